@@ -1,0 +1,380 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { systemClock, type Clock } from '../../shared/core/clock.ts';
+import { CodedError } from '../../shared/core/coded-error.ts';
+import { cloneJson, deepEqualUnordered, isRecord, jsonTextEqual, type JsonRecord } from '../../shared/core/json-values.ts';
+import { companionRecordBelongsTo } from '../../shared/sync/companion-records.ts';
+import { assertAssociationSetAllowed } from '../../shared/workspace/association-scope.ts';
+import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
+import type { Mutator, StoreContract, WorkspaceDraft } from '../../shared/workspace/store-contract.ts';
+import {
+  activeView,
+  configuredAssociations,
+  findActiveWorkspace,
+  migrateState,
+  type WorkspaceView,
+} from '../../shared/workspace/store-root.ts';
+import {
+  createInitialDesktopState,
+  normalizeWorkspace,
+  SYNCED_WORKSPACE_FIELDS,
+  syncCopy,
+  WORKSPACE_FIELDS,
+  type AssociationWorkspace,
+  type ModelContext,
+  type StoreRoot,
+} from '../../shared/workspace/workspace-model.ts';
+import { nodeDurableWriteSteps, writeFileDurably, type DurableWriteSteps } from '../files/durable-write.ts';
+
+export const DATA_FILE_NAME = 'lumadi-data.json';
+
+export interface LocalStoreOptions {
+  filePath: string;
+  clock?: Clock;
+  createId?: IdFactory;
+  /** File system steps of a write; replaced in tests to inject failures. */
+  writeSteps?: DurableWriteSteps;
+  readText?: (filePath: string) => Promise<string>;
+}
+
+/** The snapshot with which the sync run exchanges all workspaces at once. */
+export interface AssociationSyncSnapshot {
+  schemaVersion: number;
+  updatedAt: string;
+  associations: JsonRecord[];
+  records: JsonRecord[];
+  tombstones: JsonRecord[];
+  [key: string]: unknown;
+}
+
+export interface ApplySyncOptions {
+  expectedLocalWorkspace?: { associations?: unknown };
+  expectedOrganizationId?: string | null;
+  canApply?: () => boolean | Promise<boolean>;
+  checkOnly?: boolean;
+}
+
+export type LocalChangeListener = () => void;
+
+const SYNC_EDITING_MESSAGE = 'Bitte offene Eingaben zuerst speichern oder verwerfen; der Geräteabgleich wartet.';
+const SYNC_LOCAL_CHANGED_MESSAGE =
+  'Während des Abgleichs wurden lokale Daten gespeichert. Der Abgleich wird mit dem aktuellen Stand wiederholt.';
+
+function serializeRoot(root: StoreRoot): string {
+  return JSON.stringify(root, null, 2);
+}
+
+function associationNameOf(workspace: JsonRecord): string {
+  return isRecord(workspace.association) && typeof workspace.association.name === 'string' ? workspace.association.name : '';
+}
+
+function syncedFields(workspace: JsonRecord): JsonRecord {
+  const record: JsonRecord = {};
+  for (const field of SYNCED_WORKSPACE_FIELDS) record[field] = workspace[field];
+  return record;
+}
+
+function isMissingFile(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+/**
+ * Owner of the desktop's data file. Every change of any club passes through one write
+ * queue; the file is rewritten whole and atomically, and memory changes only after the
+ * file did.
+ */
+export class LocalStore implements StoreContract {
+  readonly filePath: string;
+  private readonly context: ModelContext;
+  private readonly writeSteps: DurableWriteSteps;
+  private readonly readText: (filePath: string) => Promise<string>;
+  private root: StoreRoot | undefined;
+  private initializing: Promise<void> | undefined;
+  private tail: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<LocalChangeListener>();
+
+  constructor(options: LocalStoreOptions) {
+    this.filePath = options.filePath;
+    this.context = { createId: options.createId ?? defaultCreateId, clock: options.clock ?? systemClock };
+    this.writeSteps = options.writeSteps ?? nodeDurableWriteSteps;
+    this.readText = options.readText ?? ((filePath) => readFile(filePath, 'utf8'));
+  }
+
+  initialize(): Promise<void> {
+    if (this.root) return Promise.resolve();
+    if (!this.initializing) {
+      this.initializing = this.load().finally(() => {
+        this.initializing = undefined;
+      });
+    }
+    return this.initializing;
+  }
+
+  private async load(): Promise<void> {
+    await this.writeSteps.makeFolder(path.dirname(this.filePath));
+    let stored: unknown;
+    try {
+      const text = await this.readText(this.filePath);
+      stored = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+      stored = createInitialDesktopState(this.context);
+    }
+    const root = migrateState(stored, this.context);
+    await this.write(root);
+    this.root = root;
+  }
+
+  private enqueue<T>(operation: (root: StoreRoot) => Promise<T>): Promise<T> {
+    const run = this.tail.then(() => this.initialize()).then(() => operation(this.committed()));
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Waits for every write queued before the call, then reads the committed state. */
+  private async afterQueued<T>(read: (root: StoreRoot) => T): Promise<T> {
+    await this.tail;
+    await this.initialize();
+    return read(this.committed());
+  }
+
+  private committed(): StoreRoot {
+    if (!this.root) throw new Error('Der Datenspeicher ist nicht geladen.');
+    return this.root;
+  }
+
+  private async write(root: StoreRoot): Promise<void> {
+    await writeFileDurably(this.filePath, serializeRoot(root), this.writeSteps);
+  }
+
+  private async commit(root: StoreRoot): Promise<void> {
+    await this.write(root);
+    this.root = root;
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        const outcome: unknown = listener();
+        if (outcome instanceof Promise) outcome.catch(() => undefined);
+      } catch {
+        // A listener never turns a saved change into a failed one.
+      }
+    }
+  }
+
+  private now(): string {
+    return this.context.clock().toISOString();
+  }
+
+  get(): Promise<WorkspaceView> {
+    return this.afterQueued((root) => activeView(root));
+  }
+
+  /** A copy of a projection of the active workspace; for the host process only. */
+  select<T>(selector: (workspace: JsonRecord) => T): Promise<T> {
+    return this.afterQueued((root) => {
+      const workspace = findActiveWorkspace(root);
+      if (!workspace) throw new Error('Der aktive Verein wurde nicht gefunden.');
+      return cloneJson(selector({ ...workspace, activeAssociationId: workspace.id, installation: root.installation }));
+    });
+  }
+
+  update<T>(mutator: Mutator<T>): Promise<T> {
+    return this.enqueue(async (committed) => {
+      const root = cloneJson(committed);
+      const index = Math.max(0, root.associations.findIndex((w) => w.id === root.activeAssociationId));
+      const workspace = root.associations[index];
+      const before = committed.associations[index];
+      const draft = { ...workspace, installation: root.installation } as WorkspaceDraft;
+      const result = await mutator(draft);
+      const target = workspace as JsonRecord;
+      for (const field of WORKSPACE_FIELDS) target[field] = (draft as JsonRecord)[field];
+      const changed = !jsonTextEqual(syncedFields(before), syncedFields(workspace));
+      if (changed) {
+        workspace.syncUpdatedAt = this.now();
+        workspace.syncRevision = Math.max(1, workspace.syncRevision + 1);
+      }
+      root.installation = draft.installation;
+      assertAssociationSetAllowed(root.associations);
+      const migrated = migrateState(root, this.context);
+      await this.commit(migrated);
+      if (changed) this.notify();
+      return cloneJson(result);
+    });
+  }
+
+  createAssociation(association: JsonRecord): Promise<{ id: string; association: JsonRecord }> {
+    return this.enqueue(async (committed) => {
+      const root = cloneJson(committed);
+      const fresh = createInitialDesktopState(this.context);
+      const fields: JsonRecord = {};
+      for (const field of WORKSPACE_FIELDS) if (field in fresh) fields[field] = fresh[field];
+      const workspace = normalizeWorkspace(fields, this.context);
+      workspace.association = cloneJson(association);
+      root.associations.push(workspace);
+      root.activeAssociationId = workspace.id;
+      const migrated = migrateState(root, this.context);
+      await this.commit(migrated);
+      this.notify();
+      const stored = migrated.associations.find((w) => w.id === workspace.id)!;
+      return { id: stored.id, association: cloneJson(stored.association as JsonRecord) };
+    });
+  }
+
+  switchAssociation(id: unknown): Promise<WorkspaceView> {
+    const wanted = typeof id === 'string' ? id : id == null ? '' : String(id);
+    return this.enqueue(async (committed) => {
+      if (!committed.associations.some((workspace) => workspace.id === wanted)) {
+        throw new Error('Der ausgewählte Verein wurde nicht gefunden.');
+      }
+      const root = cloneJson(committed);
+      root.activeAssociationId = wanted;
+      await this.commit(root);
+      return activeView(root);
+    });
+  }
+
+  importAssociationWorkspace(record: unknown): Promise<{ id: string; association: JsonRecord }> {
+    const imported = normalizeWorkspace(cloneJson(isRecord(record) ? record : {}), this.context);
+    if (associationNameOf(imported) === '') {
+      return Promise.reject(new Error('Die Importdatei enthält keinen Vereinsnamen.'));
+    }
+    return this.enqueue(async (committed) => {
+      const root = cloneJson(committed);
+      const blankIndex = root.associations.findIndex(isBlankWorkspace);
+      if (blankIndex >= 0) {
+        imported.id = root.associations[blankIndex].id;
+        root.associations[blankIndex] = imported;
+      } else {
+        imported.id = this.context.createId('association');
+        root.associations.push(imported);
+      }
+      root.activeAssociationId = imported.id;
+      assertAssociationSetAllowed(root.associations);
+      const migrated = migrateState(root, this.context);
+      await this.commit(migrated);
+      this.notify();
+      return { id: imported.id, association: cloneJson(imported.association as JsonRecord) };
+    });
+  }
+
+  /** Writes the whole root to the destination, through a temporary file like the data file. */
+  async backup(destinationPath: string): Promise<void> {
+    const root = await this.afterQueued((committed) => committed);
+    await this.writeSteps.makeFolder(path.dirname(destinationPath));
+    await writeFileDurably(destinationPath, serializeRoot(root), this.writeSteps);
+  }
+
+  exportRootSnapshot(): Promise<StoreRoot> {
+    return this.afterQueued((root) => cloneJson(root));
+  }
+
+  replaceRootSnapshot(snapshot: unknown, options: { preserveInstallation?: boolean } = {}): Promise<WorkspaceView> {
+    const preserveInstallation = options.preserveInstallation ?? true;
+    return this.enqueue(async (committed) => {
+      const installation = cloneJson(committed.installation);
+      if (isRecord(snapshot) && Array.isArray(snapshot.associations)) assertAssociationSetAllowed(snapshot.associations);
+      const migrated = migrateState(cloneJson(snapshot), this.context);
+      if (preserveInstallation) migrated.installation = installation;
+      assertAssociationSetAllowed(migrated.associations);
+      await this.commit(migrated);
+      this.notify();
+      return activeView(migrated);
+    });
+  }
+
+  getMobileSyncWorkspace(): Promise<JsonRecord> {
+    return this.afterQueued((root) => cloneJson(findActiveWorkspace(root)!.mobileSync));
+  }
+
+  replaceMobileSyncWorkspace(record: JsonRecord): Promise<JsonRecord> {
+    return this.update((draft) => {
+      draft.mobileSync = cloneJson(record) as WorkspaceDraft['mobileSync'];
+      return draft.mobileSync;
+    });
+  }
+
+  getAssociationSyncWorkspace(): Promise<AssociationSyncSnapshot> {
+    return this.afterQueued((root) => ({
+      schemaVersion: 2,
+      updatedAt: this.now(),
+      associations: root.associations.filter((w) => associationNameOf(w) !== '').map(syncCopy),
+      records: cloneJson(root.associations.flatMap((w) => w.mobileSync.records)),
+      tombstones: cloneJson(root.associations.flatMap((w) => w.mobileSync.tombstones)),
+    }));
+  }
+
+  assertAssociationSyncWorkspaceAllowed(snapshot: unknown): Promise<{ count: number }> {
+    return this.afterQueued(() => assertAssociationSetAllowed(snapshotAssociations(snapshot)));
+  }
+
+  applyAssociationSyncWorkspace(snapshot: unknown, options: ApplySyncOptions = {}): Promise<WorkspaceView> {
+    return this.enqueue(async (committed) => {
+      if (options.canApply && !(await options.canApply())) {
+        throw new CodedError('sync_editing', SYNC_EDITING_MESSAGE);
+      }
+      if (options.expectedOrganizationId !== undefined
+        && options.expectedOrganizationId !== committed.installation.organizationId) {
+        throw new CodedError('sync_local_changed', SYNC_LOCAL_CHANGED_MESSAGE);
+      }
+      if (options.expectedLocalWorkspace !== undefined) {
+        const current = committed.associations.filter((w) => associationNameOf(w) !== '').map(syncCopy);
+        if (!deepEqualUnordered(current, options.expectedLocalWorkspace?.associations)) {
+          throw new CodedError('sync_local_changed', SYNC_LOCAL_CHANGED_MESSAGE);
+        }
+      }
+      const incoming = snapshotAssociations(snapshot);
+      assertAssociationSetAllowed(incoming);
+      if (options.checkOnly) return activeView(committed);
+
+      const root = cloneJson(committed);
+      const configured = configuredAssociations<JsonRecord>(incoming);
+      if (configured.length > 0) {
+        root.associations = configured.map((workspace) => normalizeWorkspace(cloneJson(workspace), this.context));
+      }
+      if (!root.associations.some((w) => w.id === root.activeAssociationId)) {
+        root.activeAssociationId = root.associations[0].id;
+      }
+      const source: JsonRecord = isRecord(snapshot) ? snapshot : {};
+      const records = Array.isArray(source.records) ? source.records : [];
+      const tombstones = Array.isArray(source.tombstones) ? source.tombstones : [];
+      for (const workspace of root.associations) {
+        workspace.mobileSync = {
+          schemaVersion: 1,
+          updatedAt: source.updatedAt == null ? '' : String(source.updatedAt),
+          records: cloneJson(records.filter((record: unknown) => companionRecordBelongsTo(record, workspace.id))),
+          tombstones: cloneJson(tombstones),
+        };
+      }
+      const migrated = migrateState(root, this.context);
+      await this.commit(migrated);
+      return activeView(migrated);
+    });
+  }
+
+  onLocalChange(listener: LocalChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}
+
+function snapshotAssociations(snapshot: unknown): unknown[] {
+  return isRecord(snapshot) && Array.isArray(snapshot.associations) ? snapshot.associations : [];
+}
+
+/** A workspace that may be overwritten by an imported club: not set up, or the untouched starter club. */
+function isBlankWorkspace(workspace: AssociationWorkspace): boolean {
+  const association = workspace.association;
+  const starter = association == null
+    || (isRecord(association) && typeof association.name === 'string' && association.name.toLowerCase() === 'orvendal');
+  if (!starter) return false;
+  const billing = workspace.billing as JsonRecord;
+  return workspace.accounts.length === 0
+    && workspace.bookings.length === 0
+    && (billing.recipients?.length ?? 0) === 0
+    && (billing.documents?.length ?? 0) === 0
+    && (billing.receipts?.length ?? 0) === 0;
+}

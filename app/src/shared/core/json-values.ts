@@ -1,0 +1,138 @@
+/**
+ * Plain JSON-like records: the only data the store, the services and the page exchange.
+ * Copies share texts (they are immutable) and copy every object and list.
+ */
+export type JsonRecord = Record<string, any>;
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Deep copy with JSON semantics: undefined members and functions are dropped, undefined in
+ * lists and non-finite numbers become null, values with toJSON are replaced by its result.
+ * Cheaper than structuredClone for large stores because texts are not duplicated.
+ */
+export function cloneJson<T>(value: T): T {
+  return copyValue(value) as T;
+}
+
+function copyValue(value: unknown): unknown {
+  if (value === null) return null;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? value : null;
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return undefined;
+    case 'bigint':
+      throw new TypeError('BigInt-Werte können nicht gespeichert werden.');
+  }
+  const withToJson = value as { toJSON?: () => unknown };
+  if (typeof withToJson.toJSON === 'function') return copyValue(withToJson.toJSON());
+  if (Array.isArray(value)) {
+    const out = new Array(value.length);
+    for (let i = 0; i < value.length; i += 1) {
+      const item = copyValue(value[i]);
+      out[i] = item === undefined ? null : item;
+    }
+    return out;
+  }
+  const out: JsonRecord = {};
+  for (const key of Object.keys(value as object)) {
+    const item = copyValue((value as JsonRecord)[key]);
+    if (item !== undefined) out[key] = item;
+  }
+  return out;
+}
+
+/**
+ * True when JSON.stringify of both values would give the same text (key order included),
+ * without building the texts.
+ */
+export function jsonTextEqual(left: unknown, right: unknown): boolean {
+  return sameStructure(left, right);
+}
+
+function normalizedScalar(value: unknown): unknown {
+  if (typeof value === 'number') return Number.isFinite(value) ? (Object.is(value, -0) ? 0 : value) : null;
+  if (typeof value === 'undefined' || typeof value === 'function' || typeof value === 'symbol') return undefined;
+  return value;
+}
+
+function resolveToJson(value: unknown): unknown {
+  let current = value;
+  while (current && typeof current === 'object' && typeof (current as { toJSON?: unknown }).toJSON === 'function') {
+    current = (current as { toJSON: () => unknown }).toJSON();
+  }
+  return current;
+}
+
+function sameStructure(leftIn: unknown, rightIn: unknown): boolean {
+  const left = resolveToJson(leftIn);
+  const right = resolveToJson(rightIn);
+  const leftIsObject = typeof left === 'object' && left !== null;
+  const rightIsObject = typeof right === 'object' && right !== null;
+  if (!leftIsObject || !rightIsObject) {
+    if (leftIsObject || rightIsObject) return false;
+    return normalizedScalar(left) === normalizedScalar(right);
+  }
+  if (left === right) return true;
+  const leftIsList = Array.isArray(left);
+  if (leftIsList !== Array.isArray(right)) return false;
+  if (leftIsList) {
+    const l = left as unknown[];
+    const r = right as unknown[];
+    if (l.length !== r.length) return false;
+    for (let i = 0; i < l.length; i += 1) {
+      if (!sameStructure(listItem(l[i]), listItem(r[i]))) return false;
+    }
+    return true;
+  }
+  const lKeys = presentKeys(left as JsonRecord);
+  const rKeys = presentKeys(right as JsonRecord);
+  if (lKeys.length !== rKeys.length) return false;
+  for (let i = 0; i < lKeys.length; i += 1) {
+    if (lKeys[i] !== rKeys[i]) return false;
+    if (!sameStructure((left as JsonRecord)[lKeys[i]], (right as JsonRecord)[rKeys[i]])) return false;
+  }
+  return true;
+}
+
+// JSON writes an absent list item as null.
+function listItem(value: unknown): unknown {
+  return normalizedScalar(value) === undefined && typeof value !== 'object' ? null : value;
+}
+
+function presentKeys(record: JsonRecord): string[] {
+  return Object.keys(record).filter((key) => {
+    const value = record[key];
+    return typeof value !== 'undefined' && typeof value !== 'function' && typeof value !== 'symbol';
+  });
+}
+
+/**
+ * Deep equality of values and types with record keys in any order and list order
+ * significant (the sync's "nothing changed locally" test).
+ */
+export function deepEqualUnordered(left: unknown, right: unknown): boolean {
+  if (left === right) return true;
+  if (typeof left !== typeof right) return false;
+  if (typeof left === 'number') return Number.isNaN(left) && Number.isNaN(right as number);
+  if (typeof left !== 'object' || left === null || right === null) return false;
+  if (Array.isArray(left) !== Array.isArray(right)) return false;
+  if (Array.isArray(left)) {
+    const r = right as unknown[];
+    if (left.length !== r.length) return false;
+    return left.every((item, index) => deepEqualUnordered(item, r[index]));
+  }
+  const lKeys = Object.keys(left as object).filter((k) => (left as JsonRecord)[k] !== undefined);
+  const rKeys = Object.keys(right as object).filter((k) => (right as JsonRecord)[k] !== undefined);
+  if (lKeys.length !== rKeys.length) return false;
+  return lKeys.every((key) => Object.prototype.hasOwnProperty.call(right, key)
+    && deepEqualUnordered((left as JsonRecord)[key], (right as JsonRecord)[key]));
+}

@@ -1,0 +1,101 @@
+import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
+import {
+  createInitialDesktopState,
+  defaultModelContext,
+  normalizeWorkspace,
+  STORE_SCHEMA_VERSION,
+  WORKSPACE_FIELDS,
+  type AssociationWorkspace,
+  type InstallationRecord,
+  type ModelContext,
+  type StoreRoot,
+} from './workspace-model.ts';
+
+export const UNCONFIGURED_ASSOCIATION_NAME = 'Noch nicht eingerichtet';
+
+export interface AssociationChoice {
+  id: string;
+  name: string;
+  shortName: string;
+  configured: boolean;
+}
+
+/** What every reader of the store gets: a copy of the active workspace and the club choices. */
+export interface WorkspaceView extends AssociationWorkspace {
+  installation: InstallationRecord;
+  activeAssociationId: string;
+  associationChoices: AssociationChoice[];
+}
+
+function associationName(workspace: JsonRecord): string {
+  const association = workspace.association;
+  return isRecord(association) && typeof association.name === 'string' ? association.name : '';
+}
+
+export function isConfiguredWorkspace(workspace: unknown): boolean {
+  return isRecord(workspace) && associationName(workspace).trim() !== '';
+}
+
+/** Reads any value of a data file into a complete root; normalising its result changes nothing. */
+export function migrateState(value: unknown, context: ModelContext = defaultModelContext): StoreRoot {
+  const initial = createInitialDesktopState(context);
+  const source: JsonRecord = isRecord(value) ? value : initial;
+  let associations: AssociationWorkspace[];
+  if (Array.isArray(source.associations)) {
+    associations = source.associations.map((entry: unknown) => normalizeWorkspace(entry, context));
+  } else {
+    // The one-club shape: only the ten workspace fields move into the workspace.
+    const wrapped: JsonRecord = {};
+    for (const field of WORKSPACE_FIELDS) {
+      if (field in source) wrapped[field] = source[field];
+    }
+    associations = [normalizeWorkspace(wrapped, context)];
+  }
+  if (associations.length === 0) associations.push(normalizeWorkspace({}, context));
+  const storedActive = source.activeAssociationId;
+  const activeAssociationId = associations.some((workspace) => workspace.id === storedActive)
+    ? (storedActive as string)
+    : associations[0].id;
+  const installation = isRecord(source.installation)
+    ? (source.installation as InstallationRecord)
+    : initial.installation;
+  return { schemaVersion: STORE_SCHEMA_VERSION, activeAssociationId, associations, installation };
+}
+
+export function findActiveWorkspace(root: StoreRoot): AssociationWorkspace | undefined {
+  return root.associations.find((workspace) => workspace.id === root.activeAssociationId) ?? root.associations[0];
+}
+
+export function associationChoice(workspace: JsonRecord): AssociationChoice {
+  const association = isRecord(workspace.association) ? workspace.association : {};
+  const name = typeof association.name === 'string' && association.name !== '' ? association.name : UNCONFIGURED_ASSOCIATION_NAME;
+  return {
+    id: workspace.id,
+    name,
+    shortName: typeof association.shortName === 'string' ? association.shortName : '',
+    configured: isConfiguredWorkspace(workspace),
+  };
+}
+
+export function activeView(root: StoreRoot): WorkspaceView {
+  const workspace = findActiveWorkspace(root);
+  const copy = cloneJson(workspace ?? ({} as AssociationWorkspace));
+  return {
+    ...copy,
+    installation: cloneJson(root.installation),
+    activeAssociationId: copy.id,
+    associationChoices: root.associations.map(associationChoice),
+  };
+}
+
+/** The set-up entries of a list of workspaces, club choices or named records, in order. */
+export function configuredAssociations<T>(entries: unknown): T[] {
+  if (!Array.isArray(entries)) return [];
+  return entries.filter((entry) => {
+    if (!isRecord(entry)) return false;
+    if ('association' in entry) return isConfiguredWorkspace(entry);
+    if (typeof entry.configured === 'boolean') return entry.configured;
+    const name = typeof entry.name === 'string' ? entry.name.trim() : '';
+    return name !== '' && name !== UNCONFIGURED_ASSOCIATION_NAME;
+  }) as T[];
+}
