@@ -1,0 +1,47 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+/** Median wall time in milliseconds of `runs` calls after one warm-up call. */
+export async function medianMs(runs: number, action: () => Promise<unknown> | unknown): Promise<number> {
+  await action();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = process.hrtime.bigint();
+    await action();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+/** Medians of several actions measured in turns, so that drift of the machine hits all alike. */
+export async function interleavedMediansMs(runs: number, actions: Array<() => Promise<unknown> | unknown>): Promise<number[]> {
+  for (const action of actions) await action();
+  const times = actions.map(() => [] as number[]);
+  for (let i = 0; i < runs; i += 1) {
+    for (let a = 0; a < actions.length; a += 1) {
+      const start = process.hrtime.bigint();
+      await actions[a]();
+      times[a].push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+  }
+  return times.map((list) => list.sort((x, y) => x - y)[Math.floor(list.length / 2)]);
+}
+
+export async function withTempFolder<T>(work: (folder: string) => Promise<T>): Promise<T> {
+  const folder = await mkdtemp(path.join(tmpdir(), 'lumadi-bench-'));
+  try {
+    return await work(folder);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+export function printRow(label: string, value: string): void {
+  console.log(`${label.padEnd(58)} ${value}`);
+}
+
+export function ratio(numerator: number, denominator: number): string {
+  return `${(numerator / denominator).toFixed(2)}×`;
+}

@@ -1,0 +1,4 @@
+// Benchmarks, not tests: each figure is a ratio to a baseline measured in the same run.
+import { runStoreBench } from './store-bench.ts';
+
+await runStoreBench();
