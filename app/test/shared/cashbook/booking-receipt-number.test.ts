@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  bookingReceiptNoExists,
+  compareBookingJournalRows,
+  nextAutomaticBookingReceiptNo,
+  nextCorrectionReceiptNo,
+} from '../../../src/shared/cashbook/booking-receipt-number.ts';
+import { activeStornoBookings, activeStornoForBooking, stornoUndoForStorno } from '../../../src/shared/cashbook/booking-storno.ts';
+
+let sequence = 0;
+const booking = (bookedOn: string, receiptNo: string, extra: Record<string, unknown> = {}) =>
+  ({ id: `booking_${++sequence}`, sequence, accountId: 'account_a', bookedOn, receiptNo, ...extra });
+
+describe('nextAutomaticBookingReceiptNo', () => {
+  it('starts each account and year at 1 and continues whole numbers for current dates', () => {
+    assert.equal(nextAutomaticBookingReceiptNo([], 'account_a', '2025-03-01'), '1');
+    const list = [booking('2025-03-01', '1')];
+    assert.equal(nextAutomaticBookingReceiptNo(list, 'account_a', '2025-03-01'), '2');
+    assert.equal(nextAutomaticBookingReceiptNo(list, 'account_a', '2025-12-31'), '2');
+    assert.equal(nextAutomaticBookingReceiptNo(list, 'account_b', '2025-03-01'), '1');
+    assert.equal(nextAutomaticBookingReceiptNo(list, 'account_a', '2026-01-01'), '1');
+  });
+
+  it('puts back-dated bookings behind their chronological predecessor', () => {
+    const list = [booking('2025-01-10', '1'), booking('2025-02-05', '2'), booking('2025-03-01', '3')];
+    const steps: Array<[string, string]> = [
+      ['2025-02-01', '1.1'], ['2025-01-20', '1.2'], ['2025-01-01', '0.1'], ['2025-03-01', '4'], ['2025-02-05', '2.1'],
+    ];
+    for (const [date, expected] of steps) {
+      const number = nextAutomaticBookingReceiptNo(list, 'account_a', date);
+      assert.equal(number, expected, date);
+      list.push(booking(date, number));
+    }
+  });
+
+  it('ignores non-numeric and deleted numbers and reads leading zeros by value', () => {
+    const list = [
+      booking('2025-01-10', '007'), booking('2025-01-11', 'A-17'), booking('2025-01-12', '5-ST'),
+      booking('2025-01-13', '40', { deletedAt: '2025-01-14T00:00:00.000Z' }),
+    ];
+    assert.equal(nextAutomaticBookingReceiptNo(list, 'account_a', '2025-02-01'), '8');
+    assert.equal(nextAutomaticBookingReceiptNo(list, 'account_a', '2025-01-09'), '0.1');
+  });
+
+  it('takes the smallest free fraction of the base in any date', () => {
+    const list = [booking('2025-01-01', '1'), booking('2025-05-01', '2'), booking('2025-06-01', '1.1'), booking('2025-06-02', '1.3')];
+    assert.equal(nextAutomaticBookingReceiptNo(list, 'account_a', '2025-02-01'), '1.2');
+  });
+
+  it('counts whole parts beyond 2^53 exactly', () => {
+    const list = [booking('2025-01-01', '9007199254740993')];
+    assert.equal(nextAutomaticBookingReceiptNo(list, 'account_a', '2025-01-02'), '9007199254740994');
+  });
+});
+
+describe('receipt number uniqueness and corrections', () => {
+  it('compares numbers trimmed and case-insensitively within account and year', () => {
+    const list = [booking('2025-04-01', ' A1 '), booking('2025-04-02', 'x', { deletedAt: 'now' })];
+    assert.equal(bookingReceiptNoExists(list, 'account_a', '2025-09-09', 'a1'), true);
+    assert.equal(bookingReceiptNoExists(list, 'account_a', '2026-01-01', 'A1'), false);
+    assert.equal(bookingReceiptNoExists(list, 'account_b', '2025-04-01', 'A1'), false);
+    assert.equal(bookingReceiptNoExists(list, 'account_a', '2025-04-01', 'X'), false);
+  });
+
+  it('numbers stornos and undos "-ST", "-ST-AUF", then "-ST-2"', () => {
+    const list = [booking('2025-04-01', '17')];
+    const storno = nextCorrectionReceiptNo(list, 'account_a', '2025-04-01', '17-ST');
+    assert.equal(storno, '17-ST');
+    list.push(booking('2025-04-01', storno));
+    assert.equal(nextCorrectionReceiptNo(list, 'account_a', '2025-05-01', '17-ST-AUF'), '17-ST-AUF');
+    list.push(booking('2025-05-01', '17-st-auf'));
+    assert.equal(nextCorrectionReceiptNo(list, 'account_a', '2025-04-01', '17-ST'), '17-ST-2');
+    assert.equal(nextCorrectionReceiptNo(list, 'account_a', '2025-04-01', '  '), 'Korrektur');
+  });
+});
+
+describe('compareBookingJournalRows', () => {
+  it('orders receipt numbers numerically under German collation at base strength', () => {
+    const numbers = ['A1', '10', '1.10', '1-ST-2', '2', '1.2', '1', '1.1', '1-ST'];
+    const sorted = numbers.map((n, i) => ({ id: `b${i}`, bookedOn: '2025-01-01', receiptNo: n })).sort(compareBookingJournalRows);
+    assert.deepEqual(sorted.map((b) => b.receiptNo), ['1', '1-ST', '1-ST-2', '1.1', '1.2', '1.10', '2', '10', 'A1']);
+  });
+
+  it('falls back to date, then sequence, then id', () => {
+    const rows = [
+      { id: 'b', bookedOn: '2025-01-02', receiptNo: '1', sequence: 1 },
+      { id: 'c', bookedOn: '2025-01-01', receiptNo: 'a1', sequence: 5 },
+      { id: 'a', bookedOn: '2025-01-01', receiptNo: 'A1', sequence: 5 },
+      { id: 'd', bookedOn: '2025-01-01', receiptNo: 'A1', sequence: 2 },
+    ];
+    assert.deepEqual(rows.sort(compareBookingJournalRows).map((r) => r.id), ['d', 'a', 'c', 'b']);
+  });
+});
+
+describe('storno lookups', () => {
+  it('finds active stornos and the undo that lifts one', () => {
+    const original = booking('2025-01-01', '1');
+    const storno = booking('2025-01-01', '1-ST', { isStorno: true, reversesBookingId: original.id });
+    const deletedStorno = booking('2025-01-01', '1-ST-9', { isStorno: true, reversesBookingId: original.id, deletedAt: 'x' });
+    assert.equal(activeStornoForBooking([original, storno, deletedStorno], original.id)?.id, storno.id);
+    const undo = booking('2025-02-01', '1-ST-AUF', { isStornoUndo: true, reversesStornoId: storno.id });
+    const list = [original, storno, undo];
+    assert.deepEqual(activeStornoBookings(list), []);
+    assert.equal(activeStornoForBooking(list, original.id), null);
+    assert.equal(stornoUndoForStorno(list, storno.id)?.id, undo.id);
+  });
+});
