@@ -39,6 +39,15 @@ const DEFAULT_CATEGORIES: ReadonlyArray<readonly [CategoryDirection, string]> = 
   ['expense', 'Porto / Briefmarken'],
   ['expense', 'Sanierungsmaßnahmen'],
   ['expense', 'Sonstige Ausgaben'],
+  ['expense', 'Umbuchungen'],
+  ['expense', 'Veranstaltungsaufwand'],
+  ['expense', 'Verpflegungsaufwand'],
+  ['expense', 'Versicherung'],
+  ['expense', 'Verbrauchsmaterial'],
+  ['expense', 'Werbung / Öffentlichkeitsarbeit'],
+  ['expense', 'Wasser / Abwasser'],
+  ['expense', 'Weiterbildungskosten'],
+  ['expense', 'Zuführung Handkasse'],
 ];
 
 /** A fresh list of the categories every new workspace starts with. */

@@ -190,7 +190,7 @@ describe('LocalStore clubs', () => {
     assert.equal(view.association?.name, 'Neuer Verein');
     assert.equal(view.syncRevision, 1);
     assert.equal(view.syncUpdatedAt, '2026-05-05T05:05:05.000Z');
-    assert.equal(view.categories.length, 22);
+    assert.equal(view.categories.length, 31);
     assert.equal(view.associationChoices.length, 3);
     assert.equal(told, 1);
   });

@@ -22,7 +22,7 @@ function assertBlankRoot(root: ReturnType<typeof migrateState>): void {
   assert.equal(root.activeAssociationId, workspace.id);
   assert.match(workspace.id, /^association_/);
   assert.equal(workspace.association, null);
-  assert.equal(workspace.categories.length, 22);
+  assert.equal(workspace.categories.length, 31);
   assert.match(root.installation.deviceId, /^device_/);
   assert.equal(root.installation.organizationId, null);
   assert.equal(root.installation.latestKnownUpdate, null);

@@ -1,0 +1,123 @@
+import { accountSetupSummary, buildAccount, buildAccountSetup, type Account } from '../../shared/cashbook/accounts.ts';
+import { formatCents } from '../../shared/cashbook/amounts.ts';
+import { normalizeAssociationInput, type Association } from '../../shared/cashbook/association-master-data.ts';
+import {
+  correctCashOpeningBalanceInState,
+  type OpeningBalanceCorrectionResult,
+} from '../../shared/cashbook/cash-opening-balance.ts';
+import { runCashbookWrite, type CashbookServiceContext, type CashbookWrite } from '../../shared/cashbook/cashbook-write.ts';
+import { buildCategory, categorySummary, categoryToDelete } from '../../shared/cashbook/categories.ts';
+import type { Category } from '../../shared/cashbook/default-categories.ts';
+import { inputRecord } from '../../shared/cashbook/input-values.ts';
+import { removeUnusedAccount } from '../../shared/cashbook/record-deletion.ts';
+import { systemClock, type Clock } from '../../shared/core/clock.ts';
+import { cloneJson } from '../../shared/core/json-values.ts';
+import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
+import type { StoreContract } from '../../shared/workspace/store-contract.ts';
+import type { WorkspaceView } from '../../shared/workspace/store-root.ts';
+
+export { formatCents, parseEuroToCents } from '../../shared/cashbook/amounts.ts';
+export { getAccountBalanceAt, getBookingNetCents } from '../../shared/cashbook/account-balance.ts';
+export { normalizeAssociationInput } from '../../shared/cashbook/association-master-data.ts';
+export { createInitialDesktopState } from '../../shared/workspace/workspace-model.ts';
+
+export interface BookkeepingServiceOptions {
+  createId?: IdFactory;
+  clock?: Clock;
+}
+
+/**
+ * The cash book of one installation. It holds no data: every write is one update of the
+ * active workspace, every read one get, and callers only ever receive copies.
+ */
+export class BookkeepingService {
+  protected readonly store: StoreContract;
+  protected readonly context: CashbookServiceContext;
+
+  constructor(store: StoreContract, options: BookkeepingServiceOptions = {}) {
+    this.store = store;
+    this.context = { createId: options.createId ?? defaultCreateId, clock: options.clock ?? systemClock };
+  }
+
+  /** One checked write; an absent or blank actor acts as the local user. */
+  protected write<T>(actor: unknown, mutate: (write: CashbookWrite) => T): Promise<T> {
+    return runCashbookWrite(this.store, this.context, actor, mutate);
+  }
+
+  async getState(): Promise<WorkspaceView> {
+    return this.store.get();
+  }
+
+  /** Master data only; letterhead, statute and print layout stay as stored. */
+  saveAssociation(input: unknown, actor?: unknown): Promise<Association> {
+    return this.write(actor, (write) => {
+      const association = normalizeAssociationInput(input, write.draft.association ?? {}, write.at);
+      write.draft.association = association;
+      write.audit('association.saved', 'association', 'association', association.name);
+      return association;
+    });
+  }
+
+  createAccount(input: unknown, actor?: unknown): Promise<Account> {
+    return this.write(actor, (write) => {
+      const account = buildAccount(input, write);
+      this.addAccount(write, account);
+      return account;
+    });
+  }
+
+  /** The first set-up of a club's money stocks, all or none. */
+  createAccounts(input: unknown, actor?: unknown): Promise<Account[]> {
+    return this.write(actor, (write) => {
+      const accounts = buildAccountSetup(write.draft, inputRecord(input).accounts, write);
+      for (const account of accounts) this.addAccount(write, account);
+      write.audit('accounts.initialized', 'account', 'accounts', accountSetupSummary(accounts));
+      return accounts;
+    });
+  }
+
+  protected addAccount(write: CashbookWrite, account: Account): void {
+    write.draft.accounts.push(account);
+    write.audit('account.created', 'account', account.id, `${account.name}: ${formatCents(account.openingBalanceCents)}`);
+  }
+
+  /** Removes an account entered in error; the audit entry keeps a full copy for other devices. */
+  deleteAccount(accountId: unknown, input: unknown, actor?: unknown): Promise<{ id: string }> {
+    return this.write(actor, (write) => {
+      const { account, reason } = removeUnusedAccount(write.draft, accountId, input);
+      const entry = write.audit(
+        'account.deleted',
+        'account',
+        account.id,
+        `${account.name}: Fehleingabe gelöscht (Anfangsbestand ${formatCents(account.openingBalanceCents)}). ${reason}`,
+      );
+      entry.deletedRecord = { account: cloneJson(account) };
+      return { id: account.id };
+    });
+  }
+
+  correctCashOpeningBalance(accountId: unknown, input: unknown, actor?: unknown): Promise<OpeningBalanceCorrectionResult> {
+    return this.write(actor, (write) => correctCashOpeningBalanceInState(write.draft, accountId, input, write));
+  }
+
+  createCategory(input: unknown, actor?: unknown): Promise<Category> {
+    return this.write(actor, (write) => {
+      const category = buildCategory(write.draft, input, write);
+      write.draft.categories.push(category);
+      write.audit('category.created', 'category', category.id, categorySummary(category));
+      return category;
+    });
+  }
+
+  /** Deactivates a category; bookings keep its id and name. */
+  deleteCategory(categoryId: unknown, actor?: unknown): Promise<Category & { bookingCount: number }> {
+    return this.write(actor, (write) => {
+      const { category, bookingCount } = categoryToDelete(write.draft, categoryId);
+      category.active = false;
+      category.deletedAt = write.at;
+      category.deletedBy = write.actor;
+      write.audit('category.deleted', 'category', category.id, categorySummary(category, bookingCount));
+      return { ...category, bookingCount };
+    });
+  }
+}
