@@ -1,4 +1,4 @@
-import { textOf } from './input-values.ts';
+import { isWholeNumber, textOf } from './input-values.ts';
 
 const INVALID_AMOUNT = 'Der Betrag ist ungültig.';
 
@@ -29,14 +29,33 @@ export function parseEuroToCents(value: unknown): number {
 }
 
 /**
- * German euro text of a cent amount: "4.286,50 €" with a no-break space before the sign.
- * Formatted from whole cents, so large amounts keep their last digit.
+ * Whole cents as a German number with two decimals and a decimal comma, without the euro
+ * sign: "1.234,50", or "1234,50" without thousands points. Works on the digits, so large
+ * amounts keep their last digit.
  */
-export function formatCents(value: unknown): string {
+export function euroDigits(value: unknown, thousands = true): string {
   const number = Number(value ?? 0);
   const rounded = Number.isFinite(number) ? Math.round(Math.abs(number)) : 0;
   const digits = BigInt(rounded).toString().padStart(3, '0');
-  const euros = digits.slice(0, -2).replace(/\B(?=(\d{3})+$)/g, '.');
+  const whole = digits.slice(0, -2);
+  const euros = thousands ? whole.replace(/\B(?=(\d{3})+$)/g, '.') : whole;
   const sign = number < 0 && rounded !== 0 ? '-' : '';
-  return `${sign}${euros},${digits.slice(-2)}\u00a0€`;
+  return `${sign}${euros},${digits.slice(-2)}`;
+}
+
+/** German euro text of a cent amount: "4.286,50 €" with a no-break space before the sign. */
+export function formatCents(value: unknown): string {
+  return `${euroDigits(value)}\u00a0€`;
+}
+
+/**
+ * An amount given either as whole cents or as German euro text: the cents win when they are a
+ * whole number, and whole numbers beyond 2^53 - 1 are refused like unreadable text.
+ */
+export function readAmountCents(cents: unknown, euroText: unknown): number {
+  if (isWholeNumber(cents)) {
+    if (!Number.isSafeInteger(cents)) throw new Error(INVALID_AMOUNT);
+    return cents;
+  }
+  return parseEuroToCents(euroText);
 }

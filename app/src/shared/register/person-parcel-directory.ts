@@ -1,34 +1,80 @@
-import { isRecord, type JsonRecord } from '../core/json-values.ts';
+import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
+import type { IdFactory } from '../workspace/ids.ts';
+import {
+  normalizeOccupancy,
+  normalizeParcel,
+  normalizePerson,
+  type Occupancy,
+  type Parcel,
+  type Person,
+} from './directory-records.ts';
+import { mergeLegacyRecipients } from './legacy-recipient-merge.ts';
+
+export interface DirectoryAuditEntry extends JsonRecord {
+  id: string;
+  at: string;
+  actor: string;
+  eventType: string;
+  entityType: 'person' | 'parcel' | 'occupancy';
+  entityId: string;
+  summary: string;
+}
 
 export interface PersonParcelDirectory {
   schemaVersion: 1;
-  persons: JsonRecord[];
-  parcels: JsonRecord[];
-  occupancies: JsonRecord[];
+  persons: Person[];
+  parcels: Parcel[];
+  occupancies: Occupancy[];
   auditEntries: JsonRecord[];
   [key: string]: unknown;
 }
+
+const MAX_MERGE_PASSES = 8;
 
 export function createInitialPersonParcelDirectory(): PersonParcelDirectory {
   return { schemaVersion: 1, persons: [], parcels: [], occupancies: [], auditEntries: [] };
 }
 
-function listOrEmpty(value: unknown): JsonRecord[] {
+function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
 /**
- * A complete directory record from the stored one; stored records pass unchanged.
- * The billing recipients are accepted for the legacy fold-in of recipients without occupancy.
+ * A new, complete directory from any stored value, with the billing recipients that have
+ * no occupancy yet folded in. Runs on every load and write of the store: running it on its
+ * own result changes nothing, and it never refuses a stored record.
  */
-export function normalizePersonParcelDirectory(stored: unknown, _recipients?: unknown): PersonParcelDirectory {
-  const source = isRecord(stored) ? stored : {};
-  return {
+export function normalizePersonParcelDirectory(stored: unknown, recipients?: unknown): PersonParcelDirectory {
+  // One copy up front: the result shares nothing with the stored value.
+  const source: JsonRecord = isRecord(stored) ? cloneJson(stored) : {};
+  const directory: PersonParcelDirectory = {
     ...source,
     schemaVersion: 1,
-    persons: listOrEmpty(source.persons),
-    parcels: listOrEmpty(source.parcels),
-    occupancies: listOrEmpty(source.occupancies),
-    auditEntries: listOrEmpty(source.auditEntries),
+    persons: listOf(source.persons).map(normalizePerson).filter((person) => person.id !== ''),
+    parcels: listOf(source.parcels).map(normalizeParcel).filter((parcel) => parcel.id !== '' && parcel.parcelNo !== ''),
+    occupancies: listOf(source.occupancies).map(normalizeOccupancy)
+      .filter((occupancy) => occupancy.id !== '' && occupancy.personId !== '' && occupancy.parcelId !== ''),
+    auditEntries: listOf(source.auditEntries) as JsonRecord[],
   };
+  // A record made late in a pass can change how an earlier recipient links (a person that an
+  // old occupancy names appears), so the merge repeats until a pass finds nothing to do.
+  for (let pass = 0; pass < MAX_MERGE_PASSES && mergeLegacyRecipients(directory, recipients); pass += 1);
+  return directory;
+}
+
+/** Appends one entry to the directory's audit log. */
+export function appendDirectoryAudit(
+  directory: PersonParcelDirectory,
+  createId: IdFactory,
+  at: string,
+  actor: unknown,
+  eventType: string,
+  entityType: DirectoryAuditEntry['entityType'],
+  entityId: string,
+  summary: string,
+): DirectoryAuditEntry {
+  const name = typeof actor === 'string' && actor.trim() !== '' ? actor.trim() : 'Lokaler Benutzer';
+  const entry: DirectoryAuditEntry = { id: createId('directory_audit'), at, actor: name, eventType, entityType, entityId, summary };
+  directory.auditEntries.push(entry);
+  return entry;
 }

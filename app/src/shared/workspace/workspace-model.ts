@@ -1,5 +1,6 @@
 import { createDefaultCategories, type Category } from '../cashbook/default-categories.ts';
 import { createInitialBillingState, type BillingState } from '../billing/billing-defaults.ts';
+import { createDefaultDunningStages } from '../claims/dunning-stages.ts';
 import { normalizeInvoicePresentationModes } from '../billing/invoice-presentation.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
@@ -125,6 +126,10 @@ function normalizeBillingMembers(workspace: JsonRecord): void {
   const defaults = createInitialBillingState().settings;
   const storedSettings = isRecord(billing.settings) ? billing.settings : {};
   const settings: JsonRecord = { ...defaults, ...storedSettings };
+  // A file without stage list keeps its reminder fees in the default stages.
+  if (storedSettings.dunningStages === undefined || storedSettings.dunningStages === null) {
+    settings.dunningStages = createDefaultDunningStages(settings.firstReminderFeeCents, settings.secondReminderFeeCents);
+  }
   settings.invoicePresentationModes = normalizeInvoicePresentationModes(storedSettings.invoicePresentationModes);
   billing.settings = settings;
   for (const key of [

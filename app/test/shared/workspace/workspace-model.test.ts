@@ -159,6 +159,11 @@ describe('normalizeWorkspace', () => {
     assert.equal(workspace.billing.nextReceiptSequence, 1);
   });
 
+  it('keeps the reminder fees of a file without stage list', () => {
+    const workspace = normalizeWorkspace({ billing: { settings: { firstReminderFeeCents: 250, secondReminderFeeCents: 500 } } }, fixedContext());
+    assert.deepEqual(workspace.billing.settings.dunningStages.map((stage) => stage.gebuehrCents), [0, 250, 500]);
+  });
+
   it('keeps fields it does not know', () => {
     const workspace = normalizeWorkspace({ customField: { a: 1 }, billing: { extra: [1] } }, fixedContext());
     assert.deepEqual(workspace.customField, { a: 1 });

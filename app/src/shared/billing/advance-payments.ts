@@ -1,0 +1,167 @@
+import { bookingIsDeleted } from '../cashbook/booking-deletion.ts';
+import { activeStornoForBooking, isStornoCorrection } from '../cashbook/booking-storno.ts';
+import { isRecord, type JsonRecord } from '../core/json-values.ts';
+import {
+  billingDocumentSettlementTotals,
+  normalizeBillingDocumentSettlement,
+  positiveAmount,
+} from './billing-document-settlement.ts';
+
+export const ADVANCE_BOOKING_PROBLEM = 'Der verknüpfte Geldeingang fehlt, wurde korrigiert oder stimmt nicht mehr überein.';
+export const ADVANCE_REPEATED_EVIDENCE = 'Derselbe Zahlungsnachweis wurde auf mehreren Geräten zugeordnet. Nur die erste Zuordnung wird angerechnet.';
+export const ADVANCE_ALLOCATION_CONFLICT = 'Vorauszahlungs-Anrechnungen überschneiden sich nach dem Geräteabgleich oder der '
+  + 'Zahlungsnachweis ist nicht mehr verwendbar. Alle Nachweise bleiben erhalten. Bitte die Anrechnung prüfen und '
+  + 'gegebenenfalls zurücknehmen; bis dahin keine automatische Mahnung oder Lastschrift.';
+
+/** The annual invoices an advance payment may be applied to ("Rechnung 1" and "Rechnung 2"). */
+const ANNUAL_INVOICE_TYPES = new Set(['contribution_notice', 'utility_statement']);
+
+const rootCollator = new Intl.Collator('und');
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function records(value: unknown): JsonRecord[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+export function isActiveAdvancePayment(advance: JsonRecord): boolean {
+  return text(advance.cancelledAt) === '';
+}
+
+/** Record order: by creation instant, then by id, in the default Unicode collation. */
+export function compareRecordOrder(left: JsonRecord, right: JsonRecord): number {
+  return rootCollator.compare(text(left.createdAt), text(right.createdAt)) || rootCollator.compare(text(left.id), text(right.id));
+}
+
+/** Two active advance payments with the same key stand on the same receipt of money. */
+export function advancePaymentSourceKey(advance: JsonRecord): string {
+  const bookingId = text(advance.linkedBookingId).trim();
+  if (bookingId !== '') return `booking:${bookingId}`;
+  const amount = typeof advance.amountCents === 'number' && Number.isFinite(advance.amountCents) ? advance.amountCents : null;
+  return JSON.stringify([
+    text(advance.recipientId),
+    text(advance.fiscalYear),
+    text(advance.receivedOn),
+    amount,
+    text(advance.evidence).trim().slice(0, 500).toLowerCase(),
+  ]);
+}
+
+/** Empty, or the problem of the income booking an advance payment stands on. */
+export function bookingProblem(workspace: JsonRecord, advance: JsonRecord): string {
+  const bookingId = text(advance.linkedBookingId).trim();
+  if (bookingId === '') return '';
+  const bookings = records(workspace.bookings);
+  const booking = bookings.find((entry) => text(entry.id).trim() === bookingId);
+  const usable = !!booking
+    && !bookingIsDeleted(booking)
+    && booking.direction === 'income'
+    && !isStornoCorrection(booking)
+    && !activeStornoForBooking(bookings, bookingId)
+    && booking.amountCents === advance.amountCents
+    && text(booking.bookedOn).trim() === text(advance.receivedOn).trim();
+  return usable ? '' : ADVANCE_BOOKING_PROBLEM;
+}
+
+interface Allocation {
+  document: JsonRecord;
+  payment: JsonRecord;
+  reversed: boolean;
+}
+
+/**
+ * Re-derives what every advance payment and every allocation really counts after merges of
+ * several devices: the earlier record wins, an over-spent or unusable one counts 0 and is
+ * flagged, nothing is deleted. Then normalises every document's settlement.
+ */
+export function reconcileAdvancePayments(workspace: JsonRecord): void {
+  const billing = workspace.billing;
+  if (!isRecord(billing)) return;
+  const advances = records(billing.advancePayments);
+  const documents = records(billing.documents);
+
+  const freeCredit = new Map<JsonRecord, number>();
+  const byId = new Map<string, JsonRecord>();
+  const takenKeys = new Set<string>();
+  for (const advance of [...advances].sort(compareRecordOrder)) {
+    advance.appliedCents = 0;
+    advance.availableCents = 0;
+    let capacity = 0;
+    let notice = '';
+    if (isActiveAdvancePayment(advance)) {
+      capacity = positiveAmount(advance.amountCents);
+      const key = advancePaymentSourceKey(advance);
+      const problem = bookingProblem(workspace, advance);
+      if (problem !== '' || takenKeys.has(key)) {
+        capacity = 0;
+        notice = problem !== '' ? problem : ADVANCE_REPEATED_EVIDENCE;
+      } else {
+        takenKeys.add(key);
+      }
+    }
+    setOrRemove(advance, 'conflictNotice', notice);
+    freeCredit.set(advance, capacity);
+    if (!byId.has(text(advance.id))) byId.set(text(advance.id), advance);
+  }
+
+  const allocations: Allocation[] = [];
+  const conflicted = new Set<JsonRecord>();
+  for (const document of documents) {
+    const reversedIds = new Set(records(document.advancePaymentReversals).map((reversal) => text(reversal.paymentId)));
+    for (const payment of records(document.payments)) {
+      if (payment.paymentMethod !== 'advance_payment') continue;
+      allocations.push({ document, payment, reversed: reversedIds.has(text(payment.id)) });
+    }
+  }
+  allocations.sort((left, right) => compareRecordOrder(left.payment, right.payment)
+    || rootCollator.compare(text(left.document.id), text(right.document.id)));
+
+  const documentBudget = new Map<JsonRecord, number>();
+  for (const document of documents) {
+    const payments = records(document.payments).filter((payment) => payment.paymentMethod !== 'advance_payment');
+    documentBudget.set(document, billingDocumentSettlementTotals({ ...document, payments }).outstandingCents);
+  }
+  const requestBudget = new Map<string, number>();
+
+  for (const { document, payment, reversed } of allocations) {
+    payment.advanceAppliedCents = 0;
+    if (reversed) continue;
+    const requestKey = JSON.stringify([text(document.id), text(payment.advanceRequestId) || text(payment.id)]);
+    if (!requestBudget.has(requestKey)) {
+      requestBudget.set(requestKey, positiveAmount(payment.advanceRequestAmountCents) || positiveAmount(payment.amountCents));
+    }
+    const advance = byId.get(text(payment.advancePaymentId));
+    const valid = !!advance
+      && text(advance.recipientId) === text(document.recipientId)
+      && text(advance.fiscalYear) === text(document.fiscalYear)
+      && ANNUAL_INVOICE_TYPES.has(document.documentType)
+      && document.status !== 'draft'
+      && document.status !== 'cancelled';
+    const amount = positiveAmount(payment.amountCents);
+    const applied = valid
+      ? Math.min(amount, freeCredit.get(advance) ?? 0, requestBudget.get(requestKey) ?? 0, documentBudget.get(document) ?? 0)
+      : 0;
+    documentBudget.set(document, Math.max(0, (documentBudget.get(document) ?? 0) - applied));
+    requestBudget.set(requestKey, Math.max(0, (requestBudget.get(requestKey) ?? 0) - applied));
+    payment.advanceAppliedCents = applied;
+    if (valid) {
+      freeCredit.set(advance, (freeCredit.get(advance) ?? 0) - applied);
+      advance.appliedCents += applied;
+    }
+    if (applied !== amount) conflicted.add(document);
+  }
+
+  for (const advance of advances) advance.availableCents = freeCredit.get(advance) ?? 0;
+  for (const document of documents) {
+    setOrRemove(document, 'advancePaymentConflict', conflicted.has(document) ? ADVANCE_ALLOCATION_CONFLICT : '');
+    normalizeBillingDocumentSettlement(document);
+  }
+}
+
+// Set in place or removed, so that repeated runs keep the members in the same order.
+function setOrRemove(record: JsonRecord, key: string, value: string): void {
+  if (value === '') delete record[key];
+  else record[key] = value;
+}

@@ -1,0 +1,109 @@
+import { initializeMemberSeriesMessages } from '../claims/member-series-messages.ts';
+import { createDefaultDunningStages, normalizeDunningStages } from '../claims/dunning-stages.ts';
+import { isRecord, type JsonRecord } from '../core/json-values.ts';
+import { carryForwardAnnualMeterReadings } from './annual-meter-rollover.ts';
+import { defaultAnnualSettlement } from './annual-settlement.ts';
+import { reconcileAdvancePayments } from './advance-payments.ts';
+import { appendAudit, defaultBillingContext, type BillingContext } from './billing-audit.ts';
+import { createInitialBillingState, type BillingState } from './billing-defaults.ts';
+import { materializeDunningSettlementCharges } from './billing-document-settlement.ts';
+import { ANNUAL_CARRY_FORWARD_ACTOR } from './billing-vocabulary.ts';
+import { normalizeInvoicePresentationModes } from './invoice-presentation.ts';
+import { initializeReceiptLedger } from './receipt-ledger.ts';
+import { syncBillingTenantStarts } from './tenant-proration.ts';
+
+export interface BillingStateOptions extends Partial<BillingContext> {
+  /**
+   * A stage list that replaces the stored one before it is checked. The settings save hands
+   * its valid input list here, so that a club whose stored list is refused can be repaired.
+   */
+  replacementDunningStages?: unknown[];
+}
+
+function absent(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
+function fillList(record: JsonRecord, key: string): void {
+  if (!Array.isArray(record[key])) record[key] = [];
+}
+
+function foundVersion(value: unknown): number {
+  if (absent(value)) return 1;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : 1;
+}
+
+function carriedYears(changes: ReadonlyArray<{ fiscalYear: string }>): string {
+  return [...new Set(changes.map((change) => change.fiscalYear))].join(', ');
+}
+
+/**
+ * Brings the workspace's billing state into shape in place and returns it. Every billing
+ * operation runs it first: reads on their copy, writes on the draft. Running it twice in a
+ * row changes nothing the second time. Fails with the message of a stored stage list that
+ * does not pass, unless a valid replacement list is given.
+ */
+export function billingState(workspace: JsonRecord, options: BillingStateOptions = {}): BillingState {
+  const context: BillingContext = {
+    createId: options.createId ?? defaultBillingContext.createId,
+    clock: options.clock ?? defaultBillingContext.clock,
+  };
+  if (!isRecord(workspace.billing)) workspace.billing = createInitialBillingState();
+  const billing = workspace.billing as JsonRecord;
+  const version = foundVersion(billing.schemaVersion);
+
+  const storedSettings = isRecord(billing.settings) ? billing.settings : {};
+  const settings: JsonRecord = { ...createInitialBillingState().settings, ...storedSettings };
+  settings.invoicePresentationModes = normalizeInvoicePresentationModes(storedSettings.invoicePresentationModes);
+  // The club's own fees feed the default stages wherever no stage list is stored.
+  const fallbackStages = createDefaultDunningStages(settings.firstReminderFeeCents, settings.secondReminderFeeCents);
+  const stages = options.replacementDunningStages ?? storedSettings.dunningStages;
+  settings.dunningStages = normalizeDunningStages(stages, fallbackStages);
+  billing.settings = settings;
+
+  if (!isRecord(billing.annualSettlements)) billing.annualSettlements = {};
+  fillList(billing, 'recipients');
+  syncBillingTenantStarts(workspace);
+  fillList(billing, 'documents');
+  fillList(billing, 'advancePayments');
+  reconcileAdvancePayments(workspace);
+  initializeReceiptLedger(workspace);
+
+  if (absent(billing.specialInvoiceCatalog)) billing.specialInvoiceCatalog = { categories: [], standardItems: [] };
+  fillList(billing, 'correspondenceCases');
+  initializeMemberSeriesMessages(workspace);
+  fillList(billing, 'sepaExports');
+  fillList(billing, 'auditEntries');
+  if (absent(billing.nextDocumentSequence)) billing.nextDocumentSequence = 1;
+
+  for (const document of billing.documents as unknown[]) {
+    if (!isRecord(document)) continue;
+    fillList(document, 'dunningHistory');
+    fillList(document, 'sepaDirectDebitHistory');
+    materializeDunningSettlementCharges(document, { clock: context.clock });
+  }
+
+  billing.schemaVersion = Math.max(8, version);
+
+  const activeRecipientIds = (billing.recipients as unknown[])
+    .filter((recipient): recipient is JsonRecord => isRecord(recipient) && recipient.active !== false)
+    .map((recipient) => String(recipient.id ?? ''));
+  const carried = carryForwardAnnualMeterReadings(billing.annualSettlements, {
+    createDefault: defaultAnnualSettlement,
+    recipientIds: activeRecipientIds,
+    clock: context.clock,
+  });
+  if (carried.length > 0) {
+    const years = carriedYears(carried);
+    appendAudit(
+      billing,
+      ANNUAL_CARRY_FORWARD_ACTOR,
+      'annual_settlement.readings_carried_forward',
+      years,
+      `${carried.length} Anfangszählerstände aus vorhandenen Vorjahresdaten für ${years} ergänzt`,
+      context,
+    );
+  }
+  return billing as BillingState;
+}

@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  ADVANCE_ALLOCATION_CONFLICT,
+  ADVANCE_BOOKING_PROBLEM,
+  ADVANCE_REPEATED_EVIDENCE,
+  advancePaymentSourceKey,
+  reconcileAdvancePayments,
+} from '../../../src/shared/billing/advance-payments.ts';
+import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
+
+function advance(id: string, fields: JsonRecord = {}): JsonRecord {
+  return { id, recipientId: 'r1', fiscalYear: '2025', amountCents: 5000, receivedOn: '2025-02-01', evidence: `Beleg ${id}`,
+    sourceMode: 'evidence', linkedBookingId: null, createdAt: '2025-02-01T09:00:00.000Z', cancelledAt: null, ...fields };
+}
+
+function allocation(id: string, advancePaymentId: string, amountCents: number, fields: JsonRecord = {}): JsonRecord {
+  return { id, paymentMethod: 'advance_payment', advancePaymentId, advanceRequestId: `request_${id}`, advanceRequestAmountCents: amountCents,
+    amountCents, createdAt: '2025-03-01T09:00:00.000Z', ...fields };
+}
+
+function invoice(id: string, payments: JsonRecord[], fields: JsonRecord = {}): JsonRecord {
+  return { id, documentType: 'contribution_notice', recipientId: 'r1', fiscalYear: '2025', status: 'issued', totalCents: 10000, payments, ...fields };
+}
+
+describe('reconcileAdvancePayments', () => {
+  it('does nothing without billing state', () => {
+    const workspace: JsonRecord = {};
+    reconcileAdvancePayments(workspace);
+    assert.deepEqual(workspace, {});
+  });
+
+  it('applies credits, frees what is left and moves the invoice status', () => {
+    const workspace: JsonRecord = { billing: {
+      advancePayments: [advance('a_march', { amountCents: 3000 }), advance('a_feb')],
+      documents: [invoice('d1', [
+        allocation('p1', 'a_feb', 5000, { advanceRequestId: 'request_1', advanceRequestAmountCents: 6000 }),
+        allocation('p2', 'a_march', 1000, { advanceRequestId: 'request_1', advanceRequestAmountCents: 6000 }),
+      ])],
+    } };
+    reconcileAdvancePayments(workspace);
+    const [march, feb] = workspace.billing.advancePayments;
+    assert.deepEqual([feb.appliedCents, feb.availableCents, march.appliedCents, march.availableCents], [5000, 0, 1000, 2000]);
+    const [document] = workspace.billing.documents;
+    assert.deepEqual([document.status, document.advancePaymentConflict], ['partially_paid', undefined]);
+    assert.deepEqual(document.payments.map((p: JsonRecord) => p.advanceAppliedCents), [5000, 1000]);
+  });
+
+  it('counts the same credit spent twice after a merge only for the earlier allocation and flags the later invoice', () => {
+    const workspace: JsonRecord = { billing: {
+      advancePayments: [advance('a1')],
+      documents: [
+        invoice('d_late', [allocation('p_late', 'a1', 5000, { createdAt: '2025-03-02T09:00:00.000Z' })]),
+        invoice('d_early', [allocation('p_early', 'a1', 5000)], { documentType: 'utility_statement' }),
+      ],
+    } };
+    reconcileAdvancePayments(workspace);
+    const [late, early] = workspace.billing.documents;
+    assert.deepEqual([early.payments[0].advanceAppliedCents, late.payments[0].advanceAppliedCents], [5000, 0]);
+    assert.equal(late.advancePaymentConflict, ADVANCE_ALLOCATION_CONFLICT);
+    assert.deepEqual([late.settlementConflict, late.settlementConflictNotice, late.status], [true, ADVANCE_ALLOCATION_CONFLICT, 'issued']);
+    assert.equal(early.advancePaymentConflict, undefined);
+  });
+
+  it('gives a repeated evidence and an unusable booking no credit and a notice', () => {
+    const workspace: JsonRecord = {
+      bookings: [
+        { id: 'b_ok', direction: 'income', amountCents: 5000, bookedOn: '2025-02-01' },
+        { id: 'b_storno', direction: 'income', amountCents: 5000, bookedOn: '2025-02-01' },
+        { id: 'b_reversal', isStorno: true, reversesBookingId: 'b_storno', direction: 'expense', amountCents: 5000, bookedOn: '2025-02-02' },
+      ],
+      billing: { advancePayments: [
+        advance('a_first', { evidence: 'Kontoauszug 7' }),
+        advance('a_again', { evidence: ' KONTOAUSZUG 7 ', createdAt: '2025-02-02T09:00:00.000Z' }),
+        advance('a_booked', { linkedBookingId: 'b_ok' }),
+        advance('a_reversed', { linkedBookingId: 'b_storno' }),
+        advance('a_missing', { linkedBookingId: 'b_none' }),
+        advance('a_lifted', { evidence: 'Kontoauszug 7', cancelledAt: '2025-02-03T00:00:00.000Z' }),
+      ], documents: [] },
+    };
+    reconcileAdvancePayments(workspace);
+    assert.deepEqual(workspace.billing.advancePayments.map((a: JsonRecord) => [a.id, a.availableCents, a.conflictNotice]), [
+      ['a_first', 5000, undefined],
+      ['a_again', 0, ADVANCE_REPEATED_EVIDENCE],
+      ['a_booked', 5000, undefined],
+      ['a_reversed', 0, ADVANCE_BOOKING_PROBLEM],
+      ['a_missing', 0, ADVANCE_BOOKING_PROBLEM],
+      ['a_lifted', 0, undefined],
+    ]);
+  });
+
+  it('applies nothing for a reversed allocation, another recipient or a cancelled invoice', () => {
+    const workspace: JsonRecord = { billing: {
+      advancePayments: [advance('a1'), advance('a2', { recipientId: 'r2' })],
+      documents: [
+        invoice('d1', [allocation('p1', 'a1', 2000)], { advancePaymentReversals: [{ paymentId: 'p1' }] }),
+        invoice('d2', [allocation('p2', 'a2', 2000)]),
+        invoice('d3', [allocation('p3', 'a1', 2000)], { status: 'cancelled' }),
+      ],
+    } };
+    reconcileAdvancePayments(workspace);
+    const [d1, d2, d3] = workspace.billing.documents;
+    assert.deepEqual([d1.payments[0].advanceAppliedCents, d2.payments[0].advanceAppliedCents, d3.payments[0].advanceAppliedCents], [0, 0, 0]);
+    assert.deepEqual([d1.advancePaymentConflict, d2.advancePaymentConflict, d3.status], [undefined, ADVANCE_ALLOCATION_CONFLICT, 'cancelled']);
+    assert.equal(workspace.billing.advancePayments[0].availableCents, 5000);
+  });
+
+  it('is idempotent', () => {
+    const workspace: JsonRecord = { billing: {
+      advancePayments: [advance('a1', { conflictNotice: 'alt' }), advance('a2', { evidence: 'Beleg a1' })],
+      documents: [invoice('d1', [allocation('p1', 'a1', 6000)])],
+    } };
+    reconcileAdvancePayments(workspace);
+    const once = JSON.stringify(workspace);
+    reconcileAdvancePayments(workspace);
+    assert.equal(JSON.stringify(workspace), once);
+  });
+
+  it('keys a receipt by its booking, else by recipient, year, date, amount and evidence in lower case', () => {
+    assert.equal(advancePaymentSourceKey(advance('a', { linkedBookingId: ' b1 ' })), 'booking:b1');
+    assert.equal(advancePaymentSourceKey(advance('a', { evidence: ' Beleg ' })), '["r1","2025","2025-02-01",5000,"beleg"]');
+  });
+});

@@ -1,0 +1,219 @@
+import assert from 'node:assert/strict';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { DATA_FILE_NAME, LocalStore } from '../../../src/desktop/store/local-store.ts';
+import { nodeDurableWriteSteps } from '../../../src/desktop/files/durable-write.ts';
+import { appendAudit } from '../../../src/shared/billing/billing-audit.ts';
+import { createInitialBillingState } from '../../../src/shared/billing/billing-defaults.ts';
+import { billingState } from '../../../src/shared/billing/billing-state.ts';
+import { createDefaultDunningStages } from '../../../src/shared/claims/dunning-stages.ts';
+import { cloneJson, type JsonRecord } from '../../../src/shared/core/json-values.ts';
+import { countingIds, manualClock } from '../../support/fixed-context.ts';
+import { tempFolder } from '../../support/temp-folder.ts';
+
+const context = () => ({ createId: countingIds(), clock: manualClock('2026-03-01T08:00:00.000Z') });
+
+function normalized(billing: unknown, extra: JsonRecord = {}): JsonRecord {
+  const workspace: JsonRecord = { billing, ...extra };
+  billingState(workspace, context());
+  return workspace;
+}
+
+const readings2024 = {
+  fiscalYear: '2024',
+  consumptionYear: '2023',
+  utilities: {
+    electricity: { readingsByRecipientId: { recipient_1: { previous: 100, current: 250, replacement: null } } },
+    water: { readingsByRecipientId: { recipient_1: { previous: '10,5', current: '30', replacement: '' } } },
+  },
+};
+
+describe('billingState', () => {
+  it('gives a workspace without billing state the complete initial state', () => {
+    const billing: JsonRecord = normalized(undefined).billing;
+    for (const key of ['recipients', 'securityDeposits', 'advancePayments', 'finalSettlements', 'documents', 'receipts',
+      'correspondenceCases', 'seriesMessages', 'sepaExports', 'auditEntries']) {
+      assert.deepEqual(billing[key], [], key);
+    }
+    assert.deepEqual(billing, { ...createInitialBillingState(), schemaVersion: 9 });
+    assert.deepEqual([billing.annualSettlements, billing.specialInvoiceCatalog], [{}, { categories: [], standardItems: [] }]);
+    assert.deepEqual([billing.nextDocumentSequence, billing.nextReceiptSequence], [1, 1]);
+  });
+
+  it('lays the stored settings over the defaults, a stored 0 and null included', () => {
+    const cases: Array<[JsonRecord, string, unknown]> = [
+      [{}, 'mainTenantContributionCents', 6950],
+      [{ mainTenantContributionCents: 0 }, 'mainTenantContributionCents', 0],
+      [{ bankName: null }, 'bankName', null],
+      [{ ownSetting: 'bleibt' }, 'ownSetting', 'bleibt'],
+      [{ invoicePresentationModes: { custom: 'Compact ' } }, 'invoicePresentationModes',
+        { contribution_notice: 'detailed', utility_statement: 'detailed', custom: 'compact' }],
+    ];
+    for (const [settings, key, expected] of cases) {
+      assert.deepEqual(normalized({ settings }).billing.settings[key], expected, key);
+    }
+  });
+
+  it('completes the dunning stages from the club fees where no list is stored', () => {
+    for (const dunningStages of [[], undefined, null]) {
+      const { settings } = normalized({ settings: { firstReminderFeeCents: 250, secondReminderFeeCents: 500, dunningStages } }).billing;
+      assert.deepEqual(settings.dunningStages.map((stage: JsonRecord) => stage.gebuehrCents), [0, 250, 500]);
+    }
+    const stored = [{ id: 'erste', bezeichnung: 'Erste Mahnung', stufe: 5 }];
+    assert.deepEqual(normalized({ settings: { dunningStages: stored } }).billing.settings.dunningStages,
+      [{ id: 'erste', stufe: 1, bezeichnung: 'Erste Mahnung', wartefristTage: 7, zahlungsfristTage: 14, gebuehrCents: 0, aktiv: true }]);
+  });
+
+  const versions: Array<[unknown, number]> = [[5, 8], [9, 9], [undefined, 8], ['12', 12], ['x', 8]];
+  for (const [stored, expected] of versions) {
+    it(`keeps the found schema version ${String(stored)} at least 8 (${expected})`, () => {
+      assert.equal(normalized({ schemaVersion: stored }).billing.schemaVersion, expected);
+    });
+  }
+
+  it('copies tenant starts from the directory onto the recipients', () => {
+    const workspace = normalized(
+      { recipients: [{ id: 'r1', tenantSince: '2020-01-01' }, { id: 'r2', tenantSince: '2021-05-01' }, { id: 'r3', directoryOccupancyId: 'o3' }] },
+      { directory: { occupancies: [
+        { id: 'occupancy_legacy_x', billingRecipientId: 'r2', startsOn: '2019-01-01' },
+        { id: 'o1', billingRecipientId: 'r1', startsOn: '2024-07-01' },
+        { id: 'o3', tenantSince: '2024-02-30' },
+      ] } },
+    );
+    assert.deepEqual(workspace.billing.recipients.map((r: JsonRecord) => r.tenantSince), ['2024-07-01', '2021-05-01', '']);
+  });
+
+  it('turns a dunning fee into one settlement charge with a fixed id, once', () => {
+    const document = {
+      id: 'billing_document_1', documentType: 'custom', status: 'issued', totalCents: 10000, dueOn: '2025-01-31',
+      dunningHistory: [{ id: 'dunning_entry_1', stufe: 2, stufenId: 'mahnung_1', bezeichnung: '1. Mahnung', gebuehrCents: 500,
+        mahnungsdatum: '2025-03-01', erstelltAm: '2025-03-01T10:00:00.000Z', erstelltVon: 'Android' }],
+    };
+    const once = normalized({ documents: [document] });
+    const [stored] = once.billing.documents;
+    assert.deepEqual(stored.settlementCharges, [{
+      id: 'billing_charge_dunning_billing_document_1_mahnung_1_2', type: 'dunning_fee', sourceId: 'dunning_entry_1',
+      stageId: 'mahnung_1', stage: 2, amountCents: 500, description: '1. Mahnung', effectiveOn: '2025-03-01',
+      createdAt: '2025-03-01T10:00:00.000Z', createdBy: 'Android',
+    }]);
+    assert.equal(stored.dunningHistory[0].settlementChargeId, stored.settlementCharges[0].id);
+    const twice = cloneJson(once);
+    billingState(twice, context());
+    assert.equal(JSON.stringify(twice), JSON.stringify(once));
+  });
+
+  it('re-derives advance allocations and document statuses before anything else reads them', () => {
+    const { billing } = normalized({
+      recipients: [{ id: 'r1' }],
+      advancePayments: [{ id: 'advance_payment_a', recipientId: 'r1', fiscalYear: '2025', amountCents: 3000, receivedOn: '2025-02-01',
+        evidence: 'Kontoauszug 3', createdAt: '2025-02-01T09:00:00.000Z', cancelledAt: null }],
+      documents: [{ id: 'd1', documentType: 'contribution_notice', recipientId: 'r1', fiscalYear: '2025', status: 'issued', totalCents: 3000,
+        payments: [{ id: 'p1', paymentMethod: 'advance_payment', advancePaymentId: 'advance_payment_a', amountCents: 3000,
+          advanceRequestAmountCents: 3000, createdAt: '2025-03-01T09:00:00.000Z' }] }],
+    });
+    assert.deepEqual([billing.advancePayments[0].appliedCents, billing.advancePayments[0].availableCents], [3000, 0]);
+    assert.equal(billing.documents[0].status, 'paid');
+  });
+
+  it('is idempotent over a full state', () => {
+    const workspace: JsonRecord = {
+      billing: {
+        schemaVersion: 9,
+        settings: { firstReminderFeeCents: 250, invoicePresentationModes: { utility_statement: 'compact' } },
+        recipients: [{ id: 'recipient_1', active: true }, { id: 'recipient_2', active: false }],
+        annualSettlements: { 2024: readings2024 },
+        documents: [{ id: 'd1', totalCents: 500, status: 'issued', payments: [{ amountCents: 700 }], dunningHistory: [{ stufe: 1, gebuehrCents: 100 }] }],
+        advancePayments: [{ id: 'a1', recipientId: 'recipient_1', amountCents: 100, linkedBookingId: 'missing' }],
+        nextReceiptSequence: '4',
+      },
+      bookings: [],
+    };
+    billingState(workspace, context());
+    const once = JSON.stringify(workspace);
+    billingState(workspace, context());
+    assert.equal(JSON.stringify(workspace), once);
+  });
+});
+
+describe('billingState with a stored stage list that fails validation', () => {
+  const broken = { settings: { dunningStages: [{ id: 'a1' }, { id: 'a1' }] } };
+
+  it('blocks with the message of the stage check', () => {
+    assert.throws(() => normalized(cloneJson(broken)), { message: 'Jede Mahnstufe braucht eine eindeutige Kennung.' });
+  });
+
+  it('runs with a valid replacement list, which then is the stored one', () => {
+    const workspace: JsonRecord = { billing: cloneJson(broken) };
+    const replacement = [{ id: 'erinnerung', bezeichnung: 'Erinnerung' }, { id: 'mahnung', bezeichnung: 'Mahnung', gebuehrCents: 300 }];
+    billingState(workspace, { ...context(), replacementDunningStages: replacement });
+    assert.deepEqual(workspace.billing.settings.dunningStages.map((s: JsonRecord) => [s.id, s.stufe, s.gebuehrCents]),
+      [['erinnerung', 1, 0], ['mahnung', 2, 300]]);
+    assert.doesNotThrow(() => billingState(workspace, context()));
+  });
+
+  it('still refuses an invalid replacement with its own message', () => {
+    assert.throws(() => billingState({ billing: cloneJson(broken) }, { ...context(), replacementDunningStages: [{ bezeichnung: 'X' }] }),
+      { message: 'Mahnstufe 1 braucht eine Bezeichnung.' });
+  });
+});
+
+describe('billingState over the store', () => {
+  async function storeWith(billing: JsonRecord) {
+    const folder = await tempFolder('lumadi-billing');
+    const filePath = path.join(folder, DATA_FILE_NAME);
+    await nodeDurableWriteSteps.makeFolder(folder);
+    await writeFile(filePath, JSON.stringify({ associations: [{ id: 'association_a', association: { name: 'KGV Test' }, billing }] }));
+    const clock = manualClock('2026-03-01T08:00:00.000Z');
+    const store = new LocalStore({ filePath, clock, createId: countingIds() });
+    await store.initialize();
+    const stored = async () => JSON.parse(await readFile(filePath, 'utf8')).associations[0].billing;
+    return { store, stored, clock };
+  }
+
+  it('lets a read see carried start readings that only the next write stores, with exactly one entry', async () => {
+    const { store, stored, clock } = await storeWith({ recipients: [{ id: 'recipient_1' }], annualSettlements: { 2024: readings2024 } });
+    const view = await store.get();
+    const billing = billingState(view, { clock, createId: countingIds() });
+    assert.deepEqual(billing.annualSettlements['2025'].utilities.electricity.readingsByRecipientId.recipient_1,
+      { previous: 250, current: null, replacement: null, carriedForwardFrom: { fiscalYear: '2024', consumptionYear: '2023', value: 250 } });
+    assert.equal(billing.annualSettlements['2025'].utilities.water.readingsByRecipientId.recipient_1.previous, 30);
+    assert.deepEqual(billing.auditEntries.map((entry: JsonRecord) => [entry.actor, entry.eventType, entry.entityId, entry.summary]), [[
+      'Automatische Jahresübernahme', 'annual_settlement.readings_carried_forward', '2025',
+      '2 Anfangszählerstände aus vorhandenen Vorjahresdaten für 2025 ergänzt',
+    ]]);
+    assert.equal((await stored()).annualSettlements['2025'], undefined);
+
+    await store.update((draft) => billingState(draft, { clock }));
+    await store.update((draft) => billingState(draft, { clock }));
+    const saved = await stored();
+    assert.equal(saved.annualSettlements['2025'].consumptionYear, '2024');
+    assert.equal(saved.auditEntries.filter((e: JsonRecord) => e.eventType === 'annual_settlement.readings_carried_forward').length, 1);
+  });
+
+  it('leaves the file untouched when a stored stage list blocks, and saves a valid replacement', async () => {
+    const stages = createDefaultDunningStages().concat(Array.from({ length: 8 }, () => createDefaultDunningStages()[0]));
+    const { store, stored } = await storeWith({ settings: { dunningStages: stages } });
+    const before = JSON.stringify(await stored());
+    await assert.rejects(store.update((draft) => billingState(draft)), { message: 'Bitte mindestens eine und höchstens zehn Mahnstufen festlegen.' });
+    assert.equal(JSON.stringify(await stored()), before);
+    await store.update((draft) => billingState(draft, { replacementDunningStages: createDefaultDunningStages(100, 200) }));
+    assert.deepEqual((await stored()).settings.dunningStages, createDefaultDunningStages(100, 200));
+  });
+});
+
+describe('appendAudit', () => {
+  it('appends an entry with a new id and the current instant; an empty actor is the local user', () => {
+    const state: JsonRecord = {};
+    const ids = countingIds();
+    const clock = manualClock('2026-01-02T03:04:05.678Z');
+    appendAudit(state, '', 'document.created', 'billing_document_1', 'RE-2026-0001: P1 · 10,00 €', { createId: ids, clock });
+    appendAudit(state, 'Android', 'billing.settings_saved', 'settings', 'Zahlungs- und Bankdaten aktualisiert', { createId: ids, clock });
+    assert.deepEqual(state.auditEntries, [
+      { id: 'billing_audit_0001', at: '2026-01-02T03:04:05.678Z', actor: 'Lokaler Benutzer', eventType: 'document.created',
+        entityId: 'billing_document_1', summary: 'RE-2026-0001: P1 · 10,00 €' },
+      { id: 'billing_audit_0002', at: '2026-01-02T03:04:05.678Z', actor: 'Android', eventType: 'billing.settings_saved',
+        entityId: 'settings', summary: 'Zahlungs- und Bankdaten aktualisiert' },
+    ]);
+  });
+});

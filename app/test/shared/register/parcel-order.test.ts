@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  compareBillingRowsByParcel,
+  compareNaturalText,
+  compareParcelIdentifiers,
+  parcelIdentifierOf,
+} from '../../../src/shared/register/parcel-order.ts';
+
+describe('compareParcelIdentifiers', () => {
+  // Each pair: the left identifier comes first.
+  const before: Array<[string, string]> = [
+    ['2', '2a'],
+    ['2a', '10'],
+    ['P2', 'P10'],
+    ['P10', 'P10a'],
+    ['P10a', 'P10b'],
+    ['P12', 'P12-ZM1'],
+    ['P12-ZM1', 'P12-ZM10'],
+    ['P12-ZM2', 'P12-ZM10'],
+    ['P7', 'P07'],
+    ['p12', 'P12'],
+    ['P12', 'Garten P12'],
+    ['AP12', 'BP12'],
+    ['12', 'P3'],
+    ['A5', 'P3'],
+    ['P3', 'Parzelle 7'],
+    ['P1', 'Vereinshaus'],
+    ['P9007199254740993', 'P9007199254740994'],
+    ['P99999999999999999999', 'P100000000000000000000'],
+    ['12345678901234567890', '12345678901234567891'],
+  ];
+  for (const [left, right] of before) {
+    it(`puts ${left} before ${right}`, () => {
+      assert.ok(compareParcelIdentifiers(left, right) < 0);
+      assert.ok(compareParcelIdentifiers(right, left) > 0);
+    });
+  }
+
+  it('treats surrounding blanks and absent values as it should', () => {
+    assert.equal(compareParcelIdentifiers(' P12 ', 'P12'), 0);
+    assert.equal(compareParcelIdentifiers(undefined, ''), 0);
+    assert.ok(compareParcelIdentifiers(undefined, 'P1') < 0);
+  });
+
+  it('sorts a mixed list stably into parcel order', () => {
+    const list = ['P12-ZM10', 'Vereinshaus', 'P07', 'P12', 'P7', '10', 'P12-ZM1', '2a', '2', 'Garten P12', 'p12'];
+    assert.deepEqual([...list].sort(compareParcelIdentifiers),
+      ['2', '2a', '10', 'P7', 'P07', 'p12', 'P12', 'P12-ZM1', 'P12-ZM10', 'Garten P12', 'Vereinshaus']);
+  });
+});
+
+describe('compareNaturalText', () => {
+  it('ignores case and accents until the exact collation decides', () => {
+    assert.ok(compareNaturalText('äpfel', 'Apfel 2') < 0);
+    assert.ok(compareNaturalText('a', 'A') < 0);
+    assert.ok(compareNaturalText('Weg 2', 'Weg 10') < 0);
+    assert.equal(compareNaturalText(' x ', 'x'), 0);
+  });
+});
+
+describe('billing rows by parcel', () => {
+  it('reads the parcel identifier from the recipient first, an empty text included', () => {
+    const cases: Array<[unknown, string]> = [
+      [{ recipient: { parcelNo: ' P1 ' }, parcelNo: 'P2' }, 'P1'],
+      [{ recipient: { parcelNo: '' }, parcelNo: 'P2' }, ''],
+      [{ parcelNo: 'P2', recipientParcelNo: 'P3' }, 'P2'],
+      [{ recipientParcelNo: 'P3' }, 'P3'],
+      [undefined, ''],
+    ];
+    for (const [row, expected] of cases) assert.equal(parcelIdentifierOf(row), expected);
+  });
+
+  it('orders by parcel, newest year, number, stage, date and sequence', () => {
+    const rows = [
+      { id: 'f', parcelNo: 'P2', fiscalYear: '2024', documentNo: 'RE-2024-0001' },
+      { id: 'e', parcelNo: 'P2', issuedOn: '2025-03-01', documentNo: 'RE-2025-0009', stufe: 2 },
+      { id: 'd', parcelNo: 'P2', fiscalYear: '2025', documentNo: 'RE-2025-0009', stufe: 1, mahnungsdatum: '2025-05-01' },
+      { id: 'c', parcelNo: 'P2', fiscalYear: '2025', documentNo: 'RE-2025-0009', stufe: 1, issuedOn: '2025-04-01', sequence: 9 },
+      { id: 'b', parcelNo: 'P2', fiscalYear: '2025', documentNo: 'RE-2025-0009', stufe: 1, issuedOn: '2025-04-01', sequence: 3 },
+      { id: 'a', parcelNo: 'P2', fiscalYear: '2025', documentNo: 'RE-2025-0002' },
+      { id: 'z', parcelNo: 'P1', fiscalYear: '2020' },
+    ];
+    assert.deepEqual([...rows].sort(compareBillingRowsByParcel).map((row) => row.id), ['z', 'a', 'b', 'c', 'd', 'e', 'f']);
+  });
+
+  it('lets a stage that is not a number decide nothing and keeps input order for equal rows', () => {
+    const rows = [{ id: 'x', stufe: 'zwei', sequence: 2 }, { id: 'y', stufe: 1, sequence: 1 }, { id: 'w' }, { id: 'v' }];
+    assert.ok(compareBillingRowsByParcel(rows[0], rows[1]) > 0);
+    assert.equal(compareBillingRowsByParcel(rows[2], rows[3]), 0);
+    assert.equal(compareBillingRowsByParcel(undefined, {}), 0);
+  });
+});
