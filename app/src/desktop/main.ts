@@ -1,20 +1,55 @@
-// Provisional start until the desktop window exists: opens or creates the data file and
-// lists its clubs.
-import os from 'node:os';
+// Starts the desktop host: `npm start`.
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { configuredAssociations } from '../shared/workspace/store-root.ts';
-import { DATA_FILE_NAME, LocalStore } from './store/local-store.ts';
+import { fileURLToPath } from 'node:url';
+import { AssociationBackgroundSync } from '../shared/sync/background-sync.ts';
+import { startDesktopHost } from './desktop-host.ts';
 
-function userDataFolder(): string {
-  const override = process.env.LUMADI_USER_DATA?.trim();
-  if (override) return override;
-  if (process.platform === 'win32') return path.join(process.env.APPDATA ?? os.homedir(), 'Lumadi');
-  return path.join(process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), 'Lumadi');
+const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const projectFolder = path.dirname(appFolder);
+
+function applicationVersion(): string {
+  const manifest = JSON.parse(readFileSync(path.join(projectFolder, 'package.json'), 'utf8')) as { version?: unknown };
+  return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
 }
 
-const store = new LocalStore({ filePath: path.join(userDataFolder(), DATA_FILE_NAME) });
-const view = await store.get();
-console.log(`Datendatei: ${store.filePath}`);
-const clubs = configuredAssociations<{ id: string; name: string }>(view.associationChoices);
-if (clubs.length === 0) console.log('Noch kein Verein eingerichtet.');
-for (const club of clubs) console.log(`${club.id === view.activeAssociationId ? '*' : ' '} ${club.name}`);
+/** From the source tree the page is built before each start, so that it is never stale. */
+function buildPage(): Promise<void> {
+  const script = path.join(appFolder, 'scripts', 'build-page.mjs');
+  if (!existsSync(script)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, [script], { cwd: projectFolder }, (error, _stdout, stderr) => {
+      if (error) reject(new Error(`Die Programmoberfläche konnte nicht gebaut werden.\n${stderr.trim()}`));
+      else resolve();
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const pageFolder = env.LUMADI_PAGE_FOLDER?.trim();
+  if (!pageFolder) await buildPage();
+  const host = await startDesktopHost({
+    appFolder,
+    appVersion: applicationVersion(),
+    env,
+    pageFolder: pageFolder ? path.resolve(pageFolder) : undefined,
+    createBackgroundSync: (settings) => new AssociationBackgroundSync(settings),
+  });
+  if (host.headless) {
+    console.log(`Lumadi läuft ohne Bildschirm (headless); Datendatei: ${host.services.store.filePath}`);
+  }
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void host.quit());
+  await host.finished;
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    // Before the window exists the terminal is the only place a failure can be seen.
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error(`Lumadi konnte nicht gestartet werden: ${reason}`);
+    process.exit(1);
+  },
+);

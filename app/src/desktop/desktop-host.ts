@@ -1,0 +1,247 @@
+import path from 'node:path';
+import { systemClock, type Clock } from '../shared/core/clock.ts';
+import { errorCode } from '../shared/core/coded-error.ts';
+import { isRecord } from '../shared/core/json-values.ts';
+import type { IdFactory } from '../shared/workspace/ids.ts';
+import { HostChannel, type HostEvent, type HostOperation } from './host-channel/host-channel.ts';
+import { registerHostChannel } from './host-channel/register-host-channel.ts';
+import { PROMPT_SYNC_DELAY_MS, SyncTriggers, type SyncRequests } from './host-channel/sync-signals.ts';
+import { DesktopServices } from './services/desktop-services.ts';
+import { findChromium } from './shell/chromium-executable.ts';
+import { startClockJumpDetector } from './shell/clock-jump-detector.ts';
+import { findOnPath } from './shell/executable-search.ts';
+import { displayAvailable, openMainWindow, type MainWindow } from './shell/main-window.ts';
+import { ScriptedDialogs, UnavailableDialogs, type NativeDialogs } from './shell/native-dialogs.ts';
+import { PageFiles } from './shell/page-files.ts';
+import { ChromiumPdfRenderer } from './shell/pdf-renderer.ts';
+import { unavailablePrintDialog } from './shell/print-window.ts';
+import { UserKeyProtection, type SecretProtection } from './shell/secret-protection.ts';
+import { documentsFolder, earlierDataFilePath, ensurePrivateFolder, userDataFolder } from './shell/user-folders.ts';
+import { ZenityDialogs, zenityRunner } from './shell/zenity-dialogs.ts';
+import { resolveDataFilePath } from './startup/data-file-location.ts';
+import { readRuntimeConfig } from './startup/runtime-config.ts';
+
+/** What start-up hands the background sync scheduler it creates. */
+export interface BackgroundSyncSettings {
+  synchronize: (reason: string) => Promise<unknown>;
+  onResult: (outcome: unknown) => void;
+}
+
+export interface BackgroundSyncHandle extends SyncRequests {
+  start(): void;
+  stop(): void;
+}
+
+export type BackgroundSyncFactory = (settings: BackgroundSyncSettings) => BackgroundSyncHandle;
+
+export interface DesktopHostOptions {
+  /** The application folder: config/, assets/ and build/page/ live in it. */
+  appFolder: string;
+  appVersion: string;
+  env: NodeJS.ProcessEnv;
+  /** The built page; default build/page in the application folder. */
+  pageFolder?: string;
+  configFolder?: string;
+  /** Default: headless exactly when there is no display. */
+  headless?: boolean;
+  /** Default: zenity on a display (failing with a German hint where it is missing); without a display, dialogs that cancel. */
+  dialogs?: NativeDialogs;
+  packaged?: boolean;
+  documentsFolder?: string;
+  /** Creates the background sync; without it no sync runs. */
+  createBackgroundSync?: BackgroundSyncFactory;
+  /** Rows of host API operations beyond the built-in ones. */
+  operations?: (services: DesktopServices) => HostOperation[];
+  clock?: Clock;
+  createId?: IdFactory;
+}
+
+export interface DesktopHost {
+  readonly services: DesktopServices;
+  readonly window: MainWindow;
+  readonly dialogs: NativeDialogs;
+  readonly secrets: SecretProtection;
+  readonly channel: HostChannel;
+  readonly syncTriggers: SyncTriggers;
+  readonly userDataFolder: string;
+  readonly headless: boolean;
+  readonly backgroundSync: BackgroundSyncHandle | undefined;
+  sendEvent(event: HostEvent, payload: unknown): void;
+  /** Runs before the host quits, in order of registration (bank connections, …). */
+  onQuit(hook: () => void | Promise<void>): void;
+  quit(): Promise<void>;
+  /** Resolves when the host has quit, by the window's closing or by `quit`. */
+  readonly finished: Promise<void>;
+}
+
+const RESUME_REASON = 'resume';
+
+async function chooseDialogs(options: DesktopHostOptions, headless: boolean): Promise<NativeDialogs> {
+  if (options.dialogs) return options.dialogs;
+  if (!headless) {
+    const zenity = await findOnPath(['zenity'], options.env.PATH);
+    if (zenity) return new ZenityDialogs(zenityRunner(zenity, options.env));
+    return new UnavailableDialogs(
+      'Für Dateiauswahl und Rückfragen braucht Lumadi das Programm zenity. Bitte mit „sudo apt-get install zenity“ installieren.',
+    );
+  }
+  return new ScriptedDialogs();
+}
+
+/** Start-up: every step waits for the previous one; a failure before the window opens rejects. */
+export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  const env = options.env;
+  const clock = options.clock ?? systemClock;
+  const headless = options.headless ?? !displayAvailable(env);
+  const chromiumPath = await findChromium({ configuredPath: env.LUMADI_CHROMIUM, searchPath: env.PATH });
+  const title = `Lumadi ${options.appVersion}`;
+
+  // 1. The application menu: an app window has none; its shortcuts come with the window (step 9).
+  // 2. Runtime configuration.
+  const runtimeConfig = await readRuntimeConfig({
+    configFolder: options.configFolder ?? path.join(options.appFolder, 'config'),
+    env,
+    packaged: options.packaged ?? false,
+  });
+  // 3. Data file, with the one-time copy of the earlier product's file.
+  const dataFolder = userDataFolder(env);
+  const dataFilePath = await resolveDataFilePath({ userDataFolder: dataFolder, earlierDataFile: earlierDataFilePath(env) });
+  // 4. and 5. The services façade over the store.
+  const syncTriggers = new SyncTriggers();
+  const services = new DesktopServices({
+    dataFilePath,
+    runtimeConfig,
+    appVersion: options.appVersion,
+    canApplyAssociationSync: () => !syncTriggers.isEditing,
+    clock,
+    createId: options.createId,
+  });
+  await services.initialize();
+  // 6. Bank product file: comes with the bank connection.
+  // 7. Bank connections: come with the bank connection.
+  const secrets = new UserKeyProtection({ userDataFolder: dataFolder });
+
+  // 8. The host channel, complete before the page loads.
+  const dialogs = await chooseDialogs(options, headless);
+  const pdf = new ChromiumPdfRenderer({ chromiumPath, env });
+  const pageFiles = new PageFiles(options.pageFolder ?? path.join(options.appFolder, 'build', 'page'));
+  const channel = new HostChannel(pageFiles.entryUrl);
+  let window: MainWindow | undefined;
+  registerHostChannel(channel, {
+    services: () => services,
+    dialogs,
+    pdf,
+    printer: () => window?.printer ?? unavailablePrintDialog,
+    documentsFolder: options.documentsFolder ?? (await documentsFolder(env)),
+    triggers: syncTriggers,
+    clock,
+    more: options.operations?.(services),
+  });
+  const sendEvent = (event: HostEvent, payload: unknown) => {
+    if (window?.isOpen()) window.sendEvent(event, payload);
+  };
+  channel.onControl('help', () => sendEvent('navigate', 'help'));
+  channel.onControl('about', () => {
+    dialogs.showMessage({
+      kind: 'info',
+      title: 'Über Lumadi',
+      message: `Lumadi ${options.appVersion}`,
+      detail: 'Orvendal',
+      buttons: ['Schließen'],
+    }).catch(() => undefined);
+  });
+
+  // 9. The main window, once its entry document has loaded.
+  const profileFolder = path.join(dataFolder, 'browser');
+  await ensurePrivateFolder(profileFolder);
+  try {
+    window = await openMainWindow({ chromiumPath, profileFolder, headless, title, pageFiles, channel, env });
+  } catch (error) {
+    await pdf.close();
+    throw error;
+  }
+  const mainWindow = window;
+
+  const quitHooks: Array<() => void | Promise<void>> = [];
+  let quitting: Promise<void> | undefined;
+  let backgroundSync: BackgroundSyncHandle | undefined;
+  const quit = () => {
+    quitting ??= (async () => {
+      for (const hook of quitHooks) await Promise.resolve().then(hook).catch(() => undefined);
+      await mainWindow.close();
+      await pdf.close();
+    })();
+    return quitting;
+  };
+  const finished = mainWindow.closed.then(() => quit());
+
+  const host: DesktopHost = {
+    services,
+    window: mainWindow,
+    dialogs,
+    secrets,
+    channel,
+    syncTriggers,
+    userDataFolder: dataFolder,
+    headless,
+    get backgroundSync() {
+      return backgroundSync;
+    },
+    sendEvent,
+    onQuit: (hook) => {
+      quitHooks.push(hook);
+    },
+    quit,
+    finished,
+  };
+
+  // 10. Daily bank reads: come with the bank connection.
+  // 11. The update offer, asked in the background when the installation can ask at all.
+  let view;
+  try {
+    view = await services.getViewState();
+  } catch {
+    // Without a view there is neither an update query nor a background sync; the window stays.
+    return host;
+  }
+  if (view.centralServerConfigured && view.organizationId !== '') {
+    services.checkForUpdates().then(
+      (reply) => sendEvent('updateOffer', reply),
+      (error: unknown) => sendEvent('updateOffer', { checked: false, error: error instanceof Error ? error.message : String(error) }),
+    );
+  }
+
+  // 12. to 15. The background sync and its triggers.
+  if (options.createBackgroundSync) {
+    const scheduler = options.createBackgroundSync({
+      synchronize: (reason) => synchronizeOnce(services, syncTriggers, reason),
+      onResult: (outcome) => {
+        if (isRecord(outcome) && (outcome.skipped === true || outcome.deferred === true)) return;
+        sendEvent('associationSync', outcome);
+      },
+    });
+    backgroundSync = scheduler;
+    syncTriggers.attach(scheduler);
+    const stopListening = services.store.onLocalChange(() => syncTriggers.request('local-change'));
+    mainWindow.onFocus(() => syncTriggers.request('focus', PROMPT_SYNC_DELAY_MS));
+    const clockJumps = startClockJumpDetector({ onJump: () => syncTriggers.request(RESUME_REASON, PROMPT_SYNC_DELAY_MS) });
+    quitHooks.unshift(() => {
+      scheduler.stop();
+      stopListening();
+      clockJumps.stop();
+    });
+    scheduler.start();
+  }
+  return host;
+}
+
+/** The scheduler's synchronise function: never while the page reports open input. */
+async function synchronizeOnce(services: DesktopServices, triggers: SyncTriggers, _reason: string): Promise<unknown> {
+  if (triggers.isEditing) return { deferred: true, reason: 'editing' };
+  try {
+    return await services.automaticAssociationSync();
+  } catch (error) {
+    if (errorCode(error) === 'sync_editing') return { deferred: true, reason: 'editing' };
+    throw error;
+  }
+}

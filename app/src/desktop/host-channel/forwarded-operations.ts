@@ -1,0 +1,32 @@
+import type { DesktopServices } from '../services/desktop-services.ts';
+import type { HostOperation } from './host-channel.ts';
+
+type ServiceMethod = {
+  [K in keyof DesktopServices]: DesktopServices[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof DesktopServices];
+
+/** A host API request that hands its arguments unchanged to a method of the services façade. */
+export interface ForwardedOperation {
+  operation: string;
+  method: ServiceMethod;
+}
+
+/** The forwarding rows; a later service adds its operations here once the façade has them. */
+export const FORWARDED_OPERATIONS: ForwardedOperation[] = [
+  { operation: 'getState', method: 'getViewState' },
+  { operation: 'switchAssociation', method: 'switchAssociation' },
+  { operation: 'checkForUpdates', method: 'checkForUpdates' },
+];
+
+export function forwardedOperations(
+  services: () => DesktopServices,
+  table: ForwardedOperation[] = FORWARDED_OPERATIONS,
+): HostOperation[] {
+  return table.map(({ operation, method }) => ({
+    name: operation,
+    handle: (...args: unknown[]) => {
+      const target = services();
+      return (target[method] as (...parameters: unknown[]) => unknown).apply(target, args);
+    },
+  }));
+}

@@ -1,0 +1,120 @@
+import { errorCode } from '../../shared/core/coded-error.ts';
+import { cloneJson, isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
+import type { SenderIdentity, WindowChannel } from '../shell/main-window.ts';
+import { isEntryDocumentSender, SENDER_REFUSED } from './sender-check.ts';
+
+/** One request of the host API: a row of the channel's table. */
+export interface HostOperation {
+  name: string;
+  /** The answer to a sender that fails the check, where the operation has its own. */
+  refusal?: string;
+  handle(...args: unknown[]): unknown;
+}
+
+/** One one-way message of the page; it never answers. */
+export interface HostSignal {
+  name: string;
+  handle(value: unknown): void;
+}
+
+/** The host-to-page events and the subscription member of each. */
+export const HOST_EVENTS = {
+  associationSync: 'onAssociationSync',
+  updateProgress: 'onUpdateProgress',
+  navigate: 'onNavigate',
+  updateOffer: 'onUpdateOffer',
+} as const;
+
+export type HostEvent = keyof typeof HOST_EVENTS;
+
+/** The host's own controls in place of the menu: help (F1) and "Über Lumadi". */
+export type HostControl = 'help' | 'about';
+
+export type HostAnswer = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
+
+const UNKNOWN_OPERATION = 'Diese Aktion wird von der Programmversion nicht unterstützt.';
+const FAILED_WITHOUT_REASON = 'Die Aktion ist fehlgeschlagen.';
+
+/**
+ * The host's side of the page boundary: a table of request handlers, signal listeners and
+ * controls. Every message is checked against the sender first, whatever it asks for.
+ */
+export class HostChannel implements WindowChannel {
+  private readonly requestRows = new Map<string, HostOperation>();
+  private readonly signalRows = new Map<string, HostSignal>();
+  private readonly controls = new Map<HostControl, () => void>();
+
+  constructor(readonly entryUrl: string) {}
+
+  add(...rows: HostOperation[]): this {
+    for (const row of rows) {
+      if (this.requestRows.has(row.name) || this.signalRows.has(row.name)) throw new Error(`Doppelte Host-Operation: ${row.name}`);
+      this.requestRows.set(row.name, row);
+    }
+    return this;
+  }
+
+  addSignals(...rows: HostSignal[]): this {
+    for (const row of rows) {
+      if (this.requestRows.has(row.name) || this.signalRows.has(row.name)) throw new Error(`Doppelte Host-Operation: ${row.name}`);
+      this.signalRows.set(row.name, row);
+    }
+    return this;
+  }
+
+  onControl(control: HostControl, handler: () => void): this {
+    this.controls.set(control, handler);
+    return this;
+  }
+
+  get operations(): string[] {
+    return [...this.requestRows.keys()];
+  }
+
+  get signals(): string[] {
+    return [...this.signalRows.keys()];
+  }
+
+  get subscriptions(): Array<{ member: string; event: string }> {
+    return Object.entries(HOST_EVENTS).map(([event, member]) => ({ member, event }));
+  }
+
+  receive(sender: SenderIdentity, message: unknown): Promise<HostAnswer> | null {
+    const allowed = isEntryDocumentSender(sender, this.entryUrl);
+    const record: JsonRecord = isRecord(message) ? message : {};
+    if (record.kind === 'request') {
+      const row = this.requestRows.get(String(record.operation));
+      if (!allowed) return Promise.resolve({ ok: false, message: row?.refusal ?? SENDER_REFUSED });
+      const args = Array.isArray(record.args) ? (record.args as unknown[]) : [];
+      return this.answer(row, args);
+    }
+    if (!allowed) return null;
+    if (record.kind === 'signal') {
+      // Synchronous on purpose: signals take effect in the order the page sent them.
+      try {
+        this.signalRows.get(String(record.signal))?.handle(record.value);
+      } catch {
+        // A signal has no answer to carry a failure.
+      }
+    } else if (record.kind === 'control') {
+      try {
+        this.controls.get(record.name as HostControl)?.();
+      } catch {
+        // Controls answer nothing either.
+      }
+    }
+    return null;
+  }
+
+  private async answer(row: HostOperation | undefined, args: unknown[]): Promise<HostAnswer> {
+    if (!row) return { ok: false, message: UNKNOWN_OPERATION };
+    try {
+      const value = await row.handle(...args);
+      return { ok: true, value: value === undefined ? null : cloneJson(value) };
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : FAILED_WITHOUT_REASON;
+      const code = errorCode(error);
+      return code ? { ok: false, message, code } : { ok: false, message };
+    }
+  }
+}

@@ -1,0 +1,32 @@
+import type { Clock } from '../../shared/core/clock.ts';
+import type { DesktopServices } from '../services/desktop-services.ts';
+import type { NativeDialogs } from '../shell/native-dialogs.ts';
+import type { PdfRenderer } from '../shell/pdf-renderer.ts';
+import type { PrintDialog } from '../shell/print-window.ts';
+import { associationAssetOperation } from './association-operations.ts';
+import { documentOperations } from './document-operations.ts';
+import { forwardedOperations } from './forwarded-operations.ts';
+import type { HostChannel, HostOperation } from './host-channel.ts';
+import type { SyncTriggers } from './sync-signals.ts';
+
+export interface HostChannelCollaborators {
+  services: () => DesktopServices;
+  dialogs: NativeDialogs;
+  pdf: PdfRenderer;
+  printer: () => PrintDialog;
+  documentsFolder: string;
+  triggers: SyncTriggers;
+  clock: Clock;
+  /** Rows of later operations, added like the built-in ones. */
+  more?: HostOperation[];
+}
+
+/** Installs every request handler and signal listener before the window exists. */
+export function registerHostChannel(channel: HostChannel, collaborators: HostChannelCollaborators): HostChannel {
+  channel.addSignals(...collaborators.triggers.signals());
+  channel.add(...forwardedOperations(collaborators.services));
+  channel.add(associationAssetOperation(collaborators.dialogs, collaborators.clock));
+  channel.add(...documentOperations(collaborators));
+  channel.add(...(collaborators.more ?? []));
+  return channel;
+}

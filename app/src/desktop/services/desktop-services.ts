@@ -1,0 +1,178 @@
+import { systemClock, type Clock } from '../../shared/core/clock.ts';
+import { CodedError } from '../../shared/core/coded-error.ts';
+import { cloneJson, isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
+import { getAccountBalanceAt } from '../../shared/cashbook/account-balance.ts';
+import { activeAccounts } from '../../shared/cashbook/accounts.ts';
+import { formatCents } from '../../shared/cashbook/amounts.ts';
+import { bookingIsDeleted } from '../../shared/cashbook/booking-deletion.ts';
+import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
+import type { WorkspaceView } from '../../shared/workspace/store-root.ts';
+import type { UpdateOffer } from '../../shared/workspace/workspace-model.ts';
+import { actionableUpdate } from '../page/update-offers.ts';
+import type { RuntimeConfig } from '../startup/runtime-config.ts';
+import { LocalStore } from '../store/local-store.ts';
+
+/** Host of the example configuration file; an address holding it counts as not configured. */
+export const PLACEHOLDER_SERVER_HOST = 'zentralserver.example';
+const NOT_CONFIGURED_MARKER = 'NOCH-NICHT-KONFIGURIERT';
+
+export const EMPTY_ASSOCIATION_TAKEOVER_MESSAGE =
+  'Auf dem zentralen Server liegen noch keine eingerichteten Vereinsdaten zur Übernahme vor. '
+  + 'Bitte den Abgleich auf dem bisher genutzten Gerät prüfen oder eine passende eigene Sicherung wiederherstellen. '
+  + 'Einen Verein nur dann neu anlegen, wenn er wirklich neu eingerichtet werden soll.';
+
+const NO_SERVER_MESSAGE = 'Für diese Installation ist kein zentraler Server eingerichtet.';
+const NOT_REGISTERED_REASON = 'Diese Installation ist noch nicht beim zentralen Server registriert.';
+
+/** The central server's address, or empty while it is a placeholder or unset. */
+export function configuredServerUrl(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : value == null ? '' : String(value).trim();
+  if (text.includes(PLACEHOLDER_SERVER_HOST) || text.includes(NOT_CONFIGURED_MARKER)) return '';
+  return text;
+}
+
+/** How an installation identifies itself at the central server; the token never leaves the host. */
+export interface DeviceLogin {
+  organizationId: string;
+  deviceId: string;
+  deviceToken: string;
+}
+
+/** The part of the central-server client the update query needs. */
+export interface UpdateOfferClient {
+  fetchUpdateOffer(serverUrl: string, login: DeviceLogin, appVersion: string): Promise<{ update?: unknown } | null | undefined>;
+}
+
+export interface InitialSyncOutcome {
+  status: 'loaded' | 'empty' | 'failed';
+  associationCount?: number;
+  message: string;
+}
+
+export interface AccountSummary extends JsonRecord {
+  balanceCents: number;
+  balance: string;
+}
+
+/** What the page reads after every change. */
+export interface ViewState extends WorkspaceView {
+  accountSummaries: AccountSummary[];
+  appVersion: string;
+  centralServerConfigured: boolean;
+  organizationId: string;
+  deviceId: string;
+  latestKnownUpdate: UpdateOffer | null;
+  initialSyncError: string;
+  initialSync: InitialSyncOutcome | null;
+}
+
+export type UpdateCheck = { checked: true; update: JsonRecord } | { checked: false; reason: string };
+
+export interface DesktopServicesOptions {
+  dataFilePath: string;
+  runtimeConfig: RuntimeConfig;
+  appVersion: string;
+  fetchImpl?: typeof fetch;
+  canApplyAssociationSync?: () => boolean | Promise<boolean>;
+  /** The update query's client; the central-server client fills it once it exists. */
+  updateOffers?: UpdateOfferClient;
+  /** The device token from wherever registration keeps it; none while not registered. */
+  deviceToken?: () => Promise<string | null>;
+  clock?: Clock;
+  createId?: IdFactory;
+}
+
+/** The host's one object over the club data; every handler of the host channel calls it. */
+export class DesktopServices {
+  readonly store: LocalStore;
+  readonly runtimeConfig: RuntimeConfig;
+  readonly appVersion: string;
+  readonly fetchImpl: typeof fetch | undefined;
+  readonly canApplyAssociationSync: () => boolean | Promise<boolean>;
+  associationSyncInFlight: Promise<unknown> | null = null;
+  associationSyncRemote: JsonRecord | null = null;
+  initialSync: InitialSyncOutcome | null = null;
+  initialSyncError = '';
+  protected readonly clock: Clock;
+  protected readonly createId: IdFactory;
+  private readonly updateOffers: UpdateOfferClient | undefined;
+  private readonly deviceToken: () => Promise<string | null>;
+
+  constructor(options: DesktopServicesOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.createId = options.createId ?? defaultCreateId;
+    this.store = new LocalStore({ filePath: options.dataFilePath, clock: this.clock, createId: this.createId });
+    this.runtimeConfig = options.runtimeConfig;
+    this.appVersion = options.appVersion;
+    this.fetchImpl = options.fetchImpl;
+    this.canApplyAssociationSync = options.canApplyAssociationSync ?? (() => true);
+    this.updateOffers = options.updateOffers;
+    this.deviceToken = options.deviceToken ?? (async () => null);
+  }
+
+  /** Loads (or creates) and migrates the data file and drops an update offer the running version made stale. */
+  async initialize(): Promise<void> {
+    await this.store.initialize();
+    await this.store.update((draft) => {
+      draft.installation.latestKnownUpdate = actionableUpdate(draft.installation.latestKnownUpdate, this.appVersion) as UpdateOffer | null;
+    });
+  }
+
+  async getViewState(): Promise<ViewState> {
+    const view = await this.store.get();
+    const installation = view.installation;
+    const accountSummaries = activeAccounts(view).map((account) => {
+      const balanceCents = getAccountBalanceAt(view, account.id);
+      return { ...cloneJson(account), balanceCents, balance: formatCents(balanceCents) };
+    });
+    return {
+      ...view,
+      bookings: view.bookings.filter((booking) => !bookingIsDeleted(booking)),
+      accountSummaries,
+      appVersion: this.appVersion,
+      centralServerConfigured: configuredServerUrl(this.runtimeConfig.centralServerUrl) !== '',
+      organizationId: typeof installation.organizationId === 'string' ? installation.organizationId : '',
+      deviceId: installation.deviceId,
+      latestKnownUpdate: actionableUpdate(installation.latestKnownUpdate, this.appVersion) as UpdateOffer | null,
+      initialSyncError: this.initialSyncError,
+      initialSync: this.initialSync ? cloneJson(this.initialSync) : null,
+    };
+  }
+
+  /** The installation's login at the central server, or null while it is not registered. */
+  protected async deviceLogin(): Promise<DeviceLogin | null> {
+    const record = await this.store.select((workspace) => ({
+      organizationId: workspace.installation?.organizationId,
+      deviceId: workspace.installation?.deviceId,
+    }));
+    const organizationId = typeof record.organizationId === 'string' ? record.organizationId : '';
+    const deviceId = typeof record.deviceId === 'string' ? record.deviceId : '';
+    const deviceToken = (await this.deviceToken()) ?? '';
+    if (!organizationId || !deviceId || !deviceToken) return null;
+    return { organizationId, deviceId, deviceToken };
+  }
+
+  async checkForUpdates(): Promise<UpdateCheck> {
+    const serverUrl = configuredServerUrl(this.runtimeConfig.centralServerUrl);
+    if (!serverUrl) throw new Error(NO_SERVER_MESSAGE);
+    const login = await this.deviceLogin();
+    if (!login) return { checked: false, reason: NOT_REGISTERED_REASON };
+    if (!this.updateOffers) throw new Error('Die Verbindung zum zentralen Server ist in dieser Programmversion noch nicht verfügbar.');
+    const reply = await this.updateOffers.fetchUpdateOffer(serverUrl, login, this.appVersion);
+    const offer = actionableUpdate(isRecord(reply) ? reply.update : undefined, this.appVersion) as UpdateOffer | null;
+    await this.store.update((draft) => {
+      draft.installation.latestKnownUpdate = offer;
+    });
+    return { checked: true, update: offer ?? { available: false } };
+  }
+
+  /** What the background sync calls: skipped while no server is configured or the installation is not registered. */
+  async automaticAssociationSync(): Promise<JsonRecord> {
+    if (!configuredServerUrl(this.runtimeConfig.centralServerUrl) || !(await this.deviceLogin())) return { skipped: true };
+    throw new CodedError('sync_unavailable', 'Der Geräteabgleich ist in dieser Programmversion noch nicht verfügbar.');
+  }
+
+  switchAssociation(id: unknown): Promise<WorkspaceView> {
+    return this.store.switchAssociation(id == null ? '' : String(id));
+  }
+}

@@ -1,0 +1,109 @@
+/** What the page-side script needs to build the `lumadi` object. */
+export interface ApiObjectConfig {
+  entryUrl: string;
+  title: string;
+  /** Name of the exposed binding that carries every message to the host. */
+  binding: string;
+  /** Name of the host's event entry on `window`. */
+  dispatch: string;
+  operations: string[];
+  signals: string[];
+  /** Subscription member name and the event it listens to. */
+  subscriptions: Array<{ member: string; event: string }>;
+  aboutLabel: string;
+}
+
+/**
+ * The script that runs in every document of the main window before the page's own scripts.
+ * It builds the API object only in the top frame showing the entry document; the host checks
+ * every message again, so this is convenience, not protection. Written as plain JavaScript
+ * because it runs in the page, not in Node.
+ */
+export function apiObjectScript(config: ApiObjectConfig): string {
+  return `(() => {
+  const config = ${JSON.stringify(config)};
+  if (window !== window.top || location.href !== config.entryUrl) return;
+  const send = window[config.binding];
+  if (typeof send !== 'function') return;
+  const listeners = new Map(config.subscriptions.map((entry) => [entry.event, []]));
+  const api = {};
+  for (const operation of config.operations) {
+    api[operation] = (...args) => send({ kind: 'request', operation, args }).then((answer) => {
+      if (answer && answer.ok === true) return answer.value;
+      const error = new Error(answer && typeof answer.message === 'string' ? answer.message : '');
+      if (answer && typeof answer.code === 'string') error.code = answer.code;
+      throw error;
+    });
+  }
+  for (const signal of config.signals) {
+    api[signal] = (value) => { send({ kind: 'signal', signal, value }).catch(() => undefined); };
+  }
+  for (const entry of config.subscriptions) {
+    api[entry.member] = (callback) => {
+      if (typeof callback === 'function') listeners.get(entry.event).push(callback);
+    };
+  }
+  Object.defineProperty(window, 'lumadi', { value: Object.freeze(api), enumerable: true });
+  Object.defineProperty(window, config.dispatch, {
+    value: (event, payload) => {
+      for (const callback of listeners.get(event) || []) {
+        try { callback(payload); } catch (error) { setTimeout(() => { throw error; }); }
+      }
+    },
+  });
+  const control = (name) => { send({ kind: 'control', name }).catch(() => undefined); };
+
+  // The window title is the host's: "<title>" changes and document.title writes are undone.
+  const titleProperty = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
+  Object.defineProperty(document, 'title', { get: () => titleProperty.get.call(document), set: () => undefined });
+  const keepTitle = () => {
+    if (document.documentElement && titleProperty.get.call(document) !== config.title) titleProperty.set.call(document, config.title);
+  };
+  let aboutButton = null;
+  const keepAboutButton = () => {
+    if (!aboutButton || aboutButton.isConnected || !document.documentElement) return;
+    document.documentElement.appendChild(aboutButton);
+  };
+  new MutationObserver(() => { keepTitle(); keepAboutButton(); })
+    .observe(document, { subtree: true, childList: true, characterData: true });
+  keepTitle();
+
+  // Shortcuts of the missing menu: F1 help and Shift+F1 about go through the host; Ctrl+Y redoes.
+  window.addEventListener('keydown', (event) => {
+    if (!event.isTrusted) return;
+    if (event.key === 'F1') {
+      event.preventDefault();
+      control(event.shiftKey ? 'about' : 'help');
+    } else if (event.ctrlKey && !event.shiftKey && !event.altKey && (event.key === 'y' || event.key === 'Y')) {
+      event.preventDefault();
+      document.execCommand('redo');
+    }
+  }, true);
+  window.addEventListener('focus', (event) => { if (event.isTrusted) control('focus'); });
+  let resizeTimer = 0;
+  window.addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => control('resized'), 150);
+  });
+
+  // A host-owned control outside the page's body, so that "Über Lumadi" is always reachable.
+  const placeAboutButton = () => {
+    const holder = document.createElement('lumadi-host-control');
+    const shadow = holder.attachShadow({ mode: 'closed' });
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = 'i';
+    button.title = config.aboutLabel;
+    button.setAttribute('aria-label', config.aboutLabel);
+    button.style.cssText = 'position:fixed;right:6px;bottom:6px;z-index:2147483647;width:22px;height:22px;'
+      + 'border-radius:11px;border:1px solid #9aa3ad;background:#fff;color:#3a4550;font:bold 12px/18px sans-serif;'
+      + 'cursor:pointer;opacity:.55;padding:0';
+    button.addEventListener('click', (event) => { if (event.isTrusted) control('about'); });
+    shadow.appendChild(button);
+    aboutButton = holder;
+    keepAboutButton();
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', placeAboutButton, { once: true });
+  else placeAboutButton();
+})();`;
+}

@@ -1,0 +1,447 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { Frame, Page } from 'playwright-core';
+import { CodedError } from '../../src/shared/core/coded-error.ts';
+import { startDesktopHost, type BackgroundSyncSettings, type DesktopHost } from '../../src/desktop/desktop-host.ts';
+import { PRINT_LAYOUT_REFUSED, printLayoutOperation } from '../../src/desktop/host-channel/association-operations.ts';
+import { INVALID_PRINT_DOCUMENT } from '../../src/desktop/host-channel/print-request.ts';
+import { SENDER_REFUSED } from '../../src/desktop/host-channel/sender-check.ts';
+import { ScriptedDialogs } from '../../src/desktop/shell/native-dialogs.ts';
+import { PAGE_ORIGIN } from '../../src/desktop/shell/page-files.ts';
+import { inspectPdf, pdfPixel } from './support/pdf-inspection.ts';
+
+const FIXTURE_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'page');
+const ENTRY = `${PAGE_ORIGIN}/index.html`;
+
+interface FakeScheduler {
+  settings?: BackgroundSyncSettings;
+  started: boolean;
+  stopped: boolean;
+  requests: Array<[string, number | undefined]>;
+}
+
+let host: DesktopHost;
+let page: Page;
+let root: string;
+let documents: string;
+const dialogs = new ScriptedDialogs();
+const scheduler: FakeScheduler = { started: false, stopped: false, requests: [] };
+const savedLayouts: unknown[] = [];
+
+type Outcome = { value?: any; message?: string; code?: string };
+
+/** Calls one operation of `window.lumadi` in the page and reports its answer or failure. */
+function call(target: Page | Frame, operation: string, ...args: unknown[]): Promise<Outcome> {
+  return target.evaluate(async ([name, parameters]) => {
+    try {
+      const api = (window as any).lumadi;
+      return { value: await api[name as string](...(parameters as unknown[])) };
+    } catch (error: any) {
+      return { message: error.message, code: error.code };
+    }
+  }, [operation, args] as const);
+}
+
+/** Sends a message over the raw binding, as a script that bypasses the API object would. */
+function rawSend(target: Page | Frame, message: unknown): Promise<any> {
+  return target.evaluate((payload) => {
+    const send = (window as any).__lumadiHost;
+    return typeof send === 'function' ? send(payload) : 'no-binding';
+  }, message);
+}
+
+async function waitFor<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, what: string): Promise<T> {
+  const until = Date.now() + 5_000;
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() > until) assert.fail(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+before(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'lumadi-host-'));
+  documents = path.join(root, 'Dokumente');
+  await mkdir(documents);
+  host = await startDesktopHost({
+    appFolder: root,
+    appVersion: '1.2.3',
+    env: {
+      ...process.env,
+      HOME: root,
+      XDG_CONFIG_HOME: path.join(root, 'config-home'),
+      LUMADI_USER_DATA: path.join(root, 'data', 'Lumadi'),
+      LUMADI_CENTRAL_SERVER: '',
+      PENNRIK_CENTRAL_SERVER: '',
+    },
+    pageFolder: FIXTURE_PAGE,
+    headless: true,
+    dialogs,
+    documentsFolder: documents,
+    createBackgroundSync(settings) {
+      scheduler.settings = settings;
+      return {
+        start: () => { scheduler.started = true; },
+        stop: () => { scheduler.stopped = true; },
+        requestSoon: (reason, delayMs) => { scheduler.requests.push([reason, delayMs]); },
+        isRunning: true,
+      };
+    },
+    operations: () => [
+      { name: 'failWithCode', handle: () => { throw new CodedError('test_code', 'Das ging absichtlich schief.'); } },
+      printLayoutOperation(async (request) => {
+        savedLayouts.push(request);
+        return { saved: true };
+      }),
+    ],
+  });
+  page = host.window.automation().page;
+});
+
+after(async () => {
+  await host?.quit();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('the host API object in the main window', () => {
+  test('offers exactly the wired operations, signals and subscriptions', async () => {
+    const members = await page.evaluate(() => Object.keys((window as any).lumadi).sort());
+    const expected = [
+      ...host.channel.operations, ...host.channel.signals,
+      'onAssociationSync', 'onNavigate', 'onUpdateOffer', 'onUpdateProgress',
+    ].sort();
+    assert.deepEqual(members, expected);
+    for (const name of ['getState', 'switchAssociation', 'checkForUpdates', 'savePdf', 'printHtml', 'chooseAssociationAsset']) {
+      assert.ok(members.includes(name), name);
+    }
+    assert.equal(await page.evaluate(() => Object.isFrozen((window as any).lumadi)), true);
+  });
+
+  test('getState answers the view state of a new installation', async () => {
+    const { value: state } = await call(page, 'getState');
+    assert.equal(state.appVersion, '1.2.3');
+    assert.equal(state.centralServerConfigured, false);
+    assert.equal(state.organizationId, '');
+    assert.match(state.deviceId, /^device_/);
+    assert.deepEqual(state.accountSummaries, []);
+    assert.equal(state.latestKnownUpdate, null);
+    assert.equal(state.initialSync, null);
+    assert.equal(state.initialSyncError, '');
+    assert.equal(state.activeAssociationId, state.id);
+    assert.equal(state.associationChoices.length, 1);
+    const dataFile = path.join(root, 'data', 'Lumadi', 'lumadi-data.json');
+    assert.equal((await stat(dataFile)).mode & 0o777, 0o600);
+    assert.equal((await stat(path.dirname(dataFile))).mode & 0o777, 0o700);
+  });
+
+  test('failures arrive with the German message unchanged and their code', async () => {
+    assert.deepEqual(await call(page, 'switchAssociation', 'association_unbekannt'), {
+      message: 'Der ausgewählte Verein wurde nicht gefunden.', code: undefined,
+    });
+    assert.deepEqual(await call(page, 'checkForUpdates'), {
+      message: 'Für diese Installation ist kein zentraler Server eingerichtet.', code: undefined,
+    });
+    assert.deepEqual(await call(page, 'failWithCode'), { message: 'Das ging absichtlich schief.', code: 'test_code' });
+    const unknown = await rawSend(page, { kind: 'request', operation: 'deleteEverything', args: [] });
+    assert.deepEqual(unknown, { ok: false, message: 'Diese Aktion wird von der Programmversion nicht unterstützt.' });
+  });
+
+  test('switchAssociation answers the view of the club it switched to', async () => {
+    const { value: state } = await call(page, 'getState');
+    const { value: view } = await call(page, 'switchAssociation', state.id);
+    assert.equal(view.activeAssociationId, state.id);
+  });
+
+  test('the window title stays "Lumadi <version>" whatever the page sets', async () => {
+    assert.equal(await page.title(), 'Lumadi 1.2.3');
+    await page.evaluate(() => {
+      document.title = 'Neuer Titel';
+      document.querySelector('title')!.textContent = 'Noch ein Titel';
+    });
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    assert.equal(await page.title(), 'Lumadi 1.2.3');
+  });
+
+  test('F1 sends the navigate event "help" to every callback, Shift+F1 shows "Über Lumadi"', async () => {
+    await page.evaluate(() => {
+      (window as any).navigations = [];
+      for (const tag of ['first', 'second']) (window as any).lumadi.onNavigate((name: string) => (window as any).navigations.push(`${tag}:${name}`));
+    });
+    await page.keyboard.press('F1');
+    await waitFor(() => page.evaluate(() => (window as any).navigations), (list) => list.length === 2, 'navigate events');
+    assert.deepEqual(await page.evaluate(() => (window as any).navigations), ['first:help', 'second:help']);
+
+    await page.keyboard.press('Shift+F1');
+    const about = await waitFor(() => dialogs.calls.filter((entry) => entry.dialog === 'showMessage'), (list) => list.length === 1, 'about box');
+    assert.deepEqual(about[0].options, {
+      kind: 'info', title: 'Über Lumadi', message: 'Lumadi 1.2.3', detail: 'Orvendal', buttons: ['Schließen'],
+    });
+  });
+});
+
+describe('sync triggers, signals and events', () => {
+  test('start-up created and started the background sync', () => {
+    assert.equal(scheduler.started, true);
+    assert.ok(scheduler.settings);
+  });
+
+  test('editing and sync-request signals request runs in the order sent', async () => {
+    scheduler.requests.length = 0;
+    await page.evaluate(() => {
+      const api = (window as any).lumadi;
+      api.setSyncEditing(true);
+      api.setSyncEditing(false);
+      api.setSyncEditing(false);
+      api.setSyncEditing('true');
+      api.requestAssociationSync('network-online');
+      api.requestAssociationSync('irgendwas');
+      api.setSyncEditing(1);
+      api.requestAssociationSync('visible');
+    });
+    const requests = await waitFor(
+      () => scheduler.requests.filter(([reason]) => reason !== 'focus'),
+      (list) => list.length >= 3,
+      'sync requests',
+    );
+    assert.deepEqual(requests, [['edit-finished', 250], ['network-online', 250], ['visible', 250]]);
+    assert.equal(host.syncTriggers.isEditing, false);
+  });
+
+  test('the synchronise function defers while editing and skips without a server', async () => {
+    const settings = scheduler.settings!;
+    host.syncTriggers.setEditing(true);
+    assert.deepEqual(await settings.synchronize('poll'), { deferred: true, reason: 'editing' });
+    assert.equal(await host.services.canApplyAssociationSync(), false);
+    host.syncTriggers.setEditing(false);
+    assert.deepEqual(await settings.synchronize('poll'), { skipped: true });
+    assert.equal(await host.services.canApplyAssociationSync(), true);
+  });
+
+  test('only results that are neither skipped nor deferred reach the page, in order', async () => {
+    await page.evaluate(() => {
+      (window as any).syncs = [];
+      (window as any).lumadi.onAssociationSync((result: unknown) => (window as any).syncs.push(result));
+    });
+    const settings = scheduler.settings!;
+    settings.onResult({ skipped: true });
+    settings.onResult({ deferred: true, reason: 'editing' });
+    settings.onResult({ error: 'Der zentrale Server ist nicht erreichbar.', code: 'network_error' });
+    settings.onResult({ automatic: true, uploaded: false, changed: false, associationCount: 1 });
+    const syncs = await waitFor(() => page.evaluate(() => (window as any).syncs), (list) => list.length === 2, 'sync events');
+    assert.deepEqual(syncs, [
+      { error: 'Der zentrale Server ist nicht erreichbar.', code: 'network_error' },
+      { automatic: true, uploaded: false, changed: false, associationCount: 1 },
+    ]);
+  });
+
+  test('a saved change of club data requests a "local-change" run', async () => {
+    scheduler.requests.length = 0;
+    await host.services.store.update((draft) => {
+      draft.nextBookingSequence += 1;
+    });
+    assert.deepEqual(scheduler.requests, [['local-change', undefined]]);
+  });
+});
+
+describe('savePdf and printHtml', () => {
+  const html = (body: string) => `<!doctype html><html><head><style>@page { size: A4; margin: 0 }
+    html, body { margin: 0; background: rgb(0, 128, 0); }</style></head><body>${body}</body></html>`;
+
+  test('writes an A4 PDF with backgrounds to the chosen path', async () => {
+    const target = path.join(documents, 'Ausgabe.pdf');
+    dialogs.answer(target);
+    const before = dialogs.calls.length;
+    const answer = await call(page, 'savePdf', { title: 'Kassenbericht 2026/03: Übersicht', html: html('<h1>Kassenbericht</h1>') });
+    assert.deepEqual(answer.value, { canceled: false, filePath: target });
+    assert.deepEqual(dialogs.calls[before], {
+      dialog: 'saveFile',
+      options: {
+        defaultPath: path.join(documents, 'Kassenbericht 2026-03- Übersicht.pdf'),
+        filters: [{ name: 'PDF-Dokument', extensions: ['pdf'] }],
+      },
+    });
+    const pdf = await inspectPdf(target);
+    assert.deepEqual(pdf.pages, [{ width: 595, height: 842 }]);
+    assert.match(pdf.text, /Kassenbericht/);
+    assert.deepEqual(await pdfPixel(target, 0.5, 0.9), [0, 128, 0]);
+    await assert.rejects(stat(`${target}.tmp`));
+  });
+
+  test('proposes the cleaned title as file name in the documents folder', async () => {
+    const cases = [
+      { title: 'a/b:c*d?e"f<g>h|i\\j', expected: 'a-b-c-d-e-f-g-h-i-j.pdf' },
+      { title: 'x'.repeat(150), expected: `${'x'.repeat(100)}.pdf` },
+      { title: '', expected: 'Auswertung.pdf' },
+      { title: undefined, expected: 'Auswertung.pdf' },
+    ];
+    for (const { title, expected } of cases) {
+      const before = dialogs.calls.length;
+      const answer = await call(page, 'savePdf', { title, html: html('') });
+      assert.deepEqual(answer.value, { canceled: true });
+      const asked = dialogs.calls[before];
+      assert.equal(asked.dialog === 'saveFile' && asked.options.defaultPath, path.join(documents, expected));
+    }
+  });
+
+  test('refuses a document without "<html" before any dialog', async () => {
+    const before = dialogs.calls.length;
+    for (const operation of ['savePdf', 'printHtml']) {
+      assert.deepEqual(await call(page, operation, { title: 'T', html: '<body>kein Dokument</body>' }), {
+        message: INVALID_PRINT_DOCUMENT, code: undefined,
+      });
+      assert.deepEqual(await call(page, operation, null), { message: INVALID_PRINT_DOCUMENT, code: undefined });
+    }
+    assert.equal(dialogs.calls.length, before);
+  });
+
+  test('printHtml without a display says that no print dialog can be shown', async () => {
+    assert.deepEqual(await call(page, 'printHtml', { title: 'Mitteilung', html: html('') }), {
+      message: 'Ohne Bildschirm kann kein Druckdialog geöffnet werden.', code: undefined,
+    });
+  });
+});
+
+describe('chooseAssociationAsset', () => {
+  test('reads a statute PDF with its text and page count', async () => {
+    const statute = path.join(documents, 'Satzung.pdf');
+    dialogs.answer(statute);
+    await call(page, 'savePdf', { title: 'Satzung', html: '<html><body><p>Satzung des Vereins</p></body></html>' });
+    dialogs.answer(statute);
+    const before = dialogs.calls.length;
+    const { value } = await call(page, 'chooseAssociationAsset', 'statute');
+    assert.deepEqual(dialogs.calls[before], {
+      dialog: 'openFile', options: { filters: [{ name: 'Vereinssatzung als PDF', extensions: ['pdf'] }] },
+    });
+    const bytes = await readFile(statute);
+    assert.equal(value.canceled, false);
+    assert.equal(value.asset.kind, 'statute');
+    assert.equal(value.asset.fileName, 'Satzung.pdf');
+    assert.equal(value.asset.mimeType, 'application/pdf');
+    assert.equal(value.asset.size, bytes.length);
+    assert.equal(value.asset.sha256, createHash('sha256').update(bytes).digest('hex'));
+    assert.equal(value.asset.dataBase64, bytes.toString('base64'));
+    assert.equal(value.asset.pageCount, 1);
+    assert.match(value.asset.text, /Satzung des Vereins/);
+  });
+
+  test('any other kind chooses a letterhead; cancel and wrong files', async () => {
+    const image = path.join(documents, 'Briefbogen.PNG');
+    await writeFile(image, Buffer.from('89504e470d0a1a0a0000', 'hex'));
+    dialogs.answer(image);
+    const before = dialogs.calls.length;
+    const { value } = await call(page, 'chooseAssociationAsset');
+    const asked = dialogs.calls[before];
+    assert.deepEqual(asked.dialog === 'openFile' && asked.options.filters, [
+      { name: 'Briefbogen als PDF oder Bild', extensions: ['pdf', 'png', 'jpg', 'jpeg', 'webp'] },
+    ]);
+    assert.equal(value.asset.kind, 'letterhead');
+    assert.equal(value.asset.mimeType, 'image/png');
+    assert.equal(value.asset.pageCount, null);
+    assert.equal(value.asset.text, '');
+
+    assert.deepEqual((await call(page, 'chooseAssociationAsset', 'statute')).value, { canceled: true });
+    dialogs.answer(image);
+    assert.equal((await call(page, 'chooseAssociationAsset', 'statute')).message, 'Bitte die Satzung als PDF auswählen.');
+    const large = path.join(documents, 'gross.pdf');
+    await writeFile(large, Buffer.alloc(5 * 1024 * 1024 + 1));
+    dialogs.answer(large);
+    assert.equal((await call(page, 'chooseAssociationAsset', 'letterhead')).message, 'Die ausgewählte Datei darf höchstens 5 MB groß sein.');
+  });
+});
+
+describe('sender checks', () => {
+  /** Every request, signal and control, sent from the given frame; all must be refused. */
+  async function assertEverythingRefused(target: Page | Frame): Promise<void> {
+    for (const operation of host.channel.operations) {
+      const expected = operation === 'savePrintLayout' ? PRINT_LAYOUT_REFUSED : SENDER_REFUSED;
+      assert.deepEqual(await rawSend(target, { kind: 'request', operation, args: [] }), { ok: false, message: expected }, operation);
+    }
+    scheduler.requests.length = 0;
+    const navigations = await page.evaluate(() => (window as any).navigations?.length ?? 0);
+    await rawSend(target, { kind: 'signal', signal: 'setSyncEditing', value: true });
+    const editingAfterRefusal = host.syncTriggers.isEditing;
+    await rawSend(target, { kind: 'signal', signal: 'requestAssociationSync', value: 'visible' });
+    await rawSend(target, { kind: 'control', name: 'help' });
+    assert.equal(editingAfterRefusal, false);
+    assert.deepEqual(scheduler.requests.filter(([reason]) => reason !== 'focus'), []);
+    assert.equal(await page.evaluate(() => (window as any).navigations?.length ?? 0), navigations);
+    assert.deepEqual(savedLayouts, []);
+  }
+
+  test('the entry document itself may save the print layout', async () => {
+    assert.deepEqual((await call(page, 'savePrintLayout', { layout: {} })).value, { saved: true });
+    savedLayouts.length = 0;
+  });
+
+  test('an iframe of the entry document has no API object and is refused', async () => {
+    await page.evaluate(() => new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.src = '/frame.html';
+      frame.onload = resolve;
+      document.body.append(frame);
+    }));
+    const frame = page.frames().find((candidate) => candidate !== page.mainFrame())!;
+    assert.equal(await frame.evaluate(() => typeof (window as any).lumadi), 'undefined');
+    await assertEverythingRefused(frame);
+    const sameDocument = await page.evaluate(() => new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.src = '/index.html';
+      frame.onload = () => resolve(typeof (frame.contentWindow as any).lumadi);
+      document.body.append(frame);
+    }));
+    assert.equal(sameDocument, 'undefined');
+    await assertEverythingRefused(page.frames().at(-1)!);
+  });
+
+  test('another page of the browser gets neither the API object nor the channel', async () => {
+    const other = await host.window.automation().context.newPage();
+    try {
+      await other.goto(ENTRY);
+      assert.equal(await other.evaluate(() => typeof (window as any).lumadi), 'undefined');
+      assert.equal(await rawSend(other, { kind: 'request', operation: 'getState', args: [] }), 'no-binding');
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('the entry address with a query or a fragment is refused', async () => {
+    for (const changed of ['/index.html?x=1', '/index.html#hilfe']) {
+      await page.evaluate((address) => history.replaceState(null, '', address), changed);
+      assert.deepEqual(await call(page, 'getState'), { message: SENDER_REFUSED, code: undefined });
+      assert.deepEqual(await call(page, 'savePrintLayout', {}), { message: PRINT_LAYOUT_REFUSED, code: undefined });
+      await assertEverythingRefused(page);
+    }
+    await page.evaluate(() => history.replaceState(null, '', '/index.html'));
+    assert.equal((await call(page, 'getState')).value.appVersion, '1.2.3');
+  });
+
+  test('a page navigated away from the entry document is refused by every handler', async () => {
+    await page.goto(`${PAGE_ORIGIN}/other.html`);
+    assert.equal(await page.evaluate(() => typeof (window as any).lumadi), 'undefined');
+    await assertEverythingRefused(page);
+    await page.goto(ENTRY);
+    assert.equal((await call(page, 'getState')).value.appVersion, '1.2.3');
+  });
+
+  test('only page files are served; everything else is refused', async () => {
+    const answers = await page.evaluate((addresses) => Promise.all(
+      addresses.map((address) => fetch(address).then((response) => response.status, () => 'refused')),
+    ), ['/frame.html', '/nicht-da.html', '/../index.html', 'http://127.0.0.1:9/']);
+    assert.deepEqual(answers, [200, 'refused', 200, 'refused']);
+  });
+});
+
+describe('closing the window', () => {
+  test('quits the host and stops the background sync', async () => {
+    await page.close();
+    await host.finished;
+    assert.equal(scheduler.stopped, true);
+    assert.equal(host.window.isOpen(), false);
+  });
+});

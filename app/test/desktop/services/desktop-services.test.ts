@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+import { DesktopServices, type UpdateOfferClient } from '../../../src/desktop/services/desktop-services.ts';
+import type { RuntimeConfig } from '../../../src/desktop/startup/runtime-config.ts';
+import { LocalStore } from '../../../src/desktop/store/local-store.ts';
+import { countingIds, manualClock } from '../../support/fixed-context.ts';
+import { tempFolder } from '../../support/temp-folder.ts';
+
+const unconfigured: RuntimeConfig = { centralServerUrl: 'https://zentralserver.example/', allowInsecureLocalhost: false };
+const configured: RuntimeConfig = { centralServerUrl: 'https://zentrale.lumadi.test', allowInsecureLocalhost: false };
+
+async function services(options: { runtimeConfig?: RuntimeConfig; updateOffers?: UpdateOfferClient; token?: string; prepare?: (store: LocalStore) => Promise<void> } = {}) {
+  const dataFilePath = path.join(await tempFolder('lumadi-services'), 'lumadi-data.json');
+  const clock = manualClock();
+  if (options.prepare) {
+    const store = new LocalStore({ filePath: dataFilePath, clock, createId: countingIds() });
+    await store.initialize();
+    await options.prepare(store);
+  }
+  const instance = new DesktopServices({
+    dataFilePath,
+    runtimeConfig: options.runtimeConfig ?? unconfigured,
+    appVersion: '1.4.0',
+    updateOffers: options.updateOffers,
+    deviceToken: async () => options.token ?? null,
+    clock,
+    createId: countingIds(),
+  });
+  await instance.initialize();
+  return instance;
+}
+
+const register = (organizationId: string) => async (store: LocalStore) => {
+  await store.update((draft) => {
+    draft.installation.organizationId = organizationId;
+  });
+};
+
+test('initialize drops a stored update offer that is not newer than the running version', async () => {
+  const cases: Array<[unknown, boolean]> = [
+    [{ available: true, version: '1.4.0' }, false],
+    [{ available: true, version: '1.3.9' }, false],
+    [{ available: true, version: '1.4' }, false],
+    [{ available: false, version: '2.0.0' }, false],
+    [{ available: true, version: '1.4.1', downloadUrl: 'https://x.test/s.exe' }, true],
+  ];
+  for (const [offer, kept] of cases) {
+    let revision = 0;
+    const instance = await services({
+      prepare: async (store) => {
+        await store.update((draft) => {
+          draft.installation.latestKnownUpdate = offer as never;
+        });
+        revision = (await store.get()).syncRevision;
+      },
+    });
+    const state = await instance.getViewState();
+    assert.deepEqual(state.latestKnownUpdate, kept ? offer : null, JSON.stringify(offer));
+    assert.deepEqual((await instance.store.exportRootSnapshot()).installation.latestKnownUpdate, kept ? offer : null);
+    assert.equal(state.syncRevision, revision);
+  }
+});
+
+test('the view state leaves out deleted bookings and inactive accounts and adds balances', async () => {
+  const instance = await services({
+    prepare: async (store) => {
+      await store.update((draft) => {
+        draft.accounts = [
+          { id: 'account_bank', type: 'bank', name: 'Girokonto', active: true, openingBalanceCents: 100_000 },
+          { id: 'account_old', type: 'cash', name: 'Alte Kasse', active: false, openingBalanceCents: 500 },
+          { id: 'account_cash', type: 'cash', name: 'Handkasse', openingBalanceCents: 0 },
+        ];
+        draft.bookings = [
+          { id: 'b1', accountId: 'account_bank', direction: 'income', amountCents: 2_550, bookedOn: '2031-01-01' },
+          { id: 'b2', accountId: 'account_bank', direction: 'expense', amountCents: 50, bookedOn: '2026-01-02' },
+          { id: 'b3', accountId: 'account_bank', direction: 'income', amountCents: 99_999, bookedOn: '2026-01-03', deletedAt: '2026-02-01T00:00:00.000Z' },
+        ];
+      });
+    },
+  });
+  const state = await instance.getViewState();
+  assert.deepEqual(state.bookings.map((booking) => booking.id), ['b1', 'b2']);
+  assert.deepEqual(state.accountSummaries.map(({ id, balanceCents, balance }) => ({ id, balanceCents, balance })), [
+    { id: 'account_bank', balanceCents: 102_500, balance: '1.025,00\u00a0€' },
+    { id: 'account_cash', balanceCents: 0, balance: '0,00\u00a0€' },
+  ]);
+  assert.equal(state.appVersion, '1.4.0');
+  assert.equal(state.centralServerConfigured, false);
+  assert.equal(state.initialSync, null);
+  assert.equal(state.initialSyncError, '');
+});
+
+test('checkForUpdates: no server, not registered, a newer offer, no offer, a failure', async () => {
+  await assert.rejects((await services()).checkForUpdates(), { message: 'Für diese Installation ist kein zentraler Server eingerichtet.' });
+  await assert.rejects(
+    (await services({ runtimeConfig: { ...configured, centralServerUrl: 'https://NOCH-NICHT-KONFIGURIERT/' } })).checkForUpdates(),
+    { message: 'Für diese Installation ist kein zentraler Server eingerichtet.' },
+  );
+  assert.deepEqual(await (await services({ runtimeConfig: configured, token: 'geheim' })).checkForUpdates(), {
+    checked: false, reason: 'Diese Installation ist noch nicht beim zentralen Server registriert.',
+  });
+  assert.deepEqual(await (await services({ runtimeConfig: configured, prepare: register('org_1') })).checkForUpdates(), {
+    checked: false, reason: 'Diese Installation ist noch nicht beim zentralen Server registriert.',
+  });
+
+  const asked: unknown[] = [];
+  let reply: unknown = { update: { available: true, version: '1.5.0', sha256: 'a'.repeat(64) } };
+  const client: UpdateOfferClient = {
+    async fetchUpdateOffer(serverUrl, login, appVersion) {
+      asked.push([serverUrl, login.organizationId, login.deviceToken, appVersion]);
+      if (reply instanceof Error) throw reply;
+      return reply as { update?: unknown };
+    },
+  };
+  const instance = await services({ runtimeConfig: configured, prepare: register('org_1'), token: 'geheim', updateOffers: client });
+  assert.equal((await instance.getViewState()).centralServerConfigured, true);
+  assert.deepEqual(await instance.checkForUpdates(), { checked: true, update: { available: true, version: '1.5.0', sha256: 'a'.repeat(64) } });
+  assert.deepEqual(asked, [['https://zentrale.lumadi.test', 'org_1', 'geheim', '1.4.0']]);
+  assert.equal((await instance.getViewState()).latestKnownUpdate?.version, '1.5.0');
+
+  reply = new Error('Der zentrale Server ist nicht erreichbar.');
+  await assert.rejects(instance.checkForUpdates(), { message: 'Der zentrale Server ist nicht erreichbar.' });
+  assert.equal((await instance.getViewState()).latestKnownUpdate?.version, '1.5.0');
+
+  reply = { update: { available: true, version: '1.4.0' } };
+  assert.deepEqual(await instance.checkForUpdates(), { checked: true, update: { available: false } });
+  assert.equal((await instance.getViewState()).latestKnownUpdate, null);
+  assert.equal(JSON.stringify(await instance.getViewState()).includes('geheim'), false);
+});
+
+test('switchAssociation and the skipped background sync', async () => {
+  const instance = await services();
+  await assert.rejects(instance.switchAssociation(undefined), { message: 'Der ausgewählte Verein wurde nicht gefunden.' });
+  const { id } = await instance.getViewState();
+  assert.equal((await instance.switchAssociation(id)).activeAssociationId, id);
+  assert.deepEqual(await instance.automaticAssociationSync(), { skipped: true });
+  assert.deepEqual(await (await services({ runtimeConfig: configured })).automaticAssociationSync(), { skipped: true });
+});
