@@ -1,0 +1,69 @@
+// Whether the user has unsaved input, a running import or an open dialog, and the signal
+// that tells the host so (it then defers sync and does not apply merged data).
+import { sendSignal } from './host-api.ts';
+import type { PageRuntime } from './runtime.ts';
+
+const PERSON_FORM_ID = 'directory-person-form';
+const REPORTED_EVENTS = ['input', 'change', 'reset', 'click', 'close'] as const;
+
+function selectDiffers(select: HTMLSelectElement): boolean {
+  const options = [...select.options];
+  const anyMarked = options.some((option) => option.defaultSelected);
+  return options.some((option, index) => {
+    const initial = anyMarked ? option.defaultSelected : !select.multiple && index === 0;
+    return option.selected !== initial;
+  });
+}
+
+function fieldDiffers(field: Element): boolean {
+  if (field instanceof HTMLSelectElement) return selectDiffers(field);
+  if (field instanceof HTMLTextAreaElement) return field.value !== field.defaultValue;
+  if (field instanceof HTMLInputElement) {
+    if (field.type === 'checkbox' || field.type === 'radio') return field.checked !== field.defaultChecked;
+    if (field.type === 'file') return field.value !== '';
+    return field.value !== field.defaultValue;
+  }
+  return false;
+}
+
+/** True when any field of the form differs from the value it was rendered with. */
+export function formHasUnsavedInput(form: HTMLFormElement | null | undefined): boolean {
+  if (!form) return false;
+  return [...form.querySelectorAll('input, textarea, select')].some(fieldDiffers);
+}
+
+export function hasOpenSyncEdits(runtime: PageRuntime): boolean {
+  const { pageState, root, document } = runtime;
+  if (
+    pageState.personImport || pageState.recipientImport || pageState.bankImport || pageState.importBusy
+    || pageState.directoryActionBusy || pageState.receiptSignatureDataUrl || pageState.receiptSignatureDrawing
+  ) {
+    return true;
+  }
+  const personForm = document.getElementById(PERSON_FORM_ID);
+  if (personForm && runtime.touchedForms.has(personForm)) return true;
+  if (document.querySelector('dialog[open], [aria-modal="true"]')) return true;
+  return [...root.querySelectorAll('form')].some((form) => formHasUnsavedInput(form));
+}
+
+export function reportSyncEditing(runtime: PageRuntime): void {
+  sendSignal(runtime.api, 'setSyncEditing', hasOpenSyncEdits(runtime) === true);
+}
+
+/**
+ * Listens in the capture phase on the whole page, so the report comes before the page's own
+ * handlers, and reports again once those handlers have run (an editor they open or close is
+ * then reported in the same turn).
+ */
+export function installEditingReport(runtime: PageRuntime): void {
+  const { document, window } = runtime;
+  const onEvent = (event: Event): void => {
+    if ((event.type === 'input' || event.type === 'change') && event.target instanceof Element) {
+      const personForm = event.target.closest(`#${PERSON_FORM_ID}`);
+      if (personForm) runtime.touchedForms.add(personForm);
+    }
+    reportSyncEditing(runtime);
+    window.setTimeout(() => reportSyncEditing(runtime), 0);
+  };
+  for (const type of REPORTED_EVENTS) document.addEventListener(type, onEvent, true);
+}

@@ -1,0 +1,27 @@
+// Small helpers the write handlers share.
+
+/** The named fields of a form as a plain record of texts (files and unticked boxes left out). */
+export function formRecord(form: HTMLFormElement): Record<string, string> {
+  const record: Record<string, string> = {};
+  for (const [name, value] of new FormData(form).entries()) {
+    if (typeof value === 'string') record[name] = value;
+  }
+  return record;
+}
+
+/** Disables the button for the duration of the call and enables it again while it is still shown. */
+export async function withBusyButton<T>(button: HTMLButtonElement | null | undefined, work: () => Promise<T>): Promise<T> {
+  if (button) button.disabled = true;
+  try {
+    return await work();
+  } finally {
+    if (button && button.isConnected) button.disabled = false;
+  }
+}
+
+/** The submit button that sent a submit event, else the form's first one. */
+export function submitButtonOf(event: Event, form: HTMLFormElement): HTMLButtonElement | null {
+  const submitter = (event as SubmitEvent).submitter;
+  if (submitter instanceof HTMLButtonElement) return submitter;
+  return form.querySelector<HTMLButtonElement>('button[type="submit"], button:not([type])');
+}

@@ -1,0 +1,169 @@
+// Runs the built page in headless Chromium against the scripted host: one build and one
+// browser per test file, a fresh context per test.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { after, before } from 'node:test';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const buildScript = path.resolve(here, '../../../../scripts/build-page.mjs');
+const hostSource = readFileSync(path.join(here, 'scripted-host.js'), 'utf8');
+export const PAGE_ORIGIN = 'http://lumadi.localhost';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json',
+};
+
+function chromiumPath(): string {
+  const configured = process.env.LUMADI_CHROMIUM?.trim();
+  if (configured) return configured;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium wurde nicht gefunden. Bitte LUMADI_CHROMIUM setzen.');
+  }
+}
+
+export interface HostConfig {
+  appVersion?: string;
+  centralServerConfigured?: boolean;
+  clubs?: Array<{ id: string; association: Record<string, unknown> | null }>;
+  activeId?: string;
+  omit?: string[];
+  latestKnownUpdate?: Record<string, unknown> | null;
+  initialSyncError?: string;
+  sepaEnabled?: boolean;
+  syncDiagnosticOnly?: boolean;
+}
+
+export interface OpenOptions {
+  /** Take over the page's timers (notices) before it loads. */
+  clock?: boolean;
+  /** Answer for native confirmation prompts (default: accept). */
+  confirm?: boolean;
+  /** Scripted answers queued before the page's first call: [operation, behaviour]. */
+  before?: Array<[string, Record<string, unknown>]>;
+}
+
+const pageErrors = new WeakMap<Page, string[]>();
+
+/** Uncaught errors of the page's scripts so far. */
+export function errorsOf(page: Page): string[] {
+  return pageErrors.get(page) ?? [];
+}
+
+export interface BrowserSuite {
+  open(config?: HostConfig, options?: OpenOptions): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startBrowserSuite(): Promise<BrowserSuite> {
+  const outdir = await mkdtemp(path.join(tmpdir(), 'lumadi-page-'));
+  const { buildPage } = (await import(pathToFileURL(buildScript).href)) as {
+    buildPage(options: { outdir: string }): Promise<string>;
+  };
+  await buildPage({ outdir });
+  const browser: Browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const contexts: BrowserContext[] = [];
+
+  return {
+    async open(config = {}, options = {}) {
+      const context = await browser.newContext({ locale: 'de-DE', timezoneId: 'Europe/Berlin' });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('dialog', (dialog) => void (options.confirm === false ? dialog.dismiss() : dialog.accept()));
+      const errors: string[] = [];
+      pageErrors.set(page, errors);
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.route(`${PAGE_ORIGIN}/**`, async (route) => {
+        const name = new URL(route.request().url()).pathname.replace(/^\/+/, '') || 'index.html';
+        const file = path.join(outdir, path.basename(name));
+        if (!existsSync(file)) return route.fulfill({ status: 404, body: '' });
+        return route.fulfill({ body: await readFile(file), contentType: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' });
+      });
+      if (options.clock) await page.clock.install();
+      // Test callbacks are transpiled with name helpers; the page does not have them.
+      await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((target) => target);' });
+      const before = JSON.stringify(options.before ?? []);
+      await page.addInitScript({
+        content: `${hostSource}\ninstallScriptedHost(${JSON.stringify(config)});\nfor (const [name, behaviour] of ${before}) window.__host.next(name, behaviour);`,
+      });
+      await page.goto(`${PAGE_ORIGIN}/index.html`);
+      await page.waitForFunction(() => !document.querySelector('#app .loading'));
+      return page;
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close();
+      await rm(outdir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One build and one browser for the calling test file, started before its tests and closed after. */
+export function useBrowserSuite(): Pick<BrowserSuite, 'open'> {
+  let suite: BrowserSuite | undefined;
+  before(async () => {
+    suite = await startBrowserSuite();
+  });
+  after(() => suite?.close());
+  return {
+    open: (config, options) => {
+      if (!suite) throw new Error('Der Browser ist noch nicht gestartet.');
+      return suite.open(config, options);
+    },
+  };
+}
+
+/** A club record for the scripted host. */
+export function club(id: string, name: string, shortName = ''): { id: string; association: Record<string, unknown> } {
+  return { id, association: { name, shortName, street: 'Gartenweg 1', postalCode: '12345', city: 'Beispielstadt', parcelCount: 40 } };
+}
+
+/** Calls of the scripted host so far, by operation name. */
+export function hostCalls(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as any).__host.names());
+}
+
+export function scriptHost(page: Page, name: string, behaviour: Record<string, unknown>, always = false): Promise<void> {
+  return page.evaluate(([op, b, keep]) => {
+    const host = (window as any).__host;
+    if (keep) host.always(op, b);
+    else host.next(op, b);
+  }, [name, behaviour, always] as const);
+}
+
+export function releaseHost(page: Page, name: string, behaviour: Record<string, unknown> = {}): Promise<void> {
+  return page.evaluate(([op, b]) => (window as any).__host.release(op, b), [name, behaviour] as const);
+}
+
+export function emitHostEvent(page: Page, event: string, payload: unknown): Promise<void> {
+  return page.evaluate(([name, value]) => (window as any).__host.emit(name, value), [event, payload] as const);
+}
+
+/** The texts of the notices now shown, oldest first. */
+export function noticeTexts(page: Page): Promise<string[]> {
+  return page.$$eval('#toast .toast-notice', (nodes) => nodes.map((node) => node.textContent ?? ''));
+}
+
+/** The page state object of the running page (a JSON copy). */
+export function pageState(page: Page): Promise<Record<string, any>> {
+  return page.evaluate(() => JSON.parse(JSON.stringify((window as any).lumadiPage.pageState)));
+}
+
+/** Waits until the page's pending host answers and queued handlers have run. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}

@@ -1,0 +1,176 @@
+// A host object for page tests, installed before the page's scripts. It keeps a small set
+// of clubs so that start-up, onboarding and club switching run for real, records every call
+// and signal, and lets the test script answers, failures, late results and events.
+// Plain JavaScript: it is injected into the browser as source text.
+function installScriptedHost(config) {
+  const settings = Object.assign({
+    appVersion: '1.4.0',
+    centralServerConfigured: false,
+    clubs: [],
+    activeId: '',
+    omit: [],
+    latestKnownUpdate: null,
+    initialSyncError: '',
+    sepaEnabled: true,
+  }, config || {});
+  const year = String(new Date().getFullYear());
+  const data = {
+    clubs: settings.clubs.map((club) => ({ id: club.id, association: club.association || null })),
+    activeId: settings.activeId || (settings.clubs[0] ? settings.clubs[0].id : 'association_empty'),
+  };
+  if (data.clubs.length === 0) data.clubs.push({ id: data.activeId, association: null });
+  let created = 0;
+
+  const calls = [];
+  const signals = [];
+  const queued = {};
+  const fixed = {};
+  const waiting = {};
+  const listeners = {};
+
+  const refuse = (message, code) => {
+    const error = new Error(message);
+    if (code) error.code = code;
+    return error;
+  };
+  const copy = (value) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
+  const activeClub = () => data.clubs.find((club) => club.id === data.activeId) || data.clubs[0];
+  const checkMasterData = (input) => {
+    const name = String(input.name || '').trim();
+    if (name.length < 3) throw refuse('Bitte den vollständigen Vereinsnamen angeben.');
+    if (!/^\d{5}$/.test(String(input.postalCode || '').trim())) throw refuse('Bitte eine fünfstellige Postleitzahl angeben.');
+    return {
+      name, shortName: String(input.shortName || '').trim(), street: String(input.street || ''),
+      postalCode: String(input.postalCode || ''), city: String(input.city || ''), email: String(input.email || ''),
+      registerNumber: String(input.registerNumber || ''), parcelCount: Number(input.parcelCount || 1),
+      fiscalYearStart: String(input.fiscalYearStart || '01-01'),
+    };
+  };
+  const viewState = () => {
+    const club = activeClub();
+    return {
+      id: club.id,
+      association: club.association,
+      activeAssociationId: club.id,
+      associationChoices: data.clubs.map((entry) => ({
+        id: entry.id,
+        name: entry.association && entry.association.name ? entry.association.name : 'Noch nicht eingerichtet',
+        shortName: entry.association ? entry.association.shortName || '' : '',
+        configured: Boolean(entry.association && String(entry.association.name || '').trim()),
+      })),
+      accounts: [], categories: [], bookings: [], accountSummaries: [],
+      billingSummary: { annualYear: year, settings: { sepaEnabled: settings.sepaEnabled }, years: [] },
+      appVersion: settings.appVersion,
+      latestKnownUpdate: settings.latestKnownUpdate,
+      centralServerConfigured: settings.centralServerConfigured,
+      initialSyncError: settings.initialSyncError,
+      initialSync: null,
+    };
+  };
+
+  const defaults = {
+    getState: () => viewState(),
+    saveAssociation: (input) => {
+      const association = checkMasterData(input);
+      activeClub().association = association;
+      return association;
+    },
+    createAssociation: (input) => {
+      const association = checkMasterData(input);
+      created += 1;
+      const id = `association_new${created}`;
+      data.clubs.push({ id, association });
+      data.activeId = id;
+      return { id, association };
+    },
+    switchAssociation: (id) => {
+      if (!data.clubs.some((club) => club.id === id)) throw refuse('Der ausgewählte Verein wurde nicht gefunden.');
+      data.activeId = id;
+      return viewState();
+    },
+    chooseAssociationSync: () => ({ canceled: false, automatic: false, uploaded: false, changed: false, associationCount: 0 }),
+    getPersonParcelDirectory: (options) => ({ onDate: options && options.onDate, persons: [], parcels: [], occupancies: [], auditEntries: [] }),
+    getBillingSummary: (fiscalYear) => ({ annualYear: String(fiscalYear), settings: { sepaEnabled: settings.sepaEnabled }, years: [], asked: String(fiscalYear) }),
+    getAnnualSettlement: (fiscalYear) => ({ fiscalYear: String(fiscalYear) }),
+    checkForUpdates: () => ({}),
+    installUpdate: () => ({ started: true }),
+    deleteDirectoryPerson: (id) => ({ id, removedRecipientIds: [] }),
+  };
+  const listOperations = [
+    'listBillingRecipients', 'listBillingDocuments', 'listDunningHistory', 'listSepaExports',
+    'listCorrespondenceCases', 'getSeriesMessageRecipients', 'listSeriesMessages', 'listReceipts',
+  ];
+  for (const name of listOperations) defaults[name] = () => [];
+  const plainOperations = [
+    'getAdvancePaymentContext', 'getFinalSettlementContext', 'deleteAccount', 'stornoBooking', 'undoStornoBooking',
+    'deleteImportedBooking', 'cancelReceipt', 'deleteCorrespondenceCase', 'archiveCorrespondenceCase',
+    'deleteBillingDocument', 'getAutomaticDunningPreview', 'runAutomaticDunning', 'saveSepaMandate',
+    'previewSepaDirectDebit', 'createSepaDirectDebitExport', 'saveCorrespondenceCase', 'createBackup', 'inspectBackup',
+    'restoreBackup', 'exportFinancialEvidence', 'inspectFinancialEvidence', 'createReceipt', 'saveSeriesMessage',
+    'getSeriesMessagePrintExport', 'printHtml', 'savePdf',
+  ];
+  for (const name of plainOperations) if (!defaults[name]) defaults[name] = () => ({});
+
+  function settle(behaviour, name, args) {
+    if (behaviour.error !== undefined) return Promise.reject(behaviour.error === null ? new Error('') : refuse(behaviour.error, behaviour.code));
+    if (Object.prototype.hasOwnProperty.call(behaviour, 'result')) return Promise.resolve(copy(behaviour.result));
+    return Promise.resolve().then(() => copy(defaults[name](...args)));
+  }
+
+  function operation(name) {
+    return (...args) => {
+      calls.push({ name, args: copy(args) });
+      const behaviour = (queued[name] && queued[name].shift()) || fixed[name] || {};
+      if (behaviour.defer) {
+        return new Promise((resolve, reject) => {
+          (waiting[name] = waiting[name] || []).push({ resolve, reject, args });
+        });
+      }
+      try {
+        return settle(behaviour, name, args);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+  }
+
+  const api = {};
+  for (const name of Object.keys(defaults)) {
+    if (!settings.omit.includes(name)) api[name] = operation(name);
+  }
+  for (const name of ['setSyncEditing', 'requestAssociationSync']) {
+    if (!settings.omit.includes(name)) api[name] = (value) => { signals.push({ name, value }); };
+  }
+  for (const name of ['onUpdateChecked', 'onUpdateOffer', 'onAssociationSync', 'onUpdateProgress', 'onNavigate']) {
+    if (settings.omit.includes(name)) continue;
+    api[name] = (callback) => { (listeners[name] = listeners[name] || []).push(callback); };
+  }
+  if (settings.syncDiagnosticOnly) {
+    for (const key of Object.keys(api)) if (!['onUpdateChecked', 'onAssociationSync', 'onUpdateProgress'].includes(key)) delete api[key];
+    api.syncDiagnosticOnly = true;
+    api.diagnoseAssociationSync = operation('diagnoseAssociationSync');
+  }
+  window.lumadi = api;
+
+  window.__host = {
+    calls,
+    signals,
+    names: () => calls.map((call) => call.name),
+    count: (name) => calls.filter((call) => call.name === name).length,
+    next: (name, behaviour) => { (queued[name] = queued[name] || []).push(behaviour); },
+    always: (name, behaviour) => { fixed[name] = behaviour; },
+    pending: (name) => (waiting[name] || []).length,
+    release: (name, behaviour) => {
+      const entry = (waiting[name] || []).shift();
+      if (!entry) throw new Error(`Kein wartender Aufruf von ${name}`);
+      settle(behaviour || {}, name, entry.args).then(entry.resolve, entry.reject);
+    },
+    emit: (event, payload) => { for (const callback of listeners[event] || []) callback(payload); },
+    lastSignal: (name) => {
+      const found = signals.filter((signal) => signal.name === name);
+      return found.length ? found[found.length - 1].value : undefined;
+    },
+    data,
+    settings,
+  };
+}
