@@ -15,18 +15,32 @@ export interface ForwardedOperation {
 export const FORWARDED_OPERATIONS: ForwardedOperation[] = [
   { operation: 'getState', method: 'getViewState' },
   { operation: 'switchAssociation', method: 'switchAssociation' },
+  { operation: 'createAssociation', method: 'createAssociation' },
   { operation: 'checkForUpdates', method: 'checkForUpdates' },
 ];
+
+/** Page operations whose façade operation has another name. */
+const PAGE_NAMES: Readonly<Record<string, string>> = { createYearReport: 'createReport' };
+
+/** Operations the host channel serves with its own handler, after a check of its own. */
+const OWN_HANDLERS = new Set(['savePrintLayout']);
 
 export function forwardedOperations(
   services: () => DesktopServices,
   table: ForwardedOperation[] = FORWARDED_OPERATIONS,
 ): HostOperation[] {
-  return table.map(({ operation, method }) => ({
+  const own = table.map(({ operation, method }) => ({
     name: operation,
     handle: (...args: unknown[]) => {
       const target = services();
       return (target[method] as (...parameters: unknown[]) => unknown).apply(target, args);
     },
   }));
+  const domain = services().forwardedOperationNames()
+    .filter((operation) => !OWN_HANDLERS.has(operation))
+    .map((operation) => ({
+      name: PAGE_NAMES[operation] ?? operation,
+      handle: (...args: unknown[]) => services().forward(operation, args),
+    }));
+  return [...own, ...domain];
 }

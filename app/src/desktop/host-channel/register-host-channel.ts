@@ -3,7 +3,7 @@ import type { DesktopServices } from '../services/desktop-services.ts';
 import type { NativeDialogs } from '../shell/native-dialogs.ts';
 import type { PdfRenderer } from '../shell/pdf-renderer.ts';
 import type { PrintDialog } from '../shell/print-window.ts';
-import { associationAssetOperation } from './association-operations.ts';
+import { associationAssetOperation, printLayoutOperation } from './association-operations.ts';
 import { documentOperations } from './document-operations.ts';
 import { forwardedOperations } from './forwarded-operations.ts';
 import type { HostChannel, HostOperation } from './host-channel.ts';
@@ -25,6 +25,9 @@ export interface HostChannelCollaborators {
 export function registerHostChannel(channel: HostChannel, collaborators: HostChannelCollaborators): HostChannel {
   channel.addSignals(...collaborators.triggers.signals());
   channel.add(...forwardedOperations(collaborators.services));
+  if (collaborators.services().forwardedOperationNames().includes('savePrintLayout')) {
+    channel.add(printLayoutOperation((request) => collaborators.services().forward('savePrintLayout', [request])));
+  }
   channel.add(associationAssetOperation(collaborators.dialogs, collaborators.clock));
   channel.add(...documentOperations(collaborators));
   channel.add(...(collaborators.more ?? []));

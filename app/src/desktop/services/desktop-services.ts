@@ -11,6 +11,12 @@ import type { UpdateOffer } from '../../shared/workspace/workspace-model.ts';
 import { actionableUpdate } from '../page/update-offers.ts';
 import type { RuntimeConfig } from '../startup/runtime-config.ts';
 import { LocalStore } from '../store/local-store.ts';
+import { normalizeAssociationInput } from '../../shared/cashbook/association-master-data.ts';
+import { BookkeepingService } from './bookkeeping-service.ts';
+import { SERVICE_FORWARDS, type ForwardTarget } from './service-forwards.ts';
+
+/** The actor of every write made through the desktop. */
+export const LOCAL_ACTOR = 'Lokaler Benutzer';
 
 /** Host of the example configuration file; an address holding it counts as not configured. */
 export const PLACEHOLDER_SERVER_HOST = 'zentralserver.example';
@@ -85,6 +91,7 @@ export interface DesktopServicesOptions {
 /** The host's one object over the club data; every handler of the host channel calls it. */
 export class DesktopServices {
   readonly store: LocalStore;
+  readonly bookkeeping: BookkeepingService;
   readonly runtimeConfig: RuntimeConfig;
   readonly appVersion: string;
   readonly fetchImpl: typeof fetch | undefined;
@@ -102,6 +109,7 @@ export class DesktopServices {
     this.clock = options.clock ?? systemClock;
     this.createId = options.createId ?? defaultCreateId;
     this.store = new LocalStore({ filePath: options.dataFilePath, clock: this.clock, createId: this.createId });
+    this.bookkeeping = new BookkeepingService(this.store, { clock: this.clock, createId: this.createId });
     this.runtimeConfig = options.runtimeConfig;
     this.appVersion = options.appVersion;
     this.fetchImpl = options.fetchImpl;
@@ -174,5 +182,44 @@ export class DesktopServices {
 
   switchAssociation(id: unknown): Promise<WorkspaceView> {
     return this.store.switchAssociation(id == null ? '' : String(id));
+  }
+
+  /** A new club with its master data; it becomes the active one. */
+  async createAssociation(input: unknown): Promise<{ id: string; association: JsonRecord }> {
+    const association = normalizeAssociationInput(input, null, this.clock().toISOString());
+    return this.store.createAssociation(association as unknown as JsonRecord);
+  }
+
+  private forwardTarget(target: ForwardTarget): Record<string, unknown> | undefined {
+    switch (target) {
+      case 'bookkeeping': return this.bookkeeping as unknown as Record<string, unknown>;
+      default: return undefined;
+    }
+  }
+
+  /** The forwarding operations whose service method exists in this build. */
+  forwardedOperationNames(): string[] {
+    return Object.entries(SERVICE_FORWARDS)
+      .filter(([operation, forward]) => typeof this.forwardTarget(forward.target)?.[forward.method ?? operation] === 'function')
+      .map(([operation]) => operation);
+  }
+
+  /** Calls the domain-service method behind a forwarding operation; writes act as the local user. */
+  forward(operation: string, args: unknown[]): Promise<unknown> {
+    const forward = Object.prototype.hasOwnProperty.call(SERVICE_FORWARDS, operation) ? SERVICE_FORWARDS[operation] : undefined;
+    const service = forward ? this.forwardTarget(forward.target) : undefined;
+    const method = forward && service ? service[forward.method ?? operation] : undefined;
+    if (!forward || typeof method !== 'function') {
+      return Promise.reject(new Error('Diese Aktion wird von der Programmversion nicht unterstützt.'));
+    }
+    const values = [...args];
+    for (const [position, fallback] of Object.entries(forward.defaults ?? {})) {
+      if (values[Number(position)] === undefined) values[Number(position)] = fallback();
+    }
+    if (forward.actorAt !== undefined) {
+      values.length = forward.actorAt;
+      values.push(LOCAL_ACTOR);
+    }
+    return Promise.resolve().then(() => (method as (...parameters: unknown[]) => unknown).apply(service, values));
   }
 }

@@ -1,0 +1,43 @@
+/** The domain services the façade owns and forwards to. */
+export type ForwardTarget = 'bookkeeping' | 'billing' | 'personParcels' | 'imports';
+
+/**
+ * One façade operation that hands its arguments to one domain-service method. A write gets
+ * the acting user appended at a fixed position, so that an argument the page left out can
+ * never be taken for the actor.
+ */
+export interface ServiceForward {
+  target: ForwardTarget;
+  /** The service method; the operation's own name when absent. */
+  method?: string;
+  /** For writes: how many arguments come before the actor. */
+  actorAt?: number;
+  /** Values for arguments the page may leave out, by position. */
+  defaults?: Record<number, () => unknown>;
+}
+
+const write = (target: ForwardTarget, actorAt: number, method?: string): ServiceForward => ({ target, actorAt, method });
+const read = (target: ForwardTarget, method?: string, defaults?: ServiceForward['defaults']): ServiceForward => ({ target, method, defaults });
+
+export const SERVICE_FORWARDS: Readonly<Record<string, ServiceForward>> = {
+  // Cash book
+  saveAssociation: write('bookkeeping', 1),
+  saveAssociationDocuments: write('bookkeeping', 1),
+  savePrintLayout: write('bookkeeping', 1),
+  createAccount: write('bookkeeping', 1),
+  createAccounts: write('bookkeeping', 1),
+  deleteAccount: write('bookkeeping', 2),
+  correctCashOpeningBalance: write('bookkeeping', 2),
+  createCategory: write('bookkeeping', 1),
+  deleteCategory: write('bookkeeping', 1),
+  addBookingAttachment: write('bookkeeping', 2),
+  postBooking: write('bookkeeping', 1),
+  stornoBooking: write('bookkeeping', 2),
+  undoStornoBooking: write('bookkeeping', 2),
+  deleteImportedBooking: write('bookkeeping', 2),
+  listBookingAttachments: read('bookkeeping'),
+  getBookingAttachment: read('bookkeeping'),
+  listBookings: read('bookkeeping'),
+  createYearReport: read('bookkeeping'),
+  createBookingOverview: read('bookkeeping'),
+};
