@@ -1,0 +1,70 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+// @ts-expect-error The build script is plain JavaScript without types.
+import { buildPage } from '../../../scripts/build-page.mjs';
+import { startDesktopHost, type DesktopHost } from '../../../src/desktop/desktop-host.ts';
+import { ScriptedDialogs } from '../../../src/desktop/shell/native-dialogs.ts';
+
+export interface RealHost {
+  host: DesktopHost;
+  page: Page;
+  root: string;
+  dialogs: ScriptedDialogs;
+  documents: string;
+  dataFile: string;
+  close(): Promise<void>;
+}
+
+/** The real desktop host, headless, over a fresh user-data folder, showing the real page. */
+export async function startRealHost(): Promise<RealHost> {
+  const root = await mkdtemp(path.join(tmpdir(), 'lumadi-e2e-'));
+  const pageFolder = path.join(root, 'page');
+  await buildPage({ outdir: pageFolder });
+  const documents = path.join(root, 'Dokumente');
+  await mkdir(documents);
+  const dialogs = new ScriptedDialogs();
+  const userData = path.join(root, 'data', 'Lumadi');
+  const host = await startDesktopHost({
+    appFolder: root,
+    appVersion: '1.0.0',
+    env: {
+      ...process.env,
+      HOME: root,
+      XDG_CONFIG_HOME: path.join(root, 'config-home'),
+      LUMADI_USER_DATA: userData,
+      LUMADI_CENTRAL_SERVER: '',
+      PENNRIK_CENTRAL_SERVER: '',
+    },
+    pageFolder,
+    headless: true,
+    dialogs,
+    documentsFolder: documents,
+  });
+  const page = host.window.automation().page;
+  return {
+    host, page, root, dialogs, documents,
+    dataFile: path.join(userData, 'lumadi-data.json'),
+    async close() {
+      await host.quit();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export const CLUB_FORM = {
+  name: 'KGV Sonnenhang e. V.',
+  shortName: 'Sonnenhang',
+  street: 'Gartenweg 1',
+  postalCode: '12345',
+  city: 'Grünstadt',
+  parcelCount: '40',
+};
+
+/** Fills the named inputs of a form and submits it. */
+export async function fillAndSubmit(page: Page, formSelector: string, values: Record<string, string>): Promise<void> {
+  const form = page.locator(formSelector);
+  for (const [name, value] of Object.entries(values)) await form.locator(`[name="${name}"]`).fill(value);
+  await form.locator('button[type="submit"]').click();
+}
