@@ -1,17 +1,38 @@
 import { accountSetupSummary, buildAccount, buildAccountSetup, type Account } from '../../shared/cashbook/accounts.ts';
 import { formatCents } from '../../shared/cashbook/amounts.ts';
+import { assert } from '../../shared/cashbook/assertions.ts';
 import { normalizeAssociationInput, type Association } from '../../shared/cashbook/association-master-data.ts';
+import {
+  appendBookingAttachment,
+  listBookingAttachments,
+  prepareBookingAttachment,
+  readBookingAttachment,
+  type BookingAttachmentChunk,
+  type BookingAttachmentFile,
+  type BookingAttachmentListEntry,
+} from '../../shared/cashbook/booking-attachments.ts';
+import { stornoBookingInState, undoStornoBookingInState } from '../../shared/cashbook/booking-corrections.ts';
+import { deleteImportedBookingInState, findLiveBooking } from '../../shared/cashbook/booking-deletion.ts';
+import { bookingSummary, postBookingInState, type Booking } from '../../shared/cashbook/bookings.ts';
 import {
   correctCashOpeningBalanceInState,
   type OpeningBalanceCorrectionResult,
 } from '../../shared/cashbook/cash-opening-balance.ts';
 import { runCashbookWrite, type CashbookServiceContext, type CashbookWrite } from '../../shared/cashbook/cashbook-write.ts';
+import {
+  buildBookingOverview,
+  buildYearReport,
+  listJournalRows,
+  type BookingOverview,
+  type JournalRow,
+  type YearReport,
+} from '../../shared/cashbook/cashbook-reports.ts';
 import { buildCategory, categorySummary, categoryToDelete } from '../../shared/cashbook/categories.ts';
 import type { Category } from '../../shared/cashbook/default-categories.ts';
-import { inputRecord } from '../../shared/cashbook/input-values.ts';
+import { hasText, inputRecord, textOf } from '../../shared/cashbook/input-values.ts';
 import { removeUnusedAccount } from '../../shared/cashbook/record-deletion.ts';
 import { systemClock, type Clock } from '../../shared/core/clock.ts';
-import { cloneJson } from '../../shared/core/json-values.ts';
+import { cloneJson, type JsonRecord } from '../../shared/core/json-values.ts';
 import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
 import type { StoreContract } from '../../shared/workspace/store-contract.ts';
 import type { WorkspaceView } from '../../shared/workspace/store-root.ts';
@@ -120,4 +141,74 @@ export class BookkeepingService {
       return { ...category, bookingCount };
     });
   }
+
+  postBooking(input: unknown, actor?: unknown): Promise<Booking> {
+    return this.write(actor, (write) => postBookingInState(write.draft, input, write));
+  }
+
+  /** Reverses a booking by a storno booking; the reason is optional. */
+  stornoBooking(bookingId: unknown, reason?: unknown, actor?: unknown): Promise<Booking> {
+    return this.write(actor, (write) => stornoBookingInState(write.draft, bookingId, reason, write));
+  }
+
+  undoStornoBooking(stornoBookingId: unknown, input: unknown, actor?: unknown): Promise<Booking> {
+    return this.write(actor, (write) => undoStornoBookingInState(write.draft, stornoBookingId, input, write));
+  }
+
+  /** Marks a row taken over by the bank-statement import by accident; it then counts nowhere. */
+  deleteImportedBooking(bookingId: unknown, input: unknown, actor?: unknown): Promise<Booking> {
+    return this.write(actor, (write) => {
+      const deleted = deleteImportedBookingInState(write.draft, bookingId, input, write.actor, write.at);
+      write.audit('booking.import_deleted', 'booking', deleted.id, `${bookingSummary(deleted)} · ${textOf(deleted.deletionReason)}`);
+      return deleted as Booking;
+    });
+  }
+
+  async listBookings(): Promise<JournalRow[]> {
+    return listJournalRows(await this.store.get());
+  }
+
+  async createYearReport(year: unknown): Promise<YearReport> {
+    return buildYearReport(await this.store.get(), year);
+  }
+
+  async createBookingOverview(input?: unknown): Promise<BookingOverview> {
+    return buildBookingOverview(await this.store.get(), input);
+  }
+
+  /** Hashes and checks the file before the write, so that a refused file writes nothing. */
+  async addBookingAttachment(bookingId: unknown, input: unknown, actor?: unknown): Promise<{ fileId: string; alreadyPresent: boolean }> {
+    const fields = inputRecord(input);
+    const prepared = await prepareBookingAttachment(bookingId, fields);
+    return this.write(actor, (write) => {
+      if (hasText(fields.workspaceId)) {
+        assert(textOf(fields.workspaceId) === write.draft.id, 'Der aktive Verein wurde gewechselt. Bitte Belege erneut öffnen.');
+      }
+      liveBooking(write.draft.bookings, prepared.bookingId);
+      const result = appendBookingAttachment(write.draft.bookingAttachments as BookingAttachmentChunk[], write.draft.bookings, prepared, {
+        actor: write.actor,
+        now: write.at,
+      });
+      if (!result.alreadyPresent) write.audit('booking.attachment_added', 'booking', prepared.bookingId, prepared.fileName);
+      return result;
+    });
+  }
+
+  async listBookingAttachments(bookingId: unknown): Promise<BookingAttachmentListEntry[]> {
+    const state = await this.store.get();
+    const booking = liveBooking(state.bookings, bookingId);
+    return listBookingAttachments(state.bookingAttachments, booking.id);
+  }
+
+  async getBookingAttachment(bookingId: unknown, fileId: unknown): Promise<BookingAttachmentFile> {
+    const state = await this.store.get();
+    const booking = liveBooking(state.bookings, bookingId);
+    return readBookingAttachment(state.bookingAttachments, booking.id, textOf(fileId));
+  }
+}
+
+function liveBooking(bookings: JsonRecord[], bookingId: unknown): JsonRecord {
+  const booking = findLiveBooking(bookings, bookingId);
+  assert(booking, 'Die Buchung wurde nicht gefunden.');
+  return booking;
 }

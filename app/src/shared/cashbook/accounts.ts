@@ -1,9 +1,9 @@
 import type { JsonRecord } from '../core/json-values.ts';
 import type { IdFactory } from '../workspace/ids.ts';
-import { parseEuroToCents } from './amounts.ts';
+import { readAmountCents } from './amounts.ts';
 import { assert, assertDate } from './assertions.ts';
 import { normalizeIban } from './iban.ts';
-import { inputRecord, isWholeNumber, recordsOf, textOf } from './input-values.ts';
+import { inputRecord, recordsOf, textOf } from './input-values.ts';
 
 export type AccountType = 'bank' | 'cash';
 
@@ -56,19 +56,11 @@ export function getAccount(state: { accounts?: unknown }, accountId: unknown): A
   return account;
 }
 
-function openingBalanceOf(input: JsonRecord): number {
-  if (isWholeNumber(input.openingBalanceCents)) {
-    assert(Number.isSafeInteger(input.openingBalanceCents), 'Der Betrag ist ungültig.');
-    return input.openingBalanceCents;
-  }
-  return parseEuroToCents(input.openingBalance);
-}
-
 /** One new account from the input, checked in a fixed order. */
 export function buildAccount(value: unknown, context: { createId: IdFactory; at: string }): Account {
   const input = inputRecord(value);
   const type: AccountType = input.type === 'cash' ? 'cash' : 'bank';
-  const openingBalanceCents = openingBalanceOf(input);
+  const openingBalanceCents = readAmountCents(input.openingBalanceCents, input.openingBalance);
   const name = textOf(input.name).trim();
   assert(name.length >= 2, 'Bitte eine Bezeichnung für das Konto oder die Kasse angeben.');
   const openingDate = assertDate(input.openingDate, 'Datum des Anfangsbestands');

@@ -7,16 +7,60 @@ const idCollator = new Intl.Collator('de');
 
 const trimmed = (value: unknown) => textOf(value).trim();
 
+interface JournalKey {
+  date: string;
+  receiptNo: string;
+  /** The value of a receipt number of plain digits, which the collator orders by value too. */
+  plainNumber: number | undefined;
+  sequence: number;
+  id: string;
+}
+
+const PLAIN_NUMBER = /^\d{1,15}$/;
+
+function journalKey(booking: JsonRecord): JournalKey {
+  const receiptNo = trimmed(booking.receiptNo);
+  return {
+    date: trimmed(booking.bookedOn),
+    receiptNo,
+    plainNumber: PLAIN_NUMBER.test(receiptNo) ? Number(receiptNo) : undefined,
+    sequence: Number(booking.sequence) || 0,
+    id: trimmed(booking.id),
+  };
+}
+
+// Most numbers are plain digits; comparing their values spares the collator most of the work.
+function compareReceiptNos(left: JournalKey, right: JournalKey): number {
+  if (left.receiptNo === right.receiptNo) return 0;
+  if (left.plainNumber !== undefined && right.plainNumber !== undefined && left.plainNumber !== right.plainNumber) {
+    return left.plainNumber < right.plainNumber ? -1 : 1;
+  }
+  return receiptCollator.compare(left.receiptNo, right.receiptNo);
+}
+
+function compareJournalKeys(left: JournalKey, right: JournalKey): number {
+  if (left.date !== right.date) return left.date < right.date ? -1 : 1;
+  const byReceipt = compareReceiptNos(left, right);
+  if (byReceipt !== 0) return byReceipt;
+  const bySequence = left.sequence - right.sequence;
+  if (bySequence !== 0) return bySequence;
+  return idCollator.compare(left.id, right.id);
+}
+
 /** Journal order: date, receipt number (German, numeric, base strength), sequence, id. */
 export function compareBookingJournalRows(left: JsonRecord, right: JsonRecord): number {
-  const leftDate = trimmed(left.bookedOn);
-  const rightDate = trimmed(right.bookedOn);
-  if (leftDate !== rightDate) return leftDate < rightDate ? -1 : 1;
-  const byReceipt = receiptCollator.compare(trimmed(left.receiptNo), trimmed(right.receiptNo));
-  if (byReceipt !== 0) return byReceipt;
-  const bySequence = (Number(left.sequence) || 0) - (Number(right.sequence) || 0);
-  if (bySequence !== 0) return bySequence;
-  return idCollator.compare(trimmed(left.id), trimmed(right.id));
+  return compareJournalKeys(journalKey(left), journalKey(right));
+}
+
+/**
+ * Sorts the list in place in journal order, stable like `sort` with `compareBookingJournalRows`,
+ * but reads each booking's fields once instead of at every comparison.
+ */
+export function sortInJournalOrder<T extends JsonRecord>(bookings: T[]): T[] {
+  const keyed = bookings.map((booking) => ({ booking, key: journalKey(booking) }));
+  keyed.sort((left, right) => compareJournalKeys(left.key, right.key));
+  for (let i = 0; i < keyed.length; i += 1) bookings[i] = keyed[i].booking;
+  return bookings;
 }
 
 interface NumericReceiptNo {
@@ -50,7 +94,7 @@ function bookingsOfAccountYear(bookings: unknown, accountId: unknown, bookedOn: 
  */
 export function nextAutomaticBookingReceiptNo(bookings: unknown, accountId: unknown, bookedOn: unknown): string {
   const date = trimmed(bookedOn);
-  const relevant = bookingsOfAccountYear(bookings, accountId, date).sort(compareBookingJournalRows);
+  const relevant = sortInJournalOrder(bookingsOfAccountYear(bookings, accountId, date));
   if (relevant.length === 0) return '1';
   const numbered = relevant
     .map((booking) => ({ booking, number: parseNumericReceiptNo(booking.receiptNo) }))

@@ -1,28 +1,9 @@
 import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
 import { bookingIsDeleted } from './booking-deletion.ts';
-import { cleanText, hasText, inputRecord, recordsOf, textOf } from './input-values.ts';
+import { requireDeletionConfirmation } from './deletion-confirmation.ts';
+import { hasText, recordsOf, textOf } from './input-values.ts';
 
-/** What the user confirmed when deleting a record entered in error. */
-export interface DeletionInput {
-  confirmed?: unknown;
-  reason?: unknown;
-  associationId?: unknown;
-}
-
-export const DELETION_REASON_MAX_LENGTH = 1000;
-
-/** The reason for a final deletion, after the explicit confirmation and the club still match. */
-export function requireDeletionConfirmation(workspace: { id?: unknown }, value: unknown): string {
-  const input = inputRecord(value);
-  if (input.confirmed !== true) throw new Error('Bitte das endgültige Löschen ausdrücklich bestätigen.');
-  const reason = cleanText(input.reason, DELETION_REASON_MAX_LENGTH);
-  if (reason.length < 3) throw new Error('Bitte eine nachvollziehbare Begründung mit mindestens 3 Zeichen angeben.');
-  const associationId = textOf(input.associationId);
-  if (associationId === '' || associationId !== workspace.id) {
-    throw new Error('Der Verein wurde gewechselt. Bitte die Löschaktion erneut öffnen.');
-  }
-  return reason;
-}
+export { DELETION_REASON_MAX_LENGTH, requireDeletionConfirmation, type DeletionInput } from './deletion-confirmation.ts';
 
 /**
  * Whether any text or record key anywhere inside the value equals one of the ids. Keys count
