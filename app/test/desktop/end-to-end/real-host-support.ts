@@ -68,3 +68,18 @@ export async function fillAndSubmit(page: Page, formSelector: string, values: Re
   for (const [name, value] of Object.entries(values)) await form.locator(`[name="${name}"]`).fill(value);
   await form.locator('button[type="submit"]').click();
 }
+
+export type Outcome = { value?: any; message?: string; code?: string };
+
+/** Calls one operation of `window.lumadi` in the page and reports its answer or failure. */
+export function callApi(page: Page, operation: string, ...args: unknown[]): Promise<Outcome> {
+  return page.evaluate(async ([name, parameters]) => {
+    try {
+      const api = (window as any).lumadi;
+      if (typeof api[name as string] !== 'function') return { message: `missing ${name as string}` };
+      return { value: await api[name as string](...(parameters as unknown[])) };
+    } catch (error: any) {
+      return { message: error.message, code: error.code };
+    }
+  }, [operation, args] as const);
+}
