@@ -7,7 +7,7 @@ import { callHost, supportsApi, type HostApi } from './host-api.ts';
 import { html, type SafeHtml } from './html.ts';
 import type { ViewState } from './page-state.ts';
 import type { PageRuntime } from './runtime.ts';
-import { actionableUpdate } from './update-offers.ts';
+import { actionableUpdate } from '../updates/update-offers.ts';
 import { hasClub } from './view-state.ts';
 
 export const INSTALL_CONFIRMATION =

@@ -5,7 +5,7 @@ import { html } from '../html.ts';
 import { header } from '../navigation.ts';
 import type { PageModule } from '../page-table.ts';
 import type { PageRuntime } from '../runtime.ts';
-import { actionableUpdate } from '../update-offers.ts';
+import { actionableUpdate } from '../../updates/update-offers.ts';
 import { installUpdateButton } from '../update-check.ts';
 
 function pendingUpdate(runtime: PageRuntime) {

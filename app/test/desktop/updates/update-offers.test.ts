@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { actionableUpdate, compareVersions } from '../../../src/desktop/page/update-offers.ts';
+import { actionableUpdate, compareVersions } from '../../../src/desktop/updates/update-offers.ts';
 
 describe('compareVersions', () => {
   test('numbers first, then a missing suffix wins, then suffixes as text', () => {
