@@ -12,7 +12,9 @@ import { actionableUpdate } from '../updates/update-offers.ts';
 import type { RuntimeConfig } from '../startup/runtime-config.ts';
 import { LocalStore } from '../store/local-store.ts';
 import { normalizeAssociationInput } from '../../shared/cashbook/association-master-data.ts';
+import { BillingService } from './billing-service.ts';
 import { BookkeepingService } from './bookkeeping-service.ts';
+import { PersonParcelService } from './person-parcel-service.ts';
 import { SERVICE_FORWARDS, type ForwardTarget } from './service-forwards.ts';
 
 /** The actor of every write made through the desktop. */
@@ -92,6 +94,8 @@ export interface DesktopServicesOptions {
 export class DesktopServices {
   readonly store: LocalStore;
   readonly bookkeeping: BookkeepingService;
+  readonly billing: BillingService;
+  readonly personParcels: PersonParcelService;
   readonly runtimeConfig: RuntimeConfig;
   readonly appVersion: string;
   readonly fetchImpl: typeof fetch | undefined;
@@ -110,6 +114,8 @@ export class DesktopServices {
     this.createId = options.createId ?? defaultCreateId;
     this.store = new LocalStore({ filePath: options.dataFilePath, clock: this.clock, createId: this.createId });
     this.bookkeeping = new BookkeepingService(this.store, { clock: this.clock, createId: this.createId });
+    this.billing = new BillingService(this.store, { clock: this.clock, createId: this.createId });
+    this.personParcels = new PersonParcelService(this.store, { idFactory: this.createId, now: this.clock });
     this.runtimeConfig = options.runtimeConfig;
     this.appVersion = options.appVersion;
     this.fetchImpl = options.fetchImpl;
@@ -193,6 +199,8 @@ export class DesktopServices {
   private forwardTarget(target: ForwardTarget): Record<string, unknown> | undefined {
     switch (target) {
       case 'bookkeeping': return this.bookkeeping as unknown as Record<string, unknown>;
+      case 'billing': return this.billing as unknown as Record<string, unknown>;
+      case 'personParcels': return this.personParcels as unknown as Record<string, unknown>;
       default: return undefined;
     }
   }

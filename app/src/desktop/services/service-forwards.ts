@@ -40,4 +40,27 @@ export const SERVICE_FORWARDS: Readonly<Record<string, ServiceForward>> = {
   listBookings: read('bookkeeping'),
   createYearReport: read('bookkeeping'),
   createBookingOverview: read('bookkeeping'),
+
+  // Billing recipients
+  createBillingRecipient: write('billing', 1, 'createRecipient'),
+  updateBillingRecipient: write('billing', 2, 'updateRecipient'),
+  listBillingRecipients: read('billing', 'listRecipients'),
+
+  // Register of persons, parcels and occupancies
+  createDirectoryPerson: write('personParcels', 1, 'createPerson'),
+  importDirectoryPersons: write('personParcels', 1, 'importPersons'),
+  updateDirectoryPerson: write('personParcels', 2, 'updatePerson'),
+  archiveDirectoryPerson: write('personParcels', 2, 'archivePerson'),
+  deleteDirectoryPerson: write('personParcels', 2, 'deletePerson'),
+  restoreDirectoryPerson: write('personParcels', 1, 'restorePerson'),
+  createDirectoryParcel: write('personParcels', 1, 'createParcel'),
+  updateDirectoryParcel: write('personParcels', 2, 'updateParcel'),
+  archiveDirectoryParcel: write('personParcels', 2, 'archiveParcel'),
+  restoreDirectoryParcel: write('personParcels', 1, 'restoreParcel'),
+  assignDirectoryOccupancy: write('personParcels', 1, 'assignOccupancy'),
+  endDirectoryOccupancy: write('personParcels', 2, 'endOccupancy'),
+  changeDirectoryMainTenant: write('personParcels', 1, 'changeMainTenant'),
+  getPersonParcelDirectory: read('personParcels', 'getDirectory'),
+  getParcelHistory: read('personParcels'),
+  previewDirectoryPersonImport: read('personParcels', 'previewPersonImport'),
 };

@@ -1,0 +1,120 @@
+import { isRecord, type JsonRecord } from '../core/json-values.ts';
+
+export const SEQUENCE_TYPES = ['OOFF', 'FRST', 'RCUR', 'FNAL'] as const;
+export type SequenceType = (typeof SEQUENCE_TYPES)[number];
+
+/** A payer's direct-debit mandate, kept on the billing recipient. */
+export interface SepaMandate {
+  accountHolder: string;
+  iban: string;
+  bic: string;
+  mandateReference: string;
+  signedOn: string;
+  revokedOn: string;
+  sequenceType: SequenceType;
+  oneOff: boolean;
+  active: boolean;
+  lastUsedAt: string;
+}
+
+export interface SepaMandateOptions {
+  /** Demands a mandate that can be collected from: active, with holder, IBAN, BIC and reference checked. */
+  requireComplete?: boolean;
+}
+
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+function cleaned(value: unknown, max: number): string {
+  return (value === undefined || value === null ? '' : String(value)).trim().slice(0, max);
+}
+
+function compact(value: unknown, max: number): string {
+  return cleaned(value, max).replace(/\s+/g, '').toUpperCase();
+}
+
+/** ISO 7064 MOD 97-10, digit by digit; letters count as 10 to 35. */
+function mod97(text: string): number {
+  let remainder = 0;
+  for (const character of text) {
+    const digits = /[0-9]/.test(character) ? character : String(character.charCodeAt(0) - 55);
+    for (const digit of digits) remainder = (remainder * 10 + Number(digit)) % 97;
+  }
+  return remainder;
+}
+
+export function normalizeIban(value: unknown, label = 'IBAN'): string {
+  const iban = compact(value, 64);
+  if (!/^[A-Z]{2}[0-9]{2}[A-Z0-9]{11,30}$/.test(iban)) throw new Error(`${label} ist unvollständig oder ungültig.`);
+  if (mod97(iban.slice(4) + iban.slice(0, 4)) !== 1) throw new Error(`${label} ist ungültig. Bitte die Prüfziffer kontrollieren.`);
+  return iban;
+}
+
+export function normalizeBic(value: unknown, label = 'BIC'): string {
+  const bic = compact(value, 32);
+  if (bic !== '' && !/^[A-Z]{6}[A-Z0-9]{2}(?:[A-Z0-9]{3})?$/.test(bic)) throw new Error(`${label} muss aus 8 oder 11 gültigen Zeichen bestehen.`);
+  return bic;
+}
+
+export function normalizeMandateReference(value: unknown): string {
+  const reference = cleaned(value, 35);
+  if (reference.length < 3) throw new Error('Bitte eine Mandatsreferenz mit mindestens drei Zeichen angeben.');
+  if (!/^[A-Za-z0-9 +?/:().,'-]+$/.test(reference)) {
+    throw new Error('Die Mandatsreferenz enthält Zeichen, die im SEPA-Verfahren nicht zulässig sind.');
+  }
+  if (reference.startsWith('/') || reference.endsWith('/') || reference.includes('//')) {
+    throw new Error('Die Mandatsreferenz darf nicht mit einem Schrägstrich beginnen oder enden und keine doppelten Schrägstriche enthalten.');
+  }
+  return reference;
+}
+
+function filled(value: unknown): boolean {
+  if (typeof value === 'boolean') return true;
+  return value !== undefined && value !== null && String(value).trim() !== '';
+}
+
+/**
+ * The stored form of a mandate; a missing or empty one is null. With `requireComplete` the
+ * mandate must be usable for a collection, and its identifiers are checked.
+ */
+export function normalizeSepaMandate(value: unknown, options: SepaMandateOptions = {}): SepaMandate | null {
+  const requireComplete = options.requireComplete === true;
+  const source: JsonRecord = isRecord(value) ? value : {};
+  if (!Object.values(source).some(filled)) {
+    if (requireComplete) throw new Error('Für den Zahlungspflichtigen fehlen die SEPA-Mandatsdaten.');
+    return null;
+  }
+  const signedOn = cleaned(source.signedOn, 10);
+  const revokedOn = cleaned(source.revokedOn, 10);
+  if ((requireComplete || signedOn !== '') && !ISO_DATE.test(signedOn)) {
+    throw new Error('Das Datum der Mandatserteilung muss im Format JJJJ-MM-TT angegeben werden.');
+  }
+  if (revokedOn !== '' && !ISO_DATE.test(revokedOn)) {
+    throw new Error('Das Widerrufsdatum des Mandats muss im Format JJJJ-MM-TT angegeben werden.');
+  }
+  const lastUsedAt = cleaned(source.lastUsedAt, 30);
+  const given = cleaned(source.sequenceType, 4).toUpperCase();
+  const sequenceType = given !== '' ? given : source.oneOff === true ? 'OOFF' : lastUsedAt !== '' ? 'RCUR' : 'FRST';
+  if (!(SEQUENCE_TYPES as readonly string[]).includes(sequenceType)) {
+    throw new Error('Die SEPA-Folgenart muss OOFF, FRST, RCUR oder FNAL sein.');
+  }
+  const mandate: SepaMandate = {
+    accountHolder: cleaned(source.accountHolder, 70),
+    iban: compact(source.iban, 64),
+    bic: compact(source.bic, 32),
+    mandateReference: cleaned(source.mandateReference, 35),
+    signedOn,
+    revokedOn,
+    sequenceType: sequenceType as SequenceType,
+    oneOff: source.oneOff === true || sequenceType === 'OOFF',
+    active: source.active !== false,
+    lastUsedAt,
+  };
+  if (requireComplete) {
+    if (!mandate.active) throw new Error('Das SEPA-Mandat ist nicht aktiv.');
+    if (mandate.accountHolder.length < 3) throw new Error('Bitte den Kontoinhaber des SEPA-Mandats angeben.');
+    mandate.iban = normalizeIban(source.iban, 'IBAN des Zahlungspflichtigen');
+    mandate.bic = normalizeBic(source.bic, 'BIC des Zahlungspflichtigen');
+    mandate.mandateReference = normalizeMandateReference(source.mandateReference);
+  }
+  return mandate;
+}
