@@ -1,6 +1,8 @@
 // Builds the page (app/src/desktop/page) for the browser into app/build/page: the entry
-// document, one script bundle and the styles. Usage: node app/scripts/build-page.mjs [--outdir DIR]
+// document, one script bundle, the styles and the PDF reader's worker with its decoders.
+// Usage: node app/scripts/build-page.mjs [--outdir DIR]
 import { copyFile, mkdir, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -9,13 +11,16 @@ const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const pageSource = path.join(appFolder, 'src', 'desktop', 'page');
 export const DEFAULT_PAGE_OUTDIR = path.join(appFolder, 'build', 'page');
 
-/** Builds the page into `outdir` (emptied first) and returns that folder. */
-export async function buildPage({ outdir = DEFAULT_PAGE_OUTDIR, minify = false } = {}) {
-  await rm(outdir, { recursive: true, force: true });
-  await mkdir(outdir, { recursive: true });
+// Names the page's letterhead reader asks the host for (app/src/desktop/page/print/letterhead.ts).
+export const PDF_WORKER_FILE = 'pdf.worker.js';
+export const PDF_WASM_FOLDER = 'pdfjs-wasm';
+const PDF_WASM_FILES = ['openjpeg.wasm', 'openjpeg_nowasm_fallback.js', 'jbig2.wasm', 'qcms_bg.wasm'];
+
+/** Bundles one browser script as the page loads it. */
+export async function bundlePageScript(entryPoint, outfile, { minify = false } = {}) {
   await build({
-    entryPoints: [path.join(pageSource, 'main.ts')],
-    outfile: path.join(outdir, 'page.js'),
+    entryPoints: [entryPoint],
+    outfile,
     bundle: true,
     // A classic deferred script also runs from a file URL, where module scripts are refused.
     format: 'iife',
@@ -25,9 +30,32 @@ export async function buildPage({ outdir = DEFAULT_PAGE_OUTDIR, minify = false }
     minify,
     legalComments: 'none',
     logLevel: 'warning',
+    // The PDF reader reads import.meta only on Node, never in the page.
+    logOverride: { 'empty-import-meta': 'silent' },
   });
+}
+
+/**
+ * The PDF reader's worker as shipped (a module worker, loaded by the reader from the page
+ * folder) and its wasm decoders; the reader's version comes from the project's lock file.
+ */
+async function copyPdfReaderFiles(outdir) {
+  const pdfjsFolder = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+  await copyFile(path.join(pdfjsFolder, 'build', 'pdf.worker.min.mjs'), path.join(outdir, PDF_WORKER_FILE));
+  await mkdir(path.join(outdir, PDF_WASM_FOLDER), { recursive: true });
+  for (const name of PDF_WASM_FILES) {
+    await copyFile(path.join(pdfjsFolder, 'wasm', name), path.join(outdir, PDF_WASM_FOLDER, name));
+  }
+}
+
+/** Builds the page into `outdir` (emptied first) and returns that folder. */
+export async function buildPage({ outdir = DEFAULT_PAGE_OUTDIR, minify = false } = {}) {
+  await rm(outdir, { recursive: true, force: true });
+  await mkdir(outdir, { recursive: true });
+  await bundlePageScript(path.join(pageSource, 'main.ts'), path.join(outdir, 'page.js'), { minify });
   await copyFile(path.join(pageSource, 'index.html'), path.join(outdir, 'index.html'));
   await copyFile(path.join(pageSource, 'styles.css'), path.join(outdir, 'styles.css'));
+  await copyPdfReaderFiles(outdir);
   return outdir;
 }
 

@@ -1,5 +1,6 @@
 // Entry of the page bundle: the host has installed `window.lumadi` before this script runs.
 import type { HostApi } from './host-api.ts';
+import { pdfDocument } from './print/pdf-document.ts';
 import { createPageRuntime, startPage, type PageRuntime } from './runtime.ts';
 
 declare global {
@@ -14,7 +15,7 @@ function start(): void {
   const root = document.getElementById('app');
   const toastArea = document.getElementById('toast');
   if (!root || !toastArea) return;
-  const runtime = createPageRuntime({ api: window.lumadi, window, root, toastArea });
+  const runtime = createPageRuntime({ api: window.lumadi, window, root, toastArea, hooks: { pdfDocument } });
   Object.defineProperty(window, 'lumadiPage', { value: runtime, configurable: false, writable: false });
   void startPage(runtime);
 }

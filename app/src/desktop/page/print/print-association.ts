@@ -1,0 +1,26 @@
+// The printed documents are built from the page's data at the moment of the action; these
+// readers find the active club in the running page's view state.
+import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
+import { printableLetterhead } from '../../../shared/print/letterhead-background.ts';
+import type { ViewState } from '../page-state.ts';
+
+interface RunningPage {
+  pageState?: { state?: ViewState | null };
+}
+
+/** The view state of the running page (main.ts publishes it as `lumadiPage`), or null. */
+export function pageViewState(): ViewState | null {
+  const page = (globalThis as { lumadiPage?: RunningPage }).lumadiPage;
+  const state = page?.pageState?.state;
+  return isRecord(state) ? state : null;
+}
+
+/** The active club's master data, or null before onboarding. */
+export function activeAssociation(view: ViewState | null = pageViewState()): JsonRecord | null {
+  return isRecord(view?.association) ? view.association : null;
+}
+
+/** The active club's letterhead when it can be printed (see `printableLetterhead`), else null. */
+export function activeLetterhead(view: ViewState | null = pageViewState()): JsonRecord | null {
+  return printableLetterhead(activeAssociation(view)?.letterhead);
+}

@@ -1,0 +1,76 @@
+// Small records for the print builders: a running page's view state, a letterhead and a
+// cash report and booking overview as the host returns them.
+import { afterEach } from 'node:test';
+
+export const LETTERHEAD_IMAGE = 'data:image/png;base64,iVBORw0KGgo=';
+
+/** Makes `association` the running page's active club (as main.ts publishes the page) until the test ends. */
+export function useActiveAssociation(): (association: Record<string, unknown> | null) => void {
+  afterEach(() => {
+    delete (globalThis as { lumadiPage?: unknown }).lumadiPage;
+  });
+  return (association) => {
+    (globalThis as { lumadiPage?: unknown }).lumadiPage = { pageState: { state: { association, activeAssociationId: 'association_1' } } };
+  };
+}
+
+export function letterheadClub(backgroundDataUrl: string = LETTERHEAD_IMAGE, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    name: 'KGV Am Weiher e. V.',
+    street: 'Gartenweg 1',
+    postalCode: '12345',
+    city: 'Beispielstadt',
+    letterhead: { fileName: 'kopf.png', mimeType: 'image/png', backgroundDataUrl, ...extra },
+  };
+}
+
+export function yearReport(): Record<string, unknown> {
+  return {
+    association: { name: 'KGV <Sonnenschein> & Co' },
+    year: 2025,
+    accounts: [
+      {
+        account: { type: 'bank', name: 'Girokonto', iban: 'DE02120300000000202051', bankName: 'Testbank' },
+        openingBalanceCents: 123456,
+        incomeCents: 60000,
+        expenseCents: 20050,
+        closingBalanceCents: 163406,
+        categoryTotals: [
+          { direction: 'expense', category: 'Wasser & Strom', amountCents: 20050 },
+          { direction: 'income', category: 'Mitgliedsbeiträge', amountCents: 50000 },
+          { direction: 'income', category: 'Pacht', amountCents: 10000 },
+        ],
+      },
+      {
+        account: { type: 'cash', name: 'Vereinskasse', iban: '', bankName: '' },
+        openingBalanceCents: 10000,
+        incomeCents: 2500,
+        expenseCents: 0,
+        closingBalanceCents: 12500,
+        categoryTotals: [{ direction: 'income', category: 'Spenden', amountCents: 2500 }],
+      },
+    ],
+    totals: { openingBalanceCents: 133456, incomeCents: 62500, expenseCents: 20050, closingBalanceCents: 175906 },
+  };
+}
+
+export function bookingOverview(): Record<string, unknown> {
+  const entry = (fields: Record<string, unknown>) => ({
+    accountId: 'account_cash', bookedOn: '2025-01-05', receiptNo: 'K-1', description: 'Eintrag', direction: 'income',
+    amountCents: 0, isStorno: false, isStornoUndo: false, categoryName: 'Spenden', balanceAfterCents: 0, ...fields,
+  });
+  return {
+    filter: { from: '2025-01-01', through: '2025-12-31', accountType: 'cash', includeStorno: true },
+    accounts: [
+      { id: 'account_cash', name: 'Vereinskasse', openingBalanceCents: 10000, closingBalanceCents: 11500 },
+      { id: 'account_empty', name: 'Zweite Kasse', openingBalanceCents: 700, closingBalanceCents: 700 },
+    ],
+    entries: [
+      entry({ receiptNo: 'K-1', description: 'Spende <Fest>', amountCents: 2500, balanceAfterCents: 12500 }),
+      entry({ bookedOn: '2025-03-09', receiptNo: 'K-2', description: 'Blumen', direction: 'expense', amountCents: 1000, categoryName: 'Pflege & Co', balanceAfterCents: 11500 }),
+      entry({ bookedOn: '2025-03-10', receiptNo: 'K-3', description: 'Storno Blumen', direction: 'income', amountCents: 1000, isStorno: true, balanceAfterCents: 12500 }),
+      entry({ bookedOn: '2025-03-11', receiptNo: 'K-4', description: 'Aufhebung Storno Blumen', direction: 'expense', amountCents: 1000, isStorno: true, isStornoUndo: true, balanceAfterCents: 11500 }),
+      entry({ accountId: 'account_other', receiptNo: 'X-1', description: 'Fremdes Konto', amountCents: 99999 }),
+    ],
+  };
+}
