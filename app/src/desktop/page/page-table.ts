@@ -9,8 +9,13 @@ import {
   type CapabilitySource,
 } from './capabilities.ts';
 import type { SafeHtml } from './html.ts';
+import { accountsPage } from './pages/accounts.ts';
 import { associationsPage } from './pages/associations.ts';
+import { bookingOverviewPage } from './pages/booking-overview.ts';
+import { bookingsPage } from './pages/bookings.ts';
+import { categoriesPage } from './pages/categories.ts';
 import { dashboardPage } from './pages/dashboard.ts';
+import { reportPage } from './pages/report.ts';
 import type { PageRuntime } from './runtime.ts';
 
 export type PageGate = (source: CapabilitySource) => boolean;
@@ -54,6 +59,11 @@ export type PageTable = Readonly<Record<string, PageModule>>;
 
 export const DEFAULT_PAGE_TABLE: PageTable = {
   dashboard: dashboardPage,
+  accounts: accountsPage,
+  bookings: bookingsPage,
+  'booking-overview': bookingOverviewPage,
+  report: reportPage,
+  categories: categoriesPage,
   associations: associationsPage,
 };
 

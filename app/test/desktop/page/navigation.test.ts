@@ -96,11 +96,13 @@ describe('sidebar', () => {
     }
   });
 
-  test('today the page table holds the dashboard and the clubs page only', () => {
+  test('today the page table holds the dashboard, the cash-book pages and the clubs page', () => {
     const allowed = pagesAllowed(DEFAULT_PAGE_TABLE, { api: host(...DUNNING, ...SEPA, ...ARCHIVE), viewState: one });
-    assert.deepEqual([...allowed].sort(), ['associations', 'dashboard']);
+    assert.deepEqual([...allowed].sort(), ['accounts', 'associations', 'booking-overview', 'bookings', 'categories', 'dashboard', 'report']);
     assert.deepEqual(labels(sidebar({ api: host(), viewState: one }, 'dashboard', DEFAULT_PAGE_TABLE)), [
       'associations=Verein wechseln / hinzufügen', 'dashboard=Gesamtübersicht',
+      'accounts=Konten &amp; Kassen', 'bookings=Buchungen', 'booking-overview=Einzelbuchungsübersicht',
+      'report=Kassenbericht', 'categories=Kategorien',
     ]);
   });
 

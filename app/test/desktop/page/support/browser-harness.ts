@@ -11,7 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const buildScript = path.resolve(here, '../../../../scripts/build-page.mjs');
-const hostSource = readFileSync(path.join(here, 'scripted-host.js'), 'utf8');
+const hostSource = ['scripted-host.js', 'scripted-cashbook.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
 export const PAGE_ORIGIN = 'http://lumadi.localhost';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -42,6 +42,13 @@ export interface HostConfig {
   initialSyncError?: string;
   sepaEnabled?: boolean;
   syncDiagnosticOnly?: boolean;
+  /** A cash book to start from; without it the cash-book lists stay empty. */
+  cashbook?: {
+    accounts?: Array<Record<string, unknown>>;
+    categories?: Array<Record<string, unknown>>;
+    bookings?: Array<Record<string, unknown>>;
+    bookingAttachments?: Array<Record<string, unknown>>;
+  };
 }
 
 export interface OpenOptions {

@@ -46,6 +46,8 @@ function installScriptedHost(config) {
       fiscalYearStart: String(input.fiscalYearStart || '01-01'),
     };
   };
+  // The cash-book pages get a small cash book when the test asks for one (scripted-cashbook.js).
+  const cashbook = settings.cashbook ? scriptedCashbook(settings.cashbook, { refuse, copy, activeId: () => data.activeId }) : null;
   const viewState = () => {
     const club = activeClub();
     return {
@@ -58,7 +60,7 @@ function installScriptedHost(config) {
         shortName: entry.association ? entry.association.shortName || '' : '',
         configured: Boolean(entry.association && String(entry.association.name || '').trim()),
       })),
-      accounts: [], categories: [], bookings: [], accountSummaries: [],
+      ...(cashbook ? cashbook.view() : { accounts: [], categories: [], bookings: [], accountSummaries: [] }),
       billingSummary: { annualYear: year, settings: { sepaEnabled: settings.sepaEnabled }, years: [] },
       appVersion: settings.appVersion,
       latestKnownUpdate: settings.latestKnownUpdate,
@@ -110,6 +112,7 @@ function installScriptedHost(config) {
     'getSeriesMessagePrintExport', 'printHtml', 'savePdf',
   ];
   for (const name of plainOperations) if (!defaults[name]) defaults[name] = () => ({});
+  if (cashbook) Object.assign(defaults, cashbook.operations);
 
   function settle(behaviour, name, args) {
     if (behaviour.error !== undefined) return Promise.reject(behaviour.error === null ? new Error('') : refuse(behaviour.error, behaviour.code));
@@ -172,5 +175,6 @@ function installScriptedHost(config) {
     },
     data,
     settings,
+    cashbook: cashbook && cashbook.book,
   };
 }
