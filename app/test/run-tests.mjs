@@ -32,18 +32,21 @@ const reportFolder = mkdtempSync(path.join(tmpdir(), 'lumadi-tests-'));
 const tapFile = path.join(reportFolder, 'report.tap');
 const result = spawnSync(process.execPath, [
   '--enable-source-maps', '--import', 'tsx', '--test',
-  '--test-reporter=spec', '--test-reporter-destination=stdout',
+  '--test-reporter=dot', '--test-reporter-destination=stdout',
   '--test-reporter=tap', `--test-reporter-destination=${tapFile}`,
   ...files,
 ], { stdio: 'inherit', env: { ...process.env, TZ: process.env.TZ ?? 'Europe/Berlin' } });
 
 let passed = 0;
+let failed = 0;
 try {
   const tap = readFileSync(tapFile, 'utf8');
   passed = Number(/^# pass (\d+)$/m.exec(tap)?.[1] ?? 0);
+  failed = Number(/^# fail (\d+)$/m.exec(tap)?.[1] ?? 0);
 } catch {
   passed = 0;
 }
+console.log(`\n${files.length} Testdateien: ${passed} Tests bestanden, ${failed} fehlgeschlagen.`);
 rmSync(reportFolder, { recursive: true, force: true });
 
 if (result.status !== 0) process.exit(result.status ?? 1);

@@ -13,7 +13,7 @@ import { INVALID_PRINT_DOCUMENT } from '../../src/desktop/host-channel/print-req
 import { SENDER_REFUSED } from '../../src/desktop/host-channel/sender-check.ts';
 import { ScriptedDialogs } from '../../src/desktop/shell/native-dialogs.ts';
 import { PAGE_ORIGIN } from '../../src/desktop/shell/page-files.ts';
-import { inspectPdf, pdfPixel } from './support/pdf-inspection.ts';
+import { inspectPdf, pdfPixel } from './support/pdf-reading.ts';
 
 const FIXTURE_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'page');
 const ENTRY = `${PAGE_ORIGIN}/index.html`;

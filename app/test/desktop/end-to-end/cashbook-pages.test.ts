@@ -37,8 +37,11 @@ async function post(fields: { account: string; bookedOn: string; direction: 'inc
   await form.locator('[name="receiptNo"]').fill(fields.receiptNo ?? '');
   await form.locator('[name="amount"]').fill(fields.amount);
   await form.locator('[name="description"]').fill(fields.description);
+  const rowsBefore = await page.locator('[data-booking-row]').count();
   await form.locator('button[type="submit"]').click();
   await notice('Buchung wurde protokolliert.');
+  // Notices stay for 5 s, so the journal row tells that this very booking is through.
+  await page.waitForFunction((count) => document.querySelectorAll('[data-booking-row]').length > count, rowsBefore);
 }
 
 async function confirmReason(reason: string, bookedOn?: string): Promise<void> {

@@ -7,7 +7,7 @@ import { after, test } from 'node:test';
 import { findChromium } from '../../../src/desktop/shell/chromium-executable.ts';
 import { ChromiumPdfRenderer } from '../../../src/desktop/shell/pdf-renderer.ts';
 import { tempFolder } from '../../support/temp-folder.ts';
-import { inspectPdf } from '../support/pdf-inspection.ts';
+import { inspectPdf } from '../support/pdf-reading.ts';
 
 const renderer = new ChromiumPdfRenderer({ chromiumPath: await findChromium({ searchPath: process.env.PATH }) });
 after(() => renderer.close());

@@ -10,7 +10,7 @@ import { pdfDocument } from '../../../../src/desktop/page/print/pdf-document.ts'
 import { findChromium } from '../../../../src/desktop/shell/chromium-executable.ts';
 import { ChromiumPdfRenderer } from '../../../../src/desktop/shell/pdf-renderer.ts';
 import { tempFolder } from '../../../support/temp-folder.ts';
-import { inspectPdf, pdfPixel } from '../../support/pdf-inspection.ts';
+import { inspectPdf, pdfPixel } from '../../support/pdf-reading.ts';
 import { bookingOverview, useActiveAssociation, yearReport } from './print-fixtures.ts';
 import { findWord, mm, pageText, pdfWords, textExtent, type PdfPageWords } from './pdf-words.ts';
 
