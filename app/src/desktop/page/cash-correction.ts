@@ -3,6 +3,7 @@
 // id, so the host records the correction at most once.
 import type { JsonRecord } from '../../shared/core/json-values.ts';
 import { correctableAccount } from './cashbook-lookups.ts';
+import { refreshAfterAction, releaseDialogButtons } from './dialog-submission.ts';
 import { formRecord } from './form-records.ts';
 import { euro, euroInput, euroToCents, messageFrom } from './formats.ts';
 import { callHost, supportsApi } from './host-api.ts';
@@ -140,19 +141,9 @@ export async function handleCashCorrectionSubmit(runtime: PageRuntime, event: Ev
     pageState.cashCorrectionDialog = null;
     pageState.cashCorrectionBusy = false;
     runtime.notify(CORRECTION_DONE, 'ok');
-    try {
-      await runtime.refresh();
-    } catch (error) {
-      // The correction is recorded; the dialog must not stay on screen as if it were not.
-      runtime.notify(messageFrom(error), 'error');
-      runtime.renderPage();
-    }
+    await refreshAfterAction(runtime);
   } finally {
     pageState.cashCorrectionBusy = false;
-    for (const button of buttons) if (button.isConnected) button.disabled = false;
-    const current = runtime.document.getElementById('cash-correction-form');
-    if (current instanceof HTMLFormElement && current !== form) {
-      for (const button of dialogButtons(current)) button.disabled = false;
-    }
+    releaseDialogButtons(runtime, form, 'cash-correction-form', dialogButtons);
   }
 }

@@ -2,6 +2,7 @@
 // runs: it shows what will happen, asks for a reason and an explicit confirmation, and only
 // then calls the one host operation of its kind.
 import type { JsonRecord } from '../../shared/core/json-values.ts';
+import { refreshAfterAction, releaseDialogButtons } from './dialog-submission.ts';
 import { formRecord } from './form-records.ts';
 import { messageFrom } from './formats.ts';
 import { callHost, UNSUPPORTED_MESSAGE } from './host-api.ts';
@@ -164,20 +165,9 @@ export async function handleReasonActionSubmit(runtime: PageRuntime, event: Even
     kind.followUp?.(runtime, action, result);
     pageState.reasonActionDialog = null;
     pageState.reasonActionBusy = false;
-    try {
-      await runtime.refresh();
-    } catch (error) {
-      // The action is done; the dialog must not stay on screen as if it were not.
-      runtime.notify(messageFrom(error), 'error');
-      runtime.renderPage();
-    }
+    await refreshAfterAction(runtime);
   } finally {
     pageState.reasonActionBusy = false;
-    for (const button of buttons) if (button.isConnected) button.disabled = false;
-    // A render while the call ran drew the dialog with its buttons disabled.
-    const current = runtime.document.getElementById('reason-action-form');
-    if (current instanceof HTMLFormElement && current !== form) {
-      for (const button of dialogButtons(current)) button.disabled = false;
-    }
+    releaseDialogButtons(runtime, form, 'reason-action-form', dialogButtons);
   }
 }
