@@ -1,8 +1,9 @@
+import { cleanText } from '../cashbook/input-values.ts';
 import { parseEuroToCents } from '../cashbook/amounts.ts';
 
 /** The value as text (absent and null give ""), trimmed and cut to `max` characters. */
 export function cleanBillingText(value: unknown, max = 500): string {
-  return (value === undefined || value === null ? '' : String(value)).trim().slice(0, max);
+  return cleanText(value, max);
 }
 
 function isBlank(value: unknown): boolean {
