@@ -1,3 +1,5 @@
+import { hasIsoDateShape, isCalendarDate } from '../cashbook/assertions.ts';
+import { ibanCheckDigitsHold, mod97Remainder } from '../cashbook/iban.ts';
 import { isRecord, type JsonRecord } from '../core/json-values.ts';
 
 export const SEQUENCE_TYPES = ['OOFF', 'FRST', 'RCUR', 'FNAL'] as const;
@@ -22,8 +24,6 @@ export interface SepaMandateOptions {
   requireComplete?: boolean;
 }
 
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
-
 function cleaned(value: unknown, max: number): string {
   return (value === undefined || value === null ? '' : String(value)).trim().slice(0, max);
 }
@@ -32,20 +32,10 @@ function compact(value: unknown, max: number): string {
   return cleaned(value, max).replace(/\s+/g, '').toUpperCase();
 }
 
-/** ISO 7064 MOD 97-10, digit by digit; letters count as 10 to 35. */
-function mod97(text: string): number {
-  let remainder = 0;
-  for (const character of text) {
-    const digits = /[0-9]/.test(character) ? character : String(character.charCodeAt(0) - 55);
-    for (const digit of digits) remainder = (remainder * 10 + Number(digit)) % 97;
-  }
-  return remainder;
-}
-
 export function normalizeIban(value: unknown, label = 'IBAN'): string {
   const iban = compact(value, 64);
   if (!/^[A-Z]{2}[0-9]{2}[A-Z0-9]{11,30}$/.test(iban)) throw new Error(`${label} ist unvollständig oder ungültig.`);
-  if (mod97(iban.slice(4) + iban.slice(0, 4)) !== 1) throw new Error(`${label} ist ungültig. Bitte die Prüfziffer kontrollieren.`);
+  if (!ibanCheckDigitsHold(iban)) throw new Error(`${label} ist ungültig. Bitte die Prüfziffer kontrollieren.`);
   return iban;
 }
 
@@ -53,6 +43,21 @@ export function normalizeBic(value: unknown, label = 'BIC'): string {
   const bic = compact(value, 32);
   if (bic !== '' && !/^[A-Z]{6}[A-Z0-9]{2}(?:[A-Z0-9]{3})?$/.test(bic)) throw new Error(`${label} muss aus 8 oder 11 gültigen Zeichen bestehen.`);
   return bic;
+}
+
+/**
+ * The creditor identifier: country, check digits, a business code the creditor may choose
+ * freely and the national identifier. The business code takes no part in the check.
+ */
+export function normalizeCreditorIdentifier(value: unknown): string {
+  const identifier = compact(value, 64);
+  if (!/^[A-Z]{2}[0-9]{2}[A-Z0-9]{3}[A-Z0-9]{1,28}$/.test(identifier)) {
+    throw new Error('Die Gläubiger-Identifikationsnummer ist unvollständig oder ungültig.');
+  }
+  if (mod97Remainder(identifier.slice(7) + identifier.slice(0, 4)) !== 1) {
+    throw new Error('Die Prüfziffer der Gläubiger-Identifikationsnummer ist ungültig.');
+  }
+  return identifier;
 }
 
 export function normalizeMandateReference(value: unknown): string {
@@ -85,10 +90,12 @@ export function normalizeSepaMandate(value: unknown, options: SepaMandateOptions
   }
   const signedOn = cleaned(source.signedOn, 10);
   const revokedOn = cleaned(source.revokedOn, 10);
-  if ((requireComplete || signedOn !== '') && !ISO_DATE.test(signedOn)) {
+  // A mandate to collect from must name days that exist: they go into the bank file as dates.
+  const dateHolds = requireComplete ? isCalendarDate : hasIsoDateShape;
+  if ((requireComplete || signedOn !== '') && !dateHolds(signedOn)) {
     throw new Error('Das Datum der Mandatserteilung muss im Format JJJJ-MM-TT angegeben werden.');
   }
-  if (revokedOn !== '' && !ISO_DATE.test(revokedOn)) {
+  if (revokedOn !== '' && !dateHolds(revokedOn)) {
     throw new Error('Das Widerrufsdatum des Mandats muss im Format JJJJ-MM-TT angegeben werden.');
   }
   const lastUsedAt = cleaned(source.lastUsedAt, 30);

@@ -11,11 +11,17 @@ export function hasIsoDateShape(text: string): boolean {
   return ISO_DATE_SHAPE.test(text);
 }
 
-/** A YYYY-MM-DD text naming a day that exists: read as UTC midnight it prints back unchanged. */
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** A YYYY-MM-DD text naming a day that exists in the (proleptic) Gregorian calendar. */
 export function isCalendarDate(text: string): boolean {
   if (!hasIsoDateShape(text)) return false;
-  const time = Date.parse(`${text}T00:00:00.000Z`);
-  return Number.isFinite(time) && new Date(time).toISOString().slice(0, 10) === text;
+  const year = Number(text.slice(0, 4));
+  const month = Number(text.slice(5, 7));
+  const day = Number(text.slice(8, 10));
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leapDay = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 1 : 0;
+  return day <= MONTH_DAYS[month - 1] + leapDay;
 }
 
 /**

@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { normalizeBic, normalizeIban, normalizeMandateReference, normalizeSepaMandate } from '../../../src/shared/billing/sepa-mandates.ts';
+import {
+  normalizeBic,
+  normalizeCreditorIdentifier,
+  normalizeIban,
+  normalizeMandateReference,
+  normalizeSepaMandate,
+} from '../../../src/shared/billing/sepa-mandates.ts';
 
 const IBAN = 'DE89370400440532013000';
 
@@ -51,15 +57,64 @@ describe('normalizeSepaMandate', () => {
       assert.throws(() => normalizeSepaMandate({ ...complete, ...change }, { requireComplete: true }), { message });
     }
   });
+
+  it('demands days that exist only of a mandate to collect from', () => {
+    const complete = { accountHolder: 'Anna Beispiel', iban: IBAN, bic: '', mandateReference: 'M-12', signedOn: '2024-01-15' };
+    assert.equal(normalizeSepaMandate({ ...complete, signedOn: '2024-02-30' })!.signedOn, '2024-02-30');
+    assert.throws(() => normalizeSepaMandate({ ...complete, signedOn: '2024-02-30' }, { requireComplete: true }), {
+      message: 'Das Datum der Mandatserteilung muss im Format JJJJ-MM-TT angegeben werden.',
+    });
+    assert.throws(() => normalizeSepaMandate({ ...complete, revokedOn: '2026-13-01' }, { requireComplete: true }), {
+      message: 'Das Widerrufsdatum des Mandats muss im Format JJJJ-MM-TT angegeben werden.',
+    });
+    assert.equal(normalizeSepaMandate({ ...complete, signedOn: '2024-02-29' }, { requireComplete: true })!.signedOn, '2024-02-29');
+  });
 });
 
 describe('SEPA identifiers', () => {
+  it('names the field in IBAN and BIC messages', () => {
+    assert.equal(normalizeIban(' de89 3704 0044 0532 0130 00 ', 'IBAN des Vereins'), IBAN);
+    assert.throws(() => normalizeIban('DE893704004405', 'IBAN des Vereins'), { message: 'IBAN des Vereins ist unvollständig oder ungültig.' });
+    assert.throws(() => normalizeIban('DE88370400440532013000', 'IBAN des Vereins'), {
+      message: 'IBAN des Vereins ist ungültig. Bitte die Prüfziffer kontrollieren.',
+    });
+    assert.throws(() => normalizeIban('x'), { message: 'IBAN ist unvollständig oder ungültig.' });
+    assert.throws(() => normalizeBic('COBADEFF1', 'BIC des Zahlungspflichtigen'), {
+      message: 'BIC des Zahlungspflichtigen muss aus 8 oder 11 gültigen Zeichen bestehen.',
+    });
+    assert.equal(normalizeBic('  ', 'BIC des Vereins'), '');
+  });
+
+  it('checks the creditor identifier without its business code', () => {
+    const valid: Array<[string, string]> = [
+      ['DE98ZZZ09999999999', 'DE98ZZZ09999999999'],
+      ['DE98ABC09999999999', 'DE98ABC09999999999'],
+      [' de98 zzz0 9999 9999 99 ', 'DE98ZZZ09999999999'],
+    ];
+    for (const [input, identifier] of valid) assert.equal(normalizeCreditorIdentifier(input), identifier);
+    assert.throws(() => normalizeCreditorIdentifier('DE99ZZZ09999999999'), { message: 'Die Prüfziffer der Gläubiger-Identifikationsnummer ist ungültig.' });
+    assert.throws(() => normalizeCreditorIdentifier('DE98ZZZ09999999998'), { message: 'Die Prüfziffer der Gläubiger-Identifikationsnummer ist ungültig.' });
+    for (const identifier of ['', 'DE98ZZZ', '98DEZZZ09999999999', 'DE98ZZ-09999999999', `DE98ZZZ${'9'.repeat(29)}`]) {
+      assert.throws(() => normalizeCreditorIdentifier(identifier), { message: 'Die Gläubiger-Identifikationsnummer ist unvollständig oder ungültig.' });
+    }
+  });
+
+  it('cuts a mandate reference to 35 characters before checking it', () => {
+    assert.equal(normalizeMandateReference(`${'A'.repeat(34)}B/CDE`), `${'A'.repeat(34)}B`);
+    // Cut first: the slash at position 35 ends the reference, the umlaut behind it no longer counts.
+    assert.throws(() => normalizeMandateReference(`${'A'.repeat(34)}/Ä`), {
+      message: 'Die Mandatsreferenz darf nicht mit einem Schrägstrich beginnen oder enden und keine doppelten Schrägstriche enthalten.',
+    });
+  });
+
   it('reads IBAN, BIC and mandate reference', () => {
     assert.equal(normalizeIban(' de89 3704 0044 0532 0130 00 '), IBAN);
     assert.equal(normalizeBic(''), '');
     assert.equal(normalizeBic('cobade ff'), 'COBADEFF');
     assert.equal(normalizeMandateReference(' REF+1/2024 '), 'REF+1/2024');
-    assert.throws(() => normalizeMandateReference('M_12'), { message: 'Die Mandatsreferenz enthält Zeichen, die im SEPA-Verfahren nicht zulässig sind.' });
+    for (const reference of ['M_12', 'Müller-1']) {
+      assert.throws(() => normalizeMandateReference(reference), { message: 'Die Mandatsreferenz enthält Zeichen, die im SEPA-Verfahren nicht zulässig sind.' });
+    }
     for (const reference of ['/M12', 'M12/', 'M//12']) {
       assert.throws(() => normalizeMandateReference(reference), {
         message: 'Die Mandatsreferenz darf nicht mit einem Schrägstrich beginnen oder enden und keine doppelten Schrägstriche enthalten.',
