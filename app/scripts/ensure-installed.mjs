@@ -1,6 +1,6 @@
 // Sets up what `npm start` and `npm test` need on a fresh clone: the npm packages when they
-// are missing or older than the lock file, and Chromium and zenity from Debian's packages
-// where they are missing and apt can install them.
+// are missing or older than the lock file, and from Debian's packages, where they are missing
+// and apt can install them, Chromium and zenity (`--system`) or xmllint (`--test-tools`).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -26,9 +26,9 @@ function installNpmPackages() {
   writeFileSync(marker, wanted);
 }
 
-function installSystemPackages() {
-  if (process.platform !== 'linux' || process.env.LUMADI_CHROMIUM) return;
-  const missing = [['chromium', 'chromium'], ['zenity', 'zenity']].filter(([command]) => !onPath(command)).map(([, pkg]) => pkg);
+function installSystemPackages(wanted) {
+  if (process.platform !== 'linux') return;
+  const missing = wanted.filter(([command]) => !onPath(command)).map(([, pkg]) => pkg);
   if (missing.length === 0 || !onPath('apt-get')) return;
   const asRoot = process.getuid?.() === 0;
   const sudo = !asRoot && onPath('sudo') && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
@@ -48,4 +48,8 @@ function installSystemPackages() {
 }
 
 installNpmPackages();
-if (process.argv.includes('--system')) installSystemPackages();
+const systemPackages = [];
+if (process.argv.includes('--system') && !process.env.LUMADI_CHROMIUM) systemPackages.push(['chromium', 'chromium'], ['zenity', 'zenity']);
+// The tests check every SEPA file against its schema with xmllint.
+if (process.argv.includes('--test-tools')) systemPackages.push(['xmllint', 'libxml2-utils']);
+installSystemPackages(systemPackages);
