@@ -1,8 +1,10 @@
 // Benchmarks, not tests: each figure is a ratio to a baseline measured in the same run.
 import { runBookingsBench } from './bookings-bench.ts';
 import { runDunningBench } from './dunning-bench.ts';
+import { runSepaBench } from './sepa-bench.ts';
 import { runStoreBench } from './store-bench.ts';
 
 await runStoreBench();
 await runBookingsBench();
 await runDunningBench();
+await runSepaBench();
