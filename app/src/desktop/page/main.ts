@@ -1,7 +1,7 @@
 // Entry of the page bundle: the host has installed `window.lumadi` before this script runs.
-import type { HostApi } from './host-api.ts';
+import type { HostApi } from './frame/host-api.ts';
 import { pdfDocument } from './print/pdf-document.ts';
-import { createPageRuntime, startPage, type PageRuntime } from './runtime.ts';
+import { createPageRuntime, startPage, type PageRuntime } from './frame/runtime.ts';
 
 declare global {
   interface Window {

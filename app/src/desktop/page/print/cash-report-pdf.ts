@@ -1,8 +1,8 @@
 // Content of the annual cash report and of the account journals, to be wrapped by `pdfDocument`.
 // Both read the page's copies of host records and never fail on missing or odd fields.
 import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
-import { dateLabel, euro } from '../formats.ts';
-import { html, joinHtml, type SafeHtml } from '../html.ts';
+import { dateLabel, euro } from '../frame/formats.ts';
+import { html, joinHtml, type SafeHtml } from '../frame/html.ts';
 import { activeLetterhead } from './print-association.ts';
 
 function recordsOf(value: unknown): JsonRecord[] {

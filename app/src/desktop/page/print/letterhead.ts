@@ -2,7 +2,7 @@
 // carries: images as they are, a PDF as a JPEG of its first page, rendered once in the page.
 import { cloneJson, isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { DEFAULT_LETTERHEAD_LAYOUT, writingAreaOf } from '../../../shared/print/page-layouts.ts';
-import { rawFileDataUrl } from '../formats.ts';
+import { rawFileDataUrl } from '../frame/formats.ts';
 
 /** Width of the rendered first page: about 150 dpi for an A4 page. */
 export const LETTERHEAD_RENDER_WIDTH_PX = 1240;

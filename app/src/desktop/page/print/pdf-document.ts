@@ -7,7 +7,7 @@ import { documentStyleSheet } from '../../../shared/print/document-styles.ts';
 import { printableLetterhead } from '../../../shared/print/letterhead-background.ts';
 import { DIN_WINDOW_INVOICE_LAYOUT, resolvePdfPageLayout, WINDOW_INVOICE_PRESET } from '../../../shared/print/page-layouts.ts';
 import { normalizePrintLayout } from '../../../shared/print/print-layout.ts';
-import { html, ownMarkup, type SafeHtml } from '../html.ts';
+import { html, ownMarkup, type SafeHtml } from '../frame/html.ts';
 import { activeAssociation, activeLetterhead } from './print-association.ts';
 
 export interface PdfDocumentOptions {

@@ -2,7 +2,7 @@
 // readers find the active club in the running page's view state.
 import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { printableLetterhead } from '../../../shared/print/letterhead-background.ts';
-import type { ViewState } from '../page-state.ts';
+import type { ViewState } from '../frame/page-state.ts';
 
 interface RunningPage {
   pageState?: { state?: ViewState | null };

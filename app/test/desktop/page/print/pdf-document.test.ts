@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ownMarkup } from '../../../../src/desktop/page/html.ts';
+import { ownMarkup } from '../../../../src/desktop/page/frame/html.ts';
 import { composePdfDocument, fallbackDocumentHeader, pdfDocument } from '../../../../src/desktop/page/print/pdf-document.ts';
 import { LETTERHEAD_IMAGE, letterheadClub, useActiveAssociation } from './print-fixtures.ts';
 

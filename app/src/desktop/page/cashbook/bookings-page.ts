@@ -1,0 +1,161 @@
+// The bookings page: the booking form and the journal of one calendar year with storno,
+// storno undo, import deletion and the receipt files of each booking.
+import type { JsonRecord } from '../../../shared/core/json-values.ts';
+import {
+  handleBookingStornoClick,
+  handleBookingSubmit,
+  handleBookkeepingYearChange,
+  handleImportedBookingDeleteClick,
+  handleStornoUndoClick,
+  updateBookingCategories,
+} from './booking-actions.ts';
+import { attachmentCount, bookingYears, journalRows, type JournalRow } from './booking-journal.ts';
+import { activeAccounts, viewBookings } from './cashbook-lookups.ts';
+import { categoryOptions } from './category-options.ts';
+import { dateLabel, euro } from '../frame/formats.ts';
+import { supportsApi } from '../frame/host-api.ts';
+import { html, ownMarkup, type SafeHtml } from '../frame/html.ts';
+import { header, yearOptions } from '../frame/navigation.ts';
+import { accountName, categoryName } from './page-lookups.ts';
+import type { PageModule } from '../frame/page-table.ts';
+import type { PageRuntime } from '../frame/runtime.ts';
+import type { BankJournalUi } from '../frame/ui-modules.ts';
+import { unsupportedAttributes } from '../frame/unsupported-control.ts';
+
+export const EMPTY_ACCOUNT_JOURNAL = 'Keine Buchungen für dieses Konto im gewählten Jahr. „Gesamt“ zeigt alle Konten.';
+
+function receiptCell(booking: JsonRecord): SafeHtml {
+  if (!booking.numberConflict) return html`${booking.receiptNo ?? ''}`;
+  const notice = typeof booking.numberConflictNotice === 'string' && booking.numberConflictNotice !== ''
+    ? booking.numberConflictNotice
+    : 'Doppelte Belegnummer – bitte prüfen.';
+  return html`${booking.receiptNo ?? ''}<br><span class="badge badge-warning">Nummernkonflikt</span> <small>${notice}</small>`;
+}
+
+function descriptionCell(row: JournalRow): SafeHtml {
+  const { booking, badge } = row;
+  const badgeMarkup = badge === null
+    ? ''
+    : html` <span class="badge${badge === 'Aufhebung Storno' ? '' : ' badge-warning'}">${badge}</span>`;
+  const importLine = row.imported
+    ? html`<br><small>Kontoauszugimport${booking.importFileName ? ` · ${String(booking.importFileName)}` : ''}</small>`
+    : '';
+  return html`${booking.description ?? ''}${badgeMarkup}${importLine}`;
+}
+
+function rowActions(runtime: PageRuntime, row: JournalRow): SafeHtml {
+  const { api, pageState } = runtime;
+  const id = row.booking.id;
+  const actions: SafeHtml[] = [];
+  if (supportsApi(api, 'listBookingAttachments')) {
+    actions.push(html`<button type="button" class="secondary" data-booking-belegs="${id}">Belege (${attachmentCount(pageState.state?.bookingAttachments, id)})</button>`);
+  }
+  if (row.canStorno && supportsApi(api, 'stornoBooking')) {
+    actions.push(html`<button type="button" class="secondary" data-storno="${id}">Storno</button>`);
+  }
+  if (row.canUndoStorno) {
+    actions.push(html`<button type="button" class="secondary" data-storno-undo="${id}"${unsupportedAttributes(api, 'undoStornoBooking')}>Stornierung aufheben</button>`);
+  }
+  if (row.canDeleteImport && supportsApi(api, 'deleteImportedBooking')) {
+    actions.push(html`<button type="button" class="danger" data-booking-import-delete="${id}">Löschen</button>`);
+  }
+  return html`${actions}`;
+}
+
+function journalRow(runtime: PageRuntime, row: JournalRow): SafeHtml {
+  const view = runtime.pageState.state;
+  const { booking } = row;
+  const income = booking.direction === 'income';
+  return html`<tr data-account-id="${booking.accountId ?? ''}" data-booking-row="${booking.id}">
+    <td>${dateLabel(booking.bookedOn)}</td>
+    <td>${receiptCell(booking)}</td>
+    <td>${accountName(view, booking.accountId)}</td>
+    <td>${descriptionCell(row)}</td>
+    <td>${categoryName(view, booking.categoryId)}</td>
+    <td class="amount income">${income ? euro(booking.amountCents) : ''}</td>
+    <td class="amount expense">${income ? '' : euro(booking.amountCents)}</td>
+    <td class="row-actions">${rowActions(runtime, row)}</td>
+  </tr>`;
+}
+
+/** The journal table of one year (`bookkeepingYear` without one). */
+export function bookingTable(runtime: PageRuntime, year = runtime.pageState.bookkeepingYear): SafeHtml {
+  const rows = journalRows(viewBookings(runtime.pageState.state), year);
+  if (rows.length === 0) return html`<p class="muted" data-journal-none>Noch keine Buchungen vorhanden.</p>`;
+  return html`<table class="data-table journal-table">
+    <thead><tr><th>Datum</th><th>Beleg</th><th>Konto</th><th>Geschäftsvorgang</th><th>Kategorie</th><th class="amount">Einnahme</th><th class="amount">Ausgabe</th><th></th></tr></thead>
+    <tbody>${rows.map((row) => journalRow(runtime, row))}</tbody>
+  </table>`;
+}
+
+/** The bank connection's journal card, when the running build has one. */
+function bankJournalCard(runtime: PageRuntime): SafeHtml {
+  const journal: BankJournalUi & { render?: () => unknown } = runtime.ui.bankJournal;
+  if (typeof journal.render !== 'function') return html``;
+  const markup = journal.render();
+  return markup ? ownMarkup(String(markup)) : html``;
+}
+
+function yearCard(runtime: PageRuntime, hasAccount: boolean): SafeHtml {
+  const { pageState, clock, api } = runtime;
+  const years = bookingYears(viewBookings(pageState.state));
+  const importButton = supportsApi(api, 'chooseBankStatement')
+    ? html`<button type="button" class="secondary" data-action="choose-bank-import" data-journal-account-id=""${hasAccount ? '' : html` disabled`}>Kontoauszug per PDF einfügen</button>`
+    : '';
+  return html`<section class="card"><div class="field-grid">
+    <label class="field">Jahresübersicht<select id="bookkeeping-year">${yearOptions(pageState.bookkeepingYear, years, clock)}</select></label>
+  </div>${importButton}</section>`;
+}
+
+function bookingForm(runtime: PageRuntime, accounts: JsonRecord[]): SafeHtml {
+  if (accounts.length === 0) return html`<p class="muted">Lege zuerst ein Konto oder eine Handkasse an.</p>`;
+  const categories = categoryOptions(runtime.pageState.state, 'income', String(accounts[0].id ?? ''));
+  return html`<form id="booking-form"><div class="field-grid">
+    <label class="field">Konto / Kasse<select id="booking-account" name="accountId">${accounts.map((account, index) =>
+      html`<option value="${account.id}"${index === 0 ? html` selected` : ''}>${account.name ?? ''}</option>`)}</select></label>
+    <label class="field">Belegdatum<input type="date" name="bookedOn" required value="${runtime.today()}"></label>
+    <label class="field">Vorhandene Beleg- / Fremdnummer (optional)<input name="receiptNo" placeholder="z. B. 1.2 – leer = automatisch"></label>
+    <label class="field">Art<select id="booking-direction" name="direction">
+      <option value="income" selected>Einnahme</option><option value="expense">Ausgabe</option></select></label>
+    <label class="field">Kategorie<select id="booking-category" name="categoryId" required>${categories.map((category, index) =>
+      html`<option value="${category.id}"${index === 0 ? html` selected` : ''}>${category.name ?? ''}</option>`)}</select></label>
+    <label class="field">Betrag in EUR<input name="amount" inputmode="decimal" required placeholder="0,00"></label>
+    <label class="field">Geschäftsvorgang<input name="description" required placeholder="z. B. Mitgliedsbeitrag Schneider"></label>
+  </div>
+  <p class="muted">Ohne Eingabe vergibt das Programm je Konto und Kalenderjahr automatisch 1, 2, 3 … . Vorhandene Zwischenbelege wie 1.1 oder 1.2 können Sie selbst eintragen. Das Journal wird nach Belegdatum und Belegnummer sortiert; gespeicherte Nummern bleiben unverändert.</p>
+  <button type="submit" class="primary">Buchung speichern</button></form>`;
+}
+
+export const bookingsPage: PageModule = {
+  render(runtime) {
+    const accounts = activeAccounts(runtime.pageState.state);
+    return html`${header('Buchungen', 'Manuelle und bereits verwendete Buchungen werden per Storno korrigiert. Nur versehentlich übernommene, noch unverknüpfte Kontoauszugbuchungen können mit Prüfspur gelöscht werden.')}
+      ${bankJournalCard(runtime)}
+      ${yearCard(runtime, accounts.length > 0)}
+      ${supportsApi(runtime.api, 'postBooking') ? html`<section class="card"><h3>Neue Buchung</h3>${bookingForm(runtime, accounts)}</section>` : ''}
+      <section class="card"><h3>Buchungsjournal ${runtime.pageState.bookkeepingYear}</h3>
+        ${bookingTable(runtime)}
+        <p class="muted" id="journal-empty-notice" data-journal-empty hidden>${EMPTY_ACCOUNT_JOURNAL}</p>
+      </section>`;
+  },
+  bind(runtime, root) {
+    const year = root.querySelector<HTMLSelectElement>('#bookkeeping-year');
+    year?.addEventListener('change', () => handleBookkeepingYearChange(runtime, year));
+    const form = root.querySelector<HTMLFormElement>('#booking-form');
+    if (form) {
+      for (const id of ['booking-direction', 'booking-account']) {
+        form.querySelector(`#${id}`)?.addEventListener('change', () => updateBookingCategories(runtime, form));
+      }
+      form.addEventListener('submit', (event) => void handleBookingSubmit(runtime, event as SubmitEvent));
+    }
+    for (const button of root.querySelectorAll<HTMLButtonElement>('[data-storno]')) {
+      button.addEventListener('click', () => handleBookingStornoClick(runtime, button));
+    }
+    for (const button of root.querySelectorAll<HTMLButtonElement>('[data-storno-undo]')) {
+      button.addEventListener('click', () => handleStornoUndoClick(runtime, button));
+    }
+    for (const button of root.querySelectorAll<HTMLButtonElement>('[data-booking-import-delete]')) {
+      button.addEventListener('click', () => handleImportedBookingDeleteClick(runtime, button));
+    }
+  },
+};

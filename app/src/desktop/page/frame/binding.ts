@@ -1,0 +1,67 @@
+// A render replaces every control, so after each render the listeners are bound again:
+// the shell's own controls here, then each page module's controls. A control that is
+// absent binds nothing; one per table row is bound once per row.
+import { handleAssociationPickerChange } from '../clubs/club-switch.ts';
+import { handleBillingYearChange } from './refresh.ts';
+import { handleReasonActionSubmit } from './reason-dialog.ts';
+import { handleNavigationClick } from './render.ts';
+import type { PageRuntime } from './runtime.ts';
+import { handleCheckForUpdatesClick, handleInstallUpdateClick } from './update-check.ts';
+
+type Listener<E extends Element> = (element: E, event: Event) => void;
+
+function each<E extends Element>(root: ParentNode, selector: string, type: string, listener: Listener<E>): void {
+  for (const element of root.querySelectorAll<E>(selector)) {
+    element.addEventListener(type, (event) => listener(element, event));
+  }
+}
+
+/**
+ * Keeps the club-wide share fields inside their expandable section while their form stays
+ * beside the recipient form, so neither save submits the other's fields.
+ */
+function placeAnnualShareFields(runtime: PageRuntime, root: HTMLElement): void {
+  const fields = root.querySelector('#annual-share-fields');
+  const section = root.querySelector('#optional-share-editor');
+  const form = root.querySelector<HTMLFormElement>('#annual-special-areas-form');
+  if (!fields || !section || !form) return;
+  section.append(fields);
+  runtime.hooks.bindAnnualSharesEditor(form);
+}
+
+function bindShell(runtime: PageRuntime, root: HTMLElement): void {
+  each<HTMLElement>(root, '[data-page]', 'click', (element) => handleNavigationClick(runtime, element.dataset.page ?? ''));
+
+  each<HTMLButtonElement>(root, '[data-reason-action-close]', 'click', () => runtime.closeProgramDialog('reason-action-dialog'));
+  each<HTMLFormElement>(root, '#reason-action-form', 'submit', (_form, event) => void handleReasonActionSubmit(runtime, event));
+  each<HTMLButtonElement>(root, '[data-directory-action-close]', 'click', () => runtime.closeProgramDialog('directory-action-dialog'));
+
+  each<HTMLElement>(root, '[data-help-topic]', 'click', (element) => {
+    runtime.pageState.helpTopic = element.dataset.helpTopic ?? runtime.pageState.helpTopic;
+    runtime.renderPage();
+  });
+  each<HTMLElement>(root, '[data-help-scroll]', 'click', (element) => {
+    runtime.document.getElementById(element.dataset.helpScroll ?? '')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  });
+  each<HTMLElement>(root, '[data-help-open-page]', 'click', (element) => {
+    const pageId = element.dataset.helpOpenPage ?? '';
+    if (!runtime.allowedPages().has(pageId)) {
+      runtime.notify('Dieser Programmbereich ist in dieser Programmversion nicht verfügbar.', 'error');
+      return;
+    }
+    runtime.pageState.currentPage = pageId;
+    runtime.renderPage();
+  });
+
+  each<HTMLButtonElement>(root, '[data-action="check-for-updates"]', 'click', (button) => void handleCheckForUpdatesClick(runtime, button));
+  each<HTMLButtonElement>(root, '[data-action="install-update"]', 'click', (button) => void handleInstallUpdateClick(runtime, button));
+  each<HTMLSelectElement>(root, '#billing-year, [data-billing-year]', 'change', (select) => void handleBillingYearChange(runtime, select));
+  each<HTMLSelectElement>(root, '#association-picker', 'change', (picker) => void handleAssociationPickerChange(runtime, picker));
+}
+
+export function bindEvents(runtime: PageRuntime): void {
+  const { root } = runtime;
+  placeAnnualShareFields(runtime, root);
+  bindShell(runtime, root);
+  for (const page of Object.values(runtime.pages)) page.bind?.(runtime, root);
+}

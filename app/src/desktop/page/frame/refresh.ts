@@ -1,0 +1,133 @@
+// The page never patches what it shows: after every change it reads the whole view again
+// and renders. A background refresh never runs or renders over open input.
+import type { JsonRecord } from '../../../shared/core/json-values.ts';
+import {
+  supportsCorrespondence,
+  supportsDunningAutomation,
+  supportsReceipts,
+  supportsSepaAutomation,
+  supportsSeriesMessages,
+} from './capabilities.ts';
+import { messageFrom } from './formats.ts';
+import { callHost, isDiagnosticHost, supportsApi } from './host-api.ts';
+import { renderOnboarding } from '../clubs/onboarding.ts';
+import { clearReceiptSignature } from './receipt-signature.ts';
+import type { PageRuntime } from './runtime.ts';
+import { renderSyncDiagnostic } from './sync-diagnostic.ts';
+import { activeClubId, hasClub } from './view-state.ts';
+
+/** A list read when the host offers it; an empty list otherwise. */
+async function listOrEmpty(runtime: PageRuntime, available: boolean, name: string, ...args: unknown[]): Promise<JsonRecord[]> {
+  if (!available || !supportsApi(runtime.api, name)) return [];
+  const result = await callHost<unknown>(runtime.api, name, ...args);
+  return Array.isArray(result) ? result : [];
+}
+
+async function readOptional(runtime: PageRuntime, name: string, ...args: unknown[]): Promise<unknown> {
+  return supportsApi(runtime.api, name) ? callHost(runtime.api, name, ...args) : undefined;
+}
+
+export async function refresh(runtime: PageRuntime, options: { background?: boolean } = {}): Promise<void> {
+  const background = options.background === true;
+  const { api, pageState, ui } = runtime;
+  if (isDiagnosticHost(api)) {
+    renderSyncDiagnostic(runtime);
+    return;
+  }
+  if (background && runtime.hasOpenSyncEdits()) return;
+
+  ui.securityDeposits.captureActive();
+  ui.advancePayments.captureActive();
+  if (pageState.currentPage === 'final-settlement') ui.finalSettlement.captureActive();
+  clearReceiptSignature(runtime);
+
+  pageState.state = await callHost(api, 'getState');
+  if (!hasClub(pageState.state)) {
+    renderOnboarding(runtime);
+    return;
+  }
+  const capabilities = runtime.capabilities();
+
+  const [recipients, documents, directory] = await Promise.all([
+    listOrEmpty(runtime, true, 'listBillingRecipients'),
+    listOrEmpty(runtime, true, 'listBillingDocuments'),
+    readOptional(runtime, 'getPersonParcelDirectory', {
+      includeArchived: pageState.directoryIncludeArchived,
+      onDate: pageState.directoryOnDate,
+    }),
+  ]);
+  pageState.billingRecipients = recipients;
+  pageState.billingDocuments = documents;
+  pageState.personParcelDirectory = (directory as JsonRecord | undefined) ?? null;
+
+  const [dunningHistory, sepaExports] = await Promise.all([
+    listOrEmpty(runtime, supportsDunningAutomation(capabilities), 'listDunningHistory'),
+    listOrEmpty(runtime, supportsSepaAutomation(capabilities), 'listSepaExports'),
+  ]);
+  pageState.dunningHistory = dunningHistory;
+  pageState.sepaExports = sepaExports;
+
+  pageState.correspondenceCases = await listOrEmpty(runtime, supportsCorrespondence(capabilities), 'listCorrespondenceCases');
+
+  const series = supportsSeriesMessages(capabilities);
+  const [seriesRecipients, seriesMessages] = await Promise.all([
+    listOrEmpty(runtime, series, 'getSeriesMessageRecipients', { asOf: runtime.today() }),
+    listOrEmpty(runtime, series, 'listSeriesMessages'),
+  ]);
+  pageState.seriesMessageRecipients = seriesRecipients;
+  pageState.seriesMessages = seriesMessages;
+
+  await loadAnnualSettlement(runtime);
+
+  if (supportsApi(api, 'getFinalSettlementContext')) {
+    const context = await callHost<JsonRecord | null>(api, 'getFinalSettlementContext');
+    ui.finalSettlement.setContext(context, activeClubId(pageState.state));
+    ui.securityDeposits.setContext(context?.securityDepositOverview ?? null);
+  }
+  ui.advancePayments.setContext(await readOptional(runtime, 'getAdvancePaymentContext', pageState.billingYear));
+
+  pageState.receipts = await listOrEmpty(runtime, supportsReceipts(capabilities), 'listReceipts');
+
+  // The user began typing while the reads ran: keep the data, leave the screen alone.
+  if (background && runtime.hasOpenSyncEdits()) return;
+  runtime.renderPage();
+}
+
+/**
+ * Reads the annual settlement and, when the held summary is for another year, the billing
+ * summary of the billing year. Results that come back after the year or the club changed
+ * are dropped.
+ */
+export async function loadAnnualSettlement(runtime: PageRuntime): Promise<void> {
+  const { api, pageState } = runtime;
+  const year = String(pageState.billingYear);
+  const clubId = activeClubId(pageState.state);
+  const summaryYear = pageState.state?.billingSummary?.annualYear;
+  const readSettlement = pageState.billingRecipients.length > 0 && supportsApi(api, 'getAnnualSettlement');
+  const readSummary = supportsApi(api, 'getBillingSummary') && String(summaryYear ?? '') !== year;
+  const [settlement, summary] = await Promise.all([
+    readSettlement ? callHost<JsonRecord | null>(api, 'getAnnualSettlement', year) : Promise.resolve(null),
+    readSummary ? callHost<JsonRecord | null>(api, 'getBillingSummary', year) : Promise.resolve(undefined),
+  ]);
+  if (String(pageState.billingYear) !== year || activeClubId(pageState.state) !== clubId) return;
+  pageState.annualSettlement = settlement ?? null;
+  if (readSummary && summary && pageState.state) pageState.state.billingSummary = summary;
+}
+
+/** Change of a "billing-year" choice on the billing pages. */
+export async function handleBillingYearChange(runtime: PageRuntime, select: HTMLSelectElement): Promise<void> {
+  const { pageState, ui } = runtime;
+  pageState.billingYear = select.value;
+  pageState.editingRecipientId = null;
+  try {
+    await loadAnnualSettlement(runtime);
+    const year = pageState.billingYear;
+    const context = await readOptional(runtime, 'getAdvancePaymentContext', year);
+    // A later change of the year owns the screen now.
+    if (pageState.billingYear !== year) return;
+    ui.advancePayments.setContext(context);
+    runtime.renderPage();
+  } catch (error) {
+    runtime.notify(messageFrom(error), 'error');
+  }
+}

@@ -1,0 +1,104 @@
+// One function draws every view: it checks the page against what the host allows, draws
+// the shell with the page and the reason dialog, and brings the new content to life.
+import type { JsonRecord } from '../../../shared/core/json-values.ts';
+import { bindEvents } from './binding.ts';
+import { html, ownMarkup } from './html.ts';
+import { navigation } from './navigation.ts';
+import { pagesAllowed } from './page-table.ts';
+import { activateOpenDialogs } from './program-dialogs.ts';
+import { renderReasonActionDialog } from './reason-dialog.ts';
+import { clearReceiptSignature } from './receipt-signature.ts';
+import type { PageRuntime } from './runtime.ts';
+import { activeClubId } from './view-state.ts';
+
+export function allowedPages(runtime: PageRuntime): Set<string> {
+  return pagesAllowed(runtime.pages, runtime.capabilities());
+}
+
+function directoryPerson(runtime: PageRuntime, personId: string): JsonRecord | null {
+  const persons = runtime.pageState.personParcelDirectory?.persons;
+  return Array.isArray(persons) ? persons.find((person: JsonRecord) => person?.id === personId) ?? null : null;
+}
+
+export function renderPage(runtime: PageRuntime): void {
+  const { pageState, root, ui, hooks } = runtime;
+  clearReceiptSignature(runtime);
+  const allowed = allowedPages(runtime);
+  if (!allowed.has(pageState.currentPage)) pageState.currentPage = 'dashboard';
+  const page = runtime.pages[pageState.currentPage];
+  const pageMarkup = page ? page.render(runtime) : html``;
+
+  root.innerHTML = html`<div class="shell">
+    <aside class="sidebar">${navigation({
+      view: pageState.state,
+      currentPage: pageState.currentPage,
+      allowed,
+      source: runtime.capabilities(),
+    })}</aside>
+    <main class="content" data-current-page="${pageState.currentPage}">${pageMarkup}</main>
+  </div>${renderReasonActionDialog(runtime)}`.markup;
+
+  if (pageState.currentPage === 'documents') {
+    const annualCard = root.querySelector('#billing-annual-form')?.closest('.card');
+    const advanceCard = String(ui.advancePayments.render() ?? '');
+    if (annualCard && advanceCard) annualCard.insertAdjacentHTML('beforebegin', ownMarkup(advanceCard).markup);
+  }
+  const recipientForm = root.querySelector<HTMLFormElement>('#billing-recipient-form');
+  if (recipientForm) recipientForm.dataset.editingRecipientId = pageState.editingRecipientId ?? '';
+  hooks.bindTenantSinceEditor(root);
+  const personForm = root.querySelector<HTMLFormElement>('#directory-person-form');
+  if (personForm) hooks.insertInvoiceDeliveryFields(personForm, directoryPerson(runtime, personForm.dataset.personId ?? ''));
+  hooks.mountInvoiceMail(root, pageState);
+
+  bindEvents(runtime);
+
+  switch (pageState.currentPage) {
+    case 'bookings':
+      ui.bankJournal.mount(root);
+      break;
+    case 'annual-settlement':
+      ui.meterStartReview.mount(root);
+      break;
+    case 'final-settlement':
+      ui.finalSettlement.mount(root);
+      break;
+    case 'security-deposits':
+    case 'dashboard':
+      ui.securityDeposits.mount(root);
+      break;
+    case 'directory':
+      ui.securityDeposits.mountDirectoryPanel(root, pageState.personParcelDirectory);
+      break;
+    case 'documents':
+      ui.advancePayments.mount(root);
+      break;
+    default:
+      break;
+  }
+  hooks.mountBookingAttachments(runtime.api, activeClubId(pageState.state), true, () => runtime.refresh());
+  activateOpenDialogs(runtime);
+  runtime.reportSyncEditing();
+}
+
+/** Makes a page current and renders, without waiting for busy modules (UI objects use it). */
+export function openPage(runtime: PageRuntime, pageId: string): void {
+  runtime.pageState.currentPage = pageId;
+  runtime.renderPage();
+}
+
+/** A click on any control carrying a page id. */
+export function handleNavigationClick(runtime: PageRuntime, pageId: string): void {
+  const { ui, pageState } = runtime;
+  if (ui.bankJournal.busy()) {
+    runtime.notify('Bitte die laufende Bankaktion abwarten.', 'error');
+    return;
+  }
+  if (ui.securityDeposits.busy()) {
+    runtime.notify('Bitte das Speichern der Sicherheitsleistung abwarten.', 'error');
+    return;
+  }
+  ui.securityDeposits.captureActive();
+  if (pageState.currentPage === 'final-settlement') ui.finalSettlement.captureActive();
+  pageState.currentPage = pageId;
+  runtime.renderPage();
+}

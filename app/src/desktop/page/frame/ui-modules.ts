@@ -1,0 +1,124 @@
+// The five UI objects the page creates at load, the page functions they are given, and
+// the hooks of later page areas that a render calls. Until an area exists its object is a
+// quiet stand-in, so the runtime runs the same steps on every host.
+import type { JsonRecord } from '../../../shared/core/json-values.ts';
+import type { HostApi } from './host-api.ts';
+import type { SafeHtml } from './html.ts';
+import type { NoticeKind } from './notices.ts';
+import type { PageState, ViewState } from './page-state.ts';
+
+/** The page functions handed to the UI objects, so they format, notify and refresh like the page. */
+export interface PageServices {
+  api: HostApi | undefined;
+  escapeHtml(value: unknown): string;
+  euro(cents: unknown): string;
+  euroInput(cents: unknown): string;
+  euroToCents(value: unknown): number;
+  today(): string;
+  addDays(date: string, days?: unknown): string;
+  messageFrom(error: unknown): string;
+  notify(message: string, kind?: NoticeKind): void;
+  refresh(options?: { background?: boolean }): Promise<void>;
+  renderPage(): void;
+  getState(): ViewState | null;
+  getAnnual(): JsonRecord | null;
+  openPage(pageId: string): void;
+  pdfDocument(title: string, content: string, options?: JsonRecord): string;
+  invoiceWindowLayoutStyle(layout?: JsonRecord): string;
+}
+
+export interface FinalSettlementUi {
+  setContext(context: unknown, associationId: string): void;
+  captureActive(): void;
+  mount(root: HTMLElement): void;
+}
+
+export interface MeterStartReviewUi {
+  mount(root: HTMLElement): void;
+}
+
+export interface BankJournalUi {
+  busy(): boolean;
+  reset(): void;
+  mount(root: HTMLElement): void;
+  selectedAccountId(): string | null;
+}
+
+export interface AdvancePaymentsUi {
+  setContext(context: unknown): void;
+  captureActive(): void;
+  /** The card placed above the annual documents card of the claims page. */
+  render(): string | SafeHtml;
+  mount(root: HTMLElement): void;
+}
+
+export interface SecurityDepositsUi {
+  setContext(overview: unknown): void;
+  captureActive(): void;
+  busy(): boolean;
+  mount(root: HTMLElement): void;
+  mountDirectoryPanel(root: HTMLElement, directory: unknown): void;
+}
+
+export interface UiModules {
+  finalSettlement: FinalSettlementUi;
+  meterStartReview: MeterStartReviewUi;
+  bankJournal: BankJournalUi;
+  advancePayments: AdvancePaymentsUi;
+  securityDeposits: SecurityDepositsUi;
+}
+
+export interface UiModuleFactories {
+  finalSettlement(services: PageServices): FinalSettlementUi;
+  meterStartReview(services: PageServices): MeterStartReviewUi;
+  bankJournal(services: PageServices): BankJournalUi;
+  advancePayments(services: PageServices): AdvancePaymentsUi;
+  securityDeposits(services: PageServices): SecurityDepositsUi;
+}
+
+const nothing = (): void => undefined;
+
+export const standInFactories: UiModuleFactories = {
+  finalSettlement: () => ({ setContext: nothing, captureActive: nothing, mount: nothing }),
+  meterStartReview: () => ({ mount: nothing }),
+  bankJournal: () => ({ busy: () => false, reset: nothing, mount: nothing, selectedAccountId: () => null }),
+  advancePayments: () => ({ setContext: nothing, captureActive: nothing, render: () => '', mount: nothing }),
+  securityDeposits: () => ({
+    setContext: nothing, captureActive: nothing, busy: () => false, mount: nothing, mountDirectoryPanel: nothing,
+  }),
+};
+
+/** Render steps that belong to later page areas (tenant-since editor, invoice e-mail, receipt files, …). */
+export interface RenderHooks {
+  bindTenantSinceEditor(root: HTMLElement): void;
+  insertInvoiceDeliveryFields(form: HTMLFormElement, person: JsonRecord | null): void;
+  mountInvoiceMail(root: HTMLElement, pageState: PageState): void;
+  mountBookingAttachments(api: HostApi | undefined, workspaceId: string, writable: boolean, refresh: () => Promise<void>): void;
+  bindAnnualSharesEditor(form: HTMLFormElement): void;
+  pdfDocument(title: string, content: string, options?: JsonRecord): string;
+  invoiceWindowLayoutStyle(layout?: JsonRecord): string;
+  /** The letter templates, read once at load. */
+  correspondenceTemplates(): unknown[];
+  /** Delegated root listeners of the billing action and opening-balance correction dialogs. */
+  handleFinancialActionClick(event: Event): void;
+  handleFinancialActionChange(event: Event): void;
+  handleFinancialActionSubmit(event: Event): void;
+}
+
+const printingMissing = (): string => {
+  throw new Error('Druckdokumente sind in dieser Programmversion noch nicht verfügbar.');
+};
+
+export const standInHooks: RenderHooks = {
+  bindTenantSinceEditor: nothing,
+  insertInvoiceDeliveryFields: nothing,
+  mountInvoiceMail: nothing,
+  mountBookingAttachments: nothing,
+  bindAnnualSharesEditor: nothing,
+  pdfDocument: printingMissing,
+  invoiceWindowLayoutStyle: () => '',
+  correspondenceTemplates: () => [],
+  handleFinancialActionClick: nothing,
+  handleFinancialActionChange: nothing,
+  handleFinancialActionSubmit: nothing,
+};

@@ -1,0 +1,232 @@
+// The bookings page in headless Chromium: the booking form with its category choices, the
+// journal's year, marks and buttons, storno, its lifting and deleting an imported booking.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { errorsOf, noticeTexts, scriptHost, settle, useBrowserSuite, type HostConfig } from '../support/browser-harness.ts';
+import { BANK, booking, CASH, CATEGORIES, cashbookClub, CLUB_ID, callsOf, openCashbookPage, stateReads, waitForRefresh, YEAR } from './cashbook-fixture.ts';
+
+const suite = useBrowserSuite();
+const NBSP = '\u00a0';
+const today = () => new Date().toISOString().slice(0, 10);
+
+async function openBookings(config: HostConfig): Promise<Page> {
+  const page = await suite.open(config);
+  await openCashbookPage(page, 'bookings', 'Buchungen');
+  return page;
+}
+
+const optionTexts = (page: Page, selector: string) => page.$$eval(`${selector} option`, (nodes) => nodes.map((node) => node.textContent));
+
+/** Per journal row: date, receipt, account, description cell, category, income, expense, buttons. */
+function journal(page: Page): Promise<string[][]> {
+  return page.$$eval('.journal-table tbody tr', (rows) => rows.map((row) => [...row.querySelectorAll('td')].map((cell) => {
+    const buttons = [...cell.querySelectorAll('button')];
+    if (buttons.length) return buttons.map((button) => `${button.textContent}${button.disabled ? ' (aus)' : ''}`).join(' / ');
+    return (cell as HTMLElement).innerText.replace(/[ \t\n]+/g, ' ').trim();
+  })));
+}
+
+async function confirmReason(page: Page, reason?: string): Promise<void> {
+  if (reason !== undefined) await page.fill('#reason-action-form textarea[name="reason"]', reason);
+  await page.check('#reason-action-form input[name="confirmed"]');
+  await page.click('#reason-action-form button[type="submit"]');
+}
+
+describe('booking form', () => {
+  test('presets, categories per account and direction, posting and a refusal that keeps the input', async () => {
+    const page = await openBookings(cashbookClub({ accounts: [BANK, CASH, { ...CASH, id: 'account_off', name: 'Alt', active: false }], categories: CATEGORIES }));
+    assert.equal(await page.locator('main .page-header p').textContent(), 'Manuelle und bereits verwendete Buchungen werden per Storno korrigiert. Nur versehentlich übernommene, noch unverknüpfte Kontoauszugbuchungen können mit Prüfspur gelöscht werden.');
+    assert.deepEqual(await optionTexts(page, '#booking-account'), ['Vereinskonto Sparkasse', 'Handkasse Vereinsheim']);
+    assert.equal(await page.inputValue('#booking-form input[name="bookedOn"]'), today());
+    assert.equal(await page.inputValue('#booking-direction'), 'income');
+    assert.equal(await page.getAttribute('#booking-form input[name="receiptNo"]', 'placeholder'), 'z. B. 1.2 – leer = automatisch');
+    assert.deepEqual(await optionTexts(page, '#booking-category'), ['Mitgliedsbeiträge', 'Zinsen']);
+    await page.selectOption('#booking-account', CASH.id);
+    assert.deepEqual(await optionTexts(page, '#booking-category'), ['Mitgliedsbeiträge', 'Spenden Kasse']);
+    assert.equal(await page.inputValue('#booking-category'), 'category_fees');
+    await page.selectOption('#booking-category', 'category_donations');
+    await page.selectOption('#booking-direction', 'expense');
+    assert.deepEqual(await optionTexts(page, '#booking-category'), ['Wasser']);
+    await page.selectOption('#booking-direction', 'income');
+    assert.equal(await page.inputValue('#booking-category'), 'category_fees', 'the earlier choice is not kept');
+    await page.selectOption('#booking-category', 'category_donations');
+
+    await page.fill('#booking-form input[name="amount"]', '0,00');
+    await page.fill('#booking-form input[name="description"]', 'Spende Sommerfest');
+    await page.click('#booking-form button[type="submit"]');
+    await page.waitForFunction(() => document.querySelector('#toast .toast-notice'));
+    assert.deepEqual(await noticeTexts(page), ['Der Betrag muss größer als 0 sein.']);
+    assert.equal(await page.inputValue('#booking-form input[name="description"]'), 'Spende Sommerfest');
+    assert.equal(await page.inputValue('#booking-category'), 'category_donations');
+
+    await page.fill('#booking-form input[name="amount"]', '1.250,50');
+    const reads = await stateReads(page);
+    await page.click('#booking-form button[type="submit"]');
+    await waitForRefresh(page, reads);
+    await settle(page);
+    assert.deepEqual((await callsOf(page, 'postBooking')).at(-1), [{
+      accountId: CASH.id, bookedOn: today(), receiptNo: '', direction: 'income', categoryId: 'category_donations',
+      amount: '1.250,50', description: 'Spende Sommerfest',
+    }]);
+    assert.equal((await noticeTexts(page)).at(-1), 'Buchung wurde protokolliert.');
+    const [row] = await journal(page);
+    assert.deepEqual(row.slice(1, 7), ['1', 'Handkasse Vereinsheim', 'Spende Sommerfest', 'Spenden Kasse', `1.250,50${NBSP}€`, '']);
+    assert.equal(await page.inputValue('#booking-form input[name="description"]'), '', 'the refresh clears the form');
+  });
+
+  test('an account without a fitting category leaves the choice empty and the form unsent', async () => {
+    const onlyCash = [{ id: 'category_cash', name: 'Kassenspende', direction: 'income', accountIds: [CASH.id], active: true }];
+    const page = await openBookings(cashbookClub({ accounts: [BANK, CASH], categories: onlyCash }));
+    assert.deepEqual(await optionTexts(page, '#booking-category'), []);
+    await page.fill('#booking-form input[name="amount"]', '5');
+    await page.fill('#booking-form input[name="description"]', 'Spende');
+    await page.click('#booking-form button[type="submit"]');
+    await settle(page);
+    assert.deepEqual(await callsOf(page, 'postBooking'), []);
+  });
+
+  test('without an active account only the hint; the statement button waits for an account', async () => {
+    const page = await suite.open(cashbookClub({ accounts: [{ ...BANK, active: false }] }));
+    await page.evaluate(() => {
+      (window as any).lumadi.chooseBankStatement = async () => ({ canceled: true });
+    });
+    await openCashbookPage(page, 'bookings', 'Buchungen');
+    assert.equal(await page.locator('main .card:has(h3:text("Neue Buchung")) p').textContent(), 'Lege zuerst ein Konto oder eine Handkasse an.');
+    assert.equal(await page.locator('#booking-form').count(), 0);
+    assert.equal(await page.locator('[data-action="choose-bank-import"]').textContent(), 'Kontoauszug per PDF einfügen');
+    assert.equal(await page.locator('[data-action="choose-bank-import"]').isDisabled(), true);
+    assert.equal(await page.locator('[data-journal-none]').textContent(), 'Noch keine Buchungen vorhanden.');
+  });
+});
+
+describe('journal', () => {
+  const imported = booking('booking_import', {
+    receiptNo: '7', bookedOn: `${YEAR}-03-02`, sequence: 3, description: 'Überweisung <Meier>', sourceType: 'bank_statement_import',
+    importFileName: 'auszug-maerz.pdf', createdBy: 'Geprüfter Kontoauszugimport',
+  });
+  const fee = booking('booking_fee', { receiptNo: '10', bookedOn: `${YEAR}-03-01`, sequence: 2 });
+  const water = booking('booking_water', {
+    accountId: CASH.id, receiptNo: '2', bookedOn: `${YEAR}-03-01`, sequence: 1, direction: 'expense', categoryId: 'category_water',
+    amountCents: 1999, description: 'Wasserrechnung', numberConflict: true,
+  });
+  const old = booking('booking_old', { receiptNo: '1', bookedOn: '2019-05-05', categoryId: 'category_gone', accountId: 'account_gone' });
+  const files = [
+    { bookingId: 'booking_fee', fileId: 'f1', index: 0 }, { bookingId: 'booking_fee', fileId: 'f1', index: 1 },
+    { bookingId: 'booking_fee', fileId: 'f2', index: 0 },
+  ];
+  const config = () => cashbookClub({ accounts: [BANK, CASH], categories: CATEGORIES, bookings: [imported, fee, water, old], bookingAttachments: files });
+
+  test('rows in journal order with names, marks and the buttons the rules allow', async () => {
+    const page = await openBookings(config());
+    assert.equal(await page.locator('main .card h3:text-matches("^Buchungsjournal")').textContent(), `Buchungsjournal ${YEAR}`);
+    assert.deepEqual(await journal(page), [
+      [`01.03.${YEAR}`, '2 Nummernkonflikt Doppelte Belegnummer – bitte prüfen.', 'Handkasse Vereinsheim', 'Wasserrechnung', 'Wasser', '', `19,99${NBSP}€`, 'Belege (0) / Storno'],
+      [`01.03.${YEAR}`, '10', 'Vereinskonto Sparkasse', 'Mitgliedsbeitrag Schneider', 'Mitgliedsbeiträge', `45,00${NBSP}€`, '', 'Belege (2) / Storno'],
+      [`02.03.${YEAR}`, '7', 'Vereinskonto Sparkasse', 'Überweisung <Meier> Kontoauszugimport · auszug-maerz.pdf', 'Mitgliedsbeiträge', `45,00${NBSP}€`, '', 'Belege (0) / Storno / Löschen'],
+    ]);
+    assert.deepEqual(await page.$$eval('.journal-table tbody tr', (rows) => rows.map((row) => (row as HTMLElement).dataset.accountId)),
+      [CASH.id, BANK.id, BANK.id]);
+    assert.equal(await page.locator('#journal-empty-notice').isHidden(), true);
+    assert.equal(await page.locator('#journal-empty-notice').textContent(), 'Keine Buchungen für dieses Konto im gewählten Jahr. „Gesamt“ zeigt alle Konten.');
+
+    const current = Number(YEAR);
+    assert.deepEqual(await optionTexts(page, '#bookkeeping-year'), ['2019', String(current - 1), YEAR, String(current + 1)]);
+    await page.selectOption('#bookkeeping-year', '2019');
+    assert.equal(await page.locator('main .card h3:text-matches("^Buchungsjournal")').textContent(), 'Buchungsjournal 2019');
+    assert.deepEqual((await journal(page))[0].slice(2, 5), ['Unbekannt', 'Mitgliedsbeitrag Schneider', 'Unbekannt']);
+    await page.selectOption('#bookkeeping-year', String(current + 1));
+    assert.equal(await page.locator('[data-journal-none]').textContent(), 'Noch keine Buchungen vorhanden.');
+    await openCashbookPage(page, 'dashboard', 'Gesamtübersicht');
+    await openCashbookPage(page, 'bookings', 'Buchungen');
+    assert.equal(await page.inputValue('#bookkeeping-year'), String(current + 1), 'the year survives a page change');
+    assert.deepEqual(errorsOf(page), []);
+  });
+
+  test('storno, lifting it and storno again move marks and buttons', async () => {
+    // On the first day of the year, so that the storno and its lifting, dated today, follow it.
+    const page = await openBookings(cashbookClub({ accounts: [BANK], categories: CATEGORIES, bookings: [{ ...fee, bookedOn: `${YEAR}-01-01` }] }));
+    await page.click('[data-storno="booking_fee"]');
+    assert.equal(await page.locator('#reason-action-title').textContent(), 'Buchung stornieren');
+    assert.equal(await page.locator('#reason-action-dialog .notice-warning').textContent(), 'Die ursprüngliche Buchung wird nicht gelöscht. Das Programm erstellt eine nachvollziehbare Gegenbuchung.');
+    assert.equal(await page.$eval('#reason-action-form label.field', (label) => label.firstChild?.textContent?.trim()), 'Stornogrund');
+    assert.equal(await page.inputValue('#reason-action-form textarea'), 'Fehlerhafte Buchung');
+    assert.equal((await page.locator('#reason-action-form label.check').textContent())?.trim(), 'Ich bestätige die Stornierung durch eine Gegenbuchung.');
+    assert.equal(await page.getAttribute('#reason-action-form button[type="submit"]', 'class'), 'danger');
+    let reads = await stateReads(page);
+    await confirmReason(page, 'Doppelt erfasst');
+    await waitForRefresh(page, reads);
+    await settle(page);
+    assert.deepEqual(await callsOf(page, 'stornoBooking'), [['booking_fee', 'Doppelt erfasst']]);
+    assert.equal((await noticeTexts(page)).at(-1), 'Stornobuchung wurde erstellt.');
+    let rows = await journal(page);
+    assert.deepEqual(rows.map((row) => [row[1], row[3], row[7]]), [
+      ['10', 'Mitgliedsbeitrag Schneider storniert', 'Belege (0)'],
+      ['10-ST', 'Storno: Mitgliedsbeitrag Schneider (Doppelt erfasst) Storno', 'Belege (0) / Stornierung aufheben'],
+    ]);
+
+    const stornoId = await page.getAttribute('[data-storno-undo]', 'data-storno-undo');
+    await page.click('[data-storno-undo]');
+    assert.equal(await page.locator('#reason-action-title').textContent(), 'Stornierung 10-ST aufheben');
+    assert.equal(await page.locator('#reason-action-dialog .notice-warning').textContent(),
+      `Die Stornobuchung wird nicht gelöscht. Das Programm erstellt zum gewählten Datum eine nachvollziehbare Gegenbuchung über 45,00${NBSP}€. Dadurch wird die ursprüngliche Buchung 10 wieder wirksam.`);
+    assert.equal(await page.inputValue('#reason-action-form input[name="bookedOn"]'), today());
+    assert.equal(await page.inputValue('#reason-action-form textarea'), 'Stornierung versehentlich erstellt');
+    assert.equal(await page.getAttribute('#reason-action-form button[type="submit"]', 'class'), 'secondary');
+    reads = await stateReads(page);
+    await confirmReason(page);
+    await waitForRefresh(page, reads);
+    await settle(page);
+    assert.deepEqual(await callsOf(page, 'undoStornoBooking'), [[stornoId, { reason: 'Stornierung versehentlich erstellt', bookedOn: today(), confirmed: true }]]);
+    assert.equal((await noticeTexts(page)).at(-1), 'Die Stornierung wurde mit einer nachvollziehbaren Gegenbuchung aufgehoben. Die ursprüngliche Buchung ist wieder wirksam.');
+    rows = await journal(page);
+    assert.deepEqual(rows.map((row) => [row[1], row[3], row[7]]), [
+      ['10', 'Mitgliedsbeitrag Schneider', 'Belege (0) / Storno'],
+      ['10-ST', 'Storno: Mitgliedsbeitrag Schneider (Doppelt erfasst) Storno', 'Belege (0)'],
+      ['10-ST-AUF', 'Mitgliedsbeitrag Schneider Aufhebung Storno', 'Belege (0)'],
+    ]);
+  });
+
+  test('an imported booking is deleted through the reason dialog; a refusal keeps the dialog', async () => {
+    const page = await openBookings(config());
+    await page.click('[data-booking-import-delete="booking_import"]');
+    assert.equal(await page.locator('#reason-action-title').textContent(), 'Importbuchung löschen: 7');
+    assert.equal(await page.locator('#reason-action-dialog .notice-danger').textContent(),
+      `Die Buchung vom 02.03.${YEAR} über 45,00${NBSP}€ wird aus Journal, Kontostand und Berichten entfernt. Dies ist nur bei einer versehentlich übernommenen und noch unverknüpften Kontoauszugbuchung möglich; die Löschung bleibt im Änderungsprotokoll nachvollziehbar.`);
+    assert.equal(await page.inputValue('#reason-action-form textarea'), 'Falscher Kontoauszug importiert');
+    await scriptHost(page, 'deleteImportedBooking', { error: 'Die Buchung ist mit einer Quittung verknüpft und kann nicht gelöscht werden.' });
+    await confirmReason(page);
+    await page.waitForFunction(() => document.querySelector('#toast .toast-notice'));
+    assert.deepEqual(await noticeTexts(page), ['Die Buchung ist mit einer Quittung verknüpft und kann nicht gelöscht werden.']);
+    assert.equal(await page.locator('#reason-action-dialog').count(), 1);
+    const reads = await stateReads(page);
+    await page.click('#reason-action-form button[type="submit"]');
+    await waitForRefresh(page, reads);
+    await settle(page);
+    assert.deepEqual((await callsOf(page, 'deleteImportedBooking')).at(-1), ['booking_import', {
+      reason: 'Falscher Kontoauszug importiert', confirmed: true, associationId: CLUB_ID,
+    }]);
+    assert.equal((await noticeTexts(page)).at(-1), 'Die versehentlich importierte Buchung wurde aus Journal, Salden und Berichten entfernt. Die Löschung bleibt im Änderungsprotokoll erhalten.');
+    assert.equal(await page.locator('[data-booking-row="booking_import"]').count(), 0);
+  });
+
+  test('host capabilities: undo disabled with the hint, no storno or delete without their operations', async () => {
+    const storno = booking('booking_st', { receiptNo: '10-ST', direction: 'expense', isStorno: true, reversesBookingId: 'booking_fee', sequence: 5 });
+    const withImport = cashbookClub({ accounts: [BANK], categories: CATEGORIES, bookings: [fee, storno, imported] },
+      { omit: ['undoStornoBooking', 'stornoBooking', 'deleteImportedBooking'] });
+    const page = await openBookings(withImport);
+    assert.equal(await page.locator('[data-storno]').count(), 0);
+    assert.equal(await page.locator('[data-booking-import-delete]').count(), 0);
+    assert.equal(await page.locator('[data-storno-undo]').isDisabled(), true);
+    assert.equal(await page.getAttribute('[data-storno-undo]', 'title'), 'Bitte die Programmkomponente aktualisieren');
+
+    // A button whose booking is no storno any more in the view opens nothing.
+    const full = await openBookings(cashbookClub({ accounts: [BANK], categories: CATEGORIES, bookings: [fee, storno] }));
+    await full.evaluate(() => {
+      const found = (window as any).lumadiPage.pageState.state.bookings.find((entry: { id: string }) => entry.id === 'booking_st');
+      found.isStorno = false;
+    });
+    await full.click('[data-storno-undo]');
+    assert.equal((await full.evaluate(() => (window as any).lumadiPage.pageState.reasonActionDialog)), null);
+  });
+});

@@ -1,0 +1,224 @@
+// Start-up, the refresh cycle and the host's events, in headless Chromium.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import {
+  club,
+  emitHostEvent,
+  errorsOf,
+  hostCalls,
+  noticeTexts,
+  pageState,
+  releaseHost,
+  scriptHost,
+  settle,
+  useBrowserSuite,
+} from '../support/browser-harness.ts';
+
+const suite = useBrowserSuite();
+
+const twoClubs = { clubs: [club('association_a', 'KGV Alpha e. V.', 'Alpha'), club('association_b', 'KGV Beta e. V.')] };
+const LIST_READS = [
+  'listBillingRecipients', 'listBillingDocuments', 'getPersonParcelDirectory', 'listDunningHistory', 'listSepaExports',
+  'listCorrespondenceCases', 'getSeriesMessageRecipients', 'listSeriesMessages', 'getFinalSettlementContext',
+  'getAdvancePaymentContext', 'listReceipts',
+];
+
+describe('start-up', () => {
+  test('the first refresh reads the view and the lists, renders the shell and reports no open input', async () => {
+    const page = await suite.open(twoClubs);
+    assert.deepEqual(await hostCalls(page), ['getState', ...LIST_READS]);
+    assert.equal(await page.locator('main h2').textContent(), 'Gesamtübersicht');
+    assert.equal(await page.locator('main .page-header p').textContent(), 'KGV Alpha e. V. · Version 1.4.0');
+    assert.equal(await page.evaluate(() => (window as any).__host.lastSignal('setSyncEditing')), false);
+    assert.deepEqual(errorsOf(page), []);
+  });
+
+  test('a failed first refresh shows "Startfehler" with the message as text', async () => {
+    const message = '<img src=x onerror="window.__pwned = 1">Daten nicht lesbar.';
+    const page = await suite.open(twoClubs, { before: [['getState', { error: message }]] });
+    assert.equal(await page.locator('#app h2').textContent(), 'Startfehler');
+    assert.equal(await page.locator('#app p').textContent(), message);
+    assert.equal(await page.locator('#app img').count(), 0);
+    assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
+    assert.deepEqual(await noticeTexts(page), []);
+
+    const silent = await suite.open(twoClubs, { before: [['getState', { error: null }]] });
+    assert.equal(await silent.locator('#app p').textContent(), 'Die Aktion konnte nicht ausgeführt werden.');
+  });
+
+  test('a host with only the view and no signals or events starts and calls nothing else', async () => {
+    const omit = [...LIST_READS, 'getBillingSummary', 'getAnnualSettlement', 'setSyncEditing', 'requestAssociationSync',
+      'onNavigate', 'onUpdateChecked', 'onUpdateOffer', 'onAssociationSync', 'onUpdateProgress', 'checkForUpdates', 'installUpdate'];
+    const page = await suite.open({ ...twoClubs, omit });
+    assert.deepEqual(await hostCalls(page), ['getState']);
+    assert.equal(await page.locator('main h2').textContent(), 'Gesamtübersicht');
+    assert.equal(await page.locator('[data-action="check-for-updates"]').count(), 0);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    assert.deepEqual(errorsOf(page), []);
+  });
+
+  test('without a club the onboarding screen shows and no list is read', async () => {
+    const page = await suite.open({});
+    assert.deepEqual(await hostCalls(page), ['getState']);
+    assert.equal(await page.locator('h1').textContent(), 'Lumadi einrichten');
+  });
+
+  test('the diagnostic variant shows only its screen, before reading anything', async () => {
+    const page = await suite.open({ ...twoClubs, syncDiagnosticOnly: true });
+    assert.deepEqual(await hostCalls(page), []);
+    assert.equal(await page.locator('[data-screen="sync-diagnostic"] h1').textContent(), 'Lumadi einrichten');
+  });
+
+  test('online, focus and visibility ask the host for a sync run', async () => {
+    const page = await suite.open(twoClubs);
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event('online'));
+      window.dispatchEvent(new Event('focus'));
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const reasons = await page.evaluate(() => (window as any).__host.signals
+      .filter((signal: { name: string }) => signal.name === 'requestAssociationSync')
+      .map((signal: { value: string }) => signal.value));
+    assert.deepEqual(reasons, ['network-online', 'focus', 'visible']);
+  });
+});
+
+describe('sync results', () => {
+  test('an error is told once per distinct text; a success clears the memory', async () => {
+    const page = await suite.open(twoClubs);
+    const failure = { error: 'Server nicht erreichbar.', code: 'network' };
+    await emitHostEvent(page, 'onAssociationSync', failure);
+    await emitHostEvent(page, 'onAssociationSync', failure);
+    assert.deepEqual(await noticeTexts(page), ['Geräteabgleich: Server nicht erreichbar. Lokal gespeicherte Daten bleiben erhalten.']);
+    await emitHostEvent(page, 'onAssociationSync', { changed: false });
+    await emitHostEvent(page, 'onAssociationSync', failure);
+    assert.equal((await noticeTexts(page)).length, 2);
+  });
+
+  test('changed false refreshes nothing; a result without changed refreshes in the background', async () => {
+    const page = await suite.open(twoClubs);
+    const before = (await hostCalls(page)).length;
+    await emitHostEvent(page, 'onAssociationSync', { changed: false });
+    await settle(page);
+    assert.equal((await hostCalls(page)).length, before);
+    await emitHostEvent(page, 'onAssociationSync', { automatic: true });
+    await page.waitForFunction((count) => (window as any).__host.calls.length > count + 10, before);
+    assert.equal((await hostCalls(page))[before], 'getState');
+  });
+
+  test('open input or an open dialog stops the sync refresh before any host call', async () => {
+    const page = await suite.open(twoClubs);
+    await page.click('[data-page="associations"]');
+    await page.fill('#new-association-form input[name="city"]', 'Neustadt');
+    assert.equal(await page.evaluate(() => (window as any).__host.lastSignal('setSyncEditing')), true);
+    const before = (await hostCalls(page)).length;
+    await emitHostEvent(page, 'onAssociationSync', { changed: true });
+    await settle(page);
+    assert.equal((await hostCalls(page)).length, before);
+
+    await page.fill('#new-association-form input[name="city"]', '');
+    await page.evaluate(() => (window as any).lumadiPage.openReasonAction('booking_storno', 'booking_1', { title: 'Buchung stornieren' }));
+    await emitHostEvent(page, 'onAssociationSync', { changed: true });
+    await settle(page);
+    assert.equal((await hostCalls(page)).length, before);
+  });
+
+  test('reads that end after the user began typing keep the data but render nothing', async () => {
+    const page = await suite.open(twoClubs);
+    await page.click('[data-page="associations"]');
+    await scriptHost(page, 'listBillingRecipients', { defer: true });
+    await emitHostEvent(page, 'onAssociationSync', { changed: true });
+    await page.waitForFunction(() => (window as any).__host.pending('listBillingRecipients') === 1);
+    await page.fill('#new-association-form input[name="name"]', 'Gartenfreunde Nord e. V.');
+    await releaseHost(page, 'listBillingRecipients', { result: [{ id: 'recipient_1', parcelNo: '12' }] });
+    await page.waitForFunction(() => (window as any).__host.count('listReceipts') === 2);
+    await settle(page);
+    assert.equal(await page.inputValue('#new-association-form input[name="name"]'), 'Gartenfreunde Nord e. V.');
+    assert.deepEqual((await pageState(page)).billingRecipients, [{ id: 'recipient_1', parcelNo: '12' }]);
+  });
+
+  test('a failed sync refresh says the data were synced but not shown', async () => {
+    const page = await suite.open(twoClubs);
+    await scriptHost(page, 'listBillingDocuments', { error: 'Lesefehler.' });
+    await emitHostEvent(page, 'onAssociationSync', { changed: true });
+    await page.waitForFunction(() => document.querySelectorAll('#toast .toast-notice').length === 1);
+    assert.deepEqual(await noticeTexts(page), [
+      'Daten wurden abgeglichen; die Ansicht konnte nicht aktualisiert werden. Bitte erneut öffnen, ohne die Daten nochmals zu erfassen.',
+    ]);
+  });
+});
+
+describe('annual settlement and billing year', () => {
+  test('no recipients: no annual read; recipients: the year is read, the summary only for another year', async () => {
+    const page = await suite.open(twoClubs);
+    assert.ok(!(await hostCalls(page)).includes('getAnnualSettlement'));
+    assert.equal((await pageState(page)).annualSettlement, null);
+    await scriptHost(page, 'listBillingRecipients', { result: [{ id: 'recipient_1' }] }, true);
+    await page.evaluate(() => (window as any).lumadiPage.refresh());
+    const year = String(new Date().getFullYear());
+    assert.deepEqual((await pageState(page)).annualSettlement, { fiscalYear: year });
+    assert.ok(!(await hostCalls(page)).includes('getBillingSummary'));
+  });
+
+  test('two quick changes of the billing year apply only the second', async () => {
+    const page = await suite.open(twoClubs);
+    await scriptHost(page, 'listBillingRecipients', { result: [{ id: 'recipient_1' }] }, true);
+    await page.evaluate(() => (window as any).lumadiPage.refresh());
+    // A page with a billing-year choice, drawn from the page's own markup type.
+    await page.evaluate(() => {
+      const runtime = (window as any).lumadiPage;
+      const Safe = runtime.pages.dashboard.render(runtime).constructor;
+      runtime.pages = {
+        ...runtime.pages,
+        billing: { render: () => new Safe('<select id="billing-year"><option>2023</option><option>2024</option><option>2025</option></select>') },
+      };
+      runtime.openPage('billing');
+    });
+    await scriptHost(page, 'getAnnualSettlement', { defer: true });
+    await scriptHost(page, 'getAnnualSettlement', { defer: true });
+    await page.selectOption('#billing-year', '2023');
+    await page.selectOption('#billing-year', '2024');
+    await page.waitForFunction(() => (window as any).__host.pending('getAnnualSettlement') === 2);
+    await releaseHost(page, 'getAnnualSettlement', { result: { fiscalYear: '2024', late: true } });
+    await releaseHost(page, 'getAnnualSettlement', { result: { fiscalYear: '2024' } });
+    await page.waitForFunction(() => (window as any).__host.count('getAdvancePaymentContext') >= 3);
+    await settle(page);
+    const state = await pageState(page);
+    assert.equal(state.billingYear, '2024');
+    assert.deepEqual(state.annualSettlement, { fiscalYear: '2024' });
+    assert.equal(state.state.billingSummary.annualYear, '2024');
+  });
+
+  test('a club switch while an annual read is pending discards that read', async () => {
+    const page = await suite.open(twoClubs);
+    await scriptHost(page, 'listBillingRecipients', { result: [{ id: 'recipient_1' }] }, true);
+    await scriptHost(page, 'getAnnualSettlement', { defer: true });
+    const pending = page.evaluate(() => (window as any).lumadiPage.refresh());
+    await page.waitForFunction(() => (window as any).__host.pending('getAnnualSettlement') === 1);
+    await page.selectOption('#association-picker', 'association_b');
+    await page.waitForFunction(() => document.querySelector('main .page-header p')?.textContent?.startsWith('KGV Beta'));
+    await releaseHost(page, 'getAnnualSettlement', { result: { fiscalYear: 'alt', club: 'association_a' } });
+    await pending;
+    assert.equal((await pageState(page)).annualSettlement.club, undefined);
+  });
+});
+
+describe('progress and menu events', () => {
+  test('update progress with a label is a notice, ok once verified; without a label nothing', async () => {
+    const page = await suite.open(twoClubs);
+    await emitHostEvent(page, 'onUpdateProgress', { phase: 'downloading', receivedBytes: 10, label: 'Update wird geladen (10 %)' });
+    await emitHostEvent(page, 'onUpdateProgress', { phase: 'verified', label: 'Update geprüft' });
+    await emitHostEvent(page, 'onUpdateProgress', { phase: 'downloading', receivedBytes: 20 });
+    const kinds = await page.$$eval('#toast .toast-notice', (nodes) => nodes.map((node) => `${(node as HTMLElement).dataset.kind}:${node.textContent}`));
+    assert.deepEqual(kinds, ['neutral:Update wird geladen (10 %)', 'ok:Update geprüft']);
+  });
+
+  test('"help" before any club only remembers the page; other page ids are ignored', async () => {
+    const page = await suite.open({});
+    await emitHostEvent(page, 'onNavigate', 'settings');
+    assert.equal((await pageState(page)).currentPage, 'dashboard');
+    await emitHostEvent(page, 'onNavigate', 'help');
+    assert.equal((await pageState(page)).currentPage, 'help');
+    assert.equal(await page.locator('h1').textContent(), 'Lumadi einrichten');
+  });
+});
