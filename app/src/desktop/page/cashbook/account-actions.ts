@@ -1,13 +1,13 @@
 // What the controls of the accounts page do: the first setup, a further account, the type
 // switch of its form and opening the deletion of an unused account.
-import { accountSetupRequest, setupCount } from './account-setup.ts';
-import { activeAccounts, findById } from './cashbook-lookups.ts';
 import { formRecord, submitButtonOf } from '../frame/form-records.ts';
 import { callHost } from '../frame/host-api.ts';
 import { namedFields, writeAndRefresh } from '../frame/page-write.ts';
 import { accountDeleteOptions } from '../frame/reason-actions.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
 import { activeClubId } from '../frame/view-state.ts';
+import { accountSetupRequest, setupCount } from './account-setup.ts';
+import { activeAccounts, findById } from './cashbook-lookups.ts';
 
 export const ACCOUNTS_SET_UP = 'Konten und Handkassen wurden eingerichtet.';
 export const ACCOUNT_CREATED = 'Geldbestand angelegt.';

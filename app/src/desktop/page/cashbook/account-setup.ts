@@ -1,5 +1,6 @@
-// The first setup of a club's bank accounts and cash boxes: the request built from the
-// form's numbered fields and the label of its button.
+// The first setup of a club's bank accounts and cash boxes: the count choices, the request
+// built from the form's numbered fields and the label of its button.
+import { html, type SafeHtml } from '../frame/html.ts';
 
 export interface AccountSetupCounts {
   banks: number;
@@ -23,6 +24,12 @@ export function setupCount(value: unknown): number {
   const number = Math.trunc(Number(value));
   if (!Number.isFinite(number)) return 0;
   return Math.min(5, Math.max(0, number));
+}
+
+/** The six choices 0 to 5 of the first account setup, the given count selected. */
+export function countOptions(selected: unknown): SafeHtml {
+  const chosen = Number(selected);
+  return html`${[0, 1, 2, 3, 4, 5].map((count) => html`<option value="${count}"${count === chosen ? html` selected` : ''}>${count}</option>`)}`;
 }
 
 function entries(fields: Record<string, string | undefined>, type: 'bank' | 'cash', count: number): AccountSetupEntry[] {

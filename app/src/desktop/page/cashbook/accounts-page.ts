@@ -1,6 +1,12 @@
 // The accounts page: the club's bank accounts and cash boxes with their balances, their
 // first setup, further accounts, the opening-balance correction and unused-account deletion.
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
+import { dateLabel, euro } from '../frame/formats.ts';
+import { supportsApi } from '../frame/host-api.ts';
+import { html, type SafeHtml } from '../frame/html.ts';
+import { header } from '../frame/navigation.ts';
+import { renderRecordDeleteButton } from '../frame/record-delete-button.ts';
+import type { PageModule, PageRuntime } from '../frame/runtime.ts';
 import {
   handleAccountDeleteClick,
   handleAccountsSetupSubmit,
@@ -8,7 +14,7 @@ import {
   handleAccountTypeChange,
   handleSetupCountChange,
 } from './account-actions.ts';
-import { setupSubmitLabel } from './account-setup.ts';
+import { countOptions, setupSubmitLabel } from './account-setup.ts';
 import {
   cashCorrectionButton,
   CASH_CORRECTION_DIALOG,
@@ -17,14 +23,6 @@ import {
   renderCashCorrectionDialog,
 } from './cash-correction.ts';
 import { accountSummaries, accountTypeLabel, recordList } from './cashbook-lookups.ts';
-import { dateLabel, euro } from '../frame/formats.ts';
-import { supportsApi } from '../frame/host-api.ts';
-import { html, type SafeHtml } from '../frame/html.ts';
-import { header } from '../frame/navigation.ts';
-import { countOptions } from './page-lookups.ts';
-import type { PageModule } from '../frame/page-table.ts';
-import { renderRecordDeleteButton } from '../frame/record-delete-button.ts';
-import type { PageRuntime } from '../frame/runtime.ts';
 
 function accountRow(runtime: PageRuntime, account: JsonRecord): SafeHtml {
   const balanceCents = Number(account.balanceCents) || 0;

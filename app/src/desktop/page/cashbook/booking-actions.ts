@@ -1,9 +1,6 @@
 // What the controls of the bookings and booking overview pages do: the journal year, the
 // category list of the booking form, posting, opening storno, storno undo and import
 // deletion in the reason dialog, and computing the overview.
-import { bookingOverviewFilter } from './booking-overview-filter.ts';
-import { findById, viewBookings } from './cashbook-lookups.ts';
-import { categoryOptions } from './category-options.ts';
 import { formRecord, submitButtonOf } from '../frame/form-records.ts';
 import { callHost } from '../frame/host-api.ts';
 import { html } from '../frame/html.ts';
@@ -11,6 +8,9 @@ import { keepComputedView, namedFields, writeAndRefresh } from '../frame/page-wr
 import { bookingImportDeleteOptions, bookingStornoOptions, bookingStornoUndoOptions } from '../frame/reason-actions.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
 import { activeClubId } from '../frame/view-state.ts';
+import { bookingOverviewFilter } from './booking-overview-filter.ts';
+import { findById, viewBookings } from './cashbook-lookups.ts';
+import { categoryOptions } from './category-options.ts';
 
 export const BOOKING_POSTED = 'Buchung wurde protokolliert.';
 

@@ -1,9 +1,9 @@
 // The journal of one year as the bookings page shows it: its rows in journal order, and per
 // row the marks and which storno, undo and deletion actions it may offer.
-import type { JsonRecord } from '../../../shared/core/json-values.ts';
 import { BANK_STATEMENT_IMPORT, BANK_STATEMENT_IMPORT_ACTOR } from '../../../shared/cashbook/booking-deletion.ts';
 import { compareBookingJournalRows } from '../../../shared/cashbook/booking-receipt-number.ts';
 import { activeStornoBookings } from '../../../shared/cashbook/booking-storno.ts';
+import type { JsonRecord } from '../../../shared/core/json-values.ts';
 import { recordList } from './cashbook-lookups.ts';
 
 export type BookingBadge = 'Aufhebung Storno' | 'Storno' | 'storniert';

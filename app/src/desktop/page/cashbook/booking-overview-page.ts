@@ -1,16 +1,15 @@
 // The booking overview: single bookings over a free period, filtered by account, category,
 // direction and storno, with the running balance of each booking's account.
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
-import { handleBookingOverviewSubmit } from './booking-actions.ts';
-import { overviewPeriodLabel } from './booking-overview-filter.ts';
-import { activeAccounts, activeCategories, recordList } from './cashbook-lookups.ts';
-import { figure, figureRow } from './cashbook-markup.ts';
 import { dateLabel, euro } from '../frame/formats.ts';
 import { supportsApi } from '../frame/host-api.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { header } from '../frame/navigation.ts';
-import type { PageModule } from '../frame/page-table.ts';
-import type { PageRuntime } from '../frame/runtime.ts';
+import type { PageModule, PageRuntime } from '../frame/runtime.ts';
+import { handleBookingOverviewSubmit } from './booking-actions.ts';
+import { overviewPeriodLabel } from './booking-overview-filter.ts';
+import { activeAccounts, activeCategories, recordList } from './cashbook-lookups.ts';
+import { figure, figureRow } from './cashbook-markup.ts';
 
 function option(value: string, label: string, chosen: unknown): SafeHtml {
   return html`<option value="${value}"${String(chosen ?? '') === value ? html` selected` : ''}>${label}</option>`;

@@ -1,6 +1,13 @@
 // The bookings page: the booking form and the journal of one calendar year with storno,
 // storno undo, import deletion and the receipt files of each booking.
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
+import { dateLabel, euro } from '../frame/formats.ts';
+import { supportsApi } from '../frame/host-api.ts';
+import { html, ownMarkup, type SafeHtml } from '../frame/html.ts';
+import { header, yearOptions } from '../frame/navigation.ts';
+import type { PageModule, PageRuntime } from '../frame/runtime.ts';
+import type { BankJournalUi } from '../frame/ui-modules.ts';
+import { unsupportedAttributes } from '../frame/unsupported-control.ts';
 import {
   handleBookingStornoClick,
   handleBookingSubmit,
@@ -10,17 +17,8 @@ import {
   updateBookingCategories,
 } from './booking-actions.ts';
 import { attachmentCount, bookingYears, journalRows, type JournalRow } from './booking-journal.ts';
-import { activeAccounts, viewBookings } from './cashbook-lookups.ts';
+import { accountName, activeAccounts, categoryName, viewBookings } from './cashbook-lookups.ts';
 import { categoryOptions } from './category-options.ts';
-import { dateLabel, euro } from '../frame/formats.ts';
-import { supportsApi } from '../frame/host-api.ts';
-import { html, ownMarkup, type SafeHtml } from '../frame/html.ts';
-import { header, yearOptions } from '../frame/navigation.ts';
-import { accountName, categoryName } from './page-lookups.ts';
-import type { PageModule } from '../frame/page-table.ts';
-import type { PageRuntime } from '../frame/runtime.ts';
-import type { BankJournalUi } from '../frame/ui-modules.ts';
-import { unsupportedAttributes } from '../frame/unsupported-control.ts';
 
 export const EMPTY_ACCOUNT_JOURNAL = 'Keine Buchungen für dieses Konto im gewählten Jahr. „Gesamt“ zeigt alle Konten.';
 

@@ -2,7 +2,6 @@
 // request id made once per opening, and its submit. A retry after a failure sends the same
 // id, so the host records the correction at most once.
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
-import { correctableAccount } from './cashbook-lookups.ts';
 import { refreshAfterAction, releaseDialogButtons } from '../frame/dialog-submission.ts';
 import { formRecord } from '../frame/form-records.ts';
 import { euro, euroInput, euroToCents, messageFrom } from '../frame/formats.ts';
@@ -14,6 +13,7 @@ import { newRequestId } from '../frame/request-ids.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
 import { UPDATE_COMPONENT_HINT } from '../frame/unsupported-control.ts';
 import { activeClubId } from '../frame/view-state.ts';
+import { correctableAccount } from './cashbook-lookups.ts';
 
 export const CASH_CORRECTION_DIALOG = 'cash-correction-dialog';
 export const CORRECTION_NOT_ALLOWED = 'Die Anfangsbestandskorrektur ist nicht freigegeben.';

@@ -1,4 +1,5 @@
-// Readers of the cash-book records in the view state that the cash-book pages share.
+// Readers of the cash-book records in the view state that the cash-book pages share: the
+// lists, lookups by id and the names shown for ids.
 import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import type { ViewState } from '../frame/page-state.ts';
 
@@ -25,6 +26,11 @@ export function viewBookings(view: ViewState | null | undefined): JsonRecord[] {
   return recordList(view?.bookings);
 }
 
+/** Cash boxes not marked inactive, in view-state order. */
+export function activeCashAccounts(view: ViewState | null | undefined): JsonRecord[] {
+  return recordList(view?.accounts).filter((account) => account.type === 'cash' && account.active !== false);
+}
+
 export function findById(records: JsonRecord[], id: unknown): JsonRecord | undefined {
   if (typeof id !== 'string' || id === '') return undefined;
   return records.find((record) => record.id === id);
@@ -39,4 +45,18 @@ export function correctableAccount(view: ViewState | null | undefined, accountId
 
 export function accountTypeLabel(type: unknown): string {
   return type === 'cash' ? 'Handkasse' : 'Bankkonto';
+}
+
+function nameIn(list: unknown, id: unknown): string {
+  const found = recordList(list).find((record) => record.id === id);
+  return found && typeof found.name === 'string' ? found.name : 'Unbekannt';
+}
+
+/** The account's name, inactive accounts included; "Unbekannt" when there is none. */
+export function accountName(view: ViewState | null | undefined, accountId: unknown): string {
+  return nameIn(view?.accounts, accountId);
+}
+
+export function categoryName(view: ViewState | null | undefined, categoryId: unknown): string {
+  return nameIn(view?.categories, categoryId);
 }

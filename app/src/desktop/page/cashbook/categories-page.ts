@@ -1,13 +1,12 @@
 // The categories page: income and expense categories with their account scope.
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
-import { activeAccounts } from './cashbook-lookups.ts';
-import { bindCategoryAccountChoices, handleCategoryDeleteClick, handleCategorySubmit } from './category-actions.ts';
-import { categoryOptions, categoryScopeText } from './category-options.ts';
 import { supportsApi } from '../frame/host-api.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { header } from '../frame/navigation.ts';
-import type { PageModule } from '../frame/page-table.ts';
-import type { PageRuntime } from '../frame/runtime.ts';
+import type { PageModule, PageRuntime } from '../frame/runtime.ts';
+import { activeAccounts } from './cashbook-lookups.ts';
+import { bindCategoryAccountChoices, handleCategoryDeleteClick, handleCategorySubmit } from './category-actions.ts';
+import { categoryOptions, categoryScopeText } from './category-options.ts';
 
 function scopeChoices(runtime: PageRuntime): SafeHtml {
   const accounts = activeAccounts(runtime.pageState.state);

@@ -1,12 +1,12 @@
 // What the controls of the categories page do: the exclusive scope boxes, adding a
 // category with its account scope and deleting one after a plain question.
-import { findById, activeCategories } from './cashbook-lookups.ts';
-import { categoryBookingCount, categoryDeleteNotice, categoryDeletePrompt } from './category-options.ts';
 import { formRecord, submitButtonOf } from '../frame/form-records.ts';
 import { messageFrom } from '../frame/formats.ts';
 import { callHost } from '../frame/host-api.ts';
 import { writeAndRefresh } from '../frame/page-write.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
+import { findById, activeCategories } from './cashbook-lookups.ts';
+import { categoryBookingCount, categoryDeleteNotice, categoryDeletePrompt } from './category-options.ts';
 
 export const NO_ACCOUNT_CHOSEN = 'Bitte mindestens ein Bankkonto oder eine Handkasse auswählen oder „Alle Bankkonten und Handkassen“ ankreuzen.';
 export const CATEGORY_ADDED = 'Kategorie hinzugefügt.';

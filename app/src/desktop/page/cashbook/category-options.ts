@@ -1,10 +1,10 @@
 // Which categories a cash-book form offers for an account, how a category's account scope
 // reads, and the texts of deleting one.
-import type { JsonRecord } from '../../../shared/core/json-values.ts';
 import { categoryAppliesToAccount } from '../../../shared/cashbook/category-account-scope.ts';
-import { activeCategories, findById, recordList, viewBookings } from './cashbook-lookups.ts';
+import type { JsonRecord } from '../../../shared/core/json-values.ts';
 import { compareGerman } from '../frame/formats.ts';
 import type { ViewState } from '../frame/page-state.ts';
+import { activeCategories, findById, recordList, viewBookings } from './cashbook-lookups.ts';
 
 export const ALL_ACCOUNTS_SCOPE = 'Alle Bankkonten & Handkassen';
 

@@ -4,10 +4,10 @@ import type { JsonRecord } from '../../../shared/core/json-values.ts';
 import { formRecord, submitButtonOf, withBusyButton } from '../frame/form-records.ts';
 import { messageFrom } from '../frame/formats.ts';
 import { callHost } from '../frame/host-api.ts';
-import { overviewPdfContent, reportPdfContent } from '../print/cash-report-pdf.ts';
-import { pdfDocument } from '../print/pdf-document.ts';
 import { keepComputedView } from '../frame/page-write.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
+import { overviewPdfContent, reportPdfContent } from '../print/cash-report-pdf.ts';
+import { pdfDocument } from '../print/pdf-document.ts';
 
 export const PDF_SAVED = 'PDF wurde gespeichert.';
 

@@ -1,15 +1,14 @@
 // The cash report page: the report of one calendar year per bank account and cash box, and
 // its PDFs.
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
-import { recordList } from './cashbook-lookups.ts';
-import { directionTone, figure, figureRow, toneAmount } from './cashbook-markup.ts';
 import { currentYear } from '../frame/formats.ts';
 import { supportsApi } from '../frame/host-api.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { header } from '../frame/navigation.ts';
-import type { PageModule } from '../frame/page-table.ts';
+import type { PageModule, PageRuntime } from '../frame/runtime.ts';
+import { recordList } from './cashbook-lookups.ts';
+import { directionTone, figure, figureRow, toneAmount } from './cashbook-markup.ts';
 import { handleReportPdfClick, handleReportSubmit } from './report-actions.ts';
-import type { PageRuntime } from '../frame/runtime.ts';
 
 function categoryRows(totals: JsonRecord[]): SafeHtml {
   if (totals.length === 0) return html`<tr><td colspan="3">Keine Buchungen</td></tr>`;

@@ -1,11 +1,11 @@
 // The clubs page: switch to any set-up club, or create a further one and open it.
-import { associationFields } from './association-fields.ts';
-import { handleAssociationSwitchClick, handleNewAssociationSubmit } from './club-switch.ts';
 import { supportsApi } from '../frame/host-api.ts';
 import { html } from '../frame/html.ts';
 import { header } from '../frame/navigation.ts';
-import type { PageModule } from '../frame/page-table.ts';
+import type { PageModule } from '../frame/runtime.ts';
 import { activeClubId, configuredClubs } from '../frame/view-state.ts';
+import { associationFields } from './association-fields.ts';
+import { handleAssociationSwitchClick, handleNewAssociationSubmit } from './club-switch.ts';
 
 export const associationsPage: PageModule = {
   render(runtime) {

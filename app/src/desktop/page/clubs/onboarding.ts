@@ -2,12 +2,12 @@
 // central server, or create the first club here.
 import { errorCode } from '../../../shared/core/coded-error.ts';
 import { isRecord } from '../../../shared/core/json-values.ts';
-import { associationFields } from './association-fields.ts';
 import { formRecord, submitButtonOf, withBusyButton } from '../frame/form-records.ts';
 import { messageFrom } from '../frame/formats.ts';
 import { callHost, supportsApi } from '../frame/host-api.ts';
 import { html } from '../frame/html.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
+import { associationFields } from './association-fields.ts';
 
 function loadedClubCount(result: unknown): number {
   if (!isRecord(result)) return 0;

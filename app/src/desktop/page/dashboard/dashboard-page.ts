@@ -1,11 +1,10 @@
 // The dashboard: the first page after start and after a club switch. Its figures and cards
 // join it with the cash-book and billing pages; the update parts are here already.
+import { actionableUpdate } from '../../updates/update-offers.ts';
 import { supportsApi } from '../frame/host-api.ts';
 import { html } from '../frame/html.ts';
 import { header } from '../frame/navigation.ts';
-import type { PageModule } from '../frame/page-table.ts';
-import type { PageRuntime } from '../frame/runtime.ts';
-import { actionableUpdate } from '../../updates/update-offers.ts';
+import type { PageModule, PageRuntime } from '../frame/runtime.ts';
 import { installUpdateButton } from '../frame/update-check.ts';
 
 function pendingUpdate(runtime: PageRuntime) {

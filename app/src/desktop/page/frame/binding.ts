@@ -1,10 +1,10 @@
 // A render replaces every control, so after each render the listeners are bound again:
 // the shell's own controls here, then each page module's controls. A control that is
 // absent binds nothing; one per table row is bound once per row.
-import { handleAssociationPickerChange } from '../clubs/club-switch.ts';
-import { handleBillingYearChange } from './refresh.ts';
+import { handleAssociationPickerChange } from './club-change.ts';
+import { handleNavigationClick } from './page-opening.ts';
 import { handleReasonActionSubmit } from './reason-dialog.ts';
-import { handleNavigationClick } from './render.ts';
+import { handleBillingYearChange } from './refresh.ts';
 import type { PageRuntime } from './runtime.ts';
 import { handleCheckForUpdatesClick, handleInstallUpdateClick } from './update-check.ts';
 

@@ -1,7 +1,7 @@
 // What the page does with the host's sync, progress and menu events.
 import { isRecord } from '../../../shared/core/json-values.ts';
-import { hasClub } from './view-state.ts';
 import type { PageRuntime } from './runtime.ts';
+import { hasClub } from './view-state.ts';
 
 const SYNC_REFRESH_FAILED =
   'Daten wurden abgeglichen; die Ansicht konnte nicht aktualisiert werden. Bitte erneut öffnen, ohne die Daten nochmals zu erfassen.';

@@ -1,5 +1,5 @@
-// Every page id of the page with the condition under which the running host allows it,
-// and the table of pages whose renderer exists. A page is shown only when both hold.
+// Every page id of the program with the condition under which the running host allows it.
+// A page is shown only when its gate holds and the page table has its renderer.
 import {
   supportsCorrespondence,
   supportsFinalSettlement,
@@ -8,15 +8,7 @@ import {
   supportsSeriesMessages,
   type CapabilitySource,
 } from './capabilities.ts';
-import type { SafeHtml } from './html.ts';
-import { accountsPage } from '../cashbook/accounts-page.ts';
-import { associationsPage } from '../clubs/clubs-page.ts';
-import { bookingOverviewPage } from '../cashbook/booking-overview-page.ts';
-import { bookingsPage } from '../cashbook/bookings-page.ts';
-import { categoriesPage } from '../cashbook/categories-page.ts';
-import { dashboardPage } from '../dashboard/dashboard-page.ts';
-import { reportPage } from '../cashbook/report-page.ts';
-import type { PageRuntime } from './runtime.ts';
+import type { PageTable } from './runtime.ts';
 
 export type PageGate = (source: CapabilitySource) => boolean;
 
@@ -47,24 +39,6 @@ export const PAGE_GATES: Readonly<Record<string, PageGate>> = {
   'financial-archive': supportsFinancialArchive,
   help: always,
   associations: always,
-};
-
-/** One page: its markup from the page state, and the listeners of its own controls. */
-export interface PageModule {
-  render(runtime: PageRuntime): SafeHtml;
-  bind?(runtime: PageRuntime, root: HTMLElement): void;
-}
-
-export type PageTable = Readonly<Record<string, PageModule>>;
-
-export const DEFAULT_PAGE_TABLE: PageTable = {
-  dashboard: dashboardPage,
-  accounts: accountsPage,
-  bookings: bookingsPage,
-  'booking-overview': bookingOverviewPage,
-  report: reportPage,
-  categories: categoriesPage,
-  associations: associationsPage,
 };
 
 /** The page ids that have a renderer and whose condition holds now. */

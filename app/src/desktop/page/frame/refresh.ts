@@ -10,7 +10,6 @@ import {
 } from './capabilities.ts';
 import { messageFrom } from './formats.ts';
 import { callHost, isDiagnosticHost, supportsApi } from './host-api.ts';
-import { renderOnboarding } from '../clubs/onboarding.ts';
 import { clearReceiptSignature } from './receipt-signature.ts';
 import type { PageRuntime } from './runtime.ts';
 import { renderSyncDiagnostic } from './sync-diagnostic.ts';
@@ -43,7 +42,7 @@ export async function refresh(runtime: PageRuntime, options: { background?: bool
 
   pageState.state = await callHost(api, 'getState');
   if (!hasClub(pageState.state)) {
-    renderOnboarding(runtime);
+    runtime.screens.onboarding(runtime);
     return;
   }
   const capabilities = runtime.capabilities();

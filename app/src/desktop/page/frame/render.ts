@@ -79,26 +79,3 @@ export function renderPage(runtime: PageRuntime): void {
   activateOpenDialogs(runtime);
   runtime.reportSyncEditing();
 }
-
-/** Makes a page current and renders, without waiting for busy modules (UI objects use it). */
-export function openPage(runtime: PageRuntime, pageId: string): void {
-  runtime.pageState.currentPage = pageId;
-  runtime.renderPage();
-}
-
-/** A click on any control carrying a page id. */
-export function handleNavigationClick(runtime: PageRuntime, pageId: string): void {
-  const { ui, pageState } = runtime;
-  if (ui.bankJournal.busy()) {
-    runtime.notify('Bitte die laufende Bankaktion abwarten.', 'error');
-    return;
-  }
-  if (ui.securityDeposits.busy()) {
-    runtime.notify('Bitte das Speichern der Sicherheitsleistung abwarten.', 'error');
-    return;
-  }
-  ui.securityDeposits.captureActive();
-  if (pageState.currentPage === 'final-settlement') ui.finalSettlement.captureActive();
-  pageState.currentPage = pageId;
-  runtime.renderPage();
-}

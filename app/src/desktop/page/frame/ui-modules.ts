@@ -1,6 +1,6 @@
 // The five UI objects the page creates at load, the page functions they are given, and
-// the hooks of later page areas that a render calls. Until an area exists its object is a
-// quiet stand-in, so the runtime runs the same steps on every host.
+// the hooks of later page areas that a render calls. Until an area provides its own (through
+// its `PageArea`), each is a quiet stand-in, so the runtime runs the same steps on every host.
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
 import type { HostApi } from './host-api.ts';
 import type { SafeHtml } from './html.ts';

@@ -1,13 +1,13 @@
 // The update check: the "Nach Updates suchen" button, the host's answer with the notice it
 // places at the top of the page, and the install button.
 import { isRecord } from '../../../shared/core/json-values.ts';
+import { actionableUpdate } from '../../updates/update-offers.ts';
 import { withBusyButton } from './form-records.ts';
 import { messageFrom } from './formats.ts';
 import { callHost, supportsApi, type HostApi } from './host-api.ts';
 import { html, type SafeHtml } from './html.ts';
 import type { ViewState } from './page-state.ts';
 import type { PageRuntime } from './runtime.ts';
-import { actionableUpdate } from '../../updates/update-offers.ts';
 import { hasClub } from './view-state.ts';
 
 export const INSTALL_CONFIRMATION =

@@ -1,10 +1,12 @@
-import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
 import type { CapabilitySource } from '../../../../src/desktop/page/frame/capabilities.ts';
 import { html } from '../../../../src/desktop/page/frame/html.ts';
 import { header, navigation, navSection, yearOptions } from '../../../../src/desktop/page/frame/navigation.ts';
-import { DEFAULT_PAGE_TABLE, PAGE_GATES, pagesAllowed, type PageTable } from '../../../../src/desktop/page/frame/page-table.ts';
 import type { ViewState } from '../../../../src/desktop/page/frame/page-state.ts';
+import { PAGE_GATES, pagesAllowed } from '../../../../src/desktop/page/frame/page-table.ts';
+import type { PageTable } from '../../../../src/desktop/page/frame/runtime.ts';
+import { DEFAULT_PAGE_TABLE } from '../../../../src/desktop/page/page-registry.ts';
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
 
 const operation = async () => ({});
 function host(...names: string[]) {

@@ -1,0 +1,18 @@
+// The cash-book area: the pages of the sidebar's "KASSENBUCH" group.
+import type { PageArea } from '../frame/page-areas.ts';
+import { accountsPage } from './accounts-page.ts';
+import { bookingOverviewPage } from './booking-overview-page.ts';
+import { bookingsPage } from './bookings-page.ts';
+import { categoriesPage } from './categories-page.ts';
+import { reportPage } from './report-page.ts';
+
+export const CASHBOOK_AREA: PageArea = {
+  name: 'cashbook',
+  pages: {
+    accounts: accountsPage,
+    bookings: bookingsPage,
+    'booking-overview': bookingOverviewPage,
+    report: reportPage,
+    categories: categoriesPage,
+  },
+};
