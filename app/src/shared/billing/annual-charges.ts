@@ -1,7 +1,17 @@
 import { parseEuroToCents } from '../cashbook/amounts.ts';
-import { isRecord, type JsonRecord } from '../core/json-values.ts';
+import { roundedProduct, shiftedDecimal } from '../core/exact-decimals.ts';
+import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
+import { applyAnnualIncludedMembers, type IncludedMembersPlan } from './annual-included-members.ts';
 import { centsValue } from './billing-values.ts';
-import { contributionCharges, contributionChargesFromInput, type ContributionBreakdown } from './contribution-components.ts';
+import { normalizeRecipientRole } from './billing-vocabulary.ts';
+import {
+  annualContributionLines,
+  contributionCharges,
+  contributionChargesFromInput,
+  groupAnnualContributionLines,
+  type ContributionCharges,
+} from './contribution-components.ts';
+import { prorateAnnualCharges, type ProrationPeriod, type ProrationRules } from './tenant-proration.ts';
 
 /** One further position of a recipient's year. */
 export interface AnnualAdditionalLine {
@@ -15,7 +25,7 @@ export interface AnnualAdditionalLine {
 }
 
 /** One fiscal year's fixed charges of a billing recipient. */
-export interface AnnualCharges {
+export interface AnnualCharges extends ContributionCharges {
   rentCents: number;
   rentRateCentsPerSqm: number | null;
   communityAreaShareSqm: number | null;
@@ -23,10 +33,6 @@ export interface AnnualCharges {
   vacantParcelAreaShareSqm: number | null;
   vacantParcelRentRateCentsPerSqm: number | null;
   vacantParcelRentShareCents: number;
-  contributionCents: number;
-  contributionBreakdown?: ContributionBreakdown;
-  regionalAssociationLabel?: string;
-  additionalMemberContributionCents?: number;
   levyCents: number;
   managementFeeCents: number;
   additionalLines: AnnualAdditionalLine[];
@@ -71,7 +77,7 @@ export function normalizeAnnualAdditionalLines(value: unknown): AnnualAdditional
     const fixedCents = centsValue(source.amountCents, 0);
     if (description === '' && !quantity && !unitPriceCents && fixedCents === 0) continue;
     if (description.length < 2) throw new Error('Jede zusätzliche Jahresposition braucht eine Bezeichnung.');
-    const amountCents = quantity !== null && unitPriceCents !== null ? Math.floor(quantity * unitPriceCents + 0.5) : fixedCents;
+    const amountCents = quantity !== null && unitPriceCents !== null ? roundedProduct(quantity, unitPriceCents) : fixedCents;
     if (!(amountCents > 0)) throw new Error(`${description}: Bitte Menge und Einzelpreis oder einen festen Betrag angeben.`);
     // Built field by field: optional fields appear only when named, the mode always last.
     const line: JsonRecord = { description, amountCents };
@@ -102,7 +108,7 @@ export function annualAdditionalLinesFromInput(input: unknown, fallback: unknown
       description: form[`annualLineDescription${slot}`],
       quantity: form[`annualLineQuantity${slot}`],
       unit: form[`annualLineUnit${slot}`],
-      unitPriceCents: unitPrice === null ? null : unitPrice * 100,
+      unitPriceCents: unitPrice === null ? null : shiftedDecimal(unitPrice, 2),
       amountCents: parseEuroToCents(form[`annualLineAmount${slot}`]),
       prorateAnnually: prorate === true || (typeof prorate === 'string' && SWITCH_ON.has(prorate)),
     };
@@ -156,7 +162,8 @@ export function normalizedAnnualCharges(value: unknown): Record<string, AnnualCh
 function euroRate(input: JsonRecord, key: string, label: string, previous: unknown): number | null {
   if (!(key in input)) return typeof previous === 'number' ? previous : null;
   const euros = fractionalCentsValue(input[key], label);
-  return euros === null ? null : euros * 100;
+  // Moved on the decimal digits, so that "4,35" € is kept as 435 cents, not 434.99999999999994.
+  return euros === null ? null : shiftedDecimal(euros, 2);
 }
 
 function area(input: JsonRecord, key: string, label: string, previous: unknown): number | null {
@@ -206,4 +213,134 @@ export function yearChargesFromInput(value: unknown, previousEntry: unknown): An
     throw new Error('Für den Flächenanteil leerstehender Parzellen fehlt der Pachtzins je m².');
   }
   return charges;
+}
+
+/**
+ * A recipient's fixed charges of one year as the lines and billed amounts of its contribution
+ * notice; the contribution fields beside the billed total are those of the year's record.
+ */
+export interface AnnualChargeCalculation extends ContributionCharges {
+  rentCents: number;
+  levyCents: number;
+  managementFeeCents: number;
+  specialAreaRentShareCents: number;
+  proration: { period: ProrationPeriod; rules: ProrationRules; annualLines: JsonRecord[]; billedLines: JsonRecord[] };
+  rentRateCentsPerSqm: number | null;
+  communityAreaShareSqm: number | null;
+  communityAreaRentRateCentsPerSqm: number | null;
+  communityAreaRentShareCents: number;
+  vacantParcelAreaShareSqm: number | null;
+  vacantParcelRentRateCentsPerSqm: number | null;
+  vacantParcelRentShareCents: number;
+  additionalLines: AnnualAdditionalLine[];
+  totalCents: number;
+  lines: JsonRecord[];
+}
+
+function present(record: JsonRecord, key: string): boolean {
+  return record[key] !== undefined && record[key] !== null;
+}
+
+function sqmLine(description: string, amountCents: number, quantity: number, rate: number, kind: string): JsonRecord {
+  return { description, amountCents, quantity, unit: 'm²', unitPriceCents: rate, pricingMode: 'unit_price', kind };
+}
+
+function billedByKind(lines: JsonRecord[], ...kinds: string[]): number {
+  return lines.reduce((sum, line) => (kinds.includes(line.kind) ? sum + (Number(line.amountCents) || 0) : sum), 0);
+}
+
+/**
+ * The lines and billed amounts of a recipient's contribution notice for a fiscal year: its
+ * stored charges of the year with the club's defaults where the year has no value, the shares
+ * the special-area plan gives it, prorated over the tenancy, contributions joined, and the
+ * membership lines rewritten by the included-members plan.
+ */
+export function annualChargesFor(
+  recipient: unknown,
+  fiscalYear: unknown,
+  settings: unknown,
+  specialAreaLines: unknown = [],
+  plan?: IncludedMembersPlan,
+): AnnualChargeCalculation {
+  const payer = isRecord(recipient) ? recipient : {};
+  const club = isRecord(settings) ? settings : {};
+  const charges = isRecord(payer.annualCharges) ? payer.annualCharges : {};
+  const yearKey = fiscalYear === undefined || fiscalYear === null ? '' : String(fiscalYear);
+  const record: JsonRecord = isRecord(charges[yearKey]) ? charges[yearKey] : {};
+  const role = normalizeRecipientRole(payer.role);
+  const contributionDefault = role === 'tenant' ? club.mainTenantContributionCents
+    : role === 'additional_member' ? club.additionalMemberContributionCents : 0;
+  const managementDefault = role === 'tenant' ? club.managementFeeCents : 0;
+
+  const rate = fractionalCentsValue(record.rentRateCentsPerSqm, 'Pachtzins je m²');
+  const parcelArea = typeof payer.parcelAreaSqm === 'number' && Number.isFinite(payer.parcelAreaSqm) ? payer.parcelAreaSqm : 0;
+  const rentByArea = rate !== null && rate > 0 && parcelArea > 0;
+  const rent = rentByArea ? roundedProduct(parcelArea, rate) : centsValue(record.rentCents, 0);
+
+  const communityArea = fractionalCentsValue(record.communityAreaShareSqm, 'Gemeinschaftsflächenanteil');
+  const communityRate = fractionalCentsValue(record.communityAreaRentRateCentsPerSqm, 'Pachtzins Gemeinschaftsfläche je m²') ?? rate;
+  const vacantArea = fractionalCentsValue(record.vacantParcelAreaShareSqm, 'Flächenanteil leerstehender Parzellen');
+  const vacantRate = fractionalCentsValue(record.vacantParcelRentRateCentsPerSqm, 'Pachtzins leerstehende Parzellen je m²') ?? rate;
+  const vacantFixed = centsValue(record.vacantParcelRentShareCents, 0);
+  if (communityArea !== null && communityArea !== 0 && communityRate === null) {
+    throw new Error('Für den Gemeinschaftsflächenanteil fehlt der Pachtzins je m².');
+  }
+  if (vacantArea !== null && vacantArea !== 0 && vacantRate === null) {
+    throw new Error('Für den Flächenanteil leerstehender Parzellen fehlt der Pachtzins je m².');
+  }
+  if ((vacantArea ?? 0) > 0 && vacantFixed > 0) {
+    throw new Error('Den Anteil für leerstehende Parzellen bitte entweder als Fläche × Pachtzins oder als Festbetrag hinterlegen.');
+  }
+  const communityByArea = communityArea !== null && communityArea > 0 && communityRate !== null;
+  const community = communityByArea ? roundedProduct(communityArea, communityRate) : 0;
+  const vacantByArea = vacantArea !== null && vacantArea > 0 && vacantRate !== null;
+  const vacant = vacantByArea ? roundedProduct(vacantArea, vacantRate) : vacantFixed;
+
+  const contribution = contributionCharges(record, contributionDefault, role);
+  const levy = centsValue(record.levyCents, 0);
+  const management = present(record, 'managementFeeCents') ? centsValue(record.managementFeeCents, 0) : managementDefault;
+  const additionalLines = normalizeAnnualAdditionalLines(record.additionalLines);
+
+  const annualLines: JsonRecord[] = [];
+  if (rent > 0) {
+    annualLines.push(rentByArea
+      ? sqmLine('Pachtzins', rent, parcelArea, rate, 'annual_rent')
+      : { description: 'Pacht', amountCents: rent, kind: 'annual_rent' });
+  }
+  if (community > 0) annualLines.push(sqmLine('Anteil Gemeinschaftsfläche', community, communityArea!, communityRate!, 'community_area_rent'));
+  if (vacant > 0) {
+    annualLines.push(vacantByArea
+      ? sqmLine('Anteil Pacht leerstehender Parzellen', vacant, vacantArea!, vacantRate!, 'vacant_parcel_rent_share')
+      : { description: 'Anteil Pacht leerstehender Parzellen', amountCents: vacant, pricingMode: 'amount', kind: 'vacant_parcel_rent_share' });
+  }
+  annualLines.push(...cloneJson(Array.isArray(specialAreaLines) ? specialAreaLines.filter(isRecord) : []));
+  annualLines.push(...annualContributionLines(record, role, contributionDefault));
+  if (levy > 0) annualLines.push({ description: 'Umlage', amountCents: levy, kind: 'annual_levy' });
+  if (management > 0) annualLines.push({ description: 'Verwaltungskostenpauschale', amountCents: management, kind: 'annual_management' });
+  annualLines.push(...cloneJson(additionalLines) as unknown as JsonRecord[]);
+
+  const prorated = prorateAnnualCharges(annualLines, payer, yearKey, club);
+  const joined = groupAnnualContributionLines(prorated.lines, role);
+  const lines = applyAnnualIncludedMembers(joined, plan, payer.id);
+
+  const { contributionCents: _ownTotal, ...contributionFields } = contribution;
+  return {
+    rentCents: billedByKind(lines, 'annual_rent'),
+    contributionCents: billedByKind(lines, 'annual_contribution', 'annual_insurance'),
+    ...contributionFields,
+    levyCents: billedByKind(lines, 'annual_levy'),
+    managementFeeCents: billedByKind(lines, 'annual_management'),
+    specialAreaRentShareCents: billedByKind(lines, 'special_area_rent_share'),
+    proration: { period: prorated.period, rules: prorated.rules, annualLines, billedLines: cloneJson(lines) },
+    rentRateCentsPerSqm: rate,
+    communityAreaShareSqm: communityArea,
+    communityAreaRentRateCentsPerSqm: communityRate,
+    communityAreaRentShareCents: billedByKind(lines, 'community_area_rent'),
+    vacantParcelAreaShareSqm: vacantArea,
+    vacantParcelRentRateCentsPerSqm: vacantRate,
+    vacantParcelRentShareCents: billedByKind(lines, 'vacant_parcel_rent_share'),
+    additionalLines,
+    totalCents: lines.reduce((sum, line) => sum + (Number(line.amountCents) || 0), 0),
+    lines,
+  };
 }

@@ -105,11 +105,23 @@ export function syncBillingTenantStarts(workspace: JsonRecord): void {
   const recipients = Array.isArray(billing.recipients) ? billing.recipients.filter(isRecord) : [];
   const directory = isRecord(workspace.directory) ? workspace.directory : {};
   const occupancies = Array.isArray(directory.occupancies) ? directory.occupancies.filter(isRecord) : [];
+  // The first occupancy in directory order by id and by billing recipient, so that each
+  // recipient finds its occupancy without walking the whole list.
+  const firstById = new Map<string, number>();
+  const firstByRecipient = new Map<string, number>();
+  occupancies.forEach((entry, index) => {
+    const id = text(entry.id);
+    const billedThrough = text(entry.billingRecipientId);
+    if (id !== '' && !firstById.has(id)) firstById.set(id, index);
+    if (billedThrough !== '' && !firstByRecipient.has(billedThrough)) firstByRecipient.set(billedThrough, index);
+  });
   for (const recipient of recipients) {
     const occupancyId = text(recipient.directoryOccupancyId);
     const recipientId = text(recipient.id);
-    const occupancy = occupancies.find((entry) => (occupancyId !== '' && text(entry.id) === occupancyId)
-      || (recipientId !== '' && text(entry.billingRecipientId) === recipientId));
+    const byId = occupancyId === '' ? undefined : firstById.get(occupancyId);
+    const byRecipient = recipientId === '' ? undefined : firstByRecipient.get(recipientId);
+    const index = byId === undefined ? byRecipient : byRecipient === undefined ? byId : Math.min(byId, byRecipient);
+    const occupancy = index === undefined ? undefined : occupancies[index];
     if (occupancy && ('tenantSince' in occupancy || !text(occupancy.id).includes('_legacy_'))) {
       recipient.tenantSince = occupancyTenantSince(occupancy);
     }

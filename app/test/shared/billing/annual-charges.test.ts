@@ -90,10 +90,13 @@ describe('year charges from the recipient form', () => {
     assert.deepEqual([charges.rentCents, charges.levyCents, charges.rentRateCentsPerSqm, charges.vacantParcelRentShareCents, charges.contributionCents], [1200, 500, 40, 200, 6950]);
   });
 
-  it('clears a rate with an empty field and reads euro rates as cents, unrounded', () => {
+  it('clears a rate with an empty field and reads euro rates as cents on their decimal digits', () => {
     const charges = yearChargesFromInput({ rentRatePerSqm: '', communityAreaRentRatePerSqm: '0,07', communityAreaShareSqm: '3' }, previous);
     assert.equal(charges.rentRateCentsPerSqm, null);
-    assert.equal(charges.communityAreaRentRateCentsPerSqm, 0.07 * 100);
+    // Binary arithmetic would give 7.000000000000001 and 434.99999999999994.
+    assert.equal(charges.communityAreaRentRateCentsPerSqm, 7);
+    assert.equal(yearChargesFromInput({ rentRatePerSqm: '4,35' }, previous).rentRateCentsPerSqm, 435);
+    assert.equal(yearChargesFromInput({ rentRatePerSqm: '0,0035' }, previous).rentRateCentsPerSqm, 0.35);
     assert.throws(() => yearChargesFromInput({ rentRatePerSqm: '', communityAreaShareSqm: '3' }, previous), {
       message: 'Für den Gemeinschaftsflächenanteil fehlt der Pachtzins je m².',
     });
