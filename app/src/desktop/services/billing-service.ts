@@ -7,15 +7,31 @@ import {
   updateRecipientInState,
   type BillingRecipient,
 } from '../../shared/billing/billing-recipients.ts';
-import { billingState } from '../../shared/billing/billing-state.ts';
+import { documentsInListOrder, type BillingDocumentView } from '../../shared/billing/billing-documents.ts';
+import {
+  annualSharesSummary,
+  isAnnualSharesInput,
+  savedAnnualShares,
+  savedBillingSettings,
+} from '../../shared/billing/billing-settings.ts';
+import { billingState, type BillingStateOptions } from '../../shared/billing/billing-state.ts';
+import { billingSummary, type BillingSummary } from '../../shared/billing/billing-summary.ts';
+import type { BillingSettings } from '../../shared/billing/billing-defaults.ts';
 import { systemClock, type Clock } from '../../shared/core/clock.ts';
-import { cloneJson, type JsonRecord } from '../../shared/core/json-values.ts';
+import { cloneJson, isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
 import type { StoreContract, WorkspaceDraft } from '../../shared/workspace/store-contract.ts';
+
+/**
+ * Which host the service runs on. The desktop form keeps SEPA data (mandates, switch, creditor
+ * identifier) and adds the dunning figures to the summary; the Android form has neither.
+ */
+export type BillingHost = 'desktop' | 'android';
 
 export interface BillingServiceOptions {
   createId?: IdFactory;
   clock?: Clock;
+  host?: BillingHost;
 }
 
 /** One billing write: the draft, its normalised billing state, who acts and the one instant of the write. */
@@ -38,18 +54,20 @@ export interface BillingWrite {
 export class BillingService {
   protected readonly store: StoreContract;
   protected readonly context: BillingContext;
+  readonly host: BillingHost;
 
   constructor(store: StoreContract, options: BillingServiceOptions = {}) {
     this.store = store;
     this.context = { createId: options.createId ?? defaultCreateId, clock: options.clock ?? systemClock };
+    this.host = options.host ?? 'desktop';
   }
 
   /** One checked write; an absent or blank actor acts as the local user. */
-  protected write<T>(actor: unknown, change: (write: BillingWrite) => T): Promise<T> {
+  protected write<T>(actor: unknown, change: (write: BillingWrite) => T, stateOptions: Omit<BillingStateOptions, keyof BillingContext> = {}): Promise<T> {
     return this.store.update((draft) => {
       const at = this.context.clock().toISOString();
       const context: BillingContext = { createId: this.context.createId, clock: () => new Date(at) };
-      const billing = billingState(draft as JsonRecord, context);
+      const billing = billingState(draft as JsonRecord, { ...stateOptions, ...context });
       const write: BillingWrite = {
         draft,
         billing,
@@ -65,8 +83,69 @@ export class BillingService {
 
   /** A read over a copy of the active workspace whose billing state has been brought into shape. */
   protected async read<T>(view: (billing: BillingState, workspace: JsonRecord) => T): Promise<T> {
+    return cloneJson(await this.readBuilt(view));
+  }
+
+  /**
+   * A read whose result is built afresh and may be handed out as it is: the workspace copy
+   * it draws on belongs to this read alone. Saves copying a large overview a second time.
+   */
+  protected async readBuilt<T>(build: (billing: BillingState, workspace: JsonRecord) => T): Promise<T> {
     const workspace = (await this.store.get()) as JsonRecord;
-    return cloneJson(view(billingState(workspace, this.context), workspace));
+    return build(billingState(workspace, this.context), workspace);
+  }
+
+  protected recipientOptions(): { sepaMandates: boolean } {
+    return { sepaMandates: this.host === 'desktop' };
+  }
+
+  /** The calendar year of the injected clock on this device's local calendar. */
+  protected currentYear(): string {
+    return String(this.context.clock().getFullYear()).padStart(4, '0');
+  }
+
+  /** The billing overview of a fiscal year, or of every year with the annual rows of the current one. */
+  async getSummary(year?: unknown): Promise<BillingSummary> {
+    return this.readBuilt((billing, workspace) => billingSummary(workspace, billing, {
+      year, currentYear: this.currentYear(), dunningFigures: this.host === 'desktop',
+    }));
+  }
+
+  /**
+   * The overview the view state carries: as `getSummary` without a year, but rows that cannot
+   * be computed (a stored year the charges refuse) leave the rows empty with the message in
+   * `annualChargeError`, so that the page still opens.
+   */
+  async getViewSummary(): Promise<BillingSummary> {
+    return this.readBuilt((billing, workspace) => billingSummary(workspace, billing, {
+      currentYear: this.currentYear(), dunningFigures: this.host === 'desktop', tolerateAnnualFailure: true,
+    }));
+  }
+
+  /** Every document of every year as its view, in parcel order. */
+  async listDocuments(): Promise<BillingDocumentView[]> {
+    return this.read((billing) => documentsInListOrder(billing));
+  }
+
+  /**
+   * Saves the payment data form, or, when the input names `specialAreasYear`, only that year's
+   * club-wide shares. A valid stage list in the form also repairs a stored list that no longer
+   * passes, which would otherwise refuse every billing operation.
+   */
+  saveSettings(input: unknown, actor?: unknown): Promise<BillingSettings> {
+    if (isAnnualSharesInput(input)) {
+      return this.write(actor, (write) => {
+        write.billing.settings = savedAnnualShares(write.billing, input);
+        write.audit('settings.special_areas_saved', 'billing_settings', annualSharesSummary(input));
+        return write.billing.settings;
+      });
+    }
+    const stages = isRecord(input) && Array.isArray(input.dunningStages) ? input.dunningStages : undefined;
+    return this.write(actor, (write) => {
+      write.billing.settings = savedBillingSettings(write.billing, input, { sepa: this.host === 'desktop' });
+      write.audit('billing.settings_saved', 'settings', 'Zahlungs- und Bankdaten aktualisiert');
+      return write.billing.settings;
+    }, { replacementDunningStages: stages });
   }
 
   async listRecipients(): Promise<BillingRecipient[]> {
@@ -75,7 +154,7 @@ export class BillingService {
 
   createRecipient(input: unknown, actor?: unknown): Promise<BillingRecipient> {
     return this.write(actor, (write) => {
-      const recipient = createRecipientInState(write.billing, input, write);
+      const recipient = createRecipientInState(write.billing, input, write, this.recipientOptions());
       write.audit('recipient.created', recipient.id, recipientSummary(recipient));
       return recipient;
     });
@@ -83,7 +162,7 @@ export class BillingService {
 
   updateRecipient(recipientId: unknown, input: unknown, actor?: unknown): Promise<BillingRecipient> {
     return this.write(actor, (write) => {
-      const recipient = updateRecipientInState(write.billing, recipientId, input, write);
+      const recipient = updateRecipientInState(write.billing, recipientId, input, write, this.recipientOptions());
       write.audit('recipient.updated', recipient.id, recipientSummary(recipient));
       return recipient;
     });

@@ -12,6 +12,7 @@ import { actionableUpdate } from '../updates/update-offers.ts';
 import type { RuntimeConfig } from '../startup/runtime-config.ts';
 import { LocalStore } from '../store/local-store.ts';
 import { normalizeAssociationInput } from '../../shared/cashbook/association-master-data.ts';
+import type { BillingSummary } from '../../shared/billing/billing-summary.ts';
 import { BillingService } from './billing-service.ts';
 import { BookkeepingService } from './bookkeeping-service.ts';
 import { PersonParcelService } from './person-parcel-service.ts';
@@ -39,6 +40,13 @@ export function configuredServerUrl(value: unknown): string {
   return text;
 }
 
+/** The club's parcel count (0 without master data), never below the occupied parcels. */
+function withParcelFigures(summary: BillingSummary, association: unknown): ViewBillingSummary {
+  const stored = isRecord(association) ? Number(association.parcelCount) : 0;
+  const totalParcels = Math.max(Number.isFinite(stored) ? stored : 0, summary.occupiedParcels);
+  return { ...summary, totalParcels, vacantParcels: Math.max(0, totalParcels - summary.occupiedParcels) };
+}
+
 /** How an installation identifies itself at the central server; the token never leaves the host. */
 export interface DeviceLogin {
   organizationId: string;
@@ -62,9 +70,15 @@ export interface AccountSummary extends JsonRecord {
   balance: string;
 }
 
+/** The billing overview with the club's parcel figures. */
+export interface ViewBillingSummary extends BillingSummary {
+  totalParcels: number;
+}
+
 /** What the page reads after every change. */
 export interface ViewState extends WorkspaceView {
   accountSummaries: AccountSummary[];
+  billingSummary: ViewBillingSummary;
   appVersion: string;
   centralServerConfigured: boolean;
   organizationId: string;
@@ -143,6 +157,7 @@ export class DesktopServices {
       ...view,
       bookings: view.bookings.filter((booking) => !bookingIsDeleted(booking)),
       accountSummaries,
+      billingSummary: withParcelFigures(await this.billing.getViewSummary(), view.association),
       appVersion: this.appVersion,
       centralServerConfigured: configuredServerUrl(this.runtimeConfig.centralServerUrl) !== '',
       organizationId: typeof installation.organizationId === 'string' ? installation.organizationId : '',

@@ -46,6 +46,11 @@ export const SERVICE_FORWARDS: Readonly<Record<string, ServiceForward>> = {
   updateBillingRecipient: write('billing', 2, 'updateRecipient'),
   listBillingRecipients: read('billing', 'listRecipients'),
 
+  // Billing overview, documents and settings
+  saveBillingSettings: write('billing', 1, 'saveSettings'),
+  listBillingDocuments: read('billing', 'listDocuments'),
+  getBillingSummary: read('billing', 'getSummary'),
+
   // Register of persons, parcels and occupancies
   createDirectoryPerson: write('personParcels', 1, 'createPerson'),
   importDirectoryPersons: write('personParcels', 1, 'importPersons'),

@@ -1,5 +1,6 @@
 import { parseEuroToCents } from '../cashbook/amounts.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
+import { compareBillingRowsByParcel } from '../register/parcel-order.ts';
 import { normalizeIncludedAdditionalMembers } from './annual-included-members.ts';
 import { actorName, defaultBillingContext, type BillingContext } from './billing-audit.ts';
 import {
@@ -237,4 +238,13 @@ export function publicDocument(document: JsonRecord, recipients: unknown): Billi
     dunningFeeCents: activeDunningFeeCents(document),
     amountDueIncludingDunningCents: totals.outstandingCents,
   };
+}
+
+/**
+ * Every document of the billing state as its view, in list order: parcel of the recipient
+ * (a missing recipient first), newest year, number, issue date, sequence.
+ */
+export function documentsInListOrder(billing: JsonRecord): BillingDocumentView[] {
+  const documents = Array.isArray(billing.documents) ? billing.documents.filter(isRecord) : [];
+  return documents.map((document) => publicDocument(document, billing.recipients)).sort(compareBillingRowsByParcel);
 }

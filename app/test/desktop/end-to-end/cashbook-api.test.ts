@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { callApi, startRealHost, type RealHost } from './real-host-support.ts';
+import { callApi, callApiOk, startRealHost, type RealHost } from './real-host-support.ts';
 
 let app: RealHost;
 before(async () => { app = await startRealHost(); });
@@ -10,11 +10,7 @@ after(async () => { await app?.close(); });
 
 const PNG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13]);
 
-async function ok(operation: string, ...args: unknown[]): Promise<any> {
-  const outcome = await callApi(app.page, operation, ...args);
-  assert.equal(outcome.message, undefined, `${operation}: ${outcome.message}`);
-  return outcome.value;
-}
+const ok = (operation: string, ...args: unknown[]) => callApiOk(app.page, operation, ...args);
 
 describe('the cash book through window.lumadi on the real host', () => {
   it('posts, reverses and reports, acting as the local user', async () => {

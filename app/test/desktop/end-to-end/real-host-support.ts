@@ -83,3 +83,10 @@ export function callApi(page: Page, operation: string, ...args: unknown[]): Prom
     }
   }, [operation, args] as const);
 }
+
+/** Calls one operation of `window.lumadi` and returns its answer; a failure fails the test with its message. */
+export async function callApiOk(page: Page, operation: string, ...args: unknown[]): Promise<any> {
+  const outcome = await callApi(page, operation, ...args);
+  if (outcome.message !== undefined) throw new Error(`${operation}: ${outcome.message}`);
+  return outcome.value;
+}

@@ -1,17 +1,13 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
-import { callApi, startRealHost, type RealHost } from './real-host-support.ts';
+import { callApi, callApiOk, startRealHost, type RealHost } from './real-host-support.ts';
 
 let app: RealHost;
 before(async () => { app = await startRealHost(); });
 after(async () => { await app?.close(); });
 
-async function ok(operation: string, ...args: unknown[]): Promise<any> {
-  const outcome = await callApi(app.page, operation, ...args);
-  assert.equal(outcome.message, undefined, `${operation}: ${outcome.message}`);
-  return outcome.value;
-}
+const ok = (operation: string, ...args: unknown[]) => callApiOk(app.page, operation, ...args);
 
 describe('the register and billing recipients through window.lumadi on the real host', () => {
   it('assigns a main tenant, projects the recipient and changes the tenant safely', async () => {

@@ -1,0 +1,161 @@
+import { formatCents } from '../cashbook/amounts.ts';
+import { textOf } from '../cashbook/input-values.ts';
+import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
+import { compareParcelIdentifiers } from '../register/parcel-order.ts';
+import { annualChargesFor, type AnnualChargeCalculation } from './annual-charges.ts';
+import { planAnnualIncludedMembers, type IncludedMemberIssue, type IncludedMembersPlan } from './annual-included-members.ts';
+import { annualSpecialAreaPlan } from './annual-special-areas.ts';
+import type { BillingSettings, BillingState } from './billing-defaults.ts';
+import { billingDocumentSettlementTotals } from './billing-document-settlement.ts';
+import { normalizeRecipientRole } from './billing-vocabulary.ts';
+
+/** One active tenant's or additional member's charges of the summary's year. */
+export interface AnnualChargeRow extends AnnualChargeCalculation {
+  recipientId: string;
+  parcelNo: string;
+  name: string;
+  role: string;
+  includedWithMain: boolean;
+}
+
+/** The billing overview; computed on every call, never stored. */
+export interface BillingSummary {
+  recipients: number;
+  occupiedParcels: number;
+  vacantParcels: number;
+  documents: number;
+  openCents: number;
+  open: string;
+  openIncludingDunningCents?: number;
+  openIncludingDunning?: string;
+  dunningHistoryEntries?: number;
+  settings: BillingSettings;
+  specialInvoiceCatalog: BillingState['specialInvoiceCatalog'];
+  annualYear: string;
+  annualChargeRows: AnnualChargeRow[];
+  annualIncludedMemberIssues: IncludedMemberIssue[];
+  annualChargeTotalCents: number;
+  /** Only where the annual rows were allowed to fail: why they are missing. */
+  annualChargeError?: string;
+  years: string[];
+}
+
+export interface SummaryOptions {
+  /** The selected fiscal year; absent, null, 0 and "" select every year. */
+  year?: unknown;
+  /** The year of the device's local calendar, for the annual rows when no year is selected. */
+  currentYear: string;
+  /** The desktop adds the dunning figures. */
+  dunningFigures: boolean;
+  /**
+   * Rows that cannot be computed (a stored year the charges refuse) leave the rows empty with
+   * the message in `annualChargeError` instead of failing the whole summary.
+   */
+  tolerateAnnualFailure?: boolean;
+}
+
+function selectedYear(year: unknown): string {
+  if (year === undefined || year === null || year === 0 || year === '') return '';
+  return String(year);
+}
+
+function isActive(recipient: JsonRecord): boolean {
+  return recipient.active !== false;
+}
+
+function annualRows(workspace: JsonRecord, billing: BillingState, year: string, included: IncludedMembersPlan): AnnualChargeRow[] {
+  const shares = annualSpecialAreaPlan(billing.settings, billing.recipients, year, workspace.directory);
+  const rows: AnnualChargeRow[] = [];
+  for (const recipient of billing.recipients.filter(isRecord)) {
+    const role = normalizeRecipientRole(recipient.role);
+    if (!isActive(recipient) || (role !== 'tenant' && role !== 'additional_member')) continue;
+    const id = textOf(recipient.id);
+    rows.push({
+      recipientId: id,
+      parcelNo: textOf(recipient.parcelNo),
+      name: textOf(recipient.name),
+      role,
+      includedWithMain: included.bundled.has(id),
+      ...annualChargesFor(recipient, year, billing.settings, Object.hasOwn(shares.rows, id) ? shares.rows[id] : [], included),
+    });
+  }
+  return rows.sort((left, right) => compareParcelIdentifiers(left.parcelNo, right.parcelNo));
+}
+
+function yearsMentioned(billing: BillingState, annualYear: string): string[] {
+  const years = new Set<string>([annualYear]);
+  const add = (value: unknown) => {
+    const text = textOf(value);
+    if (text !== '') years.add(text);
+  };
+  for (const document of billing.documents) if (isRecord(document)) add(document.fiscalYear);
+  for (const recipient of billing.recipients) {
+    if (isRecord(recipient) && isRecord(recipient.annualCharges)) Object.keys(recipient.annualCharges).forEach(add);
+  }
+  if (isRecord(billing.annualSettlements)) Object.keys(billing.annualSettlements).forEach(add);
+  for (const key of ['specialAreasByYear', 'boardCompensationByYear', 'annualShareAllocationByYear']) {
+    const stored = billing.settings[key];
+    if (isRecord(stored)) Object.keys(stored).forEach(add);
+  }
+  return [...years].sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));
+}
+
+/**
+ * The billing overview of a workspace whose billing state is in shape: counts, open amounts
+ * of the selected year (every year when none), and the annual charge rows of that year or,
+ * without one, of the current year.
+ */
+export function billingSummary(workspace: JsonRecord, billing: BillingState, options: SummaryOptions): BillingSummary {
+  const year = selectedYear(options.year);
+  const recipients = billing.recipients.filter(isRecord);
+  const active = recipients.filter(isActive);
+  const occupied = new Set(active
+    .filter((recipient) => normalizeRecipientRole(recipient.role) === 'tenant')
+    .map((recipient) => (textOf(recipient.parentParcelNo) !== '' ? textOf(recipient.parentParcelNo) : textOf(recipient.parcelNo))));
+
+  const inScope = billing.documents.filter(isRecord).filter((document) => year === '' || textOf(document.fiscalYear) === year);
+  let openCents = 0;
+  let openIncludingDunningCents = 0;
+  let dunningHistoryEntries = 0;
+  for (const document of inScope) {
+    if (Array.isArray(document.dunningHistory)) dunningHistoryEntries += document.dunningHistory.length;
+    if (document.status === 'cancelled' || document.status === 'draft') continue;
+    // The document view's outstanding amount; dunning fees are charges inside it already.
+    const { outstandingCents } = billingDocumentSettlementTotals(document);
+    openCents += outstandingCents;
+    openIncludingDunningCents += outstandingCents;
+  }
+
+  const annualYear = year !== '' ? year : options.currentYear;
+  const included = planAnnualIncludedMembers(workspace.directory, billing.recipients, billing.documents, annualYear);
+  let annualChargeRows: AnnualChargeRow[] = [];
+  let annualChargeError: string | undefined;
+  try {
+    annualChargeRows = annualRows(workspace, billing, annualYear, included);
+  } catch (error) {
+    if (!options.tolerateAnnualFailure) throw error;
+    annualChargeError = error instanceof Error ? error.message : String(error);
+  }
+
+  return {
+    recipients: active.length,
+    occupiedParcels: occupied.size,
+    vacantParcels: active.filter((recipient) => recipient.role === 'vacant').length,
+    documents: inScope.length,
+    openCents,
+    open: formatCents(openCents),
+    ...(options.dunningFigures ? {
+      openIncludingDunningCents,
+      openIncludingDunning: formatCents(openIncludingDunningCents),
+      dunningHistoryEntries,
+    } : {}),
+    settings: cloneJson(billing.settings),
+    specialInvoiceCatalog: cloneJson(billing.specialInvoiceCatalog),
+    annualYear,
+    annualChargeRows,
+    annualIncludedMemberIssues: cloneJson(included.issues),
+    annualChargeTotalCents: annualChargeRows.reduce((sum, row) => sum + row.totalCents, 0),
+    ...(annualChargeError !== undefined ? { annualChargeError } : {}),
+    years: yearsMentioned(billing, annualYear),
+  };
+}

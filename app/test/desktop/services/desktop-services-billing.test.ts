@@ -1,0 +1,76 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { DesktopServices } from '../../../src/desktop/services/desktop-services.ts';
+import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
+import { countingIds, manualClock } from '../../support/fixed-context.ts';
+import { tempFolder } from '../../support/temp-folder.ts';
+
+const CLUB = { name: 'KGV Sonnenhang e. V.', street: 'Gartenweg 1', postalCode: '12345', city: 'Grünstadt', parcelCount: 40 };
+
+async function services(): Promise<DesktopServices> {
+  const instance = new DesktopServices({
+    dataFilePath: path.join(await tempFolder('lumadi-billing-facade'), 'lumadi-data.json'),
+    runtimeConfig: { centralServerUrl: '', allowInsecureLocalhost: false },
+    appVersion: '1.0.0',
+    clock: manualClock('2025-06-01T08:00:00.000Z'),
+    createId: countingIds(),
+  });
+  await instance.initialize();
+  return instance;
+}
+
+async function occupy(instance: DesktopServices, count: number): Promise<void> {
+  for (let n = 1; n <= count; n += 1) await instance.forward('createBillingRecipient', [{ parcelNo: `P${n}`, name: `Pächter ${n}` }]);
+}
+
+describe('the billing summary of the view state', () => {
+  it('adds the parcel figures: the club\'s parcel count, never below the occupied parcels', async () => {
+    const instance = await services();
+    await occupy(instance, 3);
+    let summary = (await instance.getViewState()).billingSummary;
+    assert.deepEqual([summary.occupiedParcels, summary.totalParcels, summary.vacantParcels], [3, 3, 0]);
+    await instance.createAssociation(CLUB);
+    await occupy(instance, 43);
+    summary = (await instance.getViewState()).billingSummary;
+    assert.deepEqual([summary.occupiedParcels, summary.totalParcels, summary.vacantParcels], [43, 43, 0]);
+    await instance.forward('saveAssociation', [{ ...CLUB, parcelCount: 50 }]);
+    summary = (await instance.getViewState()).billingSummary;
+    assert.deepEqual([summary.occupiedParcels, summary.totalParcels, summary.vacantParcels], [43, 50, 7]);
+    assert.deepEqual([summary.annualYear, summary.documents, summary.annualChargeRows.length, summary.settings.sepaEnabled], ['2025', 0, 43, true]);
+    assert.equal('annualChargeError' in summary, false);
+  });
+
+  it('still opens when the current year\'s rows cannot be computed, while the summary itself fails', async () => {
+    const instance = await services();
+    await instance.createAssociation(CLUB);
+    await occupy(instance, 2);
+    await instance.store.update((draft) => {
+      (draft.billing as JsonRecord).recipients[1].annualCharges = { 2025: { communityAreaShareSqm: 12 } };
+    });
+    const message = 'Für den Gemeinschaftsflächenanteil fehlt der Pachtzins je m².';
+    const summary = (await instance.getViewState()).billingSummary;
+    assert.deepEqual([summary.annualChargeRows, summary.annualChargeTotalCents, summary.annualChargeError], [[], 0, message]);
+    assert.deepEqual([summary.recipients, summary.totalParcels, summary.years], [2, 40, ['2025']]);
+    await assert.rejects(instance.forward('getBillingSummary', []), { message });
+    assert.equal(((await instance.forward('getBillingSummary', ['2024'])) as JsonRecord).annualChargeRows.length, 2);
+  });
+});
+
+describe('the billing operations of the façade', () => {
+  it('forwards the settings save with the local user, the document list and the summary of a year', async () => {
+    const instance = await services();
+    await instance.createAssociation(CLUB);
+    for (const name of ['saveBillingSettings', 'listBillingDocuments', 'getBillingSummary']) assert.ok(instance.forwardedOperationNames().includes(name), name);
+    const saved = await instance.forward('saveBillingSettings', [{ paymentTermDays: 21 }, 'Fremder Akteur']) as JsonRecord;
+    assert.equal(saved.paymentTermDays, 21);
+    await instance.forward('saveBillingSettings', [{ specialAreasYear: '2025', boardCompensation: '100' }]);
+    const entries = ((await instance.getViewState()).billing as JsonRecord).auditEntries.slice(-2);
+    assert.deepEqual(entries.map((entry: JsonRecord) => [entry.eventType, entry.actor]), [
+      ['billing.settings_saved', 'Lokaler Benutzer'], ['settings.special_areas_saved', 'Lokaler Benutzer'],
+    ]);
+    assert.deepEqual(await instance.forward('listBillingDocuments', []), []);
+    const summary = await instance.forward('getBillingSummary', ['2024']) as JsonRecord;
+    assert.deepEqual([summary.annualYear, summary.years, 'totalParcels' in summary], ['2024', ['2024', '2025'], false]);
+  });
+});
