@@ -1,4 +1,5 @@
 // Benchmarks, not tests: each figure is a ratio to a baseline measured in the same run.
+import { runBillingBench } from './billing-bench.ts';
 import { runBookingsBench } from './bookings-bench.ts';
 import { runDunningBench } from './dunning-bench.ts';
 import { runSepaBench } from './sepa-bench.ts';
@@ -8,3 +9,4 @@ await runStoreBench();
 await runBookingsBench();
 await runDunningBench();
 await runSepaBench();
+await runBillingBench();
