@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileDurably } from '../src/desktop/files/durable-write.ts';
+import { writeFileDurably } from '../src/shared/files/durable-write.ts';
 import { DATA_FILE_NAME, LocalStore } from '../src/desktop/store/local-store.ts';
 import { interleavedMediansMs, printRow, ratio, withTempFolder } from './bench-support.ts';
 

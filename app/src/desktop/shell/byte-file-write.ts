@@ -1,6 +1,6 @@
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { nodeDurableWriteSteps, writeFileDurably, type DurableWriteSteps } from '../files/durable-write.ts';
+import { nodeDurableWriteSteps, writeFileDurably, type DurableWriteSteps } from '../../shared/files/durable-write.ts';
 
 const OWNER_ONLY_FILE = 0o600;
 

@@ -24,7 +24,7 @@ import {
   type ModelContext,
   type StoreRoot,
 } from '../../shared/workspace/workspace-model.ts';
-import { nodeDurableWriteSteps, writeFileDurably, type DurableWriteSteps } from '../files/durable-write.ts';
+import { nodeDurableWriteSteps, writeFileDurably, type DurableWriteSteps } from '../../shared/files/durable-write.ts';
 
 export const DATA_FILE_NAME = 'lumadi-data.json';
 

@@ -3,7 +3,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { DATA_FILE_NAME, LocalStore } from '../../../src/desktop/store/local-store.ts';
-import { nodeDurableWriteSteps, type DurableWriteSteps } from '../../../src/desktop/files/durable-write.ts';
+import { nodeDurableWriteSteps, type DurableWriteSteps } from '../../../src/shared/files/durable-write.ts';
 import { tempFolder } from '../../support/temp-folder.ts';
 import { countingIds, manualClock } from '../../support/fixed-context.ts';
 

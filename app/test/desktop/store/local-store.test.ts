@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { errorCode } from '../../../src/shared/core/coded-error.ts';
 import { transactionalStore } from '../../../src/shared/workspace/store-contract.ts';
 import { DATA_FILE_NAME, LocalStore } from '../../../src/desktop/store/local-store.ts';
-import { nodeDurableWriteSteps, type DurableWriteSteps } from '../../../src/desktop/files/durable-write.ts';
+import { nodeDurableWriteSteps, type DurableWriteSteps } from '../../../src/shared/files/durable-write.ts';
 import { tempFolder } from '../../support/temp-folder.ts';
 import { countingIds, manualClock } from '../../support/fixed-context.ts';
 

@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { DATA_FILE_NAME, LocalStore } from '../../../src/desktop/store/local-store.ts';
-import { nodeDurableWriteSteps } from '../../../src/desktop/files/durable-write.ts';
+import { nodeDurableWriteSteps } from '../../../src/shared/files/durable-write.ts';
 import { appendAudit } from '../../../src/shared/billing/billing-audit.ts';
 import { createInitialBillingState } from '../../../src/shared/billing/billing-defaults.ts';
 import { billingState } from '../../../src/shared/billing/billing-state.ts';
