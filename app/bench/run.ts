@@ -2,6 +2,7 @@
 import { runBillingBench } from './billing-bench.ts';
 import { runBookingsBench } from './bookings-bench.ts';
 import { runDunningBench } from './dunning-bench.ts';
+import { runRegistryBench } from './registry-bench.ts';
 import { runSepaBench } from './sepa-bench.ts';
 import { runStoreBench } from './store-bench.ts';
 
@@ -10,3 +11,4 @@ await runBookingsBench();
 await runDunningBench();
 await runSepaBench();
 await runBillingBench();
+await runRegistryBench();

@@ -1,46 +1,11 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { DATA_FILE_NAME, LocalStore } from '../../../src/desktop/store/local-store.ts';
-import { nodeDurableWriteSteps, type DurableWriteSteps } from '../../../src/shared/files/durable-write.ts';
 import { tempFolder } from '../../support/temp-folder.ts';
 import { countingIds, manualClock } from '../../support/fixed-context.ts';
-
-type Step = 'write' | 'flush' | 'rename' | 'flushFolder';
-
-/** Real file steps with one step failing on demand; a failed write may leave a partial temp file. */
-function faultySteps(): DurableWriteSteps & { failNext(step: Step | undefined): void; log: string[] } {
-  let failing: Step | undefined;
-  const log: string[] = [];
-  const fail = (step: Step) => {
-    if (failing === step) {
-      failing = undefined;
-      throw Object.assign(new Error(`injected ${step} failure`), { code: 'EIO' });
-    }
-  };
-  return {
-    log,
-    failNext(step) { failing = step; },
-    async writeFile(filePath, text) {
-      log.push(`write ${path.basename(filePath)}`);
-      if (failing === 'write') {
-        // A torn write: half of the text reached the temporary file.
-        await writeFile(filePath, text.slice(0, Math.floor(text.length / 2)));
-        fail('write');
-      }
-      const file = await nodeDurableWriteSteps.writeFile(filePath, text);
-      return {
-        async sync() { log.push('flush'); fail('flush'); await file.sync(); },
-        close: () => file.close(),
-      };
-    },
-    async rename(from, to) { log.push('rename'); fail('rename'); await nodeDurableWriteSteps.rename(from, to); },
-    async syncFolder(folder) { log.push('flush folder'); fail('flushFolder'); await nodeDurableWriteSteps.syncFolder(folder); },
-    remove: (filePath) => nodeDurableWriteSteps.remove(filePath),
-    makeFolder: (folder) => nodeDurableWriteSteps.makeFolder(folder),
-  };
-}
+import { faultySteps, type WriteStep } from '../../support/faulty-write-steps.ts';
 
 async function setup() {
   const folder = await tempFolder('lumadi-faults');
@@ -89,7 +54,7 @@ describe('LocalStore write path under failures', () => {
         state = (state * 1103515245 + 12345) % 2 ** 31;
         return state / 2 ** 31;
       };
-      const stepsList: Step[] = ['write', 'flush', 'rename'];
+      const stepsList: WriteStep[] = ['write', 'flush', 'rename'];
       for (let i = 0; i < 25; i += 1) {
         const roll = random();
         if (roll < 0.3) steps.failNext(stepsList[Math.floor(random() * stepsList.length)]);
