@@ -1,0 +1,114 @@
+import { createServer } from 'node:http';
+import path from 'node:path';
+import { assessmentBridgeRow } from './bridge-route.ts';
+import { capabilitiesRow, healthRowBuilder, notFoundRowBuilder } from './core-routes.ts';
+import { federationSyncPullRow, federationSyncPushRow } from './federation-sync-routes.ts';
+import type { RequestCounter } from './rate-limit.ts';
+import { REGISTRY_FILE_NAME } from './registry-document.ts';
+import { RegistryService } from './registry-service.ts';
+import { RegistryStore } from './registry-store.ts';
+import { createRequestHandler } from './request-handler.ts';
+import { BODY_IDLE_TIMEOUT_MS, BODY_TOTAL_TIMEOUT_MS, LargeBodyGate } from './request-body.ts';
+import { assembleRouteTable, type RouteRow, type RowBuilder } from './route-table.ts';
+import type { RuntimeConfig } from './runtime-config.ts';
+import type {
+  AssessmentBridgeEndpoint,
+  CentralServer,
+  FederationEntitySyncEndpoint,
+  ServerConfig,
+  ServerParts,
+  StaffAccessEndpoint,
+} from './server-parts.ts';
+import { staffActionsRow, staffPageRow, staffScriptRow } from './staff-routes.ts';
+
+/**
+ * The runtime configuration, optionally with the factory's own fields and ready-made
+ * collaborators of an embedding caller (tests, a later wiring of the sync and staff stores).
+ */
+export interface CentralServerOptions extends RuntimeConfig {
+  rateLimiter?: RequestCounter;
+  releaseUploadDevicesFile?: string;
+  syncDirectory?: string;
+  releaseTunnelFetch?: typeof fetch;
+  activeReleaseTunnelImports?: Set<string>;
+  bodyIdleTimeoutMs?: number;
+  bodyTotalTimeoutMs?: number;
+  largeBodyGate?: LargeBodyGate;
+  store?: RegistryStore;
+  service?: RegistryService;
+  syncStore?: unknown;
+  federationEntitySyncStore?: FederationEntitySyncEndpoint;
+  assessmentBridge?: AssessmentBridgeEndpoint;
+  staffAccess?: StaffAccessEndpoint;
+  releaseUploadDeviceStore?: unknown;
+}
+
+/**
+ * The route table in its fixed order. A later row is added here by its builder; its number puts
+ * it in place, and a builder that finds its collaborator absent leaves the row out.
+ */
+export const ROW_BUILDERS: readonly RowBuilder[] = [
+  healthRowBuilder,
+  capabilitiesRow,
+  staffPageRow,
+  staffScriptRow,
+  staffActionsRow,
+  assessmentBridgeRow,
+  federationSyncPullRow,
+  federationSyncPushRow,
+  notFoundRowBuilder,
+];
+
+export function buildServerConfig(options: CentralServerOptions): ServerConfig {
+  return {
+    ...options,
+    guidelinesDirectory: options.guidelinesDirectory || path.join(path.dirname(options.guidelinesFile), 'guidelines'),
+    releaseTunnelFetch: options.releaseTunnelFetch ?? globalThis.fetch,
+    activeReleaseTunnelImports: options.activeReleaseTunnelImports ?? new Set<string>(),
+    trustProxy: (options.trustProxy as unknown) === true,
+    bodyIdleTimeoutMs: options.bodyIdleTimeoutMs ?? BODY_IDLE_TIMEOUT_MS,
+    bodyTotalTimeoutMs: options.bodyTotalTimeoutMs ?? BODY_TOTAL_TIMEOUT_MS,
+    largeBodyGate: options.largeBodyGate ?? new LargeBodyGate(),
+  };
+}
+
+/** The collaborators, built in their order unless given ready-made. */
+export function buildServerParts(options: CentralServerOptions): ServerParts {
+  const config = buildServerConfig(options);
+  const store = options.store ?? options.service?.store ?? new RegistryStore(path.join(config.dataDirectory, REGISTRY_FILE_NAME));
+  const service = options.service ?? new RegistryService({
+    store,
+    tokenSecret: config.tokenSecret,
+    publicBaseUrl: config.publicBaseUrl,
+    updatesDirectory: config.updatesDirectory,
+    associationSyncDiagnostic: config.associationSyncDiagnostic,
+    federationPublisherSubject: config.federationPublisherSubject,
+  });
+  return {
+    config,
+    store,
+    service,
+    syncStore: options.syncStore,
+    federationEntitySyncStore: options.federationEntitySyncStore,
+    assessmentBridge: options.assessmentBridge,
+    staffAccess: options.staffAccess,
+    releaseUploadDeviceStore: options.releaseUploadDeviceStore,
+  };
+}
+
+/**
+ * Builds the collaborators and an HTTP server whose handler is the route table; it does not
+ * listen. A collaborator that refuses its settings makes the factory fail.
+ */
+export function createCentralServer(options: CentralServerOptions, rowBuilders: readonly RowBuilder[] = ROW_BUILDERS): CentralServer {
+  const parts = buildServerParts(options);
+  const rows: RouteRow[] = assembleRouteTable(rowBuilders.map((build) => build(parts)));
+  const handler = createRequestHandler(parts, rows);
+  const server = createServer((request, response) => {
+    void handler(request, response);
+  });
+  // Bodies have their own idle and total limits; an installer upload may take longer than any fixed bound.
+  server.requestTimeout = 0;
+  const { config: _config, ...collaborators } = parts;
+  return { server, ...collaborators };
+}

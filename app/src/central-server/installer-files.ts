@@ -1,0 +1,25 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+
+const INSTALLER_TYPES: Array<[ending: string, contentType: string]> = [
+  ['.apk', 'application/vnd.android.package-archive'],
+  ['.msix', 'application/msix'],
+  ['.exe', 'application/vnd.microsoft.portable-executable'],
+  ['.zip', 'application/zip'],
+];
+
+/** Content type of an installer by the end of its file name. */
+export function mimeType(fileName: string): string {
+  return INSTALLER_TYPES.find(([ending]) => fileName.endsWith(ending))?.[1] ?? 'application/octet-stream';
+}
+
+/** Lower-case hex SHA-256 of a file's content, read as a stream. */
+export function hashFile(filePath: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(filePath)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
+}

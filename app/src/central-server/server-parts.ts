@@ -1,0 +1,79 @@
+import type { Server } from 'node:http';
+import type { JsonRecord } from '../shared/core/json-values.ts';
+import type { RequestCounter } from './rate-limit.ts';
+import type { RegistryService } from './registry-service.ts';
+import type { RegistryStore } from './registry-store.ts';
+import type { BodyReading, LargeBodyGate } from './request-body.ts';
+import type { RuntimeConfig } from './runtime-config.ts';
+
+/** The record every route and frame function reads: the runtime settings and what the factory adds. */
+export interface ServerConfig extends RuntimeConfig {
+  guidelinesDirectory: string;
+  rateLimiter?: RequestCounter;
+  releaseUploadDevicesFile?: string;
+  syncDirectory?: string;
+  releaseTunnelFetch: typeof fetch;
+  activeReleaseTunnelImports: Set<string>;
+  trustProxy: boolean;
+  /** A body that sends nothing this long is ended. */
+  bodyIdleTimeoutMs: number;
+  /** A JSON or form body that takes longer than this in all is ended. */
+  bodyTotalTimeoutMs: number;
+  largeBodyGate: LargeBodyGate;
+}
+
+export type StaffPageKind = 'invitation' | 'download';
+
+/** What the routes need of the federation staff access. */
+export interface StaffAccessEndpoint {
+  capabilities(): JsonRecord;
+  page(kind: StaffPageKind): string;
+  pageScript(): string;
+  /** One staff action with its parsed body; failures are `ApiError`s. */
+  dispatch(service: RegistryService, action: string, body: unknown): Promise<unknown> | unknown;
+}
+
+/** What the route needs of the assessment bridge: one operation per action. */
+export type AssessmentBridgeEndpoint = Record<string, (body: unknown) => Promise<unknown> | unknown>;
+
+/** What the federation sync routes need of the entity sync store. */
+export interface FederationEntitySyncEndpoint {
+  pull(workspaceId: string, cursor: unknown, options: { limit: unknown; storageProtocol: unknown }): Promise<unknown> | unknown;
+  applyBatch(workspaceId: string, operations: unknown, options: { storageProtocol: unknown }): Promise<unknown> | unknown;
+}
+
+export interface SyncAuthorization {
+  productFamily: string;
+  workspaceId: string;
+  syncFormat: string;
+}
+
+/** The registry service's sync check, once the workspace sync provides it. */
+export interface SyncAuthorizer {
+  authorizeSync(body: unknown): Promise<SyncAuthorization>;
+}
+
+/** The collaborators a route may use; absent ones leave their routes out of the table. */
+export interface ServerParts {
+  config: ServerConfig;
+  store: RegistryStore;
+  service: RegistryService;
+  syncStore?: unknown;
+  federationEntitySyncStore?: FederationEntitySyncEndpoint;
+  assessmentBridge?: AssessmentBridgeEndpoint;
+  staffAccess?: StaffAccessEndpoint;
+  releaseUploadDeviceStore?: unknown;
+}
+
+/** What `createCentralServer` returns: the HTTP server (not yet listening) and its collaborators. */
+export interface CentralServer extends Omit<ServerParts, 'config'> {
+  server: Server;
+}
+
+export function bodyReadingOf(config: ServerConfig, totalLimited = true): BodyReading {
+  return {
+    largeBodies: config.largeBodyGate,
+    idleTimeoutMs: config.bodyIdleTimeoutMs,
+    totalTimeoutMs: totalLimited ? config.bodyTotalTimeoutMs : null,
+  };
+}
