@@ -52,6 +52,8 @@ export function createRequestHandler(parts: ServerParts, rows: readonly RouteRow
           if (matched === undefined) continue;
           const context: RouteContext = { ...routeRequest, request, response, config: parts.config, parts };
           await row.run(context, matched);
+          // A row that ends without an answer would leave its client waiting.
+          if (!response.headersSent) throw new Error(`Route ${row.no} hat nicht geantwortet.`);
           return;
         }
       }

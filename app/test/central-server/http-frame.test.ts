@@ -103,13 +103,14 @@ describe('Frame: failure mapping', () => {
       throwingRow(8, '/api/crash', () => new Error('geheime Einzelheit /var/lib/lumadi')),
       throwingRow(9, '/api/entity', () => Object.assign(new Error('Der Abgleichsstand ist voraus.'), { name: 'FederationEntitySyncError', status: 400, code: 'cursor_ahead' })),
       throwingRow(10, '/api/odd', () => 'a thrown text'),
+      () => ({ no: 11, name: 'silent', match: (request) => (request.path === '/api/silent' ? true : undefined), run: () => undefined }),
     ));
     const refusal = await call(port, 'POST', '/api/refusal');
     assert.equal(refusal.status, 409);
     assert.deepEqual(refusal.json, { code: 'release_exists', message: 'Für dieses Produkt und diese Version existiert bereits ein Update.' });
     assertSecurityHeaders(refusal.headers, JSON_TYPE);
 
-    for (const target of ['/api/crash', '/api/odd']) {
+    for (const target of ['/api/crash', '/api/odd', '/api/silent']) {
       const crash = await call(port, 'GET', target);
       assert.equal(crash.status, 500);
       assert.deepEqual(crash.json, { code: 'internal_error', message: 'Interner Serverfehler.' });

@@ -106,6 +106,23 @@ describe('npm run server', { concurrency: true }, () => {
     }
   });
 
+  it('starts nothing when the server module is only imported', async () => {
+    const folder = await tempFolder('lumadi-start');
+    const moduleUrl = new URL('../../src/central-server/central-server.ts', import.meta.url).href;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e',
+      `const m = await import(${JSON.stringify(moduleUrl)}); console.log(typeof m.createCentralServer, typeof m.getRuntimeConfig);`], {
+      cwd: projectRoot,
+      env: { ...developmentEnv(folder, await freePort()), PATH: process.env.PATH ?? '' },
+    });
+    let stdout = '';
+    child.stdout.on('data', (chunk) => { stdout += chunk; });
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    assert.equal(code, 0);
+    assert.equal(stdout.trim(), 'function function');
+    assert.equal(existsSync(path.join(folder, 'daten')), false);
+    assert.equal(existsSync(path.join(folder, 'updates')), false);
+  });
+
   it('takes over the lock of a server that is gone', async () => {
     const folder = await tempFolder('lumadi-start');
     const port = await freePort();
