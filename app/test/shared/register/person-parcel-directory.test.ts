@@ -8,6 +8,7 @@ import {
   createInitialPersonParcelDirectory,
   normalizePersonParcelDirectory,
 } from '../../../src/shared/register/person-parcel-directory.ts';
+import { seededRandom } from '../../support/seeded-random.ts';
 
 const normalize = normalizePersonParcelDirectory;
 
@@ -244,17 +245,6 @@ describe('appendDirectoryAudit', () => {
 });
 
 // Seeded random data: running the normaliser on its own result must change nothing.
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** The first place where two JSON values differ, for a readable failure. */
 function firstDifference(left: unknown, right: unknown, path = '$'): string {
   if (JSON.stringify(left) === JSON.stringify(right)) return '';
@@ -270,7 +260,7 @@ function firstDifference(left: unknown, right: unknown, path = '$'): string {
 }
 
 function randomInput(seed: number): { stored: unknown; recipients: unknown[] } {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const pick = <T>(values: readonly T[]): T => values[Math.floor(next() * values.length)];
   const maybe = <T>(value: T): T | undefined => (next() < 0.5 ? value : undefined);
   const ids = ['r1', 'r2', 'r3', ' r1 ', 'r4', stableLegacyId('person', 'r1'), 'person_a', 'parcel_a', 'occ_a', '', 7];
