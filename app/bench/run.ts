@@ -2,6 +2,7 @@
 import { runBillingBench } from './billing-bench.ts';
 import { runBookingsBench } from './bookings-bench.ts';
 import { runDunningBench } from './dunning-bench.ts';
+import { runMergeBench } from './merge-bench.ts';
 import { runRegistryBench } from './registry-bench.ts';
 import { runSepaBench } from './sepa-bench.ts';
 import { runStoreBench } from './store-bench.ts';
@@ -12,3 +13,4 @@ await runDunningBench();
 await runSepaBench();
 await runBillingBench();
 await runRegistryBench();
+await runMergeBench();
