@@ -1,13 +1,35 @@
 import { actorName, appendAudit, type BillingContext } from '../../shared/billing/billing-audit.ts';
 import type { BillingState } from '../../shared/billing/billing-defaults.ts';
 import {
+  activeRecipientById,
   createRecipientInState,
   recipientsInParcelOrder,
   recipientSummary,
   updateRecipientInState,
   type BillingRecipient,
 } from '../../shared/billing/billing-recipients.ts';
-import { documentsInListOrder, type BillingDocumentView } from '../../shared/billing/billing-documents.ts';
+import {
+  documentCreatedSummary,
+  documentsInListOrder,
+  findBillingDocument,
+  newDocument,
+  publicDocument,
+  type BillingDocument,
+  type BillingDocumentView,
+} from '../../shared/billing/billing-documents.ts';
+import {
+  paymentSummary,
+  recordBillingDocumentPayment,
+  writeOffRemainingDocumentBalance,
+  writeOffSummary,
+} from '../../shared/billing/billing-document-settlement.ts';
+import { cancelDocumentInState, cancellationSummary, deleteDocumentInState } from '../../shared/billing/document-cancellation.ts';
+import {
+  CONTRIBUTION_NOTICE,
+  createAnnualContributionNotices,
+  singleContributionNoticeRequest,
+} from '../../shared/billing/contribution-notices.ts';
+import { cleanBillingText } from '../../shared/billing/billing-values.ts';
 import {
   annualSharesSummary,
   isAnnualSharesInput,
@@ -95,6 +117,14 @@ export class BillingService {
     return build(billingState(workspace, this.context), workspace);
   }
 
+  /** Builds a document with the next number, appends it and writes its "document.created" entry. */
+  protected issueDocument(write: BillingWrite, request: JsonRecord, recipient: JsonRecord): BillingDocument {
+    const document = newDocument(write.billing, request, write.actor, recipient, write.context);
+    write.billing.documents.push(document);
+    write.audit('document.created', document.id, documentCreatedSummary(document));
+    return document;
+  }
+
   protected recipientOptions(): { sepaMandates: boolean } {
     return { sepaMandates: this.host === 'desktop' };
   }
@@ -178,5 +208,81 @@ export class BillingService {
     const created: BillingRecipient[] = [];
     for (const input of inputs) created.push(await this.createRecipient(input, actor));
     return created;
+  }
+
+  // Issuing documents and the year's contribution notices
+
+  /** One document of any type for an active recipient; a contribution notice gets its club-wide lines put right. */
+  createDocument(input: unknown, actor?: unknown): Promise<BillingDocumentView> {
+    return this.write(actor, (write) => {
+      const request = isRecord(input) ? input : {};
+      const recipient = activeRecipientById(write.billing, request.recipientId);
+      if (!recipient) throw new Error('Der ausgewählte Zahlungspflichtige wurde nicht gefunden.');
+      const built = cleanBillingText(request.documentType, 80) === CONTRIBUTION_NOTICE
+        ? singleContributionNoticeRequest(write.draft as JsonRecord, write.billing, request, recipient)
+        : request;
+      return publicDocument(this.issueDocument(write, built, recipient), write.billing.recipients);
+    });
+  }
+
+  /** The year's "Rechnung 1" for every tenant and additional member, all in one write or none. */
+  createAnnualContributionDocuments(input: unknown, actor?: unknown): Promise<{
+    created: BillingDocumentView[]; skippedExisting: number; skippedEmpty: number; eligible: number;
+  }> {
+    return this.write(actor, (write) => {
+      const run = createAnnualContributionNotices(
+        write.draft as JsonRecord,
+        write.billing,
+        input,
+        (request, recipient) => this.issueDocument(write, request, recipient),
+      );
+      const recipients = new Map<unknown, JsonRecord>();
+      for (const recipient of write.billing.recipients) if (!recipients.has(recipient.id)) recipients.set(recipient.id, recipient);
+      return {
+        created: run.created.map((document) => publicDocument(document, [recipients.get(document.recipientId)])),
+        skippedExisting: run.skippedExisting,
+        skippedEmpty: run.skippedEmpty,
+        eligible: run.eligible,
+      };
+    });
+  }
+
+  // Payments, write-offs, cancelling and deleting
+
+  /** A payment on a claim, posted to the cash book when asked; a repeated request is answered from the stored one. */
+  recordPayment(documentId: unknown, input: unknown, actor?: unknown): Promise<BillingDocumentView> {
+    return this.write(actor, (write) => {
+      const document = findBillingDocument(write.billing, documentId);
+      const { payment, duplicate } = recordBillingDocumentPayment(write.draft, document, input, {
+        actor: write.actor, createId: write.createId, clock: write.context.clock,
+      });
+      if (!duplicate) write.audit('document.payment_recorded', document.id as string, paymentSummary(document, payment));
+      return publicDocument(document, write.billing.recipients);
+    });
+  }
+
+  writeOffRemainingBalance(documentId: unknown, input: unknown, actor?: unknown): Promise<BillingDocumentView> {
+    return this.write(actor, (write) => {
+      const document = findBillingDocument(write.billing, documentId);
+      const writeOff = writeOffRemainingDocumentBalance(document, input, { actor: write.actor, createId: write.createId, clock: write.context.clock });
+      write.audit('document.remaining_balance_written_off', document.id as string, writeOffSummary(document, writeOff));
+      return publicDocument(document, write.billing.recipients);
+    });
+  }
+
+  cancelDocument(documentId: unknown, reason: unknown, actor?: unknown): Promise<BillingDocumentView> {
+    return this.write(actor, (write) => {
+      const document = cancelDocumentInState(write.billing, documentId, reason, write.at);
+      write.audit('document.cancelled', document.id as string, cancellationSummary(document));
+      return publicDocument(document, write.billing.recipients);
+    });
+  }
+
+  deleteDocument(documentId: unknown, reason: unknown, actor?: unknown): Promise<{ id: string; documentNo: string }> {
+    return this.write(actor, (write) => {
+      const { document, summary } = deleteDocumentInState(write.billing, documentId, reason);
+      write.audit('document.deleted', document.id as string, summary);
+      return { id: document.id as string, documentNo: document.documentNo as string };
+    });
   }
 }

@@ -51,6 +51,14 @@ export const SERVICE_FORWARDS: Readonly<Record<string, ServiceForward>> = {
   listBillingDocuments: read('billing', 'listDocuments'),
   getBillingSummary: read('billing', 'getSummary'),
 
+  // Issuing documents; payments, write-offs, cancelling and deleting
+  createBillingDocument: write('billing', 1, 'createDocument'),
+  createAnnualBillingDocuments: write('billing', 1, 'createAnnualContributionDocuments'),
+  recordBillingPayment: write('billing', 2, 'recordPayment'),
+  writeOffBillingDocumentBalance: write('billing', 2, 'writeOffRemainingBalance'),
+  cancelBillingDocument: write('billing', 2, 'cancelDocument'),
+  deleteBillingDocument: write('billing', 2, 'deleteDocument'),
+
   // Register of persons, parcels and occupancies
   createDirectoryPerson: write('personParcels', 1, 'createPerson'),
   importDirectoryPersons: write('personParcels', 1, 'importPersons'),

@@ -1,4 +1,5 @@
-import { parseEuroToCents } from '../cashbook/amounts.ts';
+import { formatCents, parseEuroToCents } from '../cashbook/amounts.ts';
+import { assertDate } from '../cashbook/assertions.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
 import { compareBillingRowsByParcel } from '../register/parcel-order.ts';
 import { normalizeIncludedAdditionalMembers } from './annual-included-members.ts';
@@ -7,7 +8,7 @@ import {
   activeDunningFeeCents,
   billingDocumentSettlementTotals,
 } from './billing-document-settlement.ts';
-import { assertDate, cleanBillingText } from './billing-values.ts';
+import { cleanBillingText } from './billing-values.ts';
 import { assertDocumentType, type DocumentType } from './billing-vocabulary.ts';
 import { normalizeAnnualContributionDetails } from './contribution-components.ts';
 import {
@@ -168,6 +169,7 @@ export function newDocument(
   const fiscalYear = cleanBillingText(blank(request.fiscalYear) ? issuedOnText.slice(0, 4) : request.fiscalYear, 4);
   const title = cleanBillingText(request.title, 500);
   const documentType = assertDocumentType(typeText);
+  // A claim due on a day the calendar lacks would stop every later dunning run.
   const issuedOn = assertDate(issuedOnText, 'Ausstellungsdatum');
   const dueOn = assertDate(dueOnText, 'Fälligkeitsdatum');
   if (!/^\d{4}$/.test(fiscalYear)) throw new Error('Bitte ein vierstelliges Abrechnungsjahr angeben.');
@@ -216,6 +218,20 @@ export function newDocument(
   if (mode) document.invoicePresentationMode = mode;
   if (isRecord(request.specialInvoice)) document.specialInvoice = cloneJson(request.specialInvoice);
   return document;
+}
+
+/** The stored document with the id; fails when there is none. */
+export function findBillingDocument(billing: JsonRecord, documentId: unknown): JsonRecord {
+  const id = cleanBillingText(documentId, 160);
+  const documents = Array.isArray(billing.documents) ? billing.documents : [];
+  const document = id === '' ? undefined : documents.find((entry: unknown) => isRecord(entry) && entry.id === id);
+  if (!document) throw new Error('Das Abrechnungsdokument wurde nicht gefunden.');
+  return document as JsonRecord;
+}
+
+/** The billing log's line for an issued document: "<documentNo>: <parcelNo> · <total>". */
+export function documentCreatedSummary(document: BillingDocument): string {
+  return `${document.documentNo}: ${document.bankMatchIdentity.parcelNo} · ${formatCents(document.totalCents)}`;
 }
 
 /** The document with its recipient and the totals of its settlement; computed on every call. */

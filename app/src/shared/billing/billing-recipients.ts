@@ -147,6 +147,12 @@ function recipientList(billing: JsonRecord): JsonRecord[] {
   return billing.recipients as JsonRecord[];
 }
 
+/** The active recipient with the id (cleaned to 160 characters), or none. */
+export function activeRecipientById(billing: JsonRecord, recipientId: unknown): BillingRecipient | undefined {
+  const id = cleanBillingText(recipientId, 160);
+  return recipientList(billing).find((candidate) => isActive(candidate) && candidate.id === id) as BillingRecipient | undefined;
+}
+
 /** A new active recipient, appended to the billing state. */
 export function createRecipientInState(billing: JsonRecord, input: unknown, write: RecipientWrite, options: RecipientValueOptions = {}): BillingRecipient {
   const values = recipientValues(input, undefined, options);

@@ -10,13 +10,6 @@ function isBlank(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
 }
 
-/** Only the form YYYY-MM-DD is checked, not that the day exists. */
-export function assertDate(value: unknown, label: string): string {
-  const text = cleanBillingText(value, 10);
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) throw new Error(`${label} muss im Format JJJJ-MM-TT angegeben werden.`);
-  return text;
-}
-
 /** A whole number is cents as it stands; blank gives the fallback; other input is a German euro text. */
 export function centsValue(value: unknown, fallback = 0): number {
   if (typeof value === 'number' && Number.isInteger(value)) return value;

@@ -118,3 +118,43 @@ export function postBookingInState(state: BookingState, value: unknown, context:
   appendAudit(state, context, 'booking.posted', 'booking', booking.id, bookingSummary(booking));
   return booking;
 }
+
+/** An income booking that another writer (a claim's payment, an advance payment) puts into the cash book. */
+export interface LinkedIncome {
+  id: string;
+  accountId: string;
+  bookedOn: string;
+  description: string;
+  categoryId: string;
+  amountCents: number;
+  sourceType: string;
+  /** The writer's own link fields, kept after `sourceType`. */
+  links: Record<string, string>;
+}
+
+/**
+ * Appends an income booking built outside the booking form: it takes the shared sequence and
+ * the next automatic receipt number of its account and date, back-dated ones included. The
+ * caller has checked account, category and date, and writes its own log entry.
+ */
+export function appendLinkedIncomeBooking(state: BookingState, income: LinkedIncome, context: Omit<AuditContext, 'createId'>): Booking {
+  const booking: Booking = {
+    id: income.id,
+    sequence: takeBookingSequence(state),
+    accountId: income.accountId,
+    bookedOn: income.bookedOn,
+    receiptNo: nextAutomaticBookingReceiptNo(state.bookings, income.accountId, income.bookedOn),
+    description: income.description,
+    direction: 'income',
+    categoryId: income.categoryId,
+    amountCents: income.amountCents,
+    createdAt: context.at,
+    createdBy: context.actor,
+    isStorno: false,
+    reversesBookingId: null,
+    sourceType: income.sourceType,
+    ...income.links,
+  };
+  state.bookings.push(booking);
+  return booking;
+}

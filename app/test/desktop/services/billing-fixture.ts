@@ -1,3 +1,5 @@
+import assert from 'node:assert/strict';
+import { BookkeepingService } from '../../../src/desktop/services/bookkeeping-service.ts';
 import { billingState } from '../../../src/shared/billing/billing-state.ts';
 import { newDocument } from '../../../src/shared/billing/billing-documents.ts';
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
@@ -59,4 +61,41 @@ export async function seedDocument(f: RegisterFixture, recipientId: string, fiel
     billing.documents.push(document);
     return document;
   });
+}
+
+/** The club's cash book over the fixture's store: a bank account and a cash box from 2025-01-01. */
+export interface CashbookOfFixture {
+  cashbook: BookkeepingService;
+  bankId: string;
+  cashId: string;
+  /** The default income category "Spenden". */
+  incomeId: string;
+  /** The default expense category "Büromaterial". */
+  expenseId: string;
+}
+
+export async function openCashbook(f: RegisterFixture): Promise<CashbookOfFixture> {
+  let counter = 0;
+  const cashbook = new BookkeepingService(f.store, { clock: f.clock, createId: (prefix) => `${prefix}_cb_${String((counter += 1)).padStart(4, '0')}` });
+  const [bank, cash] = await cashbook.createAccounts({
+    accounts: [
+      { type: 'bank', name: 'Girokonto', bankName: 'Sparkasse', iban: 'DE89370400440532013000', openingBalanceCents: 100_000, openingDate: '2025-01-01' },
+      { type: 'cash', name: 'Handkasse', openingBalanceCents: 5_000, openingDate: '2025-01-01' },
+    ],
+  });
+  const categories = (await f.workspace()).categories as JsonRecord[];
+  const categoryId = (name: string) => categories.find((category) => category.name === name)!.id as string;
+  return { cashbook, bankId: bank.id, cashId: cash.id, incomeId: categoryId('Spenden'), expenseId: categoryId('Büromaterial') };
+}
+
+/** The attempt fails with the message and leaves the stored workspace exactly as it was. */
+export async function refusedUnchanged(f: RegisterFixture, attempt: Promise<unknown>, message: string): Promise<void> {
+  const before = await f.workspace();
+  await assert.rejects(attempt, { message });
+  assert.deepEqual(await f.workspace(), before);
+}
+
+/** The billing log's entries of one event type, oldest first. */
+export async function billingAuditOf(f: RegisterFixture, eventType: string): Promise<JsonRecord[]> {
+  return (await f.workspace()).billing.auditEntries.filter((entry: JsonRecord) => entry.eventType === eventType);
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { assertDate, centsValue, cleanBillingText, nullableNumber, numericValue } from '../../../src/shared/billing/billing-values.ts';
+import { centsValue, cleanBillingText, nullableNumber, numericValue } from '../../../src/shared/billing/billing-values.ts';
 
 describe('billing value readers', () => {
   it('cleans text to 500 characters unless told otherwise', () => {
@@ -8,14 +8,6 @@ describe('billing value readers', () => {
     assert.equal(cleanBillingText(null), '');
     assert.equal(cleanBillingText(`  ${'x'.repeat(600)}`).length, 500);
     assert.equal(cleanBillingText(' 2025-03-01T12:00 ', 10), '2025-03-01');
-  });
-
-  it('checks the form of a date only', () => {
-    assert.equal(assertDate('2025-02-30', 'Ausstellungsdatum'), '2025-02-30');
-    assert.equal(assertDate('2025-03-01T12:00', 'Ausstellungsdatum'), '2025-03-01');
-    for (const value of ['1.3.2025', '', undefined, '2025-3-01']) {
-      assert.throws(() => assertDate(value, 'Ausstellungsdatum'), { message: 'Ausstellungsdatum muss im Format JJJJ-MM-TT angegeben werden.' });
-    }
   });
 
   const cents: Array<[unknown, number, number]> = [
