@@ -68,11 +68,11 @@ export function mergeBenchTexts(bookingCount: number, documentCount: number): [s
   return [make('own', 1), make('server', 2)];
 }
 
-async function measure(bookingCount: number, documentCount: number): Promise<{ merge: number; baseline: number }> {
+async function measure(bookingCount: number, documentCount: number, runs: number): Promise<{ merge: number; baseline: number }> {
   const [ownText, serverText] = mergeBenchTexts(bookingCount, documentCount);
   const own = JSON.parse(ownText);
   const server = JSON.parse(serverText);
-  const [merge, baseline] = await interleavedMediansMs(7, [
+  const [merge, baseline] = await interleavedMediansMs(runs, [
     () => mergeAssociationWorkspaces(own, server),
     () => [JSON.stringify(JSON.parse(ownText)), JSON.stringify(JSON.parse(serverText))],
   ]);
@@ -82,8 +82,9 @@ async function measure(bookingCount: number, documentCount: number): Promise<{ m
 const nLogN = (n: number) => n * Math.log2(n);
 
 export async function runMergeBench(): Promise<void> {
-  const small = await measure(1_000, 200);
-  const large = await measure(10_000, 2_000);
+  // The small case is quick and noisy: more turns steady its median.
+  const small = await measure(1_000, 200, 31);
+  const large = await measure(10_000, 2_000, 9);
   console.log('Geräteabgleich (zwei Stände eines Vereins zusammenführen)');
   for (const [label, figures] of [['1.000 bookings, 200 documents', small], ['10.000 bookings, 2.000 documents', large]] as const) {
     printRow(`${label}: parse and serialise both`, `${figures.baseline.toFixed(1)} ms`);
@@ -91,4 +92,5 @@ export async function runMergeBench(): Promise<void> {
   }
   printRow('merge at 10.000 (must stay < 4× parse and serialise)', ratio(large.merge, large.baseline));
   printRow('merge growth 1.000 → 10.000', `${ratio(large.merge, small.merge)} (n log n: ${(nLogN(10_000) / nLogN(1_000)).toFixed(1)}×)`);
+  printRow('parse and serialise growth 1.000 → 10.000 (linear work)', ratio(large.baseline, small.baseline));
 }

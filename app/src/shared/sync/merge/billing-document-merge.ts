@@ -21,6 +21,7 @@ import {
   preferredVersion,
   prefers,
   recordVersionOrder,
+  sameContent,
   textOrder,
   timestamp,
   trimmed,
@@ -133,7 +134,9 @@ function materialized(document: JsonRecord): JsonRecord {
  * preferred one as the base, every history united entry by entry, then settled again.
  */
 function mergeDocumentVersions(versions: readonly JsonRecord[]): JsonRecord {
-  const settled = versions.map(materialized);
+  // Most devices hold the same version of most documents; one copy of it is settled once.
+  const distinct = versions.filter((version, index) => !versions.slice(0, index).some((earlier) => sameContent(earlier, version)));
+  const settled = distinct.map(materialized);
   const base = preferredVersion(settled, documentOrder, documentTieContent);
   // A single version is united with itself, so that a second copy of it changes nothing.
   for (const list of DOCUMENT_LISTS) {

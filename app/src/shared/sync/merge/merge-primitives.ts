@@ -67,13 +67,12 @@ const parsedInstants = new Map<string, number>();
  * milliseconds, else an ISO 8601 date or date-time, else 0.
  */
 export function timestamp(value: unknown): number {
-  if (typeof value !== 'number' && typeof value !== 'string') return 0;
-  const number = Number(value);
-  if (Number.isFinite(number) && number > 0) return number;
+  if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? value : 0;
   if (typeof value !== 'string') return 0;
   let parsed = parsedInstants.get(value);
   if (parsed === undefined) {
-    parsed = isoMilliseconds(value) ?? 0;
+    const number = Number(value);
+    parsed = Number.isFinite(number) && number > 0 ? number : isoMilliseconds(value) ?? 0;
     if (parsedInstants.size >= PARSED_INSTANTS_KEPT) parsedInstants.clear();
     parsedInstants.set(value, parsed);
   }
