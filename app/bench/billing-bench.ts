@@ -14,10 +14,11 @@ function address(n: number) {
 
 /**
  * A club with one main tenant per parcel (every tenth holding a second parcel), yearly charges
- * per recipient, special areas and the board's compensation, and 20 additional members billed
- * with their main tenant; all linked through the register as the projection writes them.
+ * per recipient, special areas and the board's compensation, 20 additional members billed
+ * with their main tenant and, when asked, more who pay their own contribution; all linked
+ * through the register as the projection writes them.
  */
-export function billingBenchRoot(parcelCount: number): unknown {
+export function billingBenchRoot(parcelCount: number, separateMembers = 0): unknown {
   const persons: object[] = [];
   const parcels: object[] = [];
   const occupancies: object[] = [];
@@ -56,12 +57,13 @@ export function billingBenchRoot(parcelCount: number): unknown {
       directoryPersonId: personId, directoryParcelId: parcelId, directoryOccupancyId: `occupancy_${n}`,
     });
   }
-  for (let m = 1; m <= INCLUDED_MEMBERS; m += 1) {
+  for (let m = 1; m <= INCLUDED_MEMBERS + separateMembers; m += 1) {
+    const mode = m <= INCLUDED_MEMBERS ? 'included_with_main' : 'separate';
     const personId = `person_member_${m}`;
     const recipientId = `recipient_member_${m}`;
     persons.push({
       id: personId, name: `Zusatzmitglied ${m}`, ...address(m), roles: ['additional_member'],
-      additionalMemberContributionMode: 'included_with_main', status: 'active', createdAt: CREATED, updatedAt: CREATED,
+      additionalMemberContributionMode: mode, status: 'active', createdAt: CREATED, updatedAt: CREATED,
     });
     occupancies.push({
       id: `occupancy_member_${m}`, personId, parcelId: `parcel_${m}`, role: 'additional_member', startsOn: '2021-01-01',
@@ -69,7 +71,7 @@ export function billingBenchRoot(parcelCount: number): unknown {
     });
     recipients.push({
       id: recipientId, parcelNo: `P${m}-ZM1`, name: `Zusatzmitglied ${m}`, ...address(m), path: 'Hauptweg', parentParcelNo: `P${m}`,
-      role: 'additional_member', additionalMemberContributionMode: 'included_with_main', utilityShareEnabled: false, status: 'Aktiv',
+      role: 'additional_member', additionalMemberContributionMode: mode, utilityShareEnabled: false, status: 'Aktiv',
       parcelAreaSqm: 0, invoiceDelivery: 'post', mailSalutation: '', annualCharges: {}, sepaMandate: null, active: true,
       createdAt: CREATED, updatedAt: CREATED, directoryPersonId: personId, directoryParcelId: `parcel_${m}`, directoryOccupancyId: `occupancy_member_${m}`,
     });

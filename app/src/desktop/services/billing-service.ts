@@ -1,3 +1,5 @@
+import type { AdvancePaymentContext } from '../../shared/billing/advance-payment-operations.ts';
+import { AdvancePaymentService } from '../../shared/billing/advance-payment-service.ts';
 import { actorName, appendAudit, type BillingContext } from '../../shared/billing/billing-audit.ts';
 import type { BillingState } from '../../shared/billing/billing-defaults.ts';
 import {
@@ -76,11 +78,13 @@ export interface BillingWrite {
 export class BillingService {
   protected readonly store: StoreContract;
   protected readonly context: BillingContext;
+  protected readonly advancePayments: AdvancePaymentService;
   readonly host: BillingHost;
 
   constructor(store: StoreContract, options: BillingServiceOptions = {}) {
     this.store = store;
     this.context = { createId: options.createId ?? defaultCreateId, clock: options.clock ?? systemClock };
+    this.advancePayments = new AdvancePaymentService(store, this.context);
     this.host = options.host ?? 'desktop';
   }
 
@@ -284,5 +288,27 @@ export class BillingService {
       write.audit('document.deleted', document.id as string, summary);
       return { id: document.id as string, documentNo: document.documentNo as string };
     });
+  }
+
+  // Advance payments
+
+  getAdvancePaymentContext(fiscalYear: unknown): Promise<AdvancePaymentContext> {
+    return this.advancePayments.context(fiscalYear);
+  }
+
+  recordAdvancePayment(input: unknown, actor?: unknown): Promise<JsonRecord> {
+    return this.advancePayments.record(input, actor);
+  }
+
+  allocateAdvancePayments(input: unknown, actor?: unknown): Promise<JsonRecord> {
+    return this.advancePayments.allocate(input, actor);
+  }
+
+  reverseAdvanceAllocation(input: unknown, actor?: unknown): Promise<JsonRecord> {
+    return this.advancePayments.reverse(input, actor);
+  }
+
+  cancelAdvancePayment(input: unknown, actor?: unknown): Promise<JsonRecord> {
+    return this.advancePayments.cancel(input, actor);
   }
 }

@@ -59,6 +59,13 @@ export const SERVICE_FORWARDS: Readonly<Record<string, ServiceForward>> = {
   cancelBillingDocument: write('billing', 2, 'cancelDocument'),
   deleteBillingDocument: write('billing', 2, 'deleteDocument'),
 
+  // Advance payments
+  getAdvancePaymentContext: read('billing'),
+  recordAdvancePayment: write('billing', 1),
+  allocateAdvancePayments: write('billing', 1),
+  reverseAdvanceAllocation: write('billing', 1),
+  cancelAdvancePayment: write('billing', 1),
+
   // Register of persons, parcels and occupancies
   createDirectoryPerson: write('personParcels', 1, 'createPerson'),
   importDirectoryPersons: write('personParcels', 1, 'importPersons'),

@@ -1,5 +1,5 @@
 import { bookingIsDeleted } from '../cashbook/booking-deletion.ts';
-import { activeStornoForBooking, isStornoCorrection } from '../cashbook/booking-storno.ts';
+import { activeStornoBookings, activeStornoForBooking, isStornoCorrection } from '../cashbook/booking-storno.ts';
 import { isRecord, type JsonRecord } from '../core/json-values.ts';
 import {
   billingDocumentSettlementTotals,
@@ -63,6 +63,54 @@ export function bookingProblem(workspace: JsonRecord, advance: JsonRecord): stri
     && booking.amountCents === advance.amountCents
     && text(booking.bookedOn).trim() === text(advance.receivedOn).trim();
   return usable ? '' : ADVANCE_BOOKING_PROBLEM;
+}
+
+/**
+ * The ids of the bookings something already stands on: an active advance payment, a claim's
+ * payment other than an advance allocation, or a security deposit.
+ */
+export function referencedBookingIds(workspace: JsonRecord): Set<string> {
+  const ids = new Set<string>();
+  const add = (value: unknown) => {
+    const id = text(value).trim();
+    if (id !== '') ids.add(id);
+  };
+  const billing = isRecord(workspace.billing) ? workspace.billing : {};
+  for (const advance of records(billing.advancePayments)) if (isActiveAdvancePayment(advance)) add(advance.linkedBookingId);
+  for (const document of records(billing.documents)) {
+    for (const payment of records(document.payments)) if (payment.paymentMethod !== 'advance_payment') add(payment.linkedBookingId);
+  }
+  for (const deposit of records(billing.securityDeposits)) {
+    add(deposit.bookingId);
+    add(deposit.linkedBookingId);
+  }
+  return ids;
+}
+
+function isFreeIncome(booking: JsonRecord, referenced: Set<string>, stornoed: (id: string) => boolean): boolean {
+  const id = text(booking.id).trim();
+  return id !== ''
+    && !bookingIsDeleted(booking)
+    && booking.direction === 'income'
+    && positiveAmount(booking.amountCents) > 0
+    && !isStornoCorrection(booking)
+    && !referenced.has(id)
+    && !stornoed(id);
+}
+
+/** Every booking that may serve as the receipt of a new advance payment, in stored order. */
+export function unassignedBookings(workspace: JsonRecord): JsonRecord[] {
+  const bookings = records(workspace.bookings);
+  const referenced = referencedBookingIds(workspace);
+  const stornoed = new Set(activeStornoBookings(bookings).map((storno) => text(storno.reversesBookingId).trim()));
+  return bookings.filter((booking) => isFreeIncome(booking, referenced, (id) => stornoed.has(id)));
+}
+
+/** Whether the booking may serve as the receipt of a new advance payment. */
+export function unassignedBooking(workspace: JsonRecord, booking: unknown): boolean {
+  const bookings = records(workspace.bookings);
+  return isRecord(booking)
+    && isFreeIncome(booking, referencedBookingIds(workspace), (id) => activeStornoForBooking(bookings, id) !== null);
 }
 
 interface Allocation {

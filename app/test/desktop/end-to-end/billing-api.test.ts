@@ -50,3 +50,69 @@ describe('billing settings and the billing summary through window.lumadi on the 
     ]);
   });
 });
+
+describe('claims, payments and advance payments through window.lumadi on the real host', () => {
+  it('issues the year\'s notices, takes a posted payment and an advance, writes off the rest, and cancels and deletes a claim', async () => {
+    const today = new Date().toISOString().slice(0, 10);
+    const year = today.slice(0, 4);
+    await ok('createAssociation', { name: 'KGV Am Bach e. V.', street: 'Bachweg 1', postalCode: '12345', city: 'Grünstadt', parcelCount: 10 });
+    const person = await ok('createDirectoryPerson', { name: 'Clara Beispiel', street: 'Rosenweg 2', postalCode: '12345', city: 'Grünstadt' });
+    const parcel = await ok('createDirectoryParcel', { parcelNo: 'B1', areaSqm: 300 });
+    await ok('assignDirectoryOccupancy', { personId: person.id, parcelId: parcel.id, role: 'main_tenant', startsOn: '2020-01-01' });
+    const [bank] = await ok('createAccounts', { accounts: [{ type: 'bank', name: 'Girokonto', bankName: 'Sparkasse', iban: 'DE89370400440532013000', openingBalance: '0,00', openingDate: '2020-01-01' }] });
+    const state = await ok('getState');
+    const income = state.categories.find((category: any) => category.name === 'Spenden');
+
+    const run = await ok('createAnnualBillingDocuments', { fiscalYear: year, issuedOn: today, dueOn: today, note: '' });
+    assert.deepEqual([run.created.length, run.skippedExisting, run.skippedEmpty, run.eligible], [1, 0, 0, 1]);
+    const notice = run.created[0];
+    assert.deepEqual([notice.title, notice.totalCents], [`Mitteilung über Beiträge und Pacht ${year}`, 6950]);
+
+    const paid = await ok('recordBillingPayment', notice.id, {
+      requestId: 'e2e-payment-1', receivedOn: today, amount: '10,00', postToBookkeeping: true, accountId: bank.id, categoryId: income.id,
+    });
+    assert.deepEqual([paid.status, paid.outstandingCents], ['partially_paid', 5950]);
+    const bookings = await ok('listBookings');
+    assert.equal(bookings.at(-1).description, `Überweisung zu ${notice.documentNo}: Mitteilung über Beiträge und Pacht ${year}`);
+
+    const advance = await ok('recordAdvancePayment', {
+      associationId: state.activeAssociationId, requestId: 'e2e-advance-1', fiscalYear: year, recipientId: notice.recipientId,
+      amount: '20,00', receivedOn: today, evidence: 'Quittung 17', receivedConfirmed: true,
+    });
+    const context = await ok('getAdvancePaymentContext', year);
+    assert.deepEqual([context.groups[0].availableCents, context.documents[0].outstandingCents], [2000, 5950]);
+    const allocated = await ok('allocateAdvancePayments', {
+      associationId: state.activeAssociationId, requestId: 'e2e-allocation-1', documentId: notice.id, amountCents: 2000, confirmed: true,
+      expectedAvailableCents: 2000, expectedOutstandingCents: 5950,
+    });
+    const reversed = await ok('reverseAdvanceAllocation', {
+      associationId: state.activeAssociationId, requestId: 'e2e-reversal-1', documentId: notice.id, paymentId: allocated.payments.at(-1).id,
+      reason: 'Falsche Rechnung', confirmed: true,
+    });
+    assert.equal(reversed.payments.at(-1).advanceAppliedCents, 0);
+    const lifted = await ok('cancelAdvancePayment', {
+      associationId: state.activeAssociationId, requestId: 'e2e-lift-1', id: advance.id, reason: 'Doppelt erfasst', confirmed: true,
+    });
+    assert.notEqual(lifted.cancelledAt, null);
+
+    const settled = await ok('writeOffBillingDocumentBalance', notice.id, { reason: 'Kulanz' });
+    assert.deepEqual([settled.status, settled.writtenOffCents], ['settled', 5950]);
+    assert.equal((await callApi(app.page, 'cancelBillingDocument', notice.id, 'Fehler')).message,
+      'Ein Dokument mit Zahlungseingängen darf nicht einfach storniert werden. Vorauszahlungsanrechnungen zuerst nachvollziehbar zurücknehmen.');
+
+    const custom = await ok('createBillingDocument', {
+      recipientId: notice.recipientId, documentType: 'custom', issuedOn: today, dueOn: today, title: 'Schlüssel', lines: [{ description: 'Ersatzschlüssel', amount: '12,50' }],
+    });
+    assert.equal((await ok('cancelBillingDocument', custom.id, '')).cancellationReason, 'Storniert');
+    assert.deepEqual(await ok('deleteBillingDocument', custom.id, 'Doppelt angelegt'), { id: custom.id, documentNo: custom.documentNo });
+
+    const disk = JSON.parse(await readFile(app.dataFile, 'utf8'));
+    const events = disk.associations.at(-1).billing.auditEntries.map((entry: any) => [entry.eventType, entry.actor]).slice(-10);
+    assert.deepEqual(events, [
+      ['document.created', 'Lokaler Benutzer'], ['document.payment_recorded', 'Lokaler Benutzer'], ['advance_payment.recorded', 'Lokaler Benutzer'],
+      ['advance_payment.allocated', 'Lokaler Benutzer'], ['advance_payment.allocation_reversed', 'Lokaler Benutzer'],
+      ['advance_payment.cancelled', 'Lokaler Benutzer'], ['document.remaining_balance_written_off', 'Lokaler Benutzer'],
+      ['document.created', 'Lokaler Benutzer'], ['document.cancelled', 'Lokaler Benutzer'], ['document.deleted', 'Lokaler Benutzer'],
+    ]);
+  });
+});

@@ -73,4 +73,33 @@ describe('the billing operations of the façade', () => {
     const summary = await instance.forward('getBillingSummary', ['2024']) as JsonRecord;
     assert.deepEqual([summary.annualYear, summary.years, 'totalParcels' in summary], ['2024', ['2024', '2025'], false]);
   });
+
+  it('forwards issuing, payments, cancelling and advance payments with the local user at each write\'s fixed place', async () => {
+    const instance = await services();
+    await instance.createAssociation(CLUB);
+    await occupy(instance, 1);
+    const names = ['createBillingDocument', 'createAnnualBillingDocuments', 'recordBillingPayment', 'writeOffBillingDocumentBalance',
+      'cancelBillingDocument', 'deleteBillingDocument', 'getAdvancePaymentContext', 'recordAdvancePayment', 'allocateAdvancePayments',
+      'reverseAdvanceAllocation', 'cancelAdvancePayment'];
+    for (const name of names) assert.ok(instance.forwardedOperationNames().includes(name), name);
+    const run = await instance.forward('createAnnualBillingDocuments', [{ fiscalYear: '2025', issuedOn: '2025-06-01', dueOn: '2025-06-30' }, 'Fremder Akteur']) as JsonRecord;
+    const notice = run.created[0];
+    await instance.forward('recordBillingPayment', [notice.id, { receivedOn: '2025-06-01', amount: '10,00' }, 'Fremder Akteur']);
+    const view = await instance.getViewState();
+    await instance.forward('recordAdvancePayment', [{
+      associationId: view.activeAssociationId, requestId: 'facade-advance', fiscalYear: '2025', recipientId: notice.recipientId,
+      amount: '5,00', receivedOn: '2025-06-01', evidence: 'Quittung 1', receivedConfirmed: true,
+    }, 'Fremder Akteur']);
+    const cancelled = await instance.forward('cancelBillingDocument', [
+      (await instance.forward('createBillingDocument', [{ recipientId: notice.recipientId, documentType: 'custom', issuedOn: '2025-06-01',
+        dueOn: '2025-06-30', title: 'Schlüssel', lines: [{ description: 'Schlüssel', amountCents: 500 }] }]) as JsonRecord).id,
+    ]) as JsonRecord;
+    assert.equal(cancelled.cancellationReason, 'Storniert');
+    assert.equal(((await instance.forward('getAdvancePaymentContext', ['2025'])) as JsonRecord).groups[0].availableCents, 500);
+    const entries = ((await instance.getViewState()).billing as JsonRecord).auditEntries.slice(-5);
+    assert.deepEqual(entries.map((entry: JsonRecord) => [entry.eventType, entry.actor]), [
+      ['document.created', 'Lokaler Benutzer'], ['document.payment_recorded', 'Lokaler Benutzer'], ['advance_payment.recorded', 'Lokaler Benutzer'],
+      ['document.created', 'Lokaler Benutzer'], ['document.cancelled', 'Lokaler Benutzer'],
+    ]);
+  });
 });

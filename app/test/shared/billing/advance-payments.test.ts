@@ -6,6 +6,8 @@ import {
   ADVANCE_REPEATED_EVIDENCE,
   advancePaymentSourceKey,
   reconcileAdvancePayments,
+  unassignedBooking,
+  unassignedBookings,
 } from '../../../src/shared/billing/advance-payments.ts';
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
 
@@ -119,5 +121,33 @@ describe('reconcileAdvancePayments', () => {
   it('keys a receipt by its booking, else by recipient, year, date, amount and evidence in lower case', () => {
     assert.equal(advancePaymentSourceKey(advance('a', { linkedBookingId: ' b1 ' })), 'booking:b1');
     assert.equal(advancePaymentSourceKey(advance('a', { evidence: ' Beleg ' })), '["r1","2025","2025-02-01",5000,"beleg"]');
+  });
+});
+
+describe('unassignedBooking', () => {
+  const income = (id: string, fields: JsonRecord = {}): JsonRecord => ({ id, direction: 'income', amountCents: 5000, bookedOn: '2025-02-01', ...fields });
+  const workspace: JsonRecord = {
+    bookings: [
+      income('free'), income('deleted', { deletedAt: '2025-02-02T00:00:00.000Z' }), income('expense', { direction: 'expense' }),
+      income('zero', { amountCents: 0 }), income('storno', { isStorno: true, reversesBookingId: 'reversed' }), income('reversed'),
+      income('undo', { isStornoUndo: true }), income('advance'), income('lifted'), income('paid'), income('allocated'),
+      income('deposit'), income('deposit-link'),
+    ],
+    billing: {
+      advancePayments: [advance('a1', { linkedBookingId: 'advance' }), advance('a2', { linkedBookingId: 'lifted', cancelledAt: '2025-03-01T00:00:00.000Z' })],
+      documents: [invoice('d1', [
+        { id: 'p1', paymentMethod: 'bank_transfer', linkedBookingId: 'paid' },
+        allocation('p2', 'a1', 100, { linkedBookingId: 'allocated' }),
+      ])],
+      securityDeposits: [{ bookingId: 'deposit' }, { linkedBookingId: 'deposit-link', cancelledAt: '2025-03-01T00:00:00.000Z' }],
+    },
+  };
+
+  it('offers only live, unreversed income that nothing stands on', () => {
+    assert.deepEqual(unassignedBookings(workspace).map((booking) => booking.id), ['free', 'lifted', 'allocated']);
+    for (const booking of workspace.bookings) {
+      assert.equal(unassignedBooking(workspace, booking), ['free', 'lifted', 'allocated'].includes(booking.id), booking.id);
+    }
+    assert.equal(unassignedBooking(workspace, undefined), false);
   });
 });
