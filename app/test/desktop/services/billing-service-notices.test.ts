@@ -115,10 +115,22 @@ describe('createAnnualContributionDocuments: the year\'s run', () => {
   });
 
   it('fails the whole run on an unresolved included member anywhere, before the shares are checked', async () => {
-    await mainTenant(f, 'P1', ANNA);
+    const anna = await mainTenant(f, 'P1', ANNA);
     const bernd = await mainTenant(f, 'P2', BERND);
+    await shares();
+    // A live notice without the year's shares: the share guard alone would refuse the run.
+    await seedDocument(f, anna.recipientId, { fiscalYear: '2025' });
     await additionalMember(f, bernd.parcelId, { name: 'Xaver Ohneadresse' }, 'included_with_main');
     await refusedUnchanged(f, f.billing.createAnnualContributionDocuments(RUN), 'Für ein enthaltenes Zusatzmitglied fehlt die vollständige Anschrift unter Personen & Parzellen.');
+  });
+
+  it('refuses the run on differing shares once the included members are clear', async () => {
+    const anna = await mainTenant(f, 'P1', ANNA);
+    await mainTenant(f, 'P2', BERND);
+    await shares();
+    await seedDocument(f, anna.recipientId, { fiscalYear: '2025' });
+    await refusedUnchanged(f, f.billing.createAnnualContributionDocuments(RUN),
+      'Vorhandene Rechnung-1-Anteile weichen von der neuen Verteilung ab. Bitte erst den bisherigen Rechnungslauf klären.');
   });
 
   it('issues nothing and takes no number when a later recipient\'s charges fail', async () => {
@@ -218,6 +230,15 @@ describe('createDocument: one document', () => {
     await additionalMember(f, bernd.parcelId, { name: 'Xaver Ohneadresse' }, 'included_with_main');
     assert.equal((await f.billing.createDocument(request(anna.recipientId))).documentNo, 'RE-2025-0001');
     await refusedUnchanged(f, f.billing.createDocument(request(bernd.recipientId)), 'Für ein enthaltenes Zusatzmitglied fehlt die vollständige Anschrift unter Personen & Parzellen.');
+  });
+
+  it('refuses every single notice of the year while an issue concerns all recipients', async () => {
+    const anna = await mainTenant(f, 'P1', ANNA);
+    const empty = await f.register.createParcel({ parcelNo: 'P9', areaSqm: 0 });
+    await additionalMember(f, empty.id, ZOE, 'included_with_main');
+    await refusedUnchanged(f, f.billing.createDocument(request(anna.recipientId)),
+      'Für ein enthaltenes Zusatzmitglied fehlt eine eindeutige Hauptpächter-Zuordnung auf derselben Parzelle.');
+    assert.equal((await f.billing.createDocument(request(anna.recipientId, { fiscalYear: '2019' }))).fiscalYear, '2019');
   });
 
   it('replaces requested share lines by the planned ones in a year with shares', async () => {
