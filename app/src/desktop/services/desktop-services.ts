@@ -8,7 +8,7 @@ import { bookingIsDeleted } from '../../shared/cashbook/booking-deletion.ts';
 import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
 import type { WorkspaceView } from '../../shared/workspace/store-root.ts';
 import type { UpdateOffer } from '../../shared/workspace/workspace-model.ts';
-import { actionableUpdate } from '../updates/update-offers.ts';
+import { actionableUpdate } from '../../shared/updates/update-offers.ts';
 import type { RuntimeConfig } from '../startup/runtime-config.ts';
 import { LocalStore } from '../store/local-store.ts';
 import { normalizeAssociationInput } from '../../shared/cashbook/association-master-data.ts';

@@ -1,6 +1,6 @@
 // The dashboard: the first page after start and after a club switch. Its figures and cards
 // join it with the cash-book and billing pages; the update parts are here already.
-import { actionableUpdate } from '../../updates/update-offers.ts';
+import { actionableUpdate } from '../../../shared/updates/update-offers.ts';
 import { supportsApi } from '../frame/host-api.ts';
 import { html } from '../frame/html.ts';
 import { header } from '../frame/navigation.ts';

@@ -1,7 +1,7 @@
 // The update check: the "Nach Updates suchen" button, the host's answer with the notice it
 // places at the top of the page, and the install button.
 import { isRecord } from '../../../shared/core/json-values.ts';
-import { actionableUpdate } from '../../updates/update-offers.ts';
+import { actionableUpdate } from '../../../shared/updates/update-offers.ts';
 import { withBusyButton } from './form-records.ts';
 import { messageFrom } from './formats.ts';
 import { callHost, supportsApi, type HostApi } from './host-api.ts';
