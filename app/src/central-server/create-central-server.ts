@@ -1,9 +1,12 @@
 import { createServer } from 'node:http';
 import path from 'node:path';
+import { adminAreaRow } from './admin-area-route.ts';
 import { assessmentBridgeRow } from './bridge-route.ts';
 import { capabilitiesRow, healthRowBuilder, notFoundRowBuilder } from './core-routes.ts';
 import { federationSyncPullRow, federationSyncPushRow } from './federation-sync-routes.ts';
-import type { RequestCounter } from './rate-limit.ts';
+import { deviceDownloadRow, publicInstallerRow, updateOfferRow } from './installer-routes.ts';
+import { systemClock, type Clock } from '../shared/core/clock.ts';
+import { RateLimiter, type RequestCounter } from './rate-limit.ts';
 import { REGISTRY_FILE_NAME } from './registry-document.ts';
 import { RegistryService } from './registry-service.ts';
 import { RegistryStore } from './registry-store.ts';
@@ -27,6 +30,7 @@ import { staffActionsRow, staffPageRow, staffScriptRow } from './staff-routes.ts
  */
 export interface CentralServerOptions extends RuntimeConfig {
   rateLimiter?: RequestCounter;
+  now?: Clock;
   releaseUploadDevicesFile?: string;
   syncDirectory?: string;
   releaseTunnelFetch?: typeof fetch;
@@ -53,15 +57,22 @@ export const ROW_BUILDERS: readonly RowBuilder[] = [
   staffPageRow,
   staffScriptRow,
   staffActionsRow,
+  updateOfferRow,
   assessmentBridgeRow,
   federationSyncPullRow,
   federationSyncPushRow,
+  publicInstallerRow,
+  deviceDownloadRow,
+  adminAreaRow(),
   notFoundRowBuilder,
 ];
 
 export function buildServerConfig(options: CentralServerOptions): ServerConfig {
+  const now = options.now ?? systemClock;
   return {
     ...options,
+    now,
+    rateLimiter: options.rateLimiter ?? new RateLimiter(() => now().getTime()),
     guidelinesDirectory: options.guidelinesDirectory || path.join(path.dirname(options.guidelinesFile), 'guidelines'),
     releaseTunnelFetch: options.releaseTunnelFetch ?? globalThis.fetch,
     activeReleaseTunnelImports: options.activeReleaseTunnelImports ?? new Set<string>(),
@@ -83,6 +94,7 @@ export function buildServerParts(options: CentralServerOptions): ServerParts {
     updatesDirectory: config.updatesDirectory,
     associationSyncDiagnostic: config.associationSyncDiagnostic,
     federationPublisherSubject: config.federationPublisherSubject,
+    now: config.now,
   });
   return {
     config,

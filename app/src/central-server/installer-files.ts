@@ -8,9 +8,10 @@ const INSTALLER_TYPES: Array<[ending: string, contentType: string]> = [
   ['.zip', 'application/zip'],
 ];
 
-/** Content type of an installer by the end of its file name. */
+/** Content type of an installer by the end of its file name, in any letter case ("SETUP.EXE"). */
 export function mimeType(fileName: string): string {
-  return INSTALLER_TYPES.find(([ending]) => fileName.endsWith(ending))?.[1] ?? 'application/octet-stream';
+  const lower = fileName.toLowerCase();
+  return INSTALLER_TYPES.find(([ending]) => lower.endsWith(ending))?.[1] ?? 'application/octet-stream';
 }
 
 /** Lower-case hex SHA-256 of a file's content, read as a stream. */

@@ -1,21 +1,33 @@
 import path from 'node:path';
 import { systemClock, type Clock } from '../shared/core/clock.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../shared/core/json-values.ts';
-import { safeEqual, sha256 } from '../shared/workspace/hashes.ts';
+import { isPlainVersion, isVersion } from '../shared/updates/versions.ts';
 import { createId as defaultCreateId, type IdFactory } from '../shared/workspace/ids.ts';
 import { ApiError, clean } from './api-error.ts';
+import { bridgeActor, bridgePartner, protocolParticipants, type BridgeActor, type BridgePartner } from './bridge-registry-hooks.ts';
+import { authenticateDevice, findDevice, type AuthenticatedDevice } from './device-login.ts';
+import { createDownloadUrl, readDownloadToken } from './download-links.ts';
+import { appendAudit, type AuditStamp, type RegistryAuditEntry } from './registry-audit.ts';
 import type { DeviceRecord, OrganizationRecord, RegistryDocument } from './registry-document.ts';
 import type { RegistryStore } from './registry-store.ts';
+import { resolveDownloadIn, resolvePublicInstallerIn, type InstallerLocation } from './release-downloads.ts';
+import { findEligibleRelease, NO_UPDATE, updateOfferFor } from './release-offers.ts';
+import { DEFAULT_RELEASE_PRODUCT } from './release-products.ts';
+import { checkReleaseInput, isSameRelease, listedRelease, newestVersionFirst, type ReleaseRecord } from './release-records.ts';
+import {
+  authorizeStaffOwner,
+  releaseStaffDevice,
+  reserveStaffDevice,
+  staffOrganizationContext,
+  staffPlatformPolicy,
+  type OwnerDeviceActor,
+  type StaffDeviceReservation,
+  type StaffPlatformPolicy,
+} from './staff-registry-hooks.ts';
+
+export { STAFF_DEVICE_CREDENTIAL, type DeviceLogin } from './device-login.ts';
 
 export const MIN_TOKEN_SECRET_LENGTH = 32;
-export const STAFF_DEVICE_CREDENTIAL = 'staff-device-v1';
-
-/** What a registered device presents in the JSON body of its requests. */
-export interface DeviceLogin {
-  organizationId?: unknown;
-  deviceId?: unknown;
-  deviceToken?: unknown;
-}
 
 export interface RegistryServiceSettings {
   store: RegistryStore;
@@ -28,77 +40,17 @@ export interface RegistryServiceSettings {
   federationPublisherSubject?: string;
 }
 
-/** Stamps of an audit entry; the service passes its own clock and id factory. */
-export interface AuditStamp {
-  now: Clock;
-  createId: IdFactory;
-}
-
-export interface RegistryAuditEntry extends JsonRecord {
+/** The staff member a personal device belongs to, as the staff access has authenticated it. */
+export interface StaffMemberLogin {
   id: string;
-  at: string;
-  type: string;
-  organizationId: string | null;
-  summary: string;
+  organizationId: string;
+  deviceId: string;
 }
 
-/** Appends an audit entry to a working copy, so it is stored with its change or not at all. */
-export function appendAudit(
-  document: RegistryDocument,
-  type: string,
-  organizationId: string | null,
-  summary: string,
-  stamp: AuditStamp = { now: systemClock, createId: defaultCreateId },
-): RegistryAuditEntry {
-  const entry: RegistryAuditEntry = {
-    id: stamp.createId('audit'),
-    at: stamp.now().toISOString(),
-    type,
-    organizationId,
-    summary,
-  };
-  if (!Array.isArray(document.auditEntries)) document.auditEntries = [];
-  document.auditEntries.push(entry);
-  return entry;
-}
+const RELEASE_STATUSES = ['active', 'withdrawn'] as const;
 
-export interface AuthenticatedDevice {
-  organization: OrganizationRecord;
-  device: DeviceRecord;
-}
-
-/**
- * The device login on a given document (a snapshot or a transaction's working copy): returns the
- * organisation and device objects of that same document, so a caller inside a transaction can
- * change them. Ids are compared exactly, letter case included; nothing is read or written.
- */
-export function authenticateDevice(document: RegistryDocument, login: unknown): AuthenticatedDevice {
-  const input: JsonRecord = isRecord(login) ? login : {};
-  const organizationId = clean(input.organizationId, 160);
-  const deviceId = clean(input.deviceId, 160);
-  const token = clean(input.deviceToken, 300);
-  const organizations: unknown[] = Array.isArray(document.organizations) ? document.organizations : [];
-  const organization = organizationId === ''
-    ? undefined
-    : organizations.find((entry): entry is OrganizationRecord => isRecord(entry) && entry.id === organizationId);
-  if (!organization) {
-    throw new ApiError(404, 'organization_not_found', 'Die Organisation ist auf dem Server nicht registriert.');
-  }
-  const devices: unknown[] = Array.isArray(organization.devices) ? organization.devices : [];
-  const device = deviceId === ''
-    ? undefined
-    : devices.find((entry): entry is DeviceRecord => isRecord(entry) && entry.deviceId === deviceId);
-  if (!device) {
-    throw new ApiError(403, 'unknown_device', 'Dieses Gerät ist für die Organisation nicht registriert.');
-  }
-  if (device.credentialType === STAFF_DEVICE_CREDENTIAL) {
-    throw new ApiError(403, 'staff_personal_auth_required', 'Mitarbeitergeräte müssen die persönliche Anmeldung verwenden.');
-  }
-  const storedHash = typeof device.deviceTokenHash === 'string' ? device.deviceTokenHash : '';
-  if (storedHash === '' || !safeEqual(storedHash, sha256(token))) {
-    throw new ApiError(403, 'invalid_activation', 'Die Geräteaktivierung ist ungültig.');
-  }
-  return { organization, device };
+function invalidAppVersion(): ApiError {
+  return new ApiError(400, 'invalid_version', 'Die Programmversion ist ungültig.');
 }
 
 /**
@@ -128,16 +80,190 @@ export class RegistryService {
     this.updatesDirectory = path.resolve(settings.updatesDirectory);
     // Checked by the sync diagnostic when it is used; until then it is only kept.
     this.associationSyncDiagnostic = settings.associationSyncDiagnostic == null ? null : cloneJson(settings.associationSyncDiagnostic);
-    this.federationPublisherSubject = settings.federationPublisherSubject ?? '';
+    this.federationPublisherSubject = (settings.federationPublisherSubject ?? '').trim();
+  }
+
+  /** Clock and ids of this service, for the audit entries of a working copy. */
+  private get stamp(): AuditStamp {
+    return { now: this.now, createId: this.createId };
   }
 
   /** Appends an audit entry with this service's clock and ids to a transaction's working copy. */
   private appendAudit(document: RegistryDocument, type: string, organizationId: string | null, summary: string): RegistryAuditEntry {
-    return appendAudit(document, type, organizationId, summary, { now: this.now, createId: this.createId });
+    return appendAudit(document, type, organizationId, summary, this.stamp);
   }
 
   /** The device login on the given document; see `authenticateDevice`. */
   private authenticate(document: RegistryDocument, login: unknown): AuthenticatedDevice {
     return authenticateDevice(document, login);
+  }
+
+  // Releases
+
+  /** All releases, newest version first over all products. */
+  async listReleases(): Promise<JsonRecord[]> {
+    const snapshot = await this.store.get();
+    return snapshot.releases.filter(isRecord).map(listedRelease).sort(newestVersionFirst);
+  }
+
+  /**
+   * Checks the input, then in one transaction refuses a second release of the same product and
+   * version and appends the new one with its audit entry. The installer need not exist yet.
+   */
+  async createRelease(input: unknown): Promise<ReleaseRecord> {
+    const checked = checkReleaseInput(input, this.federationPublisherSubject);
+    return this.store.update((document) => {
+      if (document.releases.some((stored) => isSameRelease(stored, checked.product, checked.version))) {
+        throw new ApiError(409, 'release_exists', 'Für dieses Produkt und diese Version existiert bereits ein Update.');
+      }
+      const release: ReleaseRecord = {
+        id: this.createId('release'),
+        product: checked.product,
+        version: checked.version,
+        minimumVersion: checked.minimumVersion,
+        status: 'active',
+        withdrawnAt: null,
+        mandatory: checked.mandatory,
+        fileName: checked.fileName,
+        sha256: checked.sha256,
+        sizeBytes: checked.sizeBytes,
+        signature: checked.signature,
+        manifest: checked.manifest,
+        audience: checked.audience,
+        notes: checked.notes,
+        createdAt: this.now().toISOString(),
+      };
+      document.releases.push(release);
+      this.appendAudit(document, 'release.created', null, `Update ${release.version}`);
+      return release;
+    });
+  }
+
+  /** Withdraws or re-activates a release; withdrawal ends new offers and every link already issued. */
+  async setReleaseStatus(releaseId: unknown, status: unknown): Promise<JsonRecord> {
+    const id = clean(releaseId);
+    const wanted = clean(status, 40);
+    if (!(RELEASE_STATUSES as readonly string[]).includes(wanted)) {
+      throw new ApiError(400, 'invalid_release_status', 'Der Update-Status ist ungültig.');
+    }
+    return this.store.update((document) => {
+      const release = document.releases.find((stored) => isRecord(stored) && stored.id === id);
+      if (!release) throw new ApiError(404, 'release_not_found', 'Dieses Update wurde nicht gefunden.');
+      release.status = wanted;
+      release.withdrawnAt = wanted === 'withdrawn' ? this.now().toISOString() : null;
+      this.appendAudit(document, 'release.status_changed', null, `Update ${String(release.version)}: ${wanted}`);
+      return listedRelease(release);
+    });
+  }
+
+  // Update offers
+
+  /**
+   * The offer for a registered device, in one transaction: login, a version check, the contact
+   * recorded (no audit entry), then the private diagnostic offer or the newest eligible release.
+   */
+  async deviceUpdate(input: unknown): Promise<JsonRecord> {
+    const body: JsonRecord = isRecord(input) ? input : {};
+    return this.store.update((document) => {
+      const { organization, device } = this.authenticate(document, body);
+      const appVersion = clean(body.appVersion, 50);
+      // Refused before the contact is written; a text that is no version could not be compared.
+      if (!isVersion(appVersion)) throw invalidAppVersion();
+      const at = this.now().toISOString();
+      device.lastValidatedAt = at;
+      device.lastAppVersion = appVersion;
+      organization.updatedAt = at;
+      const diagnostic = this.associationDiagnosticOffer(organization, device, appVersion);
+      if (diagnostic) return diagnostic;
+      return this.offerFor(document, organization, device.deviceId, appVersion);
+    });
+  }
+
+  /**
+   * The offer for a member's personal staff device, on the staff access's working copy; the
+   * diagnostic offer is never considered.
+   */
+  staffUpdate(document: RegistryDocument, member: StaffMemberLogin, appVersion: unknown): JsonRecord {
+    const version = clean(appVersion, 50);
+    if (!isPlainVersion(version)) throw invalidAppVersion();
+    const organization = staffOrganizationContext(document, member.organizationId, member.deviceId, member.id);
+    return this.offerFor(document, organization, member.deviceId, version);
+  }
+
+  private offerFor(document: RegistryDocument, organization: OrganizationRecord, deviceId: string, appVersion: string): JsonRecord {
+    const release = findEligibleRelease(document, organization, appVersion, deviceId, this.federationPublisherSubject);
+    if (!release) return { ...NO_UPDATE };
+    return updateOfferFor(release, this.createDownloadUrl(organization, findDevice(organization, deviceId), String(release.id)));
+  }
+
+  private createDownloadUrl(organization: OrganizationRecord, device: DeviceRecord | undefined, releaseId: string): string {
+    return createDownloadUrl(
+      { publicBaseUrl: this.publicBaseUrl, tokenSecret: this.tokenSecret, nowMs: () => this.now().getTime() },
+      organization,
+      device,
+      releaseId,
+    );
+  }
+
+  /**
+   * The private diagnostic build for one configured device, offered in place of the ordinary
+   * offer; none until the sync diagnostic is in place.
+   */
+  protected associationDiagnosticOffer(_organization: OrganizationRecord, _device: DeviceRecord, _appVersion: string): JsonRecord | null {
+    return null;
+  }
+
+  // Downloads and installers
+
+  /** The installer behind a personal download link, after every check of the link on a fresh snapshot. */
+  async resolveDownload(releaseId: string, token: unknown): Promise<InstallerLocation> {
+    const payload = readDownloadToken(token, releaseId, this.tokenSecret, () => this.now().getTime());
+    const snapshot = await this.store.get();
+    return resolveDownloadIn(snapshot, payload, {
+      tokenSecret: this.tokenSecret,
+      updatesDirectory: this.updatesDirectory,
+      federationPublisherSubject: this.federationPublisherSubject,
+    });
+  }
+
+  /** The newest public installer of a product, for the fixed setup addresses. */
+  async resolvePublicInstaller(product: string = DEFAULT_RELEASE_PRODUCT): Promise<InstallerLocation> {
+    return resolvePublicInstallerIn(await this.store.get(), product, this.updatesDirectory);
+  }
+
+  // Hooks of the federation staff access, on the caller's working copy
+
+  authorizeStaffOwner(document: RegistryDocument, request: unknown): OwnerDeviceActor {
+    return authorizeStaffOwner(document, request);
+  }
+
+  staffOrganizationContext(document: RegistryDocument, organizationId: unknown, deviceId?: unknown, memberId?: unknown): OrganizationRecord {
+    return staffOrganizationContext(document, organizationId, deviceId, memberId);
+  }
+
+  staffPlatformPolicy(document: RegistryDocument, organizationId: unknown): StaffPlatformPolicy {
+    return staffPlatformPolicy(document, organizationId);
+  }
+
+  reserveStaffDevice(document: RegistryDocument, reservation: StaffDeviceReservation): void {
+    reserveStaffDevice(document, reservation, this.stamp);
+  }
+
+  releaseStaffDevice(document: RegistryDocument, organizationId: unknown, memberId: unknown): void {
+    releaseStaffDevice(document, organizationId, memberId, this.stamp);
+  }
+
+  // Hooks of the assessment bridge, on a snapshot of their own
+
+  async authorizeAssessmentBridge(request: unknown): Promise<BridgeActor> {
+    return bridgeActor(await this.store.get(), request);
+  }
+
+  async assessmentBridgeTarget(pairingCode: unknown): Promise<BridgePartner> {
+    return bridgePartner(await this.store.get(), pairingCode);
+  }
+
+  async assessmentProtocolParticipants(organizationId: unknown): Promise<string[]> {
+    return protocolParticipants(await this.store.get(), organizationId);
   }
 }

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { CodedError } from '../shared/core/coded-error.ts';
+import { DEFAULT_TRUSTED_PROXIES } from './client-address.ts';
 
 export const DEFAULT_PORT = '5157';
 export const MAX_DIAGNOSTIC_CONFIG_CHARACTERS = 8192;
@@ -34,6 +35,8 @@ export interface RuntimeConfig {
   staffMail?: StaffMailSettings;
   tokenSecret: string;
   trustProxy: boolean;
+  /** Addresses of the proxies whose forwarding header names the client, when proxies are trusted. */
+  trustedProxies: string[];
   developmentMode: boolean;
   /** Address the server listens on: loopback in development, all IPv4 interfaces otherwise. */
   listenAddress: string;
@@ -101,6 +104,18 @@ function listenAddressOf(env: Environment, developmentMode: boolean): string {
   return configured;
 }
 
+/** The proxies of `LUMADI_TRUSTED_PROXIES`, addresses separated by commas; this machine when unset. */
+function trustedProxiesOf(env: Environment): string[] {
+  const configured = currentSetting(env, 'TRUSTED_PROXIES');
+  if (configured === undefined) return [...DEFAULT_TRUSTED_PROXIES];
+  const addresses = configured.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const invalid = addresses.find((address) => isIP(address) === 0);
+  if (invalid !== undefined || addresses.length === 0) {
+    throw new ServerSettingError('LUMADI_TRUSTED_PROXIES muss IP-Adressen enthalten, durch Kommas getrennt.');
+  }
+  return addresses;
+}
+
 /** A field only where the setting is given, so an unset one stays absent. */
 function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
   return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
@@ -149,6 +164,7 @@ export function getRuntimeConfig(env: Environment = process.env, workingDirector
     throw new ServerSettingError('LUMADI_INTEGRATION_SECRET muss mindestens 32 Zeichen lang sein.');
   }
   const listenAddress = listenAddressOf(env, developmentMode);
+  const trustedProxies = trustedProxiesOf(env);
 
   const resolve = (value: string) => path.resolve(workingDirectory, value);
   const dataDirectory = resolve(setting(env, 'DATA_DIRECTORY') ?? 'data');
@@ -170,6 +186,7 @@ export function getRuntimeConfig(env: Environment = process.env, workingDirector
     ...optional('staffMail', staffMailOf(env)),
     tokenSecret,
     trustProxy: ['1', 'true', 'yes'].includes((setting(env, 'TRUST_PROXY') ?? 'false').toLowerCase()),
+    trustedProxies,
     developmentMode,
     listenAddress,
     ...optional('federationPublisherSubject', currentSetting(env, 'FEDERATION_PUBLISHER_SUBJECT')),

@@ -1,4 +1,5 @@
 import type { Server } from 'node:http';
+import type { Clock } from '../shared/core/clock.ts';
 import type { JsonRecord } from '../shared/core/json-values.ts';
 import type { RequestCounter } from './rate-limit.ts';
 import type { RegistryService } from './registry-service.ts';
@@ -9,7 +10,9 @@ import type { RuntimeConfig } from './runtime-config.ts';
 /** The record every route and frame function reads: the runtime settings and what the factory adds. */
 export interface ServerConfig extends RuntimeConfig {
   guidelinesDirectory: string;
-  rateLimiter?: RequestCounter;
+  rateLimiter: RequestCounter;
+  /** The server's clock: form tokens, download links, counters and the registry's stamps. */
+  now: Clock;
   releaseUploadDevicesFile?: string;
   syncDirectory?: string;
   releaseTunnelFetch: typeof fetch;

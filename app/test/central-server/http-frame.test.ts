@@ -31,9 +31,14 @@ function assertSecurityHeaders(headers: Record<string, unknown>, contentType: st
 const NOT_FOUND = { code: 'not_found', message: 'Nicht gefunden.' };
 const NO_INTERFACE = { code: 'not_found', message: 'Diese Schnittstelle existiert nicht.' };
 
-/** Rows a test adds in front of the last one, to reach the frame's failure mapping. */
+/** Rows a test puts in place of the table's rows of the same numbers, to reach the frame's failure mapping. */
 function withTestRows(...extra: RowBuilder[]): RowBuilder[] {
-  return [...ROW_BUILDERS.filter((builder) => builder !== notFoundRowBuilder), ...extra, notFoundRowBuilder];
+  const standing = ROW_BUILDERS.filter((builder) => builder !== notFoundRowBuilder).map((builder): RowBuilder => (parts) => {
+    const row = builder(parts);
+    const replaced = extra.some((test) => test(parts)?.no === row?.no);
+    return replaced ? undefined : row;
+  });
+  return [...standing, ...extra, notFoundRowBuilder];
 }
 
 const throwingRow = (no: number, prefix: string, failure: () => unknown): RowBuilder => () => ({
@@ -78,7 +83,6 @@ describe('Frame: rows 1, 2 and 28', () => {
       ['POST', '/api/assessment-bridge/push'],
       ['POST', '/api/federation-staff/list'],
       ['GET', '/mitarbeiter/einladung'],
-      ['GET', '/admin'],
     ]) {
       const answer = await call(port, method, target);
       assert.equal(answer.status, 404, `${method} ${target}`);

@@ -15,7 +15,10 @@ export function recordingLimiter(): RequestCounter & { consumed: Array<{ key: st
     consumed,
     refuse,
     consume(key, limit): RateDecision {
-      consumed.push({ key, ...limit });
+      consumed.push({ key, maximum: limit.maximum, windowMs: limit.windowMs });
+      return this.peek(key, limit);
+    },
+    peek(key): RateDecision {
       const retry = refuse.get(key.split(':')[0]);
       return retry === undefined ? { allowed: true, retryAfterSeconds: 0 } : { allowed: false, retryAfterSeconds: retry };
     },
