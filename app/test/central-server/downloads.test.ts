@@ -144,6 +144,7 @@ describe('Rows 6, 25 and 26 over HTTP', () => {
     assert.equal(download.headers['x-content-type-options'], 'nosniff');
     assert.equal(download.text.length, content.length);
     assert.equal((await call(port, 'HEAD', `${target.pathname}${target.search}`)).status, 404);
+    assert.equal((await call(port, 'HEAD', '/pilot/setup/ardomel/windows/token')).status, 404);
     const refused = await call(port, 'GET', `${target.pathname}?token=kaputt`);
     assert.deepEqual([refused.status, refused.json.code], [403, 'invalid_download_token']);
   });
