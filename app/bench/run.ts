@@ -1,6 +1,7 @@
 // Benchmarks, not tests: each figure is a ratio to a baseline measured in the same run.
 import { runBillingBench } from './billing-bench.ts';
 import { runBookingsBench } from './bookings-bench.ts';
+import { runDepositBench } from './deposit-bench.ts';
 import { runDunningBench } from './dunning-bench.ts';
 import { runMergeBench } from './merge-bench.ts';
 import { runNoticesBench } from './notices-bench.ts';
@@ -16,3 +17,4 @@ await runBillingBench();
 await runNoticesBench();
 await runRegistryBench();
 await runMergeBench();
+await runDepositBench();

@@ -32,7 +32,7 @@ function blank(value: unknown): boolean {
 }
 
 /** A meter value: a finite number >= 0 read with a decimal comma; anything else is no value. */
-function meterValue(value: unknown): number | undefined {
+export function meterValue(value: unknown): number | undefined {
   if (blank(value)) return undefined;
   const number = Number(String(value).trim().replace(',', '.'));
   return Number.isFinite(number) && number >= 0 ? number : undefined;

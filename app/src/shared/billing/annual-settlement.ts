@@ -3,7 +3,7 @@ import type { JsonRecord } from '../core/json-values.ts';
 export const UTILITY_IDS = ['electricity', 'water'] as const;
 export type UtilityId = (typeof UTILITY_IDS)[number];
 
-const UTILITY_NAMES: Readonly<Record<UtilityId, { label: string; unit: string }>> = {
+export const UTILITY_NAMES: Readonly<Record<UtilityId, { label: string; unit: string }>> = {
   electricity: { label: 'Strom', unit: 'kWh' },
   water: { label: 'Wasser', unit: 'm³' },
 };

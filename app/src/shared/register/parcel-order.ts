@@ -57,21 +57,48 @@ export function compareNaturalText(left: unknown, right: unknown): number {
   return sign(naturalCollator.compare(l, r)) || sign(exactCollator.compare(l, r));
 }
 
-/** The one order of parcel identifiers: "2" < "2a" < "10", "P7" < "P07", "P12" < "P12-ZM1" < "P12-ZM10". */
-export function compareParcelIdentifiers(left: unknown, right: unknown): number {
-  const l = text(left);
-  const r = text(right);
-  const lp = identifierParts(l);
-  const rp = identifierParts(r);
-  if (!lp || !rp) return compareNaturalText(l, r);
-  return sign(naturalCollator.compare(lp.prefix, rp.prefix))
+interface ParsedIdentifier {
+  text: string;
+  parts: IdentifierParts | undefined;
+}
+
+function parsedIdentifier(value: unknown): ParsedIdentifier {
+  const identifier = text(value);
+  return { text: identifier, parts: identifierParts(identifier) };
+}
+
+// Equal texts compare equal in every collation, so the collator is asked only when they differ.
+function naturalSign(left: string, right: string): number {
+  return left === right ? 0 : sign(naturalCollator.compare(left, right));
+}
+
+function compareParsed(left: ParsedIdentifier, right: ParsedIdentifier): number {
+  const lp = left.parts;
+  const rp = right.parts;
+  if (!lp || !rp) return compareNaturalText(left.text, right.text);
+  return naturalSign(lp.prefix, rp.prefix)
     || sign(compareDigits(lp.number, rp.number))
     || Number(lp.embedded) - Number(rp.embedded)
     || Number(lp.suffix !== '') - Number(rp.suffix !== '')
-    || sign(naturalCollator.compare(lp.suffix, rp.suffix))
+    || naturalSign(lp.suffix, rp.suffix)
     || sign(lp.digitCount - rp.digitCount)
-    || sign(naturalCollator.compare(lp.wrapper, rp.wrapper))
-    || sign(exactCollator.compare(l, r));
+    || naturalSign(lp.wrapper, rp.wrapper)
+    || (left.text === right.text ? 0 : sign(exactCollator.compare(left.text, right.text)));
+}
+
+/** The one order of parcel identifiers: "2" < "2a" < "10", "P7" < "P07", "P12" < "P12-ZM1" < "P12-ZM10". */
+export function compareParcelIdentifiers(left: unknown, right: unknown): number {
+  return compareParsed(parsedIdentifier(left), parsedIdentifier(right));
+}
+
+/**
+ * The items in parcel order of their identifiers, each identifier read once (for long lists);
+ * items of equal parcel go by `tieBreak`, then keep their order. The list itself is not changed.
+ */
+export function sortedByParcelIdentifier<T>(items: readonly T[], identifierOf: (item: T) => unknown, tieBreak?: (left: T, right: T) => number): T[] {
+  const keyed = items.map((item) => ({ item, key: parsedIdentifier(identifierOf(item)) }));
+  keyed.sort((left, right) => compareParsed(left.key, right.key) || (tieBreak ? tieBreak(left.item, right.item) : 0));
+  return keyed.map((entry) => entry.item);
 }
 
 function firstPresent(...values: unknown[]): unknown {

@@ -5,6 +5,7 @@ import {
   compareNaturalText,
   compareParcelIdentifiers,
   parcelIdentifierOf,
+  sortedByParcelIdentifier,
 } from '../../../src/shared/register/parcel-order.ts';
 
 describe('compareParcelIdentifiers', () => {
@@ -89,5 +90,18 @@ describe('billing rows by parcel', () => {
     assert.ok(compareBillingRowsByParcel(rows[0], rows[1]) > 0);
     assert.equal(compareBillingRowsByParcel(rows[2], rows[3]), 0);
     assert.equal(compareBillingRowsByParcel(undefined, {}), 0);
+  });
+});
+
+describe('sortedByParcelIdentifier', () => {
+  it('orders like compareParcelIdentifiers, breaks ties as asked and leaves the list alone', () => {
+    const rows = ['P12-ZM10', 'Vereinshaus', 'P07', 'P12', 'P7', '10', 'P12-ZM1', '2a', '2', 'Garten P12', 'p12', ' P7 ']
+      .map((parcelNo, index) => ({ parcelNo, index }));
+    const before = rows.map((row) => row.index);
+    const byParcel = (left: { parcelNo: string }, right: { parcelNo: string }) => compareParcelIdentifiers(left.parcelNo, right.parcelNo);
+    assert.deepEqual(sortedByParcelIdentifier(rows, (row) => row.parcelNo), [...rows].sort(byParcel));
+    const newestFirst = sortedByParcelIdentifier(rows, (row) => row.parcelNo, (left, right) => right.index - left.index);
+    assert.deepEqual(newestFirst.filter((row) => row.parcelNo.trim() === 'P7').map((row) => row.index), [11, 4]);
+    assert.deepEqual(rows.map((row) => row.index), before);
   });
 });
