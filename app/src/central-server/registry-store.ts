@@ -69,8 +69,10 @@ export class RegistryStore {
     return migrateRegistryDocument(parseDocument(text));
   }
 
-  private write(document: RegistryDocument): Promise<void> {
-    return writeFileDurably(this.filePath, JSON.stringify(document, null, 2), this.writeSteps);
+  private async write(document: RegistryDocument): Promise<void> {
+    const outcome = await writeFileDurably(this.filePath, JSON.stringify(document, null, 2), this.writeSteps);
+    // The durable write reports a failed folder flush after the rename; this store treats it as a failed write.
+    if (!outcome.folderFlushed) throw outcome.folderFlushError;
   }
 
   private held(): RegistryDocument {

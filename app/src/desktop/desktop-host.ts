@@ -3,6 +3,7 @@ import { systemClock, type Clock } from '../shared/core/clock.ts';
 import { errorCode } from '../shared/core/coded-error.ts';
 import { isRecord } from '../shared/core/json-values.ts';
 import type { IdFactory } from '../shared/workspace/ids.ts';
+import { acquireFolderLock } from '../shared/files/folder-lock.ts';
 import { HostChannel, type HostEvent, type HostOperation } from './host-channel/host-channel.ts';
 import { registerHostChannel } from './host-channel/register-host-channel.ts';
 import { PROMPT_SYNC_DELAY_MS, SyncTriggers, type SyncRequests } from './host-channel/sync-signals.ts';
@@ -20,6 +21,7 @@ import { documentsFolder, earlierDataFilePath, ensurePrivateFolder, userDataFold
 import { ZenityDialogs, zenityRunner } from './shell/zenity-dialogs.ts';
 import { resolveDataFilePath } from './startup/data-file-location.ts';
 import { readRuntimeConfig } from './startup/runtime-config.ts';
+import { terminalLog, type HostLog } from './host-log.ts';
 
 /** What start-up hands the background sync scheduler it creates. */
 export interface BackgroundSyncSettings {
@@ -54,6 +56,8 @@ export interface DesktopHostOptions {
   operations?: (services: DesktopServices) => HostOperation[];
   clock?: Clock;
   createId?: IdFactory;
+  /** Where technical causes go; default the terminal. */
+  log?: HostLog;
 }
 
 export interface DesktopHost {
@@ -88,9 +92,24 @@ async function chooseDialogs(options: DesktopHostOptions, headless: boolean): Pr
   return new ScriptedDialogs();
 }
 
-/** Start-up: every step waits for the previous one; a failure before the window opens rejects. */
+/**
+ * Start-up: every step waits for the previous one; a failure before the window opens rejects.
+ * Nothing in the user-data folder is read or written before this process holds its claim on
+ * the folder: a second start ends there, and a start that fails later gives the claim back.
+ */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  const undoOnFailure: Array<() => Promise<void>> = [];
+  try {
+    return await startInOrder(options, undoOnFailure);
+  } catch (error) {
+    for (const undo of undoOnFailure.reverse()) await undo().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function startInOrder(options: DesktopHostOptions, undoOnFailure: Array<() => Promise<void>>): Promise<DesktopHost> {
   const env = options.env;
+  const log = options.log ?? terminalLog;
   const clock = options.clock ?? systemClock;
   const headless = options.headless ?? !displayAvailable(env);
   const chromiumPath = await findChromium({ configuredPath: env.LUMADI_CHROMIUM, searchPath: env.PATH });
@@ -103,8 +122,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     env,
     packaged: options.packaged ?? false,
   });
-  // 3. Data file, with the one-time copy of the earlier product's file.
+  // 3. The claim on the user-data folder, then the data file with the one-time copy of the earlier product's file.
   const dataFolder = userDataFolder(env);
+  const dataFolderLock = await acquireFolderLock(dataFolder);
+  undoOnFailure.push(() => dataFolderLock.release());
   const dataFilePath = await resolveDataFilePath({ userDataFolder: dataFolder, earlierDataFile: earlierDataFilePath(env) });
   // 4. and 5. The services façade over the store.
   const syncTriggers = new SyncTriggers();
@@ -115,7 +136,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     canApplyAssociationSync: () => !syncTriggers.isEditing,
     clock,
     createId: options.createId,
+    dataFolderLock,
+    log,
   });
+  undoOnFailure.push(() => services.close());
   await services.initialize();
   // 6. Bank product file: comes with the bank connection.
   // 7. Bank connections: come with the bank connection.
@@ -170,6 +194,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       for (const hook of quitHooks) await Promise.resolve().then(hook).catch(() => undefined);
       await mainWindow.close();
       await pdf.close();
+      await services.close();
+      await dataFolderLock.release();
     })();
     return quitting;
   };

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AssociationBackgroundSync } from '../shared/sync/background-sync.ts';
 import { startDesktopHost } from './desktop-host.ts';
+import { reportStartupFailure } from './startup/startup-failure.ts';
 
 const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const projectFolder = path.dirname(appFolder);
@@ -46,10 +47,8 @@ async function main(): Promise<void> {
 
 main().then(
   () => process.exit(0),
-  (error: unknown) => {
-    // Before the window exists the terminal is the only place a failure can be seen.
-    const reason = error instanceof Error ? error.message : String(error);
-    console.error(`Lumadi konnte nicht gestartet werden: ${reason}`);
+  async (error: unknown) => {
+    await reportStartupFailure(error, process.env, { print: (line) => console.error(line) });
     process.exit(1);
   },
 );

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { REGISTRY_FILE_NAME } from '../../src/central-server/registry-document.ts';
 import { RegistryStore } from '../../src/central-server/registry-store.ts';
-import { faultySteps } from '../support/faulty-write-steps.ts';
+import { faultyWriteSteps } from '../support/faulty-write-steps.ts';
 import { tempFolder } from '../support/temp-folder.ts';
 
 async function registryFile(stored?: unknown): Promise<string> {
@@ -158,18 +158,20 @@ describe('RegistryStore transactions', () => {
   });
 
   it('writes the temporary file, flushes it, renames it and flushes the folder, in this order, each time', async () => {
-    const steps = faultySteps();
+    const steps = faultyWriteSteps();
     const store = new RegistryStore(await registryFile(), { writeSteps: steps });
     await store.initialize();
     steps.log.length = 0;
     await store.update(() => undefined);
-    assert.deepEqual(steps.log, [`write ${REGISTRY_FILE_NAME}.tmp`, 'flush', 'rename', 'flush folder']);
+    assert.equal(steps.log.length, 6);
+    assert.match(steps.log[0], new RegExp(`^create ${REGISTRY_FILE_NAME.replace('.', '\\.')}\\.[0-9a-f]{12}\\.tmp$`));
+    assert.deepEqual(steps.log.slice(1), ['write', 'flush', 'close', `rename ${REGISTRY_FILE_NAME}`, 'flush folder']);
   });
 
   for (const step of ['write', 'flush', 'rename', 'flushFolder'] as const) {
     it(`keeps the old or the new document whole on disk and shows no unwritten change when ${step} fails`, async () => {
       const filePath = await registryFile();
-      const steps = faultySteps();
+      const steps = faultyWriteSteps();
       const store = new RegistryStore(filePath, { writeSteps: steps });
       await store.update((working) => { working.organizations.push(organization('alt') as any); });
       const oldText = await readFile(filePath, 'utf8');
@@ -197,7 +199,7 @@ describe('RegistryStore transactions', () => {
 
   it('keeps a loaded document whose write-back failed and stores it with the next write', async () => {
     const filePath = await registryFile({ schemaVersion: 3, organizations: [organization('kgv')] });
-    const steps = faultySteps();
+    const steps = faultyWriteSteps();
     const store = new RegistryStore(filePath, { writeSteps: steps });
     steps.failNext('rename');
     await assert.rejects(store.initialize(), { message: 'injected rename failure' });

@@ -1,7 +1,7 @@
 import { isRecord } from '../../shared/core/json-values.ts';
 import { receiptPrintHtml } from '../../shared/cashbook/booking-attachments.ts';
 import type { DesktopServices } from '../services/desktop-services.ts';
-import { writeBytesDurably } from '../shell/byte-file-write.ts';
+import { writeFileDurably } from '../../shared/files/durable-write.ts';
 import type { NativeDialogs } from '../shell/native-dialogs.ts';
 import type { PrintDialog } from '../shell/print-window.ts';
 import type { HostOperation } from './host-channel.ts';
@@ -34,7 +34,7 @@ export function bookingAttachmentOperations(collaborators: BookingAttachmentColl
         });
         if (!target) return { canceled: true };
         const base64 = file.dataUrl.slice(file.dataUrl.indexOf(',') + 1);
-        await writeBytesDurably(target, Buffer.from(base64, 'base64'));
+        await writeFileDurably(target, Buffer.from(base64, 'base64'));
         return { canceled: false };
       },
     },

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { writeBytesDurably } from '../shell/byte-file-write.ts';
+import { writeFileDurably } from '../../shared/files/durable-write.ts';
 import type { NativeDialogs } from '../shell/native-dialogs.ts';
 import type { PdfRenderer } from '../shell/pdf-renderer.ts';
 import type { PrintDialog } from '../shell/print-window.ts';
@@ -29,7 +29,7 @@ export function documentOperations(collaborators: DocumentCollaborators): HostOp
         });
         if (!filePath) return { canceled: true };
         const pdf = await collaborators.pdf.render(html);
-        await writeBytesDurably(filePath, pdf);
+        await writeFileDurably(filePath, pdf);
         return { canceled: false, filePath };
       },
     },

@@ -8,8 +8,11 @@ import { bookingIsDeleted } from '../../shared/cashbook/booking-deletion.ts';
 import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
 import type { WorkspaceView } from '../../shared/workspace/store-root.ts';
 import type { UpdateOffer } from '../../shared/workspace/workspace-model.ts';
+import type { FolderLock } from '../../shared/files/folder-lock.ts';
+import { terminalLog, type HostLog } from '../host-log.ts';
 import { actionableUpdate } from '../../shared/updates/update-offers.ts';
 import type { RuntimeConfig } from '../startup/runtime-config.ts';
+import { isDiskFault } from '../../shared/files/disk-faults.ts';
 import { LocalStore } from '../store/local-store.ts';
 import { normalizeAssociationInput } from '../../shared/cashbook/association-master-data.ts';
 import type { BillingSummary } from '../../shared/billing/billing-summary.ts';
@@ -102,6 +105,9 @@ export interface DesktopServicesOptions {
   deviceToken?: () => Promise<string | null>;
   clock?: Clock;
   createId?: IdFactory;
+  /** The claim on the user-data folder the host took before touching it; else the store takes one. */
+  dataFolderLock?: FolderLock;
+  log?: HostLog;
 }
 
 /** The host's one object over the club data; every handler of the host channel calls it. */
@@ -122,11 +128,19 @@ export class DesktopServices {
   protected readonly createId: IdFactory;
   private readonly updateOffers: UpdateOfferClient | undefined;
   private readonly deviceToken: () => Promise<string | null>;
+  private readonly log: HostLog;
 
   constructor(options: DesktopServicesOptions) {
     this.clock = options.clock ?? systemClock;
     this.createId = options.createId ?? defaultCreateId;
-    this.store = new LocalStore({ filePath: options.dataFilePath, clock: this.clock, createId: this.createId });
+    this.log = options.log ?? terminalLog;
+    this.store = new LocalStore({
+      filePath: options.dataFilePath,
+      clock: this.clock,
+      createId: this.createId,
+      lock: options.dataFolderLock,
+      log: this.log,
+    });
     this.bookkeeping = new BookkeepingService(this.store, { clock: this.clock, createId: this.createId });
     this.billing = new BillingService(this.store, { clock: this.clock, createId: this.createId });
     this.personParcels = new PersonParcelService(this.store, { idFactory: this.createId, now: this.clock });
@@ -141,9 +155,19 @@ export class DesktopServices {
   /** Loads (or creates) and migrates the data file and drops an update offer the running version made stale. */
   async initialize(): Promise<void> {
     await this.store.initialize();
-    await this.store.update((draft) => {
-      draft.installation.latestKnownUpdate = actionableUpdate(draft.installation.latestKnownUpdate, this.appVersion) as UpdateOffer | null;
-    });
+    try {
+      await this.store.update((draft) => {
+        draft.installation.latestKnownUpdate = actionableUpdate(draft.installation.latestKnownUpdate, this.appVersion) as UpdateOffer | null;
+      });
+    } catch (error) {
+      // On a full or read-only disk the data still open; the view state drops a stale offer anyway.
+      if (!isDiskFault(error)) throw error;
+    }
+  }
+
+  /** Waits for queued writes and gives up the data folder. */
+  close(): Promise<void> {
+    return this.store.close();
   }
 
   async getViewState(): Promise<ViewState> {

@@ -17,7 +17,7 @@ export interface SaveFileOptions {
 }
 
 export interface MessageBoxOptions {
-  kind: 'info' | 'warning' | 'question';
+  kind: 'info' | 'warning' | 'question' | 'error';
   title: string;
   message: string;
   detail?: string;

@@ -37,10 +37,18 @@ export function earlierDataFilePath(env: NodeJS.ProcessEnv): string {
   return path.join(root, EARLIER_PRODUCT_FOLDER, EARLIER_DATA_FILE_NAME);
 }
 
-/** Creates the folder readable by its owner only, and narrows it when it exists already. */
+/**
+ * Creates the folder readable by its owner only, and narrows it when it exists already; a
+ * read-only medium keeps the folder as it is, so that its data can still be opened.
+ */
 export async function ensurePrivateFolder(folder: string): Promise<void> {
   await mkdir(folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
-  await chmod(folder, OWNER_ONLY_FOLDER);
+  if (((await stat(folder)).mode & 0o777) === OWNER_ONLY_FOLDER) return;
+  try {
+    await chmod(folder, OWNER_ONLY_FOLDER);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EROFS') throw error;
+  }
 }
 
 export type UserDirLookup = (name: string) => Promise<string>;

@@ -66,7 +66,8 @@ export class ZenityDialogs implements NativeDialogs {
     const common = [`--title=${options.title}`, `--text=${text}`, '--no-markup'];
     const buttons = options.buttons.length > 0 ? options.buttons : ['OK'];
     if (buttons.length === 1) {
-      const args = [options.kind === 'warning' ? '--warning' : '--info', ...common, `--ok-label=${buttons[0]}`];
+      const kind = options.kind === 'warning' ? '--warning' : options.kind === 'error' ? '--error' : '--info';
+      const args = [kind, ...common, `--ok-label=${buttons[0]}`];
       await this.run(args);
       return 0;
     }

@@ -1,7 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { DATA_FILE_NAME } from '../store/local-store.ts';
-import { writeBytesDurably } from '../shell/byte-file-write.ts';
+import { createFileDurably } from '../../shared/files/durable-write.ts';
 import { ensurePrivateFolder } from '../shell/user-folders.ts';
 
 export interface DataFileLocation {
@@ -33,7 +33,7 @@ export async function resolveDataFilePath(location: DataFileLocation): Promise<s
     throw copyFailure(location.earlierDataFile);
   }
   try {
-    await writeBytesDurably(dataFile, earlier);
+    await createFileDurably(dataFile, earlier);
   } catch {
     throw copyFailure(location.earlierDataFile);
   }

@@ -1,10 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { systemClock, type Clock } from '../../shared/core/clock.ts';
-import { CodedError } from '../../shared/core/coded-error.ts';
+import { CodedError, errorCode } from '../../shared/core/coded-error.ts';
 import { cloneJson, deepEqualUnordered, isRecord, jsonTextEqual, type JsonRecord } from '../../shared/core/json-values.ts';
 import { companionRecordBelongsTo } from '../../shared/sync/companion-records.ts';
 import { assertAssociationSetAllowed } from '../../shared/workspace/association-scope.ts';
+import { migratedFromVersion, unreadableRoot } from '../../shared/workspace/data-file-shape.ts';
 import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
 import type { Mutator, StoreContract, WorkspaceDraft } from '../../shared/workspace/store-contract.ts';
 import {
@@ -24,7 +25,17 @@ import {
   type ModelContext,
   type StoreRoot,
 } from '../../shared/workspace/workspace-model.ts';
-import { nodeDurableWriteSteps, writeFileDurably, type DurableWriteSteps } from '../../shared/files/durable-write.ts';
+import { diskFaultError } from '../../shared/files/disk-faults.ts';
+import {
+  createFileDurably,
+  nodeDurableWriteSteps,
+  removeLeftoverTemporaries,
+  writeFileDurably,
+  type DurableWriteSteps,
+} from '../../shared/files/durable-write.ts';
+import { acquireFolderLock, FOLDER_LOCKED, type FolderLock } from '../../shared/files/folder-lock.ts';
+import { terminalLog, type HostLog } from '../host-log.ts';
+import { CHANGE_NOT_SAVED, corruptDataFile, refusedDataFile, unreadableDataFile } from './data-file-faults.ts';
 
 export const DATA_FILE_NAME = 'lumadi-data.json';
 
@@ -34,7 +45,14 @@ export interface LocalStoreOptions {
   createId?: IdFactory;
   /** File system steps of a write; replaced in tests to inject failures. */
   writeSteps?: DurableWriteSteps;
-  readText?: (filePath: string) => Promise<string>;
+  readBytes?: (filePath: string) => Promise<Uint8Array>;
+  /**
+   * The claim on the data file's folder, when the caller took it before (the desktop host does,
+   * before anything in the folder is touched). Without it the store claims the folder itself.
+   */
+  lock?: FolderLock;
+  /** Where technical causes of failures go; the caller only ever sees German sentences. */
+  log?: HostLog;
 }
 
 /** The snapshot with which the sync run exchanges all workspaces at once. */
@@ -78,29 +96,53 @@ function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The file as it was before a migration changed its shape, kept beside it once. */
+interface MigratedOriginal {
+  fromVersion: string;
+  bytes: Uint8Array;
+}
+
+function sameBytes(left: Uint8Array, right: Uint8Array): boolean {
+  return Buffer.from(left).equals(Buffer.from(right));
+}
+
 /**
  * Owner of the desktop's data file. Every change of any club passes through one write
  * queue; the file is rewritten whole and atomically, and memory changes only after the
- * file did.
+ * file did. The store claims the file's folder before it reads the file, so that no second
+ * process ever writes it, and it never rewrites a file it does not understand.
  */
 export class LocalStore implements StoreContract {
   readonly filePath: string;
   private readonly context: ModelContext;
   private readonly writeSteps: DurableWriteSteps;
-  private readonly readText: (filePath: string) => Promise<string>;
+  private readonly readBytes: (filePath: string) => Promise<Uint8Array>;
+  private readonly log: HostLog;
+  private readonly givenLock: FolderLock | undefined;
+  private lock: FolderLock | undefined;
   private root: StoreRoot | undefined;
   private initializing: Promise<void> | undefined;
   private tail: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<LocalChangeListener>();
+  private migratedOriginal: MigratedOriginal | null = null;
+  private closed = false;
 
   constructor(options: LocalStoreOptions) {
-    this.filePath = options.filePath;
+    this.filePath = path.resolve(options.filePath);
     this.context = { createId: options.createId ?? defaultCreateId, clock: options.clock ?? systemClock };
     this.writeSteps = options.writeSteps ?? nodeDurableWriteSteps;
-    this.readText = options.readText ?? ((filePath) => readFile(filePath, 'utf8'));
+    this.readBytes = options.readBytes ?? ((filePath) => readFile(filePath));
+    this.log = options.log ?? terminalLog;
+    this.givenLock = options.lock;
+    if (this.givenLock && this.givenLock.folder !== path.dirname(this.filePath)) {
+      throw new Error('Die Sperre gehört zu einem anderen Datenordner.');
+    }
   }
 
   initialize(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('Der Datenspeicher ist geschlossen.'));
     if (this.root) return Promise.resolve();
     if (!this.initializing) {
       this.initializing = this.load().finally(() => {
@@ -110,19 +152,86 @@ export class LocalStore implements StoreContract {
     return this.initializing;
   }
 
+  /** Waits for every queued operation, then gives up the claim on the folder; the store is done. */
+  async close(): Promise<void> {
+    await this.tail;
+    await this.initializing?.catch(() => undefined);
+    this.closed = true;
+    this.root = undefined;
+    if (this.lock && this.lock !== this.givenLock) await this.lock.release();
+    this.lock = undefined;
+  }
+
   private async load(): Promise<void> {
-    await this.writeSteps.makeFolder(path.dirname(this.filePath));
+    const folder = path.dirname(this.filePath);
+    try {
+      await this.writeSteps.makeFolder(folder);
+    } catch (error) {
+      this.log(`Datenordner nicht angelegt (${folder})`, error);
+      throw diskFaultError(error, 'Der Datenordner konnte nicht angelegt werden.');
+    }
+    this.lock = this.givenLock ?? (await acquireFolderLock(folder));
+    try {
+      // Only now, with the folder claimed, can nobody be writing one of them.
+      if (this.lock.held) await removeLeftoverTemporaries(this.filePath, this.writeSteps);
+      this.root = await this.readRoot();
+    } catch (error) {
+      if (this.lock !== this.givenLock) await this.lock.release();
+      this.lock = undefined;
+      throw error;
+    }
+  }
+
+  /**
+   * Reads and migrates the file. It is written back only when that changed something, so that
+   * a current file opens on a full or read-only disk; a write that fails there is left to the
+   * next change, which then fails with the disk's German message.
+   */
+  private async readRoot(): Promise<StoreRoot> {
+    let bytes: Uint8Array | undefined;
+    try {
+      bytes = await this.readBytes(this.filePath);
+    } catch (error) {
+      if (!isMissingFile(error)) {
+        this.log(`Datendatei nicht lesbar (${this.filePath})`, error);
+        throw unreadableDataFile(this.filePath, error);
+      }
+    }
+    if (bytes === undefined) {
+      const root = migrateState(createInitialDesktopState(this.context), this.context);
+      await this.writeAtStart(root);
+      return root;
+    }
+    let text: string;
     let stored: unknown;
     try {
-      const text = await this.readText(this.filePath);
+      text = strictUtf8.decode(bytes);
       stored = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
     } catch (error) {
-      if (!isMissingFile(error)) throw error;
-      stored = createInitialDesktopState(this.context);
+      this.log(`Datendatei beschädigt (${this.filePath})`, error);
+      throw corruptDataFile(this.filePath);
+    }
+    const refusal = unreadableRoot(stored);
+    if (refusal) {
+      this.log(`Datendatei nicht geöffnet (${this.filePath}): ${refusal.kind === 'newer' ? `Datenformat ${refusal.version}` : `Feld ${refusal.field}`}`);
+      throw refusedDataFile(this.filePath, refusal);
     }
     const root = migrateState(stored, this.context);
-    await this.write(root);
-    this.root = root;
+    if (serializeRoot(root) !== text) {
+      const fromVersion = migratedFromVersion(stored as JsonRecord);
+      if (fromVersion !== null) this.migratedOriginal = { fromVersion, bytes };
+      await this.writeAtStart(root);
+    }
+    return root;
+  }
+
+  private async writeAtStart(root: StoreRoot): Promise<void> {
+    try {
+      await this.persist(root);
+    } catch (error) {
+      if (errorCode(error) === FOLDER_LOCKED) throw error;
+      // Logged by persist; the store opens with the repaired state and the next change writes it.
+    }
   }
 
   private enqueue<T>(operation: (root: StoreRoot) => Promise<T>): Promise<T> {
@@ -143,12 +252,45 @@ export class LocalStore implements StoreContract {
     return this.root;
   }
 
-  private async write(root: StoreRoot): Promise<void> {
-    await writeFileDurably(this.filePath, serializeRoot(root), this.writeSteps);
+  /**
+   * Writes the root, after keeping the file as it was when this is the first write of a migrated
+   * shape. Failures reach the caller as German sentences; their technical cause goes to the log.
+   */
+  private async persist(root: StoreRoot): Promise<void> {
+    try {
+      if (!this.lock) throw new Error('Der Datenordner ist nicht gesperrt.');
+      await this.lock.ensureHeld();
+      if (this.migratedOriginal) {
+        await this.keepMigratedOriginal(this.migratedOriginal);
+        this.migratedOriginal = null;
+      }
+      const outcome = await writeFileDurably(this.filePath, serializeRoot(root), this.writeSteps);
+      // The new file is in place; the next write flushes the folder again.
+      if (!outcome.folderFlushed) this.log(`Ordner der Datendatei nach dem Umbenennen nicht geleert (${this.filePath})`, outcome.folderFlushError);
+    } catch (error) {
+      if (errorCode(error) === FOLDER_LOCKED) throw error;
+      this.log(`Datendatei nicht gespeichert (${this.filePath})`, error);
+      throw diskFaultError(error, CHANGE_NOT_SAVED);
+    }
   }
 
+  /** "lumadi-data.schema-3.json" beside the data file, owner-only; an equal copy there already counts. */
+  private async keepMigratedOriginal(original: MigratedOriginal): Promise<void> {
+    const folder = path.dirname(this.filePath);
+    const stem = path.basename(this.filePath, path.extname(this.filePath));
+    for (let n = 1; n <= 99; n += 1) {
+      const copyPath = path.join(folder, `${stem}.schema-${original.fromVersion}${n === 1 ? '' : `-${n}`}.json`);
+      if (await createFileDurably(copyPath, original.bytes, this.writeSteps)) return;
+      const present = await this.readBytes(copyPath).catch(() => undefined);
+      if (present && sameBytes(present, original.bytes)) return;
+    }
+    throw new Error('Für die Kopie der Datendatei vor der Umstellung ist kein freier Name übrig.');
+  }
+
+  /** Replaces the committed root by the new one; a root equal to it writes nothing. */
   private async commit(root: StoreRoot): Promise<void> {
-    await this.write(root);
+    if (this.root && jsonTextEqual(root, this.root)) return;
+    await this.persist(root);
     this.root = root;
   }
 
@@ -262,8 +404,13 @@ export class LocalStore implements StoreContract {
   /** Writes the whole root to the destination, through a temporary file like the data file. */
   async backup(destinationPath: string): Promise<void> {
     const root = await this.afterQueued((committed) => committed);
-    await this.writeSteps.makeFolder(path.dirname(destinationPath));
-    await writeFileDurably(destinationPath, serializeRoot(root), this.writeSteps);
+    try {
+      await this.writeSteps.makeFolder(path.dirname(destinationPath));
+      await writeFileDurably(destinationPath, serializeRoot(root), this.writeSteps);
+    } catch (error) {
+      this.log(`Sicherung nicht geschrieben (${destinationPath})`, error);
+      throw diskFaultError(error, 'Die Sicherung wurde nicht gespeichert.');
+    }
   }
 
   exportRootSnapshot(): Promise<StoreRoot> {

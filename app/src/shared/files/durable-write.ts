@@ -1,39 +1,57 @@
+import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { link, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
-/** The file system steps of a durable replace; tests swap single steps for failing ones. */
+/** A file just created for writing, not yet visible under its final name. */
+export interface NewFile {
+  write(data: string | Uint8Array): Promise<void>;
+  /** Flushes the file's data to the disk. */
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The file system steps of a durable replace, one per point where the disk can fail; tests
+ * swap single steps for failing ones.
+ */
 export interface DurableWriteSteps {
-  /** Creates or truncates the file, readable by the owner only, and writes the whole text. */
-  writeFile(filePath: string, text: string): Promise<WrittenFile>;
+  /** Creates a new file, readable by the owner only; fails when anything (a link too) has the name. */
+  createFile(filePath: string): Promise<NewFile>;
   rename(from: string, to: string): Promise<void>;
+  /** Gives the file a second name; fails when the name is taken. */
+  link(existing: string, newPath: string): Promise<void>;
   /** Makes a rename inside the folder durable. */
   syncFolder(folderPath: string): Promise<void>;
   remove(filePath: string): Promise<void>;
   makeFolder(folderPath: string): Promise<void>;
 }
 
-export interface WrittenFile {
-  /** Flushes the file's data to the disk. */
-  sync(): Promise<void>;
-  close(): Promise<void>;
-}
-
-const OWNER_ONLY_FILE = 0o600;
+export const OWNER_ONLY_FILE = 0o600;
 const OWNER_ONLY_FOLDER = 0o700;
+// Windows has no O_NOFOLLOW; O_EXCL there refuses an existing name all the same.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
 
 export const nodeDurableWriteSteps: DurableWriteSteps = {
-  async writeFile(filePath, text) {
-    const handle = await open(filePath, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC, OWNER_ONLY_FILE);
+  async createFile(filePath) {
+    const handle = await open(filePath, CREATE_NEW, OWNER_ONLY_FILE);
     try {
-      await handle.writeFile(text, 'utf8');
+      // The creation mode passes the umask; owner-only must hold whatever it is.
+      await handle.chmod(OWNER_ONLY_FILE);
     } catch (error) {
       await handle.close().catch(() => undefined);
+      await rm(filePath, { force: true }).catch(() => undefined);
       throw error;
     }
-    return { sync: () => handle.sync(), close: () => handle.close() };
+    return {
+      write: (data) => handle.writeFile(data),
+      sync: () => handle.sync(),
+      close: () => handle.close(),
+    };
   },
   rename: (from, to) => rename(from, to),
+  link: (existing, newPath) => link(existing, newPath),
   async syncFolder(folderPath) {
     let handle;
     try {
@@ -62,35 +80,129 @@ function isUnsupported(error: unknown): boolean {
   return code === 'EISDIR' || code === 'EINVAL' || code === 'ENOTSUP' || code === 'EPERM' || code === 'EACCES';
 }
 
-export function temporaryPathOf(targetPath: string): string {
-  return `${targetPath}.tmp`;
+function errorCodeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
+const TEMPORARY_SUFFIX = /^\.[0-9a-f]{12}\.tmp$/;
+const NAME_ATTEMPTS = 5;
+
 /**
- * Writes `<target>.tmp`, flushes it, renames it over the target and flushes the folder, so
- * that after a crash the target holds the old or the new text, whole.
+ * A fresh name beside the target: nobody can prepare a file or a link under it in advance, and
+ * two writers never share one.
  */
-export async function writeFileDurably(
-  targetPath: string,
-  text: string,
-  steps: DurableWriteSteps = nodeDurableWriteSteps,
-): Promise<void> {
-  const temporaryPath = temporaryPathOf(targetPath);
-  let renamed = false;
-  try {
-    const file = await steps.writeFile(temporaryPath, text);
+export function temporaryPathOf(targetPath: string): string {
+  return `${targetPath}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/** Whether a file name is one of the temporary files of the target (left behind by a crash). */
+export function isTemporaryNameOf(targetPath: string, fileName: string): boolean {
+  const base = path.basename(targetPath);
+  return fileName.startsWith(base) && TEMPORARY_SUFFIX.test(fileName.slice(base.length));
+}
+
+/** Writes the data to a new temporary file beside the target and flushes it; returns its path. */
+async function writeTemporary(targetPath: string, data: string | Uint8Array, steps: DurableWriteSteps): Promise<string> {
+  for (let attempt = 1; ; attempt += 1) {
+    const temporaryPath = temporaryPathOf(targetPath);
+    let file: NewFile;
     try {
+      file = await steps.createFile(temporaryPath);
+    } catch (error) {
+      if (errorCodeOf(error) === 'EEXIST' && attempt < NAME_ATTEMPTS) continue;
+      throw error;
+    }
+    try {
+      await file.write(data);
       await file.sync();
     } catch (error) {
       await file.close().catch(() => undefined);
+      await steps.remove(temporaryPath).catch(() => undefined);
       throw error;
     }
-    await file.close();
-    await steps.rename(temporaryPath, targetPath);
-    renamed = true;
-    await steps.syncFolder(path.dirname(targetPath));
-  } catch (error) {
-    if (!renamed) await steps.remove(temporaryPath).catch(() => undefined);
-    throw error;
+    try {
+      await file.close();
+    } catch (error) {
+      await steps.remove(temporaryPath).catch(() => undefined);
+      throw error;
+    }
+    return temporaryPath;
   }
 }
+
+/**
+ * How a durable write ended. Once the rename is done the new content is in place: a failed flush
+ * of the folder afterwards only leaves open whether the rename survives a power cut, so it is
+ * reported here instead of being thrown.
+ */
+export interface DurableWriteOutcome {
+  folderFlushed: boolean;
+  folderFlushError?: unknown;
+}
+
+/**
+ * Writes a new temporary file, flushes it, renames it over the target and flushes the folder, so
+ * that after a crash the target holds the old or the new content, whole. Fails, leaving the
+ * target as it was, when any step before the rename fails.
+ */
+export async function writeFileDurably(
+  targetPath: string,
+  data: string | Uint8Array,
+  steps: DurableWriteSteps = nodeDurableWriteSteps,
+): Promise<DurableWriteOutcome> {
+  const temporaryPath = await writeTemporary(targetPath, data, steps);
+  try {
+    await steps.rename(temporaryPath, targetPath);
+  } catch (error) {
+    await steps.remove(temporaryPath).catch(() => undefined);
+    throw error;
+  }
+  return flushFolder(path.dirname(targetPath), steps);
+}
+
+/**
+ * Creates the target with the data only when nothing has its name yet: the content appears
+ * whole or not at all, and a file another writer made first is kept. Answers whether this call
+ * created it.
+ */
+export async function createFileDurably(
+  targetPath: string,
+  data: string | Uint8Array,
+  steps: DurableWriteSteps = nodeDurableWriteSteps,
+): Promise<boolean> {
+  const temporaryPath = await writeTemporary(targetPath, data, steps);
+  try {
+    await steps.link(temporaryPath, targetPath);
+  } catch (error) {
+    if (errorCodeOf(error) === 'EEXIST') return false;
+    throw error;
+  } finally {
+    await steps.remove(temporaryPath).catch(() => undefined);
+  }
+  await flushFolder(path.dirname(targetPath), steps);
+  return true;
+}
+
+async function flushFolder(folder: string, steps: DurableWriteSteps): Promise<DurableWriteOutcome> {
+  try {
+    await steps.syncFolder(folder);
+    return { folderFlushed: true };
+  } catch (error) {
+    return { folderFlushed: false, folderFlushError: error };
+  }
+}
+
+/** Removes the target's temporary files that a crash left behind; other files stay untouched. */
+export async function removeLeftoverTemporaries(targetPath: string, steps: DurableWriteSteps = nodeDurableWriteSteps): Promise<void> {
+  const folder = path.dirname(targetPath);
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (isTemporaryNameOf(targetPath, name)) await steps.remove(path.join(folder, name)).catch(() => undefined);
+  }
+}
+

@@ -49,6 +49,9 @@ export async function openBookkeeping(label = 'main'): Promise<BookkeepingFixtur
     async workspaceId() {
       return (await store.get()).id;
     },
-    dispose: () => rm(folder, { recursive: true, force: true }),
+    async dispose() {
+      await store.close();
+      await rm(folder, { recursive: true, force: true });
+    },
   };
 }

@@ -17,6 +17,7 @@ async function services(options: { runtimeConfig?: RuntimeConfig; updateOffers?:
     const store = new LocalStore({ filePath: dataFilePath, clock, createId: countingIds() });
     await store.initialize();
     await options.prepare(store);
+    await store.close();
   }
   const instance = new DesktopServices({
     dataFilePath,

@@ -5,45 +5,100 @@ import { describe, it } from 'node:test';
 import { DATA_FILE_NAME, LocalStore } from '../../../src/desktop/store/local-store.ts';
 import { tempFolder } from '../../support/temp-folder.ts';
 import { countingIds, manualClock } from '../../support/fixed-context.ts';
-import { faultySteps, type WriteStep } from '../../support/faulty-write-steps.ts';
+import { DISK_FAULTS, faultyWriteSteps, WRITE_STEPS, type WriteStep } from '../../support/faulty-write-steps.ts';
 
 async function setup() {
   const folder = await tempFolder('lumadi-faults');
   const filePath = path.join(folder, DATA_FILE_NAME);
-  const steps = faultySteps();
-  const store = new LocalStore({ filePath, writeSteps: steps, clock: manualClock(), createId: countingIds() });
+  const steps = faultyWriteSteps();
+  const logged: string[] = [];
+  const log = (event: string, cause?: any) => logged.push(`${event}: ${cause?.code ?? ''} ${cause?.message ?? ''}`);
+  const store = new LocalStore({ filePath, writeSteps: steps, clock: manualClock(), createId: countingIds(), log });
   await store.initialize();
-  return { folder, filePath, steps, store };
+  return { folder, filePath, steps, store, logged };
+}
+
+/** What the folder holds besides the claim of the running store. */
+async function filesIn(folder: string): Promise<string[]> {
+  return (await readdir(folder)).filter((name) => name !== 'lumadi.lock').sort();
 }
 
 describe('LocalStore write path under failures', () => {
-  it('writes temp file, flushes it, renames it and flushes the folder, in this order', async () => {
+  it('writes a new temporary file, flushes and closes it, renames it and flushes the folder, in this order', async () => {
     const { steps, store } = await setup();
     steps.log.length = 0;
     await store.update((draft) => { draft.nextBookingSequence = 2; });
-    assert.deepEqual(steps.log, [`write ${DATA_FILE_NAME}.tmp`, 'flush', 'rename', 'flush folder']);
+    assert.equal(steps.log.length, 6);
+    assert.match(steps.log[0], new RegExp(`^create ${DATA_FILE_NAME}\\.[0-9a-f]{12}\\.tmp$`));
+    assert.deepEqual(steps.log.slice(1), ['write', 'flush', 'close', `rename ${DATA_FILE_NAME}`, 'flush folder']);
   });
 
-  for (const step of ['write', 'flush', 'rename', 'flushFolder'] as const) {
-    it(`keeps a whole root on disk, the old state in memory and a working store when ${step} fails`, async () => {
-      const { folder, filePath, steps, store } = await setup();
-      await store.update((draft) => { draft.accounts.push({ id: 'account_old' }); });
-      const oldText = await readFile(filePath, 'utf8');
-      steps.failNext(step);
-      await assert.rejects(store.update((draft) => { draft.accounts.push({ id: 'account_new' }); }), { message: `injected ${step} failure` });
+  for (const step of WRITE_STEPS.filter((name) => name !== 'flushFolder')) {
+    it(`a fault at "${step}" answers in German, keeps file and memory as they were and the store working`, async () => {
+      for (const fault of DISK_FAULTS) {
+        const { folder, filePath, steps, store, logged } = await setup();
+        await store.update((draft) => { draft.accounts.push({ id: 'account_old' }); });
+        const oldBytes = await readFile(filePath);
+        steps.failNext(step as WriteStep, fault.code);
+        await assert.rejects(
+          store.update((draft) => { draft.accounts.push({ id: 'account_new' }); }),
+          (error: any) => {
+            assert.equal(error.message, `${fault.reason} Die Änderung wurde nicht gespeichert.`, `${step} ${fault.code}`);
+            assert.doesNotMatch(error.message, /E[A-Z]{2,}|\//);
+            return true;
+          },
+        );
+        assert.deepEqual(await readFile(filePath), oldBytes, `${step} ${fault.code}`);
+        assert.deepEqual((await store.get()).accounts.map((a) => a.id), ['account_old']);
+        assert.deepEqual(await filesIn(folder), [DATA_FILE_NAME], 'no temporary file stays behind');
+        assert.match(logged.at(-1) ?? '', new RegExp(`Datendatei nicht gespeichert .*${fault.code} injected ${step} failure`));
 
-      const diskIds = JSON.parse(await readFile(filePath, 'utf8')).associations[0].accounts.map((a: any) => a.id);
-      // Before the rename the old file stays; after it the new one is whole.
-      assert.deepEqual(diskIds, step === 'flushFolder' ? ['account_old', 'account_new'] : ['account_old']);
-      if (step !== 'flushFolder') assert.equal(await readFile(filePath, 'utf8'), oldText);
-      assert.deepEqual((await store.get()).accounts.map((a) => a.id), ['account_old']);
-      if (step !== 'flushFolder') assert.deepEqual(await readdir(folder), [DATA_FILE_NAME]);
-
-      await store.update((draft) => { draft.accounts.push({ id: 'account_later' }); });
-      const reloaded = new LocalStore({ filePath });
-      assert.deepEqual((await reloaded.get()).accounts.map((a) => a.id), ['account_old', 'account_later']);
+        await store.update((draft) => { draft.accounts.push({ id: 'account_later' }); });
+        await store.close();
+        const reloaded = new LocalStore({ filePath });
+        assert.deepEqual((await reloaded.get()).accounts.map((a) => a.id), ['account_old', 'account_later']);
+        await reloaded.close();
+      }
     });
   }
+
+  it('a fault flushing the folder after the rename keeps the new file as the state: memory equals disk', async () => {
+    for (const fault of DISK_FAULTS) {
+      const { filePath, steps, store, logged } = await setup();
+      const listened: string[] = [];
+      store.onLocalChange(() => listened.push('changed'));
+      steps.failNext('flushFolder', fault.code);
+      // The rename is done, so the change is saved: saying "failed" here would invite a second booking.
+      await store.update((draft) => { draft.accounts.push({ id: 'account_new' }); });
+      const onDisk = JSON.parse(await readFile(filePath, 'utf8'));
+      assert.deepEqual(onDisk, await store.exportRootSnapshot());
+      assert.deepEqual(onDisk.associations[0].accounts.map((a: any) => a.id), ['account_new']);
+      assert.deepEqual(listened, ['changed']);
+      assert.match(logged.at(-1) ?? '', new RegExp(`nicht geleert.*${fault.code}`));
+      // The next write does not lose the change either.
+      await store.update((draft) => { draft.accounts.push({ id: 'account_next' }); });
+      assert.deepEqual(JSON.parse(await readFile(filePath, 'utf8')).associations[0].accounts.map((a: any) => a.id), ['account_new', 'account_next']);
+    }
+  });
+
+  it('an update that changes nothing writes nothing, resolves with its result and tells no listener', async () => {
+    const { filePath, steps, store } = await setup();
+    await store.update((draft) => { draft.accounts.push({ id: 'account_1' }); });
+    const before = await readFile(filePath);
+    const revision = (await store.get()).syncRevision;
+    let told = 0;
+    store.onLocalChange(() => { told += 1; });
+    steps.log.length = 0;
+    assert.equal(await store.update((draft) => draft.accounts.length), 1);
+    assert.equal(await store.update((draft) => { draft.accounts[0].id = 'account_1'; return 'same'; }), 'same');
+    assert.deepEqual(steps.log, []);
+    assert.deepEqual(await readFile(filePath), before);
+    assert.equal((await store.get()).syncRevision, revision);
+    assert.equal(told, 0);
+    // Even a disk that refuses everything lets such an update through.
+    steps.failNext('create', 'EROFS');
+    assert.equal(await store.update(() => 'gelesen'), 'gelesen');
+  });
 
   it('survives seeded random failures: after every operation the file reloads to the committed state', async () => {
     // Seeds that once failed stay in this list.

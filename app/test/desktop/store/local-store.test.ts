@@ -61,8 +61,8 @@ describe('LocalStore data file', () => {
     const folder = await tempFolder('lumadi-store');
     const filePath = path.join(folder, DATA_FILE_NAME);
     await writeFile(filePath, '{ kaputt');
-    const store = new LocalStore({ filePath });
-    await assert.rejects(store.get(), SyntaxError);
+    const store = new LocalStore({ filePath, log: () => undefined });
+    await assert.rejects(store.get(), { code: 'data_file_corrupt' });
     assert.equal(await readFile(filePath, 'utf8'), '{ kaputt');
     await writeFile(filePath, JSON.stringify(twoClubs));
     assert.equal((await store.get()).id, 'association_a');
