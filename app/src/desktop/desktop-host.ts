@@ -149,7 +149,7 @@ async function startInOrder(options: DesktopHostOptions, undoOnFailure: Array<()
   const dialogs = await chooseDialogs(options, headless);
   const pdf = new ChromiumPdfRenderer({ chromiumPath, env });
   const pageFiles = new PageFiles(options.pageFolder ?? path.join(options.appFolder, 'build', 'page'));
-  const channel = new HostChannel(pageFiles.entryUrl);
+  const channel = new HostChannel(pageFiles.entryUrl, log);
   let window: MainWindow | undefined;
   registerHostChannel(channel, {
     services: () => services,

@@ -14,7 +14,7 @@ export interface DocumentCollaborators {
   documentsFolder: string;
 }
 
-const PRINT_DIALOG_FAILED = 'Der Windows-Druckdialog konnte nicht geöffnet werden.';
+const PRINT_DIALOG_FAILED = 'Der Druckdialog konnte nicht geöffnet werden.';
 
 /** `savePdf` and `printHtml`: the page's printable documents, to a file or to the printer. */
 export function documentOperations(collaborators: DocumentCollaborators): HostOperation[] {

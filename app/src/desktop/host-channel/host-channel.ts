@@ -1,6 +1,9 @@
 import { errorCode } from '../../shared/core/coded-error.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
+import { diskFaultError, isFileSystemError } from '../../shared/files/disk-faults.ts';
+import { terminalLog, type HostLog } from '../host-log.ts';
 import type { SenderIdentity, WindowChannel } from '../shell/main-window.ts';
+import { DEFAULT_REQUEST_UNITS, FILE_REQUEST_UNITS, MAX_REQUEST_DEPTH, requestBoundsOf, requestBoundsRefusal } from './request-bounds.ts';
 import { isEntryDocumentSender, SENDER_REFUSED } from './sender-check.ts';
 
 /** One request of the host API: a row of the channel's table. */
@@ -34,6 +37,12 @@ export type HostAnswer = { ok: true; value: unknown } | { ok: false; message: st
 
 const UNKNOWN_OPERATION = 'Diese Aktion wird von der Programmversion nicht unterstützt.';
 const FAILED_WITHOUT_REASON = 'Die Aktion ist fehlgeschlagen.';
+const NOT_COMPLETED = 'Die Aktion wurde nicht abgeschlossen.';
+
+/** Errors of the language itself carry English technical texts, never one of our sentences. */
+function isProgramFault(error: unknown): boolean {
+  return error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError || error instanceof SyntaxError;
+}
 
 /**
  * The host's side of the page boundary: a table of request handlers, signal listeners and
@@ -44,7 +53,7 @@ export class HostChannel implements WindowChannel {
   private readonly signalRows = new Map<string, HostSignal>();
   private readonly controls = new Map<HostControl, () => void>();
 
-  constructor(readonly entryUrl: string) {}
+  constructor(readonly entryUrl: string, private readonly log: HostLog = terminalLog) {}
 
   add(...rows: HostOperation[]): this {
     for (const row of rows) {
@@ -79,6 +88,11 @@ export class HostChannel implements WindowChannel {
     return Object.entries(HOST_EVENTS).map(([event, member]) => ({ member, event }));
   }
 
+  /** The bounds of requests, for the page's own check before it sends. */
+  get requestBounds(): { maxDepth: number; defaultUnits: number; fileUnits: Record<string, number> } {
+    return { maxDepth: MAX_REQUEST_DEPTH, defaultUnits: DEFAULT_REQUEST_UNITS, fileUnits: { ...FILE_REQUEST_UNITS } };
+  }
+
   receive(sender: SenderIdentity, message: unknown): Promise<HostAnswer> | null {
     const allowed = isEntryDocumentSender(sender, this.entryUrl);
     const record: JsonRecord = isRecord(message) ? message : {};
@@ -86,9 +100,13 @@ export class HostChannel implements WindowChannel {
       const row = this.requestRows.get(String(record.operation));
       if (!allowed) return Promise.resolve({ ok: false, message: row?.refusal ?? SENDER_REFUSED });
       const args = Array.isArray(record.args) ? (record.args as unknown[]) : [];
+      // Before any service runs: a request too deep or too large is no data the page sends.
+      const refusal = requestBoundsRefusal(args, requestBoundsOf(String(record.operation)));
+      if (refusal) return Promise.resolve({ ok: false, message: refusal.message, code: refusal.code });
       return this.answer(row, args);
     }
     if (!allowed) return null;
+    if (requestBoundsRefusal(record.value, requestBoundsOf(''))) return null;
     if (record.kind === 'signal') {
       // Synchronous on purpose: signals take effect in the order the page sent them.
       try {
@@ -111,7 +129,15 @@ export class HostChannel implements WindowChannel {
     try {
       const value = await row.handle(...args);
       return { ok: true, value: value === undefined ? null : cloneJson(value) };
-    } catch (error) {
+    } catch (thrown) {
+      let error = thrown;
+      if (isFileSystemError(error)) {
+        this.log(`Dateifehler bei „${row.name}“`, error);
+        error = diskFaultError(error, NOT_COMPLETED);
+      } else if (isProgramFault(error)) {
+        this.log(`Programmfehler bei „${row.name}“`, error);
+        error = new Error(FAILED_WITHOUT_REASON);
+      }
       const message = error instanceof Error && error.message ? error.message : FAILED_WITHOUT_REASON;
       const code = errorCode(error);
       return code ? { ok: false, message, code } : { ok: false, message };

@@ -1,3 +1,5 @@
+import { REQUEST_TOO_DEEP, REQUEST_TOO_LARGE } from '../host-channel/request-bounds.ts';
+
 /** What the page-side script needs to build the `lumadi` object. */
 export interface ApiObjectConfig {
   entryUrl: string;
@@ -11,7 +13,11 @@ export interface ApiObjectConfig {
   /** Subscription member name and the event it listens to. */
   subscriptions: Array<{ member: string; event: string }>;
   aboutLabel: string;
+  /** The host's bounds of requests: a request beyond them is refused before it is sent. */
+  requestBounds: { maxDepth: number; defaultUnits: number; fileUnits: Record<string, number> };
 }
+
+export const REQUEST_NOT_DELIVERED = 'Die Anfrage konnte nicht an Lumadi übergeben werden.';
 
 /**
  * The script that runs in every document of the main window before the page's own scripts.
@@ -22,21 +28,65 @@ export interface ApiObjectConfig {
 export function apiObjectScript(config: ApiObjectConfig): string {
   return `(() => {
   const config = ${JSON.stringify(config)};
+  // No window of the page's own making: a popup could reach this one's API through its opener.
+  Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });
   if (window !== window.top || location.href !== config.entryUrl) return;
   const send = window[config.binding];
   if (typeof send !== 'function') return;
   const listeners = new Map(config.subscriptions.map((entry) => [entry.event, []]));
+  const failure = (message, code) => Object.assign(new Error(message), code ? { code } : {});
+  // The host checks the same bounds again; here they keep a huge or deep value from being sent at all.
+  const outOfBounds = (operation, value) => {
+    const bounds = config.requestBounds;
+    const maxUnits = Object.prototype.hasOwnProperty.call(bounds.fileUnits, operation) ? bounds.fileUnits[operation] : bounds.defaultUnits;
+    const pending = [[value, 0]];
+    let units = 0;
+    while (pending.length > 0 && units <= maxUnits) {
+      const [current, depth] = pending.pop();
+      if (typeof current === 'string') {
+        units += current.length + 2;
+      } else if (typeof current === 'object' && current !== null) {
+        if (depth >= bounds.maxDepth) return failure(${JSON.stringify(REQUEST_TOO_DEEP)}, 'request_too_deep');
+        units += 2;
+        if (Array.isArray(current)) {
+          units += current.length;
+          if (units <= maxUnits) for (const item of current) pending.push([item, depth + 1]);
+        } else {
+          for (const key of Object.keys(current)) {
+            units += key.length + 3;
+            pending.push([current[key], depth + 1]);
+          }
+        }
+      } else {
+        units += 8;
+      }
+    }
+    return units > maxUnits ? failure(${JSON.stringify(REQUEST_TOO_LARGE)}, 'request_too_large') : null;
+  };
   const api = {};
   for (const operation of config.operations) {
-    api[operation] = (...args) => send({ kind: 'request', operation, args }).then((answer) => {
-      if (answer && answer.ok === true) return answer.value;
-      const error = new Error(answer && typeof answer.message === 'string' ? answer.message : '');
-      if (answer && typeof answer.code === 'string') error.code = answer.code;
-      throw error;
-    });
+    api[operation] = (...args) => {
+      const refused = outOfBounds(operation, args);
+      if (refused) return Promise.reject(refused);
+      let sent;
+      try {
+        sent = send({ kind: 'request', operation, args });
+      } catch (error) {
+        return Promise.reject(failure(${JSON.stringify(REQUEST_NOT_DELIVERED)}));
+      }
+      return sent.then((answer) => {
+        if (answer && answer.ok === true) return answer.value;
+        throw failure(answer && typeof answer.message === 'string' ? answer.message : '', answer && typeof answer.code === 'string' ? answer.code : undefined);
+      }, () => {
+        throw failure(${JSON.stringify(REQUEST_NOT_DELIVERED)});
+      });
+    };
   }
   for (const signal of config.signals) {
-    api[signal] = (value) => { send({ kind: 'signal', signal, value }).catch(() => undefined); };
+    api[signal] = (value) => {
+      if (outOfBounds('', [value])) return;
+      try { send({ kind: 'signal', signal, value }).catch(() => undefined); } catch (error) { /* a signal answers nothing */ }
+    };
   }
   for (const entry of config.subscriptions) {
     api[entry.member] = (callback) => {

@@ -23,6 +23,7 @@ export interface WindowChannel {
   operations: string[];
   signals: string[];
   subscriptions: Array<{ member: string; event: string }>;
+  requestBounds: { maxDepth: number; defaultUnits: number; fileUnits: Record<string, number> };
   receive(sender: SenderIdentity, message: unknown): unknown;
 }
 
@@ -105,6 +106,10 @@ async function prepareWindow(
   await context.routeWebSocket(/.*/, (socket) => socket.close());
 
   const page = context.pages()[0] ?? (await context.newPage());
+  // A window the page opens by itself is closed at once; its own messages are refused anyway.
+  page.on('popup', (popup) => {
+    popup.close().catch(() => undefined);
+  });
   let open = true;
   let markClosed: () => void = () => undefined;
   const closed = new Promise<void>((resolve) => {
@@ -156,6 +161,7 @@ async function prepareWindow(
     signals: channel.signals,
     subscriptions: channel.subscriptions,
     aboutLabel: 'Über Lumadi',
+    requestBounds: channel.requestBounds,
   }));
   try {
     await page.goto(pageFiles.entryUrl, { waitUntil: 'load' });

@@ -39,8 +39,10 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const COMMON_HEADERS = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
-// The page talks to the host only through its API object, never over the network.
-const PAGE_POLICY = "connect-src 'self' data: blob:; object-src 'none'; base-uri 'self'";
+// The page talks to the host only through its API object, never over the network. Only the
+// page's own script files run, in every frame: no inline scripts, no event attributes, no eval
+// (the PDF reader's decoders may compile WebAssembly), so stored markup never runs anywhere.
+const PAGE_POLICY = "script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' data: blob:; object-src 'none'; base-uri 'self'";
 // Print documents are data, not programs.
 const PRINT_POLICY = "default-src 'none'; img-src data: blob:; style-src 'unsafe-inline' data:; font-src data:";
 

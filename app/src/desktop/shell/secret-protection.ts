@@ -1,9 +1,9 @@
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { open, readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { CodedError } from '../../shared/core/coded-error.ts';
+import { createFileDurably } from '../../shared/files/durable-write.ts';
 
 /** Encryption of small secrets (and protected copies) with a key that belongs to the user. */
 export interface SecretProtection {
@@ -103,27 +103,28 @@ export class UserKeyProtection implements SecretProtection {
   }
 
   private async fromKeyFile(create: boolean): Promise<Buffer | null> {
+    let text: string | undefined;
     try {
-      const key = decodeKey(await readFile(this.keyFilePath(), 'utf8'));
-      // A damaged key file is never replaced: that would make every sealed text unreadable.
-      if (!key) throw new Error('Die Schlüsseldatei für geschützte Daten ist beschädigt.');
-      return key;
+      text = await readFile(this.keyFilePath(), 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    if (!create) return null;
-    try {
-      const handle = await open(this.keyFilePath(), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-      try {
-        await handle.writeFile(`${randomBytes(KEY_BYTES).toString('base64')}\n`);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    } catch (error) {
-      // Another writer was first: its key holds.
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return null;
+    if (text !== undefined && text.trim() !== '') {
+      const key = decodeKey(text);
+      // A damaged key file is never replaced: that would make every sealed text unreadable.
+      if (!key) throw new Error('Die Schlüsseldatei für geschützte Daten ist beschädigt.');
+      return key;
     }
+    if (!create) return null;
+    // An empty file holds no key, so nothing was ever sealed with it (an earlier crash while creating it).
+    if (text !== undefined) await rm(this.keyFilePath(), { force: true });
+    try {
+      // Written whole beside it and then given its name: a crash leaves no key file or a complete one.
+      await createFileDurably(this.keyFilePath(), `${randomBytes(KEY_BYTES).toString('base64')}\n`);
+    } catch {
+      return null;
+    }
+    // Whoever was first, its key holds.
     return this.fromKeyFile(false);
   }
 

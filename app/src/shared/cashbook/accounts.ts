@@ -3,7 +3,7 @@ import type { IdFactory } from '../workspace/ids.ts';
 import { readAmountCents } from './amounts.ts';
 import { assert, assertDate } from './assertions.ts';
 import { normalizeIban } from './iban.ts';
-import { inputRecord, recordsOf, textOf } from './input-values.ts';
+import { fieldText, inputRecord, recordsOf, textOf } from './input-values.ts';
 
 export type AccountType = 'bank' | 'cash';
 
@@ -40,6 +40,11 @@ export interface Account {
 }
 
 export const MAX_ACCOUNTS_PER_SETUP = 12;
+/** Longest account and bank name: what a journal heading and a report line can show. */
+export const ACCOUNT_NAME_MAX_LENGTH = 100;
+
+const ACCOUNT_NAME_MISSING = 'Bitte eine Bezeichnung für das Konto oder die Kasse angeben.';
+const BANK_NAME_MISSING = 'Bitte den Namen der Bank angeben.';
 
 /** Inactive accounts cannot be booked on, corrected or deleted and count in no balance. */
 export function isActiveAccount(account: JsonRecord): boolean {
@@ -61,14 +66,14 @@ export function buildAccount(value: unknown, context: { createId: IdFactory; at:
   const input = inputRecord(value);
   const type: AccountType = input.type === 'cash' ? 'cash' : 'bank';
   const openingBalanceCents = readAmountCents(input.openingBalanceCents, input.openingBalance);
-  const name = textOf(input.name).trim();
-  assert(name.length >= 2, 'Bitte eine Bezeichnung für das Konto oder die Kasse angeben.');
+  const name = fieldText(input.name, ACCOUNT_NAME_MAX_LENGTH, ACCOUNT_NAME_MISSING);
+  assert(name.length >= 2, ACCOUNT_NAME_MISSING);
   const openingDate = assertDate(input.openingDate, 'Datum des Anfangsbestands');
   let bankName = '';
   let iban = '';
   if (type === 'bank') {
-    bankName = textOf(input.bankName).trim();
-    assert(bankName.length >= 2, 'Bitte den Namen der Bank angeben.');
+    bankName = fieldText(input.bankName, ACCOUNT_NAME_MAX_LENGTH, BANK_NAME_MISSING);
+    assert(bankName.length >= 2, BANK_NAME_MISSING);
     iban = normalizeIban(input.iban);
   }
   return {

@@ -1,7 +1,7 @@
 import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
 import { normalizePrintLayout, type PrintLayout } from '../print/print-layout.ts';
 import { assert } from './assertions.ts';
-import { inputRecord, textOf } from './input-values.ts';
+import { fieldText, inputRecord } from './input-values.ts';
 
 /** The club's own data, the workspace's `association`. */
 export interface Association {
@@ -23,6 +23,35 @@ export interface Association {
 
 const MAX_PARCEL_COUNT = 10000;
 
+const NAME_MISSING = 'Bitte den vollständigen Vereinsnamen angeben.';
+const STREET_MISSING = 'Bitte Straße und Hausnummer angeben.';
+const POSTAL_CODE_INVALID = 'Bitte eine fünfstellige Postleitzahl angeben.';
+const CITY_MISSING = 'Bitte den Ort angeben.';
+const FISCAL_YEAR_START_INVALID = 'Der Jahresbeginn muss im Format MM-TT angegeben werden.';
+
+/** Longest texts of the master data: what letterheads, address blocks and registers hold. */
+export const ASSOCIATION_TEXT_LIMITS = {
+  name: 200,
+  shortName: 60,
+  street: 200,
+  // Long enough that a sixth digit is refused rather than cut away.
+  postalCode: 10,
+  city: 100,
+  email: 320,
+  registerNumber: 60,
+} as const;
+
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** "MM-TT" naming a day of the calendar; the 29th of February exists in leap years. */
+function isMonthAndDay(text: string): boolean {
+  const match = /^(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const month = Number(match[1]);
+  const day = Number(match[2]);
+  return month >= 1 && month <= 12 && day >= 1 && day <= DAYS_IN_MONTH[month - 1];
+}
+
 function assetCopy(value: unknown): JsonRecord | null {
   return value === undefined || value === null ? null : cloneJson(value as JsonRecord);
 }
@@ -36,31 +65,33 @@ export function normalizeAssociationInput(input: unknown, existing: unknown, upd
   const source = inputRecord(input);
   const stored = isRecord(existing) ? existing : undefined;
   const documents = stored ?? source;
+  const limits = ASSOCIATION_TEXT_LIMITS;
   const association: Association = {
-    name: textOf(source.name).trim(),
-    shortName: textOf(source.shortName).trim(),
-    street: textOf(source.street).trim(),
-    postalCode: textOf(source.postalCode).trim(),
-    city: textOf(source.city).trim(),
-    email: textOf(source.email).trim(),
-    registerNumber: textOf(source.registerNumber).trim(),
+    name: fieldText(source.name, limits.name, NAME_MISSING),
+    shortName: fieldText(source.shortName, limits.shortName, 'Bitte einen gültigen Kurznamen angeben.'),
+    street: fieldText(source.street, limits.street, STREET_MISSING),
+    postalCode: fieldText(source.postalCode, limits.postalCode, POSTAL_CODE_INVALID),
+    city: fieldText(source.city, limits.city, CITY_MISSING),
+    email: fieldText(source.email, limits.email, 'Bitte eine gültige E-Mail-Adresse angeben.'),
+    registerNumber: fieldText(source.registerNumber, limits.registerNumber, 'Bitte eine gültige Registernummer angeben.'),
     parcelCount: Number(source.parcelCount),
+    // Not trimmed: only a text of exactly this shape is a start of the year.
     fiscalYearStart: source.fiscalYearStart === undefined || source.fiscalYearStart === null
       ? '01-01'
-      : String(source.fiscalYearStart),
+      : typeof source.fiscalYearStart === 'string' ? source.fiscalYearStart : '',
     letterhead: assetCopy(documents.letterhead),
     printLayout: normalizePrintLayout(documents.printLayout),
     statute: assetCopy(documents.statute),
     updatedAt,
   };
-  assert(association.name.length >= 3, 'Bitte den vollständigen Vereinsnamen angeben.');
-  assert(association.street !== '', 'Bitte Straße und Hausnummer angeben.');
-  assert(/^\d{5}$/.test(association.postalCode), 'Bitte eine fünfstellige Postleitzahl angeben.');
-  assert(association.city !== '', 'Bitte den Ort angeben.');
+  assert(association.name.length >= 3, NAME_MISSING);
+  assert(association.street !== '', STREET_MISSING);
+  assert(/^\d{5}$/.test(association.postalCode), POSTAL_CODE_INVALID);
+  assert(association.city !== '', CITY_MISSING);
   assert(
     Number.isInteger(association.parcelCount) && association.parcelCount >= 1 && association.parcelCount <= MAX_PARCEL_COUNT,
     'Bitte die Gesamtzahl der Parzellen zwischen 1 und 10.000 angeben.',
   );
-  assert(/^\d{2}-\d{2}$/.test(association.fiscalYearStart), 'Der Jahresbeginn muss im Format MM-TT angegeben werden.');
+  assert(isMonthAndDay(association.fiscalYearStart), FISCAL_YEAR_START_INVALID);
   return association;
 }

@@ -101,7 +101,9 @@ function contentMatchesType(bytes: Uint8Array, mime: ReceiptMime): boolean {
 export function cleanReceiptFileName(fileName: unknown, mime: ReceiptMime): string {
   let name = typeof fileName === 'string' && fileName !== '' ? fileName : 'Beleg';
   name = name.split(/[/\\]/).pop() ?? '';
-  name = name.replace(/[\u0000-\u001f<>:"|?*]/g, '_');
+  // Besides what file systems refuse: DEL, C1 controls and the marks that reorder text, which can
+  // make "rechnung<RLO>fdp.exe" show as "rechnungexe.pdf".
+  name = name.replace(/[\u0000-\u001f\u007f-\u009f<>:"|?*\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g, '_');
   const lastPoint = name.lastIndexOf('.');
   if (lastPoint >= 0) name = name.slice(0, lastPoint);
   name = name.slice(0, 100);

@@ -6,7 +6,7 @@ import { nextCorrectionReceiptNo } from './booking-receipt-number.ts';
 import { activeStornoForBooking, isStornoCorrection, stornoUndoForStorno } from './booking-storno.ts';
 import { findLiveBooking } from './booking-deletion.ts';
 import { takeBookingSequence, type Booking, type BookingState } from './bookings.ts';
-import { hasText, inputRecord, textOf } from './input-values.ts';
+import { fieldText, hasText, inputRecord, textOf } from './input-values.ts';
 
 /** The guards read the billing state of the same workspace. */
 export interface CorrectionState extends BookingState {
@@ -14,6 +14,10 @@ export interface CorrectionState extends BookingState {
 }
 
 const trimmed = (value: unknown) => textOf(value).trim();
+
+/** Longest reason of a storno or of its lifting; it becomes part of the booking's description. */
+export const CORRECTION_REASON_MAX_LENGTH = 500;
+const UNDO_REASON_MISSING = 'Bitte eine nachvollziehbare Begründung mit mindestens drei Zeichen angeben.';
 
 /**
  * Reverses a live booking by a storno booking of the opposite direction on the same day,
@@ -27,7 +31,7 @@ export function stornoBookingInState(state: CorrectionState, bookingId: unknown,
   assert(!isStornoCorrection(booking), 'Eine Storno- oder Aufhebungsbuchung kann nicht erneut storniert werden.');
   assert(!activeStornoForBooking(state.bookings, booking.id), 'Zu dieser Buchung existiert bereits eine aktive Stornierung.');
 
-  const note = trimmed(reason);
+  const note = fieldText(reason, CORRECTION_REASON_MAX_LENGTH, 'Bitte eine gültige Begründung für die Stornierung angeben.');
   const storno: Booking = {
     ...(booking as Booking),
     id: context.createId('booking'),
@@ -52,8 +56,8 @@ export function stornoBookingInState(state: CorrectionState, bookingId: unknown,
 export function undoStornoBookingInState(state: CorrectionState, stornoBookingId: unknown, value: unknown, context: AuditContext): Booking {
   const input = inputRecord(value);
   assert(input.confirmed === true, 'Bitte die Aufhebung der Stornierung ausdrücklich bestätigen.');
-  const reason = trimmed(input.reason);
-  assert(reason.length >= 3, 'Bitte eine nachvollziehbare Begründung mit mindestens drei Zeichen angeben.');
+  const reason = fieldText(input.reason, CORRECTION_REASON_MAX_LENGTH, UNDO_REASON_MISSING);
+  assert(reason.length >= 3, UNDO_REASON_MISSING);
   const bookedOn = trimmed(input.bookedOn);
   // A day that does not exist would be numbered and counted like any other.
   assert(isCalendarDate(bookedOn), 'Bitte ein gültiges Buchungsdatum für die Aufhebung angeben.');

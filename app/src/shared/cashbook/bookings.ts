@@ -7,7 +7,7 @@ import { BANK_STATEMENT_IMPORT } from './booking-deletion.ts';
 import { bookingReceiptNoExists, nextAutomaticBookingReceiptNo } from './booking-receipt-number.ts';
 import { getCategory } from './categories.ts';
 import { categoryAppliesToAccount } from './category-account-scope.ts';
-import { cleanText, inputRecord, textOf } from './input-values.ts';
+import { fieldText, inputRecord, textOf } from './input-values.ts';
 
 export type BookingDirection = 'income' | 'expense';
 
@@ -49,7 +49,16 @@ export interface BookingState {
   nextBookingSequence: number;
 }
 
-const trimmed = (value: unknown) => textOf(value).trim();
+/** Longest texts of a booking: its line in the journal, and the receipt number on the voucher. */
+export const BOOKING_TEXT_LIMITS = {
+  description: 500,
+  receiptNo: 40,
+  importBatchId: 200,
+  importFileName: 260,
+} as const;
+
+const DESCRIPTION_MISSING = 'Bitte einen Geschäftsvorgang angeben.';
+const IMPORT_FIELDS_INVALID = 'Die Angaben zum Kontoauszugimport sind ungültig.';
 
 /**
  * The workspace-wide counter every writer of bookings shares: its current value (at least 1)
@@ -84,15 +93,16 @@ export function postBookingInState(state: BookingState, value: unknown, context:
     'Die Kategorie ist für das ausgewählte Bankkonto oder die Handkasse nicht freigegeben.',
   );
   assert(bookedOn >= textOf(account.openingDate), 'Eine Buchung darf nicht vor dem hinterlegten Anfangsbestand liegen.');
-  const receiptNo = trimmed(input.receiptNo) || nextAutomaticBookingReceiptNo(state.bookings, account.id, bookedOn);
+  const receiptNo = fieldText(input.receiptNo, BOOKING_TEXT_LIMITS.receiptNo, 'Bitte eine gültige Belegnummer angeben.')
+    || nextAutomaticBookingReceiptNo(state.bookings, account.id, bookedOn);
   if (account.type === 'cash') {
     assert(
       !bookingReceiptNoExists(state.bookings, account.id, bookedOn, receiptNo),
       `Die Belegnummer ${receiptNo} ist für diese Handkasse im Kalenderjahr bereits vergeben.`,
     );
   }
-  const description = trimmed(input.description);
-  assert(description.length >= 2, 'Bitte einen Geschäftsvorgang angeben.');
+  const description = fieldText(input.description, BOOKING_TEXT_LIMITS.description, DESCRIPTION_MISSING);
+  assert(description.length >= 2, DESCRIPTION_MISSING);
 
   const booking: Booking = {
     id: context.createId('booking'),
@@ -111,8 +121,8 @@ export function postBookingInState(state: BookingState, value: unknown, context:
   };
   if (input.sourceType === BANK_STATEMENT_IMPORT) {
     booking.sourceType = BANK_STATEMENT_IMPORT;
-    booking.importBatchId = cleanText(input.importBatchId, 200);
-    booking.importFileName = cleanText(input.importFileName, 260);
+    booking.importBatchId = fieldText(input.importBatchId, BOOKING_TEXT_LIMITS.importBatchId, IMPORT_FIELDS_INVALID);
+    booking.importFileName = fieldText(input.importFileName, BOOKING_TEXT_LIMITS.importFileName, IMPORT_FIELDS_INVALID);
   }
   state.bookings.push(booking);
   appendAudit(state, context, 'booking.posted', 'booking', booking.id, bookingSummary(booking));

@@ -4,7 +4,7 @@ import { activeAccounts } from './accounts.ts';
 import { formatCents, parseEuroToCents } from './amounts.ts';
 import { assert, hasIsoDateShape, isCalendarDate } from './assertions.ts';
 import { appendAudit, type AuditContext } from './audit-log.ts';
-import { cleanText, hasText, inputRecord, isWholeNumber, textOf } from './input-values.ts';
+import { cleanText, fieldText, hasText, inputRecord, isWholeNumber, textOf } from './input-values.ts';
 
 export interface OpeningBalanceCorrectionResult {
   mode: 'opening_balance_updated';
@@ -65,8 +65,9 @@ export function correctCashOpeningBalanceInState(
   const effectiveOn = cleanText(input.effectiveOn, 10);
   assert(hasIsoDateShape(effectiveOn), 'Das Korrekturdatum muss im Format JJJJ-MM-TT angegeben werden.');
   assert(isCalendarDate(effectiveOn), 'Bitte ein gültiges Korrekturdatum angeben.');
-  const reason = cleanText(input.reason, 500);
-  assert(reason.length >= 3, 'Bitte einen Grund für die Korrektur des Anfangsbestands angeben.');
+  const reasonMissing = 'Bitte einen Grund für die Korrektur des Anfangsbestands angeben.';
+  const reason = fieldText(input.reason, 500, reasonMissing);
+  assert(reason.length >= 3, reasonMissing);
 
   const corrections: OpeningBalanceCorrection[] = Array.isArray(account.openingBalanceCorrections) ? account.openingBalanceCorrections : [];
   const requestId = requestIdOf(input);

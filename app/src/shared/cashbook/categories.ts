@@ -4,11 +4,14 @@ import { assert } from './assertions.ts';
 import { bookingIsDeleted } from './booking-deletion.ts';
 import { normalizeCategoryAccountIds } from './category-account-scope.ts';
 import type { Category, CategoryDirection } from './default-categories.ts';
-import { inputRecord, recordsOf, textOf } from './input-values.ts';
+import { fieldText, inputRecord, recordsOf, textOf } from './input-values.ts';
 
 export function isActiveCategory(category: JsonRecord): boolean {
   return category.active !== false;
 }
+
+export const CATEGORY_NAME_MAX_LENGTH = 100;
+const CATEGORY_NAME_MISSING = 'Die Kategorie braucht eine Bezeichnung.';
 
 /** Names that differ only in case are the same category; accents and punctuation count. */
 const categoryNameCollator = new Intl.Collator('de', { sensitivity: 'accent' });
@@ -26,9 +29,9 @@ export function buildCategory(
   context: { createId: IdFactory; at: string },
 ): Category {
   const input = inputRecord(value);
-  const name = textOf(input.name).trim();
+  const name = fieldText(input.name, CATEGORY_NAME_MAX_LENGTH, CATEGORY_NAME_MISSING);
   const direction: CategoryDirection = input.direction === 'income' ? 'income' : 'expense';
-  assert(name.length >= 2, 'Die Kategorie braucht eine Bezeichnung.');
+  assert(name.length >= 2, CATEGORY_NAME_MISSING);
   const taken = recordsOf(state.categories).some((category) => isActiveCategory(category)
     && category.direction === direction
     && categoryNameCollator.compare(textOf(category.name), name) === 0);

@@ -1,4 +1,4 @@
-import { cleanText, inputRecord, textOf } from './input-values.ts';
+import { fieldText, inputRecord, textOf } from './input-values.ts';
 
 /** What the user confirmed when deleting a record entered in error. */
 export interface DeletionInput {
@@ -20,8 +20,9 @@ export function requireDeletionConfirmation(
 ): string {
   const input = inputRecord(value);
   if (input.confirmed !== true) throw new Error(unconfirmedMessage);
-  const reason = cleanText(input.reason, DELETION_REASON_MAX_LENGTH);
-  if (reason.length < 3) throw new Error('Bitte eine nachvollziehbare Begründung mit mindestens 3 Zeichen angeben.');
+  const reasonMissing = 'Bitte eine nachvollziehbare Begründung mit mindestens 3 Zeichen angeben.';
+  const reason = fieldText(input.reason, DELETION_REASON_MAX_LENGTH, reasonMissing);
+  if (reason.length < 3) throw new Error(reasonMissing);
   const associationId = textOf(input.associationId);
   if (associationId === '' || associationId !== workspace.id) {
     throw new Error('Der Verein wurde gewechselt. Bitte die Löschaktion erneut öffnen.');

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 // @ts-expect-error The build script is plain JavaScript without types.
 import { buildPage } from '../../../scripts/build-page.mjs';
 import { startDesktopHost, type DesktopHost } from '../../../src/desktop/desktop-host.ts';
+import type { HostLog } from '../../../src/desktop/host-log.ts';
 import { ScriptedDialogs } from '../../../src/desktop/shell/native-dialogs.ts';
 
 export interface RealHost {
@@ -14,18 +15,19 @@ export interface RealHost {
   dialogs: ScriptedDialogs;
   documents: string;
   dataFile: string;
+  userData: string;
   close(): Promise<void>;
 }
 
-/** The real desktop host, headless, over a fresh user-data folder, showing the real page. */
-export async function startRealHost(): Promise<RealHost> {
+/** The real desktop host, headless, over a fresh user-data folder (or the given one), showing the real page. */
+export async function startRealHost(options: { userData?: string; log?: HostLog } = {}): Promise<RealHost> {
   const root = await mkdtemp(path.join(tmpdir(), 'lumadi-e2e-'));
   const pageFolder = path.join(root, 'page');
   await buildPage({ outdir: pageFolder });
   const documents = path.join(root, 'Dokumente');
   await mkdir(documents);
   const dialogs = new ScriptedDialogs();
-  const userData = path.join(root, 'data', 'Lumadi');
+  const userData = options.userData ?? path.join(root, 'data', 'Lumadi');
   const host = await startDesktopHost({
     appFolder: root,
     appVersion: '1.0.0',
@@ -41,11 +43,13 @@ export async function startRealHost(): Promise<RealHost> {
     headless: true,
     dialogs,
     documentsFolder: documents,
+    log: options.log,
   });
   const page = host.window.automation().page;
   return {
     host, page, root, dialogs, documents,
     dataFile: path.join(userData, 'lumadi-data.json'),
+    userData,
     async close() {
       await host.quit();
       await rm(root, { recursive: true, force: true });

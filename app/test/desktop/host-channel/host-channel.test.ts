@@ -4,6 +4,8 @@ import { CodedError } from '../../../src/shared/core/coded-error.ts';
 import { HostChannel } from '../../../src/desktop/host-channel/host-channel.ts';
 import { SENDER_REFUSED } from '../../../src/desktop/host-channel/sender-check.ts';
 import { cleanPrintTitle, printRequestOf } from '../../../src/desktop/host-channel/print-request.ts';
+import { documentOperations } from '../../../src/desktop/host-channel/document-operations.ts';
+import { ScriptedDialogs } from '../../../src/desktop/shell/native-dialogs.ts';
 
 const ENTRY = 'http://lumadi.localhost/index.html';
 const main = { fromMainWindow: true, topFrame: true, address: ENTRY };
@@ -70,4 +72,65 @@ test('print titles become file names; the document must contain "<html"', () => 
   for (const request of [{ html: '<HTML></HTML>' }, { html: 5 }, 'text', undefined]) {
     assert.throws(() => printRequestOf(request, 'Mitteilung'), { message: 'Die PDF-Druckansicht ist ungültig.' });
   }
+});
+
+function nested(levels: number): unknown {
+  let value: unknown = { name: 'innen' };
+  for (let i = 0; i < levels; i += 1) value = { inner: value };
+  return value;
+}
+
+test('requests too deep or too large are refused before any handler runs; file requests keep their own limit', async () => {
+  const ran: string[] = [];
+  const instance = new HostChannel(ENTRY, () => undefined).add(
+    { name: 'postBooking', handle: () => { ran.push('postBooking'); return 'gebucht'; } },
+    { name: 'addBookingAttachment', handle: () => { ran.push('addBookingAttachment'); return 'angehängt'; } },
+  );
+  const request = (operation: string, ...args: unknown[]) => instance.receive(main, { kind: 'request', operation, args });
+  const cycle: Record<string, unknown> = { name: 'Kreis' };
+  cycle.self = cycle;
+  const refusals: Array<[string, unknown, string]> = [
+    ['5,000 levels', nested(5000), 'request_too_deep'],
+    ['a cycle', cycle, 'request_too_deep'],
+    ['a 10 MB description', { description: 'x'.repeat(10_000_000) }, 'request_too_large'],
+    ['a million numbers', { rows: Array.from({ length: 1_000_000 }, (_, i) => i) }, 'request_too_large'],
+  ];
+  for (const [label, value, code] of refusals) {
+    const answer = await request('postBooking', value) as { ok: boolean; message: string; code: string };
+    assert.equal(answer.ok, false, label);
+    assert.equal(answer.code, code, label);
+    assert.match(answer.message, /^Die Anfrage ist zu (tief verschachtelt|umfangreich) und wurde nicht ausgeführt\.$/);
+  }
+  assert.deepEqual(ran, []);
+  assert.deepEqual(await request('postBooking', nested(40)), { ok: true, value: 'gebucht' });
+  assert.deepEqual(await request('addBookingAttachment', 'booking_1', { dataUrl: 'A'.repeat(11_200_000) }), { ok: true, value: 'angehängt' });
+  assert.equal((await request('addBookingAttachment', 'booking_1', { dataUrl: 'A'.repeat(12_100_000) }) as any).code, 'request_too_large');
+  assert.equal(instance.receive(main, { kind: 'signal', signal: 'none', value: nested(100) }), null);
+});
+
+test('a file system failure or a program fault reaches the page in German; the technical cause goes to the log', async () => {
+  const logged: string[] = [];
+  const instance = new HostChannel(ENTRY, (event, cause) => logged.push(`${event} ${(cause as Error).message}`)).add(
+    { name: 'savePdf', handle: () => { throw Object.assign(new Error("ENOSPC: no space left on device, write '/home/x/a.pdf'"), { code: 'ENOSPC', syscall: 'write' }); } },
+    { name: 'broken', handle: () => (undefined as any).missing },
+  );
+  assert.deepEqual(await instance.receive(main, { kind: 'request', operation: 'savePdf', args: [] }), {
+    ok: false,
+    message: 'Auf dem Datenträger ist nicht genug Speicherplatz frei. Die Aktion wurde nicht abgeschlossen.',
+    code: 'disk_full',
+  });
+  assert.deepEqual(await instance.receive(main, { kind: 'request', operation: 'broken', args: [] }), { ok: false, message: 'Die Aktion ist fehlgeschlagen.' });
+  assert.match(logged[0], /^Dateifehler bei „savePdf“ ENOSPC: no space left/);
+  assert.match(logged[1], /^Programmfehler bei „broken“ Cannot read properties/);
+});
+
+test('a print dialog that fails without a reason names no platform', async () => {
+  const operations = documentOperations({
+    dialogs: new ScriptedDialogs(),
+    pdf: { render: async () => new Uint8Array(), close: async () => undefined } as never,
+    printer: () => ({ print: () => Promise.reject(new Error('')) }),
+    documentsFolder: '/tmp',
+  });
+  const print = operations.find((operation) => operation.name === 'printHtml')!;
+  await assert.rejects(Promise.resolve(print.handle({ title: 'Mitteilung', html: '<html></html>' })), { message: 'Der Druckdialog konnte nicht geöffnet werden.' });
 });

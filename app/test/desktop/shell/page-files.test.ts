@@ -49,3 +49,13 @@ test('a published print document is served with scripts blocked until it is with
   assert.equal(await files.answer('GET', published.url), null);
   assert.equal(await files.answer('GET', `${PAGE_ORIGIN}/__druck/unbekannt.html`), null);
 });
+
+test('the page runs only its own script files: no inline scripts, event attributes or eval', async () => {
+  const root = await tempFolder('lumadi-pages');
+  await writeFile(path.join(root, 'index.html'), '<html></html>');
+  const files = new PageFiles(root);
+  const policy = (await files.answer('GET', files.entryUrl))?.headers['content-security-policy'] ?? '';
+  const scripts = /(?:^|; )script-src ([^;]*)/.exec(policy)?.[1].split(' ') ?? [];
+  assert.deepEqual(scripts, ["'self'", "'wasm-unsafe-eval'"]);
+  assert.doesNotMatch(policy, /unsafe-inline|'unsafe-eval'|default-src/);
+});

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { KEY_FILE_NAME, UserKeyProtection, type CommandRunner } from '../../../src/desktop/shell/secret-protection.ts';
@@ -71,4 +71,17 @@ test('tampered or foreign data, a damaged key file and no key at all fail with G
     message: /Weder der Schlüsselbund des Systems \(secret-tool\) noch eine eigene Schlüsseldatei/,
   });
   await assert.rejects(unavailable.decrypt(sealed), { message: 'Der Schlüssel für die geschützten Daten ist auf diesem Gerät nicht verfügbar.' });
+});
+
+test('an empty key file left by a crash while it was made is replaced; the new one appears whole', async () => {
+  const folder = await tempFolder('lumadi-secrets');
+  await writeFile(path.join(folder, KEY_FILE_NAME), '');
+  const protection = new UserKeyProtection({ userDataFolder: folder, run: noKeyring });
+  const sealed = await protection.encrypt(Buffer.from('Bank-PIN 1234'));
+  const keyText = await readFile(path.join(folder, KEY_FILE_NAME), 'utf8');
+  assert.match(keyText, /^[A-Za-z0-9+/]{43}=\n$/);
+  assert.equal((await stat(path.join(folder, KEY_FILE_NAME))).mode & 0o777, 0o600);
+  assert.deepEqual(await readdir(folder), [KEY_FILE_NAME]);
+  const again = new UserKeyProtection({ userDataFolder: folder, run: noKeyring });
+  assert.equal((await again.decrypt(sealed)).toString(), 'Bank-PIN 1234');
 });

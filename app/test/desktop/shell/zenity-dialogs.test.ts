@@ -48,4 +48,7 @@ test('message boxes map zenity\'s answer to the button index', async () => {
   const about = recording({ exitCode: 0, stdout: '' });
   assert.equal(await about.dialogs.showMessage({ kind: 'info', title: 'Über Lumadi', message: 'Lumadi 1.0.0', detail: 'Orvendal', buttons: ['Schließen'] }), 0);
   assert.deepEqual(about.calls[0], ['--info', '--title=Über Lumadi', '--text=Lumadi 1.0.0\n\nOrvendal', '--no-markup', '--ok-label=Schließen']);
+  const failed = recording({ exitCode: 0, stdout: '' });
+  await failed.dialogs.showMessage({ kind: 'error', title: 'Lumadi', message: 'Lumadi läuft bereits.', buttons: ['Schließen'] });
+  assert.deepEqual(failed.calls[0], ['--error', '--title=Lumadi', '--text=Lumadi läuft bereits.', '--no-markup', '--ok-label=Schließen']);
 });
