@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { DesktopServices, type UpdateOfferClient } from '../../../src/desktop/services/desktop-services.ts';
@@ -61,6 +62,21 @@ test('initialize drops a stored update offer that is not newer than the running 
     assert.deepEqual((await instance.store.exportRootSnapshot()).installation.latestKnownUpdate, kept ? offer : null);
     assert.equal(state.syncRevision, revision);
   }
+});
+
+test('a start on a current data file writes nothing; a second façade on it is refused while the first runs', async () => {
+  const first = await services();
+  const dataFilePath = first.store.filePath;
+  await first.close();
+  const before = await stat(dataFilePath);
+  const bytes = await readFile(dataFilePath);
+  const again = new DesktopServices({ dataFilePath, runtimeConfig: unconfigured, appVersion: '1.4.0', log: () => undefined });
+  await again.initialize();
+  assert.deepEqual(await readFile(dataFilePath), bytes);
+  assert.equal((await stat(dataFilePath)).mtimeMs, before.mtimeMs);
+  const second = new DesktopServices({ dataFilePath, runtimeConfig: unconfigured, appVersion: '1.4.0', log: () => undefined });
+  await assert.rejects(second.initialize(), { code: 'data_folder_locked' });
+  await again.close();
 });
 
 test('the view state leaves out deleted bookings and inactive accounts and adds balances', async () => {
