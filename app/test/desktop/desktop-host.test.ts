@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import { CodedError } from '../../src/shared/core/coded-error.ts';
 import { startDesktopHost, type BackgroundSyncSettings, type DesktopHost } from '../../src/desktop/desktop-host.ts';
-import { PRINT_LAYOUT_REFUSED, printLayoutOperation } from '../../src/desktop/host-channel/association-operations.ts';
+import { PRINT_LAYOUT_REFUSED } from '../../src/desktop/host-channel/association-operations.ts';
 import { INVALID_PRINT_DOCUMENT } from '../../src/desktop/host-channel/print-request.ts';
 import { SENDER_REFUSED } from '../../src/desktop/host-channel/sender-check.ts';
 import { ScriptedDialogs } from '../../src/desktop/shell/native-dialogs.ts';
@@ -31,7 +31,6 @@ let root: string;
 let documents: string;
 const dialogs = new ScriptedDialogs();
 const scheduler: FakeScheduler = { started: false, stopped: false, requests: [] };
-const savedLayouts: unknown[] = [];
 
 type Outcome = { value?: any; message?: string; code?: string };
 
@@ -95,10 +94,6 @@ before(async () => {
     },
     operations: () => [
       { name: 'failWithCode', handle: () => { throw new CodedError('test_code', 'Das ging absichtlich schief.'); } },
-      printLayoutOperation(async (request) => {
-        savedLayouts.push(request);
-        return { saved: true };
-      }),
     ],
   });
   page = host.window.automation().page;
@@ -371,12 +366,12 @@ describe('sender checks', () => {
     assert.equal(editingAfterRefusal, false);
     assert.deepEqual(scheduler.requests.filter(([reason]) => reason !== 'focus'), []);
     assert.equal(await page.evaluate(() => (window as any).navigations?.length ?? 0), navigations);
-    assert.deepEqual(savedLayouts, []);
   }
 
-  test('the entry document itself may save the print layout', async () => {
-    assert.deepEqual((await call(page, 'savePrintLayout', { layout: {} })).value, { saved: true });
-    savedLayouts.length = 0;
+  test('the entry document itself reaches the print-layout save, which answers for its own checks', async () => {
+    assert.deepEqual(await call(page, 'savePrintLayout', { associationId: 'association_elsewhere', layout: {} }), {
+      message: 'Der aktive Verein wurde geändert. Drucklayout bitte erneut öffnen.', code: undefined,
+    });
   });
 
   test('an iframe of the entry document has no API object and is refused', async () => {

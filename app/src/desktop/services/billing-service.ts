@@ -41,6 +41,17 @@ import {
 import { billingState, type BillingStateOptions } from '../../shared/billing/billing-state.ts';
 import { billingSummary, type BillingSummary } from '../../shared/billing/billing-summary.ts';
 import type { BillingSettings } from '../../shared/billing/billing-defaults.ts';
+import {
+  archiveCorrespondenceCaseIn,
+  correspondenceReasonSummary,
+  deleteCorrespondenceCaseIn,
+  listCorrespondenceCasesOf,
+} from '../../shared/claims/correspondence-archive.ts';
+import {
+  correspondenceSaveSummary,
+  prepareCorrespondenceCaseSave,
+  type StoredCorrespondenceCase,
+} from '../../shared/claims/correspondence-lifecycle.ts';
 import { systemClock, type Clock } from '../../shared/core/clock.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
@@ -310,5 +321,52 @@ export class BillingService {
 
   cancelAdvancePayment(input: unknown, actor?: unknown): Promise<JsonRecord> {
     return this.advancePayments.cancel(input, actor);
+  }
+
+  // Correspondence cases
+
+  /** The stored cases, newest first; archived ones only when asked for with true. */
+  async listCorrespondenceCases(options?: unknown): Promise<JsonRecord[]> {
+    return this.read((billing) => listCorrespondenceCasesOf(billing.correspondenceCases, options, this.host));
+  }
+
+  /**
+   * Creates or updates a case through the release steps; from approval on its legal bases,
+   * template version, letter and content stay as approved.
+   */
+  saveCorrespondenceCase(input: unknown, actor?: unknown): Promise<StoredCorrespondenceCase> {
+    return this.write(actor, (write) => {
+      const cases = write.billing.correspondenceCases;
+      const { record, stored } = prepareCorrespondenceCaseSave(input, cases, {
+        association: write.draft.association,
+        clock: write.context.clock,
+        createId: write.createId,
+        actor: write.actor,
+        host: this.host,
+      });
+      const index = stored === null ? -1 : cases.indexOf(stored);
+      if (index >= 0) cases[index] = record as unknown as JsonRecord;
+      else cases.push(record as unknown as JsonRecord);
+      write.audit(stored === null ? 'correspondence.created' : 'correspondence.updated', record.id, correspondenceSaveSummary(record));
+      return record;
+    });
+  }
+
+  archiveCorrespondenceCase(caseId: unknown, reason: unknown, actor?: unknown): Promise<JsonRecord> {
+    return this.write(actor, (write) => {
+      const archived = archiveCorrespondenceCaseIn(write.billing.correspondenceCases, caseId, reason, {
+        actor: write.actor, at: write.at, host: this.host,
+      });
+      write.audit('correspondence.archived', String(archived.item.id), correspondenceReasonSummary(archived.item, archived.reason));
+      return archived.item;
+    });
+  }
+
+  deleteCorrespondenceCase(caseId: unknown, reason: unknown, actor?: unknown): Promise<{ id: string; vorlagenart: string }> {
+    return this.write(actor, (write) => {
+      const deleted = deleteCorrespondenceCaseIn(write.billing.correspondenceCases, caseId, reason, this.host);
+      write.audit('correspondence.deleted', String(deleted.item.id), correspondenceReasonSummary(deleted.item, deleted.reason));
+      return { id: String(deleted.item.id), vorlagenart: String(deleted.item.vorlagenart ?? '') };
+    });
   }
 }

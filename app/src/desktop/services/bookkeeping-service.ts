@@ -1,6 +1,12 @@
 import { accountSetupSummary, buildAccount, buildAccountSetup, type Account } from '../../shared/cashbook/accounts.ts';
 import { formatCents } from '../../shared/cashbook/amounts.ts';
 import { assert } from '../../shared/cashbook/assertions.ts';
+import {
+  associationDocumentChanges,
+  associationDocumentsSummary,
+  type LetterheadAsset,
+  type StatuteAsset,
+} from '../../shared/cashbook/association-documents.ts';
 import { normalizeAssociationInput, type Association } from '../../shared/cashbook/association-master-data.ts';
 import {
   appendBookingAttachment,
@@ -32,7 +38,8 @@ import type { Category } from '../../shared/cashbook/default-categories.ts';
 import { hasText, inputRecord, textOf } from '../../shared/cashbook/input-values.ts';
 import { removeUnusedAccount } from '../../shared/cashbook/record-deletion.ts';
 import { systemClock, type Clock } from '../../shared/core/clock.ts';
-import { cloneJson, type JsonRecord } from '../../shared/core/json-values.ts';
+import { cloneJson, isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
+import { checkedAssociationPrintLayout, type PrintLayout } from '../../shared/print/print-layout.ts';
 import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
 import type { StoreContract } from '../../shared/workspace/store-contract.ts';
 import type { WorkspaceView } from '../../shared/workspace/store-root.ts';
@@ -40,6 +47,7 @@ import type { WorkspaceView } from '../../shared/workspace/store-root.ts';
 export { formatCents, parseEuroToCents } from '../../shared/cashbook/amounts.ts';
 export { getAccountBalanceAt, getBookingNetCents } from '../../shared/cashbook/account-balance.ts';
 export { normalizeAssociationInput } from '../../shared/cashbook/association-master-data.ts';
+export { normalizedAssociationAsset } from '../../shared/cashbook/association-documents.ts';
 export { createInitialDesktopState } from '../../shared/workspace/workspace-model.ts';
 
 export interface BookkeepingServiceOptions {
@@ -76,6 +84,38 @@ export class BookkeepingService {
       write.draft.association = association;
       write.audit('association.saved', 'association', 'association', association.name);
       return association;
+    });
+  }
+
+  /**
+   * Sets, replaces or removes the letterhead and the statute: only the documents the input
+   * names change, null removes one, and a refused document leaves the other unsaved too.
+   */
+  saveAssociationDocuments(input: unknown, actor?: unknown): Promise<{ letterhead: LetterheadAsset | null; statute: StatuteAsset | null }> {
+    return this.write(actor, (write) => {
+      const association = write.draft.association;
+      assert(isRecord(association), 'Bitte zuerst Vereinsdaten anlegen.');
+      const changes = associationDocumentChanges(input, write.at);
+      Object.assign(association, changes);
+      association.updatedAt = write.at;
+      write.audit('association.documents_saved', 'association', 'association', associationDocumentsSummary(changes));
+      return {
+        letterhead: (association.letterhead ?? null) as LetterheadAsset | null,
+        statute: (association.statute ?? null) as StatuteAsset | null,
+      };
+    });
+  }
+
+  /** The user's print alignment, only while the club and the data the dialog was opened on are unchanged. */
+  savePrintLayout(input: unknown, actor?: unknown): Promise<PrintLayout> {
+    return this.write(actor, (write) => {
+      const layout = checkedAssociationPrintLayout(write.draft, input);
+      const association = write.draft.association as JsonRecord;
+      association.printLayout = layout;
+      association.updatedAt = write.at;
+      write.audit('association.print_layout_saved', 'association', write.draft.id,
+        'Briefbogen, Rechnungstext, Anschrift und Datum getrennt ausgerichtet');
+      return layout;
     });
   }
 

@@ -66,6 +66,12 @@ export const SERVICE_FORWARDS: Readonly<Record<string, ServiceForward>> = {
   reverseAdvanceAllocation: write('billing', 1),
   cancelAdvancePayment: write('billing', 1),
 
+  // Correspondence cases
+  saveCorrespondenceCase: write('billing', 1),
+  archiveCorrespondenceCase: write('billing', 2),
+  deleteCorrespondenceCase: write('billing', 2),
+  listCorrespondenceCases: read('billing', undefined, { 0: () => ({}) }),
+
   // Register of persons, parcels and occupancies
   createDirectoryPerson: write('personParcels', 1, 'createPerson'),
   importDirectoryPersons: write('personParcels', 1, 'importPersons'),

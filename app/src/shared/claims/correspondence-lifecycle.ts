@@ -18,6 +18,7 @@ import {
   TEMPLATE_VERSION,
   isCorrespondenceReleaseStatus,
   isReleasedStatus,
+  type CorrespondenceHostForm,
   type CorrespondenceReleaseStatus,
 } from './correspondence-vocabulary.ts';
 
@@ -83,8 +84,14 @@ export function isArchivedCorrespondenceCase(stored: unknown): boolean {
   return hasText(inputRecord(stored).archivedAt);
 }
 
-export function assertCorrespondenceReleaseStatus(status: string): asserts status is CorrespondenceReleaseStatus {
-  if (!isCorrespondenceReleaseStatus(status)) throw new Error('Der Freigabestatus muss draft, in_review, approved oder sent sein.');
+export function assertCorrespondenceReleaseStatus(
+  status: string,
+  host: CorrespondenceHostForm = 'desktop',
+): asserts status is CorrespondenceReleaseStatus {
+  if (isCorrespondenceReleaseStatus(status)) return;
+  throw new Error(host === 'android'
+    ? 'Der Freigabestatus ist ungültig.'
+    : 'Der Freigabestatus muss draft, in_review, approved oder sent sein.');
 }
 
 /** The step from the stored status (null for a new case) to the requested one. */
@@ -236,6 +243,8 @@ export function correspondenceStamps(stored: unknown, status: string, now: strin
 export interface CorrespondenceSaveContext extends CorrespondenceClubContext {
   createId?: IdFactory;
   actor?: unknown;
+  /** Whose message an unknown release status gets; the desktop's by default. */
+  host?: CorrespondenceHostForm;
 }
 
 export interface CorrespondenceSave {
@@ -271,7 +280,7 @@ export function prepareCorrespondenceCaseSave(
     vorlagenversion: correspondenceSaveTemplateVersion(stored),
     rechtsgrundlagenSnapshot: correspondenceSaveSnapshot(request, stored, context),
   }, { clock });
-  assertCorrespondenceReleaseStatus(next.freigabestatus);
+  assertCorrespondenceReleaseStatus(next.freigabestatus, context.host);
   assertCorrespondenceStep(stored === null ? null : storedCorrespondenceStatus(stored), next.freigabestatus);
   assertCorrespondenceFreeze(next, stored, { clock });
   const validation = validateCorrespondenceCase(next, { clock });

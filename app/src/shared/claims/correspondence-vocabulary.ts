@@ -42,6 +42,12 @@ export function isReleasedStatus(value: unknown): boolean {
   return value === 'approved' || value === 'sent';
 }
 
+/**
+ * The host a correspondence operation runs on: the desktop and Android forms differ in some
+ * messages, in what archiving records and in the order of equal list entries.
+ */
+export type CorrespondenceHostForm = 'desktop' | 'android';
+
 /** The version of the five templates as a whole; stored with every case. */
 export const TEMPLATE_VERSION = '1.2.3';
 

@@ -9,6 +9,11 @@ export function sha256(value: unknown): string {
   return createHash('sha256').update(textForm(value), 'utf8').digest('hex');
 }
 
+/** SHA-256 of raw bytes, 64 lower-case hex digits. */
+export function sha256OfBytes(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
 /** HMAC-SHA-256 in base64url without padding (43 characters). */
 export function hmac(value: unknown, secret: string | Uint8Array): string {
   return createHmac('sha256', secret).update(textForm(value), 'utf8').digest('base64url');
