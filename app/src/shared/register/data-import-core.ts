@@ -31,3 +31,42 @@ export function number(value: unknown): number {
   if (digits.includes(',')) digits = digits.replaceAll('.', '').replace(',', '.');
   return /^-?\d+(?:\.\d+)?$/.test(digits) ? Number(digits) : Number.NaN;
 }
+
+/**
+ * The key a recipient-list header is compared by: lower case, no accents, "ß" as "ss", "²" as
+ * "2", every run of other characters one blank. "Straße und Hausnummer" gives
+ * "strasse und hausnummer", "E-Mail" gives "e mail".
+ */
+export function headerKey(value: unknown): string {
+  return text(value)
+    .replaceAll('²', '2')
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replaceAll('ß', 'ss')
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
+}
+
+/** Aliases this short match only a whole header: "nr" must not find "Hausnummer"-like columns. */
+const SHORTEST_PARTIAL_ALIAS = 4;
+
+function holdsWord(key: string, word: string): boolean {
+  return key === word || key.startsWith(`${word} `) || key.endsWith(` ${word}`) || key.includes(` ${word} `);
+}
+
+/**
+ * The column for a field: first the exact pass in alias order (the first alias that names a
+ * column decides), then, where allowed, the first column whose header holds an alias of at
+ * least four characters as whole words; -1 for none.
+ */
+export function columnIndex(keys: readonly string[], aliases: readonly string[], partial: boolean): number {
+  const aliasKeys = aliases.map(headerKey);
+  for (const alias of aliasKeys) {
+    const index = keys.indexOf(alias);
+    if (index >= 0) return index;
+  }
+  if (!partial) return -1;
+  const long = aliasKeys.filter((alias) => alias.length >= SHORTEST_PARTIAL_ALIAS);
+  return keys.findIndex((key) => long.some((alias) => holdsWord(key, alias)));
+}

@@ -1,0 +1,46 @@
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+export const MIB = 1024 * 1024;
+/** Member lists, recipient lists and bank statements. */
+export const MAX_LIST_BYTES = 25 * MIB;
+
+/** What a reader accepts: file types by extension and a size limit, each with its refusal. */
+export interface ChosenFileRules {
+  extensions: readonly string[];
+  typeMessage: string;
+  maxBytes: number;
+  sizeMessage: string;
+}
+
+const UNREADABLE_FILE = 'Die ausgewählte Datei konnte nicht gelesen werden.';
+
+/** The lower-cased extension with its point (".xlsx"), or the empty text. */
+export function fileExtension(filePath: string): string {
+  return path.extname(filePath).toLowerCase();
+}
+
+/**
+ * The work's result, or one German sentence in place of its failure: the messages of the
+ * file system and the file parsers name paths and technical causes.
+ */
+export async function failingWith<T>(work: Promise<T>, message: string): Promise<T> {
+  try {
+    return await work;
+  } catch {
+    throw new Error(message);
+  }
+}
+
+/**
+ * The bytes of a file the user chose. The type (by extension) is checked first, then the
+ * size, both before the content is read; the size is checked again on what was read, in case
+ * the file grew meanwhile.
+ */
+export async function readChosenFile(filePath: string, rules?: ChosenFileRules): Promise<Buffer> {
+  if (rules && !rules.extensions.includes(fileExtension(filePath))) throw new Error(rules.typeMessage);
+  if (rules && (await failingWith(stat(filePath), UNREADABLE_FILE)).size > rules.maxBytes) throw new Error(rules.sizeMessage);
+  const bytes = await failingWith(readFile(filePath), UNREADABLE_FILE);
+  if (rules && bytes.length > rules.maxBytes) throw new Error(rules.sizeMessage);
+  return bytes;
+}

@@ -1,0 +1,66 @@
+import type { PdfTextItem } from '../../shared/register/person-pdf-matrix.ts';
+import { failingWith, readChosenFile } from './chosen-file.ts';
+
+const UNREADABLE_PDF = 'Die PDF-Datei konnte nicht gelesen werden.';
+
+/** An open PDF document: its page count and, per page, the text items with their origins. */
+export interface PdfPages {
+  pageCount: number;
+  pageItems(pageNumber: number): Promise<PdfTextItem[]>;
+}
+
+/** The document's text: per page the item strings joined by blanks, pages joined by line breaks. */
+export interface PdfDocumentData {
+  text: string;
+  pageCount: number;
+}
+
+/**
+ * Opens a PDF from its bytes with scripting (eval) and font loading off, runs `read` over it
+ * and closes it again, also when reading fails. A document the extractor cannot open or read
+ * fails with one German message; the reader's own refusals pass unchanged.
+ */
+export async function withPdfDocument<T>(bytes: Uint8Array, read: (document: PdfPages) => Promise<T>): Promise<T> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  // A copy: the extractor may take over the buffer it is given.
+  const task = pdfjs.getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, disableFontFace: true, verbosity: 0 });
+  try {
+    const document = await failingWith(task.promise, UNREADABLE_PDF);
+    return await read({
+      pageCount: document.numPages,
+      async pageItems(pageNumber) {
+        const page = await failingWith(document.getPage(pageNumber), UNREADABLE_PDF);
+        try {
+          const content = await failingWith(page.getTextContent(), UNREADABLE_PDF);
+          const items: PdfTextItem[] = [];
+          for (const item of content.items) {
+            if ('str' in item) items.push({ text: item.str, x: item.transform[4], y: item.transform[5] });
+          }
+          return items;
+        } finally {
+          page.cleanup();
+        }
+      },
+    });
+  } finally {
+    await task.destroy().catch(() => undefined);
+  }
+}
+
+/** The text of every page, or only the page count when the text is not needed. */
+export function pdfText(bytes: Uint8Array, withText = true): Promise<PdfDocumentData> {
+  return withPdfDocument(bytes, async (document) => {
+    const pages: string[] = [];
+    if (withText) {
+      for (let number = 1; number <= document.pageCount; number += 1) {
+        pages.push((await document.pageItems(number)).map((item) => item.text).join(' '));
+      }
+    }
+    return { text: pages.join('\n'), pageCount: document.pageCount };
+  });
+}
+
+/** The text and page count of a PDF file. */
+export async function pdfDocumentData(filePath: string): Promise<PdfDocumentData> {
+  return pdfText(await readChosenFile(filePath));
+}
