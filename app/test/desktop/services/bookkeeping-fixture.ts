@@ -23,6 +23,9 @@ export interface BookkeepingFixture {
   store: LocalStore;
   service: BookkeepingService;
   filePath: string;
+  /** The injected clock and id factory, for further services over the same store. */
+  clock: () => Date;
+  createId: (prefix: string) => string;
   /** Moves the injected clock on. */
   advance(milliseconds: number): void;
   workspaceId(): Promise<string>;
@@ -43,6 +46,8 @@ export async function openBookkeeping(label = 'main'): Promise<BookkeepingFixtur
     store,
     service,
     filePath,
+    clock,
+    createId,
     advance(milliseconds) {
       now += milliseconds;
     },
