@@ -1,8 +1,7 @@
 // Real import files for the reader tests, built in the test itself: workbooks written by the
 // workbook library (and turned into macro-enabled ones), PDFs printed from HTML tables by
 // the program's own PDF renderer.
-import { writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
 import { crc32, inflateRawSync } from 'node:zlib';
 import { after } from 'node:test';
 import ExcelJS from 'exceljs';
@@ -95,7 +94,6 @@ function writeZip(entries: ZipEntry[]): Buffer {
 /** The same workbook as a macro-enabled one: only the main part's content type differs. */
 export async function writeMacroWorkbook(filePath: string, sheets: Record<string, SheetRows>): Promise<string> {
   const plain = await writeWorkbook(`${filePath}.xlsx`, sheets);
-  const { readFile } = await import('node:fs/promises');
   const entries = readZip(await readFile(plain)).map((entry) => (entry.name === '[Content_Types].xml'
     ? { name: entry.name, data: Buffer.from(entry.data.toString('utf8').replace(PLAIN_WORKBOOK, MACRO_ENABLED), 'utf8') }
     : entry));
@@ -104,28 +102,26 @@ export async function writeMacroWorkbook(filePath: string, sheets: Record<string
   return filePath;
 }
 
-let renderer: ChromiumPdfRenderer | undefined;
+export type PdfWriter = (filePath: string, bodyHtml: string) => Promise<string>;
 
-/** A PDF printed from the HTML by the program's renderer; one browser per test file. */
-export async function writePdf(filePath: string, bodyHtml: string, style = ''): Promise<string> {
-  if (!renderer) {
-    renderer = new ChromiumPdfRenderer({ chromiumPath: await findChromium({ searchPath: process.env.PATH }) });
-    const started = renderer;
-    after(() => started.close());
-  }
-  const pdf = await renderer.render(`<!doctype html><html lang="de"><head><meta charset="utf-8"><style>
-    body { font: 11pt sans-serif; margin: 15mm; } table { border-collapse: collapse; } td, th { padding: 2pt 6pt; text-align: left; }
-    ${style}</style></head><body>${bodyHtml}</body></html>`);
-  await writeFile(filePath, pdf);
-  return filePath;
+/**
+ * Writes PDFs printed from HTML by the program's renderer. Call it at the top of a test file:
+ * its one browser is closed when the file's tests are done.
+ */
+export async function startPdfWriter(): Promise<PdfWriter> {
+  const renderer = new ChromiumPdfRenderer({ chromiumPath: await findChromium({ searchPath: process.env.PATH }) });
+  after(() => renderer.close());
+  return async (filePath, bodyHtml) => {
+    const pdf = await renderer.render(`<!doctype html><html lang="de"><head><meta charset="utf-8"><style>
+      body { font: 11pt sans-serif; margin: 15mm; } table { border-collapse: collapse; } td, th { padding: 2pt 6pt; text-align: left; }
+      </style></head><body>${bodyHtml}</body></html>`);
+    await writeFile(filePath, pdf);
+    return filePath;
+  };
 }
 
 /** The HTML of a table with a header row. */
 export function htmlTable(headers: string[], rows: string[][]): string {
   const cell = (tag: string, text: string) => `<${tag}>${text.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</${tag}>`;
   return `<table><tr>${headers.map((header) => cell('th', header)).join('')}</tr>${rows.map((row) => `<tr>${row.map((text) => cell('td', text)).join('')}</tr>`).join('')}</table>`;
-}
-
-export function inFolder(folder: string, name: string): string {
-  return path.join(folder, name);
 }
