@@ -31,12 +31,14 @@ import { DASHBOARD_AREA } from './dashboard/dashboard-area.ts';
 import { composeAreas, type PageComposition } from './frame/page-areas.ts';
 import type { PageTable } from './frame/runtime.ts';
 import { PRINT_AREA } from './print/print-area.ts';
+import { REGISTER_AREA } from './register/register-area.ts';
 
 export const PAGE_COMPOSITION: PageComposition = composeAreas([
   DASHBOARD_AREA,
   CASHBOOK_AREA,
   CLUBS_AREA,
   PRINT_AREA,
+  REGISTER_AREA,
 ]);
 
 /** The page table the running page is built with. */
