@@ -15,13 +15,13 @@ export const DEFAULT_REQUEST_UNITS = 4_000_000;
 
 /**
  * Requests that carry files keep the limits their services check: a receipt file of 8 MiB as
- * base64, up to 40 print pages, letterhead and statute of 5 MB each, a print document holding a
- * letterhead.
+ * base64, up to 40 print pages, letterhead and statute of 5 MB each (as base64) with the
+ * letterhead's prepared background image in the same call, a print document holding a letterhead.
  */
 export const FILE_REQUEST_UNITS: Readonly<Record<string, number>> = {
   addBookingAttachment: 12_000_000,
   printBookingAttachment: 33_000_000,
-  saveAssociationDocuments: 16_000_000,
+  saveAssociationDocuments: 26_000_000,
   savePdf: 16_000_000,
   printHtml: 16_000_000,
 };
