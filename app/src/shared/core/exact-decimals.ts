@@ -27,16 +27,14 @@ function powerOfTen(exponent: number): bigint {
 }
 
 /** ⌊numerator ÷ denominator⌋ for a positive denominator. */
-function floorDivide(numerator: bigint, denominator: bigint): bigint {
+export function flooredQuotient(numerator: bigint, denominator: bigint): bigint {
   const quotient = numerator / denominator;
   return numerator % denominator !== 0n && numerator < 0n ? quotient - 1n : quotient;
 }
 
 function roundedWhole(value: Decimal): number {
   if (value.scale <= 0) return Number(value.digits * powerOfTen(-value.scale));
-  const divisor = powerOfTen(value.scale);
-  // Half toward positive infinity: ⌊x + ½⌋ = ⌊(2·digits + divisor) ÷ (2·divisor)⌋.
-  return Number(floorDivide(2n * value.digits + divisor, 2n * divisor));
+  return Number(roundedQuotient(value.digits, powerOfTen(value.scale)));
 }
 
 /** left × right on their decimal values, rounded to a whole number, halves toward positive infinity. */
@@ -49,9 +47,37 @@ export function roundedProduct(left: number, right: number): number {
 /** The value times a power of ten, moved on its decimal digits: 4.35 × 10² is exactly 435. */
 export function shiftedDecimal(value: number, places: number): number {
   const { digits, scale } = decimalOf(value);
-  const newScale = scale - places;
-  if (newScale <= 0) return Number(digits * powerOfTen(-newScale));
+  return numberOf(digits, scale - places);
+}
+
+/** The values as whole multiples of one power of ten: value[i] = digits[i] × 10^-scale. */
+export function commonDecimalScale(values: readonly number[]): { digits: bigint[]; scale: number } {
+  const decimals = values.map(decimalOf);
+  const scale = decimals.reduce((largest, value) => Math.max(largest, value.scale), 0);
+  return { digits: decimals.map((value) => value.digits * powerOfTen(scale - value.scale)), scale };
+}
+
+function numberOf(digits: bigint, scale: number): number {
+  if (scale <= 0) return Number(digits * powerOfTen(-scale));
   const negative = digits < 0n;
-  const text = (negative ? -digits : digits).toString().padStart(newScale + 1, '0');
-  return Number(`${negative ? '-' : ''}${text.slice(0, -newScale)}.${text.slice(-newScale)}`);
+  const text = (negative ? -digits : digits).toString().padStart(scale + 1, '0');
+  return Number(`${negative ? '-' : ''}${text.slice(0, -scale)}.${text.slice(-scale)}`);
+}
+
+/** The sum of the decimal values, as the number nearest to it: 0.1 + 0.2 is 0.3. */
+export function decimalSum(values: readonly number[]): number {
+  const { digits, scale } = commonDecimalScale(values);
+  return numberOf(digits.reduce((sum, value) => sum + value, 0n), scale);
+}
+
+/** Sign of left − right on their decimal values. */
+export function compareDecimals(left: number, right: number): number {
+  const { digits: [a, b] } = commonDecimalScale([left, right]);
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** numerator ÷ denominator (positive) rounded to a whole number, halves toward positive infinity. */
+export function roundedQuotient(numerator: bigint, denominator: bigint): bigint {
+  // ⌊x + ½⌋ = ⌊(2·numerator + denominator) ÷ (2·denominator)⌋.
+  return flooredQuotient(2n * numerator + denominator, 2n * denominator);
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { compareBookingJournalRows, sortInJournalOrder } from '../../../src/shared/cashbook/booking-receipt-number.ts';
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
+import { seededRandom } from '../../support/seeded-random.ts';
 
 /** The journal order as stated, with the collator doing all receipt comparisons. */
 const receiptCollator = new Intl.Collator('de', { numeric: true, sensitivity: 'base' });
@@ -13,16 +14,6 @@ function referenceOrder(left: JsonRecord, right: JsonRecord): number {
   return receiptCollator.compare(text(left.receiptNo), text(right.receiptNo))
     || (Number(left.sequence) || 0) - (Number(right.sequence) || 0)
     || idCollator.compare(text(left.id), text(right.id));
-}
-
-function mulberry32(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const RECEIPT_SHAPES: Array<(random: () => number) => string> = [
@@ -50,7 +41,7 @@ function randomBookings(random: () => number, count: number): JsonRecord[] {
 describe('journal order', () => {
   for (const seed of [1, 7, 42, 2024, 99_991]) {
     it(`sorts like the plain collator order, stably (seed ${seed})`, () => {
-      const random = mulberry32(seed);
+      const random = seededRandom(seed);
       const bookings = randomBookings(random, 400);
       const expected = [...bookings].sort(referenceOrder).map((booking) => booking.tag);
       assert.deepEqual(sortInJournalOrder([...bookings]).map((booking) => booking.tag), expected);

@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { roundedProduct, shiftedDecimal } from '../../../src/shared/core/exact-decimals.ts';
+import {
+  commonDecimalScale,
+  compareDecimals,
+  decimalSum,
+  flooredQuotient,
+  roundedProduct,
+  roundedQuotient,
+  shiftedDecimal,
+} from '../../../src/shared/core/exact-decimals.ts';
 
 describe('decimal products and shifts', () => {
   it('multiplies the decimal values and rounds halves toward positive infinity', () => {
@@ -26,5 +34,26 @@ describe('decimal products and shifts', () => {
     const cases: Array<[number, number, number]> = [[4.35, 2, 435], [0.07, 2, 7], [0.0035, 2, 0.35], [1.99, 2, 199], [123, -2, 1.23], [-4.35, 2, -435], [5e-9, 2, 5e-7]];
     for (const [value, places, expected] of cases) assert.equal(shiftedDecimal(value, places), expected, `${value} × 10^${places}`);
     assert.notEqual(4.35 * 100, 435);
+  });
+});
+
+describe('decimal sums, comparisons and quotients', () => {
+  it('adds and compares the values as typed, not their binary neighbours', () => {
+    assert.equal(decimalSum([0.1, 0.2]), 0.3);
+    assert.equal(decimalSum([1123.4, -1000]), 123.4);
+    assert.equal(decimalSum([0.8, -0.7, 0]), 0.1);
+    assert.equal(decimalSum([]), 0);
+    assert.equal(decimalSum([0.1, 0.2, -0.3]), 0);
+    assert.deepEqual([compareDecimals(decimalSum([0.1, 0.2]), 0.3), compareDecimals(0.30000000000000004, 0.3), compareDecimals(-1, 0)], [0, 1, -1]);
+    assert.notEqual(0.1 + 0.2, 0.3);
+  });
+
+  it('puts values on one power of ten and divides big integers with floor or half-up rounding', () => {
+    assert.deepEqual(commonDecimalScale([1.5, 20, 0.125]), { digits: [1500n, 20000n, 125n], scale: 3 });
+    assert.deepEqual(commonDecimalScale([1e21]), { digits: [10n ** 21n], scale: 0 });
+    const cases: Array<[bigint, bigint, bigint, bigint]> = [[101n, 2n, 50n, 51n], [-101n, 2n, -51n, -50n], [7n, 3n, 2n, 2n], [-7n, 3n, -3n, -2n], [6n, 3n, 2n, 2n]];
+    for (const [numerator, denominator, floor, rounded] of cases) {
+      assert.deepEqual([flooredQuotient(numerator, denominator), roundedQuotient(numerator, denominator)], [floor, rounded], `${numerator}/${denominator}`);
+    }
   });
 });

@@ -1,0 +1,535 @@
+import { euroDigits } from '../cashbook/amounts.ts';
+import {
+  commonDecimalScale,
+  decimalSum,
+  flooredQuotient,
+  roundedProduct,
+  roundedQuotient,
+} from '../core/exact-decimals.ts';
+import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
+import { compareParcelIdentifiers } from '../register/parcel-order.ts';
+import { proratedAnnualLine, tenantYearPeriod } from './tenant-proration.ts';
+
+/** A copy of a billing recipient; the calculator reads the fields named here and carries the rest. */
+export interface SettlementRecipient extends JsonRecord {
+  id: string;
+  parcelNo: string;
+  active?: boolean;
+  tenantSince?: string;
+  utilityEligible?: boolean;
+  sharedFeeEligible?: boolean;
+  workHoursGroupId?: string;
+  workHoursEligible?: boolean;
+}
+
+export interface CalculatorReading {
+  recipientId: string;
+  previous: unknown;
+  current: unknown;
+  replacement?: unknown;
+}
+
+export interface CalculatorUtility {
+  id?: string;
+  label?: string;
+  unit?: string;
+  /** Present: the price per unit is derived from the invoice. */
+  invoiceAmountCents?: number | null;
+  baseCostCents?: number;
+  /** Used only without an invoice amount. */
+  rateCentsPerUnit?: number;
+  supplierConsumption?: number;
+  varianceCostCents?: number;
+  /** Who shares base price and loss; the `utilityEligible` flag decides when absent. */
+  eligibleRecipientIds?: string[];
+  /** The year over which base-price shares are prorated by tenancy. */
+  prorationYear?: string;
+  readings?: CalculatorReading[];
+}
+
+export interface BaseCharge {
+  recipientId: string;
+  lines: JsonRecord[];
+}
+
+export interface SharedFee {
+  description: string;
+  totalCents: number;
+  eligibleRecipientIds?: string[];
+}
+
+export interface WorkHoursRule {
+  requiredHours: number;
+  rateCentsPerHour: number;
+  hoursByRecipientId?: Record<string, number>;
+  exemptGroupIds?: string[];
+  chargeRecipientByGroup?: Record<string, string>;
+}
+
+export interface SettlementCalculationInput {
+  recipients: unknown[];
+  baseCharges?: unknown;
+  utilities?: unknown;
+  sharedFees?: unknown;
+  workHours?: unknown;
+}
+
+export interface SettlementLine extends JsonRecord {
+  description: string;
+  amountCents: number;
+}
+
+export interface RecipientSettlement {
+  recipient: SettlementRecipient;
+  lines: SettlementLine[];
+  totalCents: number;
+}
+
+export interface UtilitySummary {
+  id: string;
+  label: string;
+  unit: string;
+  totalUsage: number;
+  supplierConsumption: number;
+  loss: number;
+  rateCentsPerUnit: number;
+  variableCents: number;
+  sharedCents: number;
+  unallocatedBaseCents: number;
+  sourceTotalCents: number;
+  totalCents: number;
+  eligibleRecipientIds: string[];
+}
+
+export interface SharedFeeSummary {
+  description: string;
+  totalCents: number;
+  eligibleRecipientIds: string[];
+}
+
+export interface WorkHourSummary {
+  groupId: string;
+  memberRecipientIds: string[];
+  chargeRecipientId: string;
+  exempt: boolean;
+  hours: number;
+  shortfall: number;
+  amountCents: number;
+}
+
+export interface AnnualSettlementCalculation {
+  settlements: RecipientSettlement[];
+  totals: {
+    totalCents: number;
+    utilitySummaries: UtilitySummary[];
+    sharedFeeSummaries: SharedFeeSummary[];
+    workHourSummaries: WorkHourSummary[];
+  };
+}
+
+/** The recipients of one calculation with their statements in the making. */
+interface Run {
+  /** Active recipients in input order. */
+  recipients: SettlementRecipient[];
+  statements: Map<string, RecipientSettlement>;
+  /** Position of each recipient in parcel order. */
+  rank: Map<string, number>;
+}
+
+const QUANTITY_FORMAT = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 3 });
+const PRICE_FORMAT = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 2, maximumFractionDigits: 4 });
+
+/** Formats the decimal text exactly, not the binary number nearest to it. */
+function formatDecimalText(format: Intl.NumberFormat, text: string): string {
+  return format.format(text as unknown as number);
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function absent(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
+/** Any value as a number, an absent one as 0; it must be finite. */
+function numberValue(value: unknown, label: string): number {
+  if (absent(value)) return 0;
+  const number = typeof value === 'number' ? value : Number(typeof value === 'string' ? value.trim() : value);
+  if (!Number.isFinite(number)) throw new Error(`${label} ist ungültig.`);
+  return number;
+}
+
+/** A number rounded to whole cents, halves toward positive infinity, on its decimal value. */
+function centsOf(value: unknown, label: string): number {
+  return roundedProduct(numberValue(value, label), 1);
+}
+
+/** The entries of an optional input list, each as a record; absent means none. */
+function entriesOf(value: unknown, notAList: string): JsonRecord[] {
+  if (absent(value)) return [];
+  if (!Array.isArray(value)) throw new Error(notAList);
+  return value.map((entry) => (isRecord(entry) ? entry : {}));
+}
+
+function inParcelOrder<T extends { parcelNo: string }>(recipients: readonly T[]): T[] {
+  return [...recipients].sort((left, right) => compareParcelIdentifiers(left.parcelNo, right.parcelNo));
+}
+
+function byRank(run: Run, recipients: readonly SettlementRecipient[]): SettlementRecipient[] {
+  return [...recipients].sort((left, right) => run.rank.get(left.id)! - run.rank.get(right.id)!);
+}
+
+/** The active recipients as trimmed copies, in input order; the list itself must not be empty. */
+function activeRecipients(list: unknown): SettlementRecipient[] {
+  if (!Array.isArray(list) || list.length === 0) throw new Error('Für die Abrechnung fehlt mindestens eine Parzelle.');
+  const seen = new Set<string>();
+  const recipients: SettlementRecipient[] = [];
+  for (const entry of list) {
+    const source = isRecord(entry) ? entry : {};
+    if (source.active === false) continue;
+    const id = textOf(source.id).trim();
+    const parcelNo = textOf(source.parcelNo).trim();
+    if (id === '') throw new Error('Jede Parzelle braucht eine interne Kennung.');
+    if (parcelNo === '') throw new Error('Jede Parzelle braucht eine Parzellennummer.');
+    if (seen.has(id)) throw new Error('Eine Parzellenkennung wurde doppelt übergeben.');
+    seen.add(id);
+    recipients.push({ ...cloneJson(source), id, parcelNo });
+  }
+  return recipients;
+}
+
+function appendLine(run: Run, recipientId: string, line: JsonRecord): void {
+  const statement = run.statements.get(recipientId);
+  if (!statement) throw new Error('Eine Abrechnungsposition verweist auf eine unbekannte Parzelle.');
+  const amountCents = centsOf(line.amountCents, 'Der Betrag einer Abrechnungsposition');
+  if (amountCents === 0) return;
+  const description = textOf(line.description).trim();
+  if (description === '') throw new Error('Eine Abrechnungsposition braucht eine Bezeichnung.');
+  statement.lines.push({ ...cloneJson(line), description, amountCents });
+  statement.totalCents += amountCents;
+}
+
+/**
+ * An equal split of whole cents: the first recipients in parcel order take one cent more
+ * until the total is reached, so the shares always add up to it. Shares carry its sign.
+ */
+export function allocateCents(total: unknown, recipients: ReadonlyArray<{ id: string; parcelNo: string }>): Map<string, number> {
+  const cents = centsOf(total, 'Der zu verteilende Betrag');
+  const ordered = inParcelOrder(recipients);
+  if (ordered.length === 0) throw new Error('Ein Betrag kann nicht ohne berechtigte Parzelle verteilt werden.');
+  return splitInOrder(cents, ordered);
+}
+
+function splitInOrder(cents: number, ordered: ReadonlyArray<{ id: string }>): Map<string, number> {
+  const sign = cents < 0 ? -1 : 1;
+  const magnitude = Math.abs(cents);
+  const each = Math.floor(magnitude / ordered.length);
+  const extra = magnitude % ordered.length;
+  const shares = new Map<string, number>();
+  ordered.forEach((recipient, index) => {
+    const share = each + (index < extra ? 1 : 0);
+    shares.set(recipient.id, share === 0 ? 0 : sign * share);
+  });
+  return shares;
+}
+
+/** The recipients named by the list, or, without one, those whose flag is not false; in parcel order. */
+function selectedRecipients(run: Run, ids: unknown, flag: 'utilityEligible' | 'sharedFeeEligible', allowEmpty: boolean): SettlementRecipient[] {
+  let chosen: SettlementRecipient[];
+  if (Array.isArray(ids)) {
+    const named = new Set(ids.map((id) => textOf(id).trim()));
+    chosen = run.recipients.filter((recipient) => named.has(recipient.id));
+  } else {
+    chosen = run.recipients.filter((recipient) => recipient[flag] !== false);
+  }
+  if (!allowEmpty && chosen.length === 0) throw new Error('Für einen Verteilungsschlüssel fehlt mindestens eine berechtigte Parzelle.');
+  return byRank(run, chosen);
+}
+
+function addBaseCharges(run: Run, charges: unknown): void {
+  for (const charge of entriesOf(charges, 'Grundforderungen müssen als Liste übergeben werden.')) {
+    const recipientId = textOf(charge.recipientId).trim();
+    if (!run.statements.has(recipientId)) throw new Error('Eine Grundforderung verweist auf eine unbekannte Parzelle.');
+    if (!Array.isArray(charge.lines) || charge.lines.length === 0) throw new Error('Eine Grundforderung braucht mindestens eine Position.');
+    for (const line of charge.lines) appendLine(run, recipientId, isRecord(line) ? line : {});
+  }
+}
+
+interface Usage {
+  recipientId: string;
+  usage: number;
+  reading: { previous: number; current: number; replacement: number | null };
+}
+
+function readUsages(run: Run, readings: unknown, label: string): Usage[] {
+  const usages: Usage[] = [];
+  const seen = new Set<string>();
+  for (const entry of Array.isArray(readings) ? readings : []) {
+    const reading = isRecord(entry) ? entry : {};
+    const recipientId = textOf(reading.recipientId).trim();
+    if (!run.statements.has(recipientId)) throw new Error(`${label}: Ein Zählerstand verweist auf eine unbekannte Parzelle.`);
+    const previous = numberValue(reading.previous, `${label}: alter Zählerstand`);
+    const current = numberValue(reading.current, `${label}: neuer Zählerstand`);
+    const replacement = numberValue(reading.replacement, `${label}: Zählerwechsel`);
+    const usage = decimalSum([current, -previous, replacement]);
+    if (usage < 0) throw new Error(`${label}: Der Verbrauch einer Parzelle darf nicht negativ sein.`);
+    if (seen.has(recipientId)) throw new Error(`${label}: Für eine Parzelle wurde mehr als ein Zählerstand übergeben.`);
+    seen.add(recipientId);
+    const blankReplacement = absent(reading.replacement) || (typeof reading.replacement === 'string' && reading.replacement.trim() === '');
+    usages.push({ recipientId, usage, reading: { previous, current, replacement: blankReplacement ? null : replacement } });
+  }
+  return usages;
+}
+
+/**
+ * The usage amounts of an invoice-based utility: usage × (invoice − base) ÷ billed, each exact
+ * and rounded on its own. Where those roundings together would claim more than the invoice
+ * leaves although the parcels used no more than was billed, the amounts become a split of the
+ * rounded exact total instead (floors first, the missing cents by largest remainder, ties in
+ * parcel order), so a consistent year never ends in a negative loss.
+ */
+function invoiceUsageAmounts(run: Run, usages: readonly Usage[], invoiceShareCents: number, billed: number): number[] {
+  // On one common scale the quotient of two decimals is the quotient of their digits.
+  const { digits } = commonDecimalScale([...usages.map((entry) => entry.usage), billed]);
+  const billedDigits = digits[usages.length];
+  const invoiceShare = BigInt(invoiceShareCents);
+  const products = digits.slice(0, usages.length).map((usage) => usage * invoiceShare);
+  const rounded = products.map((product) => Number(roundedQuotient(product, billedDigits)));
+  const roundedSum = rounded.reduce((sum, amount) => sum + amount, 0);
+  const usedDigits = digits.slice(0, usages.length).reduce((sum, usage) => sum + usage, 0n);
+  if (roundedSum <= invoiceShareCents || usedDigits > billedDigits) return rounded;
+
+  const floors = products.map((product) => flooredQuotient(product, billedDigits));
+  const remainders = products.map((product, index) => product - floors[index] * billedDigits);
+  const total = roundedQuotient(usedDigits * invoiceShare, billedDigits);
+  let missing = Number(total - floors.reduce((sum, floor) => sum + floor, 0n));
+  const order = usages.map((_entry, index) => index).sort((left, right) => {
+    const difference = remainders[right] - remainders[left];
+    if (difference !== 0n) return difference > 0n ? 1 : -1;
+    return run.rank.get(usages[left].recipientId)! - run.rank.get(usages[right].recipientId)!;
+  });
+  const amounts = floors.map(Number);
+  for (const index of order) {
+    if (missing <= 0) break;
+    amounts[index] += 1;
+    missing -= 1;
+  }
+  return amounts;
+}
+
+/** The price per unit in euros, rounded exactly to four decimals, shown with two to four. */
+function priceText(invoiceBased: boolean, invoiceShare: number, billed: number, fixedRate: number): string {
+  let tenThousandths: bigint;
+  if (!invoiceBased) {
+    tenThousandths = BigInt(roundedProduct(fixedRate, 100));
+  } else if (billed > 0) {
+    const { digits: [billedDigits], scale } = commonDecimalScale([billed]);
+    tenThousandths = roundedQuotient(BigInt(invoiceShare) * 10n ** BigInt(scale) * 100n, billedDigits);
+  } else {
+    tenThousandths = 0n;
+  }
+  const negative = tenThousandths < 0n;
+  const magnitude = negative ? -tenThousandths : tenThousandths;
+  const fraction = String(magnitude % 10000n).padStart(4, '0');
+  return formatDecimalText(PRICE_FORMAT, `${negative ? '-' : ''}${magnitude / 10000n}.${fraction}`);
+}
+
+function quantityText(value: number): string {
+  return formatDecimalText(QUANTITY_FORMAT, String(value));
+}
+
+function addUtilityCharges(run: Run, utilities: unknown, summaries: UtilitySummary[]): void {
+  for (const utility of entriesOf(utilities, 'Nebenkosten müssen als Liste übergeben werden.')) {
+    const givenId = textOf(utility.id).trim();
+    const givenLabel = textOf(utility.label).trim();
+    const label = givenLabel || givenId || 'Nebenkosten';
+    const id = givenId || label;
+    const unit = textOf(utility.unit).trim() || 'Einheiten';
+
+    const invoiceBased = !absent(utility.invoiceAmountCents);
+    const invoice = invoiceBased ? centsOf(utility.invoiceAmountCents, `${label}: Rechnungsbetrag`) : 0;
+    const base = centsOf(utility.baseCostCents, `${label}: Grundpreis`);
+    const fixedRate = invoiceBased ? 0 : numberValue(utility.rateCentsPerUnit, `${label}: Preis pro ${unit}`);
+    if (fixedRate < 0 || base < 0 || (invoiceBased && invoice < base)) {
+      throw new Error(`${label}: Rechnungsbetrag, Grundpreis oder Preis pro ${unit} ist ungültig.`);
+    }
+
+    const usages = readUsages(run, utility.readings, label);
+    const totalUsage = decimalSum(usages.map((entry) => entry.usage));
+    const supplierConsumption = numberValue(utility.supplierConsumption, `${label}: Gesamtverbrauch laut Hauptzähler`);
+    const billed = supplierConsumption > 0 ? supplierConsumption : totalUsage;
+    const invoiceShare = invoice - base;
+    if (invoiceBased && invoiceShare !== 0 && !(billed > 0)) {
+      throw new Error(`${label}: Für den verbrauchsabhängigen Rechnungsbetrag fehlt der Gesamtverbrauch laut Hauptzähler.`);
+    }
+    const rateCentsPerUnit = invoiceBased ? (billed > 0 ? invoiceShare / billed : 0) : fixedRate;
+
+    // Usage lines in the recipients' input order.
+    const usageOf = new Map(usages.map((entry) => [entry.recipientId, entry]));
+    const ordered = run.recipients.filter((recipient) => usageOf.has(recipient.id)).map((recipient) => usageOf.get(recipient.id)!);
+    let amounts: number[];
+    if (!invoiceBased) amounts = ordered.map((entry) => roundedProduct(entry.usage, fixedRate));
+    else if (billed > 0) amounts = invoiceUsageAmounts(run, ordered, invoiceShare, billed);
+    else amounts = ordered.map(() => 0);
+    const price = priceText(invoiceBased, invoiceShare, billed, fixedRate);
+    let variableCents = 0;
+    ordered.forEach((entry, index) => {
+      variableCents += amounts[index];
+      appendLine(run, entry.recipientId, {
+        kind: 'utility_usage',
+        utilityId: id,
+        description: `${label}: ${quantityText(entry.usage)} ${unit} × ${price} €`,
+        amountCents: amounts[index],
+        usage: entry.usage,
+        unit,
+        rateCentsPerUnit,
+        reading: entry.reading,
+      });
+    });
+
+    const derivedLoss = invoiceBased ? invoiceShare - variableCents : 0;
+    if (derivedLoss < 0) throw new Error(`${label}: Die Summe der Einzelverbräuche ist höher als der Verbrauch des Hauptzählers.`);
+
+    const sharing = selectedRecipients(run, utility.eligibleRecipientIds, 'utilityEligible', true);
+    const prorationYear = textOf(utility.prorationYear).trim();
+    let sharedCents = 0;
+    let unallocatedBaseCents = 0;
+    const shares: Array<[string, number]> = [
+      ['Grundpreis', base],
+      ['Abweichung / Verlust', centsOf(utility.varianceCostCents, `${label}: Abweichung / Verlust`) + derivedLoss],
+    ];
+    for (const [shareName, shareCents] of shares) {
+      if (shareCents === 0) continue;
+      if (sharing.length === 0) {
+        throw new Error(`${label}: Für Grundpreis und Abweichung / Verlust fehlt eine zahlende Parzelle. Bitte mindestens eine Parzelle für diese Verteilung freigeben.`);
+      }
+      const split = splitInOrder(shareCents, sharing);
+      for (const recipient of sharing) {
+        const amountCents = split.get(recipient.id)!;
+        let line: JsonRecord = { kind: 'utility_shared', utilityId: id, description: `${label}: Anteil ${shareName}`, amountCents };
+        if (shareName === 'Grundpreis' && prorationYear !== '') {
+          line = proratedAnnualLine(line, tenantYearPeriod(recipient.tenantSince, prorationYear));
+          unallocatedBaseCents += amountCents - line.amountCents;
+        }
+        appendLine(run, recipient.id, line);
+        sharedCents += line.amountCents;
+      }
+    }
+
+    summaries.push({
+      id,
+      label,
+      unit,
+      totalUsage,
+      supplierConsumption,
+      loss: decimalSum([supplierConsumption > 0 ? supplierConsumption : 0, -totalUsage]),
+      rateCentsPerUnit,
+      variableCents,
+      sharedCents,
+      unallocatedBaseCents,
+      sourceTotalCents: variableCents + sharedCents + unallocatedBaseCents,
+      totalCents: variableCents + sharedCents,
+      eligibleRecipientIds: sharing.map((recipient) => recipient.id),
+    });
+  }
+}
+
+function addSharedFees(run: Run, fees: unknown, summaries: SharedFeeSummary[]): void {
+  for (const fee of entriesOf(fees, 'Gemeinschaftskosten müssen als Liste übergeben werden.')) {
+    const description = textOf(fee.description).trim();
+    if (description === '') throw new Error('Eine Gemeinschaftskostenart braucht eine Bezeichnung.');
+    const totalCents = centsOf(fee.totalCents, `${description}: Gesamtbetrag`);
+    const sharing = selectedRecipients(run, fee.eligibleRecipientIds, 'sharedFeeEligible', false);
+    const split = splitInOrder(totalCents, sharing);
+    for (const recipient of sharing) {
+      appendLine(run, recipient.id, { kind: 'shared_fee', description: `${description}: Anteil`, amountCents: split.get(recipient.id)! });
+    }
+    summaries.push({ description, totalCents, eligibleRecipientIds: sharing.map((recipient) => recipient.id) });
+  }
+}
+
+function addWorkHours(run: Run, rule: unknown, summaries: WorkHourSummary[]): void {
+  if (!isRecord(rule)) return;
+  const requiredHours = numberValue(rule.requiredHours, 'Erforderliche Arbeitsstunden');
+  const rateCentsPerHour = numberValue(rule.rateCentsPerHour, 'Betrag pro Arbeitsstunde');
+  if (requiredHours < 0 || rateCentsPerHour < 0) throw new Error('Arbeitsstunden und Betrag pro Stunde dürfen nicht negativ sein.');
+  const hoursBy = isRecord(rule.hoursByRecipientId) ? rule.hoursByRecipientId : {};
+  const exempt = new Set((Array.isArray(rule.exemptGroupIds) ? rule.exemptGroupIds : []).map(textOf));
+  const chargeBy = isRecord(rule.chargeRecipientByGroup) ? rule.chargeRecipientByGroup : {};
+
+  const groups = new Map<string, SettlementRecipient[]>();
+  for (const recipient of run.recipients) {
+    if (recipient.workHoursEligible === false) continue;
+    const groupId = absent(recipient.workHoursGroupId) ? recipient.id : String(recipient.workHoursGroupId);
+    const members = groups.get(groupId);
+    if (members) members.push(recipient);
+    else groups.set(groupId, [recipient]);
+  }
+
+  for (const [groupId, members] of groups) {
+    const hours = decimalSum(members.map((member) => numberValue(
+      Object.hasOwn(hoursBy, member.id) ? hoursBy[member.id] : undefined,
+      `Geleistete Arbeitsstunden ${member.parcelNo}`,
+    )));
+    const isExempt = exempt.has(groupId);
+    const owed = decimalSum([requiredHours, -hours]);
+    const shortfall = isExempt || owed < 0 ? 0 : owed;
+    const amountCents = roundedProduct(shortfall, rateCentsPerHour);
+    const named = Object.hasOwn(chargeBy, groupId) && !absent(chargeBy[groupId]) ? textOf(chargeBy[groupId]).trim() : undefined;
+    const chargeRecipientId = named ?? (members.find((member) => member.id === groupId) ?? members[0]).id;
+    if (!members.some((member) => member.id === chargeRecipientId)) {
+      throw new Error('Der Empfänger für die Arbeitsstundenforderung gehört nicht zur Parzellengruppe.');
+    }
+    appendLine(run, chargeRecipientId, {
+      kind: 'work_hours',
+      description: `Nicht geleistete Arbeitsstunden: ${quantityText(shortfall)} h × ${euroDigits(rateCentsPerHour)} €`,
+      amountCents,
+      requiredHours,
+      hours,
+      shortfall,
+    });
+    summaries.push({
+      groupId,
+      memberRecipientIds: members.map((member) => member.id),
+      chargeRecipientId,
+      exempt: isExempt,
+      hours,
+      shortfall,
+      amountCents,
+    });
+  }
+}
+
+/**
+ * One year's statements to the cent: base charges, utilities from meter readings with shares of
+ * base price and loss, communal fees and the charge for work hours not performed. Pure and
+ * deterministic; throws a German message on invalid input.
+ */
+export function calculateAnnualSettlement(input: SettlementCalculationInput): AnnualSettlementCalculation {
+  const source = isRecord(input) ? input : ({} as SettlementCalculationInput);
+  const recipients = activeRecipients(source.recipients);
+  const ordered = inParcelOrder(recipients);
+  const run: Run = {
+    recipients,
+    statements: new Map(recipients.map((recipient) => [recipient.id, { recipient, lines: [], totalCents: 0 }])),
+    rank: new Map(ordered.map((recipient, index) => [recipient.id, index])),
+  };
+  const utilitySummaries: UtilitySummary[] = [];
+  const sharedFeeSummaries: SharedFeeSummary[] = [];
+  const workHourSummaries: WorkHourSummary[] = [];
+  addBaseCharges(run, source.baseCharges);
+  addUtilityCharges(run, source.utilities, utilitySummaries);
+  addSharedFees(run, source.sharedFees, sharedFeeSummaries);
+  addWorkHours(run, source.workHours, workHourSummaries);
+  const settlements = ordered.map((recipient) => run.statements.get(recipient.id)!);
+  return {
+    settlements,
+    totals: {
+      totalCents: settlements.reduce((sum, settlement) => sum + settlement.totalCents, 0),
+      utilitySummaries,
+      sharedFeeSummaries,
+      workHourSummaries,
+    },
+  };
+}
