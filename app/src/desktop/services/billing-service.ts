@@ -1,5 +1,21 @@
 import type { AdvancePaymentContext } from '../../shared/billing/advance-payment-operations.ts';
 import { AdvancePaymentService } from '../../shared/billing/advance-payment-service.ts';
+import {
+  applyAnnualMeterStartReview,
+  planAnnualMeterStartReview,
+  type MeterCarryForwardChange,
+  type MeterStartApplyResult,
+  type MeterStartReview,
+} from '../../shared/billing/annual-meter-rollover.ts';
+import {
+  annualFiscalYear,
+  normalizedAnnualSettlement,
+  readAnnualSettlementYear,
+  storedAnnualSettlement,
+  type AnnualSettlement,
+} from '../../shared/billing/annual-settlement.ts';
+import { annualCalculation, emptyAnnualPreview, type AnnualSettlementPreview } from '../../shared/billing/annual-settlement-preview.ts';
+import { issueAnnualUtilityStatements, type AnnualDocumentRunResult } from '../../shared/billing/annual-utility-statements.ts';
 import { actorName, appendAudit, type BillingContext } from '../../shared/billing/billing-audit.ts';
 import type { BillingState } from '../../shared/billing/billing-defaults.ts';
 import {
@@ -38,7 +54,7 @@ import {
   savedAnnualShares,
   savedBillingSettings,
 } from '../../shared/billing/billing-settings.ts';
-import { billingState, type BillingStateOptions } from '../../shared/billing/billing-state.ts';
+import { billingState, carryForwardActiveReadings, type BillingStateOptions } from '../../shared/billing/billing-state.ts';
 import { billingSummary, type BillingSummary } from '../../shared/billing/billing-summary.ts';
 import type { BillingSettings } from '../../shared/billing/billing-defaults.ts';
 import {
@@ -79,6 +95,31 @@ export interface BillingWrite {
   /** Where billing functions inside this write take ids and the time from: always the write's instant. */
   context: BillingContext;
   audit(eventType: string, entityId: string, summary: string): void;
+}
+
+/** A year as the annual settlement page opens it. */
+export interface AnnualSettlementView {
+  data: AnnualSettlement;
+  preview: AnnualSettlementPreview;
+  meterStartReview: MeterStartReview;
+  /** Only for a stored year that no longer calculates: why the preview is empty. */
+  previewError?: string;
+}
+
+export interface AnnualSettlementSaveResult {
+  data: AnnualSettlement;
+  preview: AnnualSettlementPreview;
+  rollover: MeterCarryForwardChange[];
+}
+
+function blankValue(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+}
+
+/** The active club of a workspace copy. */
+function clubIdOf(workspace: JsonRecord): string {
+  const id = workspace.activeAssociationId ?? workspace.id;
+  return typeof id === 'string' ? id : '';
 }
 
 /**
@@ -367,6 +408,70 @@ export class BillingService {
       const deleted = deleteCorrespondenceCaseIn(write.billing.correspondenceCases, caseId, reason, this.host);
       write.audit('correspondence.deleted', String(deleted.item.id), correspondenceReasonSummary(deleted.item, deleted.reason));
       return { id: String(deleted.item.id), vorlagenart: String(deleted.item.vorlagenart ?? '') };
+    });
+  }
+
+  // Annual settlement: meter readings, work hours, start review and utility statements
+
+  /**
+   * A year's record, its preview and the review of its start readings; the current year when
+   * none is given. A stored year that no longer calculates (say, no main tenant left for a
+   * base price) still opens, with an empty preview and the reason in `previewError`, so that
+   * it can be corrected; saving and issuing it still refuse.
+   */
+  async getAnnualSettlement(fiscalYear?: unknown): Promise<AnnualSettlementView> {
+    return this.readBuilt((billing, workspace) => {
+      const year = blankValue(fiscalYear) ? this.currentYear() : fiscalYear;
+      const { settlement } = readAnnualSettlementYear(billing, year, this.context.clock);
+      let preview: AnnualSettlementPreview;
+      let previewError: string | undefined;
+      try {
+        preview = annualCalculation(billing, settlement);
+      } catch (error) {
+        preview = emptyAnnualPreview([], false);
+        previewError = error instanceof Error ? error.message : String(error);
+      }
+      const meterStartReview = planAnnualMeterStartReview(billing, settlement.fiscalYear, clubIdOf(workspace));
+      return { data: settlement, preview, meterStartReview, ...(previewError !== undefined ? { previewError } : {}) };
+    });
+  }
+
+  /**
+   * Stores a year as entered, incomplete readings included as intermediate state, unless its
+   * statements cannot be calculated; then carries its ends into the next year.
+   */
+  saveAnnualSettlement(input: unknown, actor?: unknown): Promise<AnnualSettlementSaveResult> {
+    return this.write(actor, (write) => {
+      const { billing } = write;
+      const fiscalYear = annualFiscalYear(isRecord(input) ? input.fiscalYear : undefined);
+      const data = normalizedAnnualSettlement(input, storedAnnualSettlement(billing, fiscalYear), write.context.clock);
+      const preview = annualCalculation(billing, data);
+      billing.annualSettlements[fiscalYear] = data;
+      const rollover = carryForwardActiveReadings(billing, write.context.clock);
+      write.audit('annual_settlement.saved', fiscalYear, `Zählerstände und Arbeitsstunden ${fiscalYear} gespeichert`);
+      if (rollover.length > 0) {
+        write.audit('annual_settlement.readings_carried_forward', fiscalYear, `${rollover.length} Anfangszählerstände für das Folgejahr ergänzt`);
+      }
+      return { data: billing.annualSettlements[fiscalYear] as AnnualSettlement, preview, rollover };
+    });
+  }
+
+  /** Takes over the start readings the user selected and confirmed in the review of a year. */
+  applyAnnualMeterStarts(input: unknown, actor?: unknown): Promise<MeterStartApplyResult> {
+    return this.write(actor, (write) => applyAnnualMeterStartReview(write.billing, input, {
+      associationId: write.draft.id,
+      actor: write.actor,
+      createId: write.createId,
+      clock: write.context.clock,
+    }));
+  }
+
+  /** Issues the missing utility statements of a year, all in one write. */
+  createAnnualUtilityDocuments(input: unknown, actor?: unknown): Promise<AnnualDocumentRunResult> {
+    return this.write(actor, (write) => {
+      const run = issueAnnualUtilityStatements(write.billing, input, this.currentYear(), write.context.clock,
+        (request, recipient) => this.issueDocument(write, request, recipient));
+      return { ...run, created: run.created.map((document) => publicDocument(document, write.billing.recipients)) };
     });
   }
 }

@@ -1,6 +1,9 @@
 import { systemClock, type Clock } from '../core/clock.ts';
-import { isRecord, type JsonRecord } from '../core/json-values.ts';
-import { UTILITY_IDS, type AnnualSettlement, type UtilityId } from './annual-settlement.ts';
+import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
+import type { IdFactory } from '../workspace/ids.ts';
+import { emptyAnnualUtility, UTILITY_IDS, type UtilityId } from './annual-utilities.ts';
+import { actorName, appendAudit } from './billing-audit.ts';
+import { normalizeRecipientRole } from './billing-vocabulary.ts';
 
 /** Marks a start reading as supplied from the year before and untouched since. */
 export interface CarryForwardMarker {
@@ -19,7 +22,7 @@ export interface MeterCarryForwardChange {
 }
 
 export interface CarryForwardOptions {
-  createDefault?: (fiscalYear: string) => AnnualSettlement | JsonRecord;
+  createDefault?: (fiscalYear: string) => JsonRecord;
   /** The recipients whose readings may be carried; all when absent. */
   recipientIds?: Iterable<string>;
   clock?: Clock;
@@ -143,7 +146,7 @@ function ensureTargetYear(
   createDefault: NonNullable<CarryForwardOptions['createDefault']>,
 ): JsonRecord {
   if (!isRecord(settlements[year])) {
-    const created = createDefault(year) as JsonRecord;
+    const created = createDefault(year);
     created.consumptionYear = consumptionYear;
     settlements[year] = created;
   }
@@ -158,10 +161,287 @@ function ensureReadings(
 ): JsonRecord {
   if (!isRecord(record.utilities)) record.utilities = {};
   if (!isRecord(record.utilities[utilityId])) {
-    const fresh = createDefault(year) as JsonRecord;
+    const fresh = createDefault(year);
     record.utilities[utilityId] = isRecord(fresh.utilities) ? fresh.utilities[utilityId] : { readingsByRecipientId: {} };
   }
   const utility = record.utilities[utilityId];
   if (!isRecord(utility.readingsByRecipientId)) utility.readingsByRecipientId = {};
   return utility.readingsByRecipientId;
+}
+
+/** One start reading the review shows: proposed, protected or a suspect zero of the year before. */
+export interface MeterStartReviewRow {
+  /** JSON text of [utility id, recipient id]. */
+  key: string;
+  utilityId: UtilityId;
+  recipientId: string;
+  parcelNo: string;
+  name: string;
+  oldValue: unknown;
+  value: number;
+  sourceReading: { previous: unknown; current: unknown; replacement: unknown };
+  clearSourceReplacementZero?: true;
+  reason?: string;
+}
+
+export interface MeterStartReview {
+  fiscalYear: string;
+  sourceFiscalYear: string;
+  consumptionYear: string;
+  sourceConsumptionYear: string;
+  associationId: string;
+  compatible: boolean;
+  rows: MeterStartReviewRow[];
+  blocked: MeterStartReviewRow[];
+  sourceZeroRows: MeterStartReviewRow[];
+  /** Everything the user is shown; a confirmation must echo it unchanged. */
+  token: string;
+}
+
+export interface MeterStartApplyResult {
+  updated: number;
+  sourceZerosCleared: number;
+  fiscalYear: string;
+}
+
+export interface MeterStartApplyOptions {
+  associationId?: string;
+  actor?: string;
+  createId: IdFactory;
+  clock?: Clock;
+}
+
+const REVIEWED_ROLES = new Set(['tenant', 'vacant', 'clubhouse']);
+const VOID_STATUSES = new Set(['cancelled', 'canceled', 'void']);
+const ISSUED_REASON = 'Bereits eine Rechnung 2 vorhanden';
+const STARTED_REASON = 'Ablesung im Zieljahr bereits begonnen';
+const MAX_SELECTED_KEYS = 10000;
+
+function previousYear(year: string): string {
+  return String(Number(year) - 1).padStart(4, '0');
+}
+
+function settlementAt(settlements: unknown, year: string): JsonRecord | undefined {
+  if (!isRecord(settlements) || !Object.hasOwn(settlements, year)) return undefined;
+  const record = settlements[year];
+  return isRecord(record) ? record : undefined;
+}
+
+function keyedOnYear(record: JsonRecord | undefined, year: string): boolean {
+  return !!record && (blank(record.fiscalYear) || String(record.fiscalYear) === year);
+}
+
+function readingAt(record: JsonRecord | undefined, utilityId: UtilityId, recipientId: string): JsonRecord | undefined {
+  if (!record) return undefined;
+  const readings = readingsOf(record, utilityId);
+  return Object.hasOwn(readings, recipientId) && isRecord(readings[recipientId]) ? readings[recipientId] : undefined;
+}
+
+function storedValue(value: unknown): unknown {
+  return value === undefined || value === null ? null : value;
+}
+
+function byKey(left: MeterStartReviewRow, right: MeterStartReviewRow): number {
+  return left.key < right.key ? -1 : left.key > right.key ? 1 : 0;
+}
+
+/**
+ * The start readings of a year that differ from the previous year's ends, for a confirmed
+ * takeover; and the zeros recorded as a new meter's reading the year before where no meter was
+ * changed. Pure: the billing state is only read.
+ */
+export function planAnnualMeterStartReview(billing: JsonRecord, fiscalYear: unknown, associationId: unknown): MeterStartReview {
+  const year = String(fiscalYear ?? '');
+  if (!FOUR_DIGITS.test(year)) throw new Error('Bitte ein vierstelliges Abrechnungsjahr wählen.');
+  const sourceYear = previousYear(year);
+  const target = settlementAt(billing.annualSettlements, year);
+  const source = settlementAt(billing.annualSettlements, sourceYear);
+  const consumptionYear = consumptionYearOf(target ?? {}, year) ?? '';
+  const sourceConsumptionYear = consumptionYearOf(source ?? {}, sourceYear) ?? '';
+  const compatible = keyedOnYear(target, year) && keyedOnYear(source, sourceYear)
+    && consumptionYear !== '' && sourceConsumptionYear !== '' && nextYear(sourceConsumptionYear) === consumptionYear;
+
+  const issued = new Set<string>();
+  for (const document of Array.isArray(billing.documents) ? billing.documents : []) {
+    if (isRecord(document) && document.documentType === 'utility_statement' && String(document.fiscalYear ?? '') === year
+      && !VOID_STATUSES.has(String(document.status ?? ''))) issued.add(String(document.recipientId ?? ''));
+  }
+  const candidates = (Array.isArray(billing.recipients) ? billing.recipients : [])
+    .filter((recipient): recipient is JsonRecord => isRecord(recipient) && recipient.active !== false
+      && REVIEWED_ROLES.has(normalizeRecipientRole(recipient.role)));
+
+  const rows: MeterStartReviewRow[] = [];
+  const blocked: MeterStartReviewRow[] = [];
+  const sourceZeroRows: MeterStartReviewRow[] = [];
+  for (const utilityId of UTILITY_IDS) {
+    for (const recipient of candidates) {
+      const recipientId = String(recipient.id ?? '');
+      const sourceReading = readingAt(source, utilityId, recipientId);
+      const proposed = compatible ? completedMeterEnd(sourceReading) : undefined;
+      if (proposed === undefined || !sourceReading) continue;
+      const targetReading = readingAt(target, utilityId, recipientId);
+      const isIssued = issued.has(recipientId);
+      const started = !!targetReading && (!blank(targetReading.current) || !blank(targetReading.replacement));
+      const targetStart = meterValue(targetReading?.previous);
+      const row = (value: number): MeterStartReviewRow => ({
+        key: JSON.stringify([utilityId, recipientId]),
+        utilityId,
+        recipientId,
+        parcelNo: String(recipient.parcelNo ?? ''),
+        name: String(recipient.name ?? ''),
+        oldValue: blank(targetReading?.previous) ? null : targetReading!.previous,
+        value,
+        sourceReading: {
+          previous: storedValue(sourceReading.previous),
+          current: storedValue(sourceReading.current),
+          replacement: storedValue(sourceReading.replacement),
+        },
+      });
+      const protectedReason = isIssued ? ISSUED_REASON : started ? STARTED_REASON : undefined;
+      const sourceCurrent = meterValue(sourceReading.current);
+      if (meterValue(sourceReading.replacement) === 0 && targetStart === 0 && sourceCurrent !== undefined && sourceCurrent > 0) {
+        const zero: MeterStartReviewRow = { ...row(sourceCurrent), clearSourceReplacementZero: true };
+        if (protectedReason) blocked.push({ ...zero, reason: protectedReason });
+        else sourceZeroRows.push(zero);
+      }
+      if (targetStart === proposed) continue;
+      if (protectedReason) blocked.push({ ...row(proposed), reason: protectedReason });
+      else rows.push(row(proposed));
+    }
+  }
+  rows.sort(byKey);
+  blocked.sort(byKey);
+  sourceZeroRows.sort(byKey);
+  const club = String(associationId ?? '');
+  const token = JSON.stringify({
+    version: 2,
+    associationId: club,
+    fiscalYear: year,
+    sourceFiscalYear: sourceYear,
+    consumptionYear,
+    sourceConsumptionYear,
+    rows,
+    blocked,
+    sourceZeroRows,
+  });
+  return {
+    fiscalYear: year,
+    sourceFiscalYear: sourceYear,
+    consumptionYear,
+    sourceConsumptionYear,
+    associationId: club,
+    compatible,
+    rows,
+    blocked,
+    sourceZeroRows,
+    token,
+  };
+}
+
+function selectedKeyLists(request: JsonRecord): { keys: unknown[]; zeroKeys: unknown[] } {
+  const keys = request.selectedKeys ?? [];
+  const zeroKeys = request.selectedSourceZeroKeys ?? [];
+  const unclear = () => new Error('Bitte die gewünschten Zählerstände eindeutig auswählen.');
+  if (!Array.isArray(keys) || !Array.isArray(zeroKeys)) throw unclear();
+  const all = [...keys, ...zeroKeys];
+  if (all.length === 0 || all.length > MAX_SELECTED_KEYS || new Set(all).size !== all.length) throw unclear();
+  return { keys, zeroKeys };
+}
+
+function selectedRows(keys: unknown[], offered: MeterStartReviewRow[]): MeterStartReviewRow[] {
+  const byKeyText = new Map(offered.map((row) => [row.key, row]));
+  return keys.map((key) => {
+    const row = typeof key === 'string' ? byKeyText.get(key) : undefined;
+    if (!row) throw new Error('Eine ausgewählte Zählerübernahme ist nicht mehr freigegeben.');
+    return row;
+  });
+}
+
+function readingSlot(record: JsonRecord, utilityId: UtilityId): JsonRecord {
+  if (!isRecord(record.utilities)) record.utilities = {};
+  if (!isRecord(record.utilities[utilityId])) record.utilities[utilityId] = emptyAnnualUtility(utilityId);
+  const utility = record.utilities[utilityId];
+  if (!isRecord(utility.readingsByRecipientId)) utility.readingsByRecipientId = {};
+  return utility.readingsByRecipientId;
+}
+
+interface ReadingCorrection {
+  utilityId: UtilityId;
+  recipientId: string;
+  before: JsonRecord;
+  after: JsonRecord;
+}
+
+/**
+ * Takes over the selected start readings from the previous year's ends and clears the selected
+ * zeros there, after the user confirmed the club, the unchanged preview and a reason. Records
+ * every reading before and after in both years and one billing log entry. Changes the billing
+ * state in place; the caller runs it inside one store update.
+ */
+export function applyAnnualMeterStartReview(billing: JsonRecord, value: unknown, options: MeterStartApplyOptions): MeterStartApplyResult {
+  const request = isRecord(value) ? value : {};
+  const club = options.associationId ?? '';
+  if (request.confirmed !== true || club === '' || request.associationId !== club) {
+    throw new Error('Verein und Übernahme müssen ausdrücklich bestätigt werden.');
+  }
+  const plan = planAnnualMeterStartReview(billing, request.fiscalYear, club);
+  if (request.expectedToken !== plan.token) throw new Error('Vorjahres- oder Zielstände wurden geändert. Bitte die Vorschau erneut öffnen.');
+  const { keys, zeroKeys } = selectedKeyLists(request);
+  const rows = selectedRows(keys, plan.rows);
+  const zeroRows = selectedRows(zeroKeys, plan.sourceZeroRows);
+  if (zeroRows.length > 0 && request.sourceZerosConfirmed !== true) {
+    throw new Error('Bitte anhand der Originalunterlagen bestätigen, dass die ausgewählten Ersatzstand-Nullen keinen Zählerwechsel bedeuten.');
+  }
+  const reason = typeof request.reason === 'string' ? request.reason.trim() : '';
+  if (reason.length < 3 || reason.length > 500) throw new Error('Bitte die Übernahme nachvollziehbar begründen (3–500 Zeichen).');
+
+  const at = (options.clock ?? systemClock)().toISOString();
+  const actor = actorName(options.actor);
+  // Both records exist: the plan offers rows only for two years that follow each other.
+  const target = settlementAt(billing.annualSettlements, plan.fiscalYear)!;
+  const source = settlementAt(billing.annualSettlements, plan.sourceFiscalYear)!;
+
+  const sourceCorrections: ReadingCorrection[] = [];
+  for (const row of zeroRows) {
+    const reading = readingSlot(source, row.utilityId)[row.recipientId] as JsonRecord;
+    const before = cloneJson(reading);
+    reading.replacement = null;
+    sourceCorrections.push({ utilityId: row.utilityId, recipientId: row.recipientId, before, after: cloneJson(reading) });
+  }
+  const targetCorrections: ReadingCorrection[] = [];
+  for (const row of [...rows, ...zeroRows]) {
+    const readings = readingSlot(target, row.utilityId);
+    const existing = isRecord(readings[row.recipientId]) ? readings[row.recipientId] : undefined;
+    const { carriedForwardFrom: _marker, ...kept } = existing ?? { previous: null, current: null, replacement: null };
+    const reading = {
+      ...kept,
+      previous: row.value,
+      reviewedCarryForwardFrom: { fiscalYear: plan.sourceFiscalYear, consumptionYear: plan.sourceConsumptionYear, value: row.value, at },
+    };
+    readings[row.recipientId] = reading;
+    targetCorrections.push({ utilityId: row.utilityId, recipientId: row.recipientId, before: existing ? cloneJson(existing) : {}, after: cloneJson(reading) });
+  }
+
+  if (sourceCorrections.length > 0) {
+    if (!Array.isArray(source.meterReplacementCorrections)) source.meterReplacementCorrections = [];
+    source.meterReplacementCorrections.push({
+      id: options.createId('meter_replacement_review'), at, actor, reason, corrections: sourceCorrections,
+    });
+    source.updatedAt = at;
+  }
+  if (!Array.isArray(target.meterOpeningCorrections)) target.meterOpeningCorrections = [];
+  target.meterOpeningCorrections.push({
+    id: options.createId('meter_start_review'), at, actor, reason, sourceFiscalYear: plan.sourceFiscalYear, corrections: targetCorrections,
+  });
+  target.updatedAt = at;
+  appendAudit(
+    billing,
+    actor,
+    'annual_settlement.start_readings_reviewed',
+    plan.fiscalYear,
+    `${targetCorrections.length} Anfangszählerstände aus ${plan.sourceFiscalYear} nach ausdrücklicher Prüfung übernommen; `
+      + `${sourceCorrections.length} irrtümliche Ersatzstand-Nullen im Vorjahr geleert: ${reason}`,
+    { createId: options.createId, clock: () => new Date(at) },
+  );
+  return { updated: targetCorrections.length, sourceZerosCleared: sourceCorrections.length, fiscalYear: plan.fiscalYear };
 }

@@ -1,7 +1,8 @@
 import { initializeMemberSeriesMessages } from '../claims/member-series-messages.ts';
 import { createDefaultDunningStages, normalizeDunningStages } from '../claims/dunning-stages.ts';
+import type { Clock } from '../core/clock.ts';
 import { isRecord, type JsonRecord } from '../core/json-values.ts';
-import { carryForwardAnnualMeterReadings } from './annual-meter-rollover.ts';
+import { carryForwardAnnualMeterReadings, type MeterCarryForwardChange } from './annual-meter-rollover.ts';
 import { defaultAnnualSettlement } from './annual-settlement.ts';
 import { reconcileAdvancePayments } from './advance-payments.ts';
 import { appendAudit, defaultBillingContext, type BillingContext } from './billing-audit.ts';
@@ -36,6 +37,21 @@ function foundVersion(value: unknown): number {
 
 function carriedYears(changes: ReadonlyArray<{ fiscalYear: string }>): string {
   return [...new Set(changes.map((change) => change.fiscalYear))].join(', ');
+}
+
+/**
+ * Fills next years' start readings from the ends of every year, for the active recipients
+ * only, and returns what it filled in.
+ */
+export function carryForwardActiveReadings(billing: JsonRecord, clock: Clock): MeterCarryForwardChange[] {
+  const activeRecipientIds = (Array.isArray(billing.recipients) ? billing.recipients : [])
+    .filter((recipient): recipient is JsonRecord => isRecord(recipient) && recipient.active !== false)
+    .map((recipient) => String(recipient.id ?? ''));
+  return carryForwardAnnualMeterReadings(billing.annualSettlements, {
+    createDefault: defaultAnnualSettlement,
+    recipientIds: activeRecipientIds,
+    clock,
+  });
 }
 
 /**
@@ -86,14 +102,7 @@ export function billingState(workspace: JsonRecord, options: BillingStateOptions
 
   billing.schemaVersion = Math.max(8, version);
 
-  const activeRecipientIds = (billing.recipients as unknown[])
-    .filter((recipient): recipient is JsonRecord => isRecord(recipient) && recipient.active !== false)
-    .map((recipient) => String(recipient.id ?? ''));
-  const carried = carryForwardAnnualMeterReadings(billing.annualSettlements, {
-    createDefault: defaultAnnualSettlement,
-    recipientIds: activeRecipientIds,
-    clock: context.clock,
-  });
+  const carried = carryForwardActiveReadings(billing, context.clock);
   if (carried.length > 0) {
     const years = carriedYears(carried);
     appendAudit(
