@@ -72,6 +72,12 @@ export const SERVICE_FORWARDS: Readonly<Record<string, ServiceForward>> = {
   deleteCorrespondenceCase: write('billing', 2),
   listCorrespondenceCases: read('billing', undefined, { 0: () => ({}) }),
 
+  // Annual settlement and utility statements
+  getAnnualSettlement: read('billing'),
+  saveAnnualSettlement: write('billing', 1),
+  applyAnnualMeterStarts: write('billing', 1),
+  createAnnualUtilityDocuments: write('billing', 1),
+
   // Register of persons, parcels and occupancies
   createDirectoryPerson: write('personParcels', 1, 'createPerson'),
   importDirectoryPersons: write('personParcels', 1, 'importPersons'),

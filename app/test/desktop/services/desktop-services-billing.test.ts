@@ -103,3 +103,28 @@ describe('the billing operations of the façade', () => {
     ]);
   });
 });
+
+describe('the annual settlement operations of the façade', () => {
+  it('forwards reading, saving, the start review and the statements, each write as the local user', async () => {
+    const instance = await services();
+    await instance.createAssociation(CLUB);
+    await occupy(instance, 2);
+    const names = ['getAnnualSettlement', 'saveAnnualSettlement', 'applyAnnualMeterStarts', 'createAnnualUtilityDocuments'];
+    for (const name of names) assert.ok(instance.forwardedOperationNames().includes(name), name);
+    const saved = await instance.forward('saveAnnualSettlement', [{ fiscalYear: '2025', workHours: { requiredHours: '2' } }, 'Fremder Akteur']) as JsonRecord;
+    assert.deepEqual(saved.preview.settlements.map((settlement: JsonRecord) => settlement.totalCents), [3000, 3000]);
+    const view = await instance.forward('getAnnualSettlement', ['2025']) as JsonRecord;
+    assert.deepEqual([view.data.workHours.requiredHours, view.meterStartReview.associationId], [2, (await instance.getViewState()).activeAssociationId]);
+    const { associationId, fiscalYear, token } = view.meterStartReview;
+    await assert.rejects(instance.forward('applyAnnualMeterStarts', [{ associationId, fiscalYear, expectedToken: token, confirmed: true, reason: 'geprüft' }]), {
+      message: 'Bitte die gewünschten Zählerstände eindeutig auswählen.',
+    });
+    const run = await instance.forward('createAnnualUtilityDocuments', [{ fiscalYear: '2025', issuedOn: '2025-06-01', dueOn: '2025-06-30' }, 'Fremder Akteur']) as JsonRecord;
+    assert.deepEqual(run.created.map((document: JsonRecord) => [document.documentNo, document.createdBy]), [
+      ['RE-2025-0001', 'Lokaler Benutzer'], ['RE-2025-0002', 'Lokaler Benutzer'],
+    ]);
+    const entries = ((await instance.getViewState()).billing as JsonRecord).auditEntries;
+    assert.ok(entries.filter((entry: JsonRecord) => entry.eventType.startsWith('annual_settlement.') || entry.eventType === 'document.created')
+      .every((entry: JsonRecord) => entry.actor === 'Lokaler Benutzer'));
+  });
+});
