@@ -1,4 +1,5 @@
 // Benchmarks, not tests: each figure is a ratio to a baseline measured in the same run.
+import { runAnnualSettlementBench } from './annual-settlement-bench.ts';
 import { runBillingBench } from './billing-bench.ts';
 import { runBookingsBench } from './bookings-bench.ts';
 import { runDepositBench } from './deposit-bench.ts';
@@ -18,3 +19,4 @@ await runNoticesBench();
 await runRegistryBench();
 await runMergeBench();
 await runDepositBench();
+await runAnnualSettlementBench();

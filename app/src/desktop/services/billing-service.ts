@@ -32,6 +32,7 @@ import {
   findBillingDocument,
   newDocument,
   publicDocument,
+  recipientsById,
   type BillingDocument,
   type BillingDocumentView,
 } from '../../shared/billing/billing-documents.ts';
@@ -142,6 +143,14 @@ export class BillingService {
 
   /** One checked write; an absent or blank actor acts as the local user. */
   protected write<T>(actor: unknown, change: (write: BillingWrite) => T, stateOptions: Omit<BillingStateOptions, keyof BillingContext> = {}): Promise<T> {
+    return this.writeBuilt(actor, (write) => cloneJson(change(write)), stateOptions);
+  }
+
+  /**
+   * A write whose result is built afresh and shares nothing with the draft, so that it needs
+   * no copy of its own (the store copies what it hands out). Saves copying a large run result.
+   */
+  protected writeBuilt<T>(actor: unknown, change: (write: BillingWrite) => T, stateOptions: Omit<BillingStateOptions, keyof BillingContext> = {}): Promise<T> {
     return this.store.update((draft) => {
       const at = this.context.clock().toISOString();
       const context: BillingContext = { createId: this.context.createId, clock: () => new Date(at) };
@@ -155,7 +164,7 @@ export class BillingService {
         context,
         audit: (eventType, entityId, summary) => appendAudit(billing, write.actor, eventType, entityId, summary, context),
       };
-      return cloneJson(change(write));
+      return change(write);
     });
   }
 
@@ -292,10 +301,9 @@ export class BillingService {
         input,
         (request, recipient) => this.issueDocument(write, request, recipient),
       );
-      const recipients = new Map<unknown, JsonRecord>();
-      for (const recipient of write.billing.recipients) if (!recipients.has(recipient.id)) recipients.set(recipient.id, recipient);
+      const recipients = recipientsById(write.billing.recipients);
       return {
-        created: run.created.map((document) => publicDocument(document, [recipients.get(document.recipientId)])),
+        created: run.created.map((document) => publicDocument(document, recipients)),
         skippedExisting: run.skippedExisting,
         skippedEmpty: run.skippedEmpty,
         eligible: run.eligible,
@@ -466,12 +474,13 @@ export class BillingService {
     }));
   }
 
-  /** Issues the missing utility statements of a year, all in one write. */
+  /** Issues the missing utility statements of a year, all in one write; the views are copies already. */
   createAnnualUtilityDocuments(input: unknown, actor?: unknown): Promise<AnnualDocumentRunResult> {
-    return this.write(actor, (write) => {
+    return this.writeBuilt(actor, (write) => {
       const run = issueAnnualUtilityStatements(write.billing, input, this.currentYear(), write.context.clock,
         (request, recipient) => this.issueDocument(write, request, recipient));
-      return { ...run, created: run.created.map((document) => publicDocument(document, write.billing.recipients)) };
+      const recipients = recipientsById(write.billing.recipients);
+      return { ...run, created: run.created.map((document) => publicDocument(document, recipients)) };
     });
   }
 }

@@ -8,7 +8,7 @@ import {
 } from '../core/exact-decimals.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
 import { compareParcelIdentifiers } from '../register/parcel-order.ts';
-import { proratedAnnualLine, tenantYearPeriod } from './tenant-proration.ts';
+import { proratedAnnualLine, tenantYearPeriod, type ProrationPeriod } from './tenant-proration.ts';
 
 /** A copy of a billing recipient; the calculator reads the fields named here and carries the rest. */
 export interface SettlementRecipient extends JsonRecord {
@@ -134,14 +134,32 @@ interface Run {
   statements: Map<string, RecipientSettlement>;
   /** Position of each recipient in parcel order. */
   rank: Map<string, number>;
+  /** Tenancy periods by recipient and proration year, worked out once for all utilities. */
+  periods: Map<string, Map<string, ProrationPeriod>>;
 }
 
-const QUANTITY_FORMAT = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 3 });
-const PRICE_FORMAT = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 2, maximumFractionDigits: 4 });
+const PLAIN_DECIMAL = /^(-?)(\d+)(?:\.(\d+))?$/;
 
-/** Formats the decimal text exactly, not the binary number nearest to it. */
-function formatDecimalText(format: Intl.NumberFormat, text: string): string {
-  return format.format(text as unknown as number);
+/**
+ * A decimal text in German notation: thousands points, a decimal comma, the fraction rounded
+ * half up to at most `maxFraction` digits and kept to at least `minFraction`. Works on the
+ * digits as written, not on the binary number nearest to them.
+ */
+function germanDecimal(text: string, minFraction: number, maxFraction: number): string {
+  const match = PLAIN_DECIMAL.exec(text);
+  if (!match) {
+    return new Intl.NumberFormat('de-DE', { minimumFractionDigits: minFraction, maximumFractionDigits: maxFraction })
+      .format(text as unknown as number);
+  }
+  const [, sign, whole, fraction = ''] = match;
+  let digits = BigInt(whole + fraction.slice(0, maxFraction).padEnd(maxFraction, '0'));
+  if (fraction.length > maxFraction && fraction[maxFraction] >= '5') digits += 1n;
+  const all = digits.toString().padStart(maxFraction + 1, '0');
+  const integer = all.slice(0, all.length - maxFraction).replace(/\B(?=(\d{3})+$)/g, '.');
+  let kept = all.slice(all.length - maxFraction);
+  while (kept.length > minFraction && kept.endsWith('0')) kept = kept.slice(0, -1);
+  const negative = sign === '-' && /[1-9]/.test(integer + kept);
+  return `${negative ? '-' : ''}${integer}${kept === '' ? '' : `,${kept}`}`;
 }
 
 function textOf(value: unknown): string {
@@ -162,7 +180,8 @@ function numberValue(value: unknown, label: string): number {
 
 /** A number rounded to whole cents, halves toward positive infinity, on its decimal value. */
 function centsOf(value: unknown, label: string): number {
-  return roundedProduct(numberValue(value, label), 1);
+  const number = numberValue(value, label);
+  return Number.isSafeInteger(number) ? number : roundedProduct(number, 1);
 }
 
 /** The entries of an optional input list, each as a record; absent means none. */
@@ -194,11 +213,13 @@ function activeRecipients(list: unknown): SettlementRecipient[] {
     if (parcelNo === '') throw new Error('Jede Parzelle braucht eine Parzellennummer.');
     if (seen.has(id)) throw new Error('Eine Parzellenkennung wurde doppelt übergeben.');
     seen.add(id);
-    recipients.push({ ...cloneJson(source), id, parcelNo });
+    // A copy of the record; its nested values stay shared with the input, which the calculator never changes.
+    recipients.push({ ...source, id, parcelNo });
   }
   return recipients;
 }
 
+/** Appends the line, which becomes the statement's own: callers hand over fresh records. */
 function appendLine(run: Run, recipientId: string, line: JsonRecord): void {
   const statement = run.statements.get(recipientId);
   if (!statement) throw new Error('Eine Abrechnungsposition verweist auf eine unbekannte Parzelle.');
@@ -206,7 +227,9 @@ function appendLine(run: Run, recipientId: string, line: JsonRecord): void {
   if (amountCents === 0) return;
   const description = textOf(line.description).trim();
   if (description === '') throw new Error('Eine Abrechnungsposition braucht eine Bezeichnung.');
-  statement.lines.push({ ...cloneJson(line), description, amountCents });
+  line.description = description;
+  line.amountCents = amountCents;
+  statement.lines.push(line as SettlementLine);
   statement.totalCents += amountCents;
 }
 
@@ -252,7 +275,7 @@ function addBaseCharges(run: Run, charges: unknown): void {
     const recipientId = textOf(charge.recipientId).trim();
     if (!run.statements.has(recipientId)) throw new Error('Eine Grundforderung verweist auf eine unbekannte Parzelle.');
     if (!Array.isArray(charge.lines) || charge.lines.length === 0) throw new Error('Eine Grundforderung braucht mindestens eine Position.');
-    for (const line of charge.lines) appendLine(run, recipientId, isRecord(line) ? line : {});
+    for (const line of charge.lines) appendLine(run, recipientId, isRecord(line) ? cloneJson(line) : {});
   }
 }
 
@@ -332,11 +355,19 @@ function priceText(invoiceBased: boolean, invoiceShare: number, billed: number, 
   const negative = tenThousandths < 0n;
   const magnitude = negative ? -tenThousandths : tenThousandths;
   const fraction = String(magnitude % 10000n).padStart(4, '0');
-  return formatDecimalText(PRICE_FORMAT, `${negative ? '-' : ''}${magnitude / 10000n}.${fraction}`);
+  return germanDecimal(`${negative ? '-' : ''}${magnitude / 10000n}.${fraction}`, 2, 4);
 }
 
 function quantityText(value: number): string {
-  return formatDecimalText(QUANTITY_FORMAT, String(value));
+  return germanDecimal(String(value), 0, 3);
+}
+
+function tenancyPeriod(run: Run, recipient: SettlementRecipient, year: string): ProrationPeriod {
+  let byYear = run.periods.get(recipient.id);
+  if (!byYear) run.periods.set(recipient.id, (byYear = new Map()));
+  let period = byYear.get(year);
+  if (!period) byYear.set(year, (period = tenantYearPeriod(recipient.tenantSince, year)));
+  return period;
 }
 
 function addUtilityCharges(run: Run, utilities: unknown, summaries: UtilitySummary[]): void {
@@ -409,8 +440,11 @@ function addUtilityCharges(run: Run, utilities: unknown, summaries: UtilitySumma
         const amountCents = split.get(recipient.id)!;
         let line: JsonRecord = { kind: 'utility_shared', utilityId: id, description: `${label}: Anteil ${shareName}`, amountCents };
         if (shareName === 'Grundpreis' && prorationYear !== '') {
-          line = proratedAnnualLine(line, tenantYearPeriod(recipient.tenantSince, prorationYear));
-          unallocatedBaseCents += amountCents - line.amountCents;
+          const period = tenancyPeriod(run, recipient, prorationYear);
+          if (period.days !== period.yearDays) {
+            line = proratedAnnualLine(line, period);
+            unallocatedBaseCents += amountCents - line.amountCents;
+          }
         }
         appendLine(run, recipient.id, line);
         sharedCents += line.amountCents;
@@ -514,6 +548,7 @@ export function calculateAnnualSettlement(input: SettlementCalculationInput): An
     recipients,
     statements: new Map(recipients.map((recipient) => [recipient.id, { recipient, lines: [], totalCents: 0 }])),
     rank: new Map(ordered.map((recipient, index) => [recipient.id, index])),
+    periods: new Map(),
   };
   const utilitySummaries: UtilitySummary[] = [];
   const sharedFeeSummaries: SharedFeeSummary[] = [];

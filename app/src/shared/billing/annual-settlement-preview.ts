@@ -4,6 +4,7 @@ import {
   type AnnualSettlementCalculation,
   type CalculatorReading,
   type CalculatorUtility,
+  type SettlementCalculationInput,
   type SettlementRecipient,
 } from './annual-billing-calculator.ts';
 import { isAnnualMainRecipient, isAnnualSettlementRecipient } from './annual-billing-eligibility.ts';
@@ -47,14 +48,20 @@ function nonEmpty(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** What the calculator is given for a year, or the readings that are still incomplete. */
+export interface AnnualCalculatorInput {
+  /** None without settlement recipients or while a reading is incomplete. */
+  input: SettlementCalculationInput | null;
+  incompleteReadings: IncompleteReading[];
+}
+
 /**
- * The year's statements as the calculator makes them from the billing recipients: tenants,
- * additional members and the clubhouse take part, work-hour groups are the parent parcels,
- * and only the main recipients share base prices and losses. A year with an incomplete
- * reading gives the empty preview listing them, or, when complete readings are required,
- * fails at the first.
+ * The calculator's input from the billing recipients: tenants, additional members and the
+ * clubhouse take part, work-hour groups are the parent parcels, and only the main recipients
+ * share base prices and losses. When complete readings are required, it fails at the first
+ * incomplete one.
  */
-export function annualCalculation(billing: JsonRecord, settlement: AnnualSettlement, options: AnnualCalculationOptions = {}): AnnualSettlementPreview {
+export function annualCalculatorInput(billing: JsonRecord, settlement: AnnualSettlement, options: AnnualCalculationOptions = {}): AnnualCalculatorInput {
   const recipients: SettlementRecipient[] = (Array.isArray(billing.recipients) ? billing.recipients : [])
     .filter(isAnnualSettlementRecipient)
     .map((recipient: JsonRecord) => ({
@@ -62,7 +69,7 @@ export function annualCalculation(billing: JsonRecord, settlement: AnnualSettlem
       workHoursGroupId: nonEmpty(recipient.parentParcelNo) !== '' ? nonEmpty(recipient.parentParcelNo) : nonEmpty(recipient.parcelNo),
       workHoursEligible: normalizeRecipientRole(recipient.role) !== 'clubhouse',
     } as SettlementRecipient));
-  if (recipients.length === 0) return emptyAnnualPreview();
+  if (recipients.length === 0) return { input: null, incompleteReadings: [] };
   const byId = new Map(recipients.map((recipient) => [nonEmpty(recipient.id), recipient]));
   const mainRecipientIds = recipients.filter(isAnnualMainRecipient).map((recipient) => nonEmpty(recipient.id));
 
@@ -98,6 +105,7 @@ export function annualCalculation(billing: JsonRecord, settlement: AnnualSettlem
       readings,
     });
   }
+  if (incompleteReadings.length > 0) return { input: null, incompleteReadings };
 
   // A group's charge goes to its first member that is no additional member.
   const chargeRecipientByGroup: Record<string, string> = {};
@@ -117,12 +125,19 @@ export function annualCalculation(billing: JsonRecord, settlement: AnnualSettlem
   const hours = settlement.workHours;
   const withWorkHours = hours.requiredHours > 0 || hours.rateCentsPerHour > 0
     || Object.keys(hours.hoursByRecipientId).length > 0 || hours.exemptGroupIds.length > 0;
+  return {
+    input: { recipients, utilities, workHours: withWorkHours ? { ...hours, chargeRecipientByGroup } : undefined },
+    incompleteReadings: [],
+  };
+}
 
-  if (incompleteReadings.length > 0) return emptyAnnualPreview(incompleteReadings, false);
-  const calculation = calculateAnnualSettlement({
-    recipients,
-    utilities,
-    workHours: withWorkHours ? { ...hours, chargeRecipientByGroup } : undefined,
-  });
-  return { ...calculation, incompleteReadings: [], readyForDocuments: true };
+/**
+ * The year's statements as the calculator makes them from the billing recipients. A year with
+ * an incomplete reading gives the empty preview listing them, without the calculator's checks,
+ * or, when complete readings are required, fails at the first.
+ */
+export function annualCalculation(billing: JsonRecord, settlement: AnnualSettlement, options: AnnualCalculationOptions = {}): AnnualSettlementPreview {
+  const { input, incompleteReadings } = annualCalculatorInput(billing, settlement, options);
+  if (!input) return emptyAnnualPreview(incompleteReadings, incompleteReadings.length === 0);
+  return { ...calculateAnnualSettlement(input), incompleteReadings: [], readyForDocuments: true };
 }

@@ -140,6 +140,16 @@ export function normalizedLines(input: unknown, context: Pick<BillingContext, 'c
   return lines;
 }
 
+/** Whether a document of this type, year and recipient is not cancelled; a plain loop, as batch runs ask it for every recipient. */
+function hasLiveDocument(documents: unknown, recipientId: string, fiscalYear: string, documentType: string): boolean {
+  if (!Array.isArray(documents)) return false;
+  for (const document of documents) {
+    if (!isRecord(document) || document.documentType !== documentType || document.status === 'cancelled') continue;
+    if (String(document.recipientId ?? '') === recipientId && String(document.fiscalYear ?? '') === fiscalYear) return true;
+  }
+  return false;
+}
+
 function nextSequence(state: JsonRecord): number {
   const stored = state.nextDocumentSequence;
   return typeof stored === 'number' && Number.isSafeInteger(stored) && stored >= 1 ? stored : 1;
@@ -176,13 +186,8 @@ export function newDocument(
   if (title.length < 3) throw new Error('Bitte einen Dokumenttitel angeben.');
   if (dueOn < issuedOn) throw new Error('Das Fälligkeitsdatum darf nicht vor dem Ausstellungsdatum liegen.');
   const recipientId = String(recipient.id ?? '');
-  if (documentType !== 'custom') {
-    const documents = Array.isArray(state.documents) ? state.documents.filter(isRecord) : [];
-    const live = documents.some((document) => String(document.recipientId ?? '') === recipientId
-      && String(document.fiscalYear ?? '') === fiscalYear
-      && document.documentType === documentType
-      && document.status !== 'cancelled');
-    if (live) throw new Error('Für diesen Zahlungspflichtigen gibt es bereits ein aktives Dokument dieser Art im Abrechnungsjahr.');
+  if (documentType !== 'custom' && hasLiveDocument(state.documents, recipientId, fiscalYear, documentType)) {
+    throw new Error('Für diesen Zahlungspflichtigen gibt es bereits ein aktives Dokument dieser Art im Abrechnungsjahr.');
   }
   const lines = normalizedLines(request.lines, context);
   const totalCents = lines.reduce((sum, line) => sum + line.amountCents, 0);
@@ -234,11 +239,24 @@ export function documentCreatedSummary(document: BillingDocument): string {
   return `${document.documentNo}: ${document.bankMatchIdentity.parcelNo} · ${formatCents(document.totalCents)}`;
 }
 
-/** The document with its recipient and the totals of its settlement; computed on every call. */
+/** The recipients of a billing state by id, the first of each id as a search of the list finds it. */
+export function recipientsById(recipients: unknown): ReadonlyMap<unknown, JsonRecord> {
+  const byId = new Map<unknown, JsonRecord>();
+  for (const entry of Array.isArray(recipients) ? recipients : []) {
+    if (isRecord(entry) && !byId.has(entry.id)) byId.set(entry.id, entry);
+  }
+  return byId;
+}
+
+/**
+ * The document with its recipient and the totals of its settlement; computed on every call.
+ * Callers that turn many documents into views pass the recipients by id.
+ */
 export function publicDocument(document: JsonRecord, recipients: unknown): BillingDocumentView {
   const copy = cloneJson(document) as BillingDocument;
-  const recipient = (Array.isArray(recipients) ? recipients : [])
-    .find((entry: unknown) => isRecord(entry) && entry.id === document.recipientId);
+  const recipient = recipients instanceof Map
+    ? recipients.get(document.recipientId)
+    : (Array.isArray(recipients) ? recipients : []).find((entry: unknown) => isRecord(entry) && entry.id === document.recipientId);
   const totals = billingDocumentSettlementTotals(document);
   return {
     ...copy,
@@ -262,5 +280,6 @@ export function publicDocument(document: JsonRecord, recipients: unknown): Billi
  */
 export function documentsInListOrder(billing: JsonRecord): BillingDocumentView[] {
   const documents = Array.isArray(billing.documents) ? billing.documents.filter(isRecord) : [];
-  return documents.map((document) => publicDocument(document, billing.recipients)).sort(compareBillingRowsByParcel);
+  const recipients = recipientsById(billing.recipients);
+  return documents.map((document) => publicDocument(document, recipients)).sort(compareBillingRowsByParcel);
 }

@@ -14,16 +14,23 @@ interface Decimal {
 const SHORTEST_TEXT = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/;
 
 function decimalOf(value: number): Decimal {
+  if (Number.isSafeInteger(value)) return { digits: BigInt(value), scale: 0 };
   if (!Number.isFinite(value)) throw new RangeError('Nur endliche Zahlen haben einen Dezimalwert.');
-  const match = SHORTEST_TEXT.exec(String(value));
+  const text = String(value);
+  const point = text.indexOf('.');
+  // Most values are plain decimals such as "1234.5"; only exponent forms need the full pattern.
+  if (point > 0 && !text.includes('e')) return { digits: BigInt(text.slice(0, point) + text.slice(point + 1)), scale: text.length - point - 1 };
+  const match = SHORTEST_TEXT.exec(text);
   if (!match) throw new RangeError('Nur endliche Zahlen haben einen Dezimalwert.');
   const [, sign, whole, fraction = '', exponent = '0'] = match;
   const digits = BigInt(`${sign}${whole}${fraction}`);
   return { digits, scale: fraction.length - Number(exponent) };
 }
 
+const SMALL_POWERS = Array.from({ length: 32 }, (_, exponent) => 10n ** BigInt(exponent));
+
 function powerOfTen(exponent: number): bigint {
-  return 10n ** BigInt(exponent);
+  return exponent < SMALL_POWERS.length ? SMALL_POWERS[exponent] : 10n ** BigInt(exponent);
 }
 
 /** ⌊numerator ÷ denominator⌋ for a positive denominator. */

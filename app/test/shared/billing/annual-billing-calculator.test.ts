@@ -84,6 +84,14 @@ describe('calculateAnnualSettlement: utilities', () => {
       'Strom: 2 kWh × 3,3333 €', 'Strom: 1.234,568 kWh × 3,3333 €',
     ]);
     assert.deepEqual(result.settlements.map((settlement) => settlement.lines[0].amountCents), [667, 411523]);
+    // Rounding carries into the whole part; a usage worth less than half a cent gets no line.
+    const carried = calculateAnnualSettlement({
+      recipients: [parcel('a', '1'), parcel('b', '2')],
+      utilities: [electricity({ rateCentsPerUnit: 12.345678, readings: [reading('a', 0, 999.9995), reading('b', 1.0002, 1.0007)] })],
+    });
+    assert.deepEqual(carried.settlements.map((settlement) => settlement.lines.map((line) => line.description)), [
+      ['Strom: 1.000 kWh × 0,1235 €'], [],
+    ]);
   });
 
   it('counts readings as the decimals they were typed as: 0,1 + 0,2 kWh equal a main meter of 0,3 kWh', () => {

@@ -1,0 +1,134 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { DesktopServices } from '../src/desktop/services/desktop-services.ts';
+import { DATA_FILE_NAME } from '../src/desktop/store/local-store.ts';
+import { calculateAnnualSettlement } from '../src/shared/billing/annual-billing-calculator.ts';
+import { readAnnualSettlementYear } from '../src/shared/billing/annual-settlement.ts';
+import { annualCalculatorInput } from '../src/shared/billing/annual-settlement-preview.ts';
+import { billingState } from '../src/shared/billing/billing-state.ts';
+import type { JsonRecord } from '../src/shared/core/json-values.ts';
+import { billingBenchRoot } from './billing-bench.ts';
+import { interleavedMediansMs, printRow, ratio, withTempFolder } from './bench-support.ts';
+
+const YEAR = '2025';
+const NOW = `${YEAR}-06-01T10:00:00.000Z`;
+const RUN = { fiscalYear: YEAR, issuedOn: `${YEAR}-06-01`, dueOn: `${YEAR}-06-30`, note: 'Bitte bis Monatsende überweisen.' };
+const SAMPLES = 9;
+
+/** Readings of both utilities and work hours for every recipient of the billing bench club. */
+function annualYearInput(recipients: JsonRecord[]): JsonRecord {
+  const electricity: JsonRecord = {};
+  const water: JsonRecord = {};
+  const hours: JsonRecord = {};
+  let kWh = 0;
+  let cubicMetres = 0;
+  recipients.forEach((recipient, index) => {
+    const used = 800 + (index % 37) * 12.5;
+    const usedWater = 20 + (index % 11) * 1.25;
+    kWh += used;
+    cubicMetres += usedWater;
+    electricity[recipient.id] = { previous: 10000 + index, current: 10000 + index + used, replacement: null };
+    // Every twentieth meter was replaced during the year.
+    water[recipient.id] = index % 20 === 0
+      ? { previous: 300 + index, current: 300 + index + 5, replacement: usedWater - 5 }
+      : { previous: 300 + index, current: 300 + index + usedWater, replacement: null };
+    if (index % 3 !== 0) hours[recipient.id] = index % 7;
+  });
+  return {
+    fiscalYear: YEAR,
+    consumptionYear: String(Number(YEAR) - 1),
+    utilities: {
+      electricity: { supplierConsumption: Math.ceil(kWh * 1.03), invoiceAmountCents: Math.round(kWh * 38) + 250000, baseCostCents: 250000, readingsByRecipientId: electricity },
+      water: { supplierConsumption: Math.ceil(cubicMetres * 1.05), invoiceAmountCents: Math.round(cubicMetres * 410) + 60000, baseCostCents: 60000, readingsByRecipientId: water },
+    },
+    workHours: { requiredHours: 10, rateCentsPerHour: 1500, hoursByRecipientId: hours, exemptGroupIds: ['P7', 'P14'] },
+  };
+}
+
+async function openServices(dataFilePath: string, rootText: string): Promise<DesktopServices> {
+  await writeFile(dataFilePath, rootText);
+  const services = new DesktopServices({
+    dataFilePath,
+    runtimeConfig: { centralServerUrl: '', allowInsecureLocalhost: false },
+    appVersion: '1.0.0',
+    clock: () => new Date(NOW),
+  });
+  await services.initialize();
+  return services;
+}
+
+interface Ratios {
+  run: number;
+  save: number;
+  read: number;
+  calculate: number;
+}
+
+async function measure(parcelCount: number): Promise<Ratios> {
+  return withTempFolder(async (folder) => {
+    const dataFilePath = path.join(folder, DATA_FILE_NAME);
+    const services = await openServices(dataFilePath, JSON.stringify(billingBenchRoot(parcelCount)));
+    const input = annualYearInput((await services.billing.listRecipients()).filter((recipient) => recipient.role === 'tenant' || recipient.role === 'additional_member'));
+    await services.billing.saveAnnualSettlement(input);
+    const workspace = await services.store.get() as unknown as JsonRecord;
+    const billing = billingState(workspace);
+    const calculatorInput = annualCalculatorInput(billing, readAnnualSettlementYear(billing, YEAR).settlement).input!;
+    const statements = calculateAnnualSettlement(calculatorInput).settlements.length;
+
+    const [bare, read, save, calculate] = await interleavedMediansMs(SAMPLES, [
+      () => services.store.update(() => undefined),
+      () => services.billing.getAnnualSettlement(YEAR),
+      () => services.billing.saveAnnualSettlement(input),
+      () => calculateAnnualSettlement(calculatorInput),
+    ]);
+
+    // Issuing needs a year without statements: after each timed run the documents it made go again.
+    const auditLength = (await services.store.get()).billing.auditEntries.length;
+    const runRatios: number[] = [];
+    const runTimes: number[] = [];
+    for (let sample = 0; sample <= SAMPLES; sample += 1) {
+      const runBare = await timedMs(() => services.store.update(() => undefined));
+      const run = await timedMs(async () => {
+        if ((await services.billing.createAnnualUtilityDocuments(RUN)).created.length === 0) throw new Error('Der Messlauf hat keine Abrechnungen erstellt.');
+      });
+      await services.store.update((draft) => {
+        const billing = draft.billing as JsonRecord;
+        billing.documents = [];
+        billing.auditEntries = billing.auditEntries.slice(0, auditLength);
+        billing.nextDocumentSequence = 1;
+      });
+      // The first sample warms up.
+      if (sample === 0) continue;
+      runRatios.push(run / runBare);
+      runTimes.push(run);
+    }
+    const runRatio = median(runRatios);
+    const runMedian = median(runTimes);
+
+    printRow(`${parcelCount} parcels: bare store update`, `${bare.toFixed(1)} ms`);
+    printRow(`${parcelCount} parcels: createAnnualUtilityDocuments (${statements} statements)`, `${runMedian.toFixed(1)} ms = ${runRatio.toFixed(2)}× bare update (goal < 3)`);
+    printRow(`${parcelCount} parcels: saveAnnualSettlement`, `${save.toFixed(1)} ms = ${ratio(save, bare)} bare update (goal < 3)`);
+    printRow(`${parcelCount} parcels: getAnnualSettlement`, `${read.toFixed(1)} ms = ${ratio(read, bare)} bare update (goal < 1.5)`);
+    printRow(`${parcelCount} parcels: calculateAnnualSettlement`, `${calculate.toFixed(1)} ms = ${ratio(calculate, bare)} bare update (goal < 0.25)`);
+    return { run: runRatio, save: save / bare, read: read / bare, calculate: calculate / bare };
+  });
+}
+
+async function timedMs(action: () => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await action();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
+
+export async function runAnnualSettlementBench(): Promise<void> {
+  console.log('Jahresabrechnung: Strom, Wasser und Arbeitsstunden je Parzelle');
+  const small = await measure(500);
+  const large = await measure(1000);
+  for (const key of ['run', 'save', 'read', 'calculate'] as const) {
+    printRow(`growth of the ${key} ratio from 500 to 1,000 parcels`, `${(large[key] / small[key]).toFixed(2)}× (goal ≤ 1.5)`);
+  }
+}
