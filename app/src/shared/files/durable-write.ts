@@ -101,29 +101,36 @@ export function isTemporaryNameOf(targetPath: string, fileName: string): boolean
   return fileName.startsWith(base) && TEMPORARY_SUFFIX.test(fileName.slice(base.length));
 }
 
+/**
+ * Creates a new file with the data and flushes it. A failure after the creation removes the
+ * file again; a name already taken fails the creation with "EEXIST" and touches nothing.
+ */
+export async function writeNewFile(filePath: string, data: string | Uint8Array, steps: DurableWriteSteps): Promise<void> {
+  const file: NewFile = await steps.createFile(filePath);
+  try {
+    await file.write(data);
+    await file.sync();
+  } catch (error) {
+    await file.close().catch(() => undefined);
+    await steps.remove(filePath).catch(() => undefined);
+    throw error;
+  }
+  try {
+    await file.close();
+  } catch (error) {
+    await steps.remove(filePath).catch(() => undefined);
+    throw error;
+  }
+}
+
 /** Writes the data to a new temporary file beside the target and flushes it; returns its path. */
 async function writeTemporary(targetPath: string, data: string | Uint8Array, steps: DurableWriteSteps): Promise<string> {
   for (let attempt = 1; ; attempt += 1) {
     const temporaryPath = temporaryPathOf(targetPath);
-    let file: NewFile;
     try {
-      file = await steps.createFile(temporaryPath);
+      await writeNewFile(temporaryPath, data, steps);
     } catch (error) {
       if (errorCodeOf(error) === 'EEXIST' && attempt < NAME_ATTEMPTS) continue;
-      throw error;
-    }
-    try {
-      await file.write(data);
-      await file.sync();
-    } catch (error) {
-      await file.close().catch(() => undefined);
-      await steps.remove(temporaryPath).catch(() => undefined);
-      throw error;
-    }
-    try {
-      await file.close();
-    } catch (error) {
-      await steps.remove(temporaryPath).catch(() => undefined);
       throw error;
     }
     return temporaryPath;
