@@ -69,7 +69,26 @@ import {
   prepareCorrespondenceCaseSave,
   type StoredCorrespondenceCase,
 } from '../../shared/claims/correspondence-lifecycle.ts';
-import { systemClock, type Clock } from '../../shared/core/clock.ts';
+import { normalizeSepaMandate, type SepaMandate } from '../../shared/billing/sepa-mandates.ts';
+import { hasText } from '../../shared/cashbook/input-values.ts';
+import type { DunningPlan } from '../../shared/claims/dunning-engine.ts';
+import {
+  dunningHistoryRows,
+  dunningPlanForState,
+  runAutomaticDunningInState,
+  type DunningHistoryRow,
+  type DunningRunResult,
+} from '../../shared/claims/dunning-run.ts';
+import type { SepaDirectDebitPlan } from '../../shared/claims/sepa-direct-debit-plan.ts';
+import {
+  createSepaDirectDebitExportInState,
+  requireSepaEnabled,
+  sepaPlanForState,
+  type SepaExport,
+  type SepaExportResult,
+  type SepaPersistStep,
+} from '../../shared/claims/sepa-export.ts';
+import { systemClock, todayIso, type Clock } from '../../shared/core/clock.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
 import type { StoreContract, WorkspaceDraft } from '../../shared/workspace/store-contract.ts';
@@ -139,19 +158,28 @@ export class BillingService {
     this.context = { createId: options.createId ?? defaultCreateId, clock: options.clock ?? systemClock };
     this.advancePayments = new AdvancePaymentService(store, this.context);
     this.host = options.host ?? 'desktop';
+    if (this.host === 'desktop') Object.assign(this, this.sepaOperations());
   }
 
   /** One checked write; an absent or blank actor acts as the local user. */
-  protected write<T>(actor: unknown, change: (write: BillingWrite) => T, stateOptions: Omit<BillingStateOptions, keyof BillingContext> = {}): Promise<T> {
-    return this.writeBuilt(actor, (write) => cloneJson(change(write)), stateOptions);
+  protected write<T>(
+    actor: unknown,
+    change: (write: BillingWrite) => T | Promise<T>,
+    stateOptions: Omit<BillingStateOptions, keyof BillingContext> = {},
+  ): Promise<T> {
+    return this.writeBuilt(actor, async (write) => cloneJson(await change(write)), stateOptions);
   }
 
   /**
    * A write whose result is built afresh and shares nothing with the draft, so that it needs
    * no copy of its own (the store copies what it hands out). Saves copying a large run result.
    */
-  protected writeBuilt<T>(actor: unknown, change: (write: BillingWrite) => T, stateOptions: Omit<BillingStateOptions, keyof BillingContext> = {}): Promise<T> {
-    return this.store.update((draft) => {
+  protected writeBuilt<T>(
+    actor: unknown,
+    change: (write: BillingWrite) => T | Promise<T>,
+    stateOptions: Omit<BillingStateOptions, keyof BillingContext> = {},
+  ): Promise<T> {
+    return this.store.update(async (draft) => {
       const at = this.context.clock().toISOString();
       const context: BillingContext = { createId: this.context.createId, clock: () => new Date(at) };
       const billing = billingState(draft as JsonRecord, { ...stateOptions, ...context });
@@ -164,6 +192,7 @@ export class BillingService {
         context,
         audit: (eventType, entityId, summary) => appendAudit(billing, write.actor, eventType, entityId, summary, context),
       };
+      // An awaited change (the SEPA file step) keeps the store's queue held until it is done.
       return change(write);
     });
   }
@@ -483,4 +512,117 @@ export class BillingService {
       return { ...run, created: run.created.map((document) => publicDocument(document, recipients)) };
     });
   }
+
+  // Dunning runs
+
+  /** What a run on the cut-off date (default today) would produce; writes nothing. */
+  async getAutomaticDunningPreview(input?: unknown): Promise<DunningPlan> {
+    const today = todayIso(this.context.clock);
+    return this.read((billing) => dunningPlanForState(billing, input, today));
+  }
+
+  /** One entry per due stage with its frozen letter, its fee made payable; all in one write or none. */
+  runAutomaticDunning(input?: unknown, actor?: unknown): Promise<DunningRunResult> {
+    return this.write(actor, (write) => runAutomaticDunningInState(write.billing, input, {
+      actor: write.actor,
+      createId: write.createId,
+      clock: write.context.clock,
+      today: todayIso(write.context.clock),
+      association: write.draft.association,
+    }));
+  }
+
+  /** Every issued stage, of all claims or of the one claim. */
+  async listDunningHistory(documentId?: unknown): Promise<DunningHistoryRow[]> {
+    return this.readBuilt((billing) => dunningHistoryRows(billing, documentId));
+  }
+
+  // SEPA mandates and direct debits (desktop only)
+
+  /** Absent from the Android form, not even `in` it, so that its host offers no direct debits. */
+  declare readonly saveSepaMandate?: DesktopSepaOperations['saveSepaMandate'];
+  declare readonly previewSepaDirectDebit?: DesktopSepaOperations['previewSepaDirectDebit'];
+  declare readonly createSepaDirectDebitExport?: DesktopSepaOperations['createSepaDirectDebitExport'];
+  declare readonly listSepaExports?: DesktopSepaOperations['listSepaExports'];
+
+  private sepaOperations(): DesktopSepaOperations {
+    return {
+      saveSepaMandate: (recipientId, input, actor) => this.write(actor, (write) => {
+        requireSepaEnabled(write.billing);
+        const recipient = activeRecipientById(write.billing, recipientId);
+        if (!recipient) throw new Error('Der Zahlungspflichtige für das SEPA-Mandat wurde nicht gefunden.');
+        if (input === null) {
+          recipient.sepaMandate = null;
+          recipient.updatedAt = write.at;
+          write.audit('recipient.sepa_mandate_removed', recipient.id, `${recipient.parcelNo}: SEPA-Mandat entfernt`);
+          return null;
+        }
+        const mandate = normalizeSepaMandate(input, { requireComplete: true }) as SepaMandate;
+        recipient.sepaMandate = mandate;
+        recipient.updatedAt = write.at;
+        write.audit('recipient.sepa_mandate_saved', recipient.id, `${recipient.parcelNo}: Mandatsreferenz ${mandate.mandateReference}`);
+        return mandate;
+      }),
+
+      previewSepaDirectDebit: (input) => {
+        const today = todayIso(this.context.clock);
+        return this.readBuilt((billing) => {
+          requireSepaEnabled(billing);
+          return sepaPlanForState(billing, input, today);
+        });
+      },
+
+      createSepaDirectDebitExport: (input, actor, persistXml) => this.write(actor, (write) => createSepaDirectDebitExportInState(
+        write.billing,
+        withCutOffDate(input, todayIso(write.context.clock)),
+        { actor: write.actor, at: write.at, createId: write.createId, persist: persistXml },
+      )),
+
+      listSepaExports: () => this.read((billing) => {
+        requireSepaEnabled(billing);
+        return exportsNewestFirst(billing.sepaExports as unknown as SepaExport[]);
+      }),
+    };
+  }
+}
+
+/** The direct-debit operations of the desktop form. */
+export interface DesktopSepaOperations {
+  /** Stores the mandate whole on an active recipient, or removes it with null. */
+  saveSepaMandate(recipientId: unknown, input: unknown, actor?: unknown): Promise<SepaMandate | null>;
+  /** Which open, due claims a file would collect, and why the others not; writes nothing. */
+  previewSepaDirectDebit(input?: unknown): Promise<SepaDirectDebitPlan>;
+  /**
+   * Plans, builds the pain.008 file, hands it to `persistXml` and waits for it inside the one
+   * store write, so that no other write comes between the file and its record; only then are
+   * the export, the claims' debit history and the mandates' next step recorded.
+   */
+  createSepaDirectDebitExport(input: unknown, actor?: unknown, persistXml?: SepaPersistStep | null): Promise<SepaExportResult>;
+  /** Every recorded export, newest first. */
+  listSepaExports(): Promise<SepaExport[]>;
+}
+
+export type DesktopBillingService = BillingService & DesktopSepaOperations;
+
+/** The desktop form of the billing service, typed with its direct-debit operations. */
+export function desktopBillingService(store: StoreContract, options: Omit<BillingServiceOptions, 'host'> = {}): DesktopBillingService {
+  return new BillingService(store, { ...options, host: 'desktop' }) as DesktopBillingService;
+}
+
+/** The export's cut-off date is the system's today unless the input names one. */
+function withCutOffDate(input: unknown, today: string): JsonRecord {
+  const request: JsonRecord = isRecord(input) ? { ...input } : {};
+  if (!hasText(request.asOf)) request.asOf = today;
+  return request;
+}
+
+const exportOrder = new Intl.Collator('und');
+
+/** Newest `createdAt` first; of two equal instants the one recorded later first. */
+function exportsNewestFirst(exports: SepaExport[]): SepaExport[] {
+  return exports
+    .map((record, index) => ({ record, index }))
+    .sort((left, right) => exportOrder.compare(String(right.record.createdAt ?? ''), String(left.record.createdAt ?? ''))
+      || right.index - left.index)
+    .map(({ record }) => record);
 }

@@ -16,7 +16,9 @@ export interface ServiceForward {
   defaults?: Record<number, () => unknown>;
 }
 
-const write = (target: ForwardTarget, actorAt: number, method?: string): ServiceForward => ({ target, actorAt, method });
+const write = (target: ForwardTarget, actorAt: number, method?: string, defaults?: ServiceForward['defaults']): ServiceForward => ({
+  target, actorAt, method, defaults,
+});
 const read = (target: ForwardTarget, method?: string, defaults?: ServiceForward['defaults']): ServiceForward => ({ target, method, defaults });
 
 export const SERVICE_FORWARDS: Readonly<Record<string, ServiceForward>> = {
@@ -77,6 +79,14 @@ export const SERVICE_FORWARDS: Readonly<Record<string, ServiceForward>> = {
   saveAnnualSettlement: write('billing', 1),
   applyAnnualMeterStarts: write('billing', 1),
   createAnnualUtilityDocuments: write('billing', 1),
+
+  // Dunning runs and SEPA direct debits (the export itself has a host handler of its own)
+  getAutomaticDunningPreview: read('billing', undefined, { 0: () => ({}) }),
+  runAutomaticDunning: write('billing', 1, undefined, { 0: () => ({}) }),
+  listDunningHistory: read('billing', undefined, { 0: () => null }),
+  saveSepaMandate: write('billing', 2),
+  previewSepaDirectDebit: read('billing', undefined, { 0: () => ({}) }),
+  listSepaExports: read('billing'),
 
   // Register of persons, parcels and occupancies
   createDirectoryPerson: write('personParcels', 1, 'createPerson'),

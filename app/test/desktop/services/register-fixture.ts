@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'node:test';
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
-import { BillingService } from '../../../src/desktop/services/billing-service.ts';
+import { desktopBillingService, type DesktopBillingService } from '../../../src/desktop/services/billing-service.ts';
 import { PersonParcelService } from '../../../src/desktop/services/person-parcel-service.ts';
 import { DATA_FILE_NAME, LocalStore } from '../../../src/desktop/store/local-store.ts';
 import { manualClock } from '../../support/fixed-context.ts';
@@ -14,7 +14,7 @@ export const TODAY = START.slice(0, 10);
 export interface RegisterFixture {
   store: LocalStore;
   register: PersonParcelService;
-  billing: BillingService;
+  billing: DesktopBillingService;
   clock: ReturnType<typeof manualClock>;
   /** The active workspace as stored. */
   workspace(): Promise<JsonRecord>;
@@ -43,7 +43,7 @@ export async function openRegister(): Promise<RegisterFixture> {
   return {
     store,
     register: new PersonParcelService(store, { idFactory: createId, now: clock }),
-    billing: new BillingService(store, { createId, clock }),
+    billing: desktopBillingService(store, { createId, clock }),
     clock,
     workspace,
     recipients: async () => (await workspace()).billing.recipients,
