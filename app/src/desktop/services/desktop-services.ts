@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { systemClock, type Clock } from '../../shared/core/clock.ts';
 import { CodedError } from '../../shared/core/coded-error.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
@@ -16,10 +17,13 @@ import { isDiskFault } from '../../shared/files/disk-faults.ts';
 import { LocalStore } from '../store/local-store.ts';
 import { normalizeAssociationInput } from '../../shared/cashbook/association-master-data.ts';
 import type { BillingSummary } from '../../shared/billing/billing-summary.ts';
-import { BillingService } from './billing-service.ts';
+import { desktopBillingService, type DesktopBillingService } from './billing-service.ts';
 import { BookkeepingService } from './bookkeeping-service.ts';
 import { PersonParcelService } from './person-parcel-service.ts';
 import { SERVICE_FORWARDS, type ForwardTarget } from './service-forwards.ts';
+import { sepaExportFile } from './sepa-export-file.ts';
+import type { SepaExportResult } from '../../shared/claims/sepa-export.ts';
+import type { DurableWriteSteps } from '../../shared/files/durable-write.ts';
 
 /** The actor of every write made through the desktop. */
 export const LOCAL_ACTOR = 'Lokaler Benutzer';
@@ -108,13 +112,20 @@ export interface DesktopServicesOptions {
   /** The claim on the user-data folder the host took before touching it; else the store takes one. */
   dataFolderLock?: FolderLock;
   log?: HostLog;
+  /** File system steps of the data file's writes; tests inject failures here. */
+  writeSteps?: DurableWriteSteps;
+  /** File system steps of the files written for the user (the SEPA file); tests inject failures here. */
+  fileSteps?: DurableWriteSteps;
 }
+
+/** A SEPA export as the host hands it to the page: the service's result and where the file lies. */
+export type SepaExportFileResult = SepaExportResult & { destinationPath: string | null };
 
 /** The host's one object over the club data; every handler of the host channel calls it. */
 export class DesktopServices {
   readonly store: LocalStore;
   readonly bookkeeping: BookkeepingService;
-  readonly billing: BillingService;
+  readonly billing: DesktopBillingService;
   readonly personParcels: PersonParcelService;
   readonly runtimeConfig: RuntimeConfig;
   readonly appVersion: string;
@@ -129,6 +140,8 @@ export class DesktopServices {
   private readonly updateOffers: UpdateOfferClient | undefined;
   private readonly deviceToken: () => Promise<string | null>;
   private readonly log: HostLog;
+  private readonly fileSteps: DurableWriteSteps | undefined;
+  private sepaExports: Promise<unknown> = Promise.resolve();
 
   constructor(options: DesktopServicesOptions) {
     this.clock = options.clock ?? systemClock;
@@ -140,9 +153,11 @@ export class DesktopServices {
       createId: this.createId,
       lock: options.dataFolderLock,
       log: this.log,
+      writeSteps: options.writeSteps,
     });
+    this.fileSteps = options.fileSteps;
     this.bookkeeping = new BookkeepingService(this.store, { clock: this.clock, createId: this.createId });
-    this.billing = new BillingService(this.store, { clock: this.clock, createId: this.createId });
+    this.billing = desktopBillingService(this.store, { clock: this.clock, createId: this.createId });
     this.personParcels = new PersonParcelService(this.store, { idFactory: this.createId, now: this.clock });
     this.runtimeConfig = options.runtimeConfig;
     this.appVersion = options.appVersion;
@@ -233,6 +248,40 @@ export class DesktopServices {
   async createAssociation(input: unknown): Promise<{ id: string; association: JsonRecord }> {
     const association = normalizeAssociationInput(input, null, this.clock().toISOString());
     return this.store.createAssociation(association as unknown as JsonRecord);
+  }
+
+  /**
+   * The SEPA export with its file: inside the export's store write the file is written as
+   * "<target>.tmp" and flushed; only once the data file holds the export is it renamed over the
+   * target, and when the export is not recorded it is removed. Without a target the export is
+   * recorded without a file. Exports run one after the other, so that no second export writes
+   * the same "<target>.tmp" while the first still has to rename it.
+   */
+  createSepaDirectDebitExport(input: unknown, targetPath?: unknown): Promise<SepaExportFileResult> {
+    const run = this.sepaExports.then(() => this.exportSepaFile(input, typeof targetPath === 'string' ? targetPath : ''));
+    this.sepaExports = run.catch(() => undefined);
+    return run;
+  }
+
+  private async exportSepaFile(input: unknown, destination: string): Promise<SepaExportFileResult> {
+    if (destination.trim() === '') {
+      return { ...(await this.billing.createSepaDirectDebitExport(input, LOCAL_ACTOR)), destinationPath: null };
+    }
+    // The data folder holds the data file, its lock and the browser profile: nothing to replace by a bank file.
+    const fromDataFolder = path.relative(path.dirname(path.resolve(this.store.filePath)), path.resolve(destination));
+    if (fromDataFolder !== '..' && !fromDataFolder.startsWith(`..${path.sep}`) && !path.isAbsolute(fromDataFolder)) {
+      throw new Error('Die Lastschriftdatei kann nicht im Datenordner des Programms gespeichert werden. Bitte einen anderen Ordner wählen.');
+    }
+    const file = sepaExportFile(destination, this.fileSteps, this.log);
+    let result: SepaExportResult;
+    try {
+      result = await this.billing.createSepaDirectDebitExport(input, LOCAL_ACTOR, file.persistXml);
+    } catch (error) {
+      await file.discard();
+      throw error;
+    }
+    await file.place();
+    return { ...result, destinationPath: destination };
   }
 
   private forwardTarget(target: ForwardTarget): Record<string, unknown> | undefined {
