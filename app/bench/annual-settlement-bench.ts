@@ -45,6 +45,18 @@ function annualYearInput(recipients: JsonRecord[]): JsonRecord {
   };
 }
 
+/**
+ * The store's bare update of the same root, writing it: the store leaves a root that did not
+ * change unwritten, so the baseline moves one setting back and forth.
+ */
+function bareUpdate(services: DesktopServices): () => Promise<unknown> {
+  let flip = false;
+  return () => services.store.update((draft) => {
+    flip = !flip;
+    (draft.billing as JsonRecord).settings.paymentTermDays = flip ? 31 : 30;
+  });
+}
+
 async function openServices(dataFilePath: string, rootText: string): Promise<DesktopServices> {
   await writeFile(dataFilePath, rootText);
   const services = new DesktopServices({
@@ -75,8 +87,9 @@ async function measure(parcelCount: number): Promise<Ratios> {
     const calculatorInput = annualCalculatorInput(billing, readAnnualSettlementYear(billing, YEAR).settlement).input!;
     const statements = calculateAnnualSettlement(calculatorInput).settlements.length;
 
-    const [bare, read, save, calculate] = await interleavedMediansMs(SAMPLES, [
-      () => services.store.update(() => undefined),
+    const bare = bareUpdate(services);
+    const [bareMs, read, save, calculate] = await interleavedMediansMs(SAMPLES, [
+      bare,
       () => services.billing.getAnnualSettlement(YEAR),
       () => services.billing.saveAnnualSettlement(input),
       () => calculateAnnualSettlement(calculatorInput),
@@ -87,7 +100,7 @@ async function measure(parcelCount: number): Promise<Ratios> {
     const runRatios: number[] = [];
     const runTimes: number[] = [];
     for (let sample = 0; sample <= SAMPLES; sample += 1) {
-      const runBare = await timedMs(() => services.store.update(() => undefined));
+      const runBare = await timedMs(bare);
       const run = await timedMs(async () => {
         if ((await services.billing.createAnnualUtilityDocuments(RUN)).created.length === 0) throw new Error('Der Messlauf hat keine Abrechnungen erstellt.');
       });
@@ -105,12 +118,12 @@ async function measure(parcelCount: number): Promise<Ratios> {
     const runRatio = median(runRatios);
     const runMedian = median(runTimes);
 
-    printRow(`${parcelCount} parcels: bare store update`, `${bare.toFixed(1)} ms`);
+    printRow(`${parcelCount} parcels: bare store update (writing)`, `${bareMs.toFixed(1)} ms`);
     printRow(`${parcelCount} parcels: createAnnualUtilityDocuments (${statements} statements)`, `${runMedian.toFixed(1)} ms = ${runRatio.toFixed(2)}× bare update (goal < 3)`);
-    printRow(`${parcelCount} parcels: saveAnnualSettlement`, `${save.toFixed(1)} ms = ${ratio(save, bare)} bare update (goal < 3)`);
-    printRow(`${parcelCount} parcels: getAnnualSettlement`, `${read.toFixed(1)} ms = ${ratio(read, bare)} bare update (goal < 1.5)`);
-    printRow(`${parcelCount} parcels: calculateAnnualSettlement`, `${calculate.toFixed(1)} ms = ${ratio(calculate, bare)} bare update (goal < 0.25)`);
-    return { run: runRatio, save: save / bare, read: read / bare, calculate: calculate / bare };
+    printRow(`${parcelCount} parcels: saveAnnualSettlement`, `${save.toFixed(1)} ms = ${ratio(save, bareMs)} bare update (goal < 3)`);
+    printRow(`${parcelCount} parcels: getAnnualSettlement`, `${read.toFixed(1)} ms = ${ratio(read, bareMs)} bare update (goal < 1.5)`);
+    printRow(`${parcelCount} parcels: calculateAnnualSettlement`, `${calculate.toFixed(1)} ms = ${ratio(calculate, bareMs)} bare update (goal < 0.25)`);
+    return { run: runRatio, save: save / bareMs, read: read / bareMs, calculate: calculate / bareMs };
   });
 }
 
