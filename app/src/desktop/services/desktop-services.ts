@@ -19,6 +19,7 @@ import { normalizeAssociationInput } from '../../shared/cashbook/association-mas
 import type { BillingSummary } from '../../shared/billing/billing-summary.ts';
 import { desktopBillingService, type DesktopBillingService } from './billing-service.ts';
 import { BookkeepingService } from './bookkeeping-service.ts';
+import { pageWorkspaceView } from './page-view.ts';
 import { PersonParcelService } from './person-parcel-service.ts';
 import { SERVICE_FORWARDS, type ForwardTarget } from './service-forwards.ts';
 import { sepaExportFile } from './sepa-export-file.ts';
@@ -193,7 +194,7 @@ export class DesktopServices {
       return { ...cloneJson(account), balanceCents, balance: formatCents(balanceCents) };
     });
     return {
-      ...view,
+      ...pageWorkspaceView(view),
       bookings: view.bookings.filter((booking) => !bookingIsDeleted(booking)),
       accountSummaries,
       billingSummary: withParcelFigures(await this.billing.getViewSummary(), view.association),

@@ -187,17 +187,27 @@ export function appendBookingAttachment(
   return { fileId: prepared.fileId, alreadyPresent: false };
 }
 
-/** The booking's files as their first chunks without content, oldest first. */
-export function listBookingAttachments(chunks: unknown, bookingId: string): BookingAttachmentListEntry[] {
-  const all = chunksOf(chunks).filter((chunk) => chunk.bookingId === bookingId);
+/**
+ * Every stored file as its first chunk without content, with whether all its chunks are
+ * there; in the stored order of the first chunks. A file whose first chunk has not arrived
+ * yet is not listed.
+ */
+export function bookingAttachmentFiles(chunks: unknown): BookingAttachmentListEntry[] {
+  const all = chunksOf(chunks);
   const indexes = new Map<string, Set<number>>();
   for (const chunk of all) {
-    if (!indexes.has(chunk.fileId)) indexes.set(chunk.fileId, new Set());
-    indexes.get(chunk.fileId)!.add(chunk.index);
+    let stored = indexes.get(chunk.fileId);
+    if (!stored) indexes.set(chunk.fileId, (stored = new Set()));
+    stored.add(chunk.index);
   }
   return all
     .filter((chunk) => chunk.index === 0)
-    .map(({ content: _content, ...rest }) => ({ ...rest, complete: indexes.get(rest.fileId)!.size === rest.total }))
+    .map(({ content: _content, ...rest }) => ({ ...rest, complete: indexes.get(rest.fileId)!.size === rest.total }));
+}
+
+/** The booking's files as their first chunks without content, oldest first. */
+export function listBookingAttachments(chunks: unknown, bookingId: string): BookingAttachmentListEntry[] {
+  return bookingAttachmentFiles(chunksOf(chunks).filter((chunk) => chunk.bookingId === bookingId))
     .sort((a, b) => compareText(String(a.createdAt ?? ''), String(b.createdAt ?? '')) || compareText(a.fileId, b.fileId));
 }
 

@@ -3,6 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { DesktopServices, type UpdateOfferClient } from '../../../src/desktop/services/desktop-services.ts';
+import { newestAuditEntries } from '../../../src/desktop/services/page-view.ts';
 import type { RuntimeConfig } from '../../../src/desktop/startup/runtime-config.ts';
 import { LocalStore } from '../../../src/desktop/store/local-store.ts';
 import { countingIds, manualClock } from '../../support/fixed-context.ts';
@@ -106,6 +107,61 @@ test('the view state leaves out deleted bookings and inactive accounts and adds 
   assert.equal(state.centralServerConfigured, false);
   assert.equal(state.initialSync, null);
   assert.equal(state.initialSyncError, '');
+});
+
+test('the view state carries receipt files as metadata and the newest cash-book entries; file and sync keep all', async () => {
+  const jpeg = (byte: number, length: number) => `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, ...Array(length).fill(byte)]).toString('base64')}`;
+  const instance = await services();
+  const [account] = await instance.bookkeeping.createAccounts({
+    accounts: [{ type: 'cash', name: 'Handkasse', openingDate: '2026-01-01', openingBalance: '0,00' }],
+  });
+  const category = (await instance.getViewState()).categories.find((entry) => entry.direction === 'income')!;
+  const booking = await instance.bookkeeping.postBooking({
+    accountId: account.id, categoryId: category.id, direction: 'income', bookedOn: '2026-01-05', amount: '5,00', description: 'Spende',
+  });
+  // Two chunks for the first file, one for the second.
+  await instance.bookkeeping.addBookingAttachment(booking.id, { fileName: 'gross.jpg', dataUrl: jpeg(1, 9_000) });
+  await instance.bookkeeping.addBookingAttachment(booking.id, { fileName: 'klein.jpg', dataUrl: jpeg(2, 10) });
+  await instance.store.update((draft) => {
+    // A set-up club, so that the sync snapshot carries it.
+    draft.association = { name: 'KGV Beispiel e. V.' };
+    // Newer than everything the services wrote.
+    for (let n = 0; n < 20; n += 1) {
+      draft.auditEntries.push({ id: `audit_extra_${n}`, at: `2099-02-${String(n + 1).padStart(2, '0')}T00:00:00.000Z`, summary: `Eintrag ${n}` });
+    }
+    // An older entry stored late, as a sync merge leaves it.
+    draft.auditEntries.push({ id: 'audit_late_old', at: '2020-01-01T00:00:00.000Z', summary: 'alt' });
+    draft.billing.auditEntries.push({ id: 'billing_audit', at: '2026-03-01T00:00:00.000Z' });
+  });
+
+  const state = await instance.getViewState();
+  assert.deepEqual(state.bookingAttachments.map(({ fileName, index, total, size, complete, bookingId }) => ({ fileName, index, total, size, complete, bookingId })), [
+    { fileName: 'gross.jpg', index: 0, total: 2, size: 9_003, complete: true, bookingId: booking.id },
+    { fileName: 'klein.jpg', index: 0, total: 1, size: 13, complete: true, bookingId: booking.id },
+  ]);
+  assert.ok(state.bookingAttachments.every((entry) => !('content' in entry)));
+  assert.deepEqual(state.auditEntries.map((entry) => entry.id), Array.from({ length: 15 }, (_, n) => `audit_extra_${n + 5}`));
+  assert.deepEqual(state.billing.auditEntries, []);
+  assert.deepEqual(state.directory.auditEntries, []);
+
+  const stored = (await instance.store.exportRootSnapshot()).associations.find((workspace) => workspace.id === state.id)!;
+  assert.equal(stored.bookingAttachments.length, 3);
+  assert.ok(stored.bookingAttachments.every((chunk) => typeof chunk.content === 'string' && chunk.content.length > 0));
+  assert.ok(stored.auditEntries.length > 21);
+  assert.ok(['audit_late_old', 'audit_extra_0'].every((id) => stored.auditEntries.some((entry) => entry.id === id)));
+  const synced = (await instance.store.getAssociationSyncWorkspace()).associations.find((workspace) => workspace.id === state.id)!;
+  assert.deepEqual(synced.bookingAttachments, stored.bookingAttachments);
+  assert.deepEqual(synced.auditEntries, stored.auditEntries);
+  assert.equal((await instance.bookkeeping.getBookingAttachment(booking.id, state.bookingAttachments[0].fileId)).fileName, 'gross.jpg');
+});
+
+test('the newest audit entries: by time text, of equal times the later stored, in stored order', () => {
+  const entry = (id: string, at: unknown) => ({ id, at });
+  const log = [entry('a', '2'), entry('b', '1'), entry('c', '2'), entry('d', '3'), entry('e', '2'), entry('f', null)];
+  assert.deepEqual(newestAuditEntries(log, 3).map((found) => found.id), ['c', 'd', 'e']);
+  assert.deepEqual(newestAuditEntries(log, 1).map((found) => found.id), ['d']);
+  assert.deepEqual(newestAuditEntries(log, 10).map((found) => found.id), ['a', 'b', 'c', 'd', 'e', 'f']);
+  assert.deepEqual(newestAuditEntries(undefined, 3), []);
 });
 
 test('checkForUpdates: no server, not registered, a newer offer, no offer, a failure', async () => {
