@@ -50,7 +50,9 @@ function call(target: Page | Frame, operation: string, ...args: unknown[]): Prom
 function rawSend(target: Page | Frame, message: unknown): Promise<any> {
   return target.evaluate((payload) => {
     const send = (window as any).__lumadiHost;
-    return typeof send === 'function' ? send(payload) : 'no-binding';
+    if (typeof send !== 'function') return 'no-binding';
+    // Answers come as JSON text; signals and controls answer nothing.
+    return send(payload).then((reply: unknown) => (typeof reply === 'string' ? JSON.parse(reply) : reply));
   }, message);
 }
 
@@ -133,6 +135,37 @@ describe('the host API object in the main window', () => {
     const dataFile = path.join(root, 'data', 'Lumadi', 'lumadi-data.json');
     assert.equal((await stat(dataFile)).mode & 0o777, 0o600);
     assert.equal((await stat(path.dirname(dataFile))).mode & 0o777, 0o700);
+  });
+
+  test('the view state travels in pieces: after a change only what changed crosses, and the page gets the whole view', async () => {
+    const entry = (n: number) => ({
+      id: `booking_piece_${n}`, accountId: 'account_x', bookedOn: '2026-01-01', direction: 'income', amountCents: n + 1,
+      receiptNo: String(n + 1), description: `Buchung ${n}`,
+    });
+    await host.services.store.update((draft) => {
+      draft.bookings = Array.from({ length: 100 }, (_, n) => entry(n));
+    });
+    const view = async () => JSON.parse(JSON.stringify(await host.services.getViewState()));
+    const first = await rawSend(page, { kind: 'request', operation: 'getState', args: [], base: null });
+    assert.equal(first.base, null);
+    assert.deepEqual(JSON.parse(first.pieces.join('')), await view());
+
+    await host.services.store.update((draft) => {
+      draft.bookings.push(entry(100));
+    });
+    const second = await rawSend(page, { kind: 'request', operation: 'getState', args: [], base: first.token });
+    assert.equal(second.base, first.token);
+    assert.ok(JSON.stringify(second.pieces).length * 4 < JSON.stringify(first.pieces).length, 'the unchanged bookings are referred to');
+    // The API object holds its own base from its last answer and joins the pieces to the whole view.
+    await call(page, 'getState');
+    await host.services.store.update((draft) => {
+      draft.bookings[50].description = 'Geändert';
+    });
+    assert.deepEqual((await call(page, 'getState')).value, await view());
+    await host.services.store.update((draft) => {
+      draft.bookings = [];
+    });
+    assert.deepEqual((await call(page, 'getState')).value, await view());
   });
 
   test('failures arrive with the German message unchanged and their code', async () => {

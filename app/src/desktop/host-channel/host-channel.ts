@@ -3,6 +3,7 @@ import { cloneJson, isRecord, type JsonRecord } from '../../shared/core/json-val
 import { diskFaultError, isFileSystemError } from '../../shared/files/disk-faults.ts';
 import { terminalLog, type HostLog } from '../host-log.ts';
 import type { SenderIdentity, WindowChannel } from '../shell/main-window.ts';
+import { piecedAnswer, type PieceBase, type PiecedAnswer } from './answer-pieces.ts';
 import { DEFAULT_REQUEST_UNITS, FILE_REQUEST_UNITS, MAX_REQUEST_DEPTH, requestBoundsOf, requestBoundsRefusal } from './request-bounds.ts';
 import { isEntryDocumentSender, SENDER_REFUSED } from './sender-check.ts';
 
@@ -33,7 +34,10 @@ export type HostEvent = keyof typeof HOST_EVENTS;
 /** The host's own controls in place of the menu: help (F1) and "Über Lumadi". */
 export type HostControl = 'help' | 'about';
 
-export type HostAnswer = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
+export type HostAnswer = { ok: true; value: unknown } | PiecedAnswer | { ok: false; message: string; code?: string };
+
+/** Requests whose answer mostly repeats the previous one; they are answered in pieces. */
+export const PIECED_OPERATIONS: readonly string[] = ['getState'];
 
 const UNKNOWN_OPERATION = 'Diese Aktion wird von der Programmversion nicht unterstützt.';
 const FAILED_WITHOUT_REASON = 'Die Aktion ist fehlgeschlagen.';
@@ -52,6 +56,9 @@ export class HostChannel implements WindowChannel {
   private readonly requestRows = new Map<string, HostOperation>();
   private readonly signalRows = new Map<string, HostSignal>();
   private readonly controls = new Map<HostControl, () => void>();
+  /** Per pieced operation, what the page was last sent; the page names it as its base. */
+  private readonly pieceBases = new Map<string, PieceBase>();
+  private pieceTokens = 0;
 
   constructor(readonly entryUrl: string, private readonly log: HostLog = terminalLog) {}
 
@@ -80,6 +87,10 @@ export class HostChannel implements WindowChannel {
     return [...this.requestRows.keys()];
   }
 
+  get piecedOperations(): string[] {
+    return this.operations.filter((name) => PIECED_OPERATIONS.includes(name));
+  }
+
   get signals(): string[] {
     return [...this.signalRows.keys()];
   }
@@ -103,7 +114,7 @@ export class HostChannel implements WindowChannel {
       // Before any service runs: a request too deep or too large is no data the page sends.
       const refusal = requestBoundsRefusal(args, requestBoundsOf(String(record.operation)));
       if (refusal) return Promise.resolve({ ok: false, message: refusal.message, code: refusal.code });
-      return this.answer(row, args);
+      return this.answer(row, args, record.base);
     }
     if (!allowed) return null;
     if (requestBoundsRefusal(record.value, requestBoundsOf(''))) return null;
@@ -124,10 +135,11 @@ export class HostChannel implements WindowChannel {
     return null;
   }
 
-  private async answer(row: HostOperation | undefined, args: unknown[]): Promise<HostAnswer> {
+  private async answer(row: HostOperation | undefined, args: unknown[], base: unknown): Promise<HostAnswer> {
     if (!row) return { ok: false, message: UNKNOWN_OPERATION };
     try {
       const value = await row.handle(...args);
+      if (PIECED_OPERATIONS.includes(row.name)) return this.pieced(row.name, value, base);
       return { ok: true, value: value === undefined ? null : cloneJson(value) };
     } catch (thrown) {
       let error = thrown;
@@ -142,5 +154,18 @@ export class HostChannel implements WindowChannel {
       const code = errorCode(error);
       return code ? { ok: false, message, code } : { ok: false, message };
     }
+  }
+
+  /**
+   * The answer in pieces, referring to the last one sent when the page holds it (it names
+   * its token as `base`). The value is a fresh result of the handler and is kept only to be
+   * compared with the next one; the page parses its own copy from the text.
+   */
+  private pieced(operation: string, value: unknown, base: unknown): PiecedAnswer {
+    const kept = this.pieceBases.get(operation);
+    const previous = kept && kept.token === base ? kept : null;
+    const { answer, base: next } = piecedAnswer(value === undefined ? null : value, previous, (this.pieceTokens += 1));
+    this.pieceBases.set(operation, next);
+    return answer;
   }
 }

@@ -9,6 +9,8 @@ export interface ApiObjectConfig {
   /** Name of the host's event entry on `window`. */
   dispatch: string;
   operations: string[];
+  /** Operations whose answers come in pieces that may refer to the previous answer. */
+  piecedOperations: string[];
   signals: string[];
   /** Subscription member name and the event it listens to. */
   subscriptions: Array<{ member: string; event: string }>;
@@ -64,21 +66,48 @@ export function apiObjectScript(config: ApiObjectConfig): string {
     return units > maxUnits ? failure(${JSON.stringify(REQUEST_TOO_LARGE)}, 'request_too_large') : null;
   };
   const api = {};
+  // Per pieced operation, the pieces of the last answers by their token (a few, for answers
+  // that overtake each other).
+  const bases = new Map(config.piecedOperations.map((operation) => [operation, new Map()]));
+  const request = (operation, args, retried) => {
+    const kept = bases.get(operation);
+    const base = kept && kept.size ? Math.max(...kept.keys()) : null;
+    let sent;
+    try {
+      sent = send({ kind: 'request', operation, args, base });
+    } catch (error) {
+      return Promise.reject(failure(${JSON.stringify(REQUEST_NOT_DELIVERED)}));
+    }
+    return sent.then((reply) => {
+      let answer;
+      try {
+        // The host answers with JSON text; parsing it also makes the page's own copy.
+        answer = typeof reply === 'string' ? JSON.parse(reply) : reply;
+        if (!answer || answer.ok !== true || !Array.isArray(answer.pieces) || !kept) return answer;
+        const before = answer.base === null ? [] : kept.get(answer.base);
+        if (!before) return retried ? { ok: false, message: '' } : (kept.clear(), request(operation, args, true));
+        const pieces = [];
+        for (const piece of answer.pieces) {
+          if (typeof piece === 'string') pieces.push(piece);
+          else for (let index = piece[0]; index < piece[0] + piece[1]; index += 1) pieces.push(before[index]);
+        }
+        kept.set(answer.token, pieces);
+        for (const token of [...kept.keys()]) if (token < answer.token - 2) kept.delete(token);
+        return { ok: true, value: JSON.parse(pieces.join('')) };
+      } catch (error) {
+        throw failure(${JSON.stringify(REQUEST_NOT_DELIVERED)});
+      }
+    }, () => {
+      throw failure(${JSON.stringify(REQUEST_NOT_DELIVERED)});
+    });
+  };
   for (const operation of config.operations) {
     api[operation] = (...args) => {
       const refused = outOfBounds(operation, args);
       if (refused) return Promise.reject(refused);
-      let sent;
-      try {
-        sent = send({ kind: 'request', operation, args });
-      } catch (error) {
-        return Promise.reject(failure(${JSON.stringify(REQUEST_NOT_DELIVERED)}));
-      }
-      return sent.then((answer) => {
+      return request(operation, args, false).then((answer) => {
         if (answer && answer.ok === true) return answer.value;
         throw failure(answer && typeof answer.message === 'string' ? answer.message : '', answer && typeof answer.code === 'string' ? answer.code : undefined);
-      }, () => {
-        throw failure(${JSON.stringify(REQUEST_NOT_DELIVERED)});
       });
     };
   }

@@ -21,6 +21,8 @@ export interface SenderIdentity {
 /** What the window asks of the host channel: the API's members and an answer per message. */
 export interface WindowChannel {
   operations: string[];
+  /** Operations answered in pieces (see host-channel/answer-pieces.ts). */
+  piecedOperations: string[];
   signals: string[];
   subscriptions: Array<{ member: string; event: string }>;
   requestBounds: { maxDepth: number; defaultUnits: number; fileUnits: Record<string, number> };
@@ -50,6 +52,15 @@ export interface MainWindow {
   readonly printer: PrintDialog;
   /** The browser page behind the window, for tests and diagnostics only. */
   automation(): { page: Page; context: BrowserContext };
+}
+
+/**
+ * A request's answer crosses to the page as one JSON text, which the API object parses: the
+ * driver's own encoding of a large record tree costs many times more than the text (the view
+ * state of a large club took seconds).
+ */
+function answerAsText(answer: unknown): unknown {
+  return answer instanceof Promise ? answer.then((value: unknown) => JSON.stringify(value)) : answer;
 }
 
 export function displayAvailable(env: NodeJS.ProcessEnv): boolean {
@@ -150,7 +161,7 @@ async function prepareWindow(
       for (const listener of focusListeners) listener();
       return null;
     }
-    return channel.receive(sender, message);
+    return answerAsText(channel.receive(sender, message));
   });
   await page.addInitScript(apiObjectScript({
     entryUrl: pageFiles.entryUrl,
@@ -158,6 +169,7 @@ async function prepareWindow(
     binding: BINDING,
     dispatch: DISPATCH,
     operations: channel.operations,
+    piecedOperations: channel.piecedOperations,
     signals: channel.signals,
     subscriptions: channel.subscriptions,
     aboutLabel: 'Über Lumadi',
