@@ -185,6 +185,8 @@ async function startInOrder(options: DesktopHostOptions, undoOnFailure: Array<()
     throw error;
   }
   const mainWindow = window;
+  // The PDF browser starts once the window is up, so the first PDF waits for neither.
+  pdf.prepare();
 
   const quitHooks: Array<() => void | Promise<void>> = [];
   let quitting: Promise<void> | undefined;

@@ -50,3 +50,19 @@ test('the document\'s own page rule wins over A4; one browser serves renders sid
   assert.deepEqual((await inspectPdf(path.join(folder, 'a5.pdf'))).pages, [{ width: 595, height: 420 }]);
   assert.deepEqual((await inspectPdf(path.join(folder, 'a4.pdf'))).pages, [{ width: 595, height: 842 }]);
 });
+
+test('prepared in the background; renders one after another each get a context of their own; closed, it refuses', async () => {
+  const prepared = new ChromiumPdfRenderer({ chromiumPath: await findChromium({ searchPath: process.env.PATH }) });
+  prepared.prepare();
+  prepared.prepare();
+  const folder = await tempFolder('lumadi-pdf');
+  for (const text of ['Erste Seite', 'Zweite Seite', 'Dritte Seite']) {
+    const target = path.join(folder, `${text}.pdf`);
+    await writeFile(target, await prepared.render(`<html><body><p>${text}</p></body></html>`));
+    const { text: found } = await inspectPdf(target);
+    assert.match(found, new RegExp(text));
+  }
+  await prepared.close();
+  await assert.rejects(prepared.render('<html><body>x</body></html>'), { message: 'Die PDF-Erstellung wird gerade beendet.' });
+  prepared.prepare();
+});

@@ -10,6 +10,8 @@ import { overviewPdfContent, reportPdfContent } from '../print/cash-report-pdf.t
 import { pdfDocument } from '../print/pdf-document.ts';
 
 export const PDF_SAVED = 'PDF wurde gespeichert.';
+/** What a PDF button says while its document is made. */
+export const PDF_RUNNING = 'PDF wird erstellt …';
 
 export async function handleReportSubmit(runtime: PageRuntime, event: SubmitEvent): Promise<void> {
   event.preventDefault();
@@ -51,7 +53,7 @@ export async function handleReportPdfClick(runtime: PageRuntime, button: HTMLBut
     const saved = await withBusyButton(button, async () => {
       const request = await reportPrintRequest(runtime, button.dataset.pdf ?? '', report);
       return request ? callHost<JsonRecord | null>(runtime.api, 'savePdf', request) : null;
-    });
+    }, PDF_RUNNING);
     // A cancelled save dialog is no failure and needs no word.
     if (saved && saved.canceled !== true) runtime.notify(PDF_SAVED, 'ok');
   } catch (error) {

@@ -9,12 +9,31 @@ export function formRecord(form: HTMLFormElement): Record<string, string> {
   return record;
 }
 
-/** Disables the button for the duration of the call and enables it again while it is still shown. */
-export async function withBusyButton<T>(button: HTMLButtonElement | null | undefined, work: () => Promise<T>): Promise<T> {
-  if (button) button.disabled = true;
+/**
+ * Disables the button for the duration of the call and enables it again while it is still
+ * shown. With a running label the button says what is under way meanwhile (and is marked
+ * busy for assistive technology), then gets its own label back.
+ */
+export async function withBusyButton<T>(
+  button: HTMLButtonElement | null | undefined,
+  work: () => Promise<T>,
+  runningLabel?: string,
+): Promise<T> {
+  const label = button?.textContent ?? '';
+  if (button) {
+    button.disabled = true;
+    if (runningLabel) {
+      button.textContent = runningLabel;
+      button.setAttribute('aria-busy', 'true');
+    }
+  }
   try {
     return await work();
   } finally {
+    if (button && runningLabel) {
+      button.textContent = label;
+      button.removeAttribute('aria-busy');
+    }
     if (button && button.isConnected) button.disabled = false;
   }
 }

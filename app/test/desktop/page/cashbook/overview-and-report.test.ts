@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { noticeTexts, pageState, scriptHost, settle, useBrowserSuite, type HostConfig } from '../support/browser-harness.ts';
+import { noticeTexts, pageState, releaseHost, scriptHost, settle, useBrowserSuite, type HostConfig } from '../support/browser-harness.ts';
 import { BANK, booking, CASH, CATEGORIES, cashbookClub, callsOf, openCashbookPage, YEAR } from './cashbook-fixture.ts';
 
 const suite = useBrowserSuite();
@@ -199,6 +199,24 @@ describe('cash report', () => {
     await page.waitForFunction(() => document.querySelectorAll('#toast .toast-notice').length === 3);
     assert.equal((await noticeTexts(page)).at(-1), 'Die PDF-Druckansicht ist ungültig.');
     assert.equal(await page.locator('[data-pdf="report"]').isDisabled(), false);
+  });
+
+  test('while a PDF is made its button says so and is busy; then it is itself again', async () => {
+    const page = await suite.open(config());
+    await openReport(page);
+    await computeReport(page);
+    await scriptHost(page, 'savePdf', { defer: true });
+    await page.click('[data-pdf="report"]');
+    await page.waitForFunction(() => (window as any).__host.pending('savePdf') === 1);
+    const button = page.locator('[data-pdf="report"]');
+    assert.equal(await button.textContent(), 'PDF wird erstellt …');
+    assert.equal(await button.isDisabled(), true);
+    assert.equal(await button.getAttribute('aria-busy'), 'true');
+    await releaseHost(page, 'savePdf', { result: { canceled: false, filePath: '/tmp/x.pdf' } });
+    await page.waitForFunction(() => document.querySelector('#toast .toast-notice'));
+    assert.equal(await button.textContent(), 'Gesamtübersicht als PDF');
+    assert.equal(await button.isDisabled(), false);
+    assert.equal(await button.getAttribute('aria-busy'), null);
   });
 
   test('without savePdf no PDF buttons; without the overview no journal buttons', async () => {
