@@ -2,7 +2,7 @@
 // the shell's own controls here, then each page module's controls. A control that is
 // absent binds nothing; one per table row is bound once per row.
 import { handleAssociationPickerChange } from './club-change.ts';
-import { handleNavigationClick } from './page-opening.ts';
+import { handleNavigationClick, showCurrentPage } from './page-opening.ts';
 import { handleReasonActionSubmit } from './reason-dialog.ts';
 import { handleBillingYearChange } from './refresh.ts';
 import type { PageRuntime } from './runtime.ts';
@@ -50,7 +50,7 @@ function bindShell(runtime: PageRuntime, root: HTMLElement): void {
       return;
     }
     runtime.pageState.currentPage = pageId;
-    runtime.renderPage();
+    showCurrentPage(runtime);
   });
 
   each<HTMLButtonElement>(root, '[data-action="check-for-updates"]', 'click', (button) => void handleCheckForUpdatesClick(runtime, button));

@@ -159,7 +159,8 @@ const CLUB_PAGE_KEYS = [
   'selectedParcelHistory',
 ] as const satisfies ReadonlyArray<keyof PageState>;
 
-function resetKeys(pageState: PageState, keys: ReadonlyArray<keyof PageState>): void {
+/** Puts the named variables back to their initial values. */
+export function resetKeys(pageState: PageState, keys: ReadonlyArray<keyof PageState>): void {
   // None of these values depends on the clock.
   const initial = createInitialPageState(() => new Date(0));
   for (const key of keys) (pageState as unknown as Record<string, unknown>)[key] = initial[key];

@@ -10,6 +10,8 @@ import {
 } from './capabilities.ts';
 import { messageFrom } from './formats.ts';
 import { callHost, isDiagnosticHost, supportsApi } from './host-api.ts';
+import { ALL_PAGE_READS, READ_VARIABLES, readsOf, type PageRead } from './page-reads.ts';
+import { resetKeys } from './page-state.ts';
 import { clearReceiptSignature } from './receipt-signature.ts';
 import type { PageRuntime } from './runtime.ts';
 import { renderSyncDiagnostic } from './sync-diagnostic.ts';
@@ -41,55 +43,103 @@ export async function refresh(runtime: PageRuntime, options: { background?: bool
   clearReceiptSignature(runtime);
 
   pageState.state = await callHost(api, 'getState');
+  // Every list read before this view may be stale now: what is not read again is dropped,
+  // so no page ever shows a list of an earlier view or of another club.
+  runtime.freshReads.clear();
   if (!hasClub(pageState.state)) {
     runtime.screens.onboarding(runtime);
     return;
   }
-  const capabilities = runtime.capabilities();
-
-  const [recipients, documents, directory] = await Promise.all([
-    listOrEmpty(runtime, true, 'listBillingRecipients'),
-    listOrEmpty(runtime, true, 'listBillingDocuments'),
-    readOptional(runtime, 'getPersonParcelDirectory', {
-      includeArchived: pageState.directoryIncludeArchived,
-      onDate: pageState.directoryOnDate,
-    }),
-  ]);
-  pageState.billingRecipients = recipients;
-  pageState.billingDocuments = documents;
-  pageState.personParcelDirectory = (directory as JsonRecord | undefined) ?? null;
-
-  const [dunningHistory, sepaExports] = await Promise.all([
-    listOrEmpty(runtime, supportsDunningAutomation(capabilities), 'listDunningHistory'),
-    listOrEmpty(runtime, supportsSepaAutomation(capabilities), 'listSepaExports'),
-  ]);
-  pageState.dunningHistory = dunningHistory;
-  pageState.sepaExports = sepaExports;
-
-  pageState.correspondenceCases = await listOrEmpty(runtime, supportsCorrespondence(capabilities), 'listCorrespondenceCases');
-
-  const series = supportsSeriesMessages(capabilities);
-  const [seriesRecipients, seriesMessages] = await Promise.all([
-    listOrEmpty(runtime, series, 'getSeriesMessageRecipients', { asOf: runtime.today() }),
-    listOrEmpty(runtime, series, 'listSeriesMessages'),
-  ]);
-  pageState.seriesMessageRecipients = seriesRecipients;
-  pageState.seriesMessages = seriesMessages;
-
-  await loadAnnualSettlement(runtime);
-
-  if (supportsApi(api, 'getFinalSettlementContext')) {
-    const context = await callHost<JsonRecord | null>(api, 'getFinalSettlementContext');
-    ui.finalSettlement.setContext(context, activeClubId(pageState.state));
-    ui.securityDeposits.setContext(context?.securityDepositOverview ?? null);
-  }
-  ui.advancePayments.setContext(await readOptional(runtime, 'getAdvancePaymentContext', pageState.billingYear));
-
-  pageState.receipts = await listOrEmpty(runtime, supportsReceipts(capabilities), 'listReceipts');
+  const reads = readsOf(pageState.currentPage);
+  for (const read of ALL_PAGE_READS) if (!reads.has(read)) resetKeys(pageState, READ_VARIABLES[read]);
+  await readLists(runtime, reads);
 
   // The user began typing while the reads ran: keep the data, leave the screen alone.
   if (background && runtime.hasOpenSyncEdits()) return;
   runtime.renderPage();
+}
+
+/**
+ * Reads the named lists in the order of the refresh cycle, independent ones at once; a
+ * list the host does not offer is empty. Each list read counts as fresh until the next
+ * refresh reads the view again.
+ */
+export async function readLists(runtime: PageRuntime, reads: ReadonlySet<PageRead>): Promise<void> {
+  const { api, pageState, ui } = runtime;
+  const capabilities = runtime.capabilities();
+  const want = (read: PageRead) => reads.has(read);
+  const done = (...names: PageRead[]) => {
+    for (const name of names) if (reads.has(name)) runtime.freshReads.add(name);
+  };
+
+  const [recipients, documents, directory] = await Promise.all([
+    want('billingRecipients') ? listOrEmpty(runtime, true, 'listBillingRecipients') : undefined,
+    want('billingDocuments') ? listOrEmpty(runtime, true, 'listBillingDocuments') : undefined,
+    want('personParcelDirectory')
+      ? readOptional(runtime, 'getPersonParcelDirectory', {
+        includeArchived: pageState.directoryIncludeArchived,
+        onDate: pageState.directoryOnDate,
+      })
+      : null,
+  ]);
+  if (recipients) pageState.billingRecipients = recipients;
+  if (documents) pageState.billingDocuments = documents;
+  if (want('personParcelDirectory')) pageState.personParcelDirectory = (directory as JsonRecord | undefined) ?? null;
+  done('billingRecipients', 'billingDocuments', 'personParcelDirectory');
+
+  const [dunningHistory, sepaExports] = await Promise.all([
+    want('dunningHistory') ? listOrEmpty(runtime, supportsDunningAutomation(capabilities), 'listDunningHistory') : undefined,
+    want('sepaExports') ? listOrEmpty(runtime, supportsSepaAutomation(capabilities), 'listSepaExports') : undefined,
+  ]);
+  if (dunningHistory) pageState.dunningHistory = dunningHistory;
+  if (sepaExports) pageState.sepaExports = sepaExports;
+  done('dunningHistory', 'sepaExports');
+
+  if (want('correspondenceCases')) {
+    pageState.correspondenceCases = await listOrEmpty(runtime, supportsCorrespondence(capabilities), 'listCorrespondenceCases');
+    done('correspondenceCases');
+  }
+
+  if (want('seriesMessages')) {
+    const series = supportsSeriesMessages(capabilities);
+    const [seriesRecipients, seriesMessages] = await Promise.all([
+      listOrEmpty(runtime, series, 'getSeriesMessageRecipients', { asOf: runtime.today() }),
+      listOrEmpty(runtime, series, 'listSeriesMessages'),
+    ]);
+    pageState.seriesMessageRecipients = seriesRecipients;
+    pageState.seriesMessages = seriesMessages;
+    done('seriesMessages');
+  }
+
+  if (want('annualSettlement')) {
+    await loadAnnualSettlement(runtime);
+    done('annualSettlement');
+  }
+
+  if (want('finalSettlementContext')) {
+    if (supportsApi(api, 'getFinalSettlementContext')) {
+      const context = await callHost<JsonRecord | null>(api, 'getFinalSettlementContext');
+      ui.finalSettlement.setContext(context, activeClubId(pageState.state));
+      ui.securityDeposits.setContext(context?.securityDepositOverview ?? null);
+    }
+    done('finalSettlementContext');
+  }
+  if (want('advancePaymentContext')) {
+    ui.advancePayments.setContext(await readOptional(runtime, 'getAdvancePaymentContext', pageState.billingYear));
+    done('advancePaymentContext');
+  }
+
+  if (want('receipts')) {
+    pageState.receipts = await listOrEmpty(runtime, supportsReceipts(capabilities), 'listReceipts');
+    done('receipts');
+  }
+}
+
+/** The lists the page shows that were not read since the view was. */
+export function staleReads(runtime: PageRuntime, pageId: string): Set<PageRead> {
+  const stale = new Set<PageRead>();
+  for (const read of readsOf(pageId)) if (!runtime.freshReads.has(read)) stale.add(read);
+  return stale;
 }
 
 /**

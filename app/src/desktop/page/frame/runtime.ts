@@ -6,6 +6,7 @@ import type { CapabilitySource } from './capabilities.ts';
 import type { HostApi } from './host-api.ts';
 import type { SafeHtml } from './html.ts';
 import type { NoticeKind } from './notices.ts';
+import type { PageRead } from './page-reads.ts';
 import type { PageState, ReasonActionOptions } from './page-state.ts';
 import type { PageServices, RenderHooks, UiModules } from './ui-modules.ts';
 
@@ -39,6 +40,8 @@ export interface PageRuntime {
   correspondenceTemplates: unknown[];
   /** Forms whose fields the user touched since they were rendered. */
   touchedForms: WeakSet<Element>;
+  /** The lists read since the view state was last read (see page-reads.ts). */
+  freshReads: Set<PageRead>;
   capabilities(): CapabilitySource;
   today(): string;
   notify(message: unknown, kind?: NoticeKind): void;

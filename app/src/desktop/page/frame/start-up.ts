@@ -55,6 +55,7 @@ export function createPageRuntime(options: PageRuntimeOptions): PageRuntime {
     screens: { ...standInScreens, ...options.screens },
     correspondenceTemplates: [],
     touchedForms: new WeakSet<Element>(),
+    freshReads: new Set(),
   } as unknown as PageRuntime;
 
   runtime.capabilities = () => ({ api: runtime.api, viewState: runtime.pageState.state });

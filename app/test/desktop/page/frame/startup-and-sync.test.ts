@@ -1,6 +1,7 @@
 // Start-up, the refresh cycle and the host's events, in headless Chromium.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
   club,
   emitHostEvent,
@@ -17,16 +18,32 @@ import {
 const suite = useBrowserSuite();
 
 const twoClubs = { clubs: [club('association_a', 'KGV Alpha e. V.', 'Alpha'), club('association_b', 'KGV Beta e. V.')] };
+/** What the dashboard shows beyond the view: the claims (overdue card) and the deposit context. */
+const DASHBOARD_READS = ['listBillingDocuments', 'getFinalSettlementContext'];
 const LIST_READS = [
   'listBillingRecipients', 'listBillingDocuments', 'getPersonParcelDirectory', 'listDunningHistory', 'listSepaExports',
   'listCorrespondenceCases', 'getSeriesMessageRecipients', 'listSeriesMessages', 'getFinalSettlementContext',
   'getAdvancePaymentContext', 'listReceipts',
 ];
 
+/**
+ * Opens a page of the billing area, which has no list of its own reads and so reads every
+ * list, drawn from the page's own markup type.
+ */
+async function openBillingPage(page: Page, markup = ''): Promise<void> {
+  await page.evaluate((content) => {
+    const runtime = (window as any).lumadiPage;
+    const Safe = runtime.pages.dashboard.render(runtime).constructor;
+    runtime.pages = { ...runtime.pages, billing: { render: () => new Safe(content) } };
+    runtime.openPage('billing');
+  }, markup);
+  await page.locator('main[data-current-page="billing"]').waitFor();
+}
+
 describe('start-up', () => {
-  test('the first refresh reads the view and the lists, renders the shell and reports no open input', async () => {
+  test('the first refresh reads the view and what the dashboard shows, renders the shell and reports no open input', async () => {
     const page = await suite.open(twoClubs);
-    assert.deepEqual(await hostCalls(page), ['getState', ...LIST_READS]);
+    assert.deepEqual(await hostCalls(page), ['getState', ...DASHBOARD_READS]);
     assert.equal(await page.locator('main h2').textContent(), 'Gesamtübersicht');
     assert.equal(await page.locator('main .page-header p').textContent(), 'KGV Alpha e. V. · Version 1.4.0');
     assert.equal(await page.evaluate(() => (window as any).__host.lastSignal('setSyncEditing')), false);
@@ -83,6 +100,58 @@ describe('start-up', () => {
   });
 });
 
+describe('what a refresh reads', () => {
+  test('a page without a list of its own reads every list, in the order of the refresh cycle', async () => {
+    const page = await suite.open(twoClubs);
+    const before = (await hostCalls(page)).length;
+    await openBillingPage(page);
+    assert.deepEqual((await hostCalls(page)).slice(before), LIST_READS.filter((name) => !DASHBOARD_READS.includes(name)),
+      'what the dashboard read for this view is not read again');
+    const again = (await hostCalls(page)).length;
+    await page.evaluate(() => (window as any).lumadiPage.refresh());
+    assert.deepEqual((await hostCalls(page)).slice(again), ['getState', ...LIST_READS]);
+  });
+
+  test('the cash-book pages read only the view; a page opened later reads its lists first, once per view', async () => {
+    const page = await suite.open(twoClubs);
+    await scriptHost(page, 'listBillingDocuments', { result: [{ id: 'document_1' }] }, true);
+    await page.evaluate(() => (window as any).lumadiPage.refresh());
+    assert.deepEqual((await pageState(page)).billingDocuments, [{ id: 'document_1' }]);
+
+    let before = (await hostCalls(page)).length;
+    await page.click('[data-page="bookings"]');
+    await page.evaluate(() => (window as any).lumadiPage.refresh());
+    assert.deepEqual((await hostCalls(page)).slice(before), ['getState']);
+    assert.deepEqual((await pageState(page)).billingDocuments, [], 'a list not read again is dropped with its view');
+
+    before = (await hostCalls(page)).length;
+    await scriptHost(page, 'listBillingDocuments', { defer: true });
+    await page.click('[data-page="dashboard"]');
+    await page.waitForFunction(() => (window as any).__host.pending('listBillingDocuments') === 1);
+    assert.equal(await page.getAttribute('main', 'data-current-page'), 'bookings', 'the dashboard waits for its claims');
+    await releaseHost(page, 'listBillingDocuments', { result: [{ id: 'document_2' }] });
+    await page.locator('main[data-current-page="dashboard"]').waitFor();
+    assert.deepEqual((await hostCalls(page)).slice(before), DASHBOARD_READS);
+    assert.deepEqual((await pageState(page)).billingDocuments, [{ id: 'document_2' }]);
+
+    before = (await hostCalls(page)).length;
+    await page.click('[data-page="bookings"]');
+    await page.click('[data-page="dashboard"]');
+    assert.equal(await page.getAttribute('main', 'data-current-page'), 'dashboard');
+    assert.deepEqual((await hostCalls(page)).slice(before), [], 'read once for this view');
+  });
+
+  test('a list that fails on opening a page is told; the page shows all the same', async () => {
+    const page = await suite.open(twoClubs);
+    await page.click('[data-page="bookings"]');
+    await page.evaluate(() => (window as any).lumadiPage.refresh());
+    await scriptHost(page, 'listBillingDocuments', { error: 'Forderungen nicht lesbar.' });
+    await page.click('[data-page="dashboard"]');
+    await page.locator('main[data-current-page="dashboard"]').waitFor();
+    assert.deepEqual(await noticeTexts(page), ['Forderungen nicht lesbar.']);
+  });
+});
+
 describe('sync results', () => {
   test('an error is told once per distinct text; a success clears the memory', async () => {
     const page = await suite.open(twoClubs);
@@ -102,8 +171,8 @@ describe('sync results', () => {
     await settle(page);
     assert.equal((await hostCalls(page)).length, before);
     await emitHostEvent(page, 'onAssociationSync', { automatic: true });
-    await page.waitForFunction((count) => (window as any).__host.calls.length > count + 10, before);
-    assert.equal((await hostCalls(page))[before], 'getState');
+    await page.waitForFunction((count) => (window as any).__host.calls.length >= count + 1 + 2, before);
+    assert.deepEqual((await hostCalls(page)).slice(before), ['getState', ...DASHBOARD_READS]);
   });
 
   test('open input or an open dialog stops the sync refresh before any host call', async () => {
@@ -125,15 +194,15 @@ describe('sync results', () => {
 
   test('reads that end after the user began typing keep the data but render nothing', async () => {
     const page = await suite.open(twoClubs);
-    await page.click('[data-page="associations"]');
+    await openBillingPage(page, '<form id="probe-form"><input name="name"></form>');
     await scriptHost(page, 'listBillingRecipients', { defer: true });
     await emitHostEvent(page, 'onAssociationSync', { changed: true });
     await page.waitForFunction(() => (window as any).__host.pending('listBillingRecipients') === 1);
-    await page.fill('#new-association-form input[name="name"]', 'Gartenfreunde Nord e. V.');
+    await page.fill('#probe-form input[name="name"]', 'Gartenfreunde Nord e. V.');
     await releaseHost(page, 'listBillingRecipients', { result: [{ id: 'recipient_1', parcelNo: '12' }] });
     await page.waitForFunction(() => (window as any).__host.count('listReceipts') === 2);
     await settle(page);
-    assert.equal(await page.inputValue('#new-association-form input[name="name"]'), 'Gartenfreunde Nord e. V.');
+    assert.equal(await page.inputValue('#probe-form input[name="name"]'), 'Gartenfreunde Nord e. V.');
     assert.deepEqual((await pageState(page)).billingRecipients, [{ id: 'recipient_1', parcelNo: '12' }]);
   });
 
@@ -151,6 +220,7 @@ describe('sync results', () => {
 describe('annual settlement and billing year', () => {
   test('no recipients: no annual read; recipients: the year is read, the summary only for another year', async () => {
     const page = await suite.open(twoClubs);
+    await openBillingPage(page);
     assert.ok(!(await hostCalls(page)).includes('getAnnualSettlement'));
     assert.equal((await pageState(page)).annualSettlement, null);
     await scriptHost(page, 'listBillingRecipients', { result: [{ id: 'recipient_1' }] }, true);
@@ -191,6 +261,7 @@ describe('annual settlement and billing year', () => {
 
   test('a club switch while an annual read is pending discards that read', async () => {
     const page = await suite.open(twoClubs);
+    await openBillingPage(page);
     await scriptHost(page, 'listBillingRecipients', { result: [{ id: 'recipient_1' }] }, true);
     await scriptHost(page, 'getAnnualSettlement', { defer: true });
     const pending = page.evaluate(() => (window as any).lumadiPage.refresh());
@@ -199,7 +270,7 @@ describe('annual settlement and billing year', () => {
     await page.waitForFunction(() => document.querySelector('main .page-header p')?.textContent?.startsWith('KGV Beta'));
     await releaseHost(page, 'getAnnualSettlement', { result: { fiscalYear: 'alt', club: 'association_a' } });
     await pending;
-    assert.equal((await pageState(page)).annualSettlement.club, undefined);
+    assert.equal((await pageState(page)).annualSettlement?.club, undefined, 'the late result of the other club is not kept');
   });
 });
 

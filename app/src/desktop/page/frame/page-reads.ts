@@ -1,0 +1,67 @@
+// Which lists beyond the view state a page shows. A refresh reads the view state and only
+// the lists of the page shown; opening another page reads what it shows and was not read
+// since the last refresh. A page not listed here reads every list, as every refresh once did.
+import type { PageState } from './page-state.ts';
+
+/** The reads of the refresh cycle beyond `getState`, named by what they fill. */
+export type PageRead =
+  | 'billingRecipients'
+  | 'billingDocuments'
+  | 'personParcelDirectory'
+  | 'dunningHistory'
+  | 'sepaExports'
+  | 'correspondenceCases'
+  | 'seriesMessages'
+  | 'annualSettlement'
+  | 'finalSettlementContext'
+  | 'advancePaymentContext'
+  | 'receipts';
+
+export const ALL_PAGE_READS: readonly PageRead[] = [
+  'billingRecipients', 'billingDocuments', 'personParcelDirectory', 'dunningHistory', 'sepaExports', 'correspondenceCases',
+  'seriesMessages', 'annualSettlement', 'finalSettlementContext', 'advancePaymentContext', 'receipts',
+];
+
+const PAGE_READS: Readonly<Record<string, readonly PageRead[]>> = {
+  // Overdue claims come from the billing documents, the deposit card from the settlement context.
+  dashboard: ['billingDocuments', 'finalSettlementContext'],
+  accounts: [],
+  bookings: [],
+  'booking-overview': [],
+  report: [],
+  categories: [],
+  'bank-import': [],
+  receipts: ['receipts'],
+  'series-messages': ['seriesMessages'],
+  settings: [],
+  help: [],
+  associations: [],
+};
+
+/** The page variables each read fills; the UI objects keep their contexts themselves. */
+export const READ_VARIABLES: Readonly<Record<PageRead, ReadonlyArray<keyof PageState>>> = {
+  billingRecipients: ['billingRecipients'],
+  billingDocuments: ['billingDocuments'],
+  personParcelDirectory: ['personParcelDirectory'],
+  dunningHistory: ['dunningHistory'],
+  sepaExports: ['sepaExports'],
+  correspondenceCases: ['correspondenceCases'],
+  seriesMessages: ['seriesMessageRecipients', 'seriesMessages'],
+  annualSettlement: ['annualSettlement'],
+  finalSettlementContext: [],
+  advancePaymentContext: [],
+  receipts: ['receipts'],
+};
+
+/** The annual settlement is read only for a club with billing recipients. */
+const NEEDS: Partial<Record<PageRead, PageRead>> = { annualSettlement: 'billingRecipients' };
+
+/** What the page shows beyond the view state, with what those reads need first. */
+export function readsOf(pageId: string): Set<PageRead> {
+  const reads = new Set(Object.hasOwn(PAGE_READS, pageId) ? PAGE_READS[pageId] : ALL_PAGE_READS);
+  for (const read of [...reads]) {
+    const needed = NEEDS[read];
+    if (needed) reads.add(needed);
+  }
+  return reads;
+}
