@@ -1,7 +1,7 @@
 // The journal of one year as the bookings page shows it: its rows in journal order, and per
 // row the marks and which storno, undo and deletion actions it may offer.
 import { BANK_STATEMENT_IMPORT, BANK_STATEMENT_IMPORT_ACTOR } from '../../../shared/cashbook/booking-deletion.ts';
-import { compareBookingJournalRows } from '../../../shared/cashbook/booking-receipt-number.ts';
+import { sortInJournalOrder } from '../../../shared/cashbook/booking-receipt-number.ts';
 import { activeStornoBookings } from '../../../shared/cashbook/booking-storno.ts';
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
 import { recordList } from './cashbook-lookups.ts';
@@ -28,7 +28,7 @@ export function isImportedBooking(booking: JsonRecord): boolean {
 export function bookingsOfYear(bookings: unknown, year?: string): JsonRecord[] {
   const all = recordList(bookings);
   const ofYear = year ? all.filter((booking) => String(booking.bookedOn ?? '').startsWith(`${year}-`)) : all;
-  return [...ofYear].sort(compareBookingJournalRows);
+  return sortInJournalOrder([...ofYear]);
 }
 
 /** The distinct calendar years in which a booking lies. */
@@ -41,38 +41,112 @@ export function bookingYears(bookings: unknown): number[] {
   return [...years];
 }
 
+/** Which bookings stornos reverse, read from all bookings of every year. */
+interface StornoMarks {
+  /** Stornos that no undo has lifted. */
+  active: Set<unknown>;
+  activelyReversed: Set<unknown>;
+  everReversed: Set<unknown>;
+}
+
+function stornoMarks(all: JsonRecord[]): StornoMarks {
+  const active = activeStornoBookings(all);
+  return {
+    active: new Set(active.map((storno) => storno.id)),
+    activelyReversed: new Set(active.map((storno) => storno.reversesBookingId)),
+    everReversed: new Set(all.filter((booking) => booking.isStorno === true).map((storno) => storno.reversesBookingId)),
+  };
+}
+
+function journalRow(booking: JsonRecord, marks: StornoMarks): JournalRow {
+  const isUndo = booking.isStornoUndo === true;
+  const isStorno = booking.isStorno === true;
+  const correction = isUndo || isStorno;
+  const reversed = marks.activelyReversed.has(booking.id);
+  const imported = isImportedBooking(booking);
+  let badge: BookingBadge | null = null;
+  if (isUndo) badge = 'Aufhebung Storno';
+  else if (isStorno) badge = 'Storno';
+  else if (reversed) badge = 'storniert';
+  return {
+    booking,
+    badge,
+    imported,
+    canStorno: !correction && !reversed,
+    canUndoStorno: isStorno && marks.active.has(booking.id),
+    canDeleteImport: imported && !correction && !marks.everReversed.has(booking.id),
+  };
+}
+
 /**
  * The rows of one year. Stornos are read from all bookings, since a storno may lie in
  * another year than the booking it reverses.
  */
 export function journalRows(bookings: unknown, year?: string): JournalRow[] {
   const all = recordList(bookings);
-  const active = activeStornoBookings(all);
-  const activeIds = new Set(active.map((storno) => storno.id));
-  const activelyReversed = new Set(active.map((storno) => storno.reversesBookingId));
-  const everReversed = new Set(all.filter((booking) => booking.isStorno === true).map((storno) => storno.reversesBookingId));
-  return bookingsOfYear(all, year).map((booking) => {
-    const isUndo = booking.isStornoUndo === true;
-    const isStorno = booking.isStorno === true;
-    const correction = isUndo || isStorno;
-    const reversed = activelyReversed.has(booking.id);
-    const imported = isImportedBooking(booking);
-    let badge: BookingBadge | null = null;
-    if (isUndo) badge = 'Aufhebung Storno';
-    else if (isStorno) badge = 'Storno';
-    else if (reversed) badge = 'storniert';
-    return {
-      booking,
-      badge,
-      imported,
-      canStorno: !correction && !reversed,
-      canUndoStorno: isStorno && activeIds.has(booking.id),
-      canDeleteImport: imported && !correction && !everReversed.has(booking.id),
-    };
-  });
+  const marks = stornoMarks(all);
+  return bookingsOfYear(all, year).map((booking) => journalRow(booking, marks));
+}
+
+/** A year's journal: its bookings in journal order, and each row's marks when asked for. */
+export interface Journal {
+  bookings: JsonRecord[];
+  row(index: number): JournalRow;
 }
 
 /** The number of receipt files stored for the booking: one first chunk per file. */
 export function attachmentCount(chunks: unknown, bookingId: unknown): number {
-  return recordList(chunks).filter((chunk) => chunk.bookingId === bookingId && Number(chunk.index) === 0).length;
+  return typeof bookingId === 'string' ? attachmentCounts(chunks).get(bookingId) ?? 0 : 0;
+}
+
+/**
+ * What a render derives from one list of the view state, kept for that very list: a refresh
+ * brings new lists, so nothing kept outlives the data it was made from.
+ */
+function keptFor<T>(cache: WeakMap<object, Map<string, T>>, list: unknown, key: string, make: () => T): T {
+  if (!Array.isArray(list)) return make();
+  let kept = cache.get(list);
+  if (!kept) cache.set(list, (kept = new Map()));
+  if (!kept.has(key)) kept.set(key, make());
+  return kept.get(key)!;
+}
+
+const countsKept = new WeakMap<object, Map<string, Map<string, number>>>();
+
+/** Receipt files per booking id, counted once for the whole list. */
+export function attachmentCounts(chunks: unknown): Map<string, number> {
+  return keptFor(countsKept, chunks, '', () => {
+    const counts = new Map<string, number>();
+    for (const chunk of recordList(chunks)) {
+      if (Number(chunk.index) !== 0 || typeof chunk.bookingId !== 'string') continue;
+      counts.set(chunk.bookingId, (counts.get(chunk.bookingId) ?? 0) + 1);
+    }
+    return counts;
+  });
+}
+
+const journalsKept = new WeakMap<object, Map<string, Journal>>();
+const marksKept = new WeakMap<object, Map<string, StornoMarks>>();
+
+/**
+ * The journal of a year of the view's booking list, made once per list and year. Only the
+ * rows that are drawn need their marks, so those are worked out when a row is asked for.
+ */
+export function keptJournal(bookings: unknown, year?: string): Journal {
+  return keptFor(journalsKept, bookings, year ?? '', () => {
+    const all = recordList(bookings);
+    const marks = keptFor(marksKept, bookings, '', () => stornoMarks(all));
+    const ofYear = bookingsOfYear(all, year);
+    const rows: Array<JournalRow | undefined> = new Array(ofYear.length);
+    return {
+      bookings: ofYear,
+      row: (index) => (rows[index] ??= journalRow(ofYear[index], marks)),
+    };
+  });
+}
+
+const yearsKept = new WeakMap<object, Map<string, number[]>>();
+
+export function keptBookingYears(bookings: unknown): number[] {
+  return keptFor(yearsKept, bookings, '', () => bookingYears(bookings));
 }

@@ -5,6 +5,7 @@ import { dateLabel, euro } from '../frame/formats.ts';
 import { supportsApi } from '../frame/host-api.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { header } from '../frame/navigation.ts';
+import { windowedBody } from '../frame/row-window.ts';
 import type { PageModule, PageRuntime } from '../frame/runtime.ts';
 import { handleBookingOverviewSubmit } from './booking-actions.ts';
 import { overviewPeriodLabel } from './booking-overview-filter.ts';
@@ -21,24 +22,34 @@ function entryBadge(entry: JsonRecord): SafeHtml {
   return html``;
 }
 
-/** The result block of an overview. */
-export function overviewContent(overview: JsonRecord | null | undefined): SafeHtml {
+function overviewRow(entry: JsonRecord): SafeHtml {
+  const income = entry.direction === 'income';
+  return html`<tr>
+    <td>${dateLabel(entry.bookedOn)}</td>
+    <td>${entry.receiptNo ?? ''}</td>
+    <td>${entry.accountName ?? ''}</td>
+    <td>${entry.categoryName ?? ''}</td>
+    <td>${entry.description ?? ''}${entryBadge(entry)}</td>
+    <td class="amount income">${income ? euro(entry.amountCents) : ''}</td>
+    <td class="amount expense">${income ? '' : euro(entry.amountCents)}</td>
+    <td class="amount">${euro(entry.balanceAfterCents)}</td>
+  </tr>`;
+}
+
+/**
+ * The result block of an overview. Its figures and running balances are the host's, over
+ * all rows; of the rows only those near the screen are drawn.
+ */
+export function overviewContent(runtime: PageRuntime, overview: JsonRecord | null | undefined): SafeHtml {
   if (!overview) return html`<p class="muted">Wähle den Zeitraum und erstelle die Einzelbuchungsübersicht.</p>`;
   const entries = recordList(overview.entries);
-  const rows = entries.length === 0
-    ? html`<tr><td colspan="8">Keine Buchungen im gewählten Zeitraum.</td></tr>`
-    : entries.map((entry) => {
-      const income = entry.direction === 'income';
-      return html`<tr>
-        <td>${dateLabel(entry.bookedOn)}</td>
-        <td>${entry.receiptNo ?? ''}</td>
-        <td>${entry.accountName ?? ''}</td>
-        <td>${entry.categoryName ?? ''}</td>
-        <td>${entry.description ?? ''}${entryBadge(entry)}</td>
-        <td class="amount income">${income ? euro(entry.amountCents) : ''}</td>
-        <td class="amount expense">${income ? '' : euro(entry.amountCents)}</td>
-        <td class="amount">${euro(entry.balanceAfterCents)}</td>
-      </tr>`;
+  const body = entries.length === 0
+    ? html`<tbody><tr><td colspan="8">Keine Buchungen im gewählten Zeitraum.</td></tr></tbody>`
+    : windowedBody(runtime, 'booking-overview', {
+      count: entries.length,
+      key: (index) => String(entries[index].id ?? index),
+      row: (index) => overviewRow(entries[index]),
+      columns: 8,
     });
   return html`<h3>Einzelbuchungsübersicht · ${overviewPeriodLabel(overview.filter)}</h3>
     ${figureRow([
@@ -49,7 +60,7 @@ export function overviewContent(overview: JsonRecord | null | undefined): SafeHt
     ])}
     <table class="data-table overview-table">
       <thead><tr><th>Datum</th><th>Beleg</th><th>Konto</th><th>Kategorie</th><th>Geschäftsvorgang</th><th class="amount">Einnahme</th><th class="amount">Ausgabe</th><th class="amount">Bestand Konto</th></tr></thead>
-      <tbody>${rows}</tbody>
+      ${body}
     </table>`;
 }
 
@@ -85,7 +96,7 @@ export const bookingOverviewPage: PageModule = {
   render(runtime) {
     return html`${header('Einzelbuchungsübersicht', 'Filterbare Übersicht aller einzelnen Einnahmen, Ausgaben und Stornierungen – inklusive laufendem Kontobestand.')}
       ${filterForm(runtime)}
-      <section class="card" data-booking-overview-result>${overviewContent(runtime.pageState.currentBookingOverview)}</section>`;
+      <section class="card" data-booking-overview-result>${overviewContent(runtime, runtime.pageState.currentBookingOverview)}</section>`;
   },
   bind(runtime, root) {
     root.querySelector<HTMLFormElement>('#booking-overview-form')

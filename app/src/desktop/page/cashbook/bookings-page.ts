@@ -5,6 +5,7 @@ import { dateLabel, euro } from '../frame/formats.ts';
 import { supportsApi } from '../frame/host-api.ts';
 import { html, ownMarkup, type SafeHtml } from '../frame/html.ts';
 import { header, yearOptions } from '../frame/navigation.ts';
+import { windowedBody } from '../frame/row-window.ts';
 import type { PageModule, PageRuntime } from '../frame/runtime.ts';
 import type { BankJournalUi } from '../frame/ui-modules.ts';
 import { unsupportedAttributes } from '../frame/unsupported-control.ts';
@@ -16,8 +17,8 @@ import {
   handleStornoUndoClick,
   updateBookingCategories,
 } from './booking-actions.ts';
-import { attachmentCount, bookingYears, journalRows, type JournalRow } from './booking-journal.ts';
-import { accountName, activeAccounts, categoryName, viewBookings } from './cashbook-lookups.ts';
+import { attachmentCounts, keptBookingYears, keptJournal, type JournalRow } from './booking-journal.ts';
+import { accountName, activeAccounts, categoryName } from './cashbook-lookups.ts';
 import { categoryOptions } from './category-options.ts';
 
 export const EMPTY_ACCOUNT_JOURNAL = 'Keine Buchungen für dieses Konto im gewählten Jahr. „Gesamt“ zeigt alle Konten.';
@@ -41,12 +42,12 @@ function descriptionCell(row: JournalRow): SafeHtml {
   return html`${booking.description ?? ''}${badgeMarkup}${importLine}`;
 }
 
-function rowActions(runtime: PageRuntime, row: JournalRow): SafeHtml {
-  const { api, pageState } = runtime;
+function rowActions(runtime: PageRuntime, row: JournalRow, files: Map<string, number>): SafeHtml {
+  const { api } = runtime;
   const id = row.booking.id;
   const actions: SafeHtml[] = [];
   if (supportsApi(api, 'listBookingAttachments')) {
-    actions.push(html`<button type="button" class="secondary" data-booking-belegs="${id}">Belege (${attachmentCount(pageState.state?.bookingAttachments, id)})</button>`);
+    actions.push(html`<button type="button" class="secondary" data-booking-belegs="${id}">Belege (${files.get(String(id)) ?? 0})</button>`);
   }
   if (row.canStorno && supportsApi(api, 'stornoBooking')) {
     actions.push(html`<button type="button" class="secondary" data-storno="${id}">Storno</button>`);
@@ -60,7 +61,7 @@ function rowActions(runtime: PageRuntime, row: JournalRow): SafeHtml {
   return html`${actions}`;
 }
 
-function journalRow(runtime: PageRuntime, row: JournalRow): SafeHtml {
+function journalRow(runtime: PageRuntime, row: JournalRow, files: Map<string, number>): SafeHtml {
   const view = runtime.pageState.state;
   const { booking } = row;
   const income = booking.direction === 'income';
@@ -72,18 +73,45 @@ function journalRow(runtime: PageRuntime, row: JournalRow): SafeHtml {
     <td>${categoryName(view, booking.categoryId)}</td>
     <td class="amount income">${income ? euro(booking.amountCents) : ''}</td>
     <td class="amount expense">${income ? '' : euro(booking.amountCents)}</td>
-    <td class="row-actions">${rowActions(runtime, row)}</td>
+    <td class="row-actions">${rowActions(runtime, row, files)}</td>
   </tr>`;
 }
 
-/** The journal table of one year (`bookkeepingYear` without one). */
+/** The positions of the year's journal rows shown: all, or those of the account the journal card chose. */
+function shownJournal(runtime: PageRuntime, year: string): { bookings: JsonRecord[]; shown: number[]; row(index: number): JournalRow } {
+  const journal = keptJournal(runtime.pageState.state?.bookings, year);
+  const accountId = runtime.ui.bankJournal.selectedAccountId();
+  const all = journal.bookings;
+  const shown: number[] = [];
+  for (let index = 0; index < all.length; index += 1) if (!accountId || all[index].accountId === accountId) shown.push(index);
+  return { bookings: all, shown, row: journal.row };
+}
+
+/**
+ * The journal table of one year (`bookkeepingYear` without one): one list of all its rows,
+ * of which only those near the screen are drawn.
+ */
 export function bookingTable(runtime: PageRuntime, year = runtime.pageState.bookkeepingYear): SafeHtml {
-  const rows = journalRows(viewBookings(runtime.pageState.state), year);
-  if (rows.length === 0) return html`<p class="muted" data-journal-none>Noch keine Buchungen vorhanden.</p>`;
-  return html`<table class="data-table journal-table">
+  const { bookings, shown, row } = shownJournal(runtime, year);
+  const total = bookings.length;
+  if (total === 0) return html`<p class="muted" data-journal-none>Noch keine Buchungen vorhanden.</p>`;
+  const files = attachmentCounts(runtime.pageState.state?.bookingAttachments);
+  const body = windowedBody(runtime, 'journal', {
+    count: shown.length,
+    key: (index) => String(bookings[shown[index]].id),
+    row: (index) => journalRow(runtime, row(shown[index]), files),
+    columns: 8,
+  });
+  return html`<table class="data-table journal-table" data-journal data-journal-total="${total}" data-journal-shown="${shown.length}">
     <thead><tr><th>Datum</th><th>Beleg</th><th>Konto</th><th>Geschäftsvorgang</th><th>Kategorie</th><th class="amount">Einnahme</th><th class="amount">Ausgabe</th><th></th></tr></thead>
-    <tbody>${rows.map((row) => journalRow(runtime, row))}</tbody>
+    ${body}
   </table>`;
+}
+
+/** Whether the year has rows of which the chosen account has none. */
+function accountJournalEmpty(runtime: PageRuntime): boolean {
+  const { bookings, shown } = shownJournal(runtime, runtime.pageState.bookkeepingYear);
+  return bookings.length > 0 && shown.length === 0;
 }
 
 /** The bank connection's journal card, when the running build has one. */
@@ -96,7 +124,7 @@ function bankJournalCard(runtime: PageRuntime): SafeHtml {
 
 function yearCard(runtime: PageRuntime, hasAccount: boolean): SafeHtml {
   const { pageState, clock, api } = runtime;
-  const years = bookingYears(viewBookings(pageState.state));
+  const years = keptBookingYears(pageState.state?.bookings);
   const importButton = supportsApi(api, 'chooseBankStatement')
     ? html`<button type="button" class="secondary" data-action="choose-bank-import" data-journal-account-id=""${hasAccount ? '' : html` disabled`}>Kontoauszug per PDF einfügen</button>`
     : '';
@@ -133,7 +161,7 @@ export const bookingsPage: PageModule = {
       ${supportsApi(runtime.api, 'postBooking') ? html`<section class="card"><h3>Neue Buchung</h3>${bookingForm(runtime, accounts)}</section>` : ''}
       <section class="card"><h3>Buchungsjournal ${runtime.pageState.bookkeepingYear}</h3>
         ${bookingTable(runtime)}
-        <p class="muted" id="journal-empty-notice" data-journal-empty hidden>${EMPTY_ACCOUNT_JOURNAL}</p>
+        <p class="muted" id="journal-empty-notice" data-journal-empty${accountJournalEmpty(runtime) ? '' : html` hidden`}>${EMPTY_ACCOUNT_JOURNAL}</p>
       </section>`;
   },
   bind(runtime, root) {
@@ -146,14 +174,13 @@ export const bookingsPage: PageModule = {
       }
       form.addEventListener('submit', (event) => void handleBookingSubmit(runtime, event as SubmitEvent));
     }
-    for (const button of root.querySelectorAll<HTMLButtonElement>('[data-storno]')) {
-      button.addEventListener('click', () => handleBookingStornoClick(runtime, button));
-    }
-    for (const button of root.querySelectorAll<HTMLButtonElement>('[data-storno-undo]')) {
-      button.addEventListener('click', () => handleStornoUndoClick(runtime, button));
-    }
-    for (const button of root.querySelectorAll<HTMLButtonElement>('[data-booking-import-delete]')) {
-      button.addEventListener('click', () => handleImportedBookingDeleteClick(runtime, button));
-    }
+    // One listener for the buttons of all rows, also of those drawn later while scrolling.
+    root.querySelector('[data-journal]')?.addEventListener('click', (event) => {
+      const button = (event.target as Element | null)?.closest<HTMLButtonElement>('button');
+      if (!button || button.disabled) return;
+      if (button.dataset.storno !== undefined) handleBookingStornoClick(runtime, button);
+      else if (button.dataset.stornoUndo !== undefined) handleStornoUndoClick(runtime, button);
+      else if (button.dataset.bookingImportDelete !== undefined) handleImportedBookingDeleteClick(runtime, button);
+    });
   },
 };

@@ -8,6 +8,7 @@ import { pagesAllowed } from './page-table.ts';
 import { activateOpenDialogs } from './program-dialogs.ts';
 import { renderReasonActionDialog } from './reason-dialog.ts';
 import { clearReceiptSignature } from './receipt-signature.ts';
+import { placeRowWindows, syncRowWindows } from './row-window.ts';
 import type { PageRuntime } from './runtime.ts';
 import { activeClubId } from './view-state.ts';
 
@@ -37,6 +38,7 @@ export function renderPage(runtime: PageRuntime): void {
     })}</aside>
     <main class="content" data-current-page="${pageState.currentPage}">${pageMarkup}</main>
   </div>${renderReasonActionDialog(runtime)}`.markup;
+  placeRowWindows(runtime, root);
 
   if (pageState.currentPage === 'documents') {
     const annualCard = root.querySelector('#billing-annual-form')?.closest('.card');
@@ -76,6 +78,7 @@ export function renderPage(runtime: PageRuntime): void {
       break;
   }
   hooks.mountBookingAttachments(runtime.api, activeClubId(pageState.state), true, () => runtime.refresh());
+  syncRowWindows(runtime);
   activateOpenDialogs(runtime);
   runtime.reportSyncEditing();
 }

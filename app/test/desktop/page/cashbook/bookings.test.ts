@@ -20,7 +20,7 @@ const optionTexts = (page: Page, selector: string) => page.$$eval(`${selector} o
 
 /** Per journal row: date, receipt, account, description cell, category, income, expense, buttons. */
 function journal(page: Page): Promise<string[][]> {
-  return page.$$eval('.journal-table tbody tr', (rows) => rows.map((row) => [...row.querySelectorAll('td')].map((cell) => {
+  return page.$$eval('.journal-table tbody tr[data-booking-row]', (rows) => rows.map((row) => [...row.querySelectorAll('td')].map((cell) => {
     const buttons = [...cell.querySelectorAll('button')];
     if (buttons.length) return buttons.map((button) => `${button.textContent}${button.disabled ? ' (aus)' : ''}`).join(' / ');
     return (cell as HTMLElement).innerText.replace(/[ \t\n]+/g, ' ').trim();
@@ -125,7 +125,7 @@ describe('journal', () => {
       [`01.03.${YEAR}`, '10', 'Vereinskonto Sparkasse', 'Mitgliedsbeitrag Schneider', 'Mitgliedsbeiträge', `45,00${NBSP}€`, '', 'Belege (2) / Storno'],
       [`02.03.${YEAR}`, '7', 'Vereinskonto Sparkasse', 'Überweisung <Meier> Kontoauszugimport · auszug-maerz.pdf', 'Mitgliedsbeiträge', `45,00${NBSP}€`, '', 'Belege (0) / Storno / Löschen'],
     ]);
-    assert.deepEqual(await page.$$eval('.journal-table tbody tr', (rows) => rows.map((row) => (row as HTMLElement).dataset.accountId)),
+    assert.deepEqual(await page.$$eval('.journal-table tbody tr[data-booking-row]', (rows) => rows.map((row) => (row as HTMLElement).dataset.accountId)),
       [CASH.id, BANK.id, BANK.id]);
     assert.equal(await page.locator('#journal-empty-notice').isHidden(), true);
     assert.equal(await page.locator('#journal-empty-notice').textContent(), 'Keine Buchungen für dieses Konto im gewählten Jahr. „Gesamt“ zeigt alle Konten.');

@@ -13,6 +13,7 @@ import {
   categoryScopeText,
 } from '../../../../src/desktop/page/cashbook/category-options.ts';
 import type { ViewState } from '../../../../src/desktop/page/frame/page-state.ts';
+import type { PageRuntime } from '../../../../src/desktop/page/frame/runtime.ts';
 import { overviewContent } from '../../../../src/desktop/page/cashbook/booking-overview-page.ts';
 import { reportContent } from '../../../../src/desktop/page/cashbook/report-page.ts';
 import { renderRecordDeleteButton } from '../../../../src/desktop/page/frame/record-delete-button.ts';
@@ -172,9 +173,12 @@ describe('booking overview', () => {
     assert.equal(overviewPeriodLabel(null), 'gesamter Datenbestand');
   });
 
+  // The markup functions need of the running page only the height of its window.
+  const PAGE = { window: { innerHeight: 800 } } as unknown as PageRuntime;
+
   test('result block: heading, figures, badges, balance of the row\'s account; texts escaped', () => {
-    assert.equal(overviewContent(null).markup, '<p class="muted">Wähle den Zeitraum und erstelle die Einzelbuchungsübersicht.</p>');
-    const markup = overviewContent({
+    assert.equal(overviewContent(PAGE, null).markup, '<p class="muted">Wähle den Zeitraum und erstelle die Einzelbuchungsübersicht.</p>');
+    const markup = overviewContent(PAGE, {
       filter: {}, openingBalanceCents: 1000, incomeCents: 500, expenseCents: 200, closingBalanceCents: 1300,
       entries: [
         { bookedOn: '2026-02-01', receiptNo: '1', accountName: '<b>Konto</b>', categoryName: 'Beiträge', description: 'Storno: X', direction: 'expense', amountCents: 200, isStorno: true, balanceAfterCents: 800 },
@@ -187,7 +191,7 @@ describe('booking overview', () => {
     assert.ok(markup.includes('X <span class="badge">Aufhebung Storno</span>'));
     assert.ok(markup.includes(`<td class="amount">8,00${NBSP}€</td>`));
     assert.ok(markup.includes(`Endbestand</span> <strong class="amount">13,00${NBSP}€</strong>`));
-    assert.ok(overviewContent({ filter: { from: '2026-01-01' }, entries: [] }).markup
+    assert.ok(overviewContent(PAGE, { filter: { from: '2026-01-01' }, entries: [] }).markup
       .includes('<tr><td colspan="8">Keine Buchungen im gewählten Zeitraum.</td></tr>'));
   });
 });

@@ -22,7 +22,7 @@ const config = (extra: Partial<HostConfig> = {}) => cashbookClub({ accounts: [BA
 const optionTexts = (page: Page, selector: string) => page.$$eval(`${selector} option`, (nodes) => nodes.map((node) => `${node.textContent}${(node as HTMLOptionElement).selected ? '*' : ''}`));
 
 function overviewRows(page: Page): Promise<string[][]> {
-  return page.$$eval('.overview-table tbody tr', (rows) => rows.map((row) => [...row.querySelectorAll('td')]
+  return page.$$eval('.overview-table tbody tr:not(.row-window-spacer)', (rows) => rows.map((row) => [...row.querySelectorAll('td')]
     .map((cell) => (cell as HTMLElement).innerText.replace(/[ \t\n]+/g, ' ').trim())));
 }
 

@@ -1,0 +1,319 @@
+// Long tables draw only the rows near the screen. The table stays one list of all its rows
+// as far as the user can tell: two spacer rows stand for the rows above and below, sized
+// from the heights the rows had when they were drawn (or their average), so the page is as
+// long as the whole list and its scroll bar means the whole list. Scrolling draws the rows
+// that come into view, and keeps the row the user looks at where it is.
+import { html, type SafeHtml } from './html.ts';
+import type { PageRuntime } from './runtime.ts';
+
+/** The rows of one windowed table, as its page hands them over at render. */
+export interface WindowedRows {
+  count: number;
+  /** A text that names the row across renders (a record id), for its remembered height. */
+  key(index: number): string;
+  row(index: number): SafeHtml;
+  columns: number;
+}
+
+/**
+ * What a table keeps across its renders: the heights its rows had when drawn, by key, and
+ * the widths of its columns. The columns are laid out from the content once, then kept, so
+ * that other rows drawn later neither widen a column nor change the heights measured.
+ */
+interface RowHeights {
+  byKey: Map<string, number>;
+  sum: number;
+  columns: number[] | null;
+}
+
+interface WindowState {
+  rows: WindowedRows;
+  body: HTMLTableSectionElement | null;
+  /** Drawn rows: first inclusive, last exclusive. */
+  first: number;
+  last: number;
+  /** The count the drawn range belonged to, so a longer list keeps showing its end. */
+  drawnCount: number;
+  heights: RowHeights;
+  /** The known heights of this render's rows by position (0: not known), made when first needed. */
+  known: Float64Array | null;
+}
+
+const ASSUMED_ROW_PX = 40;
+const SPACER = 'data-row-window-spacer';
+
+const windowsOf = new WeakMap<PageRuntime, Map<string, WindowState>>();
+const listening = new WeakSet<PageRuntime>();
+
+function windows(runtime: PageRuntime): Map<string, WindowState> {
+  let found = windowsOf.get(runtime);
+  if (!found) windowsOf.set(runtime, (found = new Map()));
+  return found;
+}
+
+function averageHeight(state: WindowState): number {
+  const { byKey, sum } = state.heights;
+  return byKey.size === 0 ? ASSUMED_ROW_PX : sum / byKey.size;
+}
+
+function rememberHeight(state: WindowState, index: number, height: number): void {
+  const key = state.rows.key(index);
+  const { heights } = state;
+  heights.sum += height - (heights.byKey.get(key) ?? 0);
+  heights.byKey.set(key, height);
+  if (state.known) state.known[index] = height;
+}
+
+/** Each row's height by position, the remembered one or the average. */
+function rowHeights(state: WindowState): { known: Float64Array; average: number } {
+  if (!state.known) {
+    const known = new Float64Array(state.rows.count);
+    if (state.heights.byKey.size > 0) {
+      for (let index = 0; index < known.length; index += 1) known[index] = state.heights.byKey.get(state.rows.key(index)) ?? 0;
+    }
+    state.known = known;
+  }
+  return { known: state.known, average: averageHeight(state) };
+}
+
+/** Rows for about two screens: what a first render draws before it knows where the table is. */
+function screenfuls(runtime: PageRuntime, screens: number, average: number): number {
+  const viewport = runtime.window.innerHeight || 800;
+  return Math.max(10, Math.ceil((viewport * screens) / average));
+}
+
+/** The range a render draws: the one drawn before, moved to the end when it showed the end. */
+function startingRange(runtime: PageRuntime, state: WindowState, previous: WindowState | undefined): void {
+  const { count } = state.rows;
+  const size = Math.max(previous ? previous.last - previous.first : 0, screenfuls(runtime, 2, averageHeight(state)));
+  if (previous && previous.last >= previous.drawnCount && previous.drawnCount > 0) {
+    state.last = count;
+    state.first = Math.max(0, count - size);
+  } else {
+    state.first = Math.min(previous?.first ?? 0, Math.max(0, count - size));
+    state.last = Math.min(count, state.first + size);
+  }
+  state.drawnCount = count;
+}
+
+function rowsMarkup(state: WindowState): SafeHtml {
+  const { rows, first, last } = state;
+  const drawn: SafeHtml[] = [];
+  for (let index = first; index < last; index += 1) drawn.push(rows.row(index));
+  const spacer = (side: string) => html`<tr ${SPACER}="${side}" aria-hidden="true" class="row-window-spacer"><td colspan="${rows.columns}"></td></tr>`;
+  return html`${spacer('before')}${drawn}${spacer('after')}`;
+}
+
+/**
+ * The body of a windowed table, for the page's markup. `name` ties it to the same table of
+ * the next render, which starts from the rows drawn now.
+ */
+export function windowedBody(runtime: PageRuntime, name: string, rows: WindowedRows, attributes: SafeHtml = html``): SafeHtml {
+  const all = windows(runtime);
+  const previous = all.get(name);
+  const state: WindowState = {
+    rows, body: null, first: 0, last: 0, drawnCount: 0, heights: previous?.heights ?? { byKey: new Map(), sum: 0, columns: null }, known: null,
+  };
+  startingRange(runtime, state, previous);
+  all.set(name, state);
+  return html`<tbody data-row-window="${name}"${attributes}>${rowsMarkup(state)}</tbody>`;
+}
+
+function drawnRows(body: HTMLTableSectionElement): HTMLTableRowElement[] {
+  return [...body.rows].filter((row) => !row.hasAttribute(SPACER));
+}
+
+function measure(state: WindowState, body: HTMLTableSectionElement): void {
+  drawnRows(body).forEach((row, offset) => {
+    const height = row.getBoundingClientRect().height;
+    if (height > 0) rememberHeight(state, state.first + offset, height);
+  });
+}
+
+function sizeSpacers(state: WindowState, body: HTMLTableSectionElement): void {
+  const { known, average } = rowHeights(state);
+  let before = 0;
+  for (let index = 0; index < state.first; index += 1) before += known[index] || average;
+  let after = 0;
+  for (let index = state.last; index < known.length; index += 1) after += known[index] || average;
+  for (const spacer of body.querySelectorAll<HTMLElement>(`[${SPACER}] > td`)) {
+    spacer.style.height = `${Math.round(spacer.parentElement!.getAttribute(SPACER) === 'before' ? before : after)}px`;
+  }
+}
+
+/** The rows within `margin` pixels of the screen, by the heights known now. */
+function neededRange(runtime: PageRuntime, state: WindowState, body: HTMLTableSectionElement, margin: number): [number, number] {
+  const viewport = runtime.window.innerHeight || 800;
+  const top = body.getBoundingClientRect().top;
+  const from = -top - margin;
+  const to = viewport - top + margin;
+  const { known, average } = rowHeights(state);
+  const count = known.length;
+  let offset = 0;
+  let first = count;
+  let last = count;
+  for (let index = 0; index < count; index += 1) {
+    const height = known[index] || average;
+    if (first === count && offset + height > from) first = index;
+    if (offset >= to) {
+      last = index;
+      break;
+    }
+    offset += height;
+  }
+  return [Math.min(first, last), last];
+}
+
+interface Anchor {
+  index: number;
+  top: number;
+}
+
+/** The first drawn row on screen and where it stands. */
+function anchorOf(runtime: PageRuntime, state: WindowState, body: HTMLTableSectionElement): Anchor | null {
+  const viewport = runtime.window.innerHeight || 800;
+  const rows = drawnRows(body);
+  for (let offset = 0; offset < rows.length; offset += 1) {
+    const box = rows[offset].getBoundingClientRect();
+    if (box.bottom > 0 && box.top < viewport) return { index: state.first + offset, top: box.top };
+  }
+  return null;
+}
+
+/** Scrolls so that the anchor row stands where it stood, when it is still drawn. */
+function keepAnchor(runtime: PageRuntime, state: WindowState, body: HTMLTableSectionElement, anchor: Anchor | null): void {
+  if (!anchor || anchor.index < state.first || anchor.index >= state.last) return;
+  const moved = drawnRows(body)[anchor.index - state.first].getBoundingClientRect().top - anchor.top;
+  if (Math.abs(moved) >= 1) runtime.window.scrollBy(0, moved);
+}
+
+function tableOf(body: HTMLTableSectionElement): HTMLTableElement | null {
+  return body.closest('table');
+}
+
+/** Lays the table out with the kept column widths, which no row drawn later changes. */
+function keepColumns(state: WindowState, body: HTMLTableSectionElement): void {
+  const table = tableOf(body);
+  const widths = state.heights.columns;
+  if (!table || !widths) return;
+  let group = table.querySelector<HTMLTableColElement>(':scope > colgroup[data-row-window-columns]');
+  if (!group) {
+    group = table.ownerDocument.createElement('colgroup');
+    group.setAttribute('data-row-window-columns', '');
+    for (let column = 0; column < widths.length; column += 1) group.append(table.ownerDocument.createElement('col'));
+    table.insertBefore(group, table.firstChild);
+  }
+  [...group.children].forEach((column, index) => {
+    (column as HTMLElement).style.width = `${widths[index] ?? 0}px`;
+  });
+  table.style.tableLayout = 'fixed';
+}
+
+/** Takes the widths the content gave the columns, the first time rows are drawn at this width. */
+function takeColumns(state: WindowState, body: HTMLTableSectionElement): void {
+  if (state.heights.columns || drawnRows(body).length === 0) return;
+  const header = tableOf(body)?.tHead?.rows[0];
+  if (!header || header.cells.length !== state.rows.columns) return;
+  const widths = [...header.cells].map((cell) => cell.getBoundingClientRect().width);
+  // A table not shown has no widths to keep.
+  if (widths.some((width) => width <= 0)) return;
+  state.heights.columns = widths;
+  keepColumns(state, body);
+}
+
+/** Lets the content lay the columns out again (another window width). */
+function releaseColumns(state: WindowState): void {
+  state.heights.columns = null;
+  const table = state.body?.isConnected ? tableOf(state.body) : null;
+  if (!table) return;
+  table.querySelector(':scope > colgroup[data-row-window-columns]')?.remove();
+  table.style.tableLayout = '';
+}
+
+/**
+ * Measures the drawn rows, sizes the spacers and draws the rows the screen needs when they
+ * are not drawn. A drawn row on screen stays where it is through all of it; rows drawn for a
+ * part of the list not drawn before stand where the heights known say, which is on screen.
+ */
+function sync(runtime: PageRuntime, state: WindowState): void {
+  const body = state.body;
+  if (!body || !body.isConnected) return;
+  takeColumns(state, body);
+  let anchor: Anchor | null = null;
+  // Newly measured rows move the estimates; a few rounds settle it.
+  for (let round = 0; round < 4; round += 1) {
+    anchor = anchorOf(runtime, state, body) ?? anchor;
+    measure(state, body);
+    sizeSpacers(state, body);
+    keepAnchor(runtime, state, body, anchor);
+    const [needFirst, needLast] = neededRange(runtime, state, body, 0);
+    if (needFirst >= state.first && needLast <= state.last) return;
+    [state.first, state.last] = neededRange(runtime, state, body, runtime.window.innerHeight || 800);
+    state.drawnCount = state.rows.count;
+    body.innerHTML = rowsMarkup(state).markup;
+    sizeSpacers(state, body);
+  }
+  measure(state, body);
+  sizeSpacers(state, body);
+  keepAnchor(runtime, state, body, anchor);
+}
+
+function syncAll(runtime: PageRuntime): void {
+  for (const state of windows(runtime).values()) sync(runtime, state);
+}
+
+/**
+ * Right after the page's markup is in place, before anything reads the layout: ties each
+ * windowed table to its body and sizes its spacers from the heights known, so the page has
+ * its full length at the first layout and the scroll position is kept.
+ */
+export function placeRowWindows(runtime: PageRuntime, root: ParentNode): void {
+  const all = windows(runtime);
+  for (const [name, state] of all) {
+    // A table not on this page keeps its heights and range for when it is shown again.
+    state.body = root.querySelector<HTMLTableSectionElement>(`tbody[data-row-window="${name}"]`);
+    if (!state.body) continue;
+    keepColumns(state, state.body);
+    sizeSpacers(state, state.body);
+  }
+}
+
+/**
+ * At the end of a render: draws the rows the screen needs and measures them. Scrolling and
+ * resizing are listened to once, on the window.
+ */
+export function syncRowWindows(runtime: PageRuntime): void {
+  syncAll(runtime);
+  if (listening.has(runtime)) return;
+  listening.add(runtime);
+  let pending = false;
+  const later = () => {
+    if (pending) return;
+    pending = true;
+    runtime.window.requestAnimationFrame(() => {
+      pending = false;
+      syncAll(runtime);
+    });
+  };
+  let width = runtime.window.innerWidth;
+  runtime.window.addEventListener('scroll', later, { passive: true });
+  runtime.window.addEventListener('resize', () => {
+    // Other widths wrap other texts: the remembered heights no longer hold.
+    if (runtime.window.innerWidth !== width) {
+      width = runtime.window.innerWidth;
+      for (const state of windows(runtime).values()) {
+        state.heights.byKey.clear();
+        state.heights.sum = 0;
+        state.known = null;
+        releaseColumns(state);
+      }
+    }
+    later();
+  });
+}
+
+/** The index range drawn now of a windowed table, or null when it is not on the page. */
+export function drawnRange(runtime: PageRuntime, name: string): { first: number; last: number; count: number } | null {
+  const state = windows(runtime).get(name);
+  return state && state.body?.isConnected ? { first: state.first, last: state.last, count: state.rows.count } : null;
+}
