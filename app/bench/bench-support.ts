@@ -45,3 +45,23 @@ export function printRow(label: string, value: string): void {
 export function ratio(numerator: number, denominator: number): string {
   return `${(numerator / denominator).toFixed(2)}×`;
 }
+
+/**
+ * Medians of actions that time themselves (each resolves to its own milliseconds, e.g. as
+ * measured inside the page), measured in turns after one warm-up round.
+ */
+export async function interleavedReportedMediansMs(runs: number, actions: Array<() => Promise<number>>): Promise<number[]> {
+  for (const action of actions) await action();
+  const times = actions.map(() => [] as number[]);
+  for (let i = 0; i < runs; i += 1) {
+    for (let a = 0; a < actions.length; a += 1) times[a].push(await actions[a]());
+  }
+  return times.map((list) => list.sort((x, y) => x - y)[Math.floor(list.length / 2)]);
+}
+
+/** Wall time of one call in milliseconds. */
+export async function timedMs(action: () => Promise<unknown> | unknown): Promise<number> {
+  const start = process.hrtime.bigint();
+  await action();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}

@@ -1,4 +1,5 @@
 // Benchmarks, not tests: each figure is a ratio to a baseline measured in the same run.
+// `npm run bench -- page store` runs only the named ones.
 import { runAnnualSettlementBench } from './annual-settlement-bench.ts';
 import { runBillingBench } from './billing-bench.ts';
 import { runBookingsBench } from './bookings-bench.ts';
@@ -6,17 +7,26 @@ import { runDepositBench } from './deposit-bench.ts';
 import { runDunningBench } from './dunning-bench.ts';
 import { runMergeBench } from './merge-bench.ts';
 import { runNoticesBench } from './notices-bench.ts';
+import { runPageBench } from './page-bench.ts';
 import { runRegistryBench } from './registry-bench.ts';
 import { runSepaBench } from './sepa-bench.ts';
 import { runStoreBench } from './store-bench.ts';
 
-await runStoreBench();
-await runBookingsBench();
-await runDunningBench();
-await runSepaBench();
-await runBillingBench();
-await runNoticesBench();
-await runRegistryBench();
-await runMergeBench();
-await runDepositBench();
-await runAnnualSettlementBench();
+const BENCHES: Record<string, () => Promise<void>> = {
+  store: runStoreBench,
+  bookings: runBookingsBench,
+  dunning: runDunningBench,
+  sepa: runSepaBench,
+  billing: runBillingBench,
+  notices: runNoticesBench,
+  registry: runRegistryBench,
+  merge: runMergeBench,
+  deposit: runDepositBench,
+  'annual-settlement': runAnnualSettlementBench,
+  page: runPageBench,
+};
+
+const wanted = process.argv.slice(2);
+for (const [name, bench] of Object.entries(BENCHES)) {
+  if (wanted.length === 0 || wanted.includes(name)) await bench();
+}

@@ -19,15 +19,28 @@ export interface RealHost {
   close(): Promise<void>;
 }
 
+export interface RealHostOptions {
+  userData?: string;
+  log?: HostLog;
+  /** An already built page; built afresh without it. */
+  pageFolder?: string;
+  /** Runs before the host starts, given the user-data folder (to put a data file there). */
+  prepare?: (userDataFolder: string) => Promise<void>;
+}
+
 /** The real desktop host, headless, over a fresh user-data folder (or the given one), showing the real page. */
-export async function startRealHost(options: { userData?: string; log?: HostLog } = {}): Promise<RealHost> {
+export async function startRealHost(options: RealHostOptions = {}): Promise<RealHost> {
   const root = await mkdtemp(path.join(tmpdir(), 'lumadi-e2e-'));
-  const pageFolder = path.join(root, 'page');
-  await buildPage({ outdir: pageFolder });
+  const pageFolder = options.pageFolder ?? path.join(root, 'page');
+  if (!options.pageFolder) await buildPage({ outdir: pageFolder });
   const documents = path.join(root, 'Dokumente');
   await mkdir(documents);
   const dialogs = new ScriptedDialogs();
   const userData = options.userData ?? path.join(root, 'data', 'Lumadi');
+  if (options.prepare) {
+    await mkdir(userData, { recursive: true });
+    await options.prepare(userData);
+  }
   const host = await startDesktopHost({
     appFolder: root,
     appVersion: '1.0.0',
