@@ -65,7 +65,7 @@ describe('the billing operations of the façade', () => {
     const saved = await instance.forward('saveBillingSettings', [{ paymentTermDays: 21 }, 'Fremder Akteur']) as JsonRecord;
     assert.equal(saved.paymentTermDays, 21);
     await instance.forward('saveBillingSettings', [{ specialAreasYear: '2025', boardCompensation: '100' }]);
-    const entries = ((await instance.getViewState()).billing as JsonRecord).auditEntries.slice(-2);
+    const entries = ((await instance.store.get()).billing as JsonRecord).auditEntries.slice(-2);
     assert.deepEqual(entries.map((entry: JsonRecord) => [entry.eventType, entry.actor]), [
       ['billing.settings_saved', 'Lokaler Benutzer'], ['settings.special_areas_saved', 'Lokaler Benutzer'],
     ]);
@@ -96,7 +96,7 @@ describe('the billing operations of the façade', () => {
     ]) as JsonRecord;
     assert.equal(cancelled.cancellationReason, 'Storniert');
     assert.equal(((await instance.forward('getAdvancePaymentContext', ['2025'])) as JsonRecord).groups[0].availableCents, 500);
-    const entries = ((await instance.getViewState()).billing as JsonRecord).auditEntries.slice(-5);
+    const entries = ((await instance.store.get()).billing as JsonRecord).auditEntries.slice(-5);
     assert.deepEqual(entries.map((entry: JsonRecord) => [entry.eventType, entry.actor]), [
       ['document.created', 'Lokaler Benutzer'], ['document.payment_recorded', 'Lokaler Benutzer'], ['advance_payment.recorded', 'Lokaler Benutzer'],
       ['document.created', 'Lokaler Benutzer'], ['document.cancelled', 'Lokaler Benutzer'],
@@ -123,7 +123,7 @@ describe('the annual settlement operations of the façade', () => {
     assert.deepEqual(run.created.map((document: JsonRecord) => [document.documentNo, document.createdBy]), [
       ['RE-2025-0001', 'Lokaler Benutzer'], ['RE-2025-0002', 'Lokaler Benutzer'],
     ]);
-    const entries = ((await instance.getViewState()).billing as JsonRecord).auditEntries;
+    const entries = ((await instance.store.get()).billing as JsonRecord).auditEntries;
     assert.ok(entries.filter((entry: JsonRecord) => entry.eventType.startsWith('annual_settlement.') || entry.eventType === 'document.created')
       .every((entry: JsonRecord) => entry.actor === 'Lokaler Benutzer'));
   });
