@@ -17,9 +17,6 @@ export interface AdminRoute<M = unknown> {
   run(context: AdminRouteContext, matched: M): Promise<void> | void;
 }
 
-/** The administrator routes in their order; the pages and forms add theirs here. */
-export const ADMIN_ROUTES: ReadonlyArray<AdminRoute<any>> = [];
-
 function isAdminPath(path: string): boolean {
   return path === '/admin' || path.startsWith('/admin/');
 }
@@ -29,13 +26,13 @@ function isAdminPath(path: string): boolean {
  * this very path, then the first administrator route that takes method and path. Anything
  * else under `/admin` answers the area's 404 page.
  */
-export function adminAreaRow(routes: ReadonlyArray<AdminRoute<any>> = ADMIN_ROUTES): RowBuilder {
+export function adminAreaRow(routes: ReadonlyArray<AdminRoute<any>>): RowBuilder {
   return () => ({
     no: 27,
     name: 'administrator area',
     match: (request) => (isAdminPath(request.path) ? true : undefined),
     run: async (context) => {
-      if (!demandAdmin(context.request, context.response, context.config)) return;
+      if (!(await demandAdmin(context.request, context.response, context.config))) return;
       let form: Record<string, string> = Object.create(null);
       if (context.method === 'POST') {
         form = await readFormBody(context);

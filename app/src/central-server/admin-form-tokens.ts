@@ -1,6 +1,6 @@
 import type { Clock } from '../shared/core/clock.ts';
 import { createSignedToken, readSignedToken } from '../shared/workspace/signed-tokens.ts';
-import { escapeHtml } from './admin-error-page.ts';
+import { html } from './html-escape.ts';
 import { ApiError } from './api-error.ts';
 
 export const ADMIN_CSRF_VALID_FOR_SECONDS = 900;
@@ -24,7 +24,7 @@ export function csrfToken(settings: FormTokenSettings, actionPath: string): stri
 
 /** The hidden input that carries the form's token. */
 export function csrfField(settings: FormTokenSettings, actionPath: string): string {
-  return `<input type="hidden" name="${ADMIN_CSRF_FIELD}" value="${escapeHtml(csrfToken(settings, actionPath))}">`;
+  return `<input type="hidden" name="${ADMIN_CSRF_FIELD}" value="${html(csrfToken(settings, actionPath))}">`;
 }
 
 /**

@@ -41,24 +41,26 @@ export function sendAdminChallenge(response: ServerResponse): void {
 /**
  * A login that only counts failures. An address whose failures filled the window is refused
  * with 429 until the window ends, before its credentials are looked at, so a correct guess
- * then brings nothing. Returns true when `authenticate` accepted the request; otherwise the
- * 429, or the refusal that `refuse` writes, has been sent.
+ * then brings nothing. Gives what `authenticate` accepted (anything but undefined or false);
+ * otherwise the 429, or the refusal that `refuse` writes, has been sent and it gives undefined.
  */
-export function demandCountedLogin(
+export async function demandCountedLogin<T>(
   request: IncomingMessage,
   response: ServerResponse,
   settings: RateLimitSettings,
   rule: RateLimitRule,
-  authenticate: () => boolean,
+  authenticate: () => T | undefined | false | Promise<T | undefined | false>,
   refuse: (response: ServerResponse) => void,
-): boolean {
-  if (!demandRoomLeft(request, response, settings, rule)) return false;
-  if (authenticate()) return true;
+): Promise<T | undefined> {
+  if (!demandRoomLeft(request, response, settings, rule)) return undefined;
+  const accepted = await authenticate();
+  if (accepted !== undefined && accepted !== false) return accepted;
   if (demandRateLimit(request, response, settings, rule)) refuse(response);
-  return false;
+  return undefined;
 }
 
 /** True for the administrator; otherwise a 401 with the Basic challenge or a 429 has been sent. */
-export function demandAdmin(request: IncomingMessage, response: ServerResponse, settings: AdminLoginSettings): boolean {
-  return demandCountedLogin(request, response, settings, ADMIN_LOGIN_LIMIT, () => requiresAdmin(request, settings), sendAdminChallenge);
+export async function demandAdmin(request: IncomingMessage, response: ServerResponse, settings: AdminLoginSettings): Promise<boolean> {
+  const admitted = await demandCountedLogin(request, response, settings, ADMIN_LOGIN_LIMIT, () => requiresAdmin(request, settings), sendAdminChallenge);
+  return admitted === true;
 }

@@ -1,22 +1,11 @@
 // The central server: `npm run server` runs this module as the program; importing it starts nothing.
-import { realpathSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { CodedError } from '../shared/core/coded-error.ts';
+import { isProgram } from './program-entry.ts';
 import { startCentralServer } from './start-up.ts';
 
 export { createCentralServer, type CentralServerOptions } from './create-central-server.ts';
 export { getRuntimeConfig, type RuntimeConfig } from './runtime-config.ts';
 export { startCentralServer } from './start-up.ts';
-
-function isProgram(moduleUrl: string): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return realpathSync(entry) === realpathSync(fileURLToPath(moduleUrl));
-  } catch {
-    return false;
-  }
-}
 
 async function runAsProgram(): Promise<void> {
   try {

@@ -1,16 +1,21 @@
 import { createServer } from 'node:http';
 import path from 'node:path';
 import { adminAreaRow } from './admin-area-route.ts';
+import { ADMIN_ROUTES } from './admin-routes.ts';
 import { assessmentBridgeRow } from './bridge-route.ts';
 import { capabilitiesRow, healthRowBuilder, notFoundRowBuilder } from './core-routes.ts';
 import { federationSyncPullRow, federationSyncPushRow } from './federation-sync-routes.ts';
-import { deviceDownloadRow, publicInstallerRow, updateOfferRow } from './installer-routes.ts';
+import { guidelineRow } from './guideline-route.ts';
+import { deviceDownloadRow, pilotInstallerRow, publicInstallerRow, updateOfferRow } from './installer-routes.ts';
 import { systemClock, type Clock } from '../shared/core/clock.ts';
 import { RateLimiter, type RequestCounter } from './rate-limit.ts';
 import { REGISTRY_FILE_NAME } from './registry-document.ts';
 import { RegistryService } from './registry-service.ts';
 import { RegistryStore } from './registry-store.ts';
+import { ReleaseUploadDeviceStore } from './release-upload-device-store.ts';
+import { RELEASE_UPLOAD_DEVICES_FILE_NAME } from './release-upload-devices.ts';
 import { createRequestHandler } from './request-handler.ts';
+import { publishingCheckRow } from './release-upload-auth.ts';
 import { BODY_IDLE_TIMEOUT_MS, BODY_TOTAL_TIMEOUT_MS, LargeBodyGate } from './request-body.ts';
 import { assembleRouteTable, type RouteRow, type RowBuilder } from './route-table.ts';
 import type { RuntimeConfig } from './runtime-config.ts';
@@ -44,7 +49,7 @@ export interface CentralServerOptions extends RuntimeConfig {
   federationEntitySyncStore?: FederationEntitySyncEndpoint;
   assessmentBridge?: AssessmentBridgeEndpoint;
   staffAccess?: StaffAccessEndpoint;
-  releaseUploadDeviceStore?: unknown;
+  releaseUploadDeviceStore?: ReleaseUploadDeviceStore;
 }
 
 /**
@@ -61,9 +66,12 @@ export const ROW_BUILDERS: readonly RowBuilder[] = [
   assessmentBridgeRow,
   federationSyncPullRow,
   federationSyncPushRow,
+  guidelineRow,
+  publishingCheckRow,
+  pilotInstallerRow,
   publicInstallerRow,
   deviceDownloadRow,
-  adminAreaRow(),
+  adminAreaRow(ADMIN_ROUTES),
   notFoundRowBuilder,
 ];
 
@@ -86,6 +94,10 @@ export function buildServerConfig(options: CentralServerOptions): ServerConfig {
 /** The collaborators, built in their order unless given ready-made. */
 export function buildServerParts(options: CentralServerOptions): ServerParts {
   const config = buildServerConfig(options);
+  const releaseUploadDeviceStore = options.releaseUploadDeviceStore ?? new ReleaseUploadDeviceStore(
+    config.releaseUploadDevicesFile || path.join(config.dataDirectory, RELEASE_UPLOAD_DEVICES_FILE_NAME),
+    { now: config.now },
+  );
   const store = options.store ?? options.service?.store ?? new RegistryStore(path.join(config.dataDirectory, REGISTRY_FILE_NAME));
   const service = options.service ?? new RegistryService({
     store,
@@ -104,7 +116,7 @@ export function buildServerParts(options: CentralServerOptions): ServerParts {
     federationEntitySyncStore: options.federationEntitySyncStore,
     assessmentBridge: options.assessmentBridge,
     staffAccess: options.staffAccess,
-    releaseUploadDeviceStore: options.releaseUploadDeviceStore,
+    releaseUploadDeviceStore,
   };
 }
 

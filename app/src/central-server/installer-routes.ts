@@ -1,8 +1,8 @@
 import { isRecord } from '../shared/core/json-values.ts';
 import { sendJson } from './http-answers.ts';
-import { sendInstaller } from './installer-answers.ts';
+import { PILOT_INSTALLER_MISSING_MESSAGE, sendInstaller } from './installer-answers.ts';
 import { FIFTEEN_MINUTES_MS } from './rate-limit.ts';
-import type { ReleaseProduct } from './release-products.ts';
+import type { FederationProduct, ReleaseProduct } from './release-products.ts';
 import { MAX_BODY_BYTES } from './request-body.ts';
 import { passesRateLimit, readJsonBody, singlePartAfter, type RowBuilder } from './route-table.ts';
 
@@ -53,5 +53,33 @@ export const deviceDownloadRow: RowBuilder = ({ service }) => ({
   run: async (context, releaseId: string) => {
     const { filePath, release } = await service.resolveDownload(releaseId, context.query.get('token') ?? '');
     await sendInstaller(context.response, filePath, release, { cacheControl: 'private, no-store', sendLength: false });
+  },
+});
+
+const PILOT_PATHS: ReadonlyArray<[prefix: string, product: FederationProduct]> = [
+  ['/pilot/setup/ardomel/windows/', 'federation-windows'],
+  ['/pilot/setup/ardomel/android/', 'federation-android'],
+];
+
+/** Row 24: a one-time pilot link, spent when its installer goes out. */
+export const pilotInstallerRow: RowBuilder = ({ service }) => ({
+  no: 24,
+  name: 'pilot installer links',
+  match: (request) => {
+    if (request.method !== 'GET') return undefined;
+    for (const [prefix, product] of PILOT_PATHS) {
+      const token = singlePartAfter(request.path, prefix);
+      if (token !== undefined) return { token, product };
+    }
+    return undefined;
+  },
+  run: async (context, { token, product }: { token: string; product: FederationProduct }) => {
+    if (!passesRateLimit(context, { scope: 'federation-pilot-installer', maximum: 12, windowMs: FIFTEEN_MINUTES_MS })) return;
+    const { filePath, release } = await service.resolvePilotInstallerInvitation(token, { product });
+    await sendInstaller(context.response, filePath, release, {
+      cacheControl: 'private, no-store',
+      sendLength: true,
+      missingMessage: PILOT_INSTALLER_MISSING_MESSAGE,
+    });
   },
 });

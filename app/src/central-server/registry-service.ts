@@ -1,18 +1,48 @@
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { systemClock, type Clock } from '../shared/core/clock.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../shared/core/json-values.ts';
 import { isPlainVersion, isVersion } from '../shared/updates/versions.ts';
+import { sha256 } from '../shared/workspace/hashes.ts';
 import { createId as defaultCreateId, type IdFactory } from '../shared/workspace/ids.ts';
 import { ApiError, clean } from './api-error.ts';
 import { bridgeActor, bridgePartner, protocolParticipants, type BridgeActor, type BridgePartner } from './bridge-registry-hooks.ts';
-import { authenticateDevice, findDevice, type AuthenticatedDevice } from './device-login.ts';
+import { authenticateDevice, findDevice, findOrganization, organizationNotFound, type AuthenticatedDevice } from './device-login.ts';
 import { createDownloadUrl, readDownloadToken } from './download-links.ts';
+import { guidelineProfile } from './guideline-files.ts';
+import { installerMissing, PILOT_INSTALLER_MISSING_MESSAGE } from './installer-answers.ts';
+import { InstallerDigests } from './installer-digests.ts';
+import {
+  addDevice,
+  addOrganization,
+  checkNewDevice,
+  checkNewOrganization,
+  newDeviceToken,
+  newPairingCode,
+  removeDevice,
+  setPairingCode,
+} from './organization-registration.ts';
+import {
+  checkPilotLinkRequest,
+  findPilotInvitation,
+  isRegularFile,
+  MIN_PILOT_TOKEN_LENGTH,
+  newestPilotRelease,
+  pilotDownloadUrl,
+  pilotLinkInvalid,
+  platformLabel,
+  requireStaffInstallerInvitation,
+  type PilotInstallerInvitation,
+  type PilotInstallerLink,
+  type PilotLinkRequest,
+} from './pilot-installer-links.ts';
 import { appendAudit, type AuditStamp, type RegistryAuditEntry } from './registry-audit.ts';
 import type { DeviceRecord, OrganizationRecord, RegistryDocument } from './registry-document.ts';
 import type { RegistryStore } from './registry-store.ts';
-import { resolveDownloadIn, resolvePublicInstallerIn, type InstallerLocation } from './release-downloads.ts';
+import { installerPath, resolveDownloadIn, resolvePublicInstallerIn, type InstallerLocation } from './release-downloads.ts';
+import { isEligibleFederationPilotRelease } from './release-manifest.ts';
 import { findEligibleRelease, NO_UPDATE, updateOfferFor } from './release-offers.ts';
-import { DEFAULT_RELEASE_PRODUCT } from './release-products.ts';
+import { DEFAULT_RELEASE_PRODUCT, isFederationProduct, productOfRelease } from './release-products.ts';
 import { checkReleaseInput, isSameRelease, listedRelease, newestVersionFirst, type ReleaseRecord } from './release-records.ts';
 import {
   authorizeStaffOwner,
@@ -26,6 +56,7 @@ import {
 } from './staff-registry-hooks.ts';
 
 export { STAFF_DEVICE_CREDENTIAL, type DeviceLogin } from './device-login.ts';
+export { guidelineProfile } from './guideline-files.ts';
 
 export const MIN_TOKEN_SECRET_LENGTH = 32;
 
@@ -38,6 +69,27 @@ export interface RegistryServiceSettings {
   createId?: IdFactory;
   associationSyncDiagnostic?: unknown;
   federationPublisherSubject?: string;
+  /** Digests of installer files, kept between requests. */
+  installerDigests?: InstallerDigests;
+}
+
+/** What the operator passes on to a newly registered device; the token is shown this once. */
+export interface RegisteredDevice {
+  organization: OrganizationRecord;
+  device: DeviceRecord;
+  deviceToken: string;
+}
+
+export interface IssuedPairingCode {
+  organization: OrganizationRecord;
+  /** Twelve signs in groups of four; only the hash of its normalised form is stored. */
+  pairingCode: string;
+}
+
+/** The release a staff invitation would hand out. */
+export interface StaffInstallerRelease {
+  id: string;
+  version: string;
 }
 
 /** The staff member a personal device belongs to, as the staff access has authenticated it. */
@@ -48,6 +100,7 @@ export interface StaffMemberLogin {
 }
 
 const RELEASE_STATUSES = ['active', 'withdrawn'] as const;
+const FEDERATION_FAMILY = 'federation-management';
 
 function invalidAppVersion(): ApiError {
   return new ApiError(400, 'invalid_version', 'Die Programmversion ist ungültig.');
@@ -65,6 +118,7 @@ export class RegistryService {
   readonly now: Clock;
   readonly associationSyncDiagnostic: unknown;
   readonly federationPublisherSubject: string;
+  readonly installerDigests: InstallerDigests;
   private readonly createId: IdFactory;
 
   constructor(settings: RegistryServiceSettings) {
@@ -81,6 +135,7 @@ export class RegistryService {
     // Checked by the sync diagnostic when it is used; until then it is only kept.
     this.associationSyncDiagnostic = settings.associationSyncDiagnostic == null ? null : cloneJson(settings.associationSyncDiagnostic);
     this.federationPublisherSubject = (settings.federationPublisherSubject ?? '').trim();
+    this.installerDigests = settings.installerDigests ?? new InstallerDigests();
   }
 
   /** Clock and ids of this service, for the audit entries of a working copy. */
@@ -229,6 +284,210 @@ export class RegistryService {
   /** The newest public installer of a product, for the fixed setup addresses. */
   async resolvePublicInstaller(product: string = DEFAULT_RELEASE_PRODUCT): Promise<InstallerLocation> {
     return resolvePublicInstallerIn(await this.store.get(), product, this.updatesDirectory);
+  }
+
+  // Organisations and their devices
+
+  /** Copies of all organisations in registration order. */
+  async listOrganizations(): Promise<OrganizationRecord[]> {
+    return (await this.store.get()).organizations.filter(isRecord);
+  }
+
+  async createOrganization(input: { associationName?: unknown; productFamily?: unknown }): Promise<OrganizationRecord> {
+    const checked = checkNewOrganization(input);
+    return this.store.update((document) => addOrganization(document, this.createId('organization'), checked, this.stamp));
+  }
+
+  /** A new device with a fresh token; the registry keeps only the token's SHA-256. */
+  async registerDevice(organizationId: string, input: { deviceName?: unknown; platform?: unknown }): Promise<RegisteredDevice> {
+    const checked = checkNewDevice(input);
+    const deviceToken = newDeviceToken();
+    const registered = await this.store.update((document) => addDevice(document, organizationId, this.createId('device'), checked, deviceToken, this.stamp));
+    return { ...registered, deviceToken };
+  }
+
+  async removeDevice(organizationId: string, deviceId: string): Promise<DeviceRecord> {
+    return this.store.update((document) => removeDevice(document, organizationId, deviceId, this.stamp));
+  }
+
+  async issuePairingCode(organizationId: string): Promise<IssuedPairingCode> {
+    const pairingCode = newPairingCode();
+    const organization = await this.store.update((document) => setPairingCode(document, organizationId, pairingCode, this.stamp));
+    return { organization, pairingCode };
+  }
+
+  // Guidelines
+
+  /** Assigns a guideline profile; a bad profile is refused before the registry is touched. */
+  async setGuidelineProfile(organizationId: string, profile: unknown): Promise<OrganizationRecord> {
+    const normalized = guidelineProfile(profile);
+    return this.store.update((document) => {
+      const organization = findOrganization(document, organizationId);
+      if (!organization) throw organizationNotFound();
+      organization.guidelineProfile = normalized;
+      organization.updatedAt = this.now().toISOString();
+      this.appendAudit(document, 'organization.guideline_profile_changed', organization.id, `Richtlinienprofil: ${normalized}`);
+      return organization;
+    });
+  }
+
+  /**
+   * A garden-valuation device's guideline download, in one transaction: login, family, the
+   * contact and an audit entry. Another family is refused before anything is written.
+   */
+  async authorizeGuidelineDownload(input: unknown): Promise<{ guidelineProfile: string }> {
+    const body: JsonRecord = isRecord(input) ? input : {};
+    return this.store.update((document) => {
+      const { organization, device } = this.authenticate(document, body);
+      if (organization.productFamily !== 'garden') {
+        throw new ApiError(403, 'garden_organization_required', 'Die zentrale Bewertungsrichtlinie steht nur Organisationen der Gartenbewertung zur Verfügung.');
+      }
+      const profile = guidelineProfile(organization.guidelineProfile);
+      const at = this.now().toISOString();
+      device.lastValidatedAt = at;
+      device.lastAppVersion = clean(body.appVersion, 50);
+      organization.updatedAt = at;
+      this.appendAudit(document, 'guidelines.downloaded', organization.id, `Richtlinienabruf von ${device.deviceName}`);
+      return { guidelineProfile: profile };
+    });
+  }
+
+  // One-time pilot installer links
+
+  /**
+   * A one-time link to the newest eligible pilot release of a federation product. Only the
+   * token's SHA-256 is stored; a refusal leaves no record.
+   */
+  async createPilotInstallerInvitation(organizationId: unknown, input: PilotLinkRequest = {}): Promise<PilotInstallerLink> {
+    const request = checkPilotLinkRequest(input);
+    // The token is a secret: always random, whatever id factory the service was given.
+    const token = defaultCreateId('pilot_installer');
+    const createdAt = this.now();
+    const expiresAt = new Date(createdAt.getTime() + request.validForMinutes * 60_000).toISOString();
+    return this.store.update((document) => {
+      const organization = findOrganization(document, clean(organizationId, 160));
+      if (!organization || organization.productFamily !== FEDERATION_FAMILY) {
+        throw new ApiError(404, 'pilot_organization_not_found', 'Für diese Organisation kann kein Pilot-Download erstellt werden.');
+      }
+      if (request.staffInvitationId !== null) {
+        requireStaffInstallerInvitation(document, organization.id, request.staffInvitationId, createdAt.getTime());
+      }
+      const release = newestPilotRelease(document, request.product, request.minimumVersion, this.federationPublisherSubject);
+      if (!release) throw new ApiError(404, 'pilot_release_not_found', 'Für den internen Test ist noch kein Pilot-Installer hinterlegt.');
+      const invitation: PilotInstallerInvitation = {
+        id: this.createId('pilot_invitation'),
+        tokenHash: sha256(token),
+        organizationId: organization.id,
+        releaseId: String(release.id),
+        product: request.product,
+        createdAt: createdAt.toISOString(),
+        expiresAt,
+        usedAt: null,
+        ...(request.staffInvitationId === null ? {} : { staffInvitationId: request.staffInvitationId }),
+      };
+      document.pilotInstallerInvitations.push(invitation);
+      this.appendAudit(document, 'federation_pilot.invitation_created', organization.id, `Interner ${platformLabel(request.product)}-Pilot-Download bis ${expiresAt}`);
+      return {
+        downloadUrl: pilotDownloadUrl(this.publicBaseUrl, request.product, token),
+        expiresAt,
+        version: String(release.version),
+        fileName: String(release.fileName),
+        oneTime: true as const,
+      };
+    });
+  }
+
+  /**
+   * Redeems a one-time link in one transaction. Every refusal answers the same 404 and leaves
+   * the link open; so does an installer that is missing from the updates folder.
+   */
+  async resolvePilotInstallerInvitation(token: unknown, options: { product?: unknown } = {}): Promise<InstallerLocation> {
+    const text = clean(token, 300);
+    const expected = options.product === undefined || options.product === null ? undefined : clean(options.product, 60);
+    if ((expected !== undefined && !isFederationProduct(expected)) || text.length < MIN_PILOT_TOKEN_LENGTH) throw pilotLinkInvalid();
+    const tokenHash = sha256(text);
+    return this.store.update(async (document) => {
+      const now = this.now();
+      const link = findPilotInvitation(document, tokenHash);
+      if (!link || link.usedAt != null || !(Date.parse(String(link.expiresAt)) > now.getTime())) throw pilotLinkInvalid();
+      if (typeof link.staffInvitationId === 'string') {
+        requireStaffInstallerInvitation(document, String(link.organizationId), link.staffInvitationId, now.getTime());
+      }
+      const organization = findOrganization(document, link.organizationId);
+      const release = document.releases.find((entry) => isRecord(entry) && entry.id === link.releaseId);
+      if (!organization || organization.productFamily !== FEDERATION_FAMILY || !release) throw pilotLinkInvalid();
+      if (!isEligibleFederationPilotRelease(release, this.federationPublisherSubject)) throw pilotLinkInvalid();
+      const product = productOfRelease(release);
+      if ((link.product && link.product !== product) || (expected !== undefined && expected !== product)) throw pilotLinkInvalid();
+      link.usedAt = now.toISOString();
+      this.appendAudit(document, 'federation_pilot.invitation_used', organization.id, `Interner Pilot-Installer ${String(release.version)} einmalig abgerufen`);
+      const filePath = installerPath(this.updatesDirectory, release.fileName);
+      // Checked here, so a link is never spent on a file that is not there.
+      if (!(await isRegularFile(filePath))) throw installerMissing(PILOT_INSTALLER_MISSING_MESSAGE);
+      return { filePath, release: listedRelease(release) };
+    });
+  }
+
+  /**
+   * Hashes the installer a staff invitation would hand out, outside any registry transaction,
+   * so that `assertStaffInstallerReady` inside one only looks at size and time. Never fails;
+   * whatever is wrong is reported by the check itself.
+   */
+  async prepareStaffInstallerCheck(organizationId: unknown, minimumVersion: unknown, platform: unknown = 'windows'): Promise<void> {
+    try {
+      const release = this.staffInstallerRelease(await this.store.get(), organizationId, minimumVersion, platform);
+      await this.installerDigests.digest(installerPath(this.updatesDirectory, release.fileName));
+    } catch {
+      // Reported by the check inside the transaction.
+    }
+  }
+
+  /**
+   * The release a staff invitation would hand out, on the caller's working copy: a fitting
+   * eligible pilot release whose file lies inside the updates folder, is a regular file of the
+   * recorded size and has the recorded SHA-256. The digest comes from `prepareStaffInstallerCheck`;
+   * here only size and modification time are read, so no registry write waits for a hash.
+   */
+  async assertStaffInstallerReady(document: RegistryDocument, organizationId: unknown, minimumVersion: unknown, platform: unknown = 'windows'): Promise<StaffInstallerRelease> {
+    const release = this.staffInstallerRelease(document, organizationId, minimumVersion, platform);
+    let filePath: string;
+    try {
+      filePath = installerPath(this.updatesDirectory, release.fileName);
+    } catch {
+      throw new ApiError(409, 'staff_installer_not_ready', 'Der Windows-Installer ist nicht sicher hinterlegt.');
+    }
+    if (!(await this.installerMatches(filePath, release))) {
+      throw new ApiError(409, 'staff_installer_not_ready', 'Der Windows-Installer fehlt oder seine Prüfsumme stimmt nicht. Es wurde keine Einladung versandt.');
+    }
+    return { id: String(release.id), version: String(release.version) };
+  }
+
+  private staffInstallerRelease(document: RegistryDocument, organizationId: unknown, minimumVersion: unknown, platform: unknown): JsonRecord {
+    const organization = findOrganization(document, organizationId);
+    if (!organization || organization.productFamily !== FEDERATION_FAMILY) {
+      throw new ApiError(404, 'pilot_organization_not_found', 'Die Pilotplattform steht für diese Organisation nicht zur Verfügung.');
+    }
+    const platformText = platform == null || platform === '' ? 'windows' : String(platform);
+    const minimum = minimumVersion == null || minimumVersion === '' ? null : clean(minimumVersion, 50);
+    if (minimum !== null && !isVersion(minimum)) throw new ApiError(400, 'invalid_minimum_version', 'Die Mindestversion ist ungültig.');
+    const release = newestPilotRelease(document, `federation-${platformText}`, minimum, this.federationPublisherSubject);
+    if (!release) {
+      const label = platformText === 'android' ? 'Android' : platformText === 'windows' ? 'Windows' : platformText;
+      throw new ApiError(409, 'staff_installer_not_ready', `Vor dem Einladungsversand muss eine passende signierte Installationsdatei für ${label} bereitstehen.`);
+    }
+    return release;
+  }
+
+  private async installerMatches(filePath: string, release: JsonRecord): Promise<boolean> {
+    let stats;
+    try {
+      stats = await stat(filePath);
+    } catch {
+      return false;
+    }
+    if (!stats.isFile() || stats.size !== release.sizeBytes) return false;
+    const digest = this.installerDigests.cached(filePath, stats);
+    return digest !== undefined && digest === String(release.sha256).toLowerCase();
   }
 
   // Hooks of the federation staff access, on the caller's working copy

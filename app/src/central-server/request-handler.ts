@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { adminErrorPage } from './admin-error-page.ts';
+import { errorPage, notFoundPage } from './admin-page-frame.ts';
 import { answeredFailure, type AnsweredFailure } from './api-error.ts';
 import { sendHtml, sendJsonError } from './http-answers.ts';
 import type { RouteContext, RouteRequest, RouteRow } from './route-table.ts';
@@ -30,7 +30,8 @@ function answerFailure(response: ServerResponse, rawTarget: string, error: unkno
   const failure = answeredFailure(error) ?? INTERNAL_ERROR;
   const headers = failure.headers ?? {};
   if (rawTarget.startsWith('/admin')) {
-    sendHtml(response, failure.status, adminErrorPage(failure.status, failure.message), headers);
+    const page = failure.status === 404 && failure.code === 'not_found' ? notFoundPage() : errorPage(failure.message);
+    sendHtml(response, failure.status, page, headers);
   } else {
     sendJsonError(response, failure.status, failure.code, failure.message, headers);
   }

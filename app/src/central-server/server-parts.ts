@@ -4,6 +4,7 @@ import type { JsonRecord } from '../shared/core/json-values.ts';
 import type { RequestCounter } from './rate-limit.ts';
 import type { RegistryService } from './registry-service.ts';
 import type { RegistryStore } from './registry-store.ts';
+import type { ReleaseUploadDeviceStore } from './release-upload-device-store.ts';
 import type { BodyReading, LargeBodyGate } from './request-body.ts';
 import type { RuntimeConfig } from './runtime-config.ts';
 
@@ -65,7 +66,7 @@ export interface ServerParts {
   federationEntitySyncStore?: FederationEntitySyncEndpoint;
   assessmentBridge?: AssessmentBridgeEndpoint;
   staffAccess?: StaffAccessEndpoint;
-  releaseUploadDeviceStore?: unknown;
+  releaseUploadDeviceStore: ReleaseUploadDeviceStore;
 }
 
 /** What `createCentralServer` returns: the HTTP server (not yet listening) and its collaborators. */

@@ -15,6 +15,8 @@ export const PUBLISHER = 'CN=Zelk Verband, O=Zelk e.V., L=Leipzig, S=Sachsen, C=
 export const THUMBPRINT = 'AB'.repeat(20);
 export const PAIRING_CODE = 'GARTEN-2026';
 export const HASH = 'a'.repeat(64);
+/** A publishing token of the right form: the 13-character prefix and 43 signs. */
+export const PUBLISHING_TOKEN = `zelk-release-${'A'.repeat(21)}_-${'z'.repeat(20)}`;
 
 const AT = '2026-01-01T00:00:00.000Z';
 
