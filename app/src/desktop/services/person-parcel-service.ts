@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../../shared/core/clock.ts';
+import { systemClock, todayIso, type Clock } from '../../shared/core/clock.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import type { Occupancy, Parcel, Person } from '../../shared/register/directory-records.ts';
 import { viewOf, type DirectoryView } from '../../shared/register/directory-view.ts';
@@ -66,7 +66,7 @@ export class PersonParcelService {
 
   protected async read<T>(view: (directory: PersonParcelDirectory, workspace: JsonRecord, today: string) => T): Promise<T> {
     const workspace = (await this.store.get()) as JsonRecord;
-    return cloneJson(view(readDirectory(workspace), workspace, this.now().toISOString().slice(0, 10)));
+    return cloneJson(view(readDirectory(workspace), workspace, todayIso(this.now)));
   }
 
   getDirectory(options?: unknown): Promise<DirectoryView> {

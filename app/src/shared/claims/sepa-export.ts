@@ -3,6 +3,7 @@ import { cleanBillingText } from '../billing/billing-values.ts';
 import type { SequenceType } from '../billing/sepa-mandates.ts';
 import { formatCents } from '../cashbook/amounts.ts';
 import { hasText, recordsOf, textOf } from '../cashbook/input-values.ts';
+import { clubDateOf } from '../core/clock.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
 import { sha256 } from '../workspace/hashes.ts';
 import type { IdFactory } from '../workspace/ids.ts';
@@ -151,7 +152,7 @@ export async function createSepaDirectDebitExportInState(
 ): Promise<SepaExportResult> {
   requireSepaEnabled(billing);
   const createdAt = new Date(write.at).toISOString();
-  const plan = sepaPlanForState(billing, input, createdAt.slice(0, 10));
+  const plan = sepaPlanForState(billing, input, clubDateOf(createdAt));
   if (plan.errors.length > 0) {
     throw new Error(`SEPA-Export abgebrochen: ${plan.errors.map((row) => `${row.documentNo}: ${row.reason}`).join('; ')}`);
   }

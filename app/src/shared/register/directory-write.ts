@@ -1,3 +1,4 @@
+import { clubDateOf } from '../core/clock.ts';
 import { isRecord, type JsonRecord } from '../core/json-values.ts';
 import type { IdFactory } from '../workspace/ids.ts';
 import { cleanDirectoryText, type Occupancy, type Parcel, type Person } from './directory-records.ts';
@@ -15,7 +16,7 @@ export interface DirectoryWrite {
   actor: unknown;
   /** The operation's instant, ISO 8601 in UTC with milliseconds; every record and entry shares it. */
   at: string;
-  /** The UTC calendar date of `at`. */
+  /** The calendar date of `at` in Berlin: the register's today. */
   today: string;
   createId: IdFactory;
 }
@@ -42,7 +43,7 @@ export function openDirectoryWrite(workspace: JsonRecord, context: DirectoryWrit
   const recipients = billingRecipients(workspace);
   const directory = normalizePersonParcelDirectory(workspace.directory, recipients);
   workspace.directory = directory;
-  return { workspace, directory, actor: context.actor, at: context.at, today: context.at.slice(0, 10), createId: context.createId };
+  return { workspace, directory, actor: context.actor, at: context.at, today: clubDateOf(context.at), createId: context.createId };
 }
 
 /** A directory normalised for reading; the workspace itself stays as it is. */

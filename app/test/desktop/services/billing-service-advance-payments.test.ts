@@ -123,6 +123,14 @@ describe('recordAdvancePayment', () => {
       'Betrag und Zahlungsdatum müssen mit dem gewählten Kassenbucheingang übereinstimmen.');
   });
 
+  it('takes a payment received today in Berlin while the UTC date is still yesterday', async () => {
+    // 00:30 on 2 March in Berlin.
+    f.clock.set('2025-03-01T23:30:00.000Z');
+    assert.equal((await record({ receivedOn: '2025-03-02' })).receivedOn, '2025-03-02');
+    await refusedUnchanged(f, record({ receivedOn: '2025-03-03', requestId: 'advance-request-tomorrow' }),
+      'Bitte ein gültiges, nicht zukünftiges Zahlungsdatum angeben.');
+  });
+
   it('refuses with the scope code when the club changed', async () => {
     await assert.rejects(record({ associationId: 'association_other' }), { message: 'Der Verein hat sich geändert. Bitte die Ansicht neu öffnen.', code: 'invalid_association_scope' });
   });

@@ -161,12 +161,13 @@ describe('runAutomaticDunning', () => {
 });
 
 describe('getAutomaticDunningPreview and listDunningHistory', () => {
-  it('previews on today by default and writes nothing', async () => {
+  it('previews on today in Berlin by default and writes nothing', async () => {
+    // The last second of 8 March in UTC is already 9 March in Berlin.
     f.clock.set('2025-03-08T23:59:59.000Z');
     const before = await f.workspace();
     const plan = await f.billing.getAutomaticDunningPreview();
     assert.deepEqual([plan.asOf, plan.candidates.map((row) => [row.documentNo, row.stage.id, row.zahlungsfristBis])], [
-      '2025-03-08', [['RE-2025-0001', 'zahlungserinnerung', '2025-03-22']],
+      '2025-03-09', [['RE-2025-0001', 'zahlungserinnerung', '2025-03-23']],
     ]);
     assert.deepEqual(await f.workspace(), before);
     assert.equal((await f.billing.getAutomaticDunningPreview({ asOf: ' 2025-03-07T10:00 ' })).candidates.length, 0);

@@ -141,7 +141,7 @@ describe('writeOffRemainingBalance', () => {
     assert.match(String(view.writeOffs[0].id), /^billing_write_off_\d+$/);
     assert.deepEqual(view.writeOffs, [{
       id: view.writeOffs[0].id, type: 'remaining_balance_write_off', amountCents: 7000, basisPaidCents: 3000, basisSettlementTotalCents: 10000,
-      effectiveOn: '2025-06-15', reason: 'Vergleich mit dem Pächter', createdAt: '2025-06-15T22:30:00.000Z', createdBy: 'Lokaler Benutzer',
+      effectiveOn: '2025-06-16', reason: 'Vergleich mit dem Pächter', createdAt: '2025-06-15T22:30:00.000Z', createdBy: 'Lokaler Benutzer',
     }]);
     assert.deepEqual((await billingAuditOf(f, 'document.remaining_balance_written_off')).map((entry) => entry.summary), [
       `RE-2025-0001: Restbetrag 70,00${NBSP}€ ausgebucht – Vergleich mit dem Pächter`,

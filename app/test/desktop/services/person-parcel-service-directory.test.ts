@@ -43,6 +43,17 @@ describe('getDirectory', () => {
     assert.deepEqual(later.persons[2].currentRoles, ['owner']);
   });
 
+  it('takes the calendar day in Berlin as today, for the reference date and for the end of an occupancy', async () => {
+    const p1 = await parcel('P1');
+    const anna = await person(ANNA.name);
+    const tenancy = await assign(anna.id, p1.id, 'main_tenant', '2024-01-01');
+    // 00:30 on 2 March in Berlin, still 1 March in UTC.
+    f.clock.set('2025-03-01T23:30:00.000Z');
+    assert.equal((await f.register.getDirectory()).onDate, '2025-03-02');
+    await f.register.endOccupancy(tenancy.id, { endsOn: '2025-03-01' });
+    assert.deepEqual((await f.recipients()).map((r) => [r.parcelNo, r.active]), [['P1', false]]);
+  });
+
   it('lists a parcel\'s current occupancies by role rank, then by name', async () => {
     const p1 = await parcel('P1');
     const names = ['Vera Verein', 'Xaver Kontakt', 'Olga Eigen', 'Berta Zusatz', 'Adam Zusatz', 'Hans Haupt'];

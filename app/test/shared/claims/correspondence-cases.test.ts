@@ -180,8 +180,8 @@ describe('normalizeCorrespondenceCase', () => {
     const dated = normalize({ schreibenAm: '2025-02-03' }).rechtsgrundlagenSnapshot;
     assert.equal(dated.erstelltAm, '2025-02-03');
     assert.equal(dated.satzung, null);
-    // No letter date: the day of the injected clock in UTC (late evening in Berlin is still 30 June there).
-    assert.equal(normalize({}).rechtsgrundlagenSnapshot.erstelltAm, '2025-06-30');
+    // No letter date: the day of the injected clock in Berlin (23:30 UTC on 30 June is already 1 July there).
+    assert.equal(normalize({}).rechtsgrundlagenSnapshot.erstelltAm, '2025-07-01');
   });
 
   it('drops stored bookkeeping and gives the same case when run twice', () => {
@@ -231,7 +231,7 @@ describe('createLegalBasisSnapshot', () => {
     assert.equal(createLegalBasisSnapshot('general_warning', { stand: 'morgen' }).erstelltAm, '');
     assert.equal(createLegalBasisSnapshot('general_warning', { stand: '' }).erstelltAm, '');
     const snapshot = createLegalBasisSnapshot('general_warning', { clock });
-    assert.deepEqual([snapshot.erstelltAm, snapshot.satzungsstand, snapshot.satzung, snapshot.quellen], ['2025-06-30', '', null, []]);
+    assert.deepEqual([snapshot.erstelltAm, snapshot.satzungsstand, snapshot.satzung, snapshot.quellen], ['2025-07-01', '', null, []]);
   });
 
   it('fails for an unknown type like the template lookup', () => {
@@ -268,14 +268,14 @@ describe('createCorrespondenceCase', () => {
   it('makes a draft with the first allowed relationship and a snapshot of today without statute', () => {
     const item = createCorrespondenceCase('general_warning', {}, { clock });
     assert.deepEqual([item.vorlagenart, item.beziehung, item.freigabestatus, item.vorlagenversion], ['general_warning', 'tenant', 'draft', '1.2.3']);
-    assert.deepEqual(item.rechtsgrundlagenSnapshot, createLegalBasisSnapshot('general_warning', { stand: '2025-06-30' }));
+    assert.deepEqual(item.rechtsgrundlagenSnapshot, createLegalBasisSnapshot('general_warning', { stand: '2025-07-01' }));
     assert.equal(createCorrespondenceCase('membership_exclusion_notice', {}, { clock }).beziehung, 'member');
   });
 
   it('lets every key of the overrides replace the factory value', () => {
     const item = createCorrespondenceCase('general_warning', { beziehung: 'member', freigabestatus: 'in_review', schreibenAm: '2025-01-01' }, { clock });
     assert.deepEqual([item.beziehung, item.freigabestatus, item.schreibenAm], ['member', 'in_review', '2025-01-01']);
-    assert.equal(item.rechtsgrundlagenSnapshot.erstelltAm, '2025-06-30', 'the factory snapshot keeps its own date');
+    assert.equal(item.rechtsgrundlagenSnapshot.erstelltAm, '2025-07-01', 'the factory snapshot keeps its own date');
     assert.throws(() => createCorrespondenceCase('kuendigung'), { message: 'Unbekannte Vorlagenart: kuendigung.' });
   });
 });

@@ -83,7 +83,7 @@ export function dateLabel(value: unknown, withTime = false): string {
   return (withTime ? shortDateTime : mediumDate).format(date);
 }
 
-/** Today as the services see it: the UTC calendar date, not the local one. */
+/** Today as the services see it: the calendar date in Berlin, whatever the machine's zone. */
 export function today(clock: Clock = systemClock): string {
   return todayIso(clock);
 }

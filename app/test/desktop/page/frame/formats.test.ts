@@ -99,9 +99,10 @@ describe('dates', () => {
     }
   });
 
-  test('today is the UTC date, also shortly after midnight in Germany', () => {
-    assert.equal(today(fixedClock('2026-03-28T23:30:00.000Z')), '2026-03-28');
-    assert.equal(today(fixedClock('2026-03-29T00:00:00.000Z')), '2026-03-29');
+  test('today is the Berlin calendar date, the one the host services use, also shortly after midnight in Germany', () => {
+    assert.equal(today(fixedClock('2026-02-28T23:30:00.000Z')), '2026-03-01');
+    assert.equal(today(fixedClock('2026-03-28T22:59:59.999Z')), '2026-03-28');
+    assert.equal(today(fixedClock('2026-03-28T23:30:00.000Z')), '2026-03-29');
   });
 
   test('currentYear follows the local clock', () => {

@@ -7,12 +7,12 @@ import { newRequestId } from '../../../../src/desktop/page/frame/request-ids.ts'
 const clock = () => new Date('2026-12-31T23:30:00.000Z');
 
 describe('page state', () => {
-  test('starts on the dashboard with the years of the local clock and today by UTC', () => {
+  test('starts on the dashboard with the years of the local clock and today in Berlin', () => {
     const state = createInitialPageState(clock);
     assert.equal(state.currentPage, 'dashboard');
     assert.equal(state.bookkeepingYear, '2027');
     assert.equal(state.billingYear, '2027');
-    assert.equal(state.directoryOnDate, '2026-12-31');
+    assert.equal(state.directoryOnDate, '2027-01-01');
     assert.deepEqual(state.accountSetup, { banks: 1, cash: 0 });
     assert.equal(state.helpTopic, 'bookkeeping');
   });
