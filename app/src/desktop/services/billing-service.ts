@@ -69,7 +69,24 @@ import {
   prepareCorrespondenceCaseSave,
   type StoredCorrespondenceCase,
 } from '../../shared/claims/correspondence-lifecycle.ts';
+import {
+  cancelReceiptInState,
+  createReceiptInState,
+  listReceiptsFromState,
+  type Receipt,
+} from '../../shared/billing/receipt-ledger.ts';
 import { normalizeSepaMandate, type SepaMandate } from '../../shared/billing/sepa-mandates.ts';
+import { parseEuroToCents } from '../../shared/cashbook/amounts.ts';
+import {
+  normalizeSpecialInvoiceCatalog,
+  planSpecialInvoiceDocuments,
+  specialInvoiceBatchSummary,
+  specialInvoiceCatalogSummary,
+  specialInvoiceCreatedSummary,
+  specialInvoiceDocumentRequests,
+  type SpecialInvoiceCatalog,
+  type SpecialInvoiceMode,
+} from '../../shared/billing/special-billing.ts';
 import { hasText } from '../../shared/cashbook/input-values.ts';
 import type { DunningPlan } from '../../shared/claims/dunning-engine.ts';
 import {
@@ -212,10 +229,15 @@ export class BillingService {
   }
 
   /** Builds a document with the next number, appends it and writes its "document.created" entry. */
-  protected issueDocument(write: BillingWrite, request: JsonRecord, recipient: JsonRecord): BillingDocument {
+  protected issueDocument(
+    write: BillingWrite,
+    request: JsonRecord,
+    recipient: JsonRecord,
+    summary: (document: BillingDocument) => string = documentCreatedSummary,
+  ): BillingDocument {
     const document = newDocument(write.billing, request, write.actor, recipient, write.context);
     write.billing.documents.push(document);
-    write.audit('document.created', document.id, documentCreatedSummary(document));
+    write.audit('document.created', document.id, summary(document));
     return document;
   }
 
@@ -340,6 +362,36 @@ export class BillingService {
     });
   }
 
+  // Special invoices
+
+  /** Replaces the catalogue of categories and standard items; issued invoices keep their lines. */
+  saveSpecialInvoiceCatalog(input: unknown, actor?: unknown): Promise<SpecialInvoiceCatalog> {
+    return this.write(actor, (write) => {
+      const catalog: SpecialInvoiceCatalog = { ...normalizeSpecialInvoiceCatalog(input, write.createId), updatedAt: write.at };
+      write.billing.specialInvoiceCatalog = catalog;
+      write.audit('special_invoice.catalog_saved', 'special_invoice_catalog', specialInvoiceCatalogSummary(catalog));
+      return catalog;
+    });
+  }
+
+  /** One combined special invoice, or "Rechnung 1" and "Rechnung 2" with consecutive numbers, in one write. */
+  createSpecialInvoiceDocuments(input: unknown, actor?: unknown): Promise<{
+    batchId: string; invoiceMode: SpecialInvoiceMode; created: BillingDocumentView[];
+  }> {
+    return this.write(actor, (write) => {
+      const request = isRecord(input) ? input : {};
+      const recipient = activeRecipientById(write.billing, request.recipientId);
+      if (!recipient) throw new Error('Der ausgewählte Zahlungspflichtige wurde nicht gefunden.');
+      const plan = planSpecialInvoiceDocuments(request);
+      const batchId = write.createId('special_invoice_batch');
+      const issued = specialInvoiceDocumentRequests(request, plan, batchId).map(({ invoicePart, document }) =>
+        this.issueDocument(write, document, recipient, (built) => specialInvoiceCreatedSummary(built, invoicePart)));
+      write.audit('special_invoice.batch_created', batchId, specialInvoiceBatchSummary(issued.length, recipient.parcelNo));
+      const recipients = recipientsById(write.billing.recipients);
+      return { batchId, invoiceMode: plan.invoiceMode, created: issued.map((document) => publicDocument(document, recipients)) };
+    });
+  }
+
   // Payments, write-offs, cancelling and deleting
 
   /** A payment on a claim, posted to the cash book when asked; a repeated request is answered from the stored one. */
@@ -399,6 +451,27 @@ export class BillingService {
 
   cancelAdvancePayment(input: unknown, actor?: unknown): Promise<JsonRecord> {
     return this.advancePayments.cancel(input, actor);
+  }
+
+  // Cash receipts
+
+  /** Every receipt, newest first. */
+  async listReceipts(): Promise<Receipt[]> {
+    return this.readBuilt((_billing, workspace) => listReceiptsFromState(workspace));
+  }
+
+  /** Issues a numbered receipt; posted to a cash box in the same write when asked. */
+  createReceipt(input: unknown, actor?: unknown): Promise<Receipt> {
+    return this.writeBuilt(actor, (write) => createReceiptInState(write.draft as JsonRecord, input, {
+      actor: write.actor, createId: write.createId, parseEuroToCents, now: write.context.clock,
+    }));
+  }
+
+  /** Cancels a receipt with a reason; a linked cash booking stays and must be reversed on its own. */
+  cancelReceipt(receiptId: unknown, reason: unknown, actor?: unknown): Promise<Receipt> {
+    return this.writeBuilt(actor, (write) => cancelReceiptInState(write.draft as JsonRecord, receiptId, reason, {
+      actor: write.actor, createId: write.createId, now: write.context.clock,
+    }));
   }
 
   // Correspondence cases

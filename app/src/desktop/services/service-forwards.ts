@@ -61,6 +61,13 @@ export const SERVICE_FORWARDS: Readonly<Record<string, ServiceForward>> = {
   cancelBillingDocument: write('billing', 2, 'cancelDocument'),
   deleteBillingDocument: write('billing', 2, 'deleteDocument'),
 
+  // Special invoices and cash receipts
+  saveSpecialInvoiceCatalog: write('billing', 1),
+  createSpecialInvoiceDocuments: write('billing', 1),
+  listReceipts: read('billing'),
+  createReceipt: write('billing', 1),
+  cancelReceipt: write('billing', 2),
+
   // Advance payments
   getAdvancePaymentContext: read('billing'),
   recordAdvancePayment: write('billing', 1),

@@ -116,3 +116,57 @@ describe('claims, payments and advance payments through window.lumadi on the rea
     ]);
   });
 });
+
+describe('special invoices and cash receipts through window.lumadi on the real host', () => {
+  it('saves the catalogue, issues Rechnung 1 and 2, and issues, posts and cancels receipts as the local user', async () => {
+    await ok('createAssociation', { name: 'KGV Am Teich e. V.', street: 'Teichweg 4', postalCode: '12345', city: 'Grünstadt', parcelCount: 10 });
+    const person = await ok('createDirectoryPerson', { name: 'Dora Beispiel', street: 'Rosenweg 2', postalCode: '12345', city: 'Grünstadt' });
+    const parcel = await ok('createDirectoryParcel', { parcelNo: 'T3', areaSqm: 200 });
+    await ok('assignDirectoryOccupancy', { personId: person.id, parcelId: parcel.id, role: 'main_tenant', startsOn: '2020-01-01' });
+    const [recipient] = await ok('listBillingRecipients');
+
+    const catalog = await ok('saveSpecialInvoiceCatalog', { categories: [{ name: 'Wasser' }], standardItems: [] }, 'Fremder Akteur');
+    assert.deepEqual(catalog.categories.map((category: any) => category.name), ['Wasser']);
+    const refusedCatalog = await callApi(app.page, 'saveSpecialInvoiceCatalog', { categories: [{ name: 'Wasser' }, { name: 'WASSER' }] });
+    assert.equal(refusedCatalog.message, 'Die Kategorie „WASSER“ ist doppelt vorhanden.');
+    const batch = await ok('createSpecialInvoiceDocuments', {
+      recipientId: recipient.id, invoiceMode: 'separate', fiscalYear: '2025', issuedOn: '2025-04-01', dueOn: '2025-04-30',
+      lines: [
+        { description: 'Wasseruhr', amount: '40,00', invoiceTarget: 'invoice_2' },
+        { description: 'Schlüssel', unitPrice: '12,50', quantity: '2', invoiceTarget: 'invoice_1' },
+      ],
+    });
+    assert.deepEqual(batch.created.map((document: any) => [document.title, document.totalCents]), [
+      ['Sonderrechnung 2025 – Rechnung 1', 2500], ['Sonderrechnung 2025 – Rechnung 2', 4000],
+    ]);
+    const refusedAmount = await callApi(app.page, 'createSpecialInvoiceDocuments', {
+      recipientId: recipient.id, issuedOn: '2025-04-01', dueOn: '2025-04-30', lines: [{ description: 'Strom', amount: '12.50' }],
+    });
+    assert.equal(refusedAmount.message, 'Der Betrag muss eine gültige Zahl sein.');
+
+    const [cash] = await ok('createAccounts', { accounts: [{ type: 'cash', name: 'Handkasse', openingBalance: '50,00', openingDate: '2025-01-01' }] });
+    const state = await ok('getState');
+    const income = state.categories.find((category: any) => category.direction === 'income');
+    const receipt = await ok('createReceipt', {
+      issuedOn: '06.04.2025', amount: '15,00', purpose: 'Spende', associationRole: 'receiver',
+      postToCashbook: true, cashAccountId: cash.id, categoryId: income.id,
+    }, 'Fremder Akteur');
+    assert.deepEqual([receipt.receiptNo, receipt.createdBy], ['1', 'Lokaler Benutzer']);
+    const plain = await ok('createReceipt', { issuedOn: '2025-04-07', amountCents: 700, purpose: 'Auslage', associationRole: 'payer' });
+    assert.match(plain.receiptNo, /^Q-2025-0001-[0-9A-F]{10}$/);
+    assert.deepEqual((await ok('listReceipts')).map((entry: any) => entry.id), [plain.id, receipt.id]);
+    const cancelled = await ok('cancelReceipt', receipt.id, 'Falsche Kasse', 'Fremder Akteur');
+    assert.deepEqual([cancelled.status, cancelled.cancelledBy], ['cancelled', 'Lokaler Benutzer']);
+    const refused = await callApi(app.page, 'cancelReceipt', receipt.id, 'Noch einmal');
+    assert.equal(refused.message, 'Diese Quittung wurde bereits storniert.');
+
+    const disk = JSON.parse(await readFile(app.dataFile, 'utf8')).associations.at(-1);
+    assert.deepEqual(disk.bookings.map((booking: any) => [booking.receiptNo, booking.linkedReceiptStatus]), [['1', 'cancelled']]);
+    const events = disk.billing.auditEntries.map((entry: any) => [entry.eventType, entry.actor]).slice(-7);
+    assert.deepEqual(events, [
+      ['special_invoice.catalog_saved', 'Lokaler Benutzer'], ['document.created', 'Lokaler Benutzer'], ['document.created', 'Lokaler Benutzer'],
+      ['special_invoice.batch_created', 'Lokaler Benutzer'], ['receipt.created', 'Lokaler Benutzer'], ['receipt.created', 'Lokaler Benutzer'],
+      ['receipt.cancelled', 'Lokaler Benutzer'],
+    ]);
+  });
+});
