@@ -27,16 +27,27 @@ export function isImportedBooking(booking: JsonRecord): boolean {
 /** The bookings of the year (all of them without a year) in journal order. */
 export function bookingsOfYear(bookings: unknown, year?: string): JsonRecord[] {
   const all = recordList(bookings);
-  const ofYear = year ? all.filter((booking) => String(booking.bookedOn ?? '').startsWith(`${year}-`)) : all;
+  const prefix = `${year}-`;
+  const ofYear = year ? all.filter((booking) => String(booking.bookedOn ?? '').startsWith(prefix)) : all;
   return sortInJournalOrder([...ofYear]);
+}
+
+const isDigit = (code: number) => code >= 48 && code <= 57;
+
+/** The year of a text that begins with four digits and a hyphen; read without a pattern, once per booking and render. */
+function yearOfDate(value: unknown): number | undefined {
+  const text = typeof value === 'string' ? value : String(value ?? '');
+  if (text.length < 5 || text.charCodeAt(4) !== 45) return undefined;
+  for (let at = 0; at < 4; at += 1) if (!isDigit(text.charCodeAt(at))) return undefined;
+  return Number(text.slice(0, 4));
 }
 
 /** The distinct calendar years in which a booking lies. */
 export function bookingYears(bookings: unknown): number[] {
   const years = new Set<number>();
   for (const booking of recordList(bookings)) {
-    const match = /^(\d{4})-/.exec(String(booking.bookedOn ?? ''));
-    if (match) years.add(Number(match[1]));
+    const year = yearOfDate(booking.bookedOn);
+    if (year !== undefined) years.add(year);
   }
   return [...years];
 }

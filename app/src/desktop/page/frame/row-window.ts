@@ -1,8 +1,9 @@
 // Long tables draw only the rows near the screen. The table stays one list of all its rows
-// as far as the user can tell: two spacer rows stand for the rows above and below, sized
-// from the heights the rows had when they were drawn (or their average), so the page is as
-// long as the whole list and its scroll bar means the whole list. Scrolling draws the rows
-// that come into view, and keeps the row the user looks at where it is.
+// as far as the user can tell: two spacer rows stand for the rows above and below, as high as
+// that many rows of the average height drawn so far, so the page is as long as the whole list
+// and its scroll bar means the whole list. Scrolling draws the rows that come into view, and
+// keeps the row the user looks at where it is. Nothing of it walks the whole list: a render
+// costs the rows it draws.
 import { html, type SafeHtml } from './html.ts';
 import type { PageRuntime } from './runtime.ts';
 
@@ -13,6 +14,11 @@ export interface WindowedRows {
   key(index: number): string;
   row(index: number): SafeHtml;
   columns: number;
+  /**
+   * A row with the widest controls the table may show, drawn hidden while the columns are laid
+   * out, so that a row drawn later still finds room for its buttons.
+   */
+  probe?(): SafeHtml;
 }
 
 /**
@@ -35,12 +41,19 @@ interface WindowState {
   /** The count the drawn range belonged to, so a longer list keeps showing its end. */
   drawnCount: number;
   heights: RowHeights;
-  /** The known heights of this render's rows by position (0: not known), made when first needed. */
-  known: Float64Array | null;
+  /** The heights of the drawn rows, in order: measured, or remembered, or the average. */
+  drawn: number[] | null;
+  /** The height given to the spacer above the drawn rows, and the average it was sized with. */
+  before: number;
+  spacedWith: number;
+  /** The row on screen before this render, to stand where it stood after it. */
+  anchorKey: { key: string; top: number } | null;
 }
 
 const ASSUMED_ROW_PX = 40;
+const AVERAGE_DRIFT = 0.05;
 const SPACER = 'data-row-window-spacer';
+const PROBE = 'data-row-window-probe';
 
 const windowsOf = new WeakMap<PageRuntime, Map<string, WindowState>>();
 const listening = new WeakSet<PageRuntime>();
@@ -61,19 +74,18 @@ function rememberHeight(state: WindowState, index: number, height: number): void
   const { heights } = state;
   heights.sum += height - (heights.byKey.get(key) ?? 0);
   heights.byKey.set(key, height);
-  if (state.known) state.known[index] = height;
 }
 
-/** Each row's height by position, the remembered one or the average. */
-function rowHeights(state: WindowState): { known: Float64Array; average: number } {
-  if (!state.known) {
-    const known = new Float64Array(state.rows.count);
-    if (state.heights.byKey.size > 0) {
-      for (let index = 0; index < known.length; index += 1) known[index] = state.heights.byKey.get(state.rows.key(index)) ?? 0;
+/** The heights of the drawn rows as known now. */
+function drawnHeights(state: WindowState): number[] {
+  if (!state.drawn) {
+    const average = averageHeight(state);
+    state.drawn = [];
+    for (let index = state.first; index < state.last; index += 1) {
+      state.drawn.push(state.heights.byKey.get(state.rows.key(index)) ?? average);
     }
-    state.known = known;
   }
-  return { known: state.known, average: averageHeight(state) };
+  return state.drawn;
 }
 
 /** Rows for about two screens: what a first render draws before it knows where the table is. */
@@ -101,7 +113,8 @@ function rowsMarkup(state: WindowState): SafeHtml {
   const drawn: SafeHtml[] = [];
   for (let index = first; index < last; index += 1) drawn.push(rows.row(index));
   const spacer = (side: string) => html`<tr ${SPACER}="${side}" aria-hidden="true" class="row-window-spacer"><td colspan="${rows.columns}"></td></tr>`;
-  return html`${spacer('before')}${drawn}${spacer('after')}`;
+  const probe = !state.heights.columns && rows.probe ? html`<tr ${PROBE} aria-hidden="true" class="row-window-probe">${rows.probe()}</tr>` : '';
+  return html`${probe}${spacer('before')}${drawn}${spacer('after')}`;
 }
 
 /**
@@ -112,7 +125,8 @@ export function windowedBody(runtime: PageRuntime, name: string, rows: WindowedR
   const all = windows(runtime);
   const previous = all.get(name);
   const state: WindowState = {
-    rows, body: null, first: 0, last: 0, drawnCount: 0, heights: previous?.heights ?? { byKey: new Map(), sum: 0, columns: null }, known: null,
+    rows, body: null, first: 0, last: 0, drawnCount: 0, heights: previous?.heights ?? { byKey: new Map(), sum: 0, columns: null }, drawn: null, before: 0, spacedWith: 0,
+    anchorKey: previous ? keyOnScreen(runtime, previous) : null,
   };
   startingRange(runtime, state, previous);
   all.set(name, state);
@@ -120,48 +134,51 @@ export function windowedBody(runtime: PageRuntime, name: string, rows: WindowedR
 }
 
 function drawnRows(body: HTMLTableSectionElement): HTMLTableRowElement[] {
-  return [...body.rows].filter((row) => !row.hasAttribute(SPACER));
+  return [...body.rows].filter((row) => !row.hasAttribute(SPACER) && !row.hasAttribute(PROBE));
 }
 
 function measure(state: WindowState, body: HTMLTableSectionElement): void {
+  const heights = drawnHeights(state);
   drawnRows(body).forEach((row, offset) => {
     const height = row.getBoundingClientRect().height;
-    if (height > 0) rememberHeight(state, state.first + offset, height);
+    if (height <= 0) return;
+    heights[offset] = height;
+    rememberHeight(state, state.first + offset, height);
   });
 }
 
+/** Sizes the spacers for the drawn range; done when rows are drawn, so measuring changes no layout. */
 function sizeSpacers(state: WindowState, body: HTMLTableSectionElement): void {
-  const { known, average } = rowHeights(state);
-  let before = 0;
-  for (let index = 0; index < state.first; index += 1) before += known[index] || average;
-  let after = 0;
-  for (let index = state.last; index < known.length; index += 1) after += known[index] || average;
+  const average = averageHeight(state);
+  state.spacedWith = average;
+  state.before = Math.round(state.first * average);
+  const after = Math.round((state.rows.count - state.last) * average);
   for (const spacer of body.querySelectorAll<HTMLElement>(`[${SPACER}] > td`)) {
-    spacer.style.height = `${Math.round(spacer.parentElement!.getAttribute(SPACER) === 'before' ? before : after)}px`;
+    spacer.style.height = `${spacer.parentElement!.getAttribute(SPACER) === 'before' ? state.before : after}px`;
   }
 }
 
-/** The rows within `margin` pixels of the screen, by the heights known now. */
+/** The rows within `margin` pixels of the screen: the drawn ones by their heights, the others by the average. */
 function neededRange(runtime: PageRuntime, state: WindowState, body: HTMLTableSectionElement, margin: number): [number, number] {
   const viewport = runtime.window.innerHeight || 800;
   const top = body.getBoundingClientRect().top;
-  const from = -top - margin;
-  const to = viewport - top + margin;
-  const { known, average } = rowHeights(state);
-  const count = known.length;
-  let offset = 0;
-  let first = count;
-  let last = count;
-  for (let index = 0; index < count; index += 1) {
-    const height = known[index] || average;
-    if (first === count && offset + height > from) first = index;
-    if (offset >= to) {
-      last = index;
-      break;
+  const { count } = state.rows;
+  const average = averageHeight(state);
+  const heights = drawnHeights(state);
+  const drawnTop = state.before;
+  const drawnBottom = heights.reduce((sum, height) => sum + height, drawnTop);
+  const indexAt = (offset: number): number => {
+    if (offset < drawnTop) return Math.floor(offset / average);
+    if (offset >= drawnBottom) return state.last + Math.floor((offset - drawnBottom) / average);
+    let reached = drawnTop;
+    for (let index = 0; index < heights.length; index += 1) {
+      reached += heights[index];
+      if (offset < reached) return state.first + index;
     }
-    offset += height;
-  }
-  return [Math.min(first, last), last];
+    return state.last;
+  };
+  const clamp = (index: number) => Math.min(count, Math.max(0, index));
+  return [clamp(indexAt(-top - margin)), clamp(indexAt(viewport - top + margin) + 1)];
 }
 
 interface Anchor {
@@ -176,6 +193,24 @@ function anchorOf(runtime: PageRuntime, state: WindowState, body: HTMLTableSecti
   for (let offset = 0; offset < rows.length; offset += 1) {
     const box = rows[offset].getBoundingClientRect();
     if (box.bottom > 0 && box.top < viewport) return { index: state.first + offset, top: box.top };
+  }
+  return null;
+}
+
+/** The key of the row on screen of a table still shown, before a render replaces it. */
+function keyOnScreen(runtime: PageRuntime, state: WindowState): { key: string; top: number } | null {
+  if (!state.body?.isConnected) return null;
+  const anchor = anchorOf(runtime, state, state.body);
+  return anchor ? { key: state.rows.key(anchor.index), top: anchor.top } : null;
+}
+
+/** The row that stood on screen before the render, when it is drawn again. */
+function anchorFromBefore(state: WindowState): Anchor | null {
+  const wanted = state.anchorKey;
+  state.anchorKey = null;
+  if (!wanted) return null;
+  for (let index = state.first; index < state.last; index += 1) {
+    if (state.rows.key(index) === wanted.key) return { index, top: wanted.top };
   }
   return null;
 }
@@ -219,6 +254,7 @@ function takeColumns(state: WindowState, body: HTMLTableSectionElement): void {
   if (widths.some((width) => width <= 0)) return;
   state.heights.columns = widths;
   keepColumns(state, body);
+  for (const probe of body.querySelectorAll(`[${PROBE}]`)) probe.remove();
 }
 
 /** Lets the content lay the columns out again (another window width). */
@@ -239,22 +275,24 @@ function sync(runtime: PageRuntime, state: WindowState): void {
   const body = state.body;
   if (!body || !body.isConnected) return;
   takeColumns(state, body);
-  let anchor: Anchor | null = null;
-  // Newly measured rows move the estimates; a few rounds settle it.
+  let anchor = anchorFromBefore(state) ?? anchorOf(runtime, state, body);
+  // Rows drawn anew are measured and can move the estimates; a few rounds settle it.
   for (let round = 0; round < 4; round += 1) {
-    anchor = anchorOf(runtime, state, body) ?? anchor;
     measure(state, body);
-    sizeSpacers(state, body);
+    // Spacers sized with an average that no longer holds (the first rows ever measured) are
+    // sized again; small drifts are left, as each resize lays the page out anew.
+    if (Math.abs(averageHeight(state) - state.spacedWith) > state.spacedWith * AVERAGE_DRIFT) sizeSpacers(state, body);
     keepAnchor(runtime, state, body, anchor);
     const [needFirst, needLast] = neededRange(runtime, state, body, 0);
     if (needFirst >= state.first && needLast <= state.last) return;
     [state.first, state.last] = neededRange(runtime, state, body, runtime.window.innerHeight || 800);
     state.drawnCount = state.rows.count;
+    state.drawn = null;
     body.innerHTML = rowsMarkup(state).markup;
     sizeSpacers(state, body);
+    anchor = anchor && anchor.index >= state.first && anchor.index < state.last ? anchor : anchorOf(runtime, state, body);
   }
   measure(state, body);
-  sizeSpacers(state, body);
   keepAnchor(runtime, state, body, anchor);
 }
 
@@ -304,7 +342,7 @@ export function syncRowWindows(runtime: PageRuntime): void {
       for (const state of windows(runtime).values()) {
         state.heights.byKey.clear();
         state.heights.sum = 0;
-        state.known = null;
+        state.drawn = null;
         releaseColumns(state);
       }
     }
