@@ -47,7 +47,7 @@ function rowActions(runtime: PageRuntime, row: JournalRow, files: Map<string, nu
   const id = row.booking.id;
   const actions: SafeHtml[] = [];
   if (supportsApi(api, 'listBookingAttachments')) {
-    actions.push(html`<button type="button" class="secondary" data-booking-belegs="${id}">Belege (${files.get(String(id)) ?? 0})</button>`);
+    actions.push(html`<button type="button" class="secondary files-button" data-booking-belegs="${id}">Belege (${files.get(String(id)) ?? 0})</button>`);
   }
   if (row.canStorno && supportsApi(api, 'stornoBooking')) {
     actions.push(html`<button type="button" class="secondary" data-storno="${id}">Storno</button>`);
@@ -77,6 +77,12 @@ function journalRow(runtime: PageRuntime, row: JournalRow, files: Map<string, nu
   </tr>`;
 }
 
+/** The widest buttons a journal row may carry, one above the other: what the last column must hold. */
+function widestRowActions(): SafeHtml {
+  return html`<td></td><td></td><td></td><td></td><td></td><td></td><td></td>
+    <td class="row-actions"><button type="button" class="secondary files-button" tabindex="-1">Belege (20)</button><br><button type="button" class="secondary" tabindex="-1">Stornierung aufheben</button></td>`;
+}
+
 /** The positions of the year's journal rows shown: all, or those of the account the journal card chose. */
 function shownJournal(runtime: PageRuntime, year: string): { bookings: JsonRecord[]; shown: number[]; row(index: number): JournalRow } {
   const journal = keptJournal(runtime.pageState.state?.bookings, year);
@@ -101,6 +107,7 @@ export function bookingTable(runtime: PageRuntime, year = runtime.pageState.book
     key: (index) => String(bookings[shown[index]].id),
     row: (index) => journalRow(runtime, row(shown[index]), files),
     columns: 8,
+    probe: widestRowActions,
   });
   return html`<table class="data-table journal-table" data-journal data-journal-total="${total}" data-journal-shown="${shown.length}">
     <thead><tr><th>Datum</th><th>Beleg</th><th>Konto</th><th>Geschäftsvorgang</th><th>Kategorie</th><th class="amount">Einnahme</th><th class="amount">Ausgabe</th><th></th></tr></thead>
