@@ -20,6 +20,10 @@ export const PDF_PAGE_OPTIONS = {
   margin: { top: '0', right: '0', bottom: '0', left: '0' },
 } as const;
 
+/** Text and a table in the page's fonts: what each printed document has. */
+const WARM_UP_DOCUMENT = '<!doctype html><html lang="de"><head><meta charset="utf-8"></head>'
+  + '<body><table><tr><td>Kassenbericht</td><td>1.234,56 €</td></tr></table></body></html>';
+
 export interface ChromiumPdfRendererOptions {
   chromiumPath: string;
   env?: NodeJS.ProcessEnv;
@@ -74,7 +78,11 @@ export class ChromiumPdfRenderer implements PdfRenderer {
     try {
       await context.route('**/*', (route) => route.abort('blockedbyclient'));
       await context.routeWebSocket(/.*/, (socket) => socket.close());
-      return { context, page: await context.newPage() };
+      const page = await context.newPage();
+      // A small document first, so that the renderer has set itself up when the real one comes;
+      // it leaves nothing behind that a later document could see.
+      await page.setContent(WARM_UP_DOCUMENT, { waitUntil: 'load' });
+      return { context, page };
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;
