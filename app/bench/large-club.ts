@@ -148,6 +148,8 @@ export async function writeClubsDataFile(filePath: string, clubs: ClubShape[], c
     await fillClub(services, shape, today, clock);
   }
   await services.switchAssociation(created[0]);
+  // Releases the data folder for the store or host that opens the file next.
+  await services.close();
 }
 
 /** Chunks a receipt of `chars` characters takes in the store. */

@@ -20,7 +20,7 @@ import { LARGE_CLUB, NEIGHBOUR_CLUBS, writeClubsDataFile } from './large-club.ts
 const SIZES = [200, 1_000, 10_000] as const;
 const RUNS = 7;
 const WAIT_LIMIT_MS = 60_000;
-const PDF_PAUSE_MS = 500;
+const PDF_PAUSE_MS = 1_000;
 
 interface Figures {
   postInPage: number;
