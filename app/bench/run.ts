@@ -4,6 +4,7 @@ import { runAnnualSettlementBench } from './annual-settlement-bench.ts';
 import { runBillingBench } from './billing-bench.ts';
 import { runBookingsBench } from './bookings-bench.ts';
 import { runDepositBench } from './deposit-bench.ts';
+import { runDirectoryPageBench } from './directory-page-bench.ts';
 import { runDunningBench } from './dunning-bench.ts';
 import { runMergeBench } from './merge-bench.ts';
 import { runNoticesBench } from './notices-bench.ts';
@@ -24,6 +25,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   deposit: runDepositBench,
   'annual-settlement': runAnnualSettlementBench,
   page: runPageBench,
+  'directory-page': runDirectoryPageBench,
 };
 
 const wanted = process.argv.slice(2);

@@ -90,6 +90,8 @@ export const standInFactories: UiModuleFactories = {
 
 /** Render steps that belong to later page areas (tenant-since editor, invoice e-mail, receipt files, …). */
 export interface RenderHooks {
+  /** The tenant-since fields placed in the register's person form after "E-Mail". */
+  renderTenantSinceEditor(person: JsonRecord | null, directory: JsonRecord | null): string | SafeHtml;
   bindTenantSinceEditor(root: HTMLElement): void;
   insertInvoiceDeliveryFields(form: HTMLFormElement, person: JsonRecord | null): void;
   mountInvoiceMail(root: HTMLElement, pageState: PageState): void;
@@ -110,6 +112,7 @@ const printingMissing = (): string => {
 };
 
 export const standInHooks: RenderHooks = {
+  renderTenantSinceEditor: () => '',
   bindTenantSinceEditor: nothing,
   insertInvoiceDeliveryFields: nothing,
   mountInvoiceMail: nothing,

@@ -1,8 +1,8 @@
-// The register area: persons and parcels with the member-list import. Its pages come with the
-// register page; so far it holds the import card that page draws.
+// The register area: "Personen & Parzellen" with the member-list import card it will draw.
 import type { PageArea } from '../frame/page-areas.ts';
+import { directoryPage } from './directory-page.ts';
 
 export const REGISTER_AREA: PageArea = {
   name: 'register',
-  pages: {},
+  pages: { directory: directoryPage },
 };

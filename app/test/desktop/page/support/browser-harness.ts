@@ -11,7 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const buildScript = path.resolve(here, '../../../../scripts/build-page.mjs');
-const hostSource = ['scripted-host.js', 'scripted-cashbook.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
+const hostSource = ['scripted-host.js', 'scripted-cashbook.js', 'scripted-register.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
 export const PAGE_ORIGIN = 'http://lumadi.localhost';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -48,6 +48,12 @@ export interface HostConfig {
     categories?: Array<Record<string, unknown>>;
     bookings?: Array<Record<string, unknown>>;
     bookingAttachments?: Array<Record<string, unknown>>;
+  };
+  /** A register to start from; without it the register view stays empty. */
+  register?: {
+    persons?: Array<Record<string, unknown>>;
+    parcels?: Array<Record<string, unknown>>;
+    occupancies?: Array<Record<string, unknown>>;
   };
 }
 

@@ -48,6 +48,8 @@ function installScriptedHost(config) {
   };
   // The cash-book pages get a small cash book when the test asks for one (scripted-cashbook.js).
   const cashbook = settings.cashbook ? scriptedCashbook(settings.cashbook, { refuse, copy, activeId: () => data.activeId }) : null;
+  // The register page gets a small register when the test asks for one (scripted-register.js).
+  const register = settings.register ? scriptedRegister(settings.register, { refuse, copy }) : null;
   const viewState = () => {
     const club = activeClub();
     return {
@@ -113,6 +115,7 @@ function installScriptedHost(config) {
   ];
   for (const name of plainOperations) if (!defaults[name]) defaults[name] = () => ({});
   if (cashbook) Object.assign(defaults, cashbook.operations);
+  if (register) Object.assign(defaults, register.operations);
 
   function settle(behaviour, name, args) {
     if (behaviour.error !== undefined) return Promise.reject(behaviour.error === null ? new Error('') : refuse(behaviour.error, behaviour.code));
@@ -176,5 +179,6 @@ function installScriptedHost(config) {
     data,
     settings,
     cashbook: cashbook && cashbook.book,
+    register: register && register.register,
   };
 }

@@ -1,0 +1,139 @@
+// "Personen & Parzellen": the register as it stands on the key date, its forms, a parcel's
+// history and the action dialog, and the listeners of its controls.
+import { html, type SafeHtml } from '../frame/html.ts';
+import { header } from '../frame/navigation.ts';
+import type { PageModule, PageRuntime } from '../frame/runtime.ts';
+import { handleDirectoryActionSubmit, openDirectoryAction, renderDirectoryActionDialog } from './directory-action-dialog.ts';
+import {
+  bindDirectoryOnDate,
+  handleAdditionalMemberRoleChange,
+  handleCancelClick,
+  handleDirectoryIncludeArchivedChange,
+  handleDirectoryParcelSubmit,
+  handleDirectoryPersonSubmit,
+  handleEditClick,
+  handleHistoryCloseClick,
+  handleOccupancySubmit,
+  handleParcelHistoryClick,
+  handlePersonDeleteClick,
+  handleRestoreClick,
+} from './directory-actions.ts';
+import {
+  assignmentCards,
+  formCardOpen,
+  OCCUPANCY_FORM,
+  PARCEL_CARD,
+  PARCEL_FORM,
+  parcelFormCard,
+  PERSON_CARD,
+  PERSON_FORM,
+  personFormCard,
+  TENANT_CHANGE_FORM,
+} from './directory-forms.ts';
+import { directoryFigures, directoryParcel, directoryPerson, loadedIndex } from './directory-lookups.ts';
+import { historyCard, parcelsCard, personsCard } from './directory-tables.ts';
+import { handleTenantChangeSubmit } from './tenant-change-actions.ts';
+
+function viewCard(runtime: PageRuntime): SafeHtml {
+  const { pageState } = runtime;
+  return html`<section class="card directory-view" data-directory-page>
+    <div class="view-controls">
+      <label class="field">Stichtag<input type="date" id="directory-on-date" value="${pageState.directoryOnDate}"></label>
+      <fieldset class="choice-group"><legend>Anzeige</legend>
+        <label class="check"><input type="checkbox" id="directory-include-archived"${pageState.directoryIncludeArchived ? html` checked` : ''}> Archivierte Datensätze einblenden</label>
+      </fieldset>
+    </div>
+    <p class="muted">Datensätze werden aus Nachweisgründen archiviert statt endgültig gelöscht. Ein Pächterwechsel beendet die alte Belegung und erhält die gesamte Historie.</p>
+  </section>`;
+}
+
+function figure(label: string, value: number): SafeHtml {
+  return html`<div class="figure"><span class="figure-label">${label}</span><span class="figure-value">${value}</span></div>`;
+}
+
+function figuresRow(runtime: PageRuntime): SafeHtml {
+  const figures = directoryFigures(loadedIndex(runtime.pageState));
+  return html`<div class="figures" data-directory-figures>
+    ${figure('Aktive Personen', figures.activePersons)}
+    ${figure('Aktive Parzellen', figures.activeParcels)}
+    ${figure('Belegt am Stichtag', figures.occupied)}
+    ${figure('Leer am Stichtag', figures.vacant)}
+    ${runtime.pageState.directoryIncludeArchived ? figure('Archiv', figures.archived) : ''}
+  </div>`;
+}
+
+/** The page's markup from the page state. The member-list import card will sit right below the title. */
+export function renderDirectory(runtime: PageRuntime): SafeHtml {
+  return html`${header('Personen & Parzellen', 'Personen, Bewerber, Parzellen und ihre vollständige Belegungshistorie getrennt verwalten.')}
+    ${viewCard(runtime)}
+    ${figuresRow(runtime)}
+    ${personsCard(runtime)}
+    ${personFormCard(runtime)}
+    ${parcelsCard(runtime)}
+    ${historyCard(runtime)}
+    ${parcelFormCard(runtime)}
+    ${assignmentCards(runtime)}
+    ${renderDirectoryActionDialog(runtime)}`;
+}
+
+type Listener<E extends Element> = (element: E, event: Event) => void;
+
+function each<E extends Element>(root: ParentNode, selector: string, type: string, listener: Listener<E>): void {
+  for (const element of root.querySelectorAll<E>(selector)) {
+    element.addEventListener(type, (event) => listener(element, event));
+  }
+}
+
+function onSubmit(root: ParentNode, formId: string, handler: (event: SubmitEvent) => Promise<void>): void {
+  root.querySelector(`#${formId}`)?.addEventListener('submit', (event) => void handler(event as SubmitEvent));
+}
+
+function bindViewControls(runtime: PageRuntime, root: HTMLElement): void {
+  const keyDate = root.querySelector<HTMLInputElement>('#directory-on-date');
+  if (keyDate) bindDirectoryOnDate(runtime, keyDate);
+  each<HTMLInputElement>(root, '#directory-include-archived', 'change', (box) => void handleDirectoryIncludeArchivedChange(runtime, box));
+  for (const cardId of [PERSON_CARD, PARCEL_CARD]) {
+    each<HTMLDetailsElement>(root, `#${cardId}`, 'toggle', (card) => formCardOpen(runtime, cardId, card.open));
+  }
+}
+
+function bindPersons(runtime: PageRuntime, root: HTMLElement): void {
+  each<HTMLElement>(root, '[data-directory-person-edit]', 'click', (button) => handleEditClick(runtime, 'person', button.dataset.directoryPersonEdit ?? ''));
+  each<HTMLElement>(root, '[data-directory-person-cancel]', 'click', () => handleCancelClick(runtime, 'person'));
+  each<HTMLElement>(root, '[data-directory-person-archive]', 'click', (button) => {
+    const id = button.dataset.directoryPersonArchive ?? '';
+    if (directoryPerson(runtime, id)) openDirectoryAction(runtime, 'archive_person', id);
+  });
+  each<HTMLElement>(root, '[data-directory-person-delete]', 'click', (button) => handlePersonDeleteClick(runtime, button.dataset.directoryPersonDelete ?? ''));
+  each<HTMLButtonElement>(root, '[data-directory-person-restore]', 'click', (button) => void handleRestoreClick(runtime, button, 'person'));
+  each<HTMLInputElement>(root, `#${PERSON_FORM} [data-additional-member-role]`, 'change', (box) => handleAdditionalMemberRoleChange(box));
+  onSubmit(root, PERSON_FORM, (event) => handleDirectoryPersonSubmit(runtime, event));
+  each<HTMLElement>(root, '[data-directory-occupancy-end]', 'click', (button) => openDirectoryAction(runtime, 'end_occupancy', button.dataset.directoryOccupancyEnd ?? ''));
+}
+
+function bindParcels(runtime: PageRuntime, root: HTMLElement): void {
+  each<HTMLElement>(root, '[data-directory-parcel-edit]', 'click', (button) => handleEditClick(runtime, 'parcel', button.dataset.directoryParcelEdit ?? ''));
+  each<HTMLElement>(root, '[data-directory-parcel-cancel]', 'click', () => handleCancelClick(runtime, 'parcel'));
+  each<HTMLElement>(root, '[data-directory-parcel-archive]', 'click', (button) => {
+    const id = button.dataset.directoryParcelArchive ?? '';
+    if (directoryParcel(runtime, id)) openDirectoryAction(runtime, 'archive_parcel', id);
+  });
+  each<HTMLButtonElement>(root, '[data-directory-parcel-restore]', 'click', (button) => void handleRestoreClick(runtime, button, 'parcel'));
+  each<HTMLElement>(root, '[data-directory-parcel-history]', 'click', (button) => void handleParcelHistoryClick(runtime, button.dataset.directoryParcelHistory ?? ''));
+  each<HTMLElement>(root, '[data-directory-history-close]', 'click', () => handleHistoryCloseClick(runtime));
+  onSubmit(root, PARCEL_FORM, (event) => handleDirectoryParcelSubmit(runtime, event));
+}
+
+export const directoryPage: PageModule = {
+  render: renderDirectory,
+  bind(runtime, root) {
+    if (!root.querySelector('[data-directory-page]')) return;
+    bindViewControls(runtime, root);
+    bindPersons(runtime, root);
+    bindParcels(runtime, root);
+    onSubmit(root, OCCUPANCY_FORM, (event) => handleOccupancySubmit(runtime, event));
+    onSubmit(root, TENANT_CHANGE_FORM, (event) => handleTenantChangeSubmit(runtime, event));
+    // The dialog's "Abbrechen" is bound by the shell; its submit is this page's.
+    onSubmit(root, 'directory-action-form', (event) => handleDirectoryActionSubmit(runtime, event));
+  },
+};
