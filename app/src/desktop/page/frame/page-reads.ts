@@ -31,6 +31,8 @@ const PAGE_READS: Readonly<Record<string, readonly PageRead[]>> = {
   report: [],
   categories: [],
   'bank-import': [],
+  // The deposit panel of the register page takes the deposit overview of the settlement context.
+  directory: ['personParcelDirectory', 'finalSettlementContext'],
   receipts: ['receipts'],
   'series-messages': ['seriesMessages'],
   settings: [],

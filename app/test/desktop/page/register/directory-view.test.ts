@@ -26,6 +26,15 @@ describe('the register as the view holds it', () => {
     assert.deepEqual(errorsOf(page), []);
   });
 
+  test('a refresh on the page reads the view state, the register and the settlement context, nothing else', async () => {
+    const page = await suite.open(registerConfig());
+    await openDirectory(page);
+    const before = (await page.evaluate(() => (window as any).__host.names())).length;
+    await page.evaluate(() => (window as any).lumadiPage.refresh());
+    const names = (await page.evaluate(() => (window as any).__host.names())).slice(before);
+    assert.deepEqual(names, ['getState', 'getPersonParcelDirectory', 'getFinalSettlementContext']);
+  });
+
   test('only archived persons or parcels: the assignment cards still show the hint', async () => {
     const page = await suite.open(registerConfig({ persons: [ANNA], parcels: [{ ...P02, status: 'archived' }], occupancies: [] }));
     await openDirectory(page);
