@@ -11,7 +11,7 @@ const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const pageSource = path.join(appFolder, 'src', 'desktop', 'page');
 export const DEFAULT_PAGE_OUTDIR = path.join(appFolder, 'build', 'page');
 
-// Names the page's letterhead reader asks the host for (app/src/desktop/page/print/letterhead.ts).
+// Names the page's PDF reader asks the host for (app/src/desktop/page/print/pdf-reader.ts).
 export const PDF_WORKER_FILE = 'pdf.worker.js';
 export const PDF_WASM_FOLDER = 'pdfjs-wasm';
 const PDF_WASM_FILES = ['openjpeg.wasm', 'openjpeg_nowasm_fallback.js', 'jbig2.wasm', 'qcms_bg.wasm'];

@@ -2,6 +2,7 @@
 import type { PageArea } from '../frame/page-areas.ts';
 import { accountsPage } from './accounts-page.ts';
 import { bookingOverviewPage } from './booking-overview-page.ts';
+import { mountBookingAttachments } from './booking-attachments-dialog.ts';
 import { bookingsPage } from './bookings-page.ts';
 import { categoriesPage } from './categories-page.ts';
 import { reportPage } from './report-page.ts';
@@ -15,4 +16,5 @@ export const CASHBOOK_AREA: PageArea = {
     report: reportPage,
     categories: categoriesPage,
   },
+  hooks: { mountBookingAttachments },
 };

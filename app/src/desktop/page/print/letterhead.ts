@@ -3,34 +3,16 @@
 import { cloneJson, isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { DEFAULT_LETTERHEAD_LAYOUT, writingAreaOf } from '../../../shared/print/page-layouts.ts';
 import { rawFileDataUrl } from '../frame/formats.ts';
+import { base64Bytes, openPdf } from './pdf-reader.ts';
 
 /** Width of the rendered first page: about 150 dpi for an A4 page. */
 export const LETTERHEAD_RENDER_WIDTH_PX = 1240;
 export const LETTERHEAD_JPEG_QUALITY = 0.92;
-/** The PDF reader's worker, copied beside the page bundle by the page build. */
-export const PDF_WORKER_FILE = 'pdf.worker.js';
-/** The reader's decoders for JPEG 2000, JBIG2 and colour profiles, beside the worker. */
-export const PDF_WASM_FOLDER = 'pdfjs-wasm/';
-
 export const LETTERHEAD_PDF_FAILED = 'Der PDF-Briefbogen konnte nicht gelesen werden. Bitte eine andere Datei wählen.';
 
 export interface LetterheadRenderOptions {
   /** Base address of the page folder; default the page's own address. */
   baseUrl?: string;
-}
-
-function base64Bytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return bytes;
-}
-
-/** The PDF reader, loaded on first use (it is large) and pointed at the worker the host serves. */
-async function pdfReader(baseUrl: string): Promise<typeof import('pdfjs-dist')> {
-  const pdfjs = await import('pdfjs-dist');
-  pdfjs.GlobalWorkerOptions.workerSrc = new URL(PDF_WORKER_FILE, baseUrl).href;
-  return pdfjs;
 }
 
 async function firstPageAsJpeg(dataBase64: string, baseUrl: string): Promise<string> {
@@ -40,11 +22,9 @@ async function firstPageAsJpeg(dataBase64: string, baseUrl: string): Promise<str
   } catch (error) {
     throw new Error(LETTERHEAD_PDF_FAILED, { cause: error });
   }
-  const pdfjs = await pdfReader(baseUrl).catch((error: unknown) => {
+  const task = await openPdf(bytes, { baseUrl }).catch((error: unknown) => {
     throw new Error(LETTERHEAD_PDF_FAILED, { cause: error });
   });
-  // A chosen file is outside input: the reader compiles no code from it.
-  const task = pdfjs.getDocument({ data: bytes, wasmUrl: new URL(PDF_WASM_FOLDER, baseUrl).href, isEvalSupported: false, verbosity: 0 });
   try {
     const document = await task.promise;
     const page = await document.getPage(1);

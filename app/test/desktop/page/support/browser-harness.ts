@@ -64,6 +64,8 @@ export interface OpenOptions {
   confirm?: boolean;
   /** Scripted answers queued before the page's first call: [operation, behaviour]. */
   before?: Array<[string, Record<string, unknown>]>;
+  /** Source run in the page before its own scripts (a scripted native bridge, say). */
+  initScript?: string;
 }
 
 const pageErrors = new WeakMap<Page, string[]>();
@@ -108,6 +110,7 @@ export async function startBrowserSuite(): Promise<BrowserSuite> {
       if (options.clock) await page.clock.install();
       // Test callbacks are transpiled with name helpers; the page does not have them.
       await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((target) => target);' });
+      if (options.initScript) await page.addInitScript({ content: options.initScript });
       const before = JSON.stringify(options.before ?? []);
       await page.addInitScript({
         content: `${hostSource}\ninstallScriptedHost(${JSON.stringify(config)});\nfor (const [name, behaviour] of ${before}) window.__host.next(name, behaviour);`,

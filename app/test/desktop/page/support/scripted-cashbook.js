@@ -74,6 +74,7 @@ function scriptedCashbook(seed, tools) {
     if (record.associationId !== activeId()) throw refuse('Der Verein wurde gewechselt. Bitte die Löschaktion erneut öffnen.');
   }
 
+  const chunksOf = (bookingId) => book.bookingAttachments.filter((chunk) => chunk.bookingId === bookingId);
   const findBooking = (id) => book.bookings.find((booking) => booking.id === id && !booking.deletedAt);
   const activeStornoOf = (bookingId) => live().find((booking) => booking.isStorno && booking.reversesBookingId === bookingId
     && !live().some((undo) => undo.isStornoUndo && undo.reversesStornoId === booking.id));
@@ -93,7 +94,40 @@ function scriptedCashbook(seed, tools) {
   }
 
   const operations = {
-    listBookingAttachments: () => [],
+    // Receipt files as stored chunks: the scripted host keeps every new file in one chunk.
+    listBookingAttachments: (bookingId) => {
+      const chunks = chunksOf(bookingId);
+      return chunks.filter((chunk) => Number(chunk.index) === 0).map(({ content, ...first }) => {
+        const arrived = new Set(chunks.filter((chunk) => chunk.fileId === first.fileId).map((chunk) => chunk.index));
+        return { ...first, complete: arrived.size === first.total };
+      });
+    },
+    getBookingAttachment: (bookingId, fileId) => {
+      const parts = chunksOf(bookingId).filter((chunk) => chunk.fileId === fileId).sort((left, right) => left.index - right.index);
+      if (parts.length === 0 || parts.length !== parts[0].total) {
+        throw refuse('Der Beleg ist noch nicht vollständig übertragen. Bitte nach dem Abgleich erneut öffnen.');
+      }
+      const dataUrl = `data:${parts[0].mime};base64,${parts.map((part) => part.content).join('')}`;
+      return { fileId, fileName: parts[0].fileName, mime: parts[0].mime, dataUrl };
+    },
+    addBookingAttachment: (bookingId, input) => {
+      const request = input || {};
+      if (request.workspaceId && request.workspaceId !== activeId()) throw refuse('Der aktive Verein wurde gewechselt. Bitte Belege erneut öffnen.');
+      if (!findBooking(bookingId)) throw refuse('Die Buchung wurde nicht gefunden.');
+      const dataUrl = String(request.dataUrl || '');
+      const content = dataUrl.slice(dataUrl.indexOf(',') + 1);
+      let hash = 5381;
+      for (let index = 0; index < content.length; index += 1) hash = ((hash * 33) ^ content.charCodeAt(index)) >>> 0;
+      const fileId = `beleg_scripted_${bookingId}_${hash.toString(16)}`;
+      if (book.bookingAttachments.some((chunk) => chunk.fileId === fileId)) return { fileId, alreadyPresent: true };
+      book.bookingAttachments.push({
+        id: `${fileId}_0`, fileId, bookingId, index: 0, total: 1, content, fileName: request.fileName, mime: request.mime,
+        createdAt: new Date().toISOString(), createdBy: 'Lokaler Benutzer',
+      });
+      return { fileId, alreadyPresent: false };
+    },
+    exportBookingAttachment: () => ({ canceled: false }),
+    printBookingAttachment: () => ({ canceled: false }),
     listBookings: () => live(),
     createAccounts: (input) => {
       const entries = input && Array.isArray(input.accounts) ? input.accounts : [];
@@ -300,7 +334,8 @@ function scriptedCashbook(seed, tools) {
       accounts: copy(book.accounts),
       categories: copy(book.categories),
       bookings: copy(live()),
-      bookingAttachments: copy(book.bookingAttachments),
+      // As the host's view state: the chunks without their contents.
+      bookingAttachments: book.bookingAttachments.map(({ content, ...chunk }) => copy(chunk)),
       accountSummaries: activeAccounts().map((account) => {
         const balanceCents = balanceOf(account);
         return { ...copy(account), balanceCents, balance: euro(balanceCents) };
