@@ -145,7 +145,7 @@ const marksKept = new WeakMap<object, Map<string, StornoMarks>>();
  */
 export function keptJournal(bookings: unknown, year?: string): Journal {
   return keptFor(journalsKept, bookings, year ?? '', () => {
-    const all = recordList(bookings);
+    const all = keptRecords(bookings);
     const marks = keptFor(marksKept, bookings, '', () => stornoMarks(all));
     const ofYear = bookingsOfYear(all, year);
     const rows: Array<JournalRow | undefined> = new Array(ofYear.length);
@@ -156,8 +156,15 @@ export function keptJournal(bookings: unknown, year?: string): Journal {
   });
 }
 
+const recordsKept = new WeakMap<object, Map<string, JsonRecord[]>>();
+
+/** The records of the view's booking list, sifted once for all that is derived from it. */
+function keptRecords(bookings: unknown): JsonRecord[] {
+  return keptFor(recordsKept, bookings, '', () => recordList(bookings));
+}
+
 const yearsKept = new WeakMap<object, Map<string, number[]>>();
 
 export function keptBookingYears(bookings: unknown): number[] {
-  return keptFor(yearsKept, bookings, '', () => bookingYears(bookings));
+  return keptFor(yearsKept, bookings, '', () => bookingYears(keptRecords(bookings)));
 }

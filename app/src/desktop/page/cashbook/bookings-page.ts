@@ -17,7 +17,7 @@ import {
   handleStornoUndoClick,
   updateBookingCategories,
 } from './booking-actions.ts';
-import { attachmentCounts, keptBookingYears, keptJournal, type JournalRow } from './booking-journal.ts';
+import { attachmentCounts, keptBookingYears, keptJournal, type Journal, type JournalRow } from './booking-journal.ts';
 import { accountName, activeAccounts, categoryName } from './cashbook-lookups.ts';
 import { categoryOptions } from './category-options.ts';
 
@@ -83,14 +83,22 @@ function widestRowActions(): SafeHtml {
     <td class="row-actions"><button type="button" class="secondary files-button" tabindex="-1">Belege (20)</button><br><button type="button" class="secondary" tabindex="-1">Stornierung aufheben</button></td>`;
 }
 
+const shownKept = new WeakMap<Journal, Map<string, number[]>>();
+
 /** The positions of the year's journal rows shown: all, or those of the account the journal card chose. */
 function shownJournal(runtime: PageRuntime, year: string): { bookings: JsonRecord[]; shown: number[]; row(index: number): JournalRow } {
   const journal = keptJournal(runtime.pageState.state?.bookings, year);
-  const accountId = runtime.ui.bankJournal.selectedAccountId();
-  const all = journal.bookings;
-  const shown: number[] = [];
-  for (let index = 0; index < all.length; index += 1) if (!accountId || all[index].accountId === accountId) shown.push(index);
-  return { bookings: all, shown, row: journal.row };
+  const accountId = runtime.ui.bankJournal.selectedAccountId() ?? '';
+  let byAccount = shownKept.get(journal);
+  if (!byAccount) shownKept.set(journal, (byAccount = new Map()));
+  let shown = byAccount.get(accountId);
+  if (!shown) {
+    const all = journal.bookings;
+    shown = [];
+    for (let index = 0; index < all.length; index += 1) if (!accountId || all[index].accountId === accountId) shown.push(index);
+    byAccount.set(accountId, shown);
+  }
+  return { bookings: journal.bookings, shown, row: journal.row };
 }
 
 /**

@@ -349,9 +349,3 @@ export function syncRowWindows(runtime: PageRuntime): void {
     later();
   });
 }
-
-/** The index range drawn now of a windowed table, or null when it is not on the page. */
-export function drawnRange(runtime: PageRuntime, name: string): { first: number; last: number; count: number } | null {
-  const state = windows(runtime).get(name);
-  return state && state.body?.isConnected ? { first: state.first, last: state.last, count: state.rows.count } : null;
-}

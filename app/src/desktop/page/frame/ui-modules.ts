@@ -95,6 +95,11 @@ export interface RenderHooks {
   bindTenantSinceEditor(root: HTMLElement): void;
   insertInvoiceDeliveryFields(form: HTMLFormElement, person: JsonRecord | null): void;
   mountInvoiceMail(root: HTMLElement, pageState: PageState): void;
+  /**
+   * The receipt-file buttons ("Belege (n)", `data-booking-belegs`). Journal rows are drawn as
+   * they scroll into view, so their buttons are served by one delegated listener, not bound
+   * per button at render.
+   */
   mountBookingAttachments(api: HostApi | undefined, workspaceId: string, writable: boolean, refresh: () => Promise<void>): void;
   bindAnnualSharesEditor(form: HTMLFormElement): void;
   pdfDocument(title: string, content: string, options?: JsonRecord): string;
