@@ -8,6 +8,7 @@ import { runDirectoryPageBench } from './directory-page-bench.ts';
 import { runDunningBench } from './dunning-bench.ts';
 import { runMergeBench } from './merge-bench.ts';
 import { runNoticesBench } from './notices-bench.ts';
+import { runOverdueBench } from './overdue-bench.ts';
 import { runPageBench } from './page-bench.ts';
 import { runRegistryBench } from './registry-bench.ts';
 import { runSepaBench } from './sepa-bench.ts';
@@ -20,6 +21,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   sepa: runSepaBench,
   billing: runBillingBench,
   notices: runNoticesBench,
+  overdue: runOverdueBench,
   registry: runRegistryBench,
   merge: runMergeBench,
   deposit: runDepositBench,

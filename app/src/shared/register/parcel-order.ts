@@ -91,6 +91,18 @@ export function compareParcelIdentifiers(left: unknown, right: unknown): number 
   return compareParsed(parsedIdentifier(left), parsedIdentifier(right));
 }
 
+/** A parcel identifier read once, for lists that compare it many times. */
+export type ParcelOrderKey = ParsedIdentifier;
+
+export function parcelOrderKey(value: unknown): ParcelOrderKey {
+  return parsedIdentifier(value);
+}
+
+/** `compareParcelIdentifiers` of two identifiers read by `parcelOrderKey`. */
+export function compareParcelOrderKeys(left: ParcelOrderKey, right: ParcelOrderKey): number {
+  return compareParsed(left, right);
+}
+
 /**
  * The items in parcel order of their identifiers, each identifier read once (for long lists);
  * items of equal parcel go by `tieBreak`, then keep their order. The list itself is not changed.
