@@ -95,6 +95,24 @@ export const SERVICE_FORWARDS: Readonly<Record<string, ServiceForward>> = {
   previewSepaDirectDebit: read('billing', undefined, { 0: () => ({}) }),
   listSepaExports: read('billing'),
 
+  // Offered once the billing service has them: receipts, series letters, special invoices,
+  // the final settlement and security deposits
+  createReceipt: write('billing', 1),
+  cancelReceipt: write('billing', 2),
+  listReceipts: read('billing'),
+  saveSeriesMessage: write('billing', 1),
+  getSeriesMessageRecipients: read('billing', undefined, { 0: () => ({}) }),
+  listSeriesMessages: read('billing', undefined, { 0: () => ({}) }),
+  getSeriesMessagePrintExport: read('billing'),
+  saveSpecialInvoiceCatalog: write('billing', 1),
+  createSpecialInvoiceDocuments: write('billing', 1),
+  getFinalSettlementContext: read('billing'),
+  previewFinalSettlement: read('billing'),
+  saveFinalSettlementDraft: write('billing', 1),
+  registerSecurityDeposit: write('billing', 1),
+  issueFinalSettlement: write('billing', 1),
+  recordSecurityDepositRefund: write('billing', 1),
+
   // Register of persons, parcels and occupancies
   createDirectoryPerson: write('personParcels', 1, 'createPerson'),
   importDirectoryPersons: write('personParcels', 1, 'importPersons'),

@@ -128,3 +128,50 @@ describe('the annual settlement operations of the façade', () => {
       .every((entry: JsonRecord) => entry.actor === 'Lokaler Benutzer'));
   });
 });
+
+describe('the billing rows that switch on with their service methods', () => {
+  // Operation, what the page sends, what the method receives (writes with the actor last).
+  const rows: Array<[string, unknown[], unknown[]]> = [
+    ['createReceipt', [{ amount: '5,00' }, 'Fremder Akteur'], [{ amount: '5,00' }, 'Lokaler Benutzer']],
+    ['cancelReceipt', ['receipt_1', 'Irrtum'], ['receipt_1', 'Irrtum', 'Lokaler Benutzer']],
+    ['cancelReceipt', ['receipt_1'], ['receipt_1', undefined, 'Lokaler Benutzer']],
+    ['listReceipts', [], []],
+    ['saveSeriesMessage', [{ subject: 'Arbeitseinsatz' }], [{ subject: 'Arbeitseinsatz' }, 'Lokaler Benutzer']],
+    ['getSeriesMessageRecipients', [], [{}]],
+    ['getSeriesMessageRecipients', [{ asOf: '2026-03-01' }], [{ asOf: '2026-03-01' }]],
+    ['listSeriesMessages', [], [{}]],
+    ['getSeriesMessagePrintExport', ['series_message_1'], ['series_message_1']],
+    ['saveSpecialInvoiceCatalog', [{ categories: [] }], [{ categories: [] }, 'Lokaler Benutzer']],
+    ['createSpecialInvoiceDocuments', [{ fiscalYear: '2026' }], [{ fiscalYear: '2026' }, 'Lokaler Benutzer']],
+    ['getFinalSettlementContext', [], []],
+    ['previewFinalSettlement', [{ recipientId: 'r' }], [{ recipientId: 'r' }]],
+    ['saveFinalSettlementDraft', [{ recipientId: 'r' }, 'Fremder Akteur'], [{ recipientId: 'r' }, 'Lokaler Benutzer']],
+    ['registerSecurityDeposit', [{ amount: '300,00' }], [{ amount: '300,00' }, 'Lokaler Benutzer']],
+    ['issueFinalSettlement', [{ id: 'final_1' }], [{ id: 'final_1' }, 'Lokaler Benutzer']],
+    ['recordSecurityDepositRefund', [{ amount: '10,00' }], [{ amount: '10,00' }, 'Lokaler Benutzer']],
+  ];
+
+  it('are not offered before the billing service has the method; then forward with their defaults and the local user', async () => {
+    const instance = await services();
+    const offered = instance.forwardedOperationNames();
+    const names = [...new Set(rows.map(([name]) => name))];
+    for (const name of names) assert.equal(offered.includes(name), false, name);
+    await assert.rejects(instance.forward('listReceipts', []), { message: 'Diese Aktion wird von der Programmversion nicht unterstützt.' });
+
+    const received: Record<string, unknown[][]> = {};
+    const billing = instance.billing as unknown as Record<string, unknown>;
+    for (const name of names) {
+      billing[name] = function record(this: unknown, ...args: unknown[]) {
+        assert.equal(this, instance.billing, `${name} runs on the billing service`);
+        (received[name] ??= []).push(args);
+        return { name };
+      };
+    }
+    const now = instance.forwardedOperationNames();
+    for (const name of names) assert.ok(now.includes(name), name);
+    for (const [name, sent, expected] of rows) {
+      assert.deepEqual(await instance.forward(name, sent), { name });
+      assert.deepEqual(received[name].shift(), expected, name);
+    }
+  });
+});
