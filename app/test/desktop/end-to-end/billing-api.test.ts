@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
+import { systemClock, todayIso } from '../../../src/shared/core/clock.ts';
 import { callApi, callApiOk, startRealHost, type RealHost } from './real-host-support.ts';
 
 let app: RealHost;
@@ -53,7 +54,7 @@ describe('billing settings and the billing summary through window.lumadi on the 
 
 describe('claims, payments and advance payments through window.lumadi on the real host', () => {
   it('issues the year\'s notices, takes a posted payment and an advance, writes off the rest, and cancels and deletes a claim', async () => {
-    const today = new Date().toISOString().slice(0, 10);
+    const today = todayIso(systemClock);
     const year = today.slice(0, 4);
     await ok('createAssociation', { name: 'KGV Am Bach e. V.', street: 'Bachweg 1', postalCode: '12345', city: 'Grünstadt', parcelCount: 10 });
     const person = await ok('createDirectoryPerson', { name: 'Clara Beispiel', street: 'Rosenweg 2', postalCode: '12345', city: 'Grünstadt' });

@@ -4,6 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { earliestSepaCollectionDate } from '../../../src/shared/claims/sepa-direct-debit-plan.ts';
+import { systemClock, todayIso } from '../../../src/shared/core/clock.ts';
 import { assertValidPain008 } from '../../support/pain008-check.ts';
 import { tempFolder } from '../../support/temp-folder.ts';
 import { CREDITOR_IBAN, CREDITOR_ID, mandate } from '../../shared/claims/sepa-fixture.ts';
@@ -17,7 +18,7 @@ const ok = (operation: string, ...args: unknown[]) => callApiOk(app.page, operat
 
 describe('dunning runs and SEPA direct debits through window.lumadi on the real host', () => {
   it('runs the dunning stages, keeps a mandate and writes the recorded pain.008 file chosen in the save dialog', async () => {
-    const today = new Date().toISOString().slice(0, 10);
+    const today = todayIso(systemClock);
     const dueOn = new Date(Date.now() - 30 * 86_400_000).toISOString().slice(0, 10);
     await ok('createAssociation', { name: 'KGV Lindenhof e. V.', street: 'Lindenweg 1', postalCode: '12345', city: 'Grünstadt', parcelCount: 10 });
     await ok('saveBillingSettings', { accountHolder: 'KGV Lindenhof e. V.', iban: CREDITOR_IBAN, bic: 'BYLADEM1001', creditorIdentifier: CREDITOR_ID });
@@ -89,7 +90,7 @@ describe('dunning runs and SEPA direct debits through window.lumadi on the real 
   it('proposes only a real calendar date in the file name', async () => {
     for (const [input, date] of [
       [{ collectionDate: '2031-02-03' }, '2031-02-03'],
-      [{ collectionDate: '../../etc/x' }, earliestSepaCollectionDate(new Date().toISOString().slice(0, 10))],
+      [{ collectionDate: '../../etc/x' }, earliestSepaCollectionDate(todayIso(systemClock))],
       [{ asOf: '2030-12-24', collectionDate: '2030-02-30' }, '2030-12-27'],
     ] as const) {
       app.dialogs.answer(null);

@@ -2,13 +2,15 @@
 // correction with its request id, and deleting an unused account.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { systemClock, todayIso } from '../../../../src/shared/core/clock.ts';
 import type { Page } from 'playwright-core';
 import { errorsOf, noticeTexts, pageState, releaseHost, scriptHost, settle, useBrowserSuite } from '../support/browser-harness.ts';
 import { BANK, booking, CASH, CATEGORIES, cashbookClub, CLUB_ID, callsOf, openCashbookPage, stateReads, waitForRefresh, YEAR } from './cashbook-fixture.ts';
 
 const suite = useBrowserSuite();
 const NBSP = '\u00a0';
-const today = () => new Date().toISOString().slice(0, 10);
+// The page's today: the calendar date in Berlin.
+const today = () => todayIso(systemClock);
 
 async function openAccounts(config = cashbookClub({ accounts: [BANK, CASH], categories: CATEGORIES })): Promise<Page> {
   const page = await suite.open(config);

@@ -3,12 +3,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { systemClock, todayIso } from '../../../../src/shared/core/clock.ts';
 import { errorsOf, noticeTexts, scriptHost, settle, useBrowserSuite, type HostConfig } from '../support/browser-harness.ts';
 import { BANK, booking, CASH, CATEGORIES, cashbookClub, CLUB_ID, callsOf, openCashbookPage, stateReads, waitForRefresh, YEAR } from './cashbook-fixture.ts';
 
 const suite = useBrowserSuite();
 const NBSP = '\u00a0';
-const today = () => new Date().toISOString().slice(0, 10);
+// The page's today: the calendar date in Berlin.
+const today = () => todayIso(systemClock);
 
 async function openBookings(config: HostConfig): Promise<Page> {
   const page = await suite.open(config);

@@ -1,6 +1,7 @@
 // Program dialogs, the reason dialog, notices, navigation and the update check, in headless Chromium.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { systemClock, todayIso } from '../../../../src/shared/core/clock.ts';
 import type { Page } from 'playwright-core';
 import {
   club,
@@ -129,8 +130,7 @@ describe('reason dialog', () => {
   test('the undo date is the one chosen, today when untouched', async () => {
     const page = await suite.open(oneClub);
     await openReason(page, 'booking_storno_undo', 'storno_1', { dateFieldLabel: 'Buchungsdatum der Aufhebung', submitLabel: 'Aufheben' });
-    const today = new Date().toISOString().slice(0, 10);
-    assert.equal(await page.inputValue('input[name="bookedOn"]'), today);
+    assert.equal(await page.inputValue('input[name="bookedOn"]'), todayIso(systemClock));
     await page.fill('input[name="bookedOn"]', '2026-02-27');
     await submitReason(page, 'Versehen');
     await page.waitForFunction(() => (window as any).__host.count('undoStornoBooking') === 1);

@@ -14,7 +14,8 @@ function scriptedCashbook(seed, tools) {
   };
   let created = 0;
   const nextId = (prefix) => `${prefix}_scripted${created += 1}`;
-  const today = () => new Date().toISOString().slice(0, 10);
+  // Today as the host has it: the calendar date in Berlin.
+  const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin' }).format(new Date());
   const text = (value) => (value === undefined || value === null ? '' : String(value)).trim();
   const live = () => book.bookings.filter((booking) => !booking.deletedAt);
   const activeAccounts = () => book.accounts.filter((account) => account.active !== false);
