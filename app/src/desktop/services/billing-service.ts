@@ -223,9 +223,12 @@ export class BillingService {
    * A read whose result is built afresh and may be handed out as it is: the workspace copy
    * it draws on belongs to this read alone. Saves copying a large overview a second time.
    */
-  protected async readBuilt<T>(build: (billing: BillingState, workspace: JsonRecord) => T): Promise<T> {
+  protected async readBuilt<T>(
+    build: (billing: BillingState, workspace: JsonRecord) => T,
+    stateOptions: Omit<BillingStateOptions, keyof BillingContext> = {},
+  ): Promise<T> {
     const workspace = (await this.store.get()) as JsonRecord;
-    return build(billingState(workspace, this.context), workspace);
+    return build(billingState(workspace, { ...stateOptions, ...this.context }), workspace);
   }
 
   /** Builds a document with the next number, appends it and writes its "document.created" entry. */
@@ -258,14 +261,19 @@ export class BillingService {
   }
 
   /**
-   * The overview the view state carries: as `getSummary` without a year, but rows that cannot
-   * be computed (a stored year the charges refuse) leave the rows empty with the message in
-   * `annualChargeError`, so that the page still opens.
+   * The overview the view state carries: as `getSummary` without a year, but so that the page
+   * still opens where the billing data cannot be worked with. Rows that cannot be computed (a
+   * stored year the charges refuse) stay empty with the message in `annualChargeError`; a
+   * stored stage list that is refused (from an older file or another device) stays as stored,
+   * with its message in `billingStateError`, while every billing operation keeps refusing it
+   * until a valid list is saved.
    */
   async getViewSummary(): Promise<BillingSummary> {
-    return this.readBuilt((billing, workspace) => billingSummary(workspace, billing, {
+    let billingStateError: string | undefined;
+    const summary = await this.readBuilt((billing, workspace) => billingSummary(workspace, billing, {
       currentYear: this.currentYear(), dunningFigures: this.host === 'desktop', tolerateAnnualFailure: true,
-    }));
+    }), { onRefusedStoredStages: (message) => { billingStateError = message; } });
+    return billingStateError === undefined ? summary : { ...summary, billingStateError };
   }
 
   /** Every document of every year as its view, in parcel order. */

@@ -19,6 +19,12 @@ export interface BillingStateOptions extends Partial<BillingContext> {
    * its valid input list here, so that a club whose stored list is refused can be repaired.
    */
   replacementDunningStages?: unknown[];
+  /**
+   * For the view state only: a stored stage list that does not pass stays as stored, and its
+   * message goes here instead of failing, so that the page opens and the list can be repaired.
+   * Every other read and every write refuses it.
+   */
+  onRefusedStoredStages?: (message: string) => void;
 }
 
 function absent(value: unknown): boolean {
@@ -58,7 +64,7 @@ export function carryForwardActiveReadings(billing: JsonRecord, clock: Clock): M
  * Brings the workspace's billing state into shape in place and returns it. Every billing
  * operation runs it first: reads on their copy, writes on the draft. Running it twice in a
  * row changes nothing the second time. Fails with the message of a stored stage list that
- * does not pass, unless a valid replacement list is given.
+ * does not pass, unless a valid replacement list is given (or the view state reads it).
  */
 export function billingState(workspace: JsonRecord, options: BillingStateOptions = {}): BillingState {
   const context: BillingContext = {
@@ -75,7 +81,13 @@ export function billingState(workspace: JsonRecord, options: BillingStateOptions
   // The club's own fees feed the default stages wherever no stage list is stored.
   const fallbackStages = createDefaultDunningStages(settings.firstReminderFeeCents, settings.secondReminderFeeCents);
   const stages = options.replacementDunningStages ?? storedSettings.dunningStages;
-  settings.dunningStages = normalizeDunningStages(stages, fallbackStages);
+  try {
+    settings.dunningStages = normalizeDunningStages(stages, fallbackStages);
+  } catch (error) {
+    if (!options.onRefusedStoredStages || options.replacementDunningStages) throw error;
+    options.onRefusedStoredStages(error instanceof Error ? error.message : String(error));
+    settings.dunningStages = stages;
+  }
   billing.settings = settings;
 
   if (!isRecord(billing.annualSettlements)) billing.annualSettlements = {};

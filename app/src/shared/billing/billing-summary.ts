@@ -37,6 +37,8 @@ export interface BillingSummary {
   annualChargeTotalCents: number;
   /** Only where the annual rows were allowed to fail: why they are missing. */
   annualChargeError?: string;
+  /** Only in the view state: why the billing data are refused (a stored stage list that does not pass). */
+  billingStateError?: string;
   years: string[];
 }
 

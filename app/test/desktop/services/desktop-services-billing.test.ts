@@ -57,6 +57,39 @@ describe('the billing summary of the view state', () => {
   });
 });
 
+describe('a stored stage list the checks refuse', () => {
+  it('still opens the view state with the message, while the billing operations refuse until a valid list is saved', async () => {
+    const instance = await services();
+    await instance.createAssociation(CLUB);
+    await occupy(instance, 2);
+    await instance.forward('createBillingDocument', [{ recipientId: (await instance.forward('listBillingRecipients', []) as JsonRecord[])[0].id,
+      documentType: 'custom', issuedOn: '2025-06-01', dueOn: '2025-06-30', title: 'Schlüssel', lines: [{ description: 'Schlüssel', amountCents: 500 }] }]);
+    // As an older file or another device may have left it.
+    const stored = [{ id: 'a', bezeichnung: 'Erste' }, { id: 'a', bezeichnung: 'Zweite' }];
+    await instance.store.update((draft) => { (draft.billing as JsonRecord).settings.dunningStages = stored; });
+    const message = 'Jede Mahnstufe braucht eine eindeutige Kennung.';
+
+    const view = await instance.getViewState();
+    const summary = view.billingSummary;
+    assert.deepEqual([summary.billingStateError, summary.documents, summary.openCents, summary.recipients, summary.totalParcels],
+      [message, 1, 500, 2, 40]);
+    assert.deepEqual(summary.settings.dunningStages, stored, 'the list stays as stored, for the repair');
+    for (const [operation, args] of [
+      ['listBillingDocuments', []], ['listBillingRecipients', []], ['getBillingSummary', []], ['listDunningHistory', []],
+      ['getAutomaticDunningPreview', []], ['saveBillingSettings', [{ paymentTermDays: 20 }]],
+    ] as Array<[string, unknown[]]>) {
+      await assert.rejects(instance.forward(operation, args), { message }, operation);
+    }
+    assert.deepEqual((await instance.store.get()).billing.settings.dunningStages, stored, 'nothing was written');
+
+    await instance.forward('saveBillingSettings', [{ dunningStages: [{ id: 'erinnerung', bezeichnung: 'Erinnerung' }] }]);
+    const repaired = (await instance.getViewState()).billingSummary;
+    assert.equal('billingStateError' in repaired, false);
+    assert.deepEqual(repaired.settings.dunningStages.map((stage: JsonRecord) => stage.id), ['erinnerung']);
+    assert.equal((await instance.forward('listBillingDocuments', []) as JsonRecord[]).length, 1);
+  });
+});
+
 describe('the billing operations of the façade', () => {
   it('forwards the settings save with the local user, the document list and the summary of a year', async () => {
     const instance = await services();

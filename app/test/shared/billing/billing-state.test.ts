@@ -152,9 +152,20 @@ describe('billingState with a stored stage list that fails validation', () => {
     assert.doesNotThrow(() => billingState(workspace, context()));
   });
 
-  it('still refuses an invalid replacement with its own message', () => {
-    assert.throws(() => billingState({ billing: cloneJson(broken) }, { ...context(), replacementDunningStages: [{ bezeichnung: 'X' }] }),
-      { message: 'Mahnstufe 1 braucht eine Bezeichnung.' });
+  it('still refuses an invalid replacement with its own message, also where the view state reads', () => {
+    for (const tolerant of [{}, { onRefusedStoredStages: () => undefined }]) {
+      assert.throws(() => billingState({ billing: cloneJson(broken) }, { ...context(), ...tolerant, replacementDunningStages: [{ bezeichnung: 'X' }] }),
+        { message: 'Mahnstufe 1 braucht eine Bezeichnung.' });
+    }
+  });
+
+  it('hands the message to the view state\'s reader and keeps the list as stored, the rest in shape', () => {
+    const messages: string[] = [];
+    const workspace: JsonRecord = { billing: { ...cloneJson(broken), documents: [{ id: 'billing_document_1' }] } };
+    const billing = billingState(workspace, { ...context(), onRefusedStoredStages: (message) => messages.push(message) });
+    assert.deepEqual(messages, ['Jede Mahnstufe braucht eine eindeutige Kennung.']);
+    assert.deepEqual(billing.settings.dunningStages, broken.settings.dunningStages);
+    assert.deepEqual([billing.documents[0].dunningHistory, billing.recipients, billing.settings.sepaEnabled], [[], [], true]);
   });
 });
 

@@ -4,6 +4,8 @@ import { supportsSepaAutomation, type CapabilitySource } from './capabilities.ts
 import { supportsApi } from './host-api.ts';
 import { html, type SafeHtml } from './html.ts';
 import type { ViewState } from './page-state.ts';
+import type { PageRuntime } from './runtime.ts';
+import { UPDATE_COMPONENT_HINT } from './unsupported-control.ts';
 import { activeClubId, configuredClubs } from './view-state.ts';
 
 interface NavEntry {
@@ -106,6 +108,17 @@ export function navigation({ view, currentPage, allowed, source }: NavigationInp
     ${clubBlock(view, supportsApi(source.api, 'switchAssociation'))}
     <button type="button" class="secondary full-width" data-page="associations">Verein wechseln / hinzufügen</button>
     <nav class="nav-groups" aria-label="Programmbereiche">${groups}</nav>`;
+}
+
+/**
+ * A button that opens a page through the shell's page switch (`data-page`). While the page is
+ * not available on this host or in this build it stays visible, disabled, with the update hint.
+ */
+export function pageButton(runtime: PageRuntime, pageId: string, label: string, look = 'secondary'): SafeHtml {
+  if (!runtime.allowedPages().has(pageId)) {
+    return html`<button type="button" class="${look}" data-page-missing="${pageId}" disabled title="${UPDATE_COMPONENT_HINT}">${label}</button>`;
+  }
+  return html`<button type="button" class="${look}" data-page="${pageId}">${label}</button>`;
 }
 
 /** The heading block every page inside the shell starts with. */

@@ -4,12 +4,21 @@ import type { Clock } from '../../../shared/core/clock.ts';
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
 import { currentYear, today } from './formats.ts';
 
+/** The billing overview as the page reads it (the host's `BillingSummary`). */
+export type BillingSummaryView = JsonRecord & {
+  annualYear?: unknown;
+  settings?: JsonRecord;
+  years?: unknown[];
+  billingStateError?: unknown;
+};
+
 /** What `getState` returns, as far as the page shell reads it. */
 export interface ViewState extends JsonRecord {
   association?: JsonRecord | null;
   activeAssociationId?: string;
   associationChoices?: unknown[];
-  billingSummary?: (JsonRecord & { annualYear?: unknown; settings?: JsonRecord; years?: unknown[] }) | null;
+  /** Of all years' claims, with the annual rows of the current year; never replaced by another year's. */
+  billingSummary?: BillingSummaryView | null;
   appVersion?: string;
   latestKnownUpdate?: JsonRecord | null;
   centralServerConfigured?: boolean;
@@ -53,6 +62,8 @@ export interface PageState {
   billingYear: string;
   billingRecipients: JsonRecord[];
   billingDocuments: JsonRecord[];
+  /** The summary read for a billing year other than the view state's own (`billingSummaryOfYear`). */
+  billingYearSummary: BillingSummaryView | null;
   annualSettlement: JsonRecord | null;
   editingRecipientId: string | null;
   personParcelDirectory: JsonRecord | null;
@@ -106,6 +117,7 @@ export function createInitialPageState(clock: Clock): PageState {
     billingYear: currentYear(clock),
     billingRecipients: [],
     billingDocuments: [],
+    billingYearSummary: null,
     annualSettlement: null,
     editingRecipientId: null,
     personParcelDirectory: null,
@@ -156,7 +168,7 @@ const FINANCIAL_PAGE_KEYS = [
 
 const CLUB_PAGE_KEYS = [
   'currentPage', 'currentReport', 'currentBookingOverview', 'editingDirectoryPersonId', 'editingDirectoryParcelId',
-  'selectedParcelHistory',
+  'selectedParcelHistory', 'billingYearSummary',
 ] as const satisfies ReadonlyArray<keyof PageState>;
 
 /** Puts the named variables back to their initial values. */

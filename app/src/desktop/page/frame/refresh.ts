@@ -15,7 +15,7 @@ import { resetKeys } from './page-state.ts';
 import { clearReceiptSignature } from './receipt-signature.ts';
 import type { PageRuntime } from './runtime.ts';
 import { renderSyncDiagnostic } from './sync-diagnostic.ts';
-import { activeClubId, hasClub } from './view-state.ts';
+import { activeClubId, billingStateError, hasClub } from './view-state.ts';
 
 /** A list read when the host offers it; an empty list otherwise. */
 async function listOrEmpty(runtime: PageRuntime, available: boolean, name: string, ...args: unknown[]): Promise<JsonRecord[]> {
@@ -43,6 +43,7 @@ export async function refresh(runtime: PageRuntime, options: { background?: bool
   clearReceiptSignature(runtime);
 
   pageState.state = await callHost(api, 'getState');
+  pageState.billingYearSummary = null;
   // Every list read before this view may be stale now: what is not read again is dropped,
   // so no page ever shows a list of an earlier view or of another club.
   runtime.freshReads.clear();
@@ -67,14 +68,17 @@ export async function refresh(runtime: PageRuntime, options: { background?: bool
 export async function readLists(runtime: PageRuntime, reads: ReadonlySet<PageRead>): Promise<void> {
   const { api, pageState, ui } = runtime;
   const capabilities = runtime.capabilities();
+  // Billing data the host refuses (the view state says why): every billing read would fail,
+  // so none is made and the lists stay empty; the rest of the page works on.
+  const billing = billingStateError(pageState.state) === '';
   const want = (read: PageRead) => reads.has(read);
   const done = (...names: PageRead[]) => {
     for (const name of names) if (reads.has(name)) runtime.freshReads.add(name);
   };
 
   const [recipients, documents, directory] = await Promise.all([
-    want('billingRecipients') ? listOrEmpty(runtime, true, 'listBillingRecipients') : undefined,
-    want('billingDocuments') ? listOrEmpty(runtime, true, 'listBillingDocuments') : undefined,
+    want('billingRecipients') ? listOrEmpty(runtime, billing, 'listBillingRecipients') : undefined,
+    want('billingDocuments') ? listOrEmpty(runtime, billing, 'listBillingDocuments') : undefined,
     want('personParcelDirectory')
       ? readOptional(runtime, 'getPersonParcelDirectory', {
         includeArchived: pageState.directoryIncludeArchived,
@@ -88,20 +92,20 @@ export async function readLists(runtime: PageRuntime, reads: ReadonlySet<PageRea
   done('billingRecipients', 'billingDocuments', 'personParcelDirectory');
 
   const [dunningHistory, sepaExports] = await Promise.all([
-    want('dunningHistory') ? listOrEmpty(runtime, supportsDunningAutomation(capabilities), 'listDunningHistory') : undefined,
-    want('sepaExports') ? listOrEmpty(runtime, supportsSepaAutomation(capabilities), 'listSepaExports') : undefined,
+    want('dunningHistory') ? listOrEmpty(runtime, billing && supportsDunningAutomation(capabilities), 'listDunningHistory') : undefined,
+    want('sepaExports') ? listOrEmpty(runtime, billing && supportsSepaAutomation(capabilities), 'listSepaExports') : undefined,
   ]);
   if (dunningHistory) pageState.dunningHistory = dunningHistory;
   if (sepaExports) pageState.sepaExports = sepaExports;
   done('dunningHistory', 'sepaExports');
 
   if (want('correspondenceCases')) {
-    pageState.correspondenceCases = await listOrEmpty(runtime, supportsCorrespondence(capabilities), 'listCorrespondenceCases');
+    pageState.correspondenceCases = await listOrEmpty(runtime, billing && supportsCorrespondence(capabilities), 'listCorrespondenceCases');
     done('correspondenceCases');
   }
 
   if (want('seriesMessages')) {
-    const series = supportsSeriesMessages(capabilities);
+    const series = billing && supportsSeriesMessages(capabilities);
     const [seriesRecipients, seriesMessages] = await Promise.all([
       listOrEmpty(runtime, series, 'getSeriesMessageRecipients', { asOf: runtime.today() }),
       listOrEmpty(runtime, series, 'listSeriesMessages'),
@@ -118,19 +122,19 @@ export async function readLists(runtime: PageRuntime, reads: ReadonlySet<PageRea
 
   if (want('finalSettlementContext')) {
     if (supportsApi(api, 'getFinalSettlementContext')) {
-      const context = await callHost<JsonRecord | null>(api, 'getFinalSettlementContext');
+      const context = billing ? await callHost<JsonRecord | null>(api, 'getFinalSettlementContext') : null;
       ui.finalSettlement.setContext(context, activeClubId(pageState.state));
       ui.securityDeposits.setContext(context?.securityDepositOverview ?? null);
     }
     done('finalSettlementContext');
   }
   if (want('advancePaymentContext')) {
-    ui.advancePayments.setContext(await readOptional(runtime, 'getAdvancePaymentContext', pageState.billingYear));
+    ui.advancePayments.setContext(billing ? await readOptional(runtime, 'getAdvancePaymentContext', pageState.billingYear) : undefined);
     done('advancePaymentContext');
   }
 
   if (want('receipts')) {
-    pageState.receipts = await listOrEmpty(runtime, supportsReceipts(capabilities), 'listReceipts');
+    pageState.receipts = await listOrEmpty(runtime, billing && supportsReceipts(capabilities), 'listReceipts');
     done('receipts');
   }
 }
@@ -143,24 +147,26 @@ export function staleReads(runtime: PageRuntime, pageId: string): Set<PageRead> 
 }
 
 /**
- * Reads the annual settlement and, when the held summary is for another year, the billing
- * summary of the billing year. Results that come back after the year or the club changed
- * are dropped.
+ * Reads the annual settlement and, when no summary held is for the billing year, the billing
+ * summary of that year, which is kept beside the view state's own (`billingSummaryOfYear`):
+ * the view state's summary stays that of all years' claims. Results that come back after the
+ * year or the club changed are dropped.
  */
 export async function loadAnnualSettlement(runtime: PageRuntime): Promise<void> {
   const { api, pageState } = runtime;
   const year = String(pageState.billingYear);
   const clubId = activeClubId(pageState.state);
-  const summaryYear = pageState.state?.billingSummary?.annualYear;
-  const readSettlement = pageState.billingRecipients.length > 0 && supportsApi(api, 'getAnnualSettlement');
-  const readSummary = supportsApi(api, 'getBillingSummary') && String(summaryYear ?? '') !== year;
+  const billing = billingStateError(pageState.state) === '';
+  const heldYears = [pageState.state?.billingSummary?.annualYear, pageState.billingYearSummary?.annualYear].map((held) => String(held ?? ''));
+  const readSettlement = billing && pageState.billingRecipients.length > 0 && supportsApi(api, 'getAnnualSettlement');
+  const readSummary = billing && supportsApi(api, 'getBillingSummary') && !heldYears.includes(year);
   const [settlement, summary] = await Promise.all([
     readSettlement ? callHost<JsonRecord | null>(api, 'getAnnualSettlement', year) : Promise.resolve(null),
     readSummary ? callHost<JsonRecord | null>(api, 'getBillingSummary', year) : Promise.resolve(undefined),
   ]);
   if (String(pageState.billingYear) !== year || activeClubId(pageState.state) !== clubId) return;
   pageState.annualSettlement = settlement ?? null;
-  if (readSummary && summary && pageState.state) pageState.state.billingSummary = summary;
+  if (readSummary && summary) pageState.billingYearSummary = summary;
 }
 
 /** Change of a "billing-year" choice on the billing pages. */
@@ -171,7 +177,7 @@ export async function handleBillingYearChange(runtime: PageRuntime, select: HTML
   try {
     await loadAnnualSettlement(runtime);
     const year = pageState.billingYear;
-    const context = await readOptional(runtime, 'getAdvancePaymentContext', year);
+    const context = billingStateError(pageState.state) === '' ? await readOptional(runtime, 'getAdvancePaymentContext', year) : undefined;
     // A later change of the year owns the screen now.
     if (pageState.billingYear !== year) return;
     ui.advancePayments.setContext(context);

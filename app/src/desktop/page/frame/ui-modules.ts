@@ -54,6 +54,8 @@ export interface AdvancePaymentsUi {
 
 export interface SecurityDepositsUi {
   setContext(overview: unknown): void;
+  /** The summary card of the held deposits (dashboard, register page), with or without its open button. */
+  renderSummary(options?: { openButton?: boolean }): string | SafeHtml;
   captureActive(): void;
   busy(): boolean;
   mount(root: HTMLElement): void;
@@ -84,7 +86,7 @@ export const standInFactories: UiModuleFactories = {
   bankJournal: () => ({ busy: () => false, reset: nothing, mount: nothing, selectedAccountId: () => null }),
   advancePayments: () => ({ setContext: nothing, captureActive: nothing, render: () => '', mount: nothing }),
   securityDeposits: () => ({
-    setContext: nothing, captureActive: nothing, busy: () => false, mount: nothing, mountDirectoryPanel: nothing,
+    setContext: nothing, renderSummary: () => '', captureActive: nothing, busy: () => false, mount: nothing, mountDirectoryPanel: nothing,
   }),
 };
 

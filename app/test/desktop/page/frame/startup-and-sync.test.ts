@@ -256,7 +256,9 @@ describe('annual settlement and billing year', () => {
     const state = await pageState(page);
     assert.equal(state.billingYear, '2024');
     assert.deepEqual(state.annualSettlement, { fiscalYear: '2024' });
-    assert.equal(state.state.billingSummary.annualYear, '2024');
+    // The year's summary stands beside the view state's own, which keeps all years' claims.
+    assert.equal(state.billingYearSummary.annualYear, '2024');
+    assert.equal(state.state.billingSummary.annualYear, String(new Date().getFullYear()));
   });
 
   test('a club switch while an annual read is pending discards that read', async () => {

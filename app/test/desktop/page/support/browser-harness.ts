@@ -42,6 +42,10 @@ export interface HostConfig {
   initialSyncError?: string;
   sepaEnabled?: boolean;
   syncDiagnosticOnly?: boolean;
+  /** Fields laid over the view state's billing summary. */
+  billingSummary?: Record<string, unknown>;
+  /** What `listBillingDocuments` answers (the claims of all years as the page lists them). */
+  billingDocuments?: Array<Record<string, unknown>>;
   /** A cash book to start from; without it the cash-book lists stay empty. */
   cashbook?: {
     accounts?: Array<Record<string, unknown>>;
@@ -60,6 +64,8 @@ export interface HostConfig {
 export interface OpenOptions {
   /** Take over the page's timers (notices) before it loads. */
   clock?: boolean;
+  /** The instant the page's clock stands at (its timers keep running). */
+  fixedTime?: string;
   /** Answer for native confirmation prompts (default: accept). */
   confirm?: boolean;
   /** Scripted answers queued before the page's first call: [operation, behaviour]. */
@@ -108,6 +114,7 @@ export async function startBrowserSuite(): Promise<BrowserSuite> {
         return route.fulfill({ body: await readFile(file), contentType: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' });
       });
       if (options.clock) await page.clock.install();
+      if (options.fixedTime) await page.clock.setFixedTime(new Date(options.fixedTime));
       // Test callbacks are transpiled with name helpers; the page does not have them.
       await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((target) => target);' });
       if (options.initScript) await page.addInitScript({ content: options.initScript });

@@ -63,7 +63,7 @@ function installScriptedHost(config) {
         configured: Boolean(entry.association && String(entry.association.name || '').trim()),
       })),
       ...(cashbook ? cashbook.view() : { accounts: [], categories: [], bookings: [], accountSummaries: [] }),
-      billingSummary: { annualYear: year, settings: { sepaEnabled: settings.sepaEnabled }, years: [] },
+      billingSummary: Object.assign({ annualYear: year, settings: { sepaEnabled: settings.sepaEnabled }, years: [] }, copy(settings.billingSummary || {})),
       appVersion: settings.appVersion,
       latestKnownUpdate: settings.latestKnownUpdate,
       centralServerConfigured: settings.centralServerConfigured,
@@ -105,6 +105,7 @@ function installScriptedHost(config) {
     'listCorrespondenceCases', 'getSeriesMessageRecipients', 'listSeriesMessages', 'listReceipts',
   ];
   for (const name of listOperations) defaults[name] = () => [];
+  if (settings.billingDocuments) defaults.listBillingDocuments = () => settings.billingDocuments;
   const plainOperations = [
     'getAdvancePaymentContext', 'getFinalSettlementContext', 'deleteAccount', 'stornoBooking', 'undoStornoBooking',
     'deleteImportedBooking', 'cancelReceipt', 'deleteCorrespondenceCase', 'archiveCorrespondenceCase',
