@@ -95,17 +95,12 @@ export const SERVICE_FORWARDS: Readonly<Record<string, ServiceForward>> = {
   previewSepaDirectDebit: read('billing', undefined, { 0: () => ({}) }),
   listSepaExports: read('billing'),
 
-  // Offered once the billing service has them: receipts, series letters, special invoices,
-  // the final settlement and security deposits
-  createReceipt: write('billing', 1),
-  cancelReceipt: write('billing', 2),
-  listReceipts: read('billing'),
+  // Offered once the billing service has them: series letters, the final settlement and
+  // security deposits
   saveSeriesMessage: write('billing', 1),
   getSeriesMessageRecipients: read('billing', undefined, { 0: () => ({}) }),
   listSeriesMessages: read('billing', undefined, { 0: () => ({}) }),
   getSeriesMessagePrintExport: read('billing'),
-  saveSpecialInvoiceCatalog: write('billing', 1),
-  createSpecialInvoiceDocuments: write('billing', 1),
   getFinalSettlementContext: read('billing'),
   previewFinalSettlement: read('billing'),
   saveFinalSettlementDraft: write('billing', 1),

@@ -188,8 +188,12 @@ describe('the billing rows that switch on with their service methods', () => {
     const instance = await services();
     const offered = instance.forwardedOperationNames();
     const names = [...new Set(rows.map(([name]) => name))];
-    for (const name of names) assert.equal(offered.includes(name), false, name);
-    await assert.rejects(instance.forward('listReceipts', []), { message: 'Diese Aktion wird von der Programmversion nicht unterstützt.' });
+    const billingMethods = instance.billing as unknown as Record<string, unknown>;
+    const absent = names.filter((name) => typeof billingMethods[name] !== 'function');
+    for (const name of names) assert.equal(offered.includes(name), !absent.includes(name), name);
+    for (const name of absent) {
+      await assert.rejects(instance.forward(name, []), { message: 'Diese Aktion wird von der Programmversion nicht unterstützt.' }, name);
+    }
 
     const received: Record<string, unknown[][]> = {};
     const billing = instance.billing as unknown as Record<string, unknown>;

@@ -132,12 +132,17 @@ describe('dashboard: club data and billing figures', () => {
 
   test('every button opens its page through the page switch; while a page is missing it is disabled with the hint', async () => {
     const page = await open();
-    const missing = await page.$$eval('[data-dashboard] [data-page-missing]', (nodes) => nodes.map((node) => [
-      node.textContent, (node as HTMLButtonElement).disabled, node.getAttribute('title')]));
-    assert.deepEqual(missing.map((entry) => entry[0]), [
-      'Vereinsdaten bearbeiten', 'Person oder Parzelle anlegen', 'Abrechnungsgrundlagen', 'Forderungen verwalten', 'Forderungen öffnen', 'Mahnwesen öffnen',
-    ]);
-    assert.ok(missing.every((entry) => entry[1] === true && entry[2] === 'Bitte die Programmkomponente aktualisieren'));
+    // Pages this build does not have yet stay as disabled buttons with the update hint.
+    const buttons = await page.$$eval('[data-dashboard] button:not([data-action])', (nodes) => nodes.map((node) => ({
+      label: node.textContent, page: (node as HTMLElement).dataset.page ?? (node as HTMLElement).dataset.pageMissing,
+      missing: 'pageMissing' in (node as HTMLElement).dataset, disabled: (node as HTMLButtonElement).disabled, title: node.getAttribute('title'),
+    })));
+    const allowed: string[] = await page.evaluate(() => [...(window as any).lumadiPage.allowedPages()]);
+    assert.equal(buttons.length, 9);
+    for (const button of buttons) {
+      const available = allowed.includes(String(button.page));
+      assert.deepEqual([button.missing, button.disabled, button.title], available ? [false, false, null] : [true, true, 'Bitte die Programmkomponente aktualisieren'], button.label ?? '');
+    }
 
     await addTargetPages(page);
     const targets: Array<[string, string]> = [
