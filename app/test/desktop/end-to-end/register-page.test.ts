@@ -7,10 +7,9 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import { clubDay as day } from '../../support/club-days.ts';
 import { CLUB_FORM, fillAndSubmit, startRealHost, type RealHost } from './real-host-support.ts';
 
-const DAY = 86_400_000;
-const day = (offset = 0) => new Date(Date.now() + offset * DAY).toISOString().slice(0, 10);
 const german = (iso: string) => `${iso.slice(8, 10)}.${iso.slice(5, 7)}.${iso.slice(0, 4)}`;
 const shots = process.env.LUMADI_REGISTER_SHOTS?.trim();
 const ROLE_LABELS: Record<string, string> = { main_tenant: 'Hauptpächter', additional_member: 'Zusatzmitglied', owner: 'Eigentümer' };

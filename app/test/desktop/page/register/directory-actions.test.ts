@@ -74,7 +74,7 @@ describe('the safe main-tenant change', () => {
   test('the fresh view counts, not the screen: a tenant that another device ended is not sent', async () => {
     const page = await openRegister();
     // Meanwhile, elsewhere: Anna's tenancy ended yesterday.
-    await page.evaluate((id) => Object.assign((window as any).__host.register.occupancies.find((o: any) => o.id === id), { status: 'ended', endsOn: new Date(Date.now() - 86_400_000).toISOString().slice(0, 10) }), ANNA_P01.id);
+    await page.evaluate(([id, yesterday]) => Object.assign((window as any).__host.register.occupancies.find((o: any) => o.id === id), { status: 'ended', endsOn: yesterday }), [ANNA_P01.id, day(-1)]);
     await page.uncheck(`${changeForm} [name="endAdditionalMembers"]`);
     await submitChange(page, P01.id, BERT.id, day(1));
     await page.waitForSelector(question);

@@ -2,15 +2,12 @@
 // (one archived, one with a name that holds markup), three parcels (one archived) and
 // occupancies around today, whatever day the tests run.
 import type { Page } from 'playwright-core';
+import { clubDay } from '../../../support/club-days.ts';
 import { club, settle, type HostConfig } from '../support/browser-harness.ts';
 
 export const CLUB_ID = 'association_a';
-const DAY = 86_400_000;
-
-/** A day relative to today on the UTC calendar, as the page and the register count days. */
-export function day(offset = 0): string {
-  return new Date(Date.now() + offset * DAY).toISOString().slice(0, 10);
-}
+/** A day relative to today, as the page and the register count days. */
+export const day = clubDay;
 
 export const ANNA = {
   id: 'person_anna', name: 'Anna <b>Beispiel</b>', street: 'Rosenweg 2', postalCode: '12345', city: 'Grünstadt',

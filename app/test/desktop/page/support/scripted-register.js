@@ -13,7 +13,8 @@ function scriptedRegister(seed, tools) {
   };
   let created = 0;
   const nextId = (prefix) => `${prefix}_scripted${created += 1}`;
-  const today = () => new Date().toISOString().slice(0, 10);
+  // Today as the host has it: the calendar date in Berlin.
+  const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin' }).format(new Date());
   const text = (value) => (value === undefined || value === null ? '' : String(value)).trim();
   const isDate = (value) => /^\d{4}-\d{2}-\d{2}$/.test(value) && !Number.isNaN(Date.parse(`${value}T00:00:00Z`));
   const requiredDate = (value, label) => {
