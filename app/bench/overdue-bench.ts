@@ -32,7 +32,7 @@ export async function runOverdueBench(): Promise<void> {
   const smalls = Array.from({ length: 10 }, () => overdueBenchInput(1_000));
   const large = overdueBenchInput(10_000);
   // Ten small summaries against one large one, taken in turns, so that both see the same machine.
-  const [smallMs, largeMs] = await interleavedMediansMs(31, [
+  const [smallMs, largeMs] = await interleavedMediansMs(51, [
     () => { for (const small of smalls) buildOverdueDeadlineSummary(small); },
     () => buildOverdueDeadlineSummary(large),
   ]);
