@@ -26,12 +26,14 @@
 //   settings/   settings and financial-archive
 //   help/       help
 import { CASHBOOK_AREA } from './cashbook/cashbook-area.ts';
+import { CLAIMS_AREA } from './claims/claims-area.ts';
 import { CLUBS_AREA } from './clubs/clubs-area.ts';
 import { DASHBOARD_AREA } from './dashboard/dashboard-area.ts';
 import { composeAreas, type PageComposition } from './frame/page-areas.ts';
 import type { PageTable } from './frame/runtime.ts';
 import { PRINT_AREA } from './print/print-area.ts';
 import { REGISTER_AREA } from './register/register-area.ts';
+import { SETTINGS_AREA } from './settings/settings-area.ts';
 
 export const PAGE_COMPOSITION: PageComposition = composeAreas([
   DASHBOARD_AREA,
@@ -39,6 +41,8 @@ export const PAGE_COMPOSITION: PageComposition = composeAreas([
   CLUBS_AREA,
   PRINT_AREA,
   REGISTER_AREA,
+  SETTINGS_AREA,
+  CLAIMS_AREA,
 ]);
 
 /** The page table the running page is built with. */

@@ -2,6 +2,7 @@
 // of the document kinds that share it.
 import { isPrintableImageDataUrl } from './letterhead-background.ts';
 import { cssMm } from './page-layouts.ts';
+import { PAYMENT_BLOCK_STYLES } from './payment-bank-block.ts';
 
 export interface PageBackground {
   dataUrl: string;
@@ -71,5 +72,5 @@ export function pageRule(pageMargin: string, background?: PageBackground | null)
 
 /** The style sheet of a document: page rule, base styles, then the block styles. */
 export function documentStyleSheet(pageMargin: string, background?: PageBackground | null): string {
-  return [pageRule(pageMargin, background), BASE_DOCUMENT_STYLES, CASH_REPORT_STYLES, JOURNAL_STYLES].join('\n');
+  return [pageRule(pageMargin, background), BASE_DOCUMENT_STYLES, CASH_REPORT_STYLES, JOURNAL_STYLES, PAYMENT_BLOCK_STYLES].join('\n');
 }

@@ -26,8 +26,12 @@ function fieldDiffers(field: Element): boolean {
   return false;
 }
 
-/** True when any field of the form differs from the value it was rendered with. */
-export function formHasUnsavedInput(form: HTMLFormElement | null | undefined): boolean {
+/**
+ * True when any field of the form differs from the value it was rendered with. The print
+ * alignment asks it of the club data and margins forms before it opens; the guard asks it of
+ * every form of the page.
+ */
+export function hasUnsavedPrintContext(form: HTMLFormElement | null | undefined): boolean {
   if (!form) return false;
   return [...form.querySelectorAll('input, textarea, select')].some(fieldDiffers);
 }
@@ -43,7 +47,7 @@ export function hasOpenSyncEdits(runtime: PageRuntime): boolean {
   const personForm = document.getElementById(PERSON_FORM_ID);
   if (personForm && runtime.touchedForms.has(personForm)) return true;
   if (document.querySelector('dialog[open], [aria-modal="true"]')) return true;
-  return [...root.querySelectorAll('form')].some((form) => formHasUnsavedInput(form));
+  return [...root.querySelectorAll('form')].some((form) => hasUnsavedPrintContext(form));
 }
 
 export function reportSyncEditing(runtime: PageRuntime): void {

@@ -106,6 +106,9 @@ export interface RenderHooks {
   bindAnnualSharesEditor(form: HTMLFormElement): void;
   pdfDocument(title: string, content: string, options?: JsonRecord): string;
   invoiceWindowLayoutStyle(layout?: JsonRecord): string;
+  /** The claims page's blocks of a printed invoice: the membership explanation of its lines, its applied advance payments. */
+  contributionDetailHtml(lines: unknown): string;
+  advancePaymentPrintDetails(document: unknown): string;
   /** The letter templates, read once at load. */
   correspondenceTemplates(): unknown[];
   /** Delegated root listeners of the billing action and opening-balance correction dialogs. */
@@ -127,6 +130,8 @@ export const standInHooks: RenderHooks = {
   bindAnnualSharesEditor: nothing,
   pdfDocument: printingMissing,
   invoiceWindowLayoutStyle: () => '',
+  contributionDetailHtml: () => '',
+  advancePaymentPrintDetails: () => '',
   correspondenceTemplates: () => [],
   handleFinancialActionClick: nothing,
   handleFinancialActionChange: nothing,

@@ -3,16 +3,33 @@
 import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { printableLetterhead } from '../../../shared/print/letterhead-background.ts';
 import type { ViewState } from '../frame/page-state.ts';
+import type { RenderHooks } from '../frame/ui-modules.ts';
 
 interface RunningPage {
   pageState?: { state?: ViewState | null };
+  hooks?: Partial<RenderHooks>;
+}
+
+function runningPage(): RunningPage | undefined {
+  return (globalThis as { lumadiPage?: RunningPage }).lumadiPage;
 }
 
 /** The view state of the running page (main.ts publishes it as `lumadiPage`), or null. */
 export function pageViewState(): ViewState | null {
-  const page = (globalThis as { lumadiPage?: RunningPage }).lumadiPage;
-  const state = page?.pageState?.state;
+  const state = runningPage()?.pageState?.state;
   return isRecord(state) ? state : null;
+}
+
+/**
+ * The blocks other areas add to a printed invoice, as they registered them with the running
+ * page; nothing where none is registered.
+ */
+export function invoiceBlocks(): Pick<RenderHooks, 'contributionDetailHtml' | 'advancePaymentPrintDetails'> {
+  const hooks = runningPage()?.hooks;
+  return {
+    contributionDetailHtml: (lines) => String(hooks?.contributionDetailHtml?.(lines) ?? ''),
+    advancePaymentPrintDetails: (document) => String(hooks?.advancePaymentPrintDetails?.(document) ?? ''),
+  };
 }
 
 /** The active club's master data, or null before onboarding. */

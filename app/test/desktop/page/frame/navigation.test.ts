@@ -98,13 +98,13 @@ describe('sidebar', () => {
     }
   });
 
-  test('today the page table holds the dashboard, the cash-book pages, the clubs page and the register', () => {
+  test('today the page table holds the dashboard, the cash-book pages, the clubs page, the register and the settings', () => {
     const allowed = pagesAllowed(DEFAULT_PAGE_TABLE, { api: host(...DUNNING, ...SEPA, ...ARCHIVE), viewState: one });
-    assert.deepEqual([...allowed].sort(), ['accounts', 'associations', 'booking-overview', 'bookings', 'categories', 'dashboard', 'directory', 'report']);
+    assert.deepEqual([...allowed].sort(), ['accounts', 'associations', 'booking-overview', 'bookings', 'categories', 'dashboard', 'directory', 'report', 'settings']);
     assert.deepEqual(labels(sidebar({ api: host(), viewState: one }, 'dashboard', DEFAULT_PAGE_TABLE)), [
       'associations=Verein wechseln / hinzufügen', 'dashboard=Gesamtübersicht',
       'accounts=Konten &amp; Kassen', 'bookings=Buchungen', 'booking-overview=Einzelbuchungsübersicht',
-      'report=Kassenbericht', 'categories=Kategorien', 'directory=Personen &amp; Parzellen',
+      'report=Kassenbericht', 'categories=Kategorien', 'directory=Personen &amp; Parzellen', 'settings=Einstellungen',
     ]);
   });
 

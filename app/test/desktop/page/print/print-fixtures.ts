@@ -1,6 +1,7 @@
 // Small records for the print builders: a running page's view state, a letterhead and a
 // cash report and booking overview as the host returns them.
 import { afterEach } from 'node:test';
+import { CLAIMS_AREA } from '../../../../src/desktop/page/claims/claims-area.ts';
 
 export const LETTERHEAD_IMAGE = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -72,5 +73,61 @@ export function bookingOverview(): Record<string, unknown> {
       entry({ bookedOn: '2025-03-11', receiptNo: 'K-4', description: 'Aufhebung Storno Blumen', direction: 'expense', amountCents: 1000, isStorno: true, isStornoUndo: true, balanceAfterCents: 11500 }),
       entry({ accountId: 'account_other', receiptNo: 'X-1', description: 'Fremdes Konto', amountCents: 99999 }),
     ],
+  };
+}
+
+/**
+ * Makes `view` the running page's view state until the test ends, with the invoice blocks the
+ * claims area registers with the running page.
+ */
+export function useActiveView(): (view: Record<string, unknown>) => void {
+  afterEach(() => {
+    delete (globalThis as { lumadiPage?: unknown }).lumadiPage;
+  });
+  return (view) => {
+    (globalThis as { lumadiPage?: unknown }).lumadiPage = {
+      pageState: { state: { activeAssociationId: 'association_1', ...view } },
+      hooks: { ...CLAIMS_AREA.hooks },
+    };
+  };
+}
+
+export const INVOICE_CLUB = {
+  name: 'KGV Sonnenhang e. V.',
+  street: 'Gartenweg 1',
+  postalCode: '12345',
+  city: 'Grünstadt',
+  email: 'kasse@sonnenhang.example',
+};
+
+export const BANK_SETTINGS = {
+  accountHolder: 'Kleingartenverein Sonnenhang e. V.',
+  bankName: 'Sparkasse Grünstadt',
+  iban: 'DE89 3704 0044 0532 0130 00',
+  bic: 'COBADEFFXXX',
+};
+
+/** A billing document as `listBillingDocuments` returns it: an open custom claim of 42,50 €. */
+export function invoiceDocument(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: 'document_1',
+    documentType: 'custom',
+    documentNo: 'RE-2026-0007',
+    fiscalYear: '2026',
+    issuedOn: '2026-03-02',
+    dueOn: '2026-04-01',
+    title: 'Rechnung Gemeinschaftsarbeit',
+    note: '',
+    status: 'open',
+    recipient: { name: 'Anna Beet', street: 'Rosenweg 3', postalCode: '12345', city: 'Grünstadt', parcelNo: 'A-12' },
+    lines: [{ description: 'Heckenschnitt', amountCents: 4250 }],
+    totalCents: 4250,
+    paidCents: 0,
+    writtenOffCents: 0,
+    settlementChargeCents: 0,
+    outstandingCents: 4250,
+    payments: [],
+    invoicePresentationMode: 'compact',
+    ...fields,
   };
 }

@@ -1,37 +1,19 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { after, before, describe, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../../../../src/desktop/shell/chromium-executable.ts';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { useProbeBundle } from '../support/probe-bundle.ts';
 import type { PersonImportModel } from '../../../../src/desktop/page/register/person-import-panel.ts';
 import { suggestPersonMapping } from '../../../../src/shared/register/person-import-table.ts';
-import { tempFolder } from '../../../support/temp-folder.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const appFolder = path.resolve(here, '../../../..');
-let browser: Browser;
-let script = '';
-let styles = '';
-
-before(async () => {
-  const { bundlePageScript } = (await import(pathToFileURL(path.join(appFolder, 'scripts', 'build-page.mjs')).href)) as {
-    bundlePageScript(entry: string, outfile: string): Promise<void>;
-  };
-  const outfile = path.join(await tempFolder('lumadi-panel'), 'panel.js');
-  await bundlePageScript(path.join(here, 'person-import-panel-entry.ts'), outfile);
-  script = await readFile(outfile, 'utf8');
-  styles = await readFile(path.join(appFolder, 'src', 'desktop', 'page', 'styles.css'), 'utf8');
-  browser = await chromium.launch({ executablePath: await findChromium({ searchPath: process.env.PATH }), args: ['--disable-gpu', '--no-first-run'] });
-});
-after(() => browser?.close());
+const probe = useProbeBundle(path.join(path.dirname(fileURLToPath(import.meta.url)), 'person-import-panel-entry.ts'));
 
 /** A page showing the card drawn from the model, as the register page will. */
 async function showPanel(model: PersonImportModel | null): Promise<Page> {
-  const page = await browser.newPage({ locale: 'de-DE', timezoneId: 'Europe/Berlin', viewport: { width: 1020, height: 700 } });
-  await page.setContent(`<!doctype html><html lang="de"><head><meta charset="utf-8"><style>${styles}</style></head><body><main id="root"></main></body></html>`);
-  await page.addScriptTag({ content: script });
+  const page = await probe.browser.newPage({ locale: 'de-DE', timezoneId: 'Europe/Berlin', viewport: { width: 1020, height: 700 } });
+  await page.setContent(`<!doctype html><html lang="de"><head><meta charset="utf-8"><style>${probe.styles}</style></head><body><main id="root"></main></body></html>`);
+  await page.addScriptTag({ content: probe.script });
   await page.evaluate((value) => {
     document.getElementById('root')!.innerHTML = (window as any).personImportPanel.renderPersonImportPanel(value);
   }, model);

@@ -76,6 +76,9 @@ function installScriptedHost(config) {
     getState: () => viewState(),
     saveAssociation: (input) => {
       const association = checkMasterData(input);
+      // The club's documents stay, as the real service keeps them.
+      const stored = activeClub().association || {};
+      for (const key of ['letterhead', 'statute', 'printLayout']) if (stored[key] !== undefined) association[key] = stored[key];
       activeClub().association = association;
       return association;
     },
@@ -99,6 +102,20 @@ function installScriptedHost(config) {
     checkForUpdates: () => ({}),
     installUpdate: () => ({ started: true }),
     deleteDirectoryPerson: (id) => ({ id, removedRecipientIds: [] }),
+    // The club's documents: stored as given; the real checks are the services' (tested there).
+    saveAssociationDocuments: (input) => {
+      const association = activeClub().association;
+      for (const key of ['letterhead', 'statute']) if (Object.prototype.hasOwnProperty.call(input, key)) association[key] = input[key];
+      association.updatedAt = new Date(Date.now() + calls.length).toISOString();
+      return { letterhead: association.letterhead || null, statute: association.statute || null };
+    },
+    chooseAssociationAsset: () => ({ canceled: true }),
+    savePrintLayout: (request) => {
+      const association = activeClub().association;
+      association.printLayout = request.layout;
+      association.updatedAt = new Date(Date.now() + calls.length).toISOString();
+      return request.layout;
+    },
   };
   const listOperations = [
     'listBillingRecipients', 'listBillingDocuments', 'listDunningHistory', 'listSepaExports',

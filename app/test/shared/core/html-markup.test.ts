@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { escapeHtml, html, joinHtml, ownMarkup, SafeHtml } from '../../../../src/desktop/page/frame/html.ts';
+import { escapeHtml, html, joinHtml, ownMarkup, SafeHtml } from '../../../src/shared/core/html-markup.ts';
 
 describe('escapeHtml', () => {
   test('writes the five markup characters as entities, the ampersand first', () => {
