@@ -1,7 +1,7 @@
 // The cash report page's controls: computing the report of a year, and saving it or the
 // bank and cash journals of its year as PDF.
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
-import { formRecord, submitButtonOf, withBusyButton } from '../frame/form-records.ts';
+import { formRecord, PDF_RUNNING, submitButtonOf, withBusyButton } from '../frame/form-records.ts';
 import { messageFrom } from '../frame/formats.ts';
 import { callHost } from '../frame/host-api.ts';
 import { keepComputedView } from '../frame/page-write.ts';
@@ -11,7 +11,6 @@ import { pdfDocument } from '../print/pdf-document.ts';
 
 export const PDF_SAVED = 'PDF wurde gespeichert.';
 /** What a PDF button says while its document is made. */
-export const PDF_RUNNING = 'PDF wird erstellt …';
 
 export async function handleReportSubmit(runtime: PageRuntime, event: SubmitEvent): Promise<void> {
   event.preventDefault();

@@ -1,5 +1,8 @@
 // Small helpers the write handlers share.
 
+/** What a PDF button says while its document is made and saved. */
+export const PDF_RUNNING = 'PDF wird erstellt …';
+
 /** The named fields of a form as a plain record of texts (files and unticked boxes left out). */
 export function formRecord(form: HTMLFormElement): Record<string, string> {
   const record: Record<string, string> = {};

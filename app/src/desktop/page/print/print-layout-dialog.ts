@@ -10,6 +10,7 @@ import {
   type PrintLayout,
   type PrintPartKey,
 } from '../../../shared/print/print-layout.ts';
+import { PDF_RUNNING } from '../frame/form-records.ts';
 import { html } from '../frame/html.ts';
 
 export interface PrintLayoutPreview {
@@ -256,14 +257,19 @@ export async function showPrintLayoutDialog(options: PrintLayoutDialogOptions): 
   };
 
   const handOverPdf = async (): Promise<void> => {
-    if (busy || previewHtml === '' || !options.onPdf) return;
+    if (busy || previewHtml === '' || !options.onPdf || !pdfButton) return;
     setBusy(true);
+    const label = pdfButton.textContent;
+    pdfButton.textContent = PDF_RUNNING;
+    pdfButton.setAttribute('aria-busy', 'true');
     try {
       const result = (await options.onPdf(previewHtml, normalizePrintLayout(working))) as { canceled?: unknown; cancelled?: unknown } | null;
       setStatus(result && (result.canceled === true || result.cancelled === true) ? PRINT_LAYOUT_TEXTS.pdfCancelled : PRINT_LAYOUT_TEXTS.pdfHandedOver);
     } catch (error) {
       setStatus(messageOr(error, PRINT_LAYOUT_TEXTS.pdfFailed));
     } finally {
+      pdfButton.textContent = label;
+      pdfButton.removeAttribute('aria-busy');
       setBusy(false);
     }
   };

@@ -4,7 +4,7 @@ import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { associationPrintLayoutToken } from '../../../shared/print/print-layout.ts';
 import { messageFrom } from '../frame/formats.ts';
 import { hasUnsavedPrintContext } from '../frame/editing-guard.ts';
-import { submitButtonOf, withBusyButton } from '../frame/form-records.ts';
+import { PDF_RUNNING, submitButtonOf, withBusyButton } from '../frame/form-records.ts';
 import { callHost } from '../frame/host-api.ts';
 import { html, ownMarkup } from '../frame/html.ts';
 import { writeAndRefresh } from '../frame/page-write.ts';
@@ -93,7 +93,7 @@ export async function handleLetterheadPreviewClick(runtime: PageRuntime, button:
     const saved = await withBusyButton(button, () => callHost<JsonRecord | null>(runtime.api, 'savePdf', {
       title: PREVIEW_TITLE,
       html: letterheadPreviewHtml(storedAssociation(runtime)),
-    }));
+    }), PDF_RUNNING);
     if (saved && saved.canceled !== true) runtime.notify(SETTINGS_TEXTS.previewSaved, 'ok');
   } catch (error) {
     runtime.notify(messageFrom(error), 'error');

@@ -1,4 +1,5 @@
-// The settings area: for now the settings page with the club data and the club's documents.
+// The settings area: for now the settings page with the club data, the club's documents and the
+// cash book's change log.
 import type { PageArea } from '../frame/page-areas.ts';
 import { settingsPage } from './settings-page.ts';
 

@@ -1,10 +1,12 @@
 // The settings page: the club's master data, its letterhead for printed documents with the
-// writing area, and the print alignment of the window-envelope documents.
+// writing area, the print alignment of the window-envelope documents, and the newest changes
+// of the cash book.
 import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { isPrintableImageDataUrl } from '../../../shared/print/letterhead-background.ts';
 import { DEFAULT_LETTERHEAD_LAYOUT, writingAreaOf } from '../../../shared/print/page-layouts.ts';
 import { associationFields } from '../clubs/association-fields.ts';
 import { supportsAssociationDocuments } from '../frame/capabilities.ts';
+import { dateLabel } from '../frame/formats.ts';
 import { supportsApi } from '../frame/host-api.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { header } from '../frame/navigation.ts';
@@ -66,6 +68,26 @@ function letterheadCard(runtime: PageRuntime, association: JsonRecord): SafeHtml
   </section>`;
 }
 
+/** The view carries the cash book's newest audit entries; the card shows them newest first. */
+const AUDIT_CARD_ENTRIES = 15;
+
+function auditCard(runtime: PageRuntime): SafeHtml {
+  const stored = runtime.pageState.state?.auditEntries;
+  const entries = (Array.isArray(stored) ? stored.filter(isRecord) : [])
+    .map((entry, index) => ({ entry, index, at: typeof entry.at === 'string' ? entry.at : '' }))
+    // Newest first by time text; of equal times the later entry first.
+    .sort((left, right) => (left.at === right.at ? right.index - left.index : left.at < right.at ? 1 : -1))
+    .slice(0, AUDIT_CARD_ENTRIES)
+    .map(({ entry }) => entry);
+  const rows = entries.length === 0
+    ? html`<tr><td colspan="3">Noch keine Änderungen protokolliert.</td></tr>`
+    : entries.map((entry) => html`<tr><td class="nowrap">${dateLabel(entry.at, true)}</td><td>${entry.eventType ?? ''}</td><td>${entry.summary ?? ''}</td></tr>`);
+  return html`<section class="card">
+    <h3>Änderungsprotokoll Kassenbuch</h3>
+    <table class="data-table"><thead><tr><th>Zeitpunkt</th><th>Aktion</th><th>Details</th></tr></thead><tbody>${rows}</tbody></table>
+  </section>`;
+}
+
 export const settingsPage: PageModule = {
   render(runtime) {
     const association: JsonRecord = isRecord(runtime.pageState.state?.association) ? runtime.pageState.state.association : {};
@@ -78,7 +100,8 @@ export const settingsPage: PageModule = {
           <button type="submit" class="primary">Änderungen speichern</button>
         </form>
       </section>
-      <div class="card-pair">${letterheadCard(runtime, association)}</div>`;
+      <div class="card-pair">${letterheadCard(runtime, association)}</div>
+      ${auditCard(runtime)}`;
   },
   bind(runtime, root) {
     root.querySelector<HTMLFormElement>(`#${ASSOCIATION_FORM_ID}`)

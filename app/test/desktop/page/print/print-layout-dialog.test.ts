@@ -263,10 +263,12 @@ describe('print alignment dialog', () => {
       await page.click(control('pdf'));
       await page.waitForFunction((count) => (window as any).__pdfs.length === count, index + 1);
       assert.equal(await page.locator(control('save')).isDisabled(), true);
+      assert.equal(await page.locator(control('pdf')).textContent(), 'PDF wird erstellt …');
       await page.evaluate(([at, value]) => (window as any).__pdfs[at].resolve(eval(value as string)), [index, result] as const);
       await settle(page);
       assert.equal(await statusText(page), text);
       assert.equal(await page.locator(control('save')).isDisabled(), false);
+      assert.equal(await page.locator(control('pdf')).textContent(), 'PDF-Muster prüfen');
     }
     const handed = await page.evaluate(() => ({ html: (window as any).__pdfs[0].html, date: (window as any).__pdfs[0].layout.date }));
     assert.ok(handed.html.includes('<p>Druck A</p>'));

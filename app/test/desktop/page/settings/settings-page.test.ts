@@ -72,6 +72,19 @@ describe('settings page', () => {
     assert.equal(await android.locator('[data-action="print-layout"]').count(), 1);
   });
 
+  test('lists the newest cash-book changes, at most 15, newest first', async () => {
+    const auditEntries = Array.from({ length: 16 }, (_, index) => ({
+      id: `audit_${index}`, at: `2026-03-${String(index + 1).padStart(2, '0')}T09:30:00.000Z`, eventType: 'booking.posted', summary: `Buchung <${index + 1}>`,
+    }));
+    const page = await openSettings({ ...withLetterhead(), auditEntries: [auditEntries[15], ...auditEntries.slice(0, 15)] });
+    const rows = await page.locator('section.card:has(h3:text("Änderungsprotokoll Kassenbuch")) tbody tr').allInnerTexts();
+    assert.equal(rows.length, 15);
+    assert.deepEqual(rows[0].split('\t'), ['16.03.26, 10:30', 'booking.posted', 'Buchung <16>']);
+    assert.ok(rows[14].endsWith('Buchung <2>'));
+    const empty = await openSettings();
+    assert.deepEqual(await empty.locator('section.card:has(h3:text("Änderungsprotokoll Kassenbuch")) tbody tr').allInnerTexts(), ['Noch keine Änderungen protokolliert.']);
+  });
+
   test('refuses to open the alignment while club data or margins are unsaved', async () => {
     const page = await openSettings();
     for (const [field, value, original] of [['#association-settings-form [name="city"]', 'Neustadt', 'Beispielstadt'], ['#letterhead-layout-form [name="leftMm"]', '25', '20']]) {
@@ -173,8 +186,13 @@ describe('settings page', () => {
     assert.deepEqual(documents.args[0].letterhead.layout, { topMm: 62, rightMm: 0, bottomMm: 25, leftMm: 20 });
     assert.equal(documents.args[0].letterhead.sha256, 'a'.repeat(64));
 
+    await scriptHost(page, 'savePdf', { defer: true });
     await page.click('[data-action="letterhead-preview"]');
+    await page.waitForFunction(() => (window as any).__host.pending('savePdf') === 1);
+    assert.equal(await page.locator('[data-action="letterhead-preview"]').textContent(), 'PDF wird erstellt …');
+    await releaseHost(page, 'savePdf', { result: { canceled: false } });
     await waitForNotice(page, 'Briefbogen-Vorschau wurde gespeichert.');
+    assert.equal(await page.locator('[data-action="letterhead-preview"]').textContent(), 'PDF-Vorschau');
     const [preview] = await callsOf(page, 'savePdf');
     assert.equal(preview.args[0].title, 'Briefbogen-Vorschau');
     for (const text of ['<h1>Briefbogen-Vorschau</h1>', 'Dieser Text zeigt den aktuell eingestellten Schreibbereich.', 'Vereinsname: KGV Sonnenhang e. V.',

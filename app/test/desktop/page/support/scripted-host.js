@@ -64,6 +64,7 @@ function installScriptedHost(config) {
       })),
       ...(cashbook ? cashbook.view() : { accounts: [], categories: [], bookings: [], accountSummaries: [] }),
       billingSummary: Object.assign({ annualYear: year, settings: { sepaEnabled: settings.sepaEnabled }, years: [] }, copy(settings.billingSummary || {})),
+      auditEntries: copy(settings.auditEntries || []),
       appVersion: settings.appVersion,
       latestKnownUpdate: settings.latestKnownUpdate,
       centralServerConfigured: settings.centralServerConfigured,
