@@ -137,6 +137,17 @@ describe('printed window-envelope invoice', () => {
     near((afterShift.topLeft.x - before.topLeft.x) / scale, 0, 'QR-Code waagerecht', 0.2);
   });
 
+  it('keeps the page unscaled when the full-width invoice text is shifted 30 mm to the right', async () => {
+    const [plain] = await pdfTextItems(await render(INVOICE_CLUB));
+    const pdf = await render({ ...INVOICE_CLUB, printLayout: { version: 1, text: { xMm: 30, yMm: 0 } } });
+    const [shifted] = await pdfTextItems(pdf);
+    // Moved blocks stay exactly 30 mm off and everything else in place: the renderer shrank nothing.
+    const texts = ['Rechnung Gemeinschaftsarbeit', 'Heckenschnitt', 'Bitte überweisen Sie', 'Bankverbindung'];
+    assertMoved(positions(plain, texts), positions(shifted, texts), 30, 0, 'Rechnungstext');
+    assertMoved(positions(plain, [...WINDOW_TEXTS, ...RECIPIENT_TEXTS]), positions(shifted, [...WINDOW_TEXTS, ...RECIPIENT_TEXTS]), 0, 0, 'Fenster');
+    assert.equal((await rasterPdfPage(pdf, 1, 72)).width, 595);
+  });
+
   it('moves only the date row by a date shift, and keeps a white mask in the window over a coloured letterhead', async () => {
     const letterhead = { fileName: 'kopf.png', mimeType: 'image/png', backgroundDataUrl: colouredLetterhead() };
     const [plain] = await pdfTextItems(await render(INVOICE_CLUB));
