@@ -25,6 +25,13 @@ const PAGE_NAMES: Readonly<Record<string, string>> = { createYearReport: 'create
 /** Operations the host channel serves with its own handler, after a check of its own. */
 const OWN_HANDLERS = new Set(['savePrintLayout']);
 
+/**
+ * Façade operations only the host calls: a preview is prepared from a file the host read
+ * itself (and, for a statement, after its account binding was checked), never from rows the
+ * page sends.
+ */
+const HOST_ONLY = new Set(['prepareBillingRecipientImport', 'prepareBankStatementImport']);
+
 export function forwardedOperations(
   services: () => DesktopServices,
   table: ForwardedOperation[] = FORWARDED_OPERATIONS,
@@ -37,7 +44,7 @@ export function forwardedOperations(
     },
   }));
   const domain = services().forwardedOperationNames()
-    .filter((operation) => !OWN_HANDLERS.has(operation))
+    .filter((operation) => !OWN_HANDLERS.has(operation) && !HOST_ONLY.has(operation))
     .map((operation) => ({
       name: PAGE_NAMES[operation] ?? operation,
       handle: (...args: unknown[]) => services().forward(operation, args),

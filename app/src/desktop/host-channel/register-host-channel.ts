@@ -8,6 +8,7 @@ import { bookingAttachmentOperations } from './booking-attachment-operations.ts'
 import { documentOperations } from './document-operations.ts';
 import { forwardedOperations } from './forwarded-operations.ts';
 import type { HostChannel, HostOperation } from './host-channel.ts';
+import { importChooserOperations } from './import-choosers.ts';
 import { sepaExportOperation } from './sepa-export-operations.ts';
 import type { SyncTriggers } from './sync-signals.ts';
 
@@ -34,6 +35,7 @@ export function registerHostChannel(channel: HostChannel, collaborators: HostCha
   channel.add(...documentOperations(collaborators));
   channel.add(...bookingAttachmentOperations(collaborators));
   channel.add(sepaExportOperation(collaborators));
+  channel.add(...importChooserOperations(collaborators));
   channel.add(...(collaborators.more ?? []));
   return channel;
 }

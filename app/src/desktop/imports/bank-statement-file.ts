@@ -10,7 +10,7 @@ export interface BankStatementImport {
 }
 
 // The same checks as the other list readers, so that no other file is opened as a statement.
-const RULES = {
+export const BANK_STATEMENT_FILE_RULES = {
   extensions: ['.pdf'],
   typeMessage: 'Bitte einen Kontoauszug als PDF auswählen.',
   maxBytes: MAX_LIST_BYTES,
@@ -19,6 +19,6 @@ const RULES = {
 
 /** Reads the transactions of a bank-statement PDF; a statement without any gives no rows. */
 export async function readBankStatement(filePath: string): Promise<BankStatementImport> {
-  const { text } = await pdfText(await readChosenFile(filePath, RULES));
+  const { text } = await pdfText(await readChosenFile(filePath, BANK_STATEMENT_FILE_RULES));
   return { fileName: path.basename(filePath), rows: bankStatementRows(text), warnings: [BANK_STATEMENT_WARNING] };
 }

@@ -32,14 +32,19 @@ export async function failingWith<T>(work: Promise<T>, message: string): Promise
   }
 }
 
+/** Refuses a chosen file of another type (by extension) or above the size limit, without reading it. */
+export async function checkChosenFile(filePath: string, rules: ChosenFileRules): Promise<void> {
+  if (!rules.extensions.includes(fileExtension(filePath))) throw new Error(rules.typeMessage);
+  if ((await failingWith(stat(filePath), UNREADABLE_FILE)).size > rules.maxBytes) throw new Error(rules.sizeMessage);
+}
+
 /**
  * The bytes of a file the user chose. The type (by extension) is checked first, then the
  * size, both before the content is read; the size is checked again on what was read, in case
  * the file grew meanwhile.
  */
 export async function readChosenFile(filePath: string, rules?: ChosenFileRules): Promise<Buffer> {
-  if (rules && !rules.extensions.includes(fileExtension(filePath))) throw new Error(rules.typeMessage);
-  if (rules && (await failingWith(stat(filePath), UNREADABLE_FILE)).size > rules.maxBytes) throw new Error(rules.sizeMessage);
+  if (rules) await checkChosenFile(filePath, rules);
   const bytes = await failingWith(readFile(filePath), UNREADABLE_FILE);
   if (rules && bytes.length > rules.maxBytes) throw new Error(rules.sizeMessage);
   return bytes;

@@ -19,6 +19,8 @@ import { normalizeAssociationInput } from '../../shared/cashbook/association-mas
 import type { BillingSummary } from '../../shared/billing/billing-summary.ts';
 import { desktopBillingService, type DesktopBillingService } from './billing-service.ts';
 import { BookkeepingService } from './bookkeeping-service.ts';
+import { DesktopImportService } from './desktop-import-service.ts';
+import { readLocalBankSnapshot, type BankAccountHeader, type BankScope, type LocalBankSnapshot } from './local-bank-snapshot.ts';
 import { pageWorkspaceView } from './page-view.ts';
 import { PersonParcelService } from './person-parcel-service.ts';
 import { SERVICE_FORWARDS, type ForwardTarget } from './service-forwards.ts';
@@ -136,6 +138,7 @@ export class DesktopServices {
   associationSyncRemote: JsonRecord | null = null;
   initialSync: InitialSyncOutcome | null = null;
   initialSyncError = '';
+  readonly imports: DesktopImportService;
   protected readonly clock: Clock;
   protected readonly createId: IdFactory;
   private readonly updateOffers: UpdateOfferClient | undefined;
@@ -166,6 +169,7 @@ export class DesktopServices {
     this.canApplyAssociationSync = options.canApplyAssociationSync ?? (() => true);
     this.updateOffers = options.updateOffers;
     this.deviceToken = options.deviceToken ?? (async () => null);
+    this.imports = new DesktopImportService(this.store, { clock: this.clock, createId: this.createId });
   }
 
   /** Loads (or creates) and migrates the data file and drops an update offer the running version made stale. */
@@ -285,11 +289,25 @@ export class DesktopServices {
     return { ...result, destinationPath: destination };
   }
 
+  /** The bank scope of the active club and its account headers; nothing else leaves the store. */
+  localBankSnapshot(): Promise<LocalBankSnapshot> {
+    return readLocalBankSnapshot(this.store);
+  }
+
+  async localBankAccess(): Promise<BankScope> {
+    return (await this.localBankSnapshot()).scope;
+  }
+
+  async localBankAccounts(): Promise<BankAccountHeader[]> {
+    return (await this.localBankSnapshot()).accounts;
+  }
+
   private forwardTarget(target: ForwardTarget): Record<string, unknown> | undefined {
     switch (target) {
       case 'bookkeeping': return this.bookkeeping as unknown as Record<string, unknown>;
       case 'billing': return this.billing as unknown as Record<string, unknown>;
       case 'personParcels': return this.personParcels as unknown as Record<string, unknown>;
+      case 'imports': return this.imports as unknown as Record<string, unknown>;
       default: return undefined;
     }
   }

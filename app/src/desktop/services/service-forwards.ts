@@ -125,4 +125,13 @@ export const SERVICE_FORWARDS: Readonly<Record<string, ServiceForward>> = {
   getPersonParcelDirectory: read('personParcels', 'getDirectory'),
   getParcelHistory: read('personParcels'),
   previewDirectoryPersonImport: read('personParcels', 'previewPersonImport'),
+
+  // Reviewed imports of recipient lists and bank statements; the import service records its writes itself
+  importBillingRecipients: read('imports'),
+  prepareBillingRecipientImport: read('imports'),
+  previewBillingRecipientImport: read('imports'),
+  confirmBillingRecipientImport: read('imports'),
+  prepareBankStatementImport: read('imports'),
+  previewBankStatementImport: read('imports'),
+  confirmBankStatementImport: read('imports'),
 };

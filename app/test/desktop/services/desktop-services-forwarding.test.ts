@@ -1,25 +1,11 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { describe, it } from 'node:test';
-import { DesktopServices } from '../../../src/desktop/services/desktop-services.ts';
 import { SERVICE_FORWARDS } from '../../../src/desktop/services/service-forwards.ts';
-import { countingIds, manualClock } from '../../support/fixed-context.ts';
-import { tempFolder } from '../../support/temp-folder.ts';
+import { openDesktopServices } from './desktop-services-fixture.ts';
 
 const CLUB = { name: 'KGV Sonnenhang e. V.', street: 'Gartenweg 1', postalCode: '12345', city: 'Grünstadt', parcelCount: 40 };
 
-async function services() {
-  const dataFilePath = path.join(await tempFolder('lumadi-forwarding'), 'lumadi-data.json');
-  const instance = new DesktopServices({
-    dataFilePath,
-    runtimeConfig: { centralServerUrl: '', allowInsecureLocalhost: false },
-    appVersion: '1.0.0',
-    clock: manualClock(),
-    createId: countingIds(),
-  });
-  await instance.initialize();
-  return instance;
-}
+const services = () => openDesktopServices('lumadi-forwarding');
 
 describe('DesktopServices forwarding', () => {
   it('creates a club from the page input, validated, and makes it active', async () => {
