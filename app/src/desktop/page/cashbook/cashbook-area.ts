@@ -1,6 +1,8 @@
-// The cash-book area: the pages of the sidebar's "KASSENBUCH" group.
+// The cash-book area: the pages of the sidebar's "KASSENBUCH" group and the bank-statement
+// review, which the bookings page opens.
 import type { PageArea } from '../frame/page-areas.ts';
 import { accountsPage } from './accounts-page.ts';
+import { bankImportPage } from './bank-import-page.ts';
 import { bookingOverviewPage } from './booking-overview-page.ts';
 import { mountBookingAttachments } from './booking-attachments-dialog.ts';
 import { bookingsPage } from './bookings-page.ts';
@@ -15,6 +17,7 @@ export const CASHBOOK_AREA: PageArea = {
     'booking-overview': bookingOverviewPage,
     report: reportPage,
     categories: categoriesPage,
+    'bank-import': bankImportPage,
   },
   hooks: { mountBookingAttachments },
 };

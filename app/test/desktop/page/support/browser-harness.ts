@@ -34,6 +34,8 @@ function chromiumPath(): string {
 
 export interface HostConfig {
   appVersion?: string;
+  /** The installation's organisation id in the view state (empty when not registered). */
+  organizationId?: string;
   centralServerConfigured?: boolean;
   clubs?: Array<{ id: string; association: Record<string, unknown> | null }>;
   activeId?: string;
@@ -54,6 +56,8 @@ export interface HostConfig {
     categories?: Array<Record<string, unknown>>;
     bookings?: Array<Record<string, unknown>>;
     bookingAttachments?: Array<Record<string, unknown>>;
+    /** What the host reads from the next chosen bank statement; without it the file dialog is cancelled. */
+    statement?: { fileName: string; rows: Array<Record<string, unknown>>; warnings?: string[] };
   };
   /** A register to start from; without it the register view stays empty. */
   register?: {

@@ -11,6 +11,8 @@ function scriptedCashbook(seed, tools) {
     bookings: copy(seed.bookings || []),
     bookingAttachments: copy(seed.bookingAttachments || []),
     corrections: {},
+    statement: copy(seed.statement),
+    bindings: [],
   };
   let created = 0;
   const nextId = (prefix) => `${prefix}_scripted${created += 1}`;
@@ -94,7 +96,116 @@ function scriptedCashbook(seed, tools) {
     return stored;
   }
 
+  // Bank statements: the test's `statement` is what the host read from the chosen PDF; previews
+  // are reviewed with the host's row rules and held until confirmed or replaced.
+  const previews = new Map();
+  let previewCount = 0;
+  const BANK_FIELDS = ['accountId', 'bookedOn', 'receiptNo', 'description', 'direction', 'categoryId', 'amount'];
+  const bankKey = (row, centsValue) => [row.accountId, row.bookedOn, row.direction, centsValue, text(row.description).toLowerCase()].join('|');
+  const amountOf = (value) => {
+    const raw = text(value);
+    if (!/^(?:\d{1,3}(?:\.\d{3})+|\d+)(?:,\d{1,2})?$/.test(raw)) return Number.NaN;
+    return Math.round(Number(raw.replace(/\./g, '').replace(',', '.')) * 100);
+  };
+
+  function reviewBankRows(rows) {
+    const existing = new Set(live().filter((booking) => !booking.isStorno && !booking.isStornoUndo)
+      .map((booking) => bankKey(booking, booking.amountCents)));
+    const keys = rows.map((row) => bankKey(row, amountOf(row.amount)));
+    return rows.map((input, index) => {
+      const row = {};
+      for (const field of BANK_FIELDS) row[field] = text(input[field]);
+      const errors = [];
+      const warnings = Array.isArray(input.sourceWarnings) ? [...input.sourceWarnings] : [];
+      const account = activeAccounts().find((entry) => entry.id === row.accountId && entry.type === 'bank');
+      const category = book.categories.find((entry) => entry.id === row.categoryId && entry.active !== false);
+      const dateValid = /^\d{4}-\d{2}-\d{2}$/.test(row.bookedOn);
+      if (!account) errors.push('Ein aktives Bankkonto für die Übernahme auswählen.');
+      if (!dateValid) errors.push('Das Buchungsdatum ist ungültig.');
+      if (account && dateValid && row.bookedOn < account.openingDate) errors.push('Buchungsdatum liegt vor dem Anfangsbestand dieses Kontos.');
+      if (row.direction !== 'income' && row.direction !== 'expense') errors.push('Einnahme oder Ausgabe wählen.');
+      const scope = category && Array.isArray(category.accountIds) ? category.accountIds : [];
+      if (!category || category.direction !== row.direction || (scope.length > 0 && !scope.includes(row.accountId))) {
+        errors.push('Eine passende aktive Kategorie für Einnahme/Ausgabe und Bankkonto wählen.');
+      }
+      if (!(amountOf(row.amount) > 0)) errors.push('Der Betrag muss größer als 0 sein; Dezimalstellen mit Komma eingeben, zum Beispiel 12,50.');
+      if (row.description.length < 2) errors.push('Geschäftsvorgang / Beschreibung fehlt.');
+      let isDuplicate = false;
+      if (row.accountId && existing.has(keys[index])) {
+        warnings.push('Mögliche Doppelbuchung: Datum, Betrag, Art und Beschreibung sind auf diesem Konto bereits vorhanden. Nur auswählen, wenn dies tatsächlich ein weiterer Umsatz ist.');
+        isDuplicate = true;
+      }
+      if (row.accountId && keys.filter((key) => key === keys[index]).length > 1) {
+        warnings.push('Gleicher Umsatz mehrfach in der Vorschau. Nur die tatsächlich getrennten Umsätze auswählen.');
+        isDuplicate = true;
+      }
+      const selectable = errors.length === 0;
+      return {
+        ...row, rowId: input.rowId, sourceRow: input.sourceRow, sourceText: text(input.sourceText), errors, warnings, isDuplicate,
+        selectable, selectedByDefault: selectable && !isDuplicate,
+      };
+    });
+  }
+
+  function heldPreview(fileName, warnings, sourceRows, boundAccountId) {
+    const rows = reviewBankRows(sourceRows);
+    const preview = {
+      previewId: `preview_${previewCount += 1}`, kind: 'bank', fileName, sheetName: '', ...(boundAccountId ? { boundAccountId } : {}),
+      warnings: copy(warnings), rows,
+      summary: {
+        total: rows.length, ready: rows.filter((row) => row.selectable).length, invalid: rows.filter((row) => row.errors.length > 0).length,
+        duplicates: rows.filter((row) => row.isDuplicate).length,
+      },
+    };
+    previews.set(preview.previewId, { preview, sourceRows: copy(sourceRows), boundAccountId });
+    return copy(preview);
+  }
+
+  function lookUpPreview(previewId) {
+    const held = previews.get(previewId);
+    if (!held) throw refuse('Diese Importvorschau ist nicht mehr verfügbar. Bitte die Datei erneut auswählen und prüfen; es wurde nichts übernommen.');
+    return held;
+  }
+
   const operations = {
+    chooseBankStatement: (binding) => {
+      book.bindings.push(binding === undefined ? null : copy(binding));
+      if (!book.statement) return { canceled: true };
+      const bound = binding && binding.accountId ? binding.accountId : '';
+      const rows = book.statement.rows.map((row, index) => ({ ...copy(row), rowId: `row-${index + 1}`, sourceRow: index + 1, ...(bound ? { accountId: bound } : {}) }));
+      return { canceled: false, ...heldPreview(book.statement.fileName, book.statement.warnings || [], rows, bound) };
+    },
+    previewBankStatementImport: (input) => {
+      const held = lookUpPreview(input && input.previewId);
+      const sent = input && Array.isArray(input.rows) ? input.rows : [];
+      if (sent.length === 0) throw refuse('Bitte mindestens eine Zeile zur Prüfung auswählen.');
+      const rows = sent.map((edited) => {
+        const source = held.sourceRows.find((row) => row.rowId === edited.rowId);
+        if (!source) throw refuse('Die ausgewählten Zeilen gehören nicht eindeutig zu dieser Importvorschau. Bitte die Datei erneut prüfen.');
+        const row = copy(source);
+        for (const field of BANK_FIELDS) if (field in edited) row[field] = edited[field];
+        return row;
+      });
+      previews.delete(input.previewId);
+      return heldPreview(held.preview.fileName, held.preview.warnings, rows, held.boundAccountId);
+    },
+    confirmBankStatementImport: (input) => {
+      const held = lookUpPreview(input && input.previewId);
+      const ids = input && Array.isArray(input.selectedRowIds) ? input.selectedRowIds : [];
+      if (ids.length === 0) throw refuse('Bitte mindestens eine geprüfte Zeile auswählen.');
+      const rows = ids.map((id) => held.preview.rows.find((row) => row.rowId === id));
+      if (rows.some((row) => !row || !row.selectable)) {
+        throw refuse('Mindestens eine ausgewählte Zeile fehlt oder enthält Fehler. Bitte die Vorschau erneut prüfen; es wurde nichts übernommen.');
+      }
+      const imported = rows.map((row) => append({
+        accountId: row.accountId, bookedOn: row.bookedOn, receiptNo: text(row.receiptNo) || nextReceiptNo(row.accountId, row.bookedOn),
+        direction: row.direction, categoryId: row.categoryId, amountCents: amountOf(row.amount), description: row.description,
+        sourceType: 'bank_statement_import', importBatchId: input.previewId, importFileName: held.preview.fileName,
+        createdBy: 'Geprüfter Kontoauszugimport',
+      }));
+      previews.delete(input.previewId);
+      return { importedCount: imported.length, imported: copy(imported) };
+    },
     // Receipt files as stored chunks: the scripted host keeps every new file in one chunk.
     listBookingAttachments: (bookingId) => {
       const chunks = chunksOf(bookingId);

@@ -66,6 +66,7 @@ function installScriptedHost(config) {
       billingSummary: Object.assign({ annualYear: year, settings: { sepaEnabled: settings.sepaEnabled }, years: [] }, copy(settings.billingSummary || {})),
       auditEntries: copy(settings.auditEntries || []),
       appVersion: settings.appVersion,
+      organizationId: settings.organizationId || '',
       latestKnownUpdate: settings.latestKnownUpdate,
       centralServerConfigured: settings.centralServerConfigured,
       initialSyncError: settings.initialSyncError,
