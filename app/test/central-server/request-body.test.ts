@@ -103,13 +103,17 @@ describe('Body limits while reading', () => {
     assert.equal(idle.closed, true);
     assert.ok(Date.now() - started >= 140);
 
+    // A body that drips is cut by the total limit; the idle limit is set far above the drip's gap
+    // so that a busy machine's late timers cannot end it through the idle limit instead.
+    const dripping = await bridgeServer({ bodyIdleTimeoutMs: 600, bodyTotalTimeoutMs: 900 });
+    const dripStarted = Date.now();
     let timer: NodeJS.Timeout | undefined;
-    const trickling = await rawRequest(port, post('list', 'Content-Length: 1000\r\n'), (socket) => {
-      timer = setInterval(() => socket.write(' '), 50);
+    const trickling = await rawRequest(dripping.port, post('list', 'Content-Length: 1000\r\n'), (socket) => {
+      timer = setInterval(() => socket.write(' '), 25);
     });
     clearInterval(timer);
     assert.equal(trickling.status, 408);
-    assert.ok(Date.now() - started >= 540);
-    assert.equal(calls.length, 0);
+    assert.ok(Date.now() - dripStarted >= 880);
+    assert.equal(calls.length + dripping.calls.length, 0);
   });
 });

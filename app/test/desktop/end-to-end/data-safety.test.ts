@@ -76,8 +76,12 @@ describe('the data file on the real host', () => {
       return { opened: opened === null, ran: (window as any).__ran ?? 'nichts' };
     });
     assert.deepEqual(ran, { opened: true, ran: 'nichts' });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal(app.host.window.automation().context.pages().length, pagesBefore);
+    // The host closes a popup as soon as it appears; on a busy machine that can take a moment.
+    const context = app.host.window.automation().context;
+    for (let waited = 0; context.pages().length !== pagesBefore && waited < 10_000; waited += 100) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    assert.equal(context.pages().length, pagesBefore);
   });
 });
 

@@ -18,11 +18,14 @@ function bookingNumbers(text: string): string[] {
   return root.associations.flatMap((workspace: any) => workspace.bookings.map((booking: any) => booking.receiptNo));
 }
 
-test('a second process on the data folder is refused while the first writes, and nothing is lost', async () => {
+test('a second process on the data folder is refused while the first writes, and nothing is lost', { timeout: 180_000 }, async (t) => {
   const folder = await tempFolder('lumadi-two');
   const dataFilePath = path.join(folder, DATA_FILE_NAME);
   const writer = runTypeScript(postingScript, [dataFilePath, '15']);
-  await writer.waitForLine((line) => line.startsWith('posted'));
+  t.after(() => writer.kill());
+  let writerEnded = false;
+  void writer.exited.then(() => { writerEnded = true; });
+  await writer.waitForLine((line) => line.startsWith('posted'), 60_000);
 
   // While the first one posts: a second façade in this process, and a second start of the host.
   const secondServices = new DesktopServices({
@@ -36,8 +39,10 @@ test('a second process on the data folder is refused while the first writes, and
   await mkdir(pageFolder);
   const env = { ...process.env, LUMADI_USER_DATA: folder, LUMADI_PAGE_FOLDER: pageFolder, DISPLAY: '', WAYLAND_DISPLAY: '' };
   const secondStart = runTypeScript(mainScript, [], env);
+  t.after(() => secondStart.kill());
   let samples = 0;
   while (!writer.lines.includes('paused')) {
+    assert.ok(!writerEnded, 'the posting process ended before it paused');
     // Every moment the file is whole: the second start never wrote into it.
     bookingNumbers(await readFile(dataFilePath, 'utf8'));
     samples += 1;
