@@ -10,6 +10,7 @@ import { createId as defaultCreateId, type IdFactory } from '../../shared/worksp
 import type { Mutator, StoreContract, WorkspaceDraft } from '../../shared/workspace/store-contract.ts';
 import {
   activeView,
+  completeRoot,
   configuredAssociations,
   findActiveWorkspace,
   migrateState,
@@ -22,6 +23,7 @@ import {
   syncCopy,
   WORKSPACE_FIELDS,
   type AssociationWorkspace,
+  type InstallationRecord,
   type ModelContext,
   type StoreRoot,
 } from '../../shared/workspace/workspace-model.ts';
@@ -35,7 +37,9 @@ import {
 } from '../../shared/files/durable-write.ts';
 import { acquireFolderLock, FOLDER_LOCKED, type FolderLock } from '../../shared/files/folder-lock.ts';
 import { terminalLog, type HostLog } from '../host-log.ts';
+import { DraftSession, shareEqualParts } from './copy-on-write-draft.ts';
 import { CHANGE_NOT_SAVED, corruptDataFile, refusedDataFile, unreadableDataFile } from './data-file-faults.ts';
+import { DataFileText, piecesEqualBytes } from './data-file-text.ts';
 
 export const DATA_FILE_NAME = 'lumadi-data.json';
 
@@ -78,10 +82,6 @@ const SYNC_EDITING_MESSAGE = 'Bitte offene Eingaben zuerst speichern oder verwer
 const SYNC_LOCAL_CHANGED_MESSAGE =
   'Während des Abgleichs wurden lokale Daten gespeichert. Der Abgleich wird mit dem aktuellen Stand wiederholt.';
 
-function serializeRoot(root: StoreRoot): string {
-  return JSON.stringify(root, null, 2);
-}
-
 function associationNameOf(workspace: JsonRecord): string {
   return isRecord(workspace.association) && typeof workspace.association.name === 'string' ? workspace.association.name : '';
 }
@@ -90,6 +90,30 @@ function syncedFields(workspace: JsonRecord): JsonRecord {
   const record: JsonRecord = {};
   for (const field of SYNCED_WORKSPACE_FIELDS) record[field] = workspace[field];
   return record;
+}
+
+/** The index of the active workspace, else of the first. */
+function activeIndex(root: StoreRoot): number {
+  return Math.max(0, root.associations.findIndex((workspace) => workspace.id === root.activeAssociationId));
+}
+
+/** The workspaces with one replaced; the others stay the very records they are. */
+function replacedAt(workspaces: readonly AssociationWorkspace[], index: number, workspace: AssociationWorkspace): AssociationWorkspace[] {
+  const list = [...workspaces];
+  list[index] = workspace;
+  return list;
+}
+
+/**
+ * New workspaces, freshly made, take over the committed records of the workspace with the same
+ * id wherever they are equal, so that unchanged records keep their kept bytes.
+ */
+function shareWithCommitted(workspaces: AssociationWorkspace[], committed: StoreRoot): AssociationWorkspace[] {
+  const byId = new Map(committed.associations.map((workspace) => [workspace.id, workspace]));
+  return workspaces.map((workspace) => {
+    const before = byId.get(workspace.id);
+    return before === undefined ? workspace : (shareEqualParts(workspace, before) as AssociationWorkspace);
+  });
 }
 
 function isMissingFile(error: unknown): boolean {
@@ -128,6 +152,8 @@ export class LocalStore implements StoreContract {
   private readonly listeners = new Set<LocalChangeListener>();
   private migratedOriginal: MigratedOriginal | null = null;
   private closed = false;
+  /** The bytes of committed records, reused by every write while the record is part of the root. */
+  private readonly text = new DataFileText();
 
   constructor(options: LocalStoreOptions) {
     this.filePath = path.resolve(options.filePath);
@@ -217,7 +243,7 @@ export class LocalStore implements StoreContract {
       throw refusedDataFile(this.filePath, refusal);
     }
     const root = migrateState(stored, this.context);
-    if (serializeRoot(root) !== text) {
+    if (!piecesEqualBytes(this.text.pieces(root), bytes)) {
       const fromVersion = migratedFromVersion(stored as JsonRecord);
       if (fromVersion !== null) this.migratedOriginal = { fromVersion, bytes };
       await this.writeAtStart(root);
@@ -264,7 +290,7 @@ export class LocalStore implements StoreContract {
         await this.keepMigratedOriginal(this.migratedOriginal);
         this.migratedOriginal = null;
       }
-      const outcome = await writeFileDurably(this.filePath, serializeRoot(root), this.writeSteps);
+      const outcome = await writeFileDurably(this.filePath, this.text.pieces(root, this.root), this.writeSteps);
       // The new file is in place; the next write flushes the folder again.
       if (!outcome.folderFlushed) this.log(`Ordner der Datendatei nach dem Umbenennen nicht geleert (${this.filePath})`, outcome.folderFlushError);
     } catch (error) {
@@ -287,7 +313,10 @@ export class LocalStore implements StoreContract {
     throw new Error('Für die Kopie der Datendatei vor der Umstellung ist kein freier Name übrig.');
   }
 
-  /** Replaces the committed root by the new one; a root equal to it writes nothing. */
+  /**
+   * Replaces the committed root by the new one; a root equal to it writes nothing. The new root
+   * shares every unchanged record with the committed one, which keeps the comparison short.
+   */
   private async commit(root: StoreRoot): Promise<void> {
     if (this.root && jsonTextEqual(root, this.root)) return;
     await this.persist(root);
@@ -318,49 +347,68 @@ export class LocalStore implements StoreContract {
     return this.afterQueued((root) => {
       const workspace = findActiveWorkspace(root);
       if (!workspace) throw new Error('Der aktive Verein wurde nicht gefunden.');
-      return cloneJson(selector({ ...workspace, activeAssociationId: workspace.id, installation: root.installation }));
+      // A selector that writes by mistake writes into a draft that is thrown away.
+      const session = new DraftSession();
+      try {
+        const view = { ...session.draftOf(workspace), activeAssociationId: workspace.id, installation: session.draftOf(root.installation) };
+        return cloneJson(selector(view));
+      } finally {
+        session.end();
+      }
     });
   }
 
+  /**
+   * One change of the active workspace. The mutator works on copy-on-write drafts of the
+   * workspace and the installation record: what it reads is the committed data, what it writes
+   * is copied record by record, and the committed data never change. Only this workspace is
+   * compared and normalised (and of it only the parts written); the others stay as they are.
+   */
   update<T>(mutator: Mutator<T>): Promise<T> {
     return this.enqueue(async (committed) => {
-      const root = cloneJson(committed);
-      const index = Math.max(0, root.associations.findIndex((w) => w.id === root.activeAssociationId));
-      const workspace = root.associations[index];
+      const index = activeIndex(committed);
       const before = committed.associations[index];
-      const draft = { ...workspace, installation: root.installation } as WorkspaceDraft;
-      const result = await mutator(draft);
-      const target = workspace as JsonRecord;
-      for (const field of WORKSPACE_FIELDS) target[field] = (draft as JsonRecord)[field];
-      const changed = !jsonTextEqual(syncedFields(before), syncedFields(workspace));
-      if (changed) {
-        workspace.syncUpdatedAt = this.now();
-        workspace.syncRevision = Math.max(1, workspace.syncRevision + 1);
+      const session = new DraftSession();
+      try {
+        const workspace = session.draftOf(before);
+        const draft = { ...workspace, installation: session.draftOf(committed.installation) } as WorkspaceDraft;
+        const result = await mutator(draft);
+        const target = workspace as JsonRecord;
+        for (const field of WORKSPACE_FIELDS) target[field] = (draft as JsonRecord)[field];
+        const changed = !jsonTextEqual(syncedFields(before), syncedFields(session.current(workspace, before) as JsonRecord));
+        if (changed) {
+          workspace.syncUpdatedAt = this.now();
+          workspace.syncRevision = Math.max(1, before.syncRevision + 1);
+        }
+        assertAssociationSetAllowed(replacedAt(committed.associations, index, workspace));
+        normalizeWorkspace(workspace, this.context, (path) => session.untouched(workspace, path));
+        const installation = session.current(draft.installation, committed.installation);
+        const settled = session.current(workspace, before) as AssociationWorkspace;
+        const copy = cloneJson(result);
+        session.end();
+        const root = completeRoot(replacedAt(committed.associations, index, settled), committed.activeAssociationId, installation, this.context);
+        await this.commit(root);
+        if (changed) this.notify();
+        return copy;
+      } finally {
+        session.end();
       }
-      root.installation = draft.installation;
-      assertAssociationSetAllowed(root.associations);
-      const migrated = migrateState(root, this.context);
-      await this.commit(migrated);
-      if (changed) this.notify();
-      return cloneJson(result);
     });
   }
 
   createAssociation(association: JsonRecord): Promise<{ id: string; association: JsonRecord }> {
     return this.enqueue(async (committed) => {
-      const root = cloneJson(committed);
       const fresh = createInitialDesktopState(this.context);
       const fields: JsonRecord = {};
       for (const field of WORKSPACE_FIELDS) if (field in fresh) fields[field] = fresh[field];
       const workspace = normalizeWorkspace(fields, this.context);
       workspace.association = cloneJson(association);
-      root.associations.push(workspace);
-      root.activeAssociationId = workspace.id;
-      const migrated = migrateState(root, this.context);
-      await this.commit(migrated);
+      // Completed once more with its association, as every new workspace in the root is.
+      normalizeWorkspace(workspace, this.context);
+      const root = completeRoot([...committed.associations, workspace], workspace.id, committed.installation, this.context);
+      await this.commit(root);
       this.notify();
-      const stored = migrated.associations.find((w) => w.id === workspace.id)!;
-      return { id: stored.id, association: cloneJson(stored.association as JsonRecord) };
+      return { id: workspace.id, association: cloneJson(workspace.association as JsonRecord) };
     });
   }
 
@@ -370,8 +418,7 @@ export class LocalStore implements StoreContract {
       if (!committed.associations.some((workspace) => workspace.id === wanted)) {
         throw new Error('Der ausgewählte Verein wurde nicht gefunden.');
       }
-      const root = cloneJson(committed);
-      root.activeAssociationId = wanted;
+      const root = { ...committed, activeAssociationId: wanted };
       await this.commit(root);
       return activeView(root);
     });
@@ -383,19 +430,19 @@ export class LocalStore implements StoreContract {
       return Promise.reject(new Error('Die Importdatei enthält keinen Vereinsnamen.'));
     }
     return this.enqueue(async (committed) => {
-      const root = cloneJson(committed);
-      const blankIndex = root.associations.findIndex(isBlankWorkspace);
+      const associations = [...committed.associations];
+      const blankIndex = associations.findIndex(isBlankWorkspace);
       if (blankIndex >= 0) {
-        imported.id = root.associations[blankIndex].id;
-        root.associations[blankIndex] = imported;
+        imported.id = associations[blankIndex].id;
+        associations[blankIndex] = imported;
       } else {
         imported.id = this.context.createId('association');
-        root.associations.push(imported);
+        associations.push(imported);
       }
-      root.activeAssociationId = imported.id;
-      assertAssociationSetAllowed(root.associations);
-      const migrated = migrateState(root, this.context);
-      await this.commit(migrated);
+      assertAssociationSetAllowed(associations);
+      normalizeWorkspace(imported, this.context);
+      const root = completeRoot(associations, imported.id, committed.installation, this.context);
+      await this.commit(root);
       this.notify();
       return { id: imported.id, association: cloneJson(imported.association as JsonRecord) };
     });
@@ -406,7 +453,7 @@ export class LocalStore implements StoreContract {
     const root = await this.afterQueued((committed) => committed);
     try {
       await this.writeSteps.makeFolder(path.dirname(destinationPath));
-      await writeFileDurably(destinationPath, serializeRoot(root), this.writeSteps);
+      await writeFileDurably(destinationPath, this.text.pieces(root), this.writeSteps);
     } catch (error) {
       this.log(`Sicherung nicht geschrieben (${destinationPath})`, error);
       throw diskFaultError(error, 'Die Sicherung wurde nicht gespeichert.');
@@ -425,6 +472,7 @@ export class LocalStore implements StoreContract {
       const migrated = migrateState(cloneJson(snapshot), this.context);
       if (preserveInstallation) migrated.installation = installation;
       assertAssociationSetAllowed(migrated.associations);
+      migrated.associations = shareWithCommitted(migrated.associations, committed);
       await this.commit(migrated);
       this.notify();
       return activeView(migrated);
@@ -466,7 +514,8 @@ export class LocalStore implements StoreContract {
         throw new CodedError('sync_local_changed', SYNC_LOCAL_CHANGED_MESSAGE);
       }
       if (options.expectedLocalWorkspace !== undefined) {
-        const current = committed.associations.filter((w) => associationNameOf(w) !== '').map(syncCopy);
+        // Compared without copying: each set-up workspace as it is, less its companion records.
+        const current = committed.associations.filter((w) => associationNameOf(w) !== '').map(withoutCompanionRecords);
         if (!deepEqualUnordered(current, options.expectedLocalWorkspace?.associations)) {
           throw new CodedError('sync_local_changed', SYNC_LOCAL_CHANGED_MESSAGE);
         }
@@ -475,28 +524,25 @@ export class LocalStore implements StoreContract {
       assertAssociationSetAllowed(incoming);
       if (options.checkOnly) return activeView(committed);
 
-      const root = cloneJson(committed);
       const configured = configuredAssociations<JsonRecord>(incoming);
-      if (configured.length > 0) {
-        root.associations = configured.map((workspace) => normalizeWorkspace(cloneJson(workspace), this.context));
-      }
-      if (!root.associations.some((w) => w.id === root.activeAssociationId)) {
-        root.activeAssociationId = root.associations[0].id;
-      }
+      let associations = configured.length > 0
+        ? configured.map((workspace) => normalizeWorkspace(cloneJson(workspace), this.context))
+        : committed.associations;
       const source: JsonRecord = isRecord(snapshot) ? snapshot : {};
       const records = Array.isArray(source.records) ? source.records : [];
       const tombstones = Array.isArray(source.tombstones) ? source.tombstones : [];
-      for (const workspace of root.associations) {
-        workspace.mobileSync = {
+      associations = associations.map((workspace) => ({
+        ...workspace,
+        mobileSync: {
           schemaVersion: 1,
           updatedAt: source.updatedAt == null ? '' : String(source.updatedAt),
           records: cloneJson(records.filter((record: unknown) => companionRecordBelongsTo(record, workspace.id))),
           tombstones: cloneJson(tombstones),
-        };
-      }
-      const migrated = migrateState(root, this.context);
-      await this.commit(migrated);
-      return activeView(migrated);
+        },
+      }));
+      const root = completeRoot(shareWithCommitted(associations, committed), committed.activeAssociationId, committed.installation, this.context);
+      await this.commit(root);
+      return activeView(root);
     });
   }
 
@@ -506,6 +552,11 @@ export class LocalStore implements StoreContract {
       this.listeners.delete(listener);
     };
   }
+}
+
+function withoutCompanionRecords(workspace: AssociationWorkspace): JsonRecord {
+  const { mobileSync: _mobileSync, ...rest } = workspace;
+  return rest;
 }
 
 function snapshotAssociations(snapshot: unknown): unknown[] {

@@ -1,6 +1,6 @@
-import type { JsonRecord } from '../core/json-values.ts';
+import { isRecord, readingView, type JsonRecord } from '../core/json-values.ts';
 import { bookingIsDeleted } from './booking-deletion.ts';
-import { recordsOf, textOf } from './input-values.ts';
+import { textOf } from './input-values.ts';
 
 const receiptCollator = new Intl.Collator('de', { numeric: true, sensitivity: 'base' });
 const idCollator = new Intl.Collator('de');
@@ -68,24 +68,42 @@ interface NumericReceiptNo {
   fraction: bigint | undefined;
 }
 
+const NUMERIC_RECEIPT_NO = /^(\d+)(?:\.(\d+))?$/;
+
 /** "7", "007" or "1.12": digits with an optional fraction; anything else is not numeric. */
 export function parseNumericReceiptNo(value: unknown): NumericReceiptNo | undefined {
-  const match = /^(\d+)(?:\.(\d+))?$/.exec(trimmed(value));
+  const match = NUMERIC_RECEIPT_NO.exec(trimmed(value));
   if (!match) return undefined;
   return { whole: BigInt(match[1]), fraction: match[2] === undefined ? undefined : BigInt(match[2]) };
+}
+
+/** The whole part of a numeric receipt number without leading zeros ("007.2" gives "7"), else undefined. */
+function wholeDigits(value: unknown): string | undefined {
+  const match = NUMERIC_RECEIPT_NO.exec(trimmed(value));
+  if (!match) return undefined;
+  const digits = match[1];
+  let start = 0;
+  while (start < digits.length - 1 && digits.charCodeAt(start) === 48) start += 1;
+  return start === 0 ? digits : digits.slice(start);
 }
 
 function yearOf(bookedOn: unknown): string {
   return trimmed(bookedOn).slice(0, 4);
 }
 
-/** Live bookings of the account in the calendar year of the date. */
+/** Live bookings of the account in the calendar year of the date, for reading only. */
 function bookingsOfAccountYear(bookings: unknown, accountId: unknown, bookedOn: unknown): JsonRecord[] {
   const account = trimmed(accountId);
   const year = yearOf(bookedOn);
-  return recordsOf(bookings).filter((booking) => !bookingIsDeleted(booking)
-    && trimmed(booking.accountId) === account
-    && trimmed(booking.bookedOn).startsWith(year));
+  const list = readingView(bookings);
+  const found: JsonRecord[] = [];
+  if (!Array.isArray(list)) return found;
+  // One pass over what may be a long list; the cheap tests first.
+  for (const booking of list) {
+    if (isRecord(booking) && trimmed(booking.accountId) === account && trimmed(booking.bookedOn).startsWith(year)
+      && !bookingIsDeleted(booking)) found.push(booking);
+  }
+  return found;
 }
 
 /**
@@ -94,18 +112,22 @@ function bookingsOfAccountYear(bookings: unknown, accountId: unknown, bookedOn: 
  */
 export function nextAutomaticBookingReceiptNo(bookings: unknown, accountId: unknown, bookedOn: unknown): string {
   const date = trimmed(bookedOn);
-  const relevant = sortInJournalOrder(bookingsOfAccountYear(bookings, accountId, date));
+  const relevant = bookingsOfAccountYear(bookings, accountId, date);
   if (relevant.length === 0) return '1';
-  const numbered = relevant
+  // The highest number and the latest date do not depend on the order: only a back-dated booking needs the journal order.
+  let highest = '0';
+  let latestDate = '';
+  for (const booking of relevant) {
+    const digits = wholeDigits(booking.receiptNo);
+    if (digits !== undefined && (digits.length !== highest.length ? digits.length > highest.length : digits > highest)) highest = digits;
+    const bookingDate = trimmed(booking.bookedOn);
+    if (bookingDate > latestDate) latestDate = bookingDate;
+  }
+  if (date >= latestDate) return String(BigInt(highest) + 1n);
+
+  const numbered = sortInJournalOrder(relevant)
     .map((booking) => ({ booking, number: parseNumericReceiptNo(booking.receiptNo) }))
     .filter((entry): entry is { booking: JsonRecord; number: NumericReceiptNo } => entry.number !== undefined);
-  const highest = numbered.reduce((max, entry) => (entry.number.whole > max ? entry.number.whole : max), 0n);
-  const latestDate = relevant.reduce((max, booking) => {
-    const bookingDate = trimmed(booking.bookedOn);
-    return bookingDate > max ? bookingDate : max;
-  }, '');
-  if (date >= latestDate) return String(highest + 1n);
-
   const predecessors = numbered.filter((entry) => trimmed(entry.booking.bookedOn) <= date);
   const base = predecessors.length > 0 ? predecessors[predecessors.length - 1].number.whole : 0n;
   const usedFractions = new Set(

@@ -9,6 +9,28 @@ export function isRecord(value: unknown): value is JsonRecord {
 }
 
 /**
+ * The key under which a store draft (a copy-on-write view of committed records) offers its
+ * current content as plain records: a function without arguments.
+ */
+export const CURRENT_CONTENT = Symbol('current content');
+
+function currentContentOf(value: object): (() => unknown) | undefined {
+  const current = (value as { [CURRENT_CONTENT]?: unknown })[CURRENT_CONTENT];
+  return typeof current === 'function' ? (current as () => unknown) : undefined;
+}
+
+/**
+ * The value for reading only: a store draft gives its current content as plain records (which
+ * must not be changed, since they may be the committed ones), anything else is itself. Saves a
+ * long read-only pass over a draft the cost of going through the draft record by record.
+ */
+export function readingView<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  const current = currentContentOf(value);
+  return current === undefined ? value : (current() as T);
+}
+
+/**
  * Deep copy with JSON semantics: undefined members and functions are dropped, undefined in
  * lists and non-finite numbers become null, values with toJSON are replaced by its result.
  * Cheaper than structuredClone for large stores because texts are not duplicated.
@@ -17,11 +39,16 @@ export function cloneJson<T>(value: T): T {
   return copyValue(value) as T;
 }
 
-function copyValue(value: unknown): unknown {
+/**
+ * A value that is not an object as JSON stores it: null, text, boolean, a finite number (others
+ * become null); undefined for what JSON leaves out. Objects come back as they are.
+ */
+export function jsonScalar(value: unknown): unknown {
   if (value === null) return null;
   switch (typeof value) {
     case 'string':
     case 'boolean':
+    case 'object':
       return value;
     case 'number':
       return Number.isFinite(value) ? value : null;
@@ -32,6 +59,13 @@ function copyValue(value: unknown): unknown {
     case 'bigint':
       throw new TypeError('BigInt-Werte können nicht gespeichert werden.');
   }
+  return undefined;
+}
+
+function copyValue(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return jsonScalar(value);
+  const current = currentContentOf(value as object);
+  if (current !== undefined) return copyValue(current());
   const withToJson = value as { toJSON?: () => unknown };
   if (typeof withToJson.toJSON === 'function') return copyValue(withToJson.toJSON());
   if (Array.isArray(value)) {

@@ -1,11 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { link, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { link, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+
+/** What a durable write puts into a file: text (as UTF-8), bytes, or byte pieces one after the other. */
+export type FileContent = string | Uint8Array | readonly Uint8Array[];
 
 /** A file just created for writing, not yet visible under its final name. */
 export interface NewFile {
   write(data: string | Uint8Array): Promise<void>;
+  /** Writes the pieces one after the other without joining them first; where missing, they are joined. */
+  writePieces?(pieces: readonly Uint8Array[]): Promise<void>;
   /** Flushes the file's data to the disk. */
   sync(): Promise<void>;
   close(): Promise<void>;
@@ -45,7 +50,9 @@ export const nodeDurableWriteSteps: DurableWriteSteps = {
       throw error;
     }
     return {
-      write: (data) => handle.writeFile(data),
+      // Bytes go in one gathering write rather than the half-megabyte steps of writeFile.
+      write: (data) => (typeof data === 'string' ? handle.writeFile(data) : writeAllPieces(handle, [data])),
+      writePieces: (pieces) => writeAllPieces(handle, pieces),
       sync: () => handle.sync(),
       close: () => handle.close(),
     };
@@ -74,6 +81,26 @@ export const nodeDurableWriteSteps: DurableWriteSteps = {
     await mkdir(folderPath, { recursive: true, mode: OWNER_ONLY_FOLDER });
   },
 };
+
+/** Gathering writes of the pieces, repeated until every byte is in the file. */
+async function writeAllPieces(handle: FileHandle, pieces: readonly Uint8Array[]): Promise<void> {
+  let rest = pieces.filter((piece) => piece.byteLength > 0);
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest);
+    if (bytesWritten <= 0) throw new Error('Die Datei wurde nicht weiter geschrieben.');
+    let next = 0;
+    while (next < rest.length && bytesWritten >= rest[next].byteLength) {
+      bytesWritten -= rest[next].byteLength;
+      next += 1;
+    }
+    rest = rest.slice(next);
+    if (bytesWritten > 0) rest[0] = rest[0].subarray(bytesWritten);
+  }
+}
+
+function contentPieces(data: FileContent): data is readonly Uint8Array[] {
+  return typeof data !== 'string' && !(data instanceof Uint8Array);
+}
 
 function isUnsupported(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
@@ -105,10 +132,12 @@ export function isTemporaryNameOf(targetPath: string, fileName: string): boolean
  * Creates a new file with the data and flushes it. A failure after the creation removes the
  * file again; a name already taken fails the creation with "EEXIST" and touches nothing.
  */
-export async function writeNewFile(filePath: string, data: string | Uint8Array, steps: DurableWriteSteps): Promise<void> {
+export async function writeNewFile(filePath: string, data: FileContent, steps: DurableWriteSteps): Promise<void> {
   const file: NewFile = await steps.createFile(filePath);
   try {
-    await file.write(data);
+    if (!contentPieces(data)) await file.write(data);
+    else if (file.writePieces) await file.writePieces(data);
+    else await file.write(Buffer.concat(data));
     await file.sync();
   } catch (error) {
     await file.close().catch(() => undefined);
@@ -124,7 +153,7 @@ export async function writeNewFile(filePath: string, data: string | Uint8Array, 
 }
 
 /** Writes the data to a new temporary file beside the target and flushes it; returns its path. */
-async function writeTemporary(targetPath: string, data: string | Uint8Array, steps: DurableWriteSteps): Promise<string> {
+async function writeTemporary(targetPath: string, data: FileContent, steps: DurableWriteSteps): Promise<string> {
   for (let attempt = 1; ; attempt += 1) {
     const temporaryPath = temporaryPathOf(targetPath);
     try {
@@ -154,7 +183,7 @@ export interface DurableWriteOutcome {
  */
 export async function writeFileDurably(
   targetPath: string,
-  data: string | Uint8Array,
+  data: FileContent,
   steps: DurableWriteSteps = nodeDurableWriteSteps,
 ): Promise<DurableWriteOutcome> {
   const temporaryPath = await writeTemporary(targetPath, data, steps);
@@ -174,7 +203,7 @@ export async function writeFileDurably(
  */
 export async function createFileDurably(
   targetPath: string,
-  data: string | Uint8Array,
+  data: FileContent,
   steps: DurableWriteSteps = nodeDurableWriteSteps,
 ): Promise<boolean> {
   const temporaryPath = await writeTemporary(targetPath, data, steps);

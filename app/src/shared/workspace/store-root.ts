@@ -1,6 +1,7 @@
 import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
 import {
   createInitialDesktopState,
+  createInstallationRecord,
   defaultModelContext,
   normalizeWorkspace,
   STORE_SCHEMA_VERSION,
@@ -51,14 +52,27 @@ export function migrateState(value: unknown, context: ModelContext = defaultMode
     }
     associations = [normalizeWorkspace(wrapped, context)];
   }
-  if (associations.length === 0) associations.push(normalizeWorkspace({}, context));
-  const storedActive = source.activeAssociationId;
+  return completeRoot(associations, source.activeAssociationId, source.installation, context, initial.installation);
+}
+
+/**
+ * The root around workspaces that are complete already, as `migrateState` finishes it: never
+ * without a workspace, the active id naming one of them, an installation record.
+ */
+export function completeRoot(
+  workspaces: AssociationWorkspace[],
+  storedActive: unknown,
+  storedInstallation: unknown,
+  context: ModelContext = defaultModelContext,
+  newInstallation?: InstallationRecord,
+): StoreRoot {
+  const associations = workspaces.length > 0 ? workspaces : [normalizeWorkspace({}, context)];
   const activeAssociationId = associations.some((workspace) => workspace.id === storedActive)
     ? (storedActive as string)
     : associations[0].id;
-  const installation = isRecord(source.installation)
-    ? (source.installation as InstallationRecord)
-    : initial.installation;
+  const installation = isRecord(storedInstallation)
+    ? (storedInstallation as InstallationRecord)
+    : newInstallation ?? createInstallationRecord(context);
   return { schemaVersion: STORE_SCHEMA_VERSION, activeAssociationId, associations, installation };
 }
 

@@ -165,16 +165,35 @@ function recountParcels(workspace: JsonRecord): void {
   association.parcelCount = Math.max(1, counted);
 }
 
-/** Completes a workspace in place; running it on its own result changes nothing. */
-export function normalizeWorkspace(value: unknown, context: ModelContext = defaultModelContext): AssociationWorkspace {
+/**
+ * Tells whether the value at a path inside the workspace is still as an earlier normalisation
+ * left it, so that the steps reading only such values can be skipped (they would change nothing).
+ */
+export type NormalizedAlready = (path: readonly string[]) => boolean;
+
+const nothingNormalized: NormalizedAlready = () => false;
+
+/**
+ * Completes a workspace in place; running it on its own result changes nothing. With
+ * `normalizedAlready`, the billing and directory steps are skipped when their inputs are
+ * untouched since the last normalisation.
+ */
+export function normalizeWorkspace(
+  value: unknown,
+  context: ModelContext = defaultModelContext,
+  normalizedAlready: NormalizedAlready = nothingNormalized,
+): AssociationWorkspace {
   const workspace: JsonRecord = isRecord(value) ? value : {};
   if (typeof workspace.id !== 'string' || workspace.id === '') workspace.id = context.createId('association');
   if (workspace.association === undefined) workspace.association = null;
   for (const key of ['accounts', 'bookings', 'bookingAttachments', 'auditEntries']) fillList(workspace, key);
   if (!Array.isArray(workspace.categories)) workspace.categories = createDefaultCategories(context.createId, context.clock);
   if (absent(workspace.nextBookingSequence)) workspace.nextBookingSequence = 1;
-  normalizeBillingMembers(workspace);
-  workspace.directory = normalizePersonParcelDirectory(workspace.directory, (workspace.billing as JsonRecord).recipients);
+  if (!normalizedAlready(['billing'])) normalizeBillingMembers(workspace);
+  // The directory is rebuilt from itself and the billing recipients.
+  if (!normalizedAlready(['directory']) || !normalizedAlready(['billing', 'recipients'])) {
+    workspace.directory = normalizePersonParcelDirectory(workspace.directory, (workspace.billing as JsonRecord).recipients);
+  }
   workspace.mobileSync = normalizeMobileSync(workspace.mobileSync);
   if (typeof workspace.syncUpdatedAt !== 'string' || workspace.syncUpdatedAt === '') {
     workspace.syncUpdatedAt = latestWorkspaceTimestamp(workspace, context.clock);

@@ -46,3 +46,22 @@ test('a fault before the file is complete creates nothing', async () => {
     assert.deepEqual(await readdir(folder), [], step);
   }
 });
+
+test('a durable write of byte pieces puts them one after the other, also through steps that write only whole data', async () => {
+  const folder = await tempFolder('lumadi-durable');
+  const pieces = [Buffer.from('{\n  "a": '), new Uint8Array(0), Buffer.from('"Größe"'), Buffer.from('x'.repeat(70_000)).subarray(0, 3), Buffer.from('\n}')];
+  const expected = Buffer.concat(pieces);
+  const gathered = path.join(folder, 'gesammelt.json');
+  await writeFileDurably(gathered, pieces);
+  assert.deepEqual(await readFile(gathered), expected);
+  const joined = path.join(folder, 'verbunden.json');
+  const steps = faultyWriteSteps();
+  await writeFileDurably(joined, pieces, steps);
+  assert.deepEqual(await readFile(joined), expected);
+  assert.deepEqual(steps.log.filter((entry) => entry === 'write'), ['write']);
+  steps.failNext('write', 'ENOSPC');
+  await assert.rejects(writeFileDurably(joined, [Buffer.from('neu')], steps), { code: 'ENOSPC' });
+  assert.deepEqual(await readFile(joined), expected);
+  assert.deepEqual((await readdir(folder)).sort(), ['gesammelt.json', 'verbunden.json']);
+});
+

@@ -169,6 +169,25 @@ describe('normalizeWorkspace', () => {
     assert.deepEqual(workspace.customField, { a: 1 });
     assert.deepEqual(workspace.billing.extra, [1]);
   });
+
+  it('skips the billing and directory steps only for inputs a normalisation left as they are', () => {
+    const complete = normalizeWorkspace({ association: { name: 'A' }, billing: { recipients: [{ id: 'r1', name: 'Anna', parcelNo: 'P1', role: 'tenant' }] } }, fixedContext());
+    const untouched = (...names: string[][]) => (path: readonly string[]) => !names.some((name) => name.join('.') === path.join('.'));
+    // Inputs said to be normalised are not read again: a billing without lists stays without.
+    const asLeft = { ...cloneJson(complete), billing: { recipients: [] }, directory: { persons: [] } };
+    const skipped = normalizeWorkspace(cloneJson(asLeft), fixedContext(), () => true);
+    assert.deepEqual(skipped.billing, { recipients: [] });
+    assert.deepEqual(skipped.directory, { persons: [] });
+    // A changed recipient list rebuilds the directory, a changed billing completes the billing.
+    const withRecipients = normalizeWorkspace(cloneJson(asLeft), fixedContext(), untouched(['billing', 'recipients']));
+    assert.equal(withRecipients.directory.schemaVersion, 1);
+    assert.equal(Object.keys(withRecipients.billing).length, 1);
+    const withBilling = normalizeWorkspace(cloneJson(asLeft), fixedContext(), untouched(['billing']));
+    assert.equal(withBilling.billing.schemaVersion, 9);
+    assert.deepEqual(withBilling.directory, { persons: [] });
+    // On a complete workspace, skipping changes nothing.
+    assert.deepEqual(normalizeWorkspace(cloneJson(complete), fixedContext(), () => true), complete);
+  });
 });
 
 describe('latestWorkspaceTimestamp', () => {

@@ -1,0 +1,288 @@
+import { CURRENT_CONTENT, isRecord, jsonScalar, type JsonRecord } from '../../shared/core/json-values.ts';
+
+type Container = JsonRecord | unknown[];
+type Key = string | symbol;
+
+const NODE = Symbol('draft node');
+const hasOwn = (value: object, key: Key) => Object.prototype.hasOwnProperty.call(value, key);
+
+function draftEnded(): TypeError {
+  return new TypeError('Der Entwurf einer abgeschlossenen Änderung kann nicht mehr verwendet werden.');
+}
+
+function nodeOf(value: object): DraftNode | undefined {
+  return (value as { [NODE]?: DraftNode })[NODE];
+}
+
+/** Same kind, same keys in the same order, every value the very same: the copy says nothing new. */
+function sameShallow(copy: Container, original: unknown): boolean {
+  if (typeof original !== 'object' || original === null) return false;
+  if (Array.isArray(copy)) {
+    if (!Array.isArray(original) || copy.length !== original.length) return false;
+    for (let i = 0; i < copy.length; i += 1) if (copy[i] !== original[i]) return false;
+    return true;
+  }
+  if (Array.isArray(original)) return false;
+  const keys = Object.keys(copy);
+  const originalKeys = Object.keys(original);
+  if (keys.length !== originalKeys.length) return false;
+  for (let i = 0; i < keys.length; i += 1) {
+    if (keys[i] !== originalKeys[i] || (copy as JsonRecord)[keys[i]] !== (original as JsonRecord)[keys[i]]) return false;
+  }
+  return true;
+}
+
+/**
+ * One record or list of the committed data as a draft sees it. Reads go to the committed
+ * record; the first record read below it gets a draft of its own, kept in a shallow copy of
+ * this record's entries (`entries`), so that it is found again at once. Writes go to that copy
+ * and mark this record and those above it as modified; the committed record is never changed.
+ */
+class DraftNode implements ProxyHandler<Container> {
+  readonly proxy: Container;
+  /** A shallow copy of the entries once a record below was read or an entry written. */
+  entries: Container | undefined;
+  /** The drafts made for committed records below, each remembering its key. */
+  children: DraftNode[] | undefined;
+  /** Keys written: where values of the mutator may sit. */
+  assigned: Set<Key> | undefined;
+  /** This record or one below it was written. */
+  modified = false;
+
+  constructor(
+    readonly base: Container,
+    readonly key: Key,
+    readonly parent: DraftNode | undefined,
+    readonly session: DraftSession,
+  ) {
+    this.proxy = new Proxy(base, this);
+  }
+
+  /** The draft's content as it stands, as plain records shared with the committed ones where untouched. */
+  private currentContent(): unknown {
+    if (this.session.ended) throw draftEnded();
+    return this.session.current(this.proxy);
+  }
+
+  private source(): Container {
+    if (this.session.ended) throw draftEnded();
+    return this.entries ?? this.base;
+  }
+
+  private ownEntries(): JsonRecord {
+    return (this.entries ??= Array.isArray(this.base) ? this.base.slice() : { ...this.base }) as JsonRecord;
+  }
+
+  private written(): JsonRecord {
+    const entries = this.ownEntries();
+    for (let node: DraftNode | undefined = this; node !== undefined && !node.modified; node = node.parent) node.modified = true;
+    return entries;
+  }
+
+  get(_target: Container, key: Key): unknown {
+    if (key === NODE) return this;
+    if (key === CURRENT_CONTENT) return () => this.currentContent();
+    const value = (this.source() as JsonRecord)[key as string];
+    if (typeof value !== 'object' || value === null) return value;
+    // Anything but the committed record in its own place is a draft already or the mutator's own value.
+    if (!hasOwn(this.base, key) || (this.base as JsonRecord)[key as string] !== value) return value;
+    const child = new DraftNode(value as Container, key, this, this.session);
+    (this.children ??= []).push(child);
+    this.ownEntries()[key as string] = child.proxy;
+    return child.proxy;
+  }
+
+  set(_target: Container, key: Key, value: unknown): boolean {
+    const source = this.source();
+    if (hasOwn(source, key) && Object.is((source as JsonRecord)[key as string], value)) return true;
+    this.written()[key as string] = value;
+    (this.assigned ??= new Set()).add(key);
+    return true;
+  }
+
+  deleteProperty(_target: Container, key: Key): boolean {
+    const source = this.source();
+    if (!hasOwn(source, key)) return true;
+    if (Array.isArray(source) && key === 'length') return false;
+    delete this.written()[key as string];
+    return true;
+  }
+
+  defineProperty(target: Container, key: Key, descriptor: PropertyDescriptor): boolean {
+    if (!('value' in descriptor) || descriptor.get !== undefined || descriptor.set !== undefined) return false;
+    return this.set(target, key, descriptor.value);
+  }
+
+  has(_target: Container, key: Key): boolean {
+    return key in this.source();
+  }
+
+  ownKeys(): ArrayLike<Key> {
+    return Reflect.ownKeys(this.source());
+  }
+
+  getOwnPropertyDescriptor(target: Container, key: Key): PropertyDescriptor | undefined {
+    const descriptor = Reflect.getOwnPropertyDescriptor(this.source(), key);
+    if (descriptor !== undefined && 'value' in descriptor) descriptor.value = this.get(target, key);
+    return descriptor;
+  }
+
+  preventExtensions(): boolean {
+    return false;
+  }
+
+  setPrototypeOf(): boolean {
+    return false;
+  }
+}
+
+/**
+ * Copy-on-write drafts over committed records, for one change. A mutator works on the drafts
+ * as on plain records; the committed records are never changed, and only the records written
+ * are copied, each shallowly, so a change costs what it touches. `current` gives the records
+ * as they stand, sharing every untouched record with the committed ones; after `end` every
+ * draft of the session refuses to be used.
+ */
+export class DraftSession {
+  ended = false;
+
+  draftOf<T extends object>(committed: T): T {
+    return new DraftNode(committed as Container, '', undefined, this).proxy as T;
+  }
+
+  /**
+   * The value as it stands now, as plain JSON data: untouched records are the committed ones,
+   * written ones fresh copies, and a value equal to the committed one in its place is that one.
+   * Values the mutator made are copied, so that nothing it still holds is part of the result.
+   */
+  current(value: unknown, committed?: unknown): unknown {
+    return this.settleValue(value, committed, new Map());
+  }
+
+  /** Whether the value at the path below the draft is still the committed one, never written. */
+  untouched(draft: object, path: readonly string[]): boolean {
+    let node = this.own(draft);
+    for (const key of path) {
+      const base = node.base as JsonRecord;
+      const value = (node.entries ?? base)[key as keyof Container] as unknown;
+      if (value === base[key]) return true;
+      const child = typeof value === 'object' && value !== null ? nodeOf(value) : undefined;
+      if (child === undefined || child.parent !== node || child.key !== key || child.base !== base[key]) return false;
+      if (!child.modified) return true;
+      node = child;
+    }
+    return !node.modified;
+  }
+
+  end(): void {
+    this.ended = true;
+  }
+
+  private own(draft: object): DraftNode {
+    const node = nodeOf(draft);
+    if (node === undefined || node.session !== this) throw new TypeError('Kein Entwurf dieser Änderung.');
+    return node;
+  }
+
+  private settleNode(node: DraftNode, memo: Map<DraftNode, Container>): Container {
+    if (!node.modified) return node.base;
+    const known = memo.get(node);
+    if (known !== undefined) return known;
+    const base = node.base as JsonRecord;
+    const entries = node.entries as Container;
+    const out = (Array.isArray(entries) ? entries.slice() : { ...entries }) as JsonRecord;
+    const list = Array.isArray(out);
+    // Drafts still in their own place: the committed record, or its new version.
+    if (node.children !== undefined) {
+      for (const child of node.children) {
+        const key = child.key as string;
+        if (out[key] === child.proxy) out[key] = this.settleNode(child, memo);
+      }
+    }
+    if (node.assigned !== undefined) {
+      for (const key of node.assigned) {
+        if (typeof key !== 'string' || !hasOwn(out, key)) continue;
+        const placed = out[key];
+        const committed = hasOwn(base, key) ? base[key] : undefined;
+        if (placed === committed) continue;
+        const settled = this.settleValue(placed, committed, memo);
+        if (settled !== undefined) out[key] = settled;
+        else if (list) (out as JsonRecord)[key] = null;
+        else delete out[key];
+      }
+    }
+    const result = sameShallow(out as Container, node.base) ? node.base : (out as Container);
+    memo.set(node, result);
+    return result;
+  }
+
+  /** A value placed by the mutator, as JSON data (the rules of `cloneJson`), sharing what equals the committed value. */
+  private settleValue(value: unknown, committed: unknown, memo: Map<DraftNode, Container>): unknown {
+    if (typeof value !== 'object' || value === null) return jsonScalar(value);
+    const node = nodeOf(value as object);
+    if (node !== undefined) {
+      if (node.session !== this) throw draftEnded();
+      return this.settleNode(node, memo);
+    }
+    const withToJson = value as { toJSON?: () => unknown };
+    if (typeof withToJson.toJSON === 'function') return this.settleValue(withToJson.toJSON(), committed, memo);
+    if (Array.isArray(value)) {
+      const original = Array.isArray(committed) ? committed : undefined;
+      const out = new Array(value.length);
+      for (let i = 0; i < value.length; i += 1) {
+        const item = this.settleValue(value[i], original?.[i], memo);
+        out[i] = item === undefined ? null : item;
+      }
+      return sameShallow(out, original) ? original : out;
+    }
+    const original = isRecord(committed) ? committed : undefined;
+    const out: JsonRecord = {};
+    for (const key of Object.keys(value as object)) {
+      const item = this.settleValue((value as JsonRecord)[key], original !== undefined && hasOwn(original, key) ? original[key] : undefined, memo);
+      if (item !== undefined) out[key] = item;
+    }
+    return sameShallow(out, original) ? original : out;
+  }
+}
+
+/**
+ * Puts the committed records into a freshly made value wherever it holds equal ones (JSON
+ * text, key order included), so that what did not change stays one record, with its kept
+ * bytes. Changes `fresh` in place, which must belong to the caller alone; returns the
+ * committed value when the whole is equal.
+ */
+export function shareEqualParts(fresh: unknown, committed: unknown): unknown {
+  if (fresh === committed) return committed;
+  if (typeof fresh !== 'object' || fresh === null || typeof committed !== 'object' || committed === null) {
+    return fresh === committed ? committed : fresh;
+  }
+  if (nodeOf(fresh) !== undefined || Array.isArray(fresh) !== Array.isArray(committed)) return fresh;
+  const target = fresh as JsonRecord;
+  const original = committed as JsonRecord;
+  let same = true;
+  if (Array.isArray(fresh)) {
+    const list = fresh as unknown[];
+    const originalList = committed as unknown[];
+    for (let i = 0; i < list.length; i += 1) {
+      const shared = i < originalList.length ? shareEqualParts(list[i], originalList[i]) : list[i];
+      if (shared !== list[i]) list[i] = shared;
+      if (i >= originalList.length || shared !== originalList[i]) same = false;
+    }
+    return same && list.length === originalList.length ? committed : fresh;
+  }
+  if (typeof target.toJSON === 'function') return fresh;
+  const keys = Object.keys(target);
+  const originalKeys = Object.keys(original);
+  if (keys.length !== originalKeys.length) same = false;
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i];
+    if (!hasOwn(original, key)) {
+      same = false;
+      continue;
+    }
+    const shared = shareEqualParts(target[key], original[key]);
+    if (shared !== target[key]) target[key] = shared;
+    if (shared !== original[key] || originalKeys[i] !== key) same = false;
+  }
+  return same ? committed : fresh;
+}

@@ -1,0 +1,309 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { cloneJson, readingView, type JsonRecord } from '../../../src/shared/core/json-values.ts';
+import { DraftSession, shareEqualParts } from '../../../src/desktop/store/copy-on-write-draft.ts';
+import { seededRandom } from '../../support/seeded-random.ts';
+
+const committedClub = () => JSON.parse(JSON.stringify({
+  id: 'association_a',
+  association: { name: 'KGV Sonnenhang', parcelCount: 12 },
+  bookings: [
+    { id: 'b1', receiptNo: '1', amountCents: 500, tags: ['a'] },
+    { id: 'b2', receiptNo: '2', amountCents: 700, tags: [] },
+    { id: 'b3', receiptNo: '3', amountCents: 900, tags: ['c', 'd'] },
+  ],
+  billing: { settings: { dueDays: 14, stages: [{ fee: 0 }, { fee: 250 }] }, documents: [] },
+  nextBookingSequence: 4,
+}));
+
+function draftOf(committed: JsonRecord) {
+  const session = new DraftSession();
+  return { session, draft: session.draftOf(committed) as JsonRecord };
+}
+
+describe('Copy-on-write drafts', () => {
+  it('read like the records, write into copies and leave the committed records as they were', () => {
+    const committed = committedClub();
+    const before = JSON.stringify(committed);
+    const { session, draft } = draftOf(committed);
+    assert.equal(draft.bookings.length, 3);
+    assert.ok(Array.isArray(draft.bookings));
+    assert.deepEqual(Object.keys(draft.association), ['name', 'parcelCount']);
+    assert.equal(JSON.stringify(draft), before);
+    draft.bookings[1].amountCents = 750;
+    draft.bookings.push({ id: 'b4', receiptNo: '4', amountCents: 100, tags: [] });
+    draft.billing.settings.stages[1].fee = 300;
+    delete draft.association.parcelCount;
+    assert.equal(draft.bookings[1].amountCents, 750);
+    assert.equal('parcelCount' in draft.association, false);
+    assert.equal(JSON.stringify(committed), before, 'the committed records never change');
+
+    const current = session.current(draft) as JsonRecord;
+    assert.equal(current.bookings[0], committed.bookings[0], 'untouched records are the committed ones');
+    assert.equal(current.bookings[2], committed.bookings[2]);
+    assert.notEqual(current.bookings[1], committed.bookings[1]);
+    assert.equal(current.bookings[1].tags, committed.bookings[1].tags);
+    assert.equal(current.billing.documents, committed.billing.documents);
+    assert.equal(current.billing.settings.stages[0], committed.billing.settings.stages[0]);
+    assert.deepEqual(current.association, { name: 'KGV Sonnenhang' });
+    assert.equal(current.bookings.length, 4);
+  });
+
+  it('hands out the same draft for the same record, so finding and comparing work', () => {
+    const { draft } = draftOf(committedClub());
+    const found = draft.bookings.find((booking: JsonRecord) => booking.id === 'b2');
+    assert.equal(found, draft.bookings[1]);
+    assert.equal(draft.bookings.indexOf(found), 1);
+    assert.ok(draft.bookings.includes(found));
+    assert.ok(new Set(draft.bookings).has(found));
+    found.receiptNo = '2a';
+    assert.equal(draft.bookings[1].receiptNo, '2a');
+  });
+
+  it('supports the list methods that rearrange in place', () => {
+    const committed = committedClub();
+    const { session, draft } = draftOf(committed);
+    const plain = cloneJson(committed);
+    for (const list of [draft.bookings, plain.bookings]) {
+      list.sort((a: JsonRecord, b: JsonRecord) => b.amountCents - a.amountCents);
+      list.unshift({ id: 'b0', amountCents: 1 });
+      list.splice(2, 1, { id: 'bx', amountCents: 2 });
+      list.reverse();
+      list.copyWithin(0, 2, 3);
+      list.pop();
+      list.length = 3;
+      list[5] = { id: 'b5' };
+    }
+    assert.equal(JSON.stringify(session.current(draft)), JSON.stringify(plain));
+    assert.equal(JSON.stringify(committed), JSON.stringify(committedClub()));
+  });
+
+  it('keeps a record moved elsewhere one record, in both places, as plain records would', () => {
+    const committed = committedClub();
+    const { session, draft } = draftOf(committed);
+    draft.billing.documents.push(draft.bookings[0]);
+    draft.bookings[0].amountCents = 1;
+    draft.extra = { first: draft.bookings[2] };
+    draft.bookings[2].tags.push('e');
+    const current = session.current(draft) as JsonRecord;
+    assert.equal(current.billing.documents[0].amountCents, 1);
+    assert.equal(current.bookings[0].amountCents, 1);
+    assert.deepEqual(current.extra.first.tags, ['c', 'd', 'e']);
+    assert.deepEqual(current.bookings[2].tags, ['c', 'd', 'e']);
+  });
+
+  it('makes values of the mutator plain JSON data and copies them, so later changes to them do not count', () => {
+    const committed = committedClub();
+    const { session, draft } = draftOf(committed);
+    const made = { at: new Date('2026-01-02T03:04:05.000Z'), missing: undefined, ratio: Number.NaN, list: [undefined, () => 1] };
+    draft.made = made;
+    const current = session.current(draft) as JsonRecord;
+    assert.deepEqual(current.made, { at: '2026-01-02T03:04:05.000Z', ratio: null, list: [null, null] });
+    made.ratio = 5;
+    assert.equal(current.made.ratio, null);
+  });
+
+  it('shares what a write left equal, and changes nothing for writes of the same values', () => {
+    const committed = committedClub();
+    const { session, draft } = draftOf(committed);
+    draft.billing.settings = { ...draft.billing.settings };
+    draft.bookings[0].tags = [...draft.bookings[0].tags];
+    draft.nextBookingSequence = 4;
+    draft.association.name = 'KGV Sonnenhang';
+    assert.equal(session.current(draft), committed);
+    draft.billing.settings = { stages: draft.billing.settings.stages, dueDays: 14 };
+    const current = session.current(draft) as JsonRecord;
+    assert.notEqual(current.billing.settings, committed.billing.settings, 'another key order is another text');
+    assert.equal(current.billing.settings.stages, committed.billing.settings.stages);
+  });
+
+  it('tells which paths are untouched', () => {
+    const { session, draft } = draftOf(committedClub());
+    void draft.billing.settings.stages[0].fee;
+    draft.bookings[0].amountCents = 1;
+    assert.equal(session.untouched(draft, ['billing']), true);
+    assert.equal(session.untouched(draft, ['bookings']), false);
+    draft.billing.documents.push({ id: 'd1' });
+    assert.equal(session.untouched(draft, ['billing']), false);
+    assert.equal(session.untouched(draft, ['billing', 'settings']), true);
+    draft.association = draft.association;
+    assert.equal(session.untouched(draft, ['association']), true);
+    draft.association = { ...draft.association };
+    assert.equal(session.untouched(draft, ['association']), false);
+  });
+
+  it('gives readers and copies the content as it stands', () => {
+    const committed = committedClub();
+    const { draft } = draftOf(committed);
+    assert.equal(readingView(draft.bookings), committed.bookings);
+    draft.bookings[2].receiptNo = '3a';
+    const seen = readingView(draft.bookings) as JsonRecord[];
+    assert.equal(seen[0], committed.bookings[0]);
+    assert.equal(seen[2].receiptNo, '3a');
+    const copy = cloneJson(draft);
+    assert.deepEqual(copy, { ...committedClub(), bookings: seen.map((b) => cloneJson(b)) });
+    copy.bookings[0].receiptNo = 'verändert';
+    assert.equal(draft.bookings[0].receiptNo, '1');
+  });
+
+  it('refuses every use once its change is over, also as a value of a later change', () => {
+    const committed = committedClub();
+    const first = draftOf(committed);
+    const kept = first.draft.bookings[0];
+    first.session.end();
+    assert.throws(() => kept.amountCents, TypeError);
+    assert.throws(() => { kept.amountCents = 1; }, TypeError);
+    assert.throws(() => Object.keys(kept), TypeError);
+    const second = draftOf(committed);
+    second.draft.stale = kept;
+    assert.throws(() => second.session.current(second.draft), TypeError);
+    assert.throws(() => Object.freeze(second.draft.bookings), TypeError);
+  });
+
+  it('follows plain records through seeded random changes and never changes the committed ones', () => {
+    // Seeds that once failed stay in this list.
+    for (const seed of [1, 2, 3, 17, 2026]) {
+      const random = seededRandom(seed);
+      const committed = randomTree(random, 4);
+      const text = JSON.stringify(committed);
+      const plain = cloneJson(committed);
+      const { session, draft } = draftOf(committed);
+      const held: Array<[JsonRecord, JsonRecord]> = [];
+      for (let step = 0; step < 120; step += 1) {
+        changeBoth(random, plain, draft, held);
+        if (step % 10 === 9 || step === 119) {
+          const current = session.current(draft);
+          assert.equal(JSON.stringify(current), JSON.stringify(plain), `seed ${seed}, step ${step}`);
+          assertShared(current, committed, `seed ${seed}, step ${step}`);
+          assert.equal(JSON.stringify(cloneJson(draft)), JSON.stringify(plain));
+        }
+      }
+      assert.equal(JSON.stringify(committed), text, `seed ${seed}: committed unchanged`);
+    }
+  });
+});
+
+describe('shareEqualParts', () => {
+  it('puts committed records into a fresh value where they are equal and keeps what differs', () => {
+    const committed = committedClub();
+    const fresh = committedClub();
+    fresh.bookings[1].amountCents = 1;
+    const shared = shareEqualParts(fresh, committed) as JsonRecord;
+    assert.equal(shared, fresh);
+    assert.equal(shared.bookings[0], committed.bookings[0]);
+    assert.notEqual(shared.bookings[1], committed.bookings[1]);
+    assert.equal(shared.bookings[1].tags, committed.bookings[1].tags);
+    assert.equal(shared.billing, committed.billing);
+    assert.equal(shareEqualParts(committedClub(), committed), committed);
+    assert.notEqual(shareEqualParts({ ...committedClub(), id: undefined }, committed), committed);
+  });
+});
+
+/** Every record of the current value that has the text of the committed one in the same place is that record. */
+function assertShared(current: unknown, committed: unknown, label: string): void {
+  if (typeof current !== 'object' || current === null || typeof committed !== 'object' || committed === null) return;
+  if (JSON.stringify(current) === JSON.stringify(committed)) {
+    assert.equal(current, committed, `${label}: an equal record is shared`);
+    return;
+  }
+  for (const key of Object.keys(current)) {
+    if (Object.prototype.hasOwnProperty.call(committed, key)) {
+      assertShared((current as JsonRecord)[key], (committed as JsonRecord)[key], label);
+    }
+  }
+}
+
+function randomValue(random: () => number, depth: number): unknown {
+  const roll = random();
+  if (depth <= 0 || roll < 0.45) {
+    const choice = Math.floor(random() * 5);
+    return [() => Math.floor(random() * 1000), () => `t${Math.floor(random() * 100)}`, () => random() < 0.5, () => null, () => 'ä€'][choice]();
+  }
+  return randomTree(random, depth - 1);
+}
+
+function randomTree(random: () => number, depth: number): JsonRecord | unknown[] {
+  const size = Math.floor(random() * 5);
+  if (random() < 0.5) return Array.from({ length: size }, () => randomValue(random, depth));
+  const record: JsonRecord = {};
+  for (let i = 0; i < size; i += 1) record[`k${Math.floor(random() * 8)}`] = randomValue(random, depth);
+  return record;
+}
+
+/** Containers reached the same way in the plain tree and in the draft. */
+function randomContainer(random: () => number, plain: JsonRecord, draft: JsonRecord, held: Array<[JsonRecord, JsonRecord]>): [any, any] {
+  if (held.length > 0 && random() < 0.2) return held[Math.floor(random() * held.length)];
+  let pair: [any, any] = [plain, draft];
+  for (let depth = 0; depth < 4 && random() < 0.7; depth += 1) {
+    const keys = Object.keys(pair[0]).filter((key) => typeof pair[0][key] === 'object' && pair[0][key] !== null);
+    if (keys.length === 0) break;
+    const key = keys[Math.floor(random() * keys.length)];
+    pair = [pair[0][key], pair[1][key]];
+  }
+  return pair;
+}
+
+function changeBoth(random: () => number, plainRoot: JsonRecord, draftRoot: JsonRecord, held: Array<[JsonRecord, JsonRecord]>): void {
+  const [plain, draft] = randomContainer(random, plainRoot, draftRoot, held);
+  const keys = Object.keys(plain);
+  const key = keys.length > 0 && random() < 0.7 ? keys[Math.floor(random() * keys.length)] : Array.isArray(plain) ? String(plain.length) : `k${Math.floor(random() * 8)}`;
+  const value = randomValue(random, 2);
+  const op = Math.floor(random() * 12);
+  const both = (change: (target: any, other: any) => void) => {
+    change(plain, plain);
+    change(draft, draft);
+  };
+  switch (op) {
+    case 0:
+    case 1:
+      plain[key] = cloneJson(value);
+      draft[key] = cloneJson(value);
+      break;
+    case 2:
+      both((target) => { delete target[key]; });
+      break;
+    case 3: {
+      // A record moved or copied into another place: one record in both places afterwards.
+      const [otherPlain, otherDraft] = randomContainer(random, plainRoot, draftRoot, held);
+      const otherKeys = Object.keys(otherPlain).filter((name) => typeof otherPlain[name] === 'object' && otherPlain[name] !== null);
+      if (otherKeys.length === 0) break;
+      const moved = otherKeys[Math.floor(random() * otherKeys.length)];
+      if (containsOrIs(otherPlain[moved], plain)) break;
+      plain[key] = otherPlain[moved];
+      draft[key] = otherDraft[moved];
+      break;
+    }
+    case 4:
+      if (typeof plain[key] === 'object' && plain[key] !== null) held.push([plain[key], draft[key]]);
+      break;
+    default:
+      if (!Array.isArray(plain)) {
+        plain[key] = cloneJson(value);
+        draft[key] = cloneJson(value);
+        break;
+      }
+      switch (op) {
+        case 5: both((list) => list.push(cloneJson(value))); break;
+        case 6: both((list) => list.pop()); break;
+        case 7: both((list) => list.shift()); break;
+        case 8: both((list) => list.unshift(cloneJson(value))); break;
+        case 9: both((list) => list.splice(Math.floor(list.length / 2), 1, cloneJson(value), cloneJson(value))); break;
+        case 10: both((list) => list.sort((a: unknown, b: unknown) => (JSON.stringify(a) ?? '').localeCompare(JSON.stringify(b) ?? ''))); break;
+        default: {
+          const keep = plain.map(() => random() < 0.6);
+          const filtered = (list: unknown[]) => list.filter((_, i) => keep[i]);
+          const [parentPlain, parentDraft] = [plainRoot, draftRoot];
+          const listKey = Object.keys(parentPlain).find((name) => parentPlain[name] === plain);
+          if (listKey === undefined) break;
+          parentPlain[listKey] = filtered(plain);
+          parentDraft[listKey] = filtered(draft);
+        }
+      }
+  }
+}
+
+function containsOrIs(value: unknown, target: unknown): boolean {
+  if (value === target) return true;
+  if (typeof value !== 'object' || value === null) return false;
+  return Object.values(value).some((item) => containsOrIs(item, target));
+}

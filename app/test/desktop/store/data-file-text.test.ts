@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
+import { DataFileText, piecesEqualBytes } from '../../../src/desktop/store/data-file-text.ts';
+import { seededRandom } from '../../support/seeded-random.ts';
+
+const text = (pieces: Uint8Array[]) => Buffer.concat(pieces).toString('utf8');
+const expected = (root: unknown) => JSON.stringify(root, null, 2);
+
+function list(count: number, make: (i: number) => unknown) {
+  return Array.from({ length: count }, (_, i) => make(i));
+}
+
+const booking = (i: number) => ({ id: `booking_${i}`, receiptNo: String(i + 1), description: `Pacht für „Parzelle ${i}“`, amountCents: 1250 });
+
+describe('The data file as pieces', () => {
+  it('is the two-space JSON of the root byte for byte, with every rule of JSON texts', () => {
+    const root = {
+      schemaVersion: 5,
+      activeAssociationId: 'association_a',
+      associations: [{
+        id: 'association_a',
+        association: { name: 'KGV „Sonnenhang“ e. V.', empty: {}, none: [], skipped: undefined, call: () => 1 },
+        bookings: list(30, booking),
+        odd: [undefined, () => 1, Number.NaN, -0, Infinity, new Date('2026-01-01T00:00:00.000Z'), '\u2028\ud800', { toJSON: () => 'eigen' }],
+        nested: { '10': 'zehn', '2': 'zwei', b: { c: { d: [1, [2, [3]]] } } },
+        lone: [{}],
+      }],
+      installation: { deviceId: 'device_1', organizationId: null, latestKnownUpdate: null },
+    };
+    assert.equal(text(new DataFileText().pieces(root)), expected(root));
+    assert.equal(text(new DataFileText().pieces({ a: undefined })), '{}');
+    assert.deepEqual(new DataFileText().pieces(undefined), []);
+  });
+
+  it('stays true through new versions that share records with the ones before', () => {
+    const file = new DataFileText();
+    const club = { id: 'association_a', bookings: list(200, booking), auditEntries: list(120, (i) => ({ id: `audit_${i}`, summary: 'x'.repeat(i) })) };
+    const other = { id: 'association_b', bookings: list(20, booking) };
+    let previous: JsonRecord = { schemaVersion: 5, associations: [club, other] };
+    assert.equal(text(file.pieces(previous)), expected(previous));
+    const versions: Array<(root: JsonRecord) => JsonRecord> = [
+      // appended
+      (root) => ({ ...root, associations: [{ ...root.associations[0], bookings: [...root.associations[0].bookings, booking(900)] }, root.associations[1]] }),
+      // changed in the middle
+      (root) => {
+        const bookings = [...root.associations[0].bookings];
+        bookings[77] = { ...bookings[77], amountCents: 1 };
+        return { ...root, associations: [{ ...root.associations[0], bookings }, root.associations[1]] };
+      },
+      // removed in front, and a club switch at the root
+      (root) => ({ ...root, activeAssociationId: 'association_b', associations: [{ ...root.associations[0], bookings: root.associations[0].bookings.slice(3) }, root.associations[1]] }),
+      // one record in two places at different depths
+      (root) => ({ ...root, associations: [root.associations[0], { ...root.associations[1], copy: root.associations[0].bookings[0], deep: { at: root.associations[0].bookings[0] } }] }),
+      // the clubs in another order
+      (root) => ({ ...root, associations: [root.associations[1], root.associations[0]] }),
+      // a list emptied and one grown from nothing
+      (root) => ({ ...root, associations: [{ ...root.associations[0], bookings: [] }, { ...root.associations[1], bookings: list(300, booking) }] }),
+    ];
+    for (const [index, next] of versions.entries()) {
+      const root = next(previous);
+      assert.equal(text(file.pieces(root, previous)), expected(root), `version ${index}`);
+      assert.equal(text(file.pieces(root)), expected(root), `version ${index} without a previous one`);
+      previous = root;
+    }
+  });
+
+  it('keeps a growing list of small entries in few pieces', () => {
+    const file = new DataFileText();
+    const rootWith = (bookings: unknown[]) => ({ schemaVersion: 5, associations: [{ id: 'association_a', bookings }] });
+    let root: JsonRecord = rootWith(list(10_000, booking));
+    file.pieces(root);
+    for (let i = 0; i < 500; i += 1) {
+      const next = rootWith([...root.associations[0].bookings, booking(10_000 + i)]);
+      const pieces = file.pieces(next, root);
+      assert.ok(pieces.length < 100, `${pieces.length} pieces after ${i + 1} appends`);
+      root = next;
+    }
+    assert.equal(text(file.pieces(root)), expected(root));
+  });
+
+  it('agrees with JSON for seeded random roots and their random successors', () => {
+    // Seeds that once failed stay in this list.
+    for (const seed of [1, 5, 99, 2026]) {
+      const random = seededRandom(seed);
+      const file = new DataFileText();
+      let root = randomRecord(random, 5);
+      assert.equal(text(file.pieces(root)), expected(root), `seed ${seed}`);
+      for (let step = 0; step < 40; step += 1) {
+        const next = successor(random, root, 5) as JsonRecord;
+        assert.equal(text(file.pieces(next, root)), expected(next), `seed ${seed}, step ${step}`);
+        root = next;
+      }
+    }
+  });
+
+  it('compares pieces with bytes', () => {
+    const pieces = [Buffer.from('{"a"'), Buffer.from(': 1}')];
+    assert.equal(piecesEqualBytes(pieces, Buffer.from('{"a": 1}')), true);
+    assert.equal(piecesEqualBytes(pieces, Buffer.from('{"a": 1} ')), false);
+    assert.equal(piecesEqualBytes(pieces, Buffer.from('{"a": 2}')), false);
+    assert.equal(piecesEqualBytes(pieces, Buffer.from('{"a"')), false);
+  });
+});
+
+function randomLeaf(random: () => number): unknown {
+  const values = [() => Math.floor(random() * 1e6) / 100, () => `Text ${Math.floor(random() * 50)} ä€\n"`, () => random() < 0.5, () => null, () => undefined];
+  return values[Math.floor(random() * values.length)]();
+}
+
+function randomRecord(random: () => number, depth: number): JsonRecord {
+  const record: JsonRecord = {};
+  const size = Math.floor(random() * 6);
+  for (let i = 0; i < size; i += 1) record[`k${Math.floor(random() * 10)}`] = randomNode(random, depth - 1);
+  return record;
+}
+
+function randomNode(random: () => number, depth: number): unknown {
+  if (depth <= 0 || random() < 0.3) return randomLeaf(random);
+  if (random() < 0.5) return randomRecord(random, depth);
+  return Array.from({ length: Math.floor(random() * 14) }, () => randomNode(random, depth - 1));
+}
+
+/** A new version sharing most records with the value: some replaced, some lists grown or cut. */
+function successor(random: () => number, value: unknown, depth: number): unknown {
+  if (typeof value !== 'object' || value === null || random() < 0.4) return random() < 0.15 ? randomNode(random, depth) : value;
+  if (Array.isArray(value)) {
+    const next = value.map((item) => (random() < 0.2 ? successor(random, item, depth - 1) : item));
+    if (random() < 0.3) next.push(randomNode(random, depth - 1));
+    if (random() < 0.1) next.splice(Math.floor(random() * next.length), 1);
+    return next;
+  }
+  const next: JsonRecord = {};
+  for (const [key, item] of Object.entries(value)) next[key] = random() < 0.3 ? successor(random, item, depth - 1) : item;
+  if (random() < 0.2) next[`n${Math.floor(random() * 10)}`] = randomNode(random, depth - 1);
+  return next;
+}
