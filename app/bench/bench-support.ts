@@ -1,6 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { writeFileDurably } from '../src/shared/files/durable-write.ts';
 
 /** Median wall time in milliseconds of `runs` calls after one warm-up call. */
 export async function medianMs(runs: number, action: () => Promise<unknown> | unknown): Promise<number> {
@@ -65,3 +66,13 @@ export async function timedMs(action: () => Promise<unknown> | unknown): Promise
   await action();
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
+
+/**
+ * A durable write of the file's bytes as they are now, to a file beside it: what writing that
+ * much costs, the baseline of operations that end in a write of the data file.
+ */
+export async function bareDurableWrite(filePath: string): Promise<() => Promise<unknown>> {
+  const bytes = await readFile(filePath);
+  return () => writeFileDurably(`${filePath}.bare`, bytes);
+}
+

@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DesktopServices } from '../src/desktop/services/desktop-services.ts';
 import { DATA_FILE_NAME } from '../src/desktop/store/local-store.ts';
-import { interleavedMediansMs, printRow, ratio, withTempFolder } from './bench-support.ts';
+import { bareDurableWrite, interleavedMediansMs, printRow, ratio, withTempFolder } from './bench-support.ts';
 
 const YEAR = '2025';
 const CREATED = '2024-01-01T08:00:00.000Z';
@@ -112,11 +112,11 @@ export async function runBillingBench(): Promise<void> {
       await services.initialize();
       const rows = (await services.getViewState()).billingSummary.annualChargeRows.length;
       const [bare, view] = await interleavedMediansMs(9, [
-        () => services.store.update(() => undefined),
+        await bareDurableWrite(dataFilePath),
         () => services.getViewState(),
       ]);
-      printRow(`${parcelCount} parcels: bare store update`, `${bare.toFixed(1)} ms`);
-      printRow(`${parcelCount} parcels: getViewState (${rows} rows)`, `${view.toFixed(1)} ms = ${ratio(view, bare)} bare update (goal < 1.5)`);
+      printRow(`${parcelCount} parcels: bare durable write of the data file`, `${bare.toFixed(1)} ms`);
+      printRow(`${parcelCount} parcels: getViewState (${rows} rows)`, `${view.toFixed(1)} ms = ${ratio(view, bare)} bare write (goal < 1.5)`);
     });
   }
 }

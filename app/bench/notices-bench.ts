@@ -3,7 +3,7 @@ import path from 'node:path';
 import { DesktopServices } from '../src/desktop/services/desktop-services.ts';
 import { DATA_FILE_NAME } from '../src/desktop/store/local-store.ts';
 import { billingBenchRoot } from './billing-bench.ts';
-import { printRow, ratio, withTempFolder } from './bench-support.ts';
+import { bareDurableWrite, printRow, ratio, withTempFolder } from './bench-support.ts';
 
 const RUNS = 7;
 const SEPARATE_MEMBERS = 80;
@@ -19,8 +19,8 @@ async function timed(action: () => Promise<unknown>): Promise<number> {
 }
 
 /**
- * The year's contribution run on a fresh copy of the club each time, against a bare update of
- * the root the run left behind, so that both write the same amount of data.
+ * The year's contribution run on a fresh copy of the club each time, against a bare durable
+ * write of the data file the run left behind, so that both write the same amount of data.
  */
 export async function runNoticesBench(): Promise<void> {
   console.log('Jahreslauf Rechnung 1 (Sonderflächen, Vorstand, 100 Zusatzmitglieder, davon 20 enthalten)');
@@ -44,7 +44,7 @@ export async function runNoticesBench(): Promise<void> {
         const run = await timed(async () => {
           created = (await services.billing.createAnnualContributionDocuments({ fiscalYear: '2025', issuedOn: '2025-06-01', dueOn: '2025-06-30' })).created.length;
         });
-        const bare = await timed(() => services.store.update(() => undefined));
+        const bare = await timed(await bareDurableWrite(dataFilePath));
         // The first round warms up.
         if (i > 0) {
           runs.push(run);
@@ -53,8 +53,8 @@ export async function runNoticesBench(): Promise<void> {
       }
       const [run, bare] = [median(runs), median(bares)];
       ratios.push(run / bare);
-      printRow(`${parcelCount} parcels: bare store update of the result`, `${bare.toFixed(1)} ms`);
-      printRow(`${parcelCount} parcels: annual run (${created} notices)`, `${run.toFixed(1)} ms = ${ratio(run, bare)} bare update (goal < 3)`);
+      printRow(`${parcelCount} parcels: bare durable write of the result`, `${bare.toFixed(1)} ms`);
+      printRow(`${parcelCount} parcels: annual run (${created} notices)`, `${run.toFixed(1)} ms = ${ratio(run, bare)} bare write (goal < 3)`);
     });
   }
   printRow('growth of the ratio from 500 to 1,000 parcels', `${ratio(ratios[1], ratios[0])} (goal ≤ 1.5)`);

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileDurably } from '../src/shared/files/durable-write.ts';
 import { appendBookingAttachment, receiptFileId, type BookingAttachmentChunk } from '../src/shared/cashbook/booking-attachments.ts';
 import { formatCents } from '../src/shared/cashbook/amounts.ts';
 import type { JsonRecord } from '../src/shared/core/json-values.ts';
@@ -9,7 +8,7 @@ import { BookkeepingService } from '../src/desktop/services/bookkeeping-service.
 import { DATA_FILE_NAME, LocalStore } from '../src/desktop/store/local-store.ts';
 import { billingBenchRoot } from './billing-bench.ts';
 import { ACCOUNTS, benchBookings, CATEGORIES } from './bookings-bench.ts';
-import { printRow, ratio, withTempFolder } from './bench-support.ts';
+import { bareDurableWrite, printRow, ratio, withTempFolder } from './bench-support.ts';
 
 const CREATED = '2024-01-01T08:00:00.000Z';
 const RECEIPT_BYTES = 1024 * 1024;
@@ -96,9 +95,7 @@ export async function storeBenchInstallation(options: { bookings: number; auditE
 interface OpenedStore {
   store: LocalStore;
   service: BookkeepingService;
-  folder: string;
-  /** The data file's bytes as they are now, for the bare write of the same bytes. */
-  bytes(): Promise<Buffer>;
+  filePath: string;
 }
 
 async function openInstallation(folder: string, installation: JsonRecord): Promise<OpenedStore> {
@@ -109,8 +106,7 @@ async function openInstallation(folder: string, installation: JsonRecord): Promi
   const store = new LocalStore({ filePath, createId });
   await store.initialize();
   const service = new BookkeepingService(store, { createId });
-  const bytes = async () => Buffer.from(JSON.stringify(await store.exportRootSnapshot(), null, 2));
-  return { store, service, folder, bytes };
+  return { store, service, filePath };
 }
 
 const posting = { accountId: 'account_bank', categoryId: 'category_income', direction: 'income', bookedOn: '2025-12-31', amount: '12,50', description: 'Pacht' };
@@ -146,10 +142,8 @@ async function measureInTurns(runs: number, actions: Array<() => Promise<unknown
 const RUNS = 9;
 
 async function postingFigures(opened: OpenedStore): Promise<{ bare: Measured; post: Measured; unchanged: Measured }> {
-  const bytes = await opened.bytes();
-  const barePath = path.join(opened.folder, 'bare.json');
   const [bare, post, unchanged] = await measureInTurns(RUNS, [
-    () => writeFileDurably(barePath, bytes),
+    await bareDurableWrite(opened.filePath),
     () => opened.service.postBooking(posting),
     () => opened.store.update(() => 'nichts'),
   ]);
@@ -167,10 +161,8 @@ async function receiptFigures(opened: OpenedStore): Promise<{ bare: Measured; ad
   const addReceipt = () => opened.service.addBookingAttachment(target, { fileName: 'Rechnung.pdf', dataUrl: dataUrls.pop() });
   await dropOldest();
   await addReceipt();
-  const bytes = await opened.bytes();
-  const barePath = path.join(opened.folder, 'bare.json');
   let turn = 0;
-  const [bare, add] = await measureInTurns(RUNS, [() => writeFileDurably(barePath, bytes), addReceipt], async () => {
+  const [bare, add] = await measureInTurns(RUNS, [await bareDurableWrite(opened.filePath), addReceipt], async () => {
     // Only the receipt's turn needs room; the bare write's turn leaves the data as they are.
     if (turn++ % 2 === 1) await dropOldest();
   });

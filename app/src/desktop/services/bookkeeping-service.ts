@@ -38,7 +38,7 @@ import type { Category } from '../../shared/cashbook/default-categories.ts';
 import { hasText, inputRecord, textOf } from '../../shared/cashbook/input-values.ts';
 import { removeUnusedAccount } from '../../shared/cashbook/record-deletion.ts';
 import { systemClock, type Clock } from '../../shared/core/clock.ts';
-import { cloneJson, isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
+import { cloneJson, isRecord, readingView, type JsonRecord } from '../../shared/core/json-values.ts';
 import { checkedAssociationPrintLayout, type PrintLayout } from '../../shared/print/print-layout.ts';
 import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
 import type { StoreContract } from '../../shared/workspace/store-contract.ts';
@@ -224,7 +224,7 @@ export class BookkeepingService {
       if (hasText(fields.workspaceId)) {
         assert(textOf(fields.workspaceId) === write.draft.id, 'Der aktive Verein wurde gewechselt. Bitte Belege erneut öffnen.');
       }
-      liveBooking(write.draft.bookings, prepared.bookingId);
+      liveBooking(readingView(write.draft.bookings), prepared.bookingId);
       const result = appendBookingAttachment(write.draft.bookingAttachments as BookingAttachmentChunk[], write.draft.bookings, prepared, {
         actor: write.actor,
         now: write.at,

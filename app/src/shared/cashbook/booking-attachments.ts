@@ -1,4 +1,4 @@
-import { isRecord, type JsonRecord } from '../core/json-values.ts';
+import { isRecord, readingView, type JsonRecord } from '../core/json-values.ts';
 
 export const MAX_RECEIPT_BYTES = 8 * 1024 * 1024;
 export const MAX_RECEIPT_BASE64_CHARS = 4 * Math.ceil(MAX_RECEIPT_BYTES / 3);
@@ -144,10 +144,11 @@ export function appendBookingAttachment(
   prepared: PreparedBookingAttachment,
   options: { actor: string; now: string },
 ): { fileId: string; alreadyPresent: boolean } {
-  if (!bookings.some((booking) => isRecord(booking) && booking.id === prepared.bookingId)) {
+  // The checks only read: over a store draft they read the committed lists directly.
+  if (!readingView(bookings).some((booking) => isRecord(booking) && booking.id === prepared.bookingId)) {
     throw new Error('Die zugehörige Buchung wurde nicht gefunden.');
   }
-  const stored = chunksOf(chunks);
+  const stored = chunksOf(readingView(chunks));
   const bookingFiles = new Set(stored.filter((c) => c.bookingId === prepared.bookingId).map((c) => c.fileId));
   if (bookingFiles.size >= MAX_RECEIPT_FILES_PER_BOOKING && !bookingFiles.has(prepared.fileId)) {
     throw new Error('Je Buchung sind höchstens 20 Belegdateien möglich.');
