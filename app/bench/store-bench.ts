@@ -139,7 +139,7 @@ async function measureInTurns(runs: number, actions: Array<() => Promise<unknown
   return samples.map((sample) => ({ wallMs: median(sample.wall), cpuMs: median(sample.cpu) }));
 }
 
-const RUNS = 9;
+const RUNS = 15;
 
 async function postingFigures(opened: OpenedStore): Promise<{ bare: Measured; post: Measured; unchanged: Measured }> {
   const [bare, post, unchanged] = await measureInTurns(RUNS, [

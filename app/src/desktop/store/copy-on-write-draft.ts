@@ -48,6 +48,8 @@ class DraftNode implements ProxyHandler<Container> {
   assigned: Set<Key> | undefined;
   /** This record or one below it was written. */
   modified = false;
+  /** A list that may have gaps (a deleted entry, an entry written beyond the end), which JSON holds as null. */
+  gaps = false;
 
   constructor(
     readonly base: Container,
@@ -95,6 +97,7 @@ class DraftNode implements ProxyHandler<Container> {
   set(_target: Container, key: Key, value: unknown): boolean {
     const source = this.source();
     if (hasOwn(source, key) && Object.is((source as JsonRecord)[key as string], value)) return true;
+    if (Array.isArray(source) && key !== 'length' && Number(key) > source.length) this.gaps = true;
     this.written()[key as string] = value;
     (this.assigned ??= new Set()).add(key);
     return true;
@@ -103,7 +106,10 @@ class DraftNode implements ProxyHandler<Container> {
   deleteProperty(_target: Container, key: Key): boolean {
     const source = this.source();
     if (!hasOwn(source, key)) return true;
-    if (Array.isArray(source) && key === 'length') return false;
+    if (Array.isArray(source)) {
+      if (key === 'length') return false;
+      this.gaps = true;
+    }
     delete this.written()[key as string];
     return true;
   }
@@ -210,6 +216,10 @@ export class DraftSession {
         else if (list) (out as JsonRecord)[key] = null;
         else delete out[key];
       }
+    }
+    if (node.gaps && list) {
+      const entriesList = out as unknown as unknown[];
+      for (let i = 0; i < entriesList.length; i += 1) if (!(i in entriesList)) entriesList[i] = null;
     }
     const result = sameShallow(out as Container, node.base) ? node.base : (out as Container);
     memo.set(node, result);

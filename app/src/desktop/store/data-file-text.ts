@@ -203,8 +203,24 @@ export class DataFileText {
     ends.length = write;
   }
 
+  /**
+   * A plain record or list written whole at its depth: stringified inside as many lists as it is
+   * deep, which indents it in the same pass, and cut out of them.
+   */
   private whole(value: object, depth: number, listed: boolean): Piece {
-    return this.leaf(JSON.stringify(value, null, 2), depth, listed);
+    let wrapped: unknown = value;
+    for (let level = 0; level < depth; level += 1) wrapped = [wrapped];
+    const text = JSON.stringify(wrapped, null, 2);
+    // Each level adds "[", a line break and its indentation in front, and the same closing behind.
+    const head = depth * depth + 3 * depth;
+    const tail = depth * depth + depth;
+    if (!listed) return Buffer.from(text.slice(head, text.length - tail), 'utf8');
+    // An entry keeps the line break and indentation in front of it, after its comma.
+    const entry = text.slice(head - 1 - 2 * depth, text.length - tail);
+    const piece = Buffer.allocUnsafe(1 + Buffer.byteLength(entry, 'utf8'));
+    piece[0] = 0x2c;
+    piece.write(entry, 1, 'utf8');
+    return piece;
   }
 }
 

@@ -23,7 +23,6 @@ import {
   syncCopy,
   WORKSPACE_FIELDS,
   type AssociationWorkspace,
-  type InstallationRecord,
   type ModelContext,
   type StoreRoot,
 } from '../../shared/workspace/workspace-model.ts';

@@ -54,7 +54,9 @@ export interface BookingAttachmentFile {
   dataUrl: string;
 }
 
-const DATA_URL = /^data:(application\/pdf|image\/jpeg|image\/png|image\/webp);base64,([A-Za-z0-9+/]*={0,2})$/;
+const DATA_URL_PREFIX = /^data:(application\/pdf|image\/jpeg|image\/png|image\/webp);base64,/;
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
+const BASE64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const PRINT_PAGE = /^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/]+=*$/;
 
 function hex(bytes: ArrayBuffer): string {
@@ -66,8 +68,33 @@ async function sha256Hex(data: Uint8Array | string): Promise<string> {
   return hex(await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
 }
 
-/** Decodes base64 and tells whether encoding the bytes again gives the same text. */
+/**
+ * The type and the base64 text of a receipt's data URL: base64 characters with at most two "="
+ * at the very end. Checked by one search for a foreign character rather than by matching the
+ * whole text, which costs several times as much on a file of megabytes.
+ */
+function dataUrlParts(dataUrl: string): { mime: ReceiptMime; base64: string } | undefined {
+  const prefix = DATA_URL_PREFIX.exec(dataUrl);
+  if (!prefix) return undefined;
+  const base64 = dataUrl.slice(prefix[0].length);
+  if (NOT_BASE64.test(base64)) return undefined;
+  const padding = base64.indexOf('=');
+  if (padding >= 0 && (padding < base64.length - 2 || base64[base64.length - 1] !== '=')) return undefined;
+  return { mime: prefix[1] as ReceiptMime, base64 };
+}
+
+/**
+ * Decodes base64 text of the data URL's alphabet when it is the canonical text of its bytes, the
+ * one encoding them again gives: whole groups of four, and the bits a shortened last group does
+ * not use are zero.
+ */
 function decodeCanonicalBase64(text: string): Uint8Array | undefined {
+  if (text.length % 4 !== 0) return undefined;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (padding > 0) {
+    const last = BASE64_DIGITS.indexOf(text[text.length - padding - 1]);
+    if (last < 0 || (last & (padding === 2 ? 0x0f : 0x03)) !== 0) return undefined;
+  }
   let binary: string;
   try {
     binary = atob(text);
@@ -76,10 +103,7 @@ function decodeCanonicalBase64(text: string): Uint8Array | undefined {
   }
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  let encoded = '';
-  const step = 0x8000 * 3;
-  for (let offset = 0; offset < binary.length; offset += step) encoded += btoa(binary.slice(offset, offset + step));
-  return encoded === text ? bytes : undefined;
+  return bytes;
 }
 
 function startsWith(bytes: Uint8Array, prefix: readonly number[], at = 0): boolean {
@@ -119,12 +143,11 @@ export async function receiptFileId(bookingId: string, fileSha256: string): Prom
 export async function prepareBookingAttachment(bookingId: unknown, input: { fileName?: unknown; dataUrl?: unknown }): Promise<PreparedBookingAttachment> {
   if (typeof bookingId !== 'string' || bookingId === '' || bookingId.length > 180) throw new Error('Die Buchung fehlt.');
   const dataUrl = typeof input?.dataUrl === 'string' ? input.dataUrl : '';
-  const match = DATA_URL.exec(dataUrl);
-  if (!match || match[2].length > MAX_RECEIPT_BASE64_CHARS) {
+  const parts = dataUrlParts(dataUrl);
+  if (!parts || parts.base64.length > MAX_RECEIPT_BASE64_CHARS) {
     throw new Error('Bitte PDF, JPG, PNG oder WebP mit höchstens 8 MiB auswählen.');
   }
-  const mime = match[1] as ReceiptMime;
-  const base64 = match[2];
+  const { mime, base64 } = parts;
   const bytes = decodeCanonicalBase64(base64);
   if (!bytes || bytes.length < 1 || bytes.length > MAX_RECEIPT_BYTES) throw new Error('Die Belegdatei ist ungültig.');
   if (!contentMatchesType(bytes, mime)) throw new Error('Dateiinhalt und Dateityp passen nicht zusammen.');

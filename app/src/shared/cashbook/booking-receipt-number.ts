@@ -77,14 +77,38 @@ export function parseNumericReceiptNo(value: unknown): NumericReceiptNo | undefi
   return { whole: BigInt(match[1]), fraction: match[2] === undefined ? undefined : BigInt(match[2]) };
 }
 
+const isDigit = (code: number) => code >= 48 && code <= 57;
+
 /** The whole part of a numeric receipt number without leading zeros ("007.2" gives "7"), else undefined. */
 function wholeDigits(value: unknown): string | undefined {
-  const match = NUMERIC_RECEIPT_NO.exec(trimmed(value));
-  if (!match) return undefined;
-  const digits = match[1];
+  // The pattern of `parseNumericReceiptNo`, read by hand: this runs for every booking of the year.
+  const text = trimmed(value);
+  let end = 0;
+  while (end < text.length && isDigit(text.charCodeAt(end))) end += 1;
+  if (end === 0) return undefined;
+  if (end < text.length) {
+    if (text.charCodeAt(end) !== 46 || end + 1 === text.length) return undefined;
+    for (let i = end + 1; i < text.length; i += 1) if (!isDigit(text.charCodeAt(i))) return undefined;
+  }
   let start = 0;
-  while (start < digits.length - 1 && digits.charCodeAt(start) === 48) start += 1;
-  return start === 0 ? digits : digits.slice(start);
+  while (start < end - 1 && text.charCodeAt(start) === 48) start += 1;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
+
+/** `trimmed(value) === wanted` for a trimmed `wanted`; a stored text of at most its length needs no trimming. */
+function trimmedEquals(value: unknown, wanted: string): boolean {
+  if (value === wanted) return true;
+  if (typeof value === 'string' && value.length <= wanted.length) return false;
+  return trimmed(value) === wanted;
+}
+
+/** `trimmed(value).startsWith(start)`; a stored text beginning with a visible character needs no trimming. */
+function trimmedStartsWith(value: unknown, start: string): boolean {
+  if (typeof value === 'string' && value.length > 0) {
+    const first = value.charCodeAt(0);
+    if (first > 32 && first < 127) return value.startsWith(start);
+  }
+  return trimmed(value).startsWith(start);
 }
 
 function yearOf(bookedOn: unknown): string {
@@ -100,7 +124,7 @@ function bookingsOfAccountYear(bookings: unknown, accountId: unknown, bookedOn: 
   if (!Array.isArray(list)) return found;
   // One pass over what may be a long list; the cheap tests first.
   for (const booking of list) {
-    if (isRecord(booking) && trimmed(booking.accountId) === account && trimmed(booking.bookedOn).startsWith(year)
+    if (isRecord(booking) && trimmedEquals(booking.accountId, account) && trimmedStartsWith(booking.bookedOn, year)
       && !bookingIsDeleted(booking)) found.push(booking);
   }
   return found;

@@ -76,6 +76,10 @@ describe('Copy-on-write drafts', () => {
     }
     assert.equal(JSON.stringify(session.current(draft)), JSON.stringify(plain));
     assert.equal(JSON.stringify(committed), JSON.stringify(committedClub()));
+    // Gaps are null, as JSON reads them back.
+    delete draft.bookings[0];
+    assert.deepEqual((session.current(draft) as JsonRecord).bookings.slice(0, 1), [null]);
+    assert.equal((session.current(draft) as JsonRecord).bookings[4], null);
   });
 
   it('keeps a record moved elsewhere one record, in both places, as plain records would', () => {

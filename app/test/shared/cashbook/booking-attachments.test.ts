@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
+import { seededRandom } from '../../support/seeded-random.ts';
 import {
   appendBookingAttachment,
   listBookingAttachments,
@@ -61,6 +62,39 @@ describe('prepareBookingAttachment', () => {
       await assert.rejects(prepareBookingAttachment(bookingId, { fileName: 'x', dataUrl: url }), { message });
     });
   }
+
+  it('reads data URLs as matching the whole text and encoding the bytes again did, for seeded random damage', async () => {
+    // The rule as it was written first: one pattern over the whole text, then decoding and encoding again.
+    const whole = /^data:(application\/pdf|image\/jpeg|image\/png|image\/webp);base64,([A-Za-z0-9+/]*={0,2})$/;
+    const expected = (url: string): string => {
+      const match = whole.exec(url);
+      if (!match) return 'Bitte PDF, JPG, PNG oder WebP mit höchstens 8 MiB auswählen.';
+      let binary: string;
+      try {
+        binary = atob(match[2]);
+      } catch {
+        return 'Die Belegdatei ist ungültig.';
+      }
+      if (btoa(binary) !== match[2] || binary.length < 1) return 'Die Belegdatei ist ungültig.';
+      return binary.startsWith('%PDF-') ? 'ok' : 'Dateiinhalt und Dateityp passen nicht zusammen.';
+    };
+    const damages = [
+      (text: string) => text.replace(/=+$/, ''), (text: string) => `${text}=`, (text: string) => `${text}==`,
+      (text: string) => text.slice(0, -1), (text: string) => `${text.slice(0, -2)}${'BCDEFQRS'[text.length % 8]}=`,
+      (text: string) => text.replace(/.$/, 'B'), (text: string) => `${text.slice(0, 4)}=${text.slice(5)}`,
+      (text: string) => `${text.slice(0, 3)}${[' ', '\n', '-', 'ä', '_'][text.length % 5]}${text.slice(3)}`,
+      (text: string) => text, (text: string) => `=${text}`, (text: string) => '', (text: string) => '==',
+    ];
+    const random = seededRandom(2026);
+    for (let round = 0; round < 300; round += 1) {
+      const bytes = Buffer.from(Array.from({ length: 1 + Math.floor(random() * 40) }, () => Math.floor(random() * 256)));
+      if (random() < 0.8) Buffer.from('%PDF-').copy(bytes);
+      const text = damages[Math.floor(random() * damages.length)](bytes.toString('base64'));
+      const url = `data:application/pdf;base64,${text}`;
+      const outcome = await prepareBookingAttachment('booking_1', { dataUrl: url }).then(() => 'ok', (error: Error) => error.message);
+      assert.equal(outcome, expected(url), `${round}: ${JSON.stringify(text)}`);
+    }
+  });
 
   it('accepts exactly 8 MiB and refuses one byte more', async () => {
     const exact = Buffer.alloc(MAX_RECEIPT_BYTES, 0);

@@ -48,6 +48,20 @@ describe('nextAutomaticBookingReceiptNo', () => {
     assert.equal(nextAutomaticBookingReceiptNo(list, 'account_a', '2025-02-01'), '1.2');
   });
 
+  it('continues the highest whole part, compared by value, and counts no other text', () => {
+    const cases: Array<[string[], string]> = [
+      [['9', '10', '2'], '11'],
+      [['0', '00'], '1'],
+      [['1.5', '2.0', '0002.9'], '3'],
+      [['1.', '.5', '1.2.3', '１２', '7a', ' 12 '], '13'],
+      [['99999999999999999999', '100000000000000000000'], '100000000000000000001'],
+    ];
+    for (const [numbers, expected] of cases) {
+      const list = numbers.map((receiptNo) => booking('2025-01-10', receiptNo));
+      assert.equal(nextAutomaticBookingReceiptNo(list, 'account_a', '2025-02-01'), expected, numbers.join(' '));
+    }
+  });
+
   it('counts whole parts beyond 2^53 exactly', () => {
     const list = [booking('2025-01-01', '9007199254740993')];
     assert.equal(nextAutomaticBookingReceiptNo(list, 'account_a', '2025-01-02'), '9007199254740994');
