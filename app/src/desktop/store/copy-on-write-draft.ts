@@ -1,4 +1,4 @@
-import { CURRENT_CONTENT, isRecord, jsonScalar, type JsonRecord } from '../../shared/core/json-values.ts';
+import { CURRENT_CONTENT, isPlainContainer, isRecord, jsonScalar, jsonTextEqual, type JsonRecord } from '../../shared/core/json-values.ts';
 
 type Container = JsonRecord | unknown[];
 type Key = string | symbol;
@@ -12,6 +12,27 @@ function draftEnded(): TypeError {
 
 function nodeOf(value: object): DraftNode | undefined {
   return (value as { [NODE]?: DraftNode })[NODE];
+}
+
+/** Lists a change made by appending to a committed list, with the list they grew from. */
+const grownFrom = new WeakMap<unknown[], unknown[]>();
+
+/**
+ * The committed list this list was made from by appending entries, its own entries all kept in
+ * front; undefined when it was made otherwise. Spares a reader comparing the lists entry by entry.
+ */
+export function appendedTo(list: unknown[]): unknown[] | undefined {
+  return grownFrom.get(list);
+}
+
+/** Whether JSON writes the member of a record (it leaves out undefined, functions and symbols). */
+function present(value: unknown): boolean {
+  return value !== undefined && typeof value !== 'function' && typeof value !== 'symbol';
+}
+
+/** A list entry as JSON writes it: what a record would leave out becomes null. */
+function asListEntry(value: unknown): unknown {
+  return present(value) ? value : null;
 }
 
 /** Same kind, same keys in the same order, every value the very same: the copy says nothing new. */
@@ -60,10 +81,13 @@ class DraftNode implements ProxyHandler<Container> {
     this.proxy = new Proxy(base, this);
   }
 
-  /** The draft's content as it stands, as plain records shared with the committed ones where untouched. */
-  private currentContent(): unknown {
-    if (this.session.ended) throw draftEnded();
-    return this.session.current(this.proxy);
+  /**
+   * The entries as they stand, for reading: the committed record itself while nothing was read
+   * below it or written, else the shallow copy, which holds the committed records, the drafts of
+   * those read below, and what the mutator put there. Costs nothing, copies nothing.
+   */
+  currentEntries(): Container {
+    return this.source();
   }
 
   private source(): Container {
@@ -83,7 +107,7 @@ class DraftNode implements ProxyHandler<Container> {
 
   get(_target: Container, key: Key): unknown {
     if (key === NODE) return this;
-    if (key === CURRENT_CONTENT) return () => this.currentContent();
+    if (key === CURRENT_CONTENT) return () => this.currentEntries();
     const value = (this.source() as JsonRecord)[key as string];
     if (typeof value !== 'object' || value === null) return value;
     // Anything but the committed record in its own place is a draft already or the mutator's own value.
@@ -151,6 +175,7 @@ class DraftNode implements ProxyHandler<Container> {
  */
 export class DraftSession {
   ended = false;
+  private inPlace = false;
 
   draftOf<T extends object>(committed: T): T {
     return new DraftNode(committed as Container, '', undefined, this).proxy as T;
@@ -163,6 +188,38 @@ export class DraftSession {
    */
   current(value: unknown, committed?: unknown): unknown {
     return this.settleValue(value, committed, new Map());
+  }
+
+  /**
+   * `current` for the last time, then the end of the session: the drafts' own copies become the
+   * new records instead of being copied once more.
+   */
+  finish(value: unknown, committed?: unknown): unknown {
+    this.inPlace = true;
+    try {
+      return this.settleValue(value, committed, new Map());
+    } finally {
+      this.inPlace = false;
+      this.end();
+    }
+  }
+
+  /**
+   * Whether the value as it stands has the JSON text of the committed value (key order
+   * included), as `jsonTextEqual(current(value), committed)` tells, without building anything:
+   * a list that grew differs at its length, untouched records are the committed ones.
+   */
+  sameText(value: unknown, committed: unknown): boolean {
+    if (value === committed) return true;
+    if (typeof value !== 'object' || value === null) return jsonTextEqual(value, committed);
+    const node = nodeOf(value);
+    if (node !== undefined) {
+      if (node.session !== this) throw draftEnded();
+      if (!node.modified) return node.base === committed || jsonTextEqual(node.base, committed);
+      return this.sameEntries(node.entries as Container, committed);
+    }
+    if (!isPlainContainer(value) || !isPlainContainer(committed)) return jsonTextEqual(value, committed);
+    return this.sameEntries(value as Container, committed);
   }
 
   /** Whether the value at the path below the draft is still the committed one, never written. */
@@ -184,6 +241,27 @@ export class DraftSession {
     this.ended = true;
   }
 
+  private sameEntries(entries: Container, committed: unknown): boolean {
+    if (typeof committed !== 'object' || committed === null || Array.isArray(entries) !== Array.isArray(committed)) return false;
+    if (Array.isArray(entries)) {
+      const list = committed as unknown[];
+      if (entries.length !== list.length) return false;
+      for (let i = 0; i < entries.length; i += 1) {
+        if (entries[i] !== list[i] && !this.sameText(asListEntry(entries[i]), asListEntry(list[i]))) return false;
+      }
+      return true;
+    }
+    const record = entries as JsonRecord;
+    const original = committed as JsonRecord;
+    const keys = Object.keys(record).filter((key) => present(record[key]));
+    const originalKeys = Object.keys(original).filter((key) => present(original[key]));
+    if (keys.length !== originalKeys.length) return false;
+    for (let i = 0; i < keys.length; i += 1) {
+      if (keys[i] !== originalKeys[i] || !this.sameText(record[keys[i]], original[keys[i]])) return false;
+    }
+    return true;
+  }
+
   private own(draft: object): DraftNode {
     const node = nodeOf(draft);
     if (node === undefined || node.session !== this) throw new TypeError('Kein Entwurf dieser Änderung.');
@@ -196,17 +274,23 @@ export class DraftSession {
     if (known !== undefined) return known;
     const base = node.base as JsonRecord;
     const entries = node.entries as Container;
-    const out = (Array.isArray(entries) ? entries.slice() : { ...entries }) as JsonRecord;
+    // The last time, the draft's own copy becomes the record; before, it stays the draft's.
+    const out = (this.inPlace ? entries : Array.isArray(entries) ? entries.slice() : { ...entries }) as JsonRecord;
     const list = Array.isArray(out);
+    const before = Array.isArray(node.base) ? node.base.length : 0;
+    // Whether every committed entry of a list is still in its place, unchanged.
+    let front = list && !node.gaps;
     // Drafts still in their own place: the committed record, or its new version.
     if (node.children !== undefined) {
       for (const child of node.children) {
         const key = child.key as string;
         if (out[key] === child.proxy) out[key] = this.settleNode(child, memo);
+        if (front && child.modified && Number(key) < before) front = false;
       }
     }
     if (node.assigned !== undefined) {
       for (const key of node.assigned) {
+        if (front && key !== 'length' && (typeof key !== 'string' || !(Number(key) >= before))) front = false;
         if (typeof key !== 'string' || !hasOwn(out, key)) continue;
         const placed = out[key];
         const committed = hasOwn(base, key) ? base[key] : undefined;
@@ -222,6 +306,7 @@ export class DraftSession {
       for (let i = 0; i < entriesList.length; i += 1) if (!(i in entriesList)) entriesList[i] = null;
     }
     const result = sameShallow(out as Container, node.base) ? node.base : (out as Container);
+    if (front && result !== node.base && (out as unknown as unknown[]).length > before) grownFrom.set(out as unknown as unknown[], node.base as unknown[]);
     memo.set(node, result);
     return result;
   }
@@ -296,3 +381,42 @@ export function shareEqualParts(fresh: unknown, committed: unknown): unknown {
   }
   return same ? committed : fresh;
 }
+
+/**
+ * The value with every draft in it replaced by its current entries, for the copy functions of the
+ * platform that refuse a draft; containers without drafts inside stay the very same.
+ */
+function withoutDrafts(value: unknown, seen: Map<object, unknown>): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  const known = seen.get(value);
+  if (known !== undefined) return known;
+  const node = nodeOf(value);
+  const source = node !== undefined ? node.currentEntries() : value;
+  if (!isPlainContainer(source)) return value;
+  const copy: JsonRecord = Array.isArray(source) ? new Array(source.length) : {};
+  seen.set(value, copy);
+  let changed = node !== undefined;
+  for (const key of Object.keys(source)) {
+    const item = (source as JsonRecord)[key];
+    const plain = withoutDrafts(item, seen);
+    if (plain !== item) changed = true;
+    copy[key] = plain;
+  }
+  const result = changed ? copy : value;
+  seen.set(value, result);
+  return result;
+}
+
+// A mutator may copy a record of its draft with the platform's structured clone, which refuses
+// a proxy: the drafts are handed over as the records they stand for.
+const platformStructuredClone = globalThis.structuredClone;
+globalThis.structuredClone = function structuredClone<T>(value: T, options?: StructuredSerializeOptions): T {
+  try {
+    return platformStructuredClone(value, options);
+  } catch (error) {
+    const plain = withoutDrafts(value, new Map());
+    if (plain === value) throw error;
+    return platformStructuredClone(plain, options) as T;
+  }
+};
+

@@ -1,4 +1,5 @@
-import { isRecord } from '../../shared/core/json-values.ts';
+import { isPlainContainer, isRecord } from '../../shared/core/json-values.ts';
+import { appendedTo } from './copy-on-write-draft.ts';
 
 type Piece = Buffer;
 
@@ -35,18 +36,11 @@ class Punctuation {
 const COMPOSED_RECORD_DEPTH = 3;
 const COMPOSED_LIST_DEPTH = 5;
 const COMPOSED_LIST_LENGTH = 8;
-// Entries this small are joined into pieces of up to 256 KiB: a write of tens of thousands of
-// small pieces costs several times a write of the same bytes in a few large ones.
-const SMALL_PIECE = 4096;
+// Entries smaller than this are joined into pieces of up to 256 KiB: a write of thousands of
+// pieces costs noticeably more than a write of the same bytes in a few large ones.
+const SMALL_PIECE = 1 << 16;
 const JOINED_PIECE = 1 << 18;
 const JOIN_AFTER = 64;
-
-function plainContainer(value: object): boolean {
-  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
-  if (Array.isArray(value)) return true;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 /**
  * The data file's content, `JSON.stringify(root, null, 2)` in UTF-8, as a list of byte pieces.
@@ -73,7 +67,7 @@ export class DataFileText {
 
   /** Writes the value's pieces; false when JSON has no text for it (as for undefined). */
   private emit(value: unknown, depth: number, listed: boolean, previous: unknown, out: Piece[]): boolean {
-    if (typeof value !== 'object' || value === null || !plainContainer(value)) {
+    if (!isPlainContainer(value)) {
       const text = JSON.stringify(value, null, 2);
       if (text === undefined) return false;
       out.push(this.leaf(text, depth, listed));
@@ -129,9 +123,12 @@ export class DataFileText {
     const before = Array.isArray(previous) ? previous : undefined;
     const keptBefore = before !== undefined ? this.kept.get(before) : undefined;
     if (before !== undefined && keptBefore?.ends !== undefined && keptBefore.depth === depth) {
-      const limit = Math.min(before.length, list.length);
       let shared = 0;
-      while (shared < limit && list[shared] === before[shared]) shared += 1;
+      if (appendedTo(list) === before) shared = before.length;
+      else {
+        const limit = Math.min(before.length, list.length);
+        while (shared < limit && list[shared] === before[shared]) shared += 1;
+      }
       // Only up to a piece that completes an entry: a composed entry spans several pieces.
       const last = keptBefore.pieces.length - 2;
       const keptEnds = keptBefore.ends;
@@ -153,32 +150,41 @@ export class DataFileText {
     }
     // The first entry goes without its comma (one taken over has lost it already).
     if (start === 0) pieces[1] = pieces[1].subarray(1);
-    if (singlePieces) this.joinSmallPieces(pieces, ends);
+    if (singlePieces) this.joinSmallPieces(list, depth, pieces, ends);
     pieces.push(this.punctuation.get(`\n${pad(depth)}]`));
     ends.push(list.length);
     return { depth, listed, pieces, ends };
   }
 
   /**
-   * Joins runs of small entry pieces (after the opening piece) into pieces of up to 256 KiB,
-   * keeping `ends` true, once at least 64 small pieces have come since the last join: a list
-   * that grows by appending then keeps few pieces and copies little. A joined piece not yet full
-   * joins the run after it; large entries (receipt chunks) stay as they are.
+   * Joins runs of entry pieces (after the opening piece) into pieces of up to 256 KiB, keeping
+   * `ends` true, once at least 64 loose pieces have come since the last join: a list that grows
+   * by appending then keeps few pieces and copies little. A joined piece not yet full joins the
+   * run after it. The entries' kept bytes become views into the joined piece, so no byte is kept
+   * twice.
    */
-  private joinSmallPieces(pieces: Piece[], ends: number[]): void {
+  private joinSmallPieces(list: unknown[], depth: number, pieces: Piece[], ends: number[]): void {
     let loose = 0;
     for (let j = pieces.length - 1; j >= 1 && pieces[j].length < SMALL_PIECE && !this.joined.has(pieces[j]); j -= 1) loose += 1;
     if (loose < JOIN_AFTER) return;
     let write = 1;
-    let run: Piece[] = [];
+    let run: number[] = [];
     let runBytes = 0;
-    let runEnd = 0;
     const flush = () => {
       if (run.length === 0) return;
-      const piece = run.length === 1 ? run[0] : Buffer.concat(run, runBytes);
-      if (run.length > 1) this.joined.add(piece);
+      const last = run[run.length - 1];
+      let piece = pieces[run[0]];
+      if (run.length > 1) {
+        piece = Buffer.concat(run.map((j) => pieces[j]), runBytes);
+        this.joined.add(piece);
+        let offset = 0;
+        for (const j of run) {
+          this.keepAsViews(list, depth + 1, ends[j - 1], ends[j], piece, offset);
+          offset += pieces[j].length;
+        }
+      }
       pieces[write] = piece;
-      ends[write] = runEnd;
+      ends[write] = ends[last];
       write += 1;
       run = [];
       runBytes = 0;
@@ -194,13 +200,31 @@ export class DataFileText {
         write += 1;
         continue;
       }
-      run.push(piece);
+      run.push(j);
       runBytes += piece.length;
-      runEnd = ends[j];
     }
     flush();
     pieces.length = write;
     ends.length = write;
+  }
+
+  /**
+   * Points the kept bytes of the entries `from` to `to` at their place in a joined piece, where
+   * they lie one after the other from `offset`. The list's first entry stays as it is: it lies
+   * there without its comma. Entries whose kept bytes are not one piece of the expected length
+   * are left alone, and the rest with them.
+   */
+  private keepAsViews(list: unknown[], depth: number, from: number, to: number, joined: Piece, offset: number): void {
+    let at = offset;
+    for (let index = from; index < to; index += 1) {
+      const entry = list[index];
+      const kept = typeof entry === 'object' && entry !== null ? this.kept.get(entry) : undefined;
+      if (kept === undefined || kept.depth !== depth || !kept.listed || kept.pieces.length !== 1) return;
+      const length = kept.pieces[0].length - (index === 0 ? 1 : 0);
+      if (at + length > joined.length) return;
+      if (index > 0) kept.pieces = [joined.subarray(at, at + length)];
+      at += length;
+    }
   }
 
   /**

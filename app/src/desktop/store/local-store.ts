@@ -85,12 +85,6 @@ function associationNameOf(workspace: JsonRecord): string {
   return isRecord(workspace.association) && typeof workspace.association.name === 'string' ? workspace.association.name : '';
 }
 
-function syncedFields(workspace: JsonRecord): JsonRecord {
-  const record: JsonRecord = {};
-  for (const field of SYNCED_WORKSPACE_FIELDS) record[field] = workspace[field];
-  return record;
-}
-
 /** The index of the active workspace, else of the first. */
 function activeIndex(root: StoreRoot): number {
   return Math.max(0, root.associations.findIndex((workspace) => workspace.id === root.activeAssociationId));
@@ -374,7 +368,7 @@ export class LocalStore implements StoreContract {
         const result = await mutator(draft);
         const target = workspace as JsonRecord;
         for (const field of WORKSPACE_FIELDS) target[field] = (draft as JsonRecord)[field];
-        const changed = !jsonTextEqual(syncedFields(before), syncedFields(session.current(workspace, before) as JsonRecord));
+        const changed = !SYNCED_WORKSPACE_FIELDS.every((field) => session.sameText((workspace as JsonRecord)[field], (before as JsonRecord)[field]));
         if (changed) {
           workspace.syncUpdatedAt = this.now();
           workspace.syncRevision = Math.max(1, before.syncRevision + 1);
@@ -382,9 +376,8 @@ export class LocalStore implements StoreContract {
         assertAssociationSetAllowed(replacedAt(committed.associations, index, workspace));
         normalizeWorkspace(workspace, this.context, (path) => session.untouched(workspace, path));
         const installation = session.current(draft.installation, committed.installation);
-        const settled = session.current(workspace, before) as AssociationWorkspace;
         const copy = cloneJson(result);
-        session.end();
+        const settled = session.finish(workspace, before) as AssociationWorkspace;
         const root = completeRoot(replacedAt(committed.associations, index, settled), committed.activeAssociationId, installation, this.context);
         await this.commit(root);
         if (changed) this.notify();

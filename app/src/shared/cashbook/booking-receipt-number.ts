@@ -115,19 +115,17 @@ function yearOf(bookedOn: unknown): string {
   return trimmed(bookedOn).slice(0, 4);
 }
 
+/** Whether the entry is a live booking of the account (trimmed) in the year. */
+function bookingOfAccountYear(booking: unknown, account: string, year: string): booking is JsonRecord {
+  return isRecord(booking) && trimmedEquals(booking.accountId, account) && trimmedStartsWith(booking.bookedOn, year) && !bookingIsDeleted(booking);
+}
+
 /** Live bookings of the account in the calendar year of the date, for reading only. */
 function bookingsOfAccountYear(bookings: unknown, accountId: unknown, bookedOn: unknown): JsonRecord[] {
   const account = trimmed(accountId);
   const year = yearOf(bookedOn);
   const list = readingView(bookings);
-  const found: JsonRecord[] = [];
-  if (!Array.isArray(list)) return found;
-  // One pass over what may be a long list; the cheap tests first.
-  for (const booking of list) {
-    if (isRecord(booking) && trimmedEquals(booking.accountId, account) && trimmedStartsWith(booking.bookedOn, year)
-      && !bookingIsDeleted(booking)) found.push(booking);
-  }
-  return found;
+  return Array.isArray(list) ? list.filter((booking): booking is JsonRecord => bookingOfAccountYear(booking, account, year)) : [];
 }
 
 /**
@@ -136,19 +134,26 @@ function bookingsOfAccountYear(bookings: unknown, accountId: unknown, bookedOn: 
  */
 export function nextAutomaticBookingReceiptNo(bookings: unknown, accountId: unknown, bookedOn: unknown): string {
   const date = trimmed(bookedOn);
-  const relevant = bookingsOfAccountYear(bookings, accountId, date);
-  if (relevant.length === 0) return '1';
-  // The highest number and the latest date do not depend on the order: only a back-dated booking needs the journal order.
+  const account = trimmed(accountId);
+  const year = yearOf(date);
+  const list = readingView(bookings);
+  // One pass: the highest number and the latest date do not depend on the order, and only a
+  // back-dated booking needs the journal order.
+  let found = false;
   let highest = '0';
   let latestDate = '';
-  for (const booking of relevant) {
+  for (const booking of Array.isArray(list) ? list : []) {
+    if (!bookingOfAccountYear(booking, account, year)) continue;
+    found = true;
     const digits = wholeDigits(booking.receiptNo);
     if (digits !== undefined && (digits.length !== highest.length ? digits.length > highest.length : digits > highest)) highest = digits;
     const bookingDate = trimmed(booking.bookedOn);
     if (bookingDate > latestDate) latestDate = bookingDate;
   }
+  if (!found) return '1';
   if (date >= latestDate) return String(BigInt(highest) + 1n);
 
+  const relevant = bookingsOfAccountYear(bookings, accountId, date);
   const numbered = sortInJournalOrder(relevant)
     .map((booking) => ({ booking, number: parseNumericReceiptNo(booking.receiptNo) }))
     .filter((entry): entry is { booking: JsonRecord; number: NumericReceiptNo } => entry.number !== undefined);

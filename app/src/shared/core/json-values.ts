@@ -8,6 +8,14 @@ export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A list, or a record made by a literal or JSON, that JSON writes member by member (no `toJSON`). */
+export function isPlainContainer(value: unknown): value is JsonRecord | unknown[] {
+  if (typeof value !== 'object' || value === null || typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  if (Array.isArray(value)) return true;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
 /**
  * The key under which a store draft (a copy-on-write view of committed records) offers its
  * current content as plain records: a function without arguments.
@@ -20,9 +28,9 @@ function currentContentOf(value: object): (() => unknown) | undefined {
 }
 
 /**
- * The value for reading only: a store draft gives its current content as plain records (which
- * must not be changed, since they may be the committed ones), anything else is itself. Saves a
- * long read-only pass over a draft the cost of going through the draft record by record.
+ * The value for reading only: a store draft gives its current entries (the committed records,
+ * which must not be changed, with drafts where it was read or written below), anything else is
+ * itself. Saves a long read-only pass over a draft the cost of going through it entry by entry.
  */
 export function readingView<T>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;

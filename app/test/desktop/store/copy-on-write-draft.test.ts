@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { cloneJson, readingView, type JsonRecord } from '../../../src/shared/core/json-values.ts';
-import { DraftSession, shareEqualParts } from '../../../src/desktop/store/copy-on-write-draft.ts';
+import { appendedTo, DraftSession, shareEqualParts } from '../../../src/desktop/store/copy-on-write-draft.ts';
 import { seededRandom } from '../../support/seeded-random.ts';
 
 const committedClub = () => JSON.parse(JSON.stringify({
@@ -121,6 +121,43 @@ describe('Copy-on-write drafts', () => {
     assert.equal(current.billing.settings.stages, committed.billing.settings.stages);
   });
 
+  it('tells which lists grew by appending alone', () => {
+    const cases: Array<[string, (list: JsonRecord[]) => void, boolean]> = [
+      ['push', (list) => { list.push({ id: 'b4' }, { id: 'b5' }); }, true],
+      ['push after reading', (list) => { void list[1].amountCents; list.push({ id: 'b4' }); }, true],
+      ['push and change', (list) => { list.push({ id: 'b4' }); list[0].amountCents = 1; }, false],
+      ['unshift', (list) => { list.unshift({ id: 'b0' }); }, false],
+      ['sort', (list) => { list.sort(() => -1); list.push({ id: 'b4' }); }, false],
+      ['splice', (list) => { list.splice(1, 1); list.push({ id: 'b4' }, { id: 'b5' }); }, false],
+      ['a gap', (list) => { list[5] = { id: 'b5' }; }, false],
+    ];
+    for (const [label, change, appended] of cases) {
+      const committed = committedClub();
+      const { session, draft } = draftOf(committed);
+      change(draft.bookings);
+      const current = session.current(draft) as JsonRecord;
+      assert.equal(appendedTo(current.bookings) === committed.bookings, appended, label);
+    }
+  });
+
+  it('tells whether the draft still has the text of the committed records, key order included', () => {
+    const committed = committedClub();
+    const { session, draft } = draftOf(committed);
+    assert.equal(session.sameText(draft, committed), true);
+    draft.bookings[0].amountCents = 500;
+    draft.association = { name: 'KGV Sonnenhang', parcelCount: 12, gone: undefined };
+    draft.billing.documents.push(undefined);
+    draft.billing.documents.pop();
+    assert.equal(session.sameText(draft, committed), true);
+    draft.association = { parcelCount: 12, name: 'KGV Sonnenhang' };
+    assert.equal(session.sameText(draft, committed), false);
+    draft.association = { name: 'KGV Sonnenhang', parcelCount: 12 };
+    draft.bookings[1].tags.push(new Date(0));
+    assert.equal(session.sameText(draft, committed), false);
+    assert.equal(session.sameText(draft.bookings[0], committed.bookings[0]), true);
+    assert.equal(session.sameText([Number.NaN, undefined], [null, null]), true);
+  });
+
   it('tells which paths are untouched', () => {
     const { session, draft } = draftOf(committedClub());
     void draft.billing.settings.stages[0].fee;
@@ -148,6 +185,17 @@ describe('Copy-on-write drafts', () => {
     assert.deepEqual(copy, { ...committedClub(), bookings: seen.map((b) => cloneJson(b)) });
     copy.bookings[0].receiptNo = 'verändert';
     assert.equal(draft.bookings[0].receiptNo, '1');
+  });
+
+  it('lets the structured clone of the platform copy drafts as the records they stand for', () => {
+    const committed = committedClub();
+    const { draft } = draftOf(committed);
+    draft.bookings[0].tags.push('b');
+    const copy = structuredClone({ first: draft.bookings[0], at: new Date(0), billing: draft.billing });
+    assert.deepEqual(copy, { first: { ...committed.bookings[0], tags: ['a', 'b'] }, at: new Date(0), billing: committed.billing });
+    copy.first.tags.push('c');
+    assert.deepEqual(draft.bookings[0].tags, ['a', 'b']);
+    assert.throws(() => structuredClone({ call: () => 1 }), { name: 'DataCloneError' });
   });
 
   it('refuses every use once its change is over, also as a value of a later change', () => {
@@ -180,8 +228,13 @@ describe('Copy-on-write drafts', () => {
           assert.equal(JSON.stringify(current), JSON.stringify(plain), `seed ${seed}, step ${step}`);
           assertShared(current, committed, `seed ${seed}, step ${step}`);
           assert.equal(JSON.stringify(cloneJson(draft)), JSON.stringify(plain));
+          assert.equal(session.sameText(draft, committed), JSON.stringify(plain) === text, `seed ${seed}, step ${step}: same text`);
         }
       }
+      const finished = session.finish(draft);
+      assert.equal(JSON.stringify(finished), JSON.stringify(plain), `seed ${seed}: finished`);
+      assertShared(finished, committed, `seed ${seed}: finished`);
+      assert.throws(() => draft.anything, TypeError);
       assert.equal(JSON.stringify(committed), text, `seed ${seed}: committed unchanged`);
     }
   });

@@ -35,7 +35,12 @@ describe('The data file as pieces', () => {
 
   it('stays true through new versions that share records with the ones before', () => {
     const file = new DataFileText();
-    const club = { id: 'association_a', bookings: list(200, booking), auditEntries: list(120, (i) => ({ id: `audit_${i}`, summary: 'x'.repeat(i) })) };
+    const club = {
+      id: 'association_a',
+      bookings: list(200, booking),
+      auditEntries: list(120, (i) => ({ id: `audit_${i}`, summary: 'x'.repeat(i) })),
+      bookingAttachments: list(90, (i) => ({ id: `chunk_${i}`, content: String(i % 10).repeat(9_000) })),
+    };
     const other = { id: 'association_b', bookings: list(20, booking) };
     let previous: JsonRecord = { schemaVersion: 5, associations: [club, other] };
     assert.equal(text(file.pieces(previous)), expected(previous));
@@ -52,6 +57,9 @@ describe('The data file as pieces', () => {
       (root) => ({ ...root, activeAssociationId: 'association_b', associations: [{ ...root.associations[0], bookings: root.associations[0].bookings.slice(3) }, root.associations[1]] }),
       // one record in two places at different depths
       (root) => ({ ...root, associations: [root.associations[0], { ...root.associations[1], copy: root.associations[0].bookings[0], deep: { at: root.associations[0].bookings[0] } }] }),
+      // receipt chunks appended, then the first ones gone
+      (root) => ({ ...root, associations: [{ ...root.associations[0], bookingAttachments: [...root.associations[0].bookingAttachments, ...list(70, (i) => ({ id: `more_${i}`, content: 'z'.repeat(9_100) }))] }, root.associations[1]] }),
+      (root) => ({ ...root, associations: [{ ...root.associations[0], bookingAttachments: root.associations[0].bookingAttachments.slice(5) }, root.associations[1]] }),
       // the clubs in another order
       (root) => ({ ...root, associations: [root.associations[1], root.associations[0]] }),
       // a list emptied and one grown from nothing
