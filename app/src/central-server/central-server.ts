@@ -10,12 +10,11 @@ export { startCentralServer } from './start-up.ts';
 async function runAsProgram(): Promise<void> {
   try {
     const running = await startCentralServer();
-    process.once('exit', () => running.lock.releaseSync());
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.once(signal, () => {
-        running.lock.releaseSync();
-        // The signal's own ending, now that the data folder is free again.
-        process.kill(process.pid, signal);
+        // The signal's own ending, once the data folder is free again; a claim left by a
+        // process that ended some other way is taken over by the next start.
+        void running.lock.release().finally(() => process.kill(process.pid, signal));
       });
     }
     process.stdout.write(`${running.startLine}\n`);

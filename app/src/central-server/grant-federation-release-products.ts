@@ -3,7 +3,7 @@
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode } from '../shared/core/coded-error.ts';
-import { acquireDataFolderLock } from './data-folder-lock.ts';
+import { acquireDataFolderLock, SERVER_ALREADY_RUNNING } from './data-folder-lock.ts';
 import { isProgram } from './program-entry.ts';
 import { FEDERATION_RELEASE_PRODUCTS } from './registry-document.ts';
 import { ReleaseUploadDeviceStore } from './release-upload-device-store.ts';
@@ -44,7 +44,7 @@ export async function grantFederationReleaseProducts(args: readonly string[], ou
     try {
       lock = await acquireDataFolderLock(path.dirname(path.resolve(storeFile)));
     } catch (error) {
-      if (errorCode(error) === 'server_already_running') throw new CommandFailure(SERVER_HOLDS_DATA_FOLDER);
+      if (errorCode(error) === SERVER_ALREADY_RUNNING) throw new CommandFailure(SERVER_HOLDS_DATA_FOLDER);
       throw error;
     }
     try {

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { cloneJson } from '../shared/core/json-values.ts';
-import { nodeDurableWriteSteps, writeFileDurably, type DurableWriteSteps } from '../shared/files/durable-write.ts';
+import { nodeDurableWriteSteps, removeLeftoverTemporaries, writeFileDurably, type DurableWriteSteps } from '../shared/files/durable-write.ts';
+import { standardErrorLog, type ServerLog } from './server-log.ts';
 
 export type DocumentMutator<D, T> = (working: D) => T | Promise<T>;
 
@@ -9,6 +10,8 @@ export interface JsonDocumentStoreOptions {
   /** File system steps of a write; replaced in tests to inject failures. */
   writeSteps?: DurableWriteSteps;
   readText?: (filePath: string) => Promise<string>;
+  /** Where a folder flush that failed after the rename is noted. */
+  log?: ServerLog;
 }
 
 /** What a kind of document brings to its store: how it is read, started and written. */
@@ -39,6 +42,7 @@ export class JsonDocumentStore<D> {
   protected readonly kind: JsonDocumentKind<D>;
   protected readonly readText: (filePath: string) => Promise<string>;
   private readonly writeSteps: DurableWriteSteps;
+  private readonly log: ServerLog;
   protected document: D | undefined;
   protected initializing: Promise<void> | undefined;
   private tail: Promise<unknown> = Promise.resolve();
@@ -48,6 +52,7 @@ export class JsonDocumentStore<D> {
     this.kind = kind;
     this.writeSteps = options.writeSteps ?? nodeDurableWriteSteps;
     this.readText = options.readText ?? ((file) => readFile(file, 'utf8'));
+    this.log = options.log ?? standardErrorLog;
   }
 
   /** Loads the document once; every caller waits for the same attempt, a failed one is retried by the next. */
@@ -63,6 +68,8 @@ export class JsonDocumentStore<D> {
 
   private async load(): Promise<void> {
     await this.writeSteps.makeFolder(path.dirname(this.filePath));
+    // Temporary files of a process that ended mid-write; the data folder's one writer is this one.
+    await removeLeftoverTemporaries(this.filePath, this.writeSteps);
     const stored = await this.readStored();
     // A document whose write-back fails stays held: the next successful write stores it.
     this.document = stored;
@@ -83,8 +90,9 @@ export class JsonDocumentStore<D> {
 
   private async write(document: D): Promise<void> {
     const outcome = await writeFileDurably(this.filePath, this.kind.serialize(document), this.writeSteps);
-    // The durable write reports a failed folder flush after the rename; this store treats it as a failed write.
-    if (!outcome.folderFlushed) throw outcome.folderFlushError;
+    // After the rename the new file is the state: a failure reported now would invite the same
+    // change a second time. The next write flushes the folder again.
+    if (!outcome.folderFlushed) this.log(`Ordner nach dem Umbenennen nicht geleert (${this.filePath})`, outcome.folderFlushError);
   }
 
   private held(): D {

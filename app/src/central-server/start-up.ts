@@ -1,13 +1,14 @@
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { acquireDataFolderLock, type DataFolderLock } from './data-folder-lock.ts';
+import type { FolderLock } from '../shared/files/folder-lock.ts';
+import { acquireDataFolderLock } from './data-folder-lock.ts';
 import { createCentralServer, type CentralServerOptions } from './create-central-server.ts';
 import { getRuntimeConfig } from './runtime-config.ts';
 import type { CentralServer } from './server-parts.ts';
 
 export interface RunningCentralServer {
   central: CentralServer;
-  lock: DataFolderLock;
+  lock: FolderLock;
   address: AddressInfo;
   /** The one line printed once the server listens. */
   startLine: string;

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readFile, symlink, writeFile } from 'node:fs/promises';
+import { readdir, readFile, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { SERVER_LOCK_FILE_NAME } from '../../src/central-server/data-folder-lock.ts';
+import { acquireDataFolderLock, SERVER_LOCK_NAME } from '../../src/central-server/data-folder-lock.ts';
 import { ReleaseUploadDeviceStore } from '../../src/central-server/release-upload-device-store.ts';
 import { sha256 } from '../../src/shared/workspace/hashes.ts';
 import { tempFolder } from '../support/temp-folder.ts';
@@ -45,7 +45,7 @@ describe('Operator command grant-federation-release-products', () => {
     const devices = await new ReleaseUploadDeviceStore(filePath).list();
     assert.deepEqual(devices[0].products, ['lumadi-windows', 'federation-windows', 'federation-android']);
     assert.ok((await readFile(filePath, 'utf8')).endsWith('}\n'));
-    await assert.rejects(readFile(path.join(folder, SERVER_LOCK_FILE_NAME)), { code: 'ENOENT' });
+    assert.deepEqual(await readdir(path.join(folder, SERVER_LOCK_NAME)), [], 'the lock is given back');
   });
 
   it('ends with its code and a failure status', async () => {
@@ -74,10 +74,11 @@ describe('Operator command grant-federation-release-products', () => {
     const { filePath, folder } = await deviceFile();
     const before = await readFile(filePath, 'utf8');
     // This test's own process stands for the running server.
-    await writeFile(path.join(folder, SERVER_LOCK_FILE_NAME), `${process.pid}\n`);
+    const server = await acquireDataFolderLock(folder);
     const run = await grant([filePath, 'build-pc', HASH]);
     assert.deepEqual([run.status, run.stderr], [1, 'Der Server läuft; bitte die Freigabe nach dem Beenden des Servers wiederholen.\n']);
     assert.equal(await readFile(filePath, 'utf8'), before);
-    assert.equal(await readFile(path.join(folder, SERVER_LOCK_FILE_NAME), 'utf8'), `${process.pid}\n`);
+    assert.equal((await readdir(path.join(folder, SERVER_LOCK_NAME))).length, 1);
+    await server.release();
   });
 });

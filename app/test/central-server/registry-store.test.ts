@@ -168,8 +168,8 @@ describe('RegistryStore transactions', () => {
     assert.deepEqual(steps.log.slice(1), ['write', 'flush', 'close', `rename ${REGISTRY_FILE_NAME}`, 'flush folder']);
   });
 
-  for (const step of ['write', 'flush', 'rename', 'flushFolder'] as const) {
-    it(`keeps the old or the new document whole on disk and shows no unwritten change when ${step} fails`, async () => {
+  for (const step of ['write', 'flush', 'rename'] as const) {
+    it(`keeps the old document whole on disk and shows no unwritten change when ${step} fails`, async () => {
       const filePath = await registryFile();
       const steps = faultyWriteSteps();
       const store = new RegistryStore(filePath, { writeSteps: steps });
@@ -179,14 +179,8 @@ describe('RegistryStore transactions', () => {
       await assert.rejects(store.update((working) => { working.organizations.push(organization('neu') as any); }), {
         message: `injected ${step} failure`,
       });
-
-      const onDisk = JSON.parse(await readFile(filePath, 'utf8')).organizations.map((o: any) => o.id);
-      // Before the rename the old file stays; after it the new one is there, whole.
-      assert.deepEqual(onDisk, step === 'flushFolder' ? ['alt', 'neu'] : ['alt']);
-      if (step !== 'flushFolder') {
-        assert.equal(await readFile(filePath, 'utf8'), oldText);
-        assert.deepEqual(await readdir(path.dirname(filePath)), [REGISTRY_FILE_NAME]);
-      }
+      assert.equal(await readFile(filePath, 'utf8'), oldText);
+      assert.deepEqual(await readdir(path.dirname(filePath)), [REGISTRY_FILE_NAME]);
       // Durable before visible: the failed transaction is not seen, by this store or a reader.
       assert.deepEqual((await store.get()).organizations.map((o) => o.id), ['alt']);
       assert.deepEqual((await store.getReadOnly()).organizations.map((o) => o.id), ['alt']);
@@ -196,6 +190,38 @@ describe('RegistryStore transactions', () => {
       assert.deepEqual((await reloaded.get()).organizations.map((o) => o.id), ['alt', 'später']);
     });
   }
+
+  it('counts a failed folder flush after the rename as done: the file holds the change, so does memory, the cause is logged and the next write flushes again', async () => {
+    const filePath = await registryFile();
+    const steps = faultyWriteSteps();
+    const logged: Array<[string, unknown]> = [];
+    const store = new RegistryStore(filePath, { writeSteps: steps, log: (event, cause) => logged.push([event, cause]) });
+    await store.update((working) => { working.organizations.push(organization('alt') as any); });
+    steps.failNext('flushFolder');
+    assert.equal(await store.update((working) => { working.organizations.push(organization('neu') as any); return 'ok'; }), 'ok');
+    const onDisk = () => readFile(filePath, 'utf8').then((text) => JSON.parse(text).organizations.map((o: any) => o.id));
+    assert.deepEqual(await onDisk(), ['alt', 'neu']);
+    assert.deepEqual((await store.get()).organizations.map((o) => o.id), ['alt', 'neu']);
+    assert.equal(logged.length, 1);
+    assert.match(logged[0][0], /nicht geleert/);
+    assert.equal((logged[0][1] as Error).message, 'injected flushFolder failure');
+
+    steps.log.length = 0;
+    await store.update((working) => { working.organizations.push(organization('später') as any); });
+    assert.equal(steps.log.at(-1), 'flush folder');
+    assert.deepEqual(await onDisk(), ['alt', 'neu', 'später']);
+    assert.deepEqual((await new RegistryStore(filePath).get()).organizations.map((o) => o.id), ['alt', 'neu', 'später']);
+  });
+
+  it('removes temporary files a crash left beside the registry when it loads, and nothing else', async () => {
+    const filePath = await registryFile({ organizations: [organization('kgv')] });
+    const folder = path.dirname(filePath);
+    await writeFile(`${filePath}.0123456789ab.tmp`, '{"halb');
+    await writeFile(path.join(folder, 'notiz.txt'), 'bleibt');
+    const store = new RegistryStore(filePath);
+    assert.equal((await store.get()).organizations[0].id, 'kgv');
+    assert.deepEqual((await readdir(folder)).sort(), ['notiz.txt', REGISTRY_FILE_NAME]);
+  });
 
   it('keeps a loaded document whose write-back failed and stores it with the next write', async () => {
     const filePath = await registryFile({ schemaVersion: 3, organizations: [organization('kgv')] });

@@ -71,6 +71,20 @@ describe('Publishing-device file', () => {
     assert.equal(await readFile(filePath, 'utf8'), before);
   });
 
+  it('counts a change whose folder flush failed after the rename: file and held devices agree, the cause is logged', async () => {
+    const filePath = await storeFile();
+    const steps = faultyWriteSteps();
+    const logged: string[] = [];
+    const store = new ReleaseUploadDeviceStore(filePath, { writeSteps: steps, log: (event) => logged.push(event) });
+    await store.register({ id: 'build-pc', name: 'Build', tokenHash: sha256(PUBLISHING_TOKEN) });
+    steps.failNext('flushFolder');
+    assert.equal((await store.setStatus('build-pc', 'revoked')).status, 'revoked');
+    assert.equal((await store.list())[0].status, 'revoked');
+    assert.equal(await store.authenticate(PUBLISHING_TOKEN), undefined);
+    assert.equal(JSON.parse(await readFile(filePath, 'utf8')).devices[0].status, 'revoked');
+    assert.equal(logged.length, 1);
+  });
+
   it('normalises products from a list or a comma-separated text', () => {
     assert.deepEqual(normalizeReleaseProducts(['federation-windows', ' federation-windows ', 1, 'lumadi-android']), ['federation-windows', 'lumadi-android']);
     assert.deepEqual(normalizeReleaseProducts('a,,lumadi-windows'), ['lumadi-windows']);

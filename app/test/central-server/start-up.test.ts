@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { readdir, writeFile, mkdir } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { SERVER_LOCK_FILE_NAME } from '../../src/central-server/data-folder-lock.ts';
+import { SERVER_LOCK_NAME } from '../../src/central-server/data-folder-lock.ts';
 import { startCentralServer } from '../../src/central-server/start-up.ts';
 import { tempFolder } from '../support/temp-folder.ts';
 import { call } from './support/test-server.ts';
@@ -92,15 +92,15 @@ describe('npm run server', { concurrency: true }, () => {
     assert.equal(line, `Lumadi-Server läuft unter http://127.0.0.1:${port} – Verwaltung: http://127.0.0.1:${port}/admin`);
     assert.deepEqual((await call(port, 'GET', '/health')).json, { status: 'ok' });
     for (const created of ['daten', 'updates', path.join('daten', 'guidelines')]) assert.ok(existsSync(path.join(folder, created)), created);
-    const lockPath = path.join(folder, 'daten', SERVER_LOCK_FILE_NAME);
-    assert.match(await readFile(lockPath, 'utf8'), /^\d+\n$/);
+    const claims = () => readdir(path.join(folder, 'daten', SERVER_LOCK_NAME)).catch(() => []);
+    assert.equal((await claims()).length, 1);
 
     const second = runServer(developmentEnv(folder, await freePort()));
     assert.equal(await second.exited, 1);
     assert.equal(second.stderr.trim(), 'Der Server läuft bereits mit diesem Datenordner.');
 
     await stop(first);
-    assert.equal(existsSync(lockPath), false);
+    assert.deepEqual(await claims(), []);
     for (const output of [first.stdout, first.stderr, second.stdout, second.stderr]) {
       assert.doesNotMatch(output, new RegExp(`${TOKEN_SECRET}|${ADMIN_PASSWORD}`));
     }
@@ -128,10 +128,11 @@ describe('npm run server', { concurrency: true }, () => {
     const port = await freePort();
     await mkdir(path.join(folder, 'daten'));
     const gone = spawnSync(process.execPath, ['-e', '']).pid!;
-    await writeFile(path.join(folder, 'daten', SERVER_LOCK_FILE_NAME), `${gone}\n`);
+    // The lock file of an earlier server, in the way of the claims' folder.
+    await writeFile(path.join(folder, 'daten', SERVER_LOCK_NAME), `${gone}\n`);
     const run = runServer(developmentEnv(folder, port));
     await untilStarted(run);
-    assert.notEqual(await readFile(path.join(folder, 'daten', SERVER_LOCK_FILE_NAME), 'utf8'), `${gone}\n`);
+    assert.equal((await readdir(path.join(folder, 'daten', SERVER_LOCK_NAME))).length, 1);
     await stop(run);
   });
 
@@ -158,7 +159,7 @@ describe('npm run server', { concurrency: true }, () => {
     assert.equal(await run.exited, 1);
     assert.match(run.stderr, /Token-Geheimnis von mindestens 32 Zeichen/);
     assert.doesNotMatch(run.stderr, /t{31}/);
-    assert.equal(existsSync(path.join(folder, 'daten', SERVER_LOCK_FILE_NAME)), false);
+    assert.deepEqual(await readdir(path.join(folder, 'daten', SERVER_LOCK_NAME)).catch(() => []), []);
   });
 });
 
@@ -173,7 +174,7 @@ describe('Start-up in this process', () => {
     } finally {
       await server.close();
     }
-    assert.equal(existsSync(path.join(env.LUMADI_DATA_DIRECTORY, SERVER_LOCK_FILE_NAME)), false);
+    assert.deepEqual(await readdir(path.join(env.LUMADI_DATA_DIRECTORY, SERVER_LOCK_NAME)), []);
     await assert.rejects(startCentralServer({ env: { ...env, LUMADI_TOKEN_SECRET: 'k'.repeat(31) } }), { status: 500, code: 'server_config' });
   });
 });

@@ -202,7 +202,8 @@ class ClaimedFolder implements FolderLock {
         return false;
       }
     }
-    if (claim.pid === process.pid) return true;
+    // Our own number in a claim of another start: a container restarted its process under the same id.
+    if (claim.pid === process.pid) return claim.started === '0' || this.started === '0' || claim.started === this.started;
     if (!processExists(claim.pid)) return false;
     // A process number can be handed out again; then the start time tells the processes apart.
     if (claim.started === '0') return true;

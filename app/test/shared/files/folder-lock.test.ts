@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { acquireFolderLock, DATA_FOLDER_IN_USE } from '../../../src/shared/files/folder-lock.ts';
+import { assertOneHolderAtATime } from '../../support/claim-race.ts';
 import { runTypeScript } from '../../support/node-process.ts';
 import { tempFolder } from '../../support/temp-folder.ts';
 
@@ -64,6 +65,15 @@ describe('The claim on a folder', () => {
     await lock.release();
   });
 
+  it('takes over a claim of its own process number left by an earlier start (a restarted container)', { skip: !existsSync('/proc/self/stat') }, async () => {
+    const folder = await tempFolder('lumadi-lock');
+    const left = await plantClaim(folder, process.pid, { started: '1' });
+    const lock = await acquireFolderLock(folder);
+    assert.equal(lock.held, true);
+    assert.ok(!(await readdir(path.join(folder, 'lumadi.lock'))).includes(left));
+    await lock.release();
+  });
+
   it('respects a claim of another computer while it is kept fresh, and takes over one left for long', async () => {
     const folder = await tempFolder('lumadi-lock');
     await plantClaim(folder, 4242, { host: 'anderer-rechner' });
@@ -77,18 +87,7 @@ describe('The claim on a folder', () => {
 
   it('holds against real processes claiming at the same moment: never two at once, one at least', async () => {
     const folder = await tempFolder('lumadi-lock');
-    const children = Array.from({ length: 4 }, () => runTypeScript(claimScript, [folder, '300', 'go']));
-    await Promise.all(children.map((child) => child.waitForLine((line) => line === 'ready')));
-    for (const child of children) child.send('los');
-    await Promise.all(children.map((child) => child.exited));
-    const answers = children.map((child) => child.lines.slice(1));
-    const spans = answers
-      .filter((lines) => lines[0].startsWith('held '))
-      .map((lines) => [Number(lines[0].slice(5)), Number(lines[1].slice(9))])
-      .sort((a, b) => a[0] - b[0]);
-    assert.ok(spans.length >= 1, JSON.stringify(answers));
-    for (let i = 1; i < spans.length; i += 1) assert.ok(spans[i][0] >= spans[i - 1][1], `overlap: ${JSON.stringify(spans)}`);
-    for (const lines of answers) assert.ok(lines[0].startsWith('held ') || lines[0] === 'data_folder_locked', lines[0]);
+    await assertOneHolderAtATime(folder, { refusal: 'data_folder_locked' });
     const lock = await acquireFolderLock(folder);
     await lock.release();
   });
