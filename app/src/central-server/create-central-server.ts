@@ -28,10 +28,19 @@ import type {
   StaffAccessEndpoint,
 } from './server-parts.ts';
 import { staffActionsRow, staffPageRow, staffScriptRow } from './staff-routes.ts';
+import {
+  diagnosticCredentialsRow,
+  diagnosticPullRow,
+  diagnosticRecoveryBuildRow,
+  diagnosticRecoveryManifestRow,
+  diagnosticUpdateRow,
+} from './sync-diagnostic-routes.ts';
+import { syncCredentialsRow, syncPullRow, syncPushRow } from './sync-routes.ts';
+import { WORKSPACES_FOLDER_NAME, WorkspaceSyncStore } from './workspace-sync-store.ts';
 
 /**
  * The runtime configuration, optionally with the factory's own fields and ready-made
- * collaborators of an embedding caller (tests, a later wiring of the sync and staff stores).
+ * collaborators of an embedding caller (tests, a later wiring of the staff and bridge stores).
  */
 export interface CentralServerOptions extends RuntimeConfig {
   rateLimiter?: RequestCounter;
@@ -40,12 +49,10 @@ export interface CentralServerOptions extends RuntimeConfig {
   syncDirectory?: string;
   releaseTunnelFetch?: typeof fetch;
   activeReleaseTunnelImports?: Set<string>;
-  bodyIdleTimeoutMs?: number;
-  bodyTotalTimeoutMs?: number;
   largeBodyGate?: LargeBodyGate;
   store?: RegistryStore;
   service?: RegistryService;
-  syncStore?: unknown;
+  syncStore?: WorkspaceSyncStore;
   federationEntitySyncStore?: FederationEntitySyncEndpoint;
   assessmentBridge?: AssessmentBridgeEndpoint;
   staffAccess?: StaffAccessEndpoint;
@@ -64,6 +71,14 @@ export const ROW_BUILDERS: readonly RowBuilder[] = [
   staffActionsRow,
   updateOfferRow,
   assessmentBridgeRow,
+  syncCredentialsRow,
+  diagnosticCredentialsRow,
+  diagnosticPullRow,
+  diagnosticUpdateRow,
+  diagnosticRecoveryManifestRow,
+  diagnosticRecoveryBuildRow,
+  syncPullRow,
+  syncPushRow,
   federationSyncPullRow,
   federationSyncPushRow,
   guidelineRow,
@@ -112,7 +127,10 @@ export function buildServerParts(options: CentralServerOptions): ServerParts {
     config,
     store,
     service,
-    syncStore: options.syncStore,
+    syncStore: options.syncStore ?? new WorkspaceSyncStore(
+      config.syncDirectory || path.join(config.dataDirectory, WORKSPACES_FOLDER_NAME),
+      { now: config.now },
+    ),
     federationEntitySyncStore: options.federationEntitySyncStore,
     assessmentBridge: options.assessmentBridge,
     staffAccess: options.staffAccess,

@@ -1,53 +1,32 @@
-import { isRecord } from '../shared/core/json-values.ts';
+import type { JsonRecord } from '../shared/core/json-values.ts';
 import { ApiError } from './api-error.ts';
-import { sendJson } from './http-answers.ts';
-import { FIFTEEN_MINUTES_MS } from './rate-limit.ts';
+import { jsonRouteRow, type JsonRoute } from './json-routes.ts';
 import { MAX_BODY_BYTES } from './request-body.ts';
-import { passesRateLimit, readJsonBody, type RouteContext, type RowBuilder } from './route-table.ts';
-import type { FederationEntitySyncEndpoint, ServerParts, SyncAuthorizer } from './server-parts.ts';
+import type { RowBuilder } from './route-table.ts';
+import type { FederationEntitySyncEndpoint, ServerParts } from './server-parts.ts';
 
 const FEDERATION_FAMILY = 'federation-management';
 const FEDERATION_PUSH_BODY_BYTES = 3_000_000;
 
-function syncAuthorizer(parts: ServerParts): SyncAuthorizer | undefined {
-  const candidate = parts.service as unknown as Partial<SyncAuthorizer>;
-  return typeof candidate.authorizeSync === 'function' ? (candidate as SyncAuthorizer) : undefined;
-}
-
-interface FederationSyncRoute {
-  no: number;
-  name: string;
-  path: string;
-  scope: string;
-  maximum: number;
-  bodyBytes: number;
-  operate(store: FederationEntitySyncEndpoint, workspaceId: string, body: Record<string, unknown>): Promise<unknown> | unknown;
+interface FederationSyncRoute extends Omit<JsonRoute, 'operate'> {
+  operate(store: FederationEntitySyncEndpoint, workspaceId: string, body: JsonRecord): Promise<unknown> | unknown;
 }
 
 /**
  * Rate limit, body, then the device's sync check (only federation organisations pass), then the
- * entity sync store; the row is left out until both the store and the sync check exist.
+ * entity sync store; the row is left out until the store exists.
  */
 function federationSyncRow(route: FederationSyncRoute): RowBuilder {
-  return (parts) => {
-    const store = parts.federationEntitySyncStore;
-    const authorizer = syncAuthorizer(parts);
-    return store && authorizer && {
-      no: route.no,
-      name: route.name,
-      match: (request) => (request.method === 'POST' && request.path === route.path ? true : undefined),
-      run: async (context: RouteContext) => {
-        if (!passesRateLimit(context, { scope: route.scope, maximum: route.maximum, windowMs: FIFTEEN_MINUTES_MS })) return;
-        const body = await readJsonBody(context, route.bodyBytes);
-        const authorization = await authorizer.authorizeSync(body);
-        if (authorization.productFamily !== FEDERATION_FAMILY) {
-          throw new ApiError(403, 'federation_organization_required', 'Dieser Datenabgleich ist Organisationen der Verbandsverwaltung vorbehalten.');
-        }
-        const result = await route.operate(store, authorization.workspaceId, isRecord(body) ? body : {});
-        sendJson(context.response, 200, result);
-      },
-    };
-  };
+  return jsonRouteRow<{ parts: ServerParts; store: FederationEntitySyncEndpoint }>({
+    ...route,
+    operate: async ({ parts, store }, body) => {
+      const authorization = await parts.service.authorizeSync(body);
+      if (authorization.productFamily !== FEDERATION_FAMILY) {
+        throw new ApiError(403, 'federation_organization_required', 'Dieser Datenabgleich ist Organisationen der Verbandsverwaltung vorbehalten.');
+      }
+      return route.operate(store, authorization.workspaceId, body);
+    },
+  }, (parts) => (parts.federationEntitySyncStore ? { parts, store: parts.federationEntitySyncStore } : undefined));
 }
 
 /** Row 16: operations of the federation's entity sync since a cursor. */

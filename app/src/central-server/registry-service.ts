@@ -1,7 +1,8 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { systemClock, type Clock } from '../shared/core/clock.ts';
-import { cloneJson, isRecord, type JsonRecord } from '../shared/core/json-values.ts';
+import { isRecord, type JsonRecord } from '../shared/core/json-values.ts';
+import type { SyncCredentials } from '../shared/sync/sync-envelope.ts';
 import { isPlainVersion, isVersion } from '../shared/updates/versions.ts';
 import { sha256 } from '../shared/workspace/hashes.ts';
 import { createId as defaultCreateId, type IdFactory } from '../shared/workspace/ids.ts';
@@ -44,6 +45,10 @@ import { isEligibleFederationPilotRelease } from './release-manifest.ts';
 import { findEligibleRelease, NO_UPDATE, updateOfferFor } from './release-offers.ts';
 import { DEFAULT_RELEASE_PRODUCT, isFederationProduct, productOfRelease } from './release-products.ts';
 import { checkReleaseInput, isSameRelease, listedRelease, newestVersionFirst, type ReleaseRecord } from './release-records.ts';
+import type { SyncAuthorization } from './server-parts.ts';
+import { authorizeSyncIn, recordCredentialsIssued, syncCredentialsFor } from './sync-credentials.ts';
+import { AssociationSyncDiagnostic, type DiagnosticBuildLocation, type RecoveryManifest } from './sync-diagnostic.ts';
+import { associationDiagnosticConfig, type AssociationDiagnosticConfig } from './sync-diagnostic-config.ts';
 import {
   authorizeStaffOwner,
   releaseStaffDevice,
@@ -116,10 +121,12 @@ export class RegistryService {
   readonly publicBaseUrl: string;
   readonly updatesDirectory: string;
   readonly now: Clock;
-  readonly associationSyncDiagnostic: unknown;
+  /** The validated private sync-diagnostic rollout, or null. */
+  readonly associationSyncDiagnostic: AssociationDiagnosticConfig | null;
   readonly federationPublisherSubject: string;
   readonly installerDigests: InstallerDigests;
   private readonly createId: IdFactory;
+  private readonly syncDiagnostic: AssociationSyncDiagnostic;
 
   constructor(settings: RegistryServiceSettings) {
     const secret = settings.tokenSecret == null ? '' : String(settings.tokenSecret);
@@ -132,10 +139,17 @@ export class RegistryService {
     this.createId = settings.createId ?? defaultCreateId;
     this.publicBaseUrl = settings.publicBaseUrl.endsWith('/') ? settings.publicBaseUrl.slice(0, -1) : settings.publicBaseUrl;
     this.updatesDirectory = path.resolve(settings.updatesDirectory);
-    // Checked by the sync diagnostic when it is used; until then it is only kept.
-    this.associationSyncDiagnostic = settings.associationSyncDiagnostic == null ? null : cloneJson(settings.associationSyncDiagnostic);
+    this.associationSyncDiagnostic = associationDiagnosticConfig(settings.associationSyncDiagnostic);
     this.federationPublisherSubject = (settings.federationPublisherSubject ?? '').trim();
     this.installerDigests = settings.installerDigests ?? new InstallerDigests();
+    this.syncDiagnostic = new AssociationSyncDiagnostic({
+      config: this.associationSyncDiagnostic,
+      tokenSecret: this.tokenSecret,
+      publicBaseUrl: this.publicBaseUrl,
+      updatesDirectory: this.updatesDirectory,
+      now: this.now,
+      readRegistry: () => this.store.getReadOnly(),
+    });
   }
 
   /** Clock and ids of this service, for the audit entries of a working copy. */
@@ -261,11 +275,50 @@ export class RegistryService {
   }
 
   /**
-   * The private diagnostic build for one configured device, offered in place of the ordinary
-   * offer; none until the sync diagnostic is in place.
+   * The private diagnostic build for the one configured device on the rollout's from-version,
+   * offered in place of the ordinary offer; null for every other device and version.
    */
-  protected associationDiagnosticOffer(_organization: OrganizationRecord, _device: DeviceRecord, _appVersion: string): JsonRecord | null {
-    return null;
+  protected associationDiagnosticOffer(organization: OrganizationRecord, device: DeviceRecord, appVersion: string): JsonRecord | null {
+    return this.syncDiagnostic.offer(organization, device, appVersion);
+  }
+
+  // Workspace sync
+
+  /** The device's workspace and format, on a copy taken after pending registry writes; writes nothing. */
+  async authorizeSync(body: unknown): Promise<SyncAuthorization> {
+    const { productFamily, workspaceId, syncFormat } = authorizeSyncIn(await this.store.get(), body);
+    return { productFamily, workspaceId, syncFormat };
+  }
+
+  /** The organisation's sync credentials, in one registry transaction with the audit of their issue. */
+  async getSyncCredentials(body: unknown): Promise<SyncCredentials> {
+    return this.store.update((document) => {
+      const authorization = authorizeSyncIn(document, body);
+      recordCredentialsIssued(document, authorization, this.stamp);
+      return syncCredentialsFor(this.tokenSecret, authorization, this.now());
+    });
+  }
+
+  // The private sync-diagnostic rollout: read-only, every refusal 404 "sync_diagnostic_unavailable"
+
+  getAssociationSyncDiagnosticCredentials(body: unknown): Promise<SyncCredentials> {
+    return this.syncDiagnostic.credentials(body);
+  }
+
+  authorizeAssociationSyncDiagnosticPull(body: unknown): Promise<{ workspaceId: string }> {
+    return this.syncDiagnostic.authorizePull(body);
+  }
+
+  resolveAssociationDiagnosticUpdate(token: unknown): Promise<DiagnosticBuildLocation> {
+    return this.syncDiagnostic.resolveUpdate(token);
+  }
+
+  getAssociationDiagnosticRecoveryManifest(body: unknown): Promise<RecoveryManifest> {
+    return this.syncDiagnostic.recoveryManifest(body);
+  }
+
+  resolveAssociationDiagnosticRecovery(body: unknown): Promise<DiagnosticBuildLocation> {
+    return this.syncDiagnostic.resolveRecovery(body);
   }
 
   // Downloads and installers

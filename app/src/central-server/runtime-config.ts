@@ -44,6 +44,10 @@ export interface RuntimeConfig {
   federationPublisherSubject?: string;
   /** The one quick-tunnel domain release imports may come from. */
   releaseTunnelDomain?: string;
+  /** A request body that sends nothing this long is ended (default 30 s). */
+  bodyIdleTimeoutMs?: number;
+  /** A JSON or form body that takes longer than this in all is ended (default 10 minutes). */
+  bodyTotalTimeoutMs?: number;
 }
 
 /** A setting that stops the start; the message names the variable and says what to do. */
@@ -121,6 +125,17 @@ function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]
   return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
 }
 
+/** A duration in whole milliseconds from 1 up, or absent. */
+function millisecondsSetting(env: Environment, name: string): number | undefined {
+  const text = currentSetting(env, name);
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!/^[0-9]+$/.test(text) || !Number.isSafeInteger(value) || value < 1) {
+    throw new ServerSettingError(`LUMADI_${name} muss eine Dauer in ganzen Millisekunden sein.`);
+  }
+  return value;
+}
+
 function staffMailOf(env: Environment): StaffMailSettings | undefined {
   const mail: StaffMailSettings = {
     tenantId: currentSetting(env, 'STAFF_MAIL_TENANT_ID'),
@@ -165,6 +180,8 @@ export function getRuntimeConfig(env: Environment = process.env, workingDirector
   }
   const listenAddress = listenAddressOf(env, developmentMode);
   const trustedProxies = trustedProxiesOf(env);
+  const bodyIdleTimeoutMs = millisecondsSetting(env, 'BODY_IDLE_TIMEOUT_MS');
+  const bodyTotalTimeoutMs = millisecondsSetting(env, 'BODY_TOTAL_TIMEOUT_MS');
 
   const resolve = (value: string) => path.resolve(workingDirectory, value);
   const dataDirectory = resolve(setting(env, 'DATA_DIRECTORY') ?? 'data');
@@ -191,6 +208,8 @@ export function getRuntimeConfig(env: Environment = process.env, workingDirector
     listenAddress,
     ...optional('federationPublisherSubject', currentSetting(env, 'FEDERATION_PUBLISHER_SUBJECT')),
     ...optional('releaseTunnelDomain', currentSetting(env, 'RELEASE_TUNNEL_DOMAIN')),
+    ...optional('bodyIdleTimeoutMs', bodyIdleTimeoutMs),
+    ...optional('bodyTotalTimeoutMs', bodyTotalTimeoutMs),
   };
   return config;
 }

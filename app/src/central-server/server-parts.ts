@@ -7,6 +7,7 @@ import type { RegistryStore } from './registry-store.ts';
 import type { ReleaseUploadDeviceStore } from './release-upload-device-store.ts';
 import type { BodyReading, LargeBodyGate } from './request-body.ts';
 import type { RuntimeConfig } from './runtime-config.ts';
+import type { WorkspaceSyncStore } from './workspace-sync-store.ts';
 
 /** The record every route and frame function reads: the runtime settings and what the factory adds. */
 export interface ServerConfig extends RuntimeConfig {
@@ -46,15 +47,11 @@ export interface FederationEntitySyncEndpoint {
   applyBatch(workspaceId: string, operations: unknown, options: { storageProtocol: unknown }): Promise<unknown> | unknown;
 }
 
+/** What the sync check of the registry service answers: the device's organisation's workspace. */
 export interface SyncAuthorization {
   productFamily: string;
   workspaceId: string;
   syncFormat: string;
-}
-
-/** The registry service's sync check, once the workspace sync provides it. */
-export interface SyncAuthorizer {
-  authorizeSync(body: unknown): Promise<SyncAuthorization>;
 }
 
 /** The collaborators a route may use; absent ones leave their routes out of the table. */
@@ -62,7 +59,7 @@ export interface ServerParts {
   config: ServerConfig;
   store: RegistryStore;
   service: RegistryService;
-  syncStore?: unknown;
+  syncStore: WorkspaceSyncStore;
   federationEntitySyncStore?: FederationEntitySyncEndpoint;
   assessmentBridge?: AssessmentBridgeEndpoint;
   staffAccess?: StaffAccessEndpoint;

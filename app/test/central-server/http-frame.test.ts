@@ -290,7 +290,7 @@ describe('Row 7: assessment bridge', () => {
 
 describe('Rows 16 and 17: federation entity sync', () => {
   class SyncCheckingService extends RegistryService {
-    async authorizeSync(body: unknown): Promise<SyncAuthorization> {
+    override async authorizeSync(body: unknown): Promise<SyncAuthorization> {
       const family = (body as { family?: string }).family ?? 'association';
       if (family === 'none') throw new ApiError(403, 'invalid_activation', 'Die Geräteaktivierung ist ungültig.');
       return { productFamily: family, workspaceId: 'zsync_0123456789abcdef0123456789abcdef', syncFormat: 'zelk-ardomel-entity-sync-v1' };

@@ -27,6 +27,9 @@ import { SERVICE_FORWARDS, type ForwardTarget } from './service-forwards.ts';
 import { sepaExportFile } from './sepa-export-file.ts';
 import type { SepaExportResult } from '../../shared/claims/sepa-export.ts';
 import type { DurableWriteSteps } from '../../shared/files/durable-write.ts';
+import { CentralServerClient, type DeviceLogin } from './central-server-client.ts';
+
+export type { DeviceLogin } from './central-server-client.ts';
 
 /** The actor of every write made through the desktop. */
 export const LOCAL_ACTOR = 'Lokaler Benutzer';
@@ -55,13 +58,6 @@ function withParcelFigures(summary: BillingSummary, association: unknown): ViewB
   const stored = isRecord(association) ? Number(association.parcelCount) : 0;
   const totalParcels = Math.max(Number.isFinite(stored) ? stored : 0, summary.occupiedParcels);
   return { ...summary, totalParcels, vacantParcels: Math.max(0, totalParcels - summary.occupiedParcels) };
-}
-
-/** How an installation identifies itself at the central server; the token never leaves the host. */
-export interface DeviceLogin {
-  organizationId: string;
-  deviceId: string;
-  deviceToken: string;
 }
 
 /** The part of the central-server client the update query needs. */
@@ -106,7 +102,7 @@ export interface DesktopServicesOptions {
   appVersion: string;
   fetchImpl?: typeof fetch;
   canApplyAssociationSync?: () => boolean | Promise<boolean>;
-  /** The update query's client; the central-server client fills it once it exists. */
+  /** The update query's client; the services' own central-server client unless given. */
   updateOffers?: UpdateOfferClient;
   /** The device token from wherever registration keeps it; none while not registered. */
   deviceToken?: () => Promise<string | null>;
@@ -134,6 +130,8 @@ export class DesktopServices {
   readonly appVersion: string;
   readonly fetchImpl: typeof fetch | undefined;
   readonly canApplyAssociationSync: () => boolean | Promise<boolean>;
+  /** The one client of the central server: update offers, sync credentials, pull and push. */
+  readonly centralServer: CentralServerClient;
   associationSyncInFlight: Promise<unknown> | null = null;
   associationSyncRemote: JsonRecord | null = null;
   initialSync: InitialSyncOutcome | null = null;
@@ -141,7 +139,7 @@ export class DesktopServices {
   readonly imports: DesktopImportService;
   protected readonly clock: Clock;
   protected readonly createId: IdFactory;
-  private readonly updateOffers: UpdateOfferClient | undefined;
+  private readonly updateOffers: UpdateOfferClient;
   private readonly deviceToken: () => Promise<string | null>;
   private readonly log: HostLog;
   private readonly fileSteps: DurableWriteSteps | undefined;
@@ -167,7 +165,12 @@ export class DesktopServices {
     this.appVersion = options.appVersion;
     this.fetchImpl = options.fetchImpl;
     this.canApplyAssociationSync = options.canApplyAssociationSync ?? (() => true);
-    this.updateOffers = options.updateOffers;
+    this.centralServer = new CentralServerClient({
+      appVersion: this.appVersion,
+      fetchImpl: this.fetchImpl,
+      allowInsecureLocalhost: this.runtimeConfig.allowInsecureLocalhost,
+    });
+    this.updateOffers = options.updateOffers ?? this.centralServer;
     this.deviceToken = options.deviceToken ?? (async () => null);
     this.imports = new DesktopImportService(this.store, { clock: this.clock, createId: this.createId });
   }
@@ -230,7 +233,6 @@ export class DesktopServices {
     if (!serverUrl) throw new Error(NO_SERVER_MESSAGE);
     const login = await this.deviceLogin();
     if (!login) return { checked: false, reason: NOT_REGISTERED_REASON };
-    if (!this.updateOffers) throw new Error('Die Verbindung zum zentralen Server ist in dieser Programmversion noch nicht verfügbar.');
     const reply = await this.updateOffers.fetchUpdateOffer(serverUrl, login, this.appVersion);
     const offer = actionableUpdate(isRecord(reply) ? reply.update : undefined, this.appVersion) as UpdateOffer | null;
     await this.store.update((draft) => {
