@@ -15,6 +15,7 @@ import { RegistryStore } from './registry-store.ts';
 import { ReleaseUploadDeviceStore } from './release-upload-device-store.ts';
 import { RELEASE_UPLOAD_DEVICES_FILE_NAME } from './release-upload-devices.ts';
 import { createRequestHandler } from './request-handler.ts';
+import { standardErrorLog, type ServerLog } from './server-log.ts';
 import { publishingCheckRow } from './release-upload-auth.ts';
 import { BODY_IDLE_TIMEOUT_MS, BODY_TOTAL_TIMEOUT_MS, LargeBodyGate } from './request-body.ts';
 import { assembleRouteTable, type RouteRow, type RowBuilder } from './route-table.ts';
@@ -50,6 +51,7 @@ export interface CentralServerOptions extends RuntimeConfig {
   releaseTunnelFetch?: typeof fetch;
   activeReleaseTunnelImports?: Set<string>;
   largeBodyGate?: LargeBodyGate;
+  log?: ServerLog;
   store?: RegistryStore;
   service?: RegistryService;
   syncStore?: WorkspaceSyncStore;
@@ -103,6 +105,7 @@ export function buildServerConfig(options: CentralServerOptions): ServerConfig {
     bodyIdleTimeoutMs: options.bodyIdleTimeoutMs ?? BODY_IDLE_TIMEOUT_MS,
     bodyTotalTimeoutMs: options.bodyTotalTimeoutMs ?? BODY_TOTAL_TIMEOUT_MS,
     largeBodyGate: options.largeBodyGate ?? new LargeBodyGate(),
+    log: options.log ?? standardErrorLog,
   };
 }
 
@@ -111,9 +114,9 @@ export function buildServerParts(options: CentralServerOptions): ServerParts {
   const config = buildServerConfig(options);
   const releaseUploadDeviceStore = options.releaseUploadDeviceStore ?? new ReleaseUploadDeviceStore(
     config.releaseUploadDevicesFile || path.join(config.dataDirectory, RELEASE_UPLOAD_DEVICES_FILE_NAME),
-    { now: config.now },
+    { now: config.now, log: config.log },
   );
-  const store = options.store ?? options.service?.store ?? new RegistryStore(path.join(config.dataDirectory, REGISTRY_FILE_NAME));
+  const store = options.store ?? options.service?.store ?? new RegistryStore(path.join(config.dataDirectory, REGISTRY_FILE_NAME), { log: config.log });
   const service = options.service ?? new RegistryService({
     store,
     tokenSecret: config.tokenSecret,
@@ -129,7 +132,7 @@ export function buildServerParts(options: CentralServerOptions): ServerParts {
     service,
     syncStore: options.syncStore ?? new WorkspaceSyncStore(
       config.syncDirectory || path.join(config.dataDirectory, WORKSPACES_FOLDER_NAME),
-      { now: config.now },
+      { now: config.now, log: config.log },
     ),
     federationEntitySyncStore: options.federationEntitySyncStore,
     assessmentBridge: options.assessmentBridge,

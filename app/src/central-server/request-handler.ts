@@ -20,14 +20,17 @@ export function parseRequestTarget(rawTarget: string): URL | undefined {
   }
 }
 
-function answerFailure(response: ServerResponse, rawTarget: string, error: unknown): void {
+function answerFailure(parts: ServerParts, response: ServerResponse, rawTarget: string, error: unknown): void {
+  const answered = answeredFailure(error);
+  // What the client never learns, the operator does.
+  if (!answered) parts.config.log(`Interner Fehler bei ${rawTarget.split('?')[0]}`, error);
   if (response.headersSent) {
     // The answer is under way (a file being streamed): the client sees it break off.
     response.destroy();
     return;
   }
   if (response.destroyed) return;
-  const failure = answeredFailure(error) ?? INTERNAL_ERROR;
+  const failure = answered ?? INTERNAL_ERROR;
   const headers = failure.headers ?? {};
   if (rawTarget.startsWith('/admin')) {
     const page = failure.status === 404 && failure.code === 'not_found' ? notFoundPage() : errorPage(failure.message);
@@ -60,7 +63,7 @@ export function createRequestHandler(parts: ServerParts, rows: readonly RouteRow
       }
       sendJsonError(response, 404, 'not_found', 'Nicht gefunden.');
     } catch (error) {
-      answerFailure(response, rawTarget, error);
+      answerFailure(parts, response, rawTarget, error);
     }
   };
 }

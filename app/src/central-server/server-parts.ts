@@ -7,6 +7,7 @@ import type { RegistryStore } from './registry-store.ts';
 import type { ReleaseUploadDeviceStore } from './release-upload-device-store.ts';
 import type { BodyReading, LargeBodyGate } from './request-body.ts';
 import type { RuntimeConfig } from './runtime-config.ts';
+import type { ServerLog } from './server-log.ts';
 import type { WorkspaceSyncStore } from './workspace-sync-store.ts';
 
 /** The record every route and frame function reads: the runtime settings and what the factory adds. */
@@ -25,6 +26,8 @@ export interface ServerConfig extends RuntimeConfig {
   /** A JSON or form body that takes longer than this in all is ended. */
   bodyTotalTimeoutMs: number;
   largeBodyGate: LargeBodyGate;
+  /** Where failures the client only sees as "internal_error" are noted. */
+  log: ServerLog;
 }
 
 export type StaffPageKind = 'invitation' | 'download';

@@ -121,6 +121,15 @@ describe('Server settings: values', () => {
     assert.equal(read({ ...PRODUCTION, LUMADI_LISTEN_ADDRESS: '10.0.0.2' }).listenAddress, '10.0.0.2');
   });
 
+  it('reads shortened body time-outs in whole milliseconds and refuses anything else', () => {
+    const config = read({ ...PRODUCTION, LUMADI_BODY_IDLE_TIMEOUT_MS: '2000', LUMADI_BODY_TOTAL_TIMEOUT_MS: '5000' });
+    assert.deepEqual([config.bodyIdleTimeoutMs, config.bodyTotalTimeoutMs], [2000, 5000]);
+    assert.equal('bodyIdleTimeoutMs' in read(PRODUCTION), false);
+    for (const value of ['0', '1.5', '-3', 'zwei', '1e3']) {
+      assert.throws(() => read({ ...PRODUCTION, LUMADI_BODY_IDLE_TIMEOUT_MS: value }), { message: 'LUMADI_BODY_IDLE_TIMEOUT_MS muss eine Dauer in ganzen Millisekunden sein.' }, value);
+    }
+  });
+
   it('parses a diagnostic configuration of at most 8192 characters of JSON, else null', () => {
     const json = JSON.stringify({ organizationId: 'org', padding: '' });
     const exact = JSON.stringify({ organizationId: 'org', padding: 'p'.repeat(8192 - json.length) });

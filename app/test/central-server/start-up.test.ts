@@ -2,29 +2,18 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readdir, writeFile, mkdir } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { SERVER_LOCK_NAME } from '../../src/central-server/data-folder-lock.ts';
 import { startCentralServer } from '../../src/central-server/start-up.ts';
 import { tempFolder } from '../support/temp-folder.ts';
+import { freePort } from './support/server-process.ts';
 import { call } from './support/test-server.ts';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const TOKEN_SECRET = 'start-up-token-secret-0123456789abc';
 const ADMIN_PASSWORD = 'start-up-admin-password';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface Run {
   child: ChildProcess;
