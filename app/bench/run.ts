@@ -13,6 +13,7 @@ import { runPageBench } from './page-bench.ts';
 import { runRegistryBench } from './registry-bench.ts';
 import { runSepaBench } from './sepa-bench.ts';
 import { runStoreBench } from './store-bench.ts';
+import { runSyncBench } from './sync-bench.ts';
 
 const BENCHES: Record<string, () => Promise<void>> = {
   store: runStoreBench,
@@ -24,6 +25,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   overdue: runOverdueBench,
   registry: runRegistryBench,
   merge: runMergeBench,
+  sync: runSyncBench,
   deposit: runDepositBench,
   'annual-settlement': runAnnualSettlementBench,
   page: runPageBench,

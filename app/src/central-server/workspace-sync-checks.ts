@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { isRecord } from '../shared/core/json-values.ts';
 import { isBase64UrlText, SYNC_ENCRYPTION } from '../shared/sync/sync-envelope.ts';
 import { ApiError } from './api-error.ts';
@@ -52,25 +53,68 @@ function isVersionInRange(value: unknown): boolean {
   return Number.isInteger(number) && number >= 1 && number <= MAX_ENVELOPE_VERSION;
 }
 
+const BAD_SIGN = new Uint8Array(256).fill(1);
+for (const sign of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_') BAD_SIGN[sign.charCodeAt(0)] = 0;
+
+/**
+ * True when every byte is one of the 64 signs of base64url: one pass over the bytes, eight at a
+ * time, never a pattern (a pattern over a text of megabytes exhausts the pattern engine).
+ */
+export function isBase64UrlBytes(bytes: Uint8Array): boolean {
+  let bad = 0;
+  let index = 0;
+  for (const end = bytes.length - 8; index <= end; index += 8) {
+    bad |= BAD_SIGN[bytes[index]] | BAD_SIGN[bytes[index + 1]] | BAD_SIGN[bytes[index + 2]] | BAD_SIGN[bytes[index + 3]]
+      | BAD_SIGN[bytes[index + 4]] | BAD_SIGN[bytes[index + 5]] | BAD_SIGN[bytes[index + 6]] | BAD_SIGN[bytes[index + 7]];
+  }
+  for (; index < bytes.length; index += 1) bad |= BAD_SIGN[bytes[index]];
+  return bad === 0;
+}
+
+/** The envelope's JSON text in UTF-8, in pieces, so that the ciphertext is converted only once. */
+export interface EnvelopeBytes {
+  pieces: Buffer[];
+  size: number;
+}
+
+/**
+ * The JSON text of an envelope whose ciphertext is pure base64url: the rest is serialised with
+ * a stand-in, and the ciphertext, which needs no escaping, goes in its place as bytes. Undefined
+ * when the ciphertext is anything else.
+ */
+function assembledBytes(envelope: Record<string, unknown>): EnvelopeBytes | undefined {
+  const { ciphertext } = envelope;
+  if (typeof ciphertext !== 'string') return undefined;
+  const cipherBytes = Buffer.from(ciphertext, 'utf8');
+  if (!isBase64UrlBytes(cipherBytes)) return undefined;
+  const standIn = `"${randomBytes(16).toString('hex')}"`;
+  const parts = JSON.stringify({ ...envelope, ciphertext: standIn.slice(1, -1) }).split(standIn);
+  if (parts.length !== 2) return undefined;
+  const pieces = [Buffer.from(`${parts[0]}"`, 'utf8'), cipherBytes, Buffer.from(`"${parts[1]}`, 'utf8')];
+  return { pieces, size: pieces[0].length + cipherBytes.length + pieces[2].length };
+}
+
 /**
  * The outer form of an envelope, in its order; answers the UTF-8 bytes of its JSON text, which
- * the store writes as they are. The ciphertext, up to 50 MB, is checked by one character scan
- * after the size.
+ * the store writes as they are. The ciphertext, up to 50 MB, is read once: its bytes are scanned
+ * for signs outside base64url and then written; the result of the scan is used only after the
+ * size check, so a too large envelope is refused as such.
  */
-export function checkEnvelope(envelope: unknown, workspaceId: string, expectedFormat: string): Buffer {
+export function checkEnvelope(envelope: unknown, workspaceId: string, expectedFormat: string): EnvelopeBytes {
   if (!isRecord(envelope)) throw invalidEnvelope('Der verschlüsselte Abgleich ist ungültig.');
   if (envelope.format !== expectedFormat || envelope.workspaceId !== workspaceId || envelope.encryption !== SYNC_ENCRYPTION) {
     throw invalidEnvelope('Der verschlüsselte Abgleich gehört nicht zu dieser Organisation.');
   }
   if (!isVersionInRange(envelope.schemaVersion)) throw invalidEnvelope('Die Abgleichsversion wird nicht unterstützt.');
   if (!isVersionInRange(envelope.keyVersion)) throw invalidEnvelope('Die Schlüsselversion wird nicht unterstützt.');
-  const bytes = Buffer.from(JSON.stringify(envelope), 'utf8');
-  if (bytes.length > MAX_ENVELOPE_BYTES) {
+  const assembled = assembledBytes(envelope);
+  const size = assembled?.size ?? Buffer.byteLength(JSON.stringify(envelope), 'utf8');
+  if (size > MAX_ENVELOPE_BYTES) {
     throw new ApiError(413, 'sync_too_large', 'Der verschlüsselte Arbeitsbereich ist zu groß.');
   }
   const { iv, ciphertext } = envelope;
   const ivValid = typeof iv === 'string' && iv.length >= MIN_IV_LENGTH && iv.length <= MAX_IV_LENGTH && isBase64UrlText(iv);
-  const ciphertextValid = typeof ciphertext === 'string' && ciphertext.length >= MIN_CIPHERTEXT_LENGTH && isBase64UrlText(ciphertext);
+  const ciphertextValid = assembled !== undefined && typeof ciphertext === 'string' && ciphertext.length >= MIN_CIPHERTEXT_LENGTH;
   if (!ivValid || !ciphertextValid) throw invalidEnvelope('Die verschlüsselten Abgleichsdaten sind ungültig.');
-  return bytes;
+  return assembled;
 }

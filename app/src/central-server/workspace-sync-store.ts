@@ -12,7 +12,7 @@ import { ASSOCIATION_SYNC_FORMAT } from '../shared/sync/sync-envelope.ts';
 import { ApiError } from './api-error.ts';
 import { isMissingFile } from './json-document-store.ts';
 import { standardErrorLog, type ServerLog } from './server-log.ts';
-import { checkEnvelope, checkExpectedVersion, checkKnownVersion, checkWorkspaceId } from './workspace-sync-checks.ts';
+import { checkEnvelope, checkExpectedVersion, checkKnownVersion, checkWorkspaceId, type EnvelopeBytes } from './workspace-sync-checks.ts';
 
 export const WORKSPACES_FOLDER_NAME = 'workspaces';
 export const STORED_WORKSPACE_SCHEMA_VERSION = 1;
@@ -174,7 +174,7 @@ export class WorkspaceSyncStore {
     }
   }
 
-  private async write(id: string, expected: number, envelopeBytes: Buffer): Promise<PushReply> {
+  private async write(id: string, expected: number, envelopeBytes: EnvelopeBytes): Promise<PushReply> {
     const filePath = this.filePathOf(id);
     const current = await this.storedVersion(id, filePath);
     if (current !== expected) {
@@ -184,7 +184,7 @@ export class WorkspaceSyncStore {
     const updatedAt = this.now().toISOString();
     // Written as JSON.stringify would write the record, around the envelope text already made.
     const head = `{"schemaVersion":${STORED_WORKSPACE_SCHEMA_VERSION},"workspaceId":${JSON.stringify(id)},"version":${version},"updatedAt":${JSON.stringify(updatedAt)},"envelope":`;
-    const bytes = Buffer.concat([Buffer.from(head, 'utf8'), envelopeBytes, Buffer.from('}', 'utf8')]);
+    const pieces = [Buffer.from(head, 'utf8'), ...envelopeBytes.pieces, Buffer.from('}', 'utf8')];
     this.known.delete(id);
     try {
       await this.writeSteps.makeFolder(this.directory);
@@ -193,7 +193,7 @@ export class WorkspaceSyncStore {
         await removeLeftoverTemporaries(filePath, this.writeSteps);
         this.tidied.add(id);
       }
-      const outcome = await writeFileDurably(filePath, bytes, this.writeSteps);
+      const outcome = await writeFileDurably(filePath, pieces, this.writeSteps);
       // After the rename the new file is the state; the next write flushes the folder again.
       if (!outcome.folderFlushed) this.log(`Ordner der Abgleichsdateien nach dem Umbenennen nicht geleert (${id})`, outcome.folderFlushError);
     } catch (error) {

@@ -126,6 +126,8 @@ describe('Workspace sync store: versions by compare-and-swap', () => {
     // 16,700,000 euro signs are fewer than 50 million characters but more than 50 million bytes.
     const note = '€'.repeat(16_700_000);
     await assert.rejects(store.push(WORKSPACE, 0, envelope({ note, iv: 'kurz' })), refusal(413, 'sync_too_large', 'Der verschlüsselte Arbeitsbereich ist zu groß.'));
+    // Also when the oversized part is the ciphertext itself, which is no base64url then.
+    await assert.rejects(store.push(WORKSPACE, 0, envelope({ ciphertext: note })), refusal(413, 'sync_too_large'));
     assert.equal(existsSync(store.filePathOf(WORKSPACE)), false);
     const fits = '€'.repeat(16_600_000);
     assert.equal((await store.push(WORKSPACE, 0, envelope({ note: fits }))).version, 1);
