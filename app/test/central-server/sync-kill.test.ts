@@ -99,6 +99,10 @@ function runWorkload(work: Workload, running: () => boolean): Promise<unknown> {
   return Promise.all([offers, releases, registrations, pushes]);
 }
 
+function answeredCount(work: Workload): number {
+  return work.answered.releases.size + work.answered.devices.size + work.answered.offer.answered + (work.answered.push.answered?.version ?? 0);
+}
+
 /** Every answered write is on disk, whole; the workspace holds an envelope that was pushed. */
 async function checkFiles(work: Workload, kill: number): Promise<void> {
   const registry = JSON.parse(await readFile(registryFile, 'utf8'));
@@ -145,9 +149,16 @@ it('keeps every answered write whole through 30 kills and starts again each time
 
   for (let kill = 1; kill <= KILLS; kill += 1) {
     let running = true;
-    const before = { releases: work.answered.releases.size, push: work.answered.push.answered?.version ?? 0 };
+    const before = { releases: work.answered.releases.size, push: work.answered.push.answered?.version ?? 0, count: answeredCount(work) };
     const workload = runWorkload(work, () => running);
-    await pause(40 + Math.random() * 260);
+    // A random moment once the restarted server has answered writes (on a busy machine its start
+    // may take a while); in the first round once it has answered every kind of write.
+    const progressed = kill === 1
+      ? () => work.answered.releases.size > 0 && work.answered.devices.size > 0 && work.answered.offer.answered > 0 && work.answered.push.answered !== null
+      : () => answeredCount(work) > before.count;
+    const deadline = Date.now() + 20_000;
+    while (!progressed() && Date.now() < deadline) await pause(5);
+    await pause(Math.random() * 250);
     running = false;
     await server.kill('SIGKILL');
     await workload;
