@@ -14,6 +14,7 @@ import { runRegistryBench } from './registry-bench.ts';
 import { runSepaBench } from './sepa-bench.ts';
 import { runStoreBench } from './store-bench.ts';
 import { runSyncBench } from './sync-bench.ts';
+import { runUploadBench } from './upload-bench.ts';
 
 const BENCHES: Record<string, () => Promise<void>> = {
   store: runStoreBench,
@@ -24,6 +25,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   notices: runNoticesBench,
   overdue: runOverdueBench,
   registry: runRegistryBench,
+  upload: runUploadBench,
   merge: runMergeBench,
   sync: runSyncBench,
   deposit: runDepositBench,

@@ -17,6 +17,9 @@ import { RELEASE_UPLOAD_DEVICES_FILE_NAME } from './release-upload-devices.ts';
 import { createRequestHandler } from './request-handler.ts';
 import { standardErrorLog, type ServerLog } from './server-log.ts';
 import { publishingCheckRow } from './release-upload-auth.ts';
+import { chunkUploadRow, importTunnelRow, publishReleaseRow, wholeUploadRow } from './release-upload-routes.ts';
+import { nodeTunnelFetch, realPause, type TunnelFetch, type TunnelPause } from './release-tunnel-fetch.ts';
+import { KeyedLock } from './installer-placement.ts';
 import { BODY_IDLE_TIMEOUT_MS, BODY_TOTAL_TIMEOUT_MS, LargeBodyGate } from './request-body.ts';
 import { assembleRouteTable, type RouteRow, type RowBuilder } from './route-table.ts';
 import type { RuntimeConfig } from './runtime-config.ts';
@@ -48,8 +51,10 @@ export interface CentralServerOptions extends RuntimeConfig {
   now?: Clock;
   releaseUploadDevicesFile?: string;
   syncDirectory?: string;
-  releaseTunnelFetch?: typeof fetch;
+  releaseTunnelFetch?: TunnelFetch;
+  releaseTunnelPause?: TunnelPause;
   activeReleaseTunnelImports?: Set<string>;
+  installerNameLocks?: KeyedLock;
   largeBodyGate?: LargeBodyGate;
   log?: ServerLog;
   store?: RegistryStore;
@@ -85,6 +90,10 @@ export const ROW_BUILDERS: readonly RowBuilder[] = [
   federationSyncPushRow,
   guidelineRow,
   publishingCheckRow,
+  publishReleaseRow,
+  importTunnelRow,
+  wholeUploadRow,
+  chunkUploadRow,
   pilotInstallerRow,
   publicInstallerRow,
   deviceDownloadRow,
@@ -99,8 +108,10 @@ export function buildServerConfig(options: CentralServerOptions): ServerConfig {
     now,
     rateLimiter: options.rateLimiter ?? new RateLimiter(() => now().getTime()),
     guidelinesDirectory: options.guidelinesDirectory || path.join(path.dirname(options.guidelinesFile), 'guidelines'),
-    releaseTunnelFetch: options.releaseTunnelFetch ?? globalThis.fetch,
+    releaseTunnelFetch: options.releaseTunnelFetch ?? nodeTunnelFetch,
+    releaseTunnelPause: options.releaseTunnelPause ?? realPause,
     activeReleaseTunnelImports: options.activeReleaseTunnelImports ?? new Set<string>(),
+    installerNameLocks: options.installerNameLocks ?? new KeyedLock(),
     trustProxy: (options.trustProxy as unknown) === true,
     bodyIdleTimeoutMs: options.bodyIdleTimeoutMs ?? BODY_IDLE_TIMEOUT_MS,
     bodyTotalTimeoutMs: options.bodyTotalTimeoutMs ?? BODY_TOTAL_TIMEOUT_MS,

@@ -33,6 +33,11 @@ export type CheckedRelease = Omit<ReleaseRecord, 'id' | 'status' | 'withdrawnAt'
 /** Starts with a letter or digit, safe characters only, and an installer ending; no folder part. */
 const INSTALLER_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._ -]{0,240}\.(?:exe|msix|zip|apk)$/i;
 
+/** Whether a text is a release's installer file name. */
+export function isReleaseFileName(fileName: string): boolean {
+  return INSTALLER_FILE_NAME.test(fileName);
+}
+
 function refuse(code: string, message: string): never {
   throw new ApiError(400, code, message);
 }
@@ -63,7 +68,7 @@ export function checkReleaseInput(input: unknown, federationPublisherSubject: st
 
   if (!isVersion(version)) refuse('invalid_version', 'Die Versionsnummer muss beispielsweise 1.0.1 sein.');
   if (!isVersion(minimumVersion)) refuse('invalid_minimum_version', 'Die Mindestversion ist ungültig.');
-  if (!INSTALLER_FILE_NAME.test(fileName)) {
+  if (!isReleaseFileName(fileName)) {
     refuse('invalid_update_file', 'Die Update-Datei muss ein sicherer Dateiname mit .exe, .msix oder .zip sein.');
   }
   if (!isReleaseProduct(product)) refuse('invalid_release_product', 'Das Zielprodukt des Updates ist ungültig.');

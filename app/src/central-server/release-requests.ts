@@ -9,9 +9,12 @@ export interface PublishingAuthorization {
   products: readonly string[];
 }
 
-/** The declared total size of an installer upload. */
+/**
+ * The declared total size of an installer upload: a text of digits (a header, a query) or, in a
+ * JSON body, a number.
+ */
 export function readUploadTotal(text: unknown): number {
-  const total = typeof text === 'string' && /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  const total = typeof text === 'number' ? text : typeof text === 'string' && /^\d+$/.test(text) ? Number(text) : Number.NaN;
   if (!Number.isSafeInteger(total) || total < 1 || total > MAX_RELEASE_UPLOAD_BYTES) {
     throw new ApiError(413, 'release_upload_too_large', 'Die Installationsdatei ist zu groß oder ihre Größe fehlt.');
   }

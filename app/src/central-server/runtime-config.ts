@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { CodedError } from '../shared/core/coded-error.ts';
 import { DEFAULT_TRUSTED_PROXIES } from './client-address.ts';
+import { tunnelDomainOf } from './release-tunnel-address.ts';
 
 export const DEFAULT_PORT = '5157';
 export const MAX_DIAGNOSTIC_CONFIG_CHARACTERS = 8192;
@@ -136,6 +137,15 @@ function millisecondsSetting(env: Environment, name: string): number | undefined
   return value;
 }
 
+/** The quick-tunnel domain of release imports, checked at start so that a typo does not refuse every import unnoticed. */
+function releaseTunnelDomainOf(env: Environment): string | undefined {
+  const configured = currentSetting(env, 'RELEASE_TUNNEL_DOMAIN');
+  if (configured === undefined) return undefined;
+  const domain = tunnelDomainOf(configured);
+  if (domain === undefined) throw new ServerSettingError('LUMADI_RELEASE_TUNNEL_DOMAIN muss ein Domainname sein (Buchstaben, Ziffern, Bindestriche und Punkte).');
+  return domain;
+}
+
 function staffMailOf(env: Environment): StaffMailSettings | undefined {
   const mail: StaffMailSettings = {
     tenantId: currentSetting(env, 'STAFF_MAIL_TENANT_ID'),
@@ -182,6 +192,7 @@ export function getRuntimeConfig(env: Environment = process.env, workingDirector
   const trustedProxies = trustedProxiesOf(env);
   const bodyIdleTimeoutMs = millisecondsSetting(env, 'BODY_IDLE_TIMEOUT_MS');
   const bodyTotalTimeoutMs = millisecondsSetting(env, 'BODY_TOTAL_TIMEOUT_MS');
+  const releaseTunnelDomain = releaseTunnelDomainOf(env);
 
   const resolve = (value: string) => path.resolve(workingDirectory, value);
   const dataDirectory = resolve(setting(env, 'DATA_DIRECTORY') ?? 'data');
@@ -207,7 +218,7 @@ export function getRuntimeConfig(env: Environment = process.env, workingDirector
     developmentMode,
     listenAddress,
     ...optional('federationPublisherSubject', currentSetting(env, 'FEDERATION_PUBLISHER_SUBJECT')),
-    ...optional('releaseTunnelDomain', currentSetting(env, 'RELEASE_TUNNEL_DOMAIN')),
+    ...optional('releaseTunnelDomain', releaseTunnelDomain),
     ...optional('bodyIdleTimeoutMs', bodyIdleTimeoutMs),
     ...optional('bodyTotalTimeoutMs', bodyTotalTimeoutMs),
   };

@@ -1,9 +1,11 @@
 import type { Server } from 'node:http';
 import type { Clock } from '../shared/core/clock.ts';
 import type { JsonRecord } from '../shared/core/json-values.ts';
+import type { KeyedLock } from './installer-placement.ts';
 import type { RequestCounter } from './rate-limit.ts';
 import type { RegistryService } from './registry-service.ts';
 import type { RegistryStore } from './registry-store.ts';
+import type { TunnelFetch, TunnelPause } from './release-tunnel-fetch.ts';
 import type { ReleaseUploadDeviceStore } from './release-upload-device-store.ts';
 import type { BodyReading, LargeBodyGate } from './request-body.ts';
 import type { RuntimeConfig } from './runtime-config.ts';
@@ -18,8 +20,13 @@ export interface ServerConfig extends RuntimeConfig {
   now: Clock;
   releaseUploadDevicesFile?: string;
   syncDirectory?: string;
-  releaseTunnelFetch: typeof fetch;
+  releaseTunnelFetch: TunnelFetch;
+  /** The wait between two attempts of a tunnel range. */
+  releaseTunnelPause: TunnelPause;
+  /** Partial upload files being written now, by a chunk or a tunnel import; one writer each. */
   activeReleaseTunnelImports: Set<string>;
+  /** Placing an installer and publishing it run one at a time per file name. */
+  installerNameLocks: KeyedLock;
   trustProxy: boolean;
   /** A body that sends nothing this long is ended. */
   bodyIdleTimeoutMs: number;

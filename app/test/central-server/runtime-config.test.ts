@@ -35,6 +35,7 @@ describe('Server settings: checks in their order', () => {
     ['an integration secret of 31 characters in development', { ...DEVELOPMENT, LUMADI_INTEGRATION_SECRET: 'i'.repeat(31) }, 'LUMADI_INTEGRATION_SECRET muss mindestens 32 Zeichen lang sein.'],
     ['a listen address that is no IP address', { ...PRODUCTION, LUMADI_LISTEN_ADDRESS: 'server.local' }, 'LUMADI_LISTEN_ADDRESS ist keine gültige IP-Adresse.'],
     ['a public listen address in development', { ...DEVELOPMENT, LUMADI_LISTEN_ADDRESS: '0.0.0.0' }, 'Im Entwicklungsmodus darf LUMADI_LISTEN_ADDRESS nur eine Adresse dieses Rechners (127.0.0.1 oder ::1) sein.'],
+    ['a tunnel domain that is an address', { ...PRODUCTION, LUMADI_RELEASE_TUNNEL_DOMAIN: 'https://tunnel.example/' }, 'LUMADI_RELEASE_TUNNEL_DOMAIN muss ein Domainname sein (Buchstaben, Ziffern, Bindestriche und Punkte).'],
   ];
   for (const [name, env, message] of cases) {
     it(`stops at ${name}`, () => refusedWith(env, message));
@@ -111,6 +112,7 @@ describe('Server settings: values', () => {
     assert.deepEqual(config.staffMail, { tenantId: 'tenant', clientId: undefined, clientSecret: undefined, sender: 'verband@example.de' });
     assert.equal(config.federationPublisherSubject, 'CN=Verband, O=Verband, L=Ort, S=Land, C=DE');
     assert.equal(config.releaseTunnelDomain, 'tunnel.example');
+    assert.equal(read({ ...PRODUCTION, LUMADI_RELEASE_TUNNEL_DOMAIN: ' .Tunnel.EXAMPLE ' }).releaseTunnelDomain, 'tunnel.example');
     assert.equal(read({ ...PRODUCTION, LUMADI_STAFF_DATA_READY: 'TRUE' }).staffDataAccessReady, false);
   });
 

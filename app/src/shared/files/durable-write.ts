@@ -38,17 +38,26 @@ const OWNER_ONLY_FOLDER = 0o700;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
 
+/**
+ * Opens a new file for writing, readable by the owner only; fails with "EEXIST" when anything
+ * (a link too) has the name, and never follows a link.
+ */
+export async function openNewFile(filePath: string): Promise<FileHandle> {
+  const handle = await open(filePath, CREATE_NEW, OWNER_ONLY_FILE);
+  try {
+    // The creation mode passes the umask; owner-only must hold whatever it is.
+    await handle.chmod(OWNER_ONLY_FILE);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await rm(filePath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return handle;
+}
+
 export const nodeDurableWriteSteps: DurableWriteSteps = {
   async createFile(filePath) {
-    const handle = await open(filePath, CREATE_NEW, OWNER_ONLY_FILE);
-    try {
-      // The creation mode passes the umask; owner-only must hold whatever it is.
-      await handle.chmod(OWNER_ONLY_FILE);
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      await rm(filePath, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    const handle = await openNewFile(filePath);
     return {
       // Bytes go in one gathering write rather than the half-megabyte steps of writeFile.
       write: (data) => (typeof data === 'string' ? handle.writeFile(data) : writeAllPieces(handle, [data])),

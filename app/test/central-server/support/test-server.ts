@@ -1,4 +1,4 @@
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { after } from 'node:test';
@@ -102,6 +102,21 @@ export interface Answer {
   json: any;
 }
 
+/** Status, headers and body of an answer, the body also as JSON where it is. */
+export function readAnswer(response: IncomingMessage): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    response.on('data', (chunk) => chunks.push(chunk));
+    response.on('error', reject);
+    response.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      let json: unknown;
+      try { json = JSON.parse(text); } catch { json = undefined; }
+      resolve({ status: response.statusCode ?? 0, headers: response.headers, text, json });
+    });
+  });
+}
+
 /** One request through node:http; the body is sent as given (a record as JSON). */
 export function call(
   port: number,
@@ -112,14 +127,7 @@ export function call(
   const body = options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
   return new Promise((resolve, reject) => {
     const request = httpRequest({ host: '127.0.0.1', port, method, path: target, headers: options.headers, agent: false }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk) => chunks.push(chunk));
-      response.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        let json: unknown;
-        try { json = JSON.parse(text); } catch { json = undefined; }
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, text, json });
-      });
+      readAnswer(response).then(resolve, reject);
     });
     request.on('error', reject);
     request.end(body);
