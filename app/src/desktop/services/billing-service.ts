@@ -88,6 +88,11 @@ import {
   type SpecialInvoiceMode,
 } from '../../shared/billing/special-billing.ts';
 import { hasText } from '../../shared/cashbook/input-values.ts';
+import type { FinalSettlementPreview } from '../../shared/claims/final-settlement-calculation.ts';
+import type { FinalSettlementContext } from '../../shared/claims/final-settlement-context.ts';
+import type { FinalSettlement } from '../../shared/claims/final-settlement-records.ts';
+import { FinalSettlementService } from '../../shared/claims/final-settlement-service.ts';
+import type { SecurityDeposit } from '../../shared/claims/security-deposits.ts';
 import type { DunningPlan } from '../../shared/claims/dunning-engine.ts';
 import {
   dunningHistoryRows,
@@ -168,12 +173,20 @@ export class BillingService {
   protected readonly store: StoreContract;
   protected readonly context: BillingContext;
   protected readonly advancePayments: AdvancePaymentService;
+  protected readonly finalSettlements: FinalSettlementService;
   readonly host: BillingHost;
 
   constructor(store: StoreContract, options: BillingServiceOptions = {}) {
     this.store = store;
     this.context = { createId: options.createId ?? defaultCreateId, clock: options.clock ?? systemClock };
     this.advancePayments = new AdvancePaymentService(store, this.context);
+    this.finalSettlements = new FinalSettlementService(store, {
+      ...this.context,
+      parseEuroToCents,
+      billingState,
+      newDocument,
+      allowSecurityDepositOffset: true,
+    });
     this.host = options.host ?? 'desktop';
     if (this.host === 'desktop') Object.assign(this, this.sepaOperations());
   }
@@ -459,6 +472,32 @@ export class BillingService {
 
   cancelAdvancePayment(input: unknown, actor?: unknown): Promise<JsonRecord> {
     return this.advancePayments.cancel(input, actor);
+  }
+
+  // Security deposits and final settlements
+
+  getFinalSettlementContext(): Promise<FinalSettlementContext> {
+    return this.finalSettlements.context();
+  }
+
+  previewFinalSettlement(input: unknown): Promise<FinalSettlementPreview> {
+    return this.finalSettlements.preview(input);
+  }
+
+  saveFinalSettlementDraft(input: unknown, actor?: unknown): Promise<FinalSettlement> {
+    return this.finalSettlements.saveDraft(input, actor);
+  }
+
+  registerSecurityDeposit(input: unknown, actor?: unknown): Promise<SecurityDeposit> {
+    return this.finalSettlements.registerDeposit(input, actor);
+  }
+
+  issueFinalSettlement(input: unknown, actor?: unknown): Promise<FinalSettlement> {
+    return this.finalSettlements.issue(input, actor);
+  }
+
+  recordSecurityDepositRefund(input: unknown, actor?: unknown): Promise<FinalSettlement> {
+    return this.finalSettlements.refund(input, actor);
   }
 
   // Cash receipts

@@ -230,6 +230,8 @@ export interface SettlementWriteDependencies {
 export interface PaymentDependencies extends SettlementWriteDependencies {
   /** Only the offset of a final settlement may record a payment from a security deposit. */
   allowSecurityDepositOffset?: boolean;
+  /** Reads an amount given as euro text; the cash book's reader unless the caller hands its own. */
+  parseEuroToCents?: (value: unknown) => number;
 }
 
 /** What a payment posted to the cash book needs of the workspace. */
@@ -301,7 +303,7 @@ export function recordBillingDocumentPayment(
   const totals = normalizeBillingDocumentSettlement(document);
   const receivedOn = cleanBillingText(input.receivedOn, 10);
   assert(textOf(document.advancePaymentConflict) === '', 'Bitte zuerst den Vorauszahlungs-Abgleichkonflikt prüfen und klären.');
-  const amountCents = readAmountCents(input.amountCents, input.amount);
+  const amountCents = readAmountCents(input.amountCents, input.amount, dependencies.parseEuroToCents);
   const note = cleanBillingText(input.note, 500);
   const method = paymentMethod(input, dependencies.allowSecurityDepositOffset === true);
   const post = input.postToBookkeeping === true;

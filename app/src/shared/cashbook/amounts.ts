@@ -61,10 +61,10 @@ export function formatCents(value: unknown): string {
  * An amount given either as whole cents or as German euro text: the cents win when they are a
  * whole number, and whole numbers beyond 2^53 - 1 are refused like unreadable text.
  */
-export function readAmountCents(cents: unknown, euroText: unknown): number {
+export function readAmountCents(cents: unknown, euroText: unknown, parseEuro: (value: unknown) => number = parseEuroToCents): number {
   if (isWholeNumber(cents)) {
     if (!Number.isSafeInteger(cents)) throw new Error(INVALID_AMOUNT);
     return cents;
   }
-  return parseEuroToCents(euroText);
+  return parseEuro(euroText);
 }

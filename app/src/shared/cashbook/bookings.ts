@@ -129,12 +129,13 @@ export function postBookingInState(state: BookingState, value: unknown, context:
   return booking;
 }
 
-/** An income booking that another writer (a claim's payment, an advance payment) puts into the cash book. */
-export interface LinkedIncome {
+/** A booking that another writer (a claim's payment, an advance payment, a deposit) puts into the cash book. */
+export interface LinkedBooking {
   id: string;
   accountId: string;
   bookedOn: string;
   description: string;
+  direction: BookingDirection;
   categoryId: string;
   amountCents: number;
   sourceType: string;
@@ -142,29 +143,36 @@ export interface LinkedIncome {
   links: Record<string, string>;
 }
 
+/** An income booking of another writer. */
+export type LinkedIncome = Omit<LinkedBooking, 'direction'>;
+
 /**
- * Appends an income booking built outside the booking form: it takes the shared sequence and
- * the next automatic receipt number of its account and date, back-dated ones included. The
- * caller has checked account, category and date, and writes its own log entry.
+ * Appends a booking built outside the booking form: it takes the shared sequence and the next
+ * automatic receipt number of its account and date, back-dated ones included. The caller has
+ * checked account, category and date, and writes its own log entry.
  */
-export function appendLinkedIncomeBooking(state: BookingState, income: LinkedIncome, context: Omit<AuditContext, 'createId'>): Booking {
+export function appendLinkedBooking(state: BookingState, linked: LinkedBooking, context: Omit<AuditContext, 'createId'>): Booking {
   const booking: Booking = {
-    id: income.id,
+    id: linked.id,
     sequence: takeBookingSequence(state),
-    accountId: income.accountId,
-    bookedOn: income.bookedOn,
-    receiptNo: nextAutomaticBookingReceiptNo(state.bookings, income.accountId, income.bookedOn),
-    description: income.description,
-    direction: 'income',
-    categoryId: income.categoryId,
-    amountCents: income.amountCents,
+    accountId: linked.accountId,
+    bookedOn: linked.bookedOn,
+    receiptNo: nextAutomaticBookingReceiptNo(state.bookings, linked.accountId, linked.bookedOn),
+    description: linked.description,
+    direction: linked.direction,
+    categoryId: linked.categoryId,
+    amountCents: linked.amountCents,
     createdAt: context.at,
     createdBy: context.actor,
     isStorno: false,
     reversesBookingId: null,
-    sourceType: income.sourceType,
-    ...income.links,
+    sourceType: linked.sourceType,
+    ...linked.links,
   };
   state.bookings.push(booking);
   return booking;
+}
+
+export function appendLinkedIncomeBooking(state: BookingState, income: LinkedIncome, context: Omit<AuditContext, 'createId'>): Booking {
+  return appendLinkedBooking(state, { ...income, direction: 'income' }, context);
 }

@@ -16,6 +16,7 @@ import { samplePaymentBlock } from '../../../shared/print/print-layout-sample.ts
 import { dateLabel, euro, unitPriceEuro } from '../frame/formats.ts';
 import { html, joinHtml, ownMarkup, type SafeHtml } from '../frame/html.ts';
 import type { ViewState } from '../frame/page-state.ts';
+import { issuedFinalSettlement, issuedFinalSettlementContent } from './final-settlement-pdf.ts';
 import { pdfDocument } from './pdf-document.ts';
 import { activeAssociation, activeLetterhead, invoiceBlocks, pageViewState } from './print-association.ts';
 
@@ -179,11 +180,16 @@ export function invoiceWindowLayoutStyle(layout?: unknown): string {
   return windowStyleOf(layout !== undefined && layout !== null ? layout : activeAssociation()?.printLayout);
 }
 
-/** The content of a claim's window-envelope letter, to be wrapped by `pdfDocument` with the window preset. */
+/**
+ * The content of a claim's window-envelope letter, to be wrapped by `pdfDocument` with the
+ * window preset. The claim document of a final settlement prints that settlement's letter.
+ */
 export function invoicePdfContent(document: unknown, options: InvoiceContentOptions = {}): string {
   const claim: JsonRecord = isRecord(document) ? document : {};
   const settings = isRecord(options) ? options : {};
   const view = pageViewState();
+  const settlement = issuedFinalSettlement(view, claim.finalSettlementId);
+  if (settlement) return issuedFinalSettlementContent(settlement, view);
   const association = activeAssociation(view) ?? {};
   const recipient: JsonRecord = isRecord(claim.recipient) ? claim.recipient : {};
   const mode = normalizeInvoicePresentationMode(claim.invoicePresentationMode, 'compact');
