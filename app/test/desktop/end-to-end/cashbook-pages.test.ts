@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
+import { inspectPdf, pdfWords } from '../support/pdf-reading.ts';
 import { CLUB_FORM, fillAndSubmit, startRealHost, type RealHost } from './real-host-support.ts';
 
-const run = promisify(execFile);
 const MM = 72 / 25.4;
 
 let app: RealHost;
@@ -115,11 +113,8 @@ describe('a treasurer runs the cash book from the page on the real host', () => 
     await notice('PDF wurde gespeichert.');
     assert.equal(app.dialogs.calls.at(-1)?.options && (app.dialogs.calls.at(-1)!.options as any).defaultPath, path.join(app.documents, 'Kassenbericht-2026.pdf'));
 
-    const info = (await run('pdfinfo', [target])).stdout;
-    assert.match(info, /Page size:\s+59[45](\.\d+)? x 84[12](\.\d+)? pts \(A4\)/);
-    const bbox = (await run('pdftotext', ['-bbox', target, '-'])).stdout;
-    const words = [...bbox.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)]
-      .map((m) => ({ xMin: Number(m[1]), yMin: Number(m[2]), xMax: Number(m[3]), text: m[5] }));
+    assert.deepEqual((await inspectPdf(target)).pages[0], { width: 595, height: 842 });
+    const words = (await pdfWords(target)).flatMap((sheet) => sheet.words);
     const text = words.map((w) => w.text).join(' ');
     for (const expected of ['Kassenbericht', '2026', 'Gesamtübersicht', '1.100,00', '1.334,50', 'Vereinskonto', 'Handkasse', 'Erstellt', 'Lumadi']) {
       assert.ok(text.includes(expected), `${expected} missing in: ${text}`);

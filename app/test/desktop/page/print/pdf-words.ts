@@ -1,45 +1,14 @@
-// Word boxes of a PDF file in points, as poppler's `pdftotext -bbox` reads them, and the
-// conversions to millimetres the printed layouts are given in.
-import { execFile } from 'node:child_process';
+// Word boxes of a PDF file in points and the conversions to millimetres the printed layouts
+// are given in.
+import type { PdfPageWords, PdfWord } from '../../support/pdf-reading.ts';
+
+export { pdfWords, type PdfPageWords, type PdfWord } from '../../support/pdf-reading.ts';
 
 export const PT_PER_MM = 72 / 25.4;
 
-export interface PdfWord {
-  text: string;
-  xMin: number;
-  yMin: number;
-  xMax: number;
-  yMax: number;
-}
-
-export interface PdfPageWords {
-  width: number;
-  height: number;
-  words: PdfWord[];
-}
-
-function decodeEntities(text: string): string {
-  return text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
-}
-
-export function pdfWords(filePath: string): Promise<PdfPageWords[]> {
-  return new Promise((resolve, reject) => {
-    execFile('pdftotext', ['-bbox', filePath, '-'], { maxBuffer: 64 * 1024 * 1024 }, (error, stdout) => {
-      if (error) return reject(error);
-      const pages = stdout.split('<page ').slice(1).map((chunk) => {
-        const size = /^width="([\d.]+)" height="([\d.]+)"/.exec(chunk);
-        const words = [...chunk.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)]
-          .map((match) => ({ xMin: Number(match[1]), yMin: Number(match[2]), xMax: Number(match[3]), yMax: Number(match[4]), text: decodeEntities(match[5]) }));
-        return { width: Number(size?.[1]), height: Number(size?.[2]), words };
-      });
-      resolve(pages);
-    });
-  });
-}
-
 export const mm = (points: number) => points / PT_PER_MM;
 
-/** The text of a page in reading order of the words as poppler lists them. */
+/** The text of a page, its words from top to bottom and left to right. */
 export function pageText(page: PdfPageWords): string {
   return page.words.map((word) => word.text).join(' ');
 }
