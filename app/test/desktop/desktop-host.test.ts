@@ -290,6 +290,7 @@ describe('savePdf and printHtml', () => {
     assert.deepEqual(dialogs.calls[before], {
       dialog: 'saveFile',
       options: {
+        title: 'PDF speichern',
         defaultPath: path.join(documents, 'Kassenbericht 2026-03- Übersicht.pdf'),
         filters: [{ name: 'PDF-Dokument', extensions: ['pdf'] }],
       },
@@ -344,7 +345,7 @@ describe('chooseAssociationAsset', () => {
     const before = dialogs.calls.length;
     const { value } = await call(page, 'chooseAssociationAsset', 'statute');
     assert.deepEqual(dialogs.calls[before], {
-      dialog: 'openFile', options: { filters: [{ name: 'Vereinssatzung als PDF', extensions: ['pdf'] }] },
+      dialog: 'openFile', options: { title: 'Vereinssatzung auswählen', filters: [{ name: 'Vereinssatzung als PDF', extensions: ['pdf'] }] },
     });
     const bytes = await readFile(statute);
     assert.equal(value.canceled, false);

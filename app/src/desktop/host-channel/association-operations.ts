@@ -12,6 +12,7 @@ export function associationAssetOperation(dialogs: NativeDialogs, clock: Clock):
     async handle(kindArgument) {
       const kind = kindArgument === 'statute' ? 'statute' : 'letterhead';
       const filePath = await dialogs.openFile({
+        title: kind === 'statute' ? 'Vereinssatzung auswählen' : 'Briefbogen auswählen',
         filters: kind === 'statute'
           ? [{ name: 'Vereinssatzung als PDF', extensions: ['pdf'] }]
           : [{ name: 'Briefbogen als PDF oder Bild', extensions: ['pdf', 'png', 'jpg', 'jpeg', 'webp'] }],

@@ -24,6 +24,7 @@ export function documentOperations(collaborators: DocumentCollaborators): HostOp
       async handle(request) {
         const { title, html } = printRequestOf(request, 'Auswertung');
         const filePath = await collaborators.dialogs.saveFile({
+          title: 'PDF speichern',
           defaultPath: path.join(collaborators.documentsFolder, `${title}.pdf`),
           filters: [{ name: 'PDF-Dokument', extensions: ['pdf'] }],
         });

@@ -2,6 +2,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { cloneJson, isRecord } from '../../shared/core/json-values.ts';
 import { apiObjectScript } from './api-object-script.ts';
 import { QUIET_BROWSER_FLAGS } from './browser-flags.ts';
+import { germanEnvironment, prepareGermanProfile } from './german-environment.ts';
 import type { PageFiles } from './page-files.ts';
 import { unavailablePrintDialog, windowPrintDialog, type PrintDialog } from './print-window.ts';
 
@@ -70,6 +71,7 @@ export function displayAvailable(env: NodeJS.ProcessEnv): boolean {
 /** Opens the app window and waits until the entry document has loaded. */
 export async function openMainWindow(options: MainWindowOptions): Promise<MainWindow> {
   const { pageFiles, channel } = options;
+  await prepareGermanProfile(options.profileFolder);
   const context = await chromium.launchPersistentContext(options.profileFolder, {
     executablePath: options.chromiumPath,
     headless: options.headless,
@@ -77,7 +79,8 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
     serviceWorkers: 'block',
     acceptDownloads: false,
     locale: 'de-DE',
-    env: options.env,
+    // German date fields and built-in messages need Chromium's German language package too.
+    env: germanEnvironment(options.env ?? process.env),
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,

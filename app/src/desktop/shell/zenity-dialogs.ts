@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { germanEnvironment } from './german-environment.ts';
 import type { FileFilter, MessageBoxOptions, NativeDialogs, OpenFileOptions, SaveFileOptions } from './native-dialogs.ts';
 
 export interface DialogProcessResult {
@@ -10,11 +11,15 @@ export interface DialogProcessResult {
 export type DialogProcessRunner = (args: string[]) => Promise<DialogProcessResult>;
 
 const DIALOG_FAILED = 'Der Dialog konnte nicht geöffnet werden.';
+/** Titles of dialogs their caller left untitled: zenity would show its own name. */
+export const DEFAULT_OPEN_TITLE = 'Datei auswählen – Lumadi';
+export const DEFAULT_SAVE_TITLE = 'Datei speichern – Lumadi';
 
 export function zenityRunner(command = 'zenity', env: NodeJS.ProcessEnv = process.env): DialogProcessRunner {
   return (args) =>
     new Promise((resolve, reject) => {
-      execFile(command, args, { env, maxBuffer: 1024 * 1024 }, (error, stdout) => {
+      // The program's class and name, so the desktop shows the dialog as Lumadi's, not as "zenity".
+      execFile(command, ['--class=Lumadi', '--name=Lumadi', ...args], { env: germanEnvironment(env), maxBuffer: 1024 * 1024 }, (error, stdout) => {
         if (!error) {
           resolve({ exitCode: 0, stdout });
           return;
@@ -46,16 +51,14 @@ export class ZenityDialogs implements NativeDialogs {
   constructor(private readonly run: DialogProcessRunner = zenityRunner()) {}
 
   async openFile(options: OpenFileOptions): Promise<string | null> {
-    const args = ['--file-selection'];
-    if (options.title) args.push(`--title=${options.title}`);
+    const args = ['--file-selection', `--title=${options.title || DEFAULT_OPEN_TITLE}`];
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
     args.push(...filterArguments(options.filters));
     return chosenPath(await this.run(args));
   }
 
   async saveFile(options: SaveFileOptions): Promise<string | null> {
-    const args = ['--file-selection', '--save', '--confirm-overwrite'];
-    if (options.title) args.push(`--title=${options.title}`);
+    const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title || DEFAULT_SAVE_TITLE}`];
     args.push(`--filename=${options.defaultPath}`);
     args.push(...filterArguments(options.filters));
     return chosenPath(await this.run(args));
@@ -63,7 +66,7 @@ export class ZenityDialogs implements NativeDialogs {
 
   async showMessage(options: MessageBoxOptions): Promise<number> {
     const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
-    const common = [`--title=${options.title}`, `--text=${text}`, '--no-markup'];
+    const common = [`--title=${options.title || 'Lumadi'}`, `--text=${text}`, '--no-markup'];
     const buttons = options.buttons.length > 0 ? options.buttons : ['OK'];
     if (buttons.length === 1) {
       const kind = options.kind === 'warning' ? '--warning' : options.kind === 'error' ? '--error' : '--info';

@@ -20,7 +20,8 @@ test('file dialogs pass titles and paths as single arguments and read the chosen
     '--filename=/home/k/Bericht.pdf', '--file-filter=PDF-Dokument | *.pdf *.PDF',
   ]);
   assert.equal(await dialogs.openFile({ filters: [{ name: 'Bild', extensions: ['png', 'jpg'] }] }), null);
-  assert.deepEqual(calls[1], ['--file-selection', '--file-filter=Bild | *.png *.PNG *.jpg *.JPG']);
+  // Untitled, zenity would show its own name as the title.
+  assert.deepEqual(calls[1], ['--file-selection', '--title=Datei auswählen – Lumadi', '--file-filter=Bild | *.png *.PNG *.jpg *.JPG']);
   await assert.rejects(recording({ exitCode: 255, stdout: '' }).dialogs.openFile({ filters: [] }), /Der Dialog konnte nicht geöffnet werden/);
 });
 
