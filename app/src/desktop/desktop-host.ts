@@ -179,7 +179,7 @@ async function startInOrder(options: DesktopHostOptions, undoOnFailure: Array<()
   const profileFolder = path.join(dataFolder, 'browser');
   await ensurePrivateFolder(profileFolder);
   try {
-    window = await openMainWindow({ chromiumPath, profileFolder, headless, title, pageFiles, channel, env });
+    window = await openMainWindow({ chromiumPath, profileFolder, headless, title, pageFiles, channel, dialogs, env });
   } catch (error) {
     await pdf.close();
     throw error;

@@ -211,6 +211,43 @@ describe('the host API object in the main window', () => {
       kind: 'info', title: 'Über Lumadi', message: 'Lumadi 1.2.3', detail: 'Orvendal', buttons: ['Schließen'],
     });
   });
+
+  test('a browser dialog of the page waits for the answer of a native one', async () => {
+    const before = dialogs.calls.length;
+    dialogs.answer(1);
+    assert.equal(await page.evaluate(() => window.confirm('Wirklich löschen?')), true);
+    // Unanswered (no display), the question is declined.
+    assert.equal(await page.evaluate(() => window.confirm('Noch einmal?')), false);
+    await page.evaluate(() => window.alert('Gespeichert.'));
+    assert.deepEqual(dialogs.calls.slice(before).map((entry) => entry.options), [
+      { kind: 'question', title: 'Lumadi', message: 'Wirklich löschen?', buttons: ['Abbrechen', 'OK'], defaultId: 0, cancelId: 0 },
+      { kind: 'question', title: 'Lumadi', message: 'Noch einmal?', buttons: ['Abbrechen', 'OK'], defaultId: 0, cancelId: 0 },
+      { kind: 'info', title: 'Lumadi', message: 'Gespeichert.', buttons: ['OK'] },
+    ]);
+  });
+
+  test('the window speaks German: language, date fields and the browser\'s own messages', async () => {
+    const found = await page.evaluate(() => {
+      const field = document.createElement('input');
+      field.required = true;
+      document.body.append(field);
+      const message = field.validationMessage;
+      field.remove();
+      return { language: navigator.language, languages: navigator.languages, message, lang: document.documentElement.lang };
+    });
+    assert.deepEqual(found, { language: 'de-DE', languages: ['de-DE'], message: 'Fülle dieses Feld aus.', lang: 'de' });
+    // A date typed day first, as it is shown.
+    await page.evaluate(() => {
+      const field = document.createElement('input');
+      field.type = 'date';
+      field.id = 'typed-date';
+      document.body.append(field);
+    });
+    await page.locator('#typed-date').click({ position: { x: 8, y: 8 } });
+    await page.keyboard.type('15.12.2026');
+    assert.equal(await page.locator('#typed-date').inputValue(), '2026-12-15');
+    await page.evaluate(() => document.getElementById('typed-date')?.remove());
+  });
 });
 
 describe('sync triggers, signals and events', () => {

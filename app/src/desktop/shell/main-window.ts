@@ -1,8 +1,9 @@
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
 import { cloneJson, isRecord } from '../../shared/core/json-values.ts';
 import { apiObjectScript } from './api-object-script.ts';
 import { QUIET_BROWSER_FLAGS } from './browser-flags.ts';
 import { germanEnvironment, prepareGermanProfile } from './german-environment.ts';
+import type { NativeDialogs } from './native-dialogs.ts';
 import type { PageFiles } from './page-files.ts';
 import { unavailablePrintDialog, windowPrintDialog, type PrintDialog } from './print-window.ts';
 
@@ -38,6 +39,8 @@ export interface MainWindowOptions {
   title: string;
   pageFiles: PageFiles;
   channel: WindowChannel;
+  /** Where a browser dialog of the page (alert, confirm) is shown; without them it is declined. */
+  dialogs?: NativeDialogs;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -62,6 +65,32 @@ export interface MainWindow {
  */
 function answerAsText(answer: unknown): unknown {
   return answer instanceof Promise ? answer.then((value: unknown) => JSON.stringify(value)) : answer;
+}
+
+/**
+ * The page asks its questions in its own dialog. A browser dialog it opens anyway is shown as
+ * a native one and waits for the user: the automation would otherwise answer it unseen.
+ */
+async function answerPageDialog(dialog: Dialog, dialogs: NativeDialogs | undefined): Promise<void> {
+  const type = dialog.type();
+  if (type === 'beforeunload' || !dialogs) {
+    await (type === 'beforeunload' ? dialog.accept() : dialog.dismiss());
+    return;
+  }
+  if (type === 'alert') {
+    await dialogs.showMessage({ kind: 'info', title: 'Lumadi', message: dialog.message(), buttons: ['OK'] }).catch(() => 0);
+    await dialog.accept();
+    return;
+  }
+  if (type === 'confirm') {
+    const answer = await dialogs
+      .showMessage({ kind: 'question', title: 'Lumadi', message: dialog.message(), buttons: ['Abbrechen', 'OK'], defaultId: 0, cancelId: 0 })
+      .catch(() => 0);
+    await (answer === 1 ? dialog.accept() : dialog.dismiss());
+    return;
+  }
+  // A prompt for text has no native counterpart here: it is declined.
+  await dialog.dismiss();
 }
 
 export function displayAvailable(env: NodeJS.ProcessEnv): boolean {
@@ -123,6 +152,9 @@ async function prepareWindow(
   // A window the page opens by itself is closed at once; its own messages are refused anyway.
   page.on('popup', (popup) => {
     popup.close().catch(() => undefined);
+  });
+  page.on('dialog', (dialog) => {
+    answerPageDialog(dialog, options.dialogs).catch(() => undefined);
   });
   let open = true;
   let markClosed: () => void = () => undefined;

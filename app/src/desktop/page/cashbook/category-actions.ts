@@ -4,6 +4,7 @@ import { formRecord, submitButtonOf } from '../frame/form-records.ts';
 import { messageFrom } from '../frame/formats.ts';
 import { callHost } from '../frame/host-api.ts';
 import { writeAndRefresh } from '../frame/page-write.ts';
+import { askQuestion } from '../frame/question-dialog.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
 import { findById, activeCategories } from './cashbook-lookups.ts';
 import { categoryBookingCount, categoryDeleteNotice, categoryDeletePrompt } from './category-options.ts';
@@ -70,7 +71,7 @@ export async function handleCategoryDeleteClick(runtime: PageRuntime, button: HT
   const category = findById(activeCategories(view), button.dataset.categoryDelete);
   if (!category) return;
   const prompt = categoryDeletePrompt(category.name, categoryBookingCount(view, category.id));
-  if (!runtime.window.confirm(prompt)) return;
+  if (!(await askQuestion(runtime, prompt, { yes: 'Kategorie löschen', no: 'Abbrechen' }))) return;
   await writeAndRefresh(
     runtime,
     button,

@@ -3,6 +3,7 @@
 import { isRecord } from '../../../shared/core/json-values.ts';
 import { actionableUpdate } from '../../../shared/updates/update-offers.ts';
 import { withBusyButton } from './form-records.ts';
+import { askQuestion } from './question-dialog.ts';
 import { messageFrom } from './formats.ts';
 import { callHost, supportsApi, type HostApi } from './host-api.ts';
 import { html, type SafeHtml } from './html.ts';
@@ -27,7 +28,7 @@ export function installUpdateButton(runtime: PageRuntime, label = 'Update instal
 }
 
 export async function handleInstallUpdateClick(runtime: PageRuntime, button: HTMLButtonElement): Promise<void> {
-  if (!runtime.window.confirm(INSTALL_CONFIRMATION)) return;
+  if (!(await askQuestion(runtime, INSTALL_CONFIRMATION, { yes: 'Update installieren', no: 'Abbrechen' }))) return;
   button.disabled = true;
   try {
     await callHost(runtime.api, 'installUpdate');

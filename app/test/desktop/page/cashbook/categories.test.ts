@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { noticeTexts, settle, useBrowserSuite, type HostConfig, type OpenOptions } from '../support/browser-harness.ts';
+import { answerQuestion, noticeTexts, settle, useBrowserSuite, type HostConfig, type OpenOptions } from '../support/browser-harness.ts';
 import { BANK, booking, CASH, CATEGORIES, cashbookClub, callsOf, openCashbookPage, stateReads, waitForRefresh } from './cashbook-fixture.ts';
 
 const suite = useBrowserSuite();
@@ -100,17 +100,15 @@ describe('category lists and deletion', () => {
 
   test('the question names the bookings kept; declining changes nothing, consenting deletes', async () => {
     const bookings = [booking('booking_1', {})];
-    const declined = await openCategories(cashbookClub({ accounts: [BANK, CASH], categories: CATEGORIES, bookings }), { confirm: false });
-    const asked: string[] = [];
-    declined.on('dialog', (dialog) => { asked.push(dialog.message()); });
-    await declined.click('[data-category-delete="category_fees"]');
-    await settle(declined);
-    assert.deepEqual(asked, ['Kategorie „Mitgliedsbeiträge“ wirklich löschen? Die 1 vorhandene Buchung bleibt mit dieser Bezeichnung in Kassenbuch und Berichten erhalten.']);
-    assert.deepEqual(await callsOf(declined, 'deleteCategory'), []);
-
     const page = await openCategories(cashbookClub({ accounts: [BANK, CASH], categories: CATEGORIES, bookings }));
+    await page.click('[data-category-delete="category_fees"]');
+    assert.equal(await answerQuestion(page, 'no'), 'Kategorie „Mitgliedsbeiträge“ wirklich löschen? Die 1 vorhandene Buchung bleibt mit dieser Bezeichnung in Kassenbuch und Berichten erhalten.');
+    await settle(page);
+    assert.deepEqual(await callsOf(page, 'deleteCategory'), []);
+
     let reads = await stateReads(page);
     await page.click('[data-category-delete="category_fees"]');
+    await answerQuestion(page, 'yes');
     await waitForRefresh(page, reads);
     await settle(page);
     assert.deepEqual(await callsOf(page, 'deleteCategory'), [['category_fees']]);
@@ -119,6 +117,7 @@ describe('category lists and deletion', () => {
 
     reads = await stateReads(page);
     await page.click('[data-category-delete="category_water"]');
+    assert.equal(await answerQuestion(page, 'yes'), 'Kategorie „Wasser“ wirklich löschen?');
     await waitForRefresh(page, reads);
     await settle(page);
     assert.equal((await noticeTexts(page)).at(-1), 'Kategorie gelöscht.');
@@ -134,6 +133,7 @@ describe('category lists and deletion', () => {
       book.categories.find((category: { id: string }) => category.id === 'category_water').active = false;
     });
     await page.click('[data-category-delete="category_water"]');
+    await answerQuestion(page, 'yes');
     await page.waitForFunction(() => document.querySelector('#toast .toast-notice'));
     assert.deepEqual(await noticeTexts(page), ['Die Kategorie existiert nicht mehr.']);
   });

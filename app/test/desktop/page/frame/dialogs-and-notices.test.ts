@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import { systemClock, todayIso } from '../../../../src/shared/core/clock.ts';
 import type { Page } from 'playwright-core';
 import {
+  answerQuestion,
   club,
   emitHostEvent,
   errorsOf,
@@ -336,6 +337,7 @@ describe('update check', () => {
       'Update 1.6.0 ist verfügbar. In der Gesamtübersicht können Sie es installieren.',
     ]);
     await page.click('[data-startup-update] [data-action="install-update"]');
+    assert.match(await answerQuestion(page, 'yes'), /^Das Update wird heruntergeladen, geprüft und anschließend installiert\./);
     await page.waitForFunction(() => (window as any).__host.count('installUpdate') === 1);
   });
 
@@ -367,9 +369,10 @@ describe('update check', () => {
 
   test('a failing check or install shows the host message; a declined prompt installs nothing', async () => {
     const pending = { available: true, version: '1.5.0', notes: '<script>x</script>Neue Druckvorlagen' };
-    const page = await suite.open({ ...oneClub, latestKnownUpdate: pending }, { confirm: false });
+    const page = await suite.open({ ...oneClub, latestKnownUpdate: pending });
     assert.equal(await page.locator('[data-dashboard-update] span').textContent(), '<script>x</script>Neue Druckvorlagen');
     await page.click('[data-dashboard-update] [data-action="install-update"]');
+    await answerQuestion(page, 'no');
     await settle(page);
     assert.equal(await page.evaluate(() => (window as any).__host.count('installUpdate')), 0);
     await scriptHost(page, 'checkForUpdates', { error: 'Kein zentraler Server eingerichtet.' });
@@ -380,7 +383,7 @@ describe('update check', () => {
   });
 
   test('a host without the event answers the check directly', async () => {
-    const page = await suite.open({ ...oneClub, omit: ['onUpdateChecked'] }, { confirm: true });
+    const page = await suite.open({ ...oneClub, omit: ['onUpdateChecked'] });
     await scriptHost(page, 'checkForUpdates', { result: offer('1.5.0') });
     await page.click('[data-action="check-for-updates"]');
     await page.waitForSelector('[data-startup-update]');
@@ -392,6 +395,7 @@ describe('update check', () => {
     await page.waitForFunction(() => document.querySelector('[data-startup-update] strong')?.textContent === 'Update 1.7.0 ist verfügbar.');
     await scriptHost(page, 'installUpdate', { error: 'Download abgebrochen.' });
     await page.click('[data-startup-update] [data-action="install-update"]');
+    await answerQuestion(page, 'yes');
     await page.waitForFunction(() => document.querySelectorAll('#toast .toast-notice').length === 4);
     assert.equal((await noticeTexts(page)).at(-1), 'Download abgebrochen.');
     assert.equal(await page.isDisabled('[data-startup-update] [data-action="install-update"]'), false);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { germanEnvironment } from '../../../../src/desktop/shell/german-environment.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const buildScript = path.resolve(here, '../../../../scripts/build-page.mjs');
@@ -72,8 +73,6 @@ export interface OpenOptions {
   clock?: boolean;
   /** The instant the page's clock stands at (its timers keep running). */
   fixedTime?: string;
-  /** Answer for native confirmation prompts (default: accept). */
-  confirm?: boolean;
   /** Scripted answers queued before the page's first call: [operation, behaviour]. */
   before?: Array<[string, Record<string, unknown>]>;
   /** Source run in the page before its own scripts (a scripted native bridge, say). */
@@ -100,6 +99,7 @@ export async function startBrowserSuite(): Promise<BrowserSuite> {
   await buildPage({ outdir });
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath(),
+    env: germanEnvironment(process.env),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const contexts: BrowserContext[] = [];
@@ -109,9 +109,13 @@ export async function startBrowserSuite(): Promise<BrowserSuite> {
       const context = await browser.newContext({ locale: 'de-DE', timezoneId: 'Europe/Berlin' });
       contexts.push(context);
       const page = await context.newPage();
-      page.on('dialog', (dialog) => void (options.confirm === false ? dialog.dismiss() : dialog.accept()));
       const errors: string[] = [];
       pageErrors.set(page, errors);
+      // The page asks its questions in its own dialog: a native one would go unseen in the real window.
+      page.on('dialog', (dialog) => {
+        errors.push(`native ${dialog.type()} dialog: ${dialog.message()}`);
+        void dialog.dismiss();
+      });
       page.on('pageerror', (error) => errors.push(error.message));
       await page.route(`${PAGE_ORIGIN}/**`, async (route) => {
         const name = new URL(route.request().url()).pathname.replace(/^\/+/, '') || 'index.html';
@@ -189,6 +193,16 @@ export function noticeTexts(page: Page): Promise<string[]> {
 /** The page state object of the running page (a JSON copy). */
 export function pageState(page: Page): Promise<Record<string, any>> {
   return page.evaluate(() => JSON.parse(JSON.stringify((window as any).lumadiPage.pageState)));
+}
+
+/** Waits for the page's yes/no question, answers it and returns its text. */
+export async function answerQuestion(page: Page, answer: 'yes' | 'no'): Promise<string> {
+  const question = page.locator('dialog.question-dialog');
+  await question.waitFor();
+  const text = (await question.locator('p').textContent()) ?? '';
+  await question.locator(`[data-question-answer="${answer}"]`).click();
+  await question.waitFor({ state: 'detached' });
+  return text;
 }
 
 /** Waits until the page's pending host answers and queued handlers have run. */
