@@ -113,8 +113,9 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    // No automation bar in the window and no popups the page did not ask the user for.
-    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
+    // No automation bar in the window and no popups the page did not ask the user for; a
+    // window without a display keeps its scrollbars, so it lays the page out as a shown one.
+    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', '--hide-scrollbars'],
     args: [
       ...QUIET_BROWSER_FLAGS,
       // The window starts empty; the entry document is loaded only once every route is in place.

@@ -1,13 +1,14 @@
 // The dashboard on the real host over a club with accounts, bookings and overdue claims: it
 // shows the figures of its data file; a stored stage list the checks refuse still opens it.
-// LUMADI_DASHBOARD_SHOTS=<folder> also saves screenshots at 1020 × 700 and 1260 × 820.
+// With the setting LUMADI_SCREENSHOT_FOLDER it also saves screenshots at 1020 × 700 and 1260 × 820.
 import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { tempFolder } from '../../support/temp-folder.ts';
-import { callApi, callApiOk, CLUB_FORM, fillAndSubmit, startRealHost, type RealHost } from './real-host-support.ts';
+import { callApi, callApiOk, firstCategories, setUpFirstClub, startRealHost, type RealHost } from './real-host-support.ts';
+import { SCREENSHOT_FOLDER, saveScreenshot } from './screenshots.ts';
 
 const NBSP = '\u00a0';
 const MINUS = '\u2212';
@@ -25,11 +26,10 @@ async function start(): Promise<RealHost> {
 const ok = (page: Page, operation: string, ...args: unknown[]) => callApiOk(page, operation, ...args);
 
 async function shots(page: Page, name: string): Promise<void> {
-  const folder = process.env.LUMADI_DASHBOARD_SHOTS;
-  if (!folder) return;
+  if (!SCREENSHOT_FOLDER) return;
   for (const [width, height] of [[1020, 700], [1260, 820]]) {
     await page.setViewportSize({ width, height });
-    await page.screenshot({ path: path.join(folder, `${name}-${width}x${height}.png`), fullPage: true });
+    await saveScreenshot(page, `${name}-${width}x${height}`, { fullPage: true });
   }
 }
 
@@ -40,16 +40,12 @@ async function showDashboard(page: Page): Promise<void> {
 
 /** A club with a bank account, a cash box in the red, ten bookings, three tenants and their claims. */
 async function seedClub(page: Page): Promise<void> {
-  await page.locator('[data-screen="onboarding"]').waitFor();
-  await fillAndSubmit(page, '#association-form', CLUB_FORM);
-  await page.locator('[data-dashboard]').waitFor();
+  await setUpFirstClub(page);
   const [bank, cash] = await ok(page, 'createAccounts', { accounts: [
     { type: 'bank', name: 'Vereinskonto', bankName: 'Sparkasse', iban: 'DE89370400440532013000', openingBalance: '1.000,00', openingDate: '2025-01-01' },
     { type: 'cash', name: 'Handkasse', openingBalance: '20,00', openingDate: '2025-01-01' },
   ] });
-  const state = await ok(page, 'getState');
-  const income = state.categories.find((category: any) => category.direction === 'income' && category.active !== false);
-  const expense = state.categories.find((category: any) => category.direction === 'expense' && category.active !== false);
+  const { income, expense } = firstCategories(await ok(page, 'getState'));
   for (let day = 1; day <= 9; day += 1) {
     await ok(page, 'postBooking', { accountId: bank.id, categoryId: income.id, bookedOn: `2025-03-0${day}`, direction: 'income', amount: `${day},00`, description: `Beitrag ${day}` });
   }

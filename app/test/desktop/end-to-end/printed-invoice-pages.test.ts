@@ -3,7 +3,7 @@
 // data changed meanwhile; an invoice of real billing data saved as PDF through the host's
 // renderer, with its QR code read back from the page drawn at 200 dpi.
 import assert from 'node:assert/strict';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
@@ -13,6 +13,7 @@ import { paymentQrResult } from '../../../src/shared/print/payment-qr.ts';
 import { pdfTextItems, rasterPdfPage } from '../../support/pdf-pages.ts';
 import { decodeQrPixels } from '../../support/qr-decoding.ts';
 import { callApiOk, CLUB_FORM, startRealHost, type RealHost } from './real-host-support.ts';
+import { saveScreenshot, screenshotPath } from './screenshots.ts';
 
 let app: RealHost;
 before(async () => { app = await startRealHost(); });
@@ -22,8 +23,6 @@ const ok = (operation: string, ...args: unknown[]) => callApiOk(app.page, operat
 const disk = async () => JSON.parse(await readFile(app.dataFile, 'utf8')).associations[0];
 const dialog = '.print-layout-dialog';
 const control = (name: string) => `${dialog} [data-print-layout="${name}"]`;
-/** Where a reviewer finds the screenshots of a run, when the setting names a folder. */
-const SCREENSHOTS = process.env.LUMADI_SCREENSHOT_FOLDER?.trim() ?? '';
 
 async function notice(text: string): Promise<void> {
   await app.page.locator('.toast-notice', { hasText: text }).first().waitFor();
@@ -35,9 +34,7 @@ async function openAlignment(): Promise<void> {
 }
 
 async function screenshot(name: string): Promise<void> {
-  if (!SCREENSHOTS) return;
-  await mkdir(SCREENSHOTS, { recursive: true });
-  await app.page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+  await saveScreenshot(app.page, name);
 }
 
 /** No horizontal overflow of the page or the dialog at the window's size. */
@@ -163,11 +160,11 @@ describe('window-envelope invoice of real billing data on the real host', () => 
     });
     assert.deepEqual(decoded.bytes, Buffer.from(expected.payload, 'utf8'));
     assert.equal(decoded.text.split('\n')[7], `EUR${(document.outstandingCents / 100).toFixed(2)}`);
-    if (SCREENSHOTS) {
+    const target = await screenshotPath('rechnung');
+    if (target) {
       const png = new PNG({ width: raster.width, height: raster.height });
       png.data = Buffer.from(raster.data);
-      await mkdir(SCREENSHOTS, { recursive: true });
-      await writeFile(path.join(SCREENSHOTS, 'rechnung.png'), PNG.sync.write(png));
+      await writeFile(target, PNG.sync.write(png));
     }
   });
 });

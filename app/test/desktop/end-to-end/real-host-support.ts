@@ -79,6 +79,19 @@ export const CLUB_FORM = {
   parcelCount: '40',
 };
 
+/** Sets up the first club through the onboarding form and waits for the dashboard. */
+export async function setUpFirstClub(page: Page, values: Record<string, string> = CLUB_FORM): Promise<void> {
+  await page.locator('[data-screen="onboarding"]').waitFor();
+  await fillAndSubmit(page, '#association-form', values);
+  await page.locator('[data-dashboard]').waitFor();
+}
+
+/** The first active category of each direction in a view state. */
+export function firstCategories(state: { categories: any[] }): { income: any; expense: any } {
+  const first = (direction: string) => state.categories.find((category) => category.direction === direction && category.active !== false);
+  return { income: first('income'), expense: first('expense') };
+}
+
 /** Fills the named inputs of a form and submits it. */
 export async function fillAndSubmit(page: Page, formSelector: string, values: Record<string, string>): Promise<void> {
   const form = page.locator(formSelector);

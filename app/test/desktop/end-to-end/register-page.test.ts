@@ -1,17 +1,16 @@
 // "Personen & Parzellen" on the real desktop host with the real services, as a new user: once
 // with the mouse, once with the keyboard alone, and bad input that the register refuses
-// without touching the data file. LUMADI_REGISTER_SHOTS names a folder for screenshots of the
-// page at the smallest and the default window size.
+// without touching the data file. With the setting LUMADI_SCREENSHOT_FOLDER the page is also
+// saved as screenshots at the smallest and the default window size.
 import assert from 'node:assert/strict';
-import { mkdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { clubDay as day } from '../../support/club-days.ts';
 import { CLUB_FORM, fillAndSubmit, startRealHost, type RealHost } from './real-host-support.ts';
+import { SCREENSHOT_FOLDER, saveScreenshot } from './screenshots.ts';
 
 const german = (iso: string) => `${iso.slice(8, 10)}.${iso.slice(5, 7)}.${iso.slice(0, 4)}`;
-const shots = process.env.LUMADI_REGISTER_SHOTS?.trim();
 const ROLE_LABELS: Record<string, string> = { main_tenant: 'Hauptpächter', additional_member: 'Zusatzmitglied', owner: 'Eigentümer' };
 
 async function notice(page: Page, text: string): Promise<void> {
@@ -23,13 +22,12 @@ async function workspace(app: RealHost): Promise<any> {
 }
 
 async function screenshots(page: Page, name: string): Promise<void> {
-  if (!shots) return;
-  await mkdir(shots, { recursive: true });
+  if (!SCREENSHOT_FOLDER) return;
   for (const [width, height] of [[1020, 700], [1260, 820]]) {
     await page.setViewportSize({ width, height });
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     assert.equal(overflow, 0, `${name} is wider than ${width} px`);
-    await page.screenshot({ path: path.join(shots, `${name}-${width}x${height}.png`), fullPage: true });
+    await saveScreenshot(page, `${name}-${width}x${height}`, { fullPage: true });
   }
 }
 

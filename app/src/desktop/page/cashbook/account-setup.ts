@@ -49,5 +49,5 @@ export function accountSetupRequest(fields: Record<string, string | undefined>, 
 }
 
 export function setupSubmitLabel(total: number): string {
-  return total === 1 ? '1 Geldbestand einrichten' : `${total} Geldbestande einrichten`;
+  return total === 1 ? '1 Geldbestand einrichten' : `${total} Geldbestände einrichten`;
 }

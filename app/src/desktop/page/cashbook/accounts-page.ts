@@ -41,7 +41,7 @@ function existingAccountsCard(runtime: PageRuntime): SafeHtml {
   const summaries = accountSummaries(runtime.pageState.state);
   const body = summaries.length === 0
     ? html`<p class="muted">Noch kein Geldbestand angelegt.</p>`
-    : html`<table class="data-table">
+    : html`<table class="data-table accounts-table">
       <thead><tr><th>Typ</th><th>Bezeichnung</th><th>Bank / IBAN</th><th>Anfangsbestand</th><th>Aktueller Bestand</th><th></th></tr></thead>
       <tbody>${summaries.map((account) => accountRow(runtime, account))}</tbody>
     </table>`;

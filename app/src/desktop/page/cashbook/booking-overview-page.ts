@@ -25,7 +25,7 @@ function entryBadge(entry: JsonRecord): SafeHtml {
 function overviewRow(entry: JsonRecord): SafeHtml {
   const income = entry.direction === 'income';
   return html`<tr>
-    <td>${dateLabel(entry.bookedOn)}</td>
+    <td class="nowrap">${dateLabel(entry.bookedOn)}</td>
     <td>${entry.receiptNo ?? ''}</td>
     <td>${entry.accountName ?? ''}</td>
     <td>${entry.categoryName ?? ''}</td>

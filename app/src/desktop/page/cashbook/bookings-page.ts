@@ -66,7 +66,7 @@ function journalRow(runtime: PageRuntime, row: JournalRow, files: Map<string, nu
   const { booking } = row;
   const income = booking.direction === 'income';
   return html`<tr data-account-id="${booking.accountId ?? ''}" data-booking-row="${booking.id}">
-    <td>${dateLabel(booking.bookedOn)}</td>
+    <td class="nowrap">${dateLabel(booking.bookedOn)}</td>
     <td>${receiptCell(booking)}</td>
     <td>${accountName(view, booking.accountId)}</td>
     <td>${descriptionCell(row)}</td>

@@ -75,16 +75,23 @@ export function navSection(title: string, items: Array<{ id: string; label: stri
     items.map((item) => navButton(item.id, item.label, currentPage))}</div>`;
 }
 
+/** A club's name in the sidebar: its short name where one is set, else its full name. */
+function sidebarName(club: { name?: unknown; shortName?: unknown } | null | undefined): string {
+  const short = typeof club?.shortName === 'string' ? club.shortName.trim() : '';
+  const full = typeof club?.name === 'string' ? club.name.trim() : '';
+  return short || full;
+}
+
 function clubBlock(view: ViewState | null, canSwitch: boolean): SafeHtml {
   const clubs = configuredClubs(view);
   const activeId = activeClubId(view);
   if (clubs.length >= 2 && canSwitch) {
+    // The full name as the option's tooltip: the narrow select may cut a long one.
     return html`<label class="club-picker-label" for="association-picker">Aktiver Verein</label>
-      <select id="association-picker" class="club-picker">${clubs.map((club) => html`<option value="${club.id}"${
-        club.id === activeId ? html` selected` : ''}>${club.shortName || club.name || ''}</option>`)}</select>`;
+      <select id="association-picker" class="club-picker">${clubs.map((club) => html`<option value="${club.id}" title="${
+        String(club.name ?? '').trim()}"${club.id === activeId ? html` selected` : ''}>${sidebarName(club)}</option>`)}</select>`;
   }
-  const association = view?.association;
-  const text = (association && (association.shortName || association.name)) || 'Noch nicht eingerichtet';
+  const text = sidebarName(view?.association) || 'Noch nicht eingerichtet';
   return html`<p class="club-name">${text}</p>`;
 }
 

@@ -41,7 +41,7 @@ describe('first setup', () => {
     assert.equal(await page.inputValue('input[name="bank-1-name"]'), '');
     assert.equal(await page.locator('[data-setup-cash="1"] input[name="cash-1-bankName"]').count(), 0);
     assert.equal(await page.locator('[data-setup-cash="1"] p').textContent(), 'Für Handkassen werden bewusst keine Bank- oder IBAN-Daten erfasst.');
-    assert.equal(await page.locator('#accounts-setup-form button[type="submit"]').textContent(), '3 Geldbestande einrichten');
+    assert.equal(await page.locator('#accounts-setup-form button[type="submit"]').textContent(), '3 Geldbestände einrichten');
 
     const fill: Array<[string, string]> = [
       ['bank-1-name', 'Girokonto'], ['bank-1-bankName', 'Sparkasse'], ['bank-1-iban', 'DE89 3704 0044 0532 0130 00'], ['bank-1-openingBalance', '1.234,50'],
@@ -64,10 +64,10 @@ describe('first setup', () => {
     assert.equal(await page.locator('#accounts-setup-form').count(), 0);
   });
 
-  test('zero accounts: the button reads "0 Geldbestande einrichten" and the host refuses the empty setup', async () => {
+  test('zero accounts: the button reads "0 Geldbestände einrichten" and the host refuses the empty setup', async () => {
     const page = await openAccounts(cashbookClub());
     await page.selectOption('#setup-bank-count', '0');
-    assert.equal(await page.locator('#accounts-setup-form button[type="submit"]').textContent(), '0 Geldbestande einrichten');
+    assert.equal(await page.locator('#accounts-setup-form button[type="submit"]').textContent(), '0 Geldbestände einrichten');
     await page.click('#accounts-setup-form button[type="submit"]');
     await page.waitForFunction(() => document.querySelector('#toast .toast-notice'));
     assert.deepEqual(await callsOf(page, 'createAccounts'), [[{ accounts: [] }]]);

@@ -151,9 +151,9 @@ describe('first account setup', () => {
   });
 
   test('button label and count bounds', () => {
-    assert.equal(setupSubmitLabel(0), '0 Geldbestande einrichten');
+    assert.equal(setupSubmitLabel(0), '0 Geldbestände einrichten');
     assert.equal(setupSubmitLabel(1), '1 Geldbestand einrichten');
-    assert.equal(setupSubmitLabel(10), '10 Geldbestande einrichten');
+    assert.equal(setupSubmitLabel(10), '10 Geldbestände einrichten');
     assert.deepEqual(['3', '9', '-1', 'x'].map(setupCount), [3, 5, 0, 0]);
   });
 });

@@ -54,8 +54,12 @@ describe('sidebar', () => {
     ];
     const markup = sidebar({ api: host('switchAssociation'), viewState: view(choices, 'b', { name: 'Beta e. V.' }) });
     assert.ok(markup.includes('<label class="club-picker-label" for="association-picker">Aktiver Verein</label>'));
-    const options = [...markup.matchAll(/<option value="([^"]+)"( selected)?>([^<]*)<\/option>/g)].map((m) => [m[1], Boolean(m[2]), m[3]]);
-    assert.deepEqual(options, [['a', false, '&lt;i&gt;Alpha&lt;/i&gt;'], ['b', true, 'Beta e. V.']]);
+    const options = [...markup.matchAll(/<option value="([^"]+)" title="([^"]*)"( selected)?>([^<]*)<\/option>/g)].map((m) => [m[1], m[2], Boolean(m[3]), m[4]]);
+    assert.deepEqual(options, [['a', 'Alpha e. V.', false, '&lt;i&gt;Alpha&lt;/i&gt;'], ['b', 'Beta e. V.', true, 'Beta e. V.']]);
+    // A short name of blanks counts as none.
+    const blank = sidebar({ api: host('switchAssociation'), viewState: view([{ ...choices[0], shortName: '  ' }, choices[2]], 'b', { name: 'Beta e. V.', shortName: ' ' }) });
+    assert.deepEqual([...blank.matchAll(/<option [^>]*>([^<]*)<\/option>/g)].map((m) => m[1]), ['Alpha e. V.', 'Beta e. V.']);
+    assert.ok(sidebar({ api: host(), viewState: view([choices[2]], 'b', { name: 'Beta e. V.', shortName: ' ' }) }).includes('<p class="club-name">Beta e. V.</p>'));
     const noSwitch = sidebar({ api: host(), viewState: view(choices, 'b', { name: 'Beta e. V.' }) });
     assert.ok(!noSwitch.includes('association-picker'), 'a host that cannot switch gets no picker');
   });

@@ -1,0 +1,179 @@
+// Every page of the real page in the real host, at the smallest window (1020 × 700) and the
+// default one (1260 × 820): nothing wider than the window, nothing cut at a right edge, no
+// button whose text wraps, the sidebar in place while the content scrolls. With the setting
+// LUMADI_SCREENSHOT_FOLDER each page is also saved as a screenshot at 1020 × 700.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { SCREENSHOT_FOLDER, saveScreenshot } from './screenshots.ts';
+import { callApiOk, CLUB_FORM, firstCategories, setUpFirstClub, startRealHost, type RealHost } from './real-host-support.ts';
+
+const SIZES = [[1020, 700], [1260, 820]] as const;
+
+let app: RealHost;
+before(async () => {
+  app = await startRealHost();
+  await seedClubs(app.page);
+});
+after(async () => { await app?.close(); });
+
+const ok = (page: Page, operation: string, ...args: unknown[]) => callApiOk(page, operation, ...args);
+
+/** Two clubs (the second without a short name), accounts, bookings with a storno, tenants and claims. */
+async function seedClubs(page: Page): Promise<void> {
+  await setUpFirstClub(page, { ...CLUB_FORM, name: 'Kleingärtnerverein Sonnenhang am Stadtpark e. V.' });
+  const [bank, cash] = await ok(page, 'createAccounts', { accounts: [
+    { type: 'bank', name: 'Vereinskonto Sparkasse Grünstadt', bankName: 'Sparkasse Grünstadt', iban: 'DE89370400440532013000', openingBalance: '12.345,67', openingDate: '2025-01-01' },
+    { type: 'cash', name: 'Handkasse Vereinsheim', openingBalance: '120,00', openingDate: '2025-01-01' },
+  ] });
+  const state = await ok(page, 'getState');
+  const { income, expense } = firstCategories(state);
+  const year = new Date().getFullYear();
+  const bookings = [];
+  for (let day = 1; day <= 28; day += 1) {
+    bookings.push(await ok(page, 'postBooking', {
+      accountId: day % 3 === 0 ? cash.id : bank.id, categoryId: day % 2 === 0 ? income.id : expense.id,
+      bookedOn: `${year}-01-${String(day).padStart(2, '0')}`, direction: day % 2 === 0 ? 'income' : 'expense',
+      amount: `${day * 37},50`, description: `Jahresbeitrag und Pacht Parzelle ${day} mit Wasser- und Stromanteil`,
+    }));
+  }
+  await ok(page, 'stornoBooking', bookings[3].id, 'Fehlerhafte Buchung');
+  for (const [parcelNo, name] of [['P1', 'Anna-Lena Beispiel-Müller'], ['P2', 'Bert Muster'], ['P10', 'Clara Probe']]) {
+    const person = await ok(page, 'createDirectoryPerson', { name, street: 'Rosenweg 2', postalCode: '12345', city: 'Grünstadt', email: 'anna-lena.beispiel@example.org', phone: '0170 1234567' });
+    const parcel = await ok(page, 'createDirectoryParcel', { parcelNo, areaSqm: 300 });
+    await ok(page, 'assignDirectoryOccupancy', { personId: person.id, parcelId: parcel.id, role: 'main_tenant', startsOn: '2020-01-01' });
+  }
+  const recipients = await ok(page, 'listBillingRecipients');
+  for (const recipient of recipients) {
+    await ok(page, 'createBillingDocument', {
+      recipientId: recipient.id, documentType: 'custom', issuedOn: `${year}-01-02`, dueOn: `${year}-01-15`, title: 'Wasser',
+      lines: [{ description: 'Wasser', amount: '40,00' }],
+    });
+  }
+  // A second club without a short name, then back to the first.
+  const first = state.activeAssociationId;
+  await ok(page, 'createAssociation', { ...CLUB_FORM, name: 'Gartenfreunde Nord-West von 1921 e. V.', shortName: '' });
+  await ok(page, 'switchAssociation', first);
+  await page.evaluate(() => (window as any).lumadiPage.refresh());
+}
+
+/** What does not fit the window on the page shown: each problem as one German line. */
+async function misfits(page: Page): Promise<string[]> {
+  // The callback below is transpiled with name helpers the page does not have.
+  await page.evaluate('globalThis.__name = globalThis.__name || ((target) => target)');
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const name = (element: Element) => {
+      const text = (element.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+      const id = element.id ? `#${element.id}` : '';
+      const classes = element.classList.length ? `.${[...element.classList].join('.')}` : '';
+      return `${element.tagName.toLowerCase()}${id}${classes} „${text}“`;
+    };
+    if (document.documentElement.scrollWidth > width) found.push(`Die Seite ist ${document.documentElement.scrollWidth - width} px breiter als das Fenster.`);
+    const shown = [...document.querySelectorAll('#app *, #toast *')].filter((element) => {
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0;
+    });
+    // Each fault once, at the outermost element that shows it.
+    const reported = new Set<Element>();
+    const report = (element: Element, text: string) => {
+      for (let parent = element.parentElement; parent; parent = parent.parentElement) if (reported.has(parent)) return;
+      reported.add(element);
+      found.push(`${name(element)} ${text}`);
+    };
+    for (const element of shown) {
+      const box = element.getBoundingClientRect();
+      if (box.right > width + 0.5) report(element, `ragt ${Math.round(box.right - width)} px über den rechten Fensterrand.`);
+      const card = element.parentElement?.closest('.card');
+      if (card) {
+        const edge = card.getBoundingClientRect().right - parseFloat(getComputedStyle(card).borderRightWidth);
+        if (box.right > edge + 0.5) report(element, `ragt ${Math.round(box.right - edge)} px über den Rand seiner Karte.`);
+      }
+    }
+    for (const element of shown) {
+      const style = getComputedStyle(element);
+      const field = element.matches('input, select, textarea');
+      if (!field && style.overflowX !== 'visible' && element.scrollWidth > element.clientWidth + 1) {
+        report(element, `schneidet ${element.scrollWidth - element.clientWidth} px ab.`);
+      }
+    }
+    // A button as wide as its column may wrap its label; any other keeps it on one line.
+    for (const button of shown.filter((element) => element.matches('button:not(.full-width)'))) {
+      const range = document.createRange();
+      range.selectNodeContents(button);
+      const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+      if (lines.size > 1) found.push(`${name(button)} bricht in ${lines.size} Zeilen um.`);
+    }
+    return found;
+  });
+}
+
+/** Pages that show their content only once asked: the cash report and the booking overview. */
+const FILLED: Record<string, (page: Page) => Promise<void>> = {
+  report: async (page) => {
+    await page.locator('#report-form button[type="submit"]').click();
+    await page.locator('[data-pdf="report"]').waitFor();
+  },
+  'booking-overview': async (page) => {
+    await page.locator('#booking-overview-form button[type="submit"]').click();
+    await page.locator('.content table.data-table').waitFor();
+  },
+};
+
+async function showPage(page: Page, pageId: string): Promise<void> {
+  await page.evaluate((id) => (window as any).lumadiPage.openPage(id), pageId);
+  await page.locator(`main.content[data-current-page="${pageId}"]`).waitFor();
+  await FILLED[pageId]?.(page);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+describe('the window at its smallest and its default size', () => {
+  it('every page of the page table fits: no horizontal scrollbar, nothing cut, no wrapped button', async () => {
+    const { page } = app;
+    const pages: string[] = await page.evaluate(() => [...(window as any).lumadiPage.allowedPages()].sort());
+    assert.ok(pages.length >= 10, pages.join(', '));
+    const problems: string[] = [];
+    for (const [width, height] of SIZES) {
+      await page.setViewportSize({ width, height });
+      for (const pageId of pages) {
+        await showPage(page, pageId);
+        for (const problem of await misfits(page)) problems.push(`${pageId} bei ${width} × ${height}: ${problem}`);
+        if (SCREENSHOT_FOLDER && width === 1020) {
+          // Notices of the set-up would cover the page.
+          await page.evaluate(() => document.getElementById('toast')?.replaceChildren());
+          await saveScreenshot(page, `fenster-${pageId}-1020x700`, { fullPage: true });
+        }
+      }
+    }
+    assert.deepEqual(problems, []);
+  });
+
+  it('the sidebar stays in place while a long page scrolls', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 1020, height: 700 });
+    await showPage(page, 'bookings');
+    const scrolled = await page.evaluate(() => {
+      window.scrollTo(0, document.documentElement.scrollHeight);
+      const sidebar = document.querySelector('.sidebar')!.getBoundingClientRect();
+      const last = [...document.querySelectorAll('.sidebar .nav-button')].at(-1)!.getBoundingClientRect();
+      return { scrollY: Math.round(window.scrollY), top: sidebar.top, bottom: sidebar.bottom, lastNavBottom: last.bottom };
+    });
+    assert.ok(scrolled.scrollY > 700, `scrolled ${scrolled.scrollY} px`);
+    assert.equal(scrolled.top, 0);
+    assert.equal(scrolled.bottom, 700);
+    assert.ok(scrolled.lastNavBottom <= 700, `last entry ends at ${scrolled.lastNavBottom} px`);
+    await page.evaluate(() => window.scrollTo(0, 0));
+  });
+
+  it('the club picker names every club alike: its short name where set, else its full name', async () => {
+    const { page } = app;
+    const options = await page.locator('#association-picker option').evaluateAll((nodes) => nodes.map((node) => ({
+      text: node.textContent, title: (node as HTMLOptionElement).title, selected: (node as HTMLOptionElement).selected,
+    })));
+    assert.deepEqual(options, [
+      { text: 'Sonnenhang', title: 'Kleingärtnerverein Sonnenhang am Stadtpark e. V.', selected: true },
+      { text: 'Gartenfreunde Nord-West von 1921 e. V.', title: 'Gartenfreunde Nord-West von 1921 e. V.', selected: false },
+    ]);
+  });
+});
