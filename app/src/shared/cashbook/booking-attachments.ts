@@ -55,7 +55,7 @@ export interface BookingAttachmentFile {
 }
 
 const DATA_URL_PREFIX = /^data:(application\/pdf|image\/jpeg|image\/png|image\/webp);base64,/;
-const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
+const NOT_BASE64_DIGIT = /[^A-Za-z0-9+/]/;
 const BASE64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const PRINT_PAGE = /^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/]+=*$/;
 
@@ -77,9 +77,8 @@ function dataUrlParts(dataUrl: string): { mime: ReceiptMime; base64: string } | 
   const prefix = DATA_URL_PREFIX.exec(dataUrl);
   if (!prefix) return undefined;
   const base64 = dataUrl.slice(prefix[0].length);
-  if (NOT_BASE64.test(base64)) return undefined;
-  const padding = base64.indexOf('=');
-  if (padding >= 0 && (padding < base64.length - 2 || base64[base64.length - 1] !== '=')) return undefined;
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  if (NOT_BASE64_DIGIT.test(padding === 0 ? base64 : base64.slice(0, -padding))) return undefined;
   return { mime: prefix[1] as ReceiptMime, base64 };
 }
 
