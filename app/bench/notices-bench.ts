@@ -45,6 +45,8 @@ export async function runNoticesBench(): Promise<void> {
           created = (await services.billing.createAnnualContributionDocuments({ fiscalYear: '2025', issuedOn: '2025-06-01', dueOn: '2025-06-30' })).created.length;
         });
         const bare = await timed(await bareDurableWrite(dataFilePath));
+        // Gives the folder back for the next round's data file.
+        await services.close();
         // The first round warms up.
         if (i > 0) {
           runs.push(run);

@@ -82,12 +82,18 @@ class DraftNode implements ProxyHandler<Container> {
   }
 
   /**
-   * The entries as they stand, for reading: the committed record itself while nothing was read
-   * below it or written, else the shallow copy, which holds the committed records, the drafts of
-   * those read below, and what the mutator put there. Costs nothing, copies nothing.
+   * The entries as they stand, for reading: the committed record itself while nothing below it
+   * was read or written; else its entries with every record below that was only read in its
+   * committed form, drafts only where something below was written, and the mutator's own values.
    */
   currentEntries(): Container {
-    return this.source();
+    const source = this.source();
+    if (this.children === undefined) return source;
+    const view = (Array.isArray(source) ? source.slice() : { ...source }) as JsonRecord;
+    for (const child of this.children) {
+      if (!child.modified && view[child.key as string] === child.proxy) view[child.key as string] = child.base;
+    }
+    return view as Container;
   }
 
   private source(): Container {
@@ -121,7 +127,7 @@ class DraftNode implements ProxyHandler<Container> {
   set(_target: Container, key: Key, value: unknown): boolean {
     const source = this.source();
     if (hasOwn(source, key) && Object.is((source as JsonRecord)[key as string], value)) return true;
-    if (Array.isArray(source) && key !== 'length' && Number(key) > source.length) this.gaps = true;
+    if (Array.isArray(source) && typeof key === 'string' && Number(key === 'length' ? value : key) > source.length) this.gaps = true;
     this.written()[key as string] = value;
     (this.assigned ??= new Set()).add(key);
     return true;

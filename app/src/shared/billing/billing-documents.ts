@@ -1,6 +1,6 @@
 import { formatCents, parseEuroToCents } from '../cashbook/amounts.ts';
 import { assertDate } from '../cashbook/assertions.ts';
-import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
+import { cloneJson, isRecord, readingView, type JsonRecord } from '../core/json-values.ts';
 import { compareBillingRowsByParcel } from '../register/parcel-order.ts';
 import { normalizeIncludedAdditionalMembers } from './annual-included-members.ts';
 import { actorName, defaultBillingContext, type BillingContext } from './billing-audit.ts';
@@ -142,8 +142,9 @@ export function normalizedLines(input: unknown, context: Pick<BillingContext, 'c
 
 /** Whether a document of this type, year and recipient is not cancelled; a plain loop, as batch runs ask it for every recipient. */
 function hasLiveDocument(documents: unknown, recipientId: string, fiscalYear: string, documentType: string): boolean {
-  if (!Array.isArray(documents)) return false;
-  for (const document of documents) {
+  const list = readingView(documents);
+  if (!Array.isArray(list)) return false;
+  for (const document of list) {
     if (!isRecord(document) || document.documentType !== documentType || document.status === 'cancelled') continue;
     if (String(document.recipientId ?? '') === recipientId && String(document.fiscalYear ?? '') === fiscalYear) return true;
   }

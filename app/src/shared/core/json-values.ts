@@ -29,8 +29,8 @@ function currentContentOf(value: object): (() => unknown) | undefined {
 
 /**
  * The value for reading only: a store draft gives its current entries (the committed records,
- * which must not be changed, with drafts where it was read or written below), anything else is
- * itself. Saves a long read-only pass over a draft the cost of going through it entry by entry.
+ * which must not be changed, with drafts only where something below was written), anything else
+ * is itself. Saves a long read-only pass over a draft the cost of going through it entry by entry.
  */
 export function readingView<T>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;

@@ -80,6 +80,8 @@ describe('Copy-on-write drafts', () => {
     delete draft.bookings[0];
     assert.deepEqual((session.current(draft) as JsonRecord).bookings.slice(0, 1), [null]);
     assert.equal((session.current(draft) as JsonRecord).bookings[4], null);
+    draft.billing.documents.length = 2;
+    assert.deepEqual((session.current(draft) as JsonRecord).billing.documents, [null, null]);
   });
 
   it('keeps a record moved elsewhere one record, in both places, as plain records would', () => {
