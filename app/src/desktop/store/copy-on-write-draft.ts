@@ -14,15 +14,29 @@ function nodeOf(value: object): DraftNode | undefined {
   return (value as { [NODE]?: DraftNode })[NODE];
 }
 
-/** Lists a change made by appending to a committed list, with the list they grew from. */
-const grownFrom = new WeakMap<unknown[], unknown[]>();
+/**
+ * Lists a change made by appending to a committed list, each with a token of the list it grew
+ * from: a token rather than the list, so that no list keeps the versions before it alive.
+ */
+const grownFrom = new WeakMap<unknown[], object>();
+const listTokens = new WeakMap<unknown[], object>();
+
+function tokenOf(list: unknown[]): object {
+  let token = listTokens.get(list);
+  if (token === undefined) {
+    token = {};
+    listTokens.set(list, token);
+  }
+  return token;
+}
 
 /**
- * The committed list this list was made from by appending entries, its own entries all kept in
- * front; undefined when it was made otherwise. Spares a reader comparing the lists entry by entry.
+ * Whether the list was made from the committed list `before` by appending entries, all of those
+ * kept in front. Spares a reader comparing the lists entry by entry.
  */
-export function appendedTo(list: unknown[]): unknown[] | undefined {
-  return grownFrom.get(list);
+export function appendedTo(list: unknown[], before: unknown[]): boolean {
+  const token = grownFrom.get(list);
+  return token !== undefined && token === listTokens.get(before);
 }
 
 /** Whether JSON writes the member of a record (it leaves out undefined, functions and symbols). */
@@ -312,7 +326,7 @@ export class DraftSession {
       for (let i = 0; i < entriesList.length; i += 1) if (!(i in entriesList)) entriesList[i] = null;
     }
     const result = sameShallow(out as Container, node.base) ? node.base : (out as Container);
-    if (front && result !== node.base && (out as unknown as unknown[]).length > before) grownFrom.set(out as unknown as unknown[], node.base as unknown[]);
+    if (front && result !== node.base && (out as unknown as unknown[]).length > before) grownFrom.set(out as unknown as unknown[], tokenOf(node.base as unknown[]));
     memo.set(node, result);
     return result;
   }

@@ -124,7 +124,7 @@ export class DataFileText {
     const keptBefore = before !== undefined ? this.kept.get(before) : undefined;
     if (before !== undefined && keptBefore?.ends !== undefined && keptBefore.depth === depth) {
       let shared = 0;
-      if (appendedTo(list) === before) shared = before.length;
+      if (appendedTo(list, before)) shared = before.length;
       else {
         const limit = Math.min(before.length, list.length);
         while (shared < limit && list[shared] === before[shared]) shared += 1;

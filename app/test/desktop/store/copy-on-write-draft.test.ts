@@ -138,7 +138,8 @@ describe('Copy-on-write drafts', () => {
       const { session, draft } = draftOf(committed);
       change(draft.bookings);
       const current = session.current(draft) as JsonRecord;
-      assert.equal(appendedTo(current.bookings) === committed.bookings, appended, label);
+      assert.equal(appendedTo(current.bookings, committed.bookings), appended, label);
+      assert.equal(appendedTo(current.bookings, committedClub().bookings), false, label);
     }
   });
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { cloneJson, jsonTextEqual, type JsonRecord } from '../../../src/shared/core/json-values.ts';
 import { assertAssociationSetAllowed } from '../../../src/shared/workspace/association-scope.ts';
@@ -22,6 +23,7 @@ import { DATA_FILE_NAME, LocalStore } from '../../../src/desktop/store/local-sto
 import { manualClock } from '../../support/fixed-context.ts';
 import { CLUB, VALID_IBAN } from '../services/bookkeeping-fixture.ts';
 import { seededRandom } from '../../support/seeded-random.ts';
+import { runTypeScript } from '../../support/node-process.ts';
 import { tempFolder } from '../../support/temp-folder.ts';
 
 /** Ids counted per prefix; a fork goes on from the same counts, so that two stores given the same calls make the same ids. */
@@ -271,6 +273,19 @@ describe('What an update hands out cannot change what it saved', () => {
     const root = await store.exportRootSnapshot();
     assert.deepEqual(root.associations[0].bookings.map((b) => b.amountCents), [1, 2]);
     await assertFileIsRoot(store, filePath, 'after the next write');
+  });
+});
+
+describe('A long run of bookings', () => {
+  it('keeps no earlier version of the lists it grew: the heap grows by about what each booking adds', async () => {
+    const folder = await tempFolder('lumadi-memory');
+    const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'booking-memory.ts');
+    const run = await runTypeScript(script, [path.join(folder, DATA_FILE_NAME), '3000']).exited;
+    assert.equal(run.code, 0, run.stderr);
+    const grown = Number(/grown (\S+)/.exec(run.stdout)?.[1]);
+    // A booking with its log entry and their bytes is about two kilobytes; a kept version of the
+    // booking and log lists alone would be eighty.
+    assert.ok(grown < 20, `${grown} KB per booking`);
   });
 });
 
