@@ -15,13 +15,7 @@ import {
   handleSetupCountChange,
 } from './account-actions.ts';
 import { countOptions, setupSubmitLabel } from './account-setup.ts';
-import {
-  cashCorrectionButton,
-  CASH_CORRECTION_DIALOG,
-  handleCashCorrectionClick,
-  handleCashCorrectionSubmit,
-  renderCashCorrectionDialog,
-} from './cash-correction.ts';
+import { cashCorrectionButton, renderCashCorrectionDialog } from './cash-correction.ts';
 import { accountSummaries, accountTypeLabel, recordList } from './cashbook-lookups.ts';
 
 function accountRow(runtime: PageRuntime, account: JsonRecord): SafeHtml {
@@ -130,20 +124,7 @@ export const accountsPage: PageModule = {
     for (const button of root.querySelectorAll<HTMLButtonElement>('[data-account-delete]')) {
       button.addEventListener('click', () => handleAccountDeleteClick(runtime, button));
     }
-    // Handled here; the root's delegated financial listeners must not run them a second time.
-    for (const button of root.querySelectorAll<HTMLButtonElement>('[data-cash-correction]')) {
-      button.addEventListener('click', (event) => {
-        event.stopPropagation();
-        handleCashCorrectionClick(runtime, button);
-      });
-    }
-    const form = root.querySelector<HTMLFormElement>('#cash-correction-form');
-    form?.addEventListener('submit', (event) => {
-      event.stopPropagation();
-      void handleCashCorrectionSubmit(runtime, event);
-    });
-    for (const button of root.querySelectorAll<HTMLButtonElement>('[data-cash-correction-close]')) {
-      button.addEventListener('click', () => runtime.closeProgramDialog(CASH_CORRECTION_DIALOG));
-    }
+    // "Anfangsbestand korrigieren", its dialog's close button and its submit are served by the
+    // listeners delegated on the app root at start-up.
   },
 };

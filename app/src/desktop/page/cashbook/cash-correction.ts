@@ -92,9 +92,9 @@ function dialogButtons(form: HTMLFormElement): HTMLButtonElement[] {
   return [...form.querySelectorAll<HTMLButtonElement>('button[type="submit"], [data-cash-correction-close]')];
 }
 
-export async function handleCashCorrectionSubmit(runtime: PageRuntime, event: Event): Promise<void> {
-  const form = event.currentTarget;
-  if (!(form instanceof HTMLFormElement) || form.id !== 'cash-correction-form') return;
+/** The dialog's submit, passed on by the submit listener delegated on the app root. */
+export async function handleCashCorrectionSubmit(runtime: PageRuntime, form: HTMLFormElement, event: Event): Promise<void> {
+  if (form.id !== 'cash-correction-form') return;
   event.preventDefault();
   const { pageState } = runtime;
   const open = openDialogState(runtime);

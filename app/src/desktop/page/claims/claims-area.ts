@@ -1,13 +1,19 @@
-// The claims area. For now it gives the printed invoice the claims page's two blocks: the
-// explanation of membership lines and the applied advance payments.
+// The claims area: "Forderungen" with its claim rows, the billing action dialog and the
+// listeners delegated on the app root, and the claims page's blocks of a printed invoice.
 import type { PageArea } from '../frame/page-areas.ts';
 import { renderAdvancePaymentPrintDetails } from './advance-payments-card.ts';
+import { handleFinancialActionChange, handleFinancialActionClick, handleFinancialActionSubmit } from './billing-actions.ts';
+import { claimsPage } from './claims-page.ts';
 import { contributionDetailHtml } from './contribution-lines.ts';
 
 export const CLAIMS_AREA: PageArea = {
   name: 'claims',
+  pages: { documents: claimsPage },
   hooks: {
     contributionDetailHtml,
     advancePaymentPrintDetails: (document) => renderAdvancePaymentPrintDetails(document),
+    handleFinancialActionClick,
+    handleFinancialActionChange,
+    handleFinancialActionSubmit,
   },
 };

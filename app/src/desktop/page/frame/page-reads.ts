@@ -33,6 +33,9 @@ const PAGE_READS: Readonly<Record<string, readonly PageRead[]>> = {
   'bank-import': [],
   // The deposit panel of the register page takes the deposit overview of the settlement context.
   directory: ['personParcelDirectory', 'finalSettlementContext'],
+  // The claims page: payers and claims, the billing year's summary (read with the annual
+  // settlement) and the advance-payment card's context.
+  documents: ['billingRecipients', 'billingDocuments', 'annualSettlement', 'advancePaymentContext'],
   receipts: ['receipts'],
   'series-messages': ['seriesMessages'],
   settings: [],

@@ -121,9 +121,9 @@ export async function startPage(runtime: PageRuntime): Promise<void> {
   subscribe(api, 'onNavigate', (pageId) => handleNavigate(runtime, pageId));
 
   // Delegated on the root, so they serve the billing and correction dialogs across renders.
-  root.addEventListener('click', (event) => runtime.hooks.handleFinancialActionClick(event));
-  root.addEventListener('change', (event) => runtime.hooks.handleFinancialActionChange(event));
-  root.addEventListener('submit', (event) => runtime.hooks.handleFinancialActionSubmit(event));
+  root.addEventListener('click', (event) => runtime.hooks.handleFinancialActionClick(runtime, event));
+  root.addEventListener('change', (event) => runtime.hooks.handleFinancialActionChange(runtime, event));
+  root.addEventListener('submit', (event) => runtime.hooks.handleFinancialActionSubmit(runtime, event));
 
   installEditingReport(runtime);
 

@@ -6,6 +6,7 @@ import type { HostApi } from './host-api.ts';
 import type { SafeHtml } from './html.ts';
 import type { NoticeKind } from './notices.ts';
 import type { PageState, ViewState } from './page-state.ts';
+import type { PageRuntime } from './runtime.ts';
 
 /** The page functions handed to the UI objects, so they format, notify and refresh like the page. */
 export interface PageServices {
@@ -112,9 +113,9 @@ export interface RenderHooks {
   /** The letter templates, read once at load. */
   correspondenceTemplates(): unknown[];
   /** Delegated root listeners of the billing action and opening-balance correction dialogs. */
-  handleFinancialActionClick(event: Event): void;
-  handleFinancialActionChange(event: Event): void;
-  handleFinancialActionSubmit(event: Event): void;
+  handleFinancialActionClick(runtime: PageRuntime, event: Event): void;
+  handleFinancialActionChange(runtime: PageRuntime, event: Event): void;
+  handleFinancialActionSubmit(runtime: PageRuntime, event: Event): void;
 }
 
 const printingMissing = (): string => {

@@ -21,8 +21,9 @@ export function isSaving(runtime: PageRuntime, formId: string): boolean {
   return marks(runtime).has(formId);
 }
 
+/** The form's submit buttons; one drawn disabled for a reason of its own (`data-blocked`) stays so. */
 function submitButtons(form: HTMLFormElement): HTMLButtonElement[] {
-  return [...form.querySelectorAll<HTMLButtonElement>('button[type="submit"], button:not([type])')];
+  return [...form.querySelectorAll<HTMLButtonElement>('button[type="submit"]:not([data-blocked]), button:not([type]):not([data-blocked])')];
 }
 
 /**

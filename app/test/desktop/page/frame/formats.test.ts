@@ -59,7 +59,8 @@ describe('euroToCents', () => {
       [' 12,5 ', 1250],
       ['', 0],
       [undefined, 0],
-      ['12.50', 125000],
+      ['1.000.000', 100000000],
+      ['12.500,5', 1250050],
       ['1 234,5', 123450],
       ['0,005', 1],
       ['0,004', 0],
@@ -70,8 +71,9 @@ describe('euroToCents', () => {
     for (const [text, cents] of cases) assert.equal(euroToCents(text), cents, String(text));
   });
 
-  test('refuses what is no plain non-negative amount', () => {
-    for (const text of ['-5', 'zwölf', '1,2,3', '1e3', '0x10', '+4', ',', 'Infinity', '9'.repeat(20)]) {
+  test('refuses what is no plain non-negative amount, and a point that is no thousands point', () => {
+    // "12.50" would otherwise mean 1.250,00 €.
+    for (const text of ['12.50', '1.2345', '1,234.5', '.5', '-5', 'zwölf', '1,2,3', '1e3', '0x10', '+4', ',', 'Infinity', '9'.repeat(20)]) {
       assert.throws(() => euroToCents(text), { message: INVALID_EURO_MESSAGE }, text);
     }
   });

@@ -12,7 +12,7 @@ import { germanEnvironment } from '../../../../src/desktop/shell/german-environm
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const buildScript = path.resolve(here, '../../../../scripts/build-page.mjs');
-const hostSource = ['scripted-host.js', 'scripted-cashbook.js', 'scripted-register.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
+const hostSource = ['scripted-host.js', 'scripted-cashbook.js', 'scripted-register.js', 'scripted-billing.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
 export const PAGE_ORIGIN = 'http://lumadi.localhost';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -59,6 +59,15 @@ export interface HostConfig {
     bookingAttachments?: Array<Record<string, unknown>>;
     /** What the host reads from the next chosen bank statement; without it the file dialog is cancelled. */
     statement?: { fileName: string; rows: Array<Record<string, unknown>>; warnings?: string[] };
+  };
+  /** Payers and claims to start from (scripted-billing.js); without them the billing lists stay empty. */
+  billing?: {
+    recipients?: Array<Record<string, unknown>>;
+    documents?: Array<Record<string, unknown>>;
+    summaries?: Record<string, Record<string, unknown>>;
+    runLines?: Record<string, Array<Record<string, unknown>>>;
+    settings?: Record<string, unknown>;
+    sequence?: number;
   };
   /** A register to start from; without it the register view stays empty. */
   register?: {

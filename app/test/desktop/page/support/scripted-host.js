@@ -50,6 +50,8 @@ function installScriptedHost(config) {
   const cashbook = settings.cashbook ? scriptedCashbook(settings.cashbook, { refuse, copy, activeId: () => data.activeId }) : null;
   // The register page gets a small register when the test asks for one (scripted-register.js).
   const register = settings.register ? scriptedRegister(settings.register, { refuse, copy }) : null;
+  // The claims page gets payers and claims when the test asks for them (scripted-billing.js).
+  const billing = settings.billing ? scriptedBilling(settings.billing, { refuse, copy }) : null;
   const viewState = () => {
     const club = activeClub();
     return {
@@ -63,7 +65,10 @@ function installScriptedHost(config) {
         configured: Boolean(entry.association && String(entry.association.name || '').trim()),
       })),
       ...(cashbook ? cashbook.view() : { accounts: [], categories: [], bookings: [], accountSummaries: [] }),
-      billingSummary: Object.assign({ annualYear: year, settings: { sepaEnabled: settings.sepaEnabled }, years: [] }, copy(settings.billingSummary || {})),
+      billingSummary: Object.assign(
+        billing ? billing.summaryOf(year) : { annualYear: year, settings: { sepaEnabled: settings.sepaEnabled }, years: [] },
+        copy(settings.billingSummary || {}),
+      ),
       auditEntries: copy(settings.auditEntries || []),
       appVersion: settings.appVersion,
       organizationId: settings.organizationId || '',
@@ -136,6 +141,7 @@ function installScriptedHost(config) {
   for (const name of plainOperations) if (!defaults[name]) defaults[name] = () => ({});
   if (cashbook) Object.assign(defaults, cashbook.operations);
   if (register) Object.assign(defaults, register.operations);
+  if (billing) Object.assign(defaults, billing.operations);
 
   function settle(behaviour, name, args) {
     if (behaviour.error !== undefined) return Promise.reject(behaviour.error === null ? new Error('') : refuse(behaviour.error, behaviour.code));
@@ -200,5 +206,6 @@ function installScriptedHost(config) {
     settings,
     cashbook: cashbook && cashbook.book,
     register: register && register.register,
+    billing: billing && billing.billing,
   };
 }

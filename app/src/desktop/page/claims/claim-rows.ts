@@ -1,0 +1,126 @@
+// One row per claim of the year: number, payer, lines, status and open amount, and exactly
+// the actions its state allows. Its buttons are served by the delegated listeners on the
+// app root (billing-actions.ts), so a row drawn at any time finds them.
+import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
+import { supportsBillingBalanceWriteOff } from '../frame/capabilities.ts';
+import { dateLabel, euro } from '../frame/formats.ts';
+import { html, joinHtml, type SafeHtml } from '../frame/html.ts';
+import { documentStatusLabel, documentTypeLabel } from '../frame/labels.ts';
+import type { PageRuntime } from '../frame/runtime.ts';
+import { UPDATE_COMPONENT_HINT } from '../frame/unsupported-control.ts';
+import { claimsOfYear, text } from './claims-lookups.ts';
+
+export const CLAIM_COLUMNS = 6;
+export const SETTLEMENT_CONFLICT_NOTICE = 'Zahlung und Reststorno überschneiden sich nach einem Geräteabgleich. Bitte prüfen.';
+
+const STATUS_BADGES: Readonly<Record<string, string>> = {
+  draft: 'badge-warning',
+  issued: 'badge-warning',
+  partially_paid: 'badge-warning',
+  cancelled: 'badge-danger',
+};
+
+function cents(value: unknown): number {
+  const number = Number(value ?? 0);
+  return Number.isFinite(number) ? number : 0;
+}
+
+function writeOffsOf(document: JsonRecord): JsonRecord[] {
+  return Array.isArray(document.writeOffs) ? document.writeOffs.filter(isRecord) : [];
+}
+
+export function outstandingOf(document: JsonRecord): number {
+  return cents(document.outstandingCents);
+}
+
+export function paidOf(document: JsonRecord): number {
+  return cents(document.paidCents);
+}
+
+/** The effective write-off, or where the view names none, the sum of the recorded ones. */
+export function writtenOffOf(document: JsonRecord): number {
+  const effective = cents(document.writtenOffCents);
+  return effective !== 0 ? effective : writeOffsOf(document).reduce((sum, entry) => sum + cents(entry.amountCents), 0);
+}
+
+/** Open for payment and write-off: an open amount, a payable status and no advance-payment conflict to clear first. */
+export function isOpenClaim(document: JsonRecord): boolean {
+  if (text(document.advancePaymentConflict).trim() !== '') return false;
+  return outstandingOf(document) > 0 && !['paid', 'settled', 'cancelled', 'draft'].includes(text(document.status));
+}
+
+/** A claim entered in error may be deleted while nothing was paid or written off on it. */
+export function isDeletableClaim(document: JsonRecord): boolean {
+  const payments = Array.isArray(document.payments) ? document.payments : [];
+  return payments.length === 0 && paidOf(document) === 0 && writtenOffOf(document) === 0 && document.status !== 'settled';
+}
+
+function typeLabel(type: unknown): string {
+  return documentTypeLabel(type) || text(type);
+}
+
+function statusCell(document: JsonRecord): SafeHtml {
+  const status = text(document.status);
+  const badge = STATUS_BADGES[status] ?? '';
+  const writeOffs = writeOffsOf(document);
+  const last = writeOffs[writeOffs.length - 1];
+  const reason = last ? text(last.reason).trim() : '';
+  const conflict = document.settlementConflict ? text(document.settlementConflictNotice).trim() || SETTLEMENT_CONFLICT_NOTICE : '';
+  return html`<span class="badge ${badge}">${documentStatusLabel(status)}</span>${
+    last ? html`<br><small data-write-off>Rest ${euro(last.amountCents)} am ${dateLabel(last.effectiveOn)} storniert${reason ? ` · ${reason}` : ''}</small>` : ''}${
+    conflict ? html`<div class="notice notice-warning claim-conflict" data-settlement-conflict>${conflict}</div>` : ''}`;
+}
+
+function linesText(document: JsonRecord): string {
+  const lines = Array.isArray(document.lines) ? document.lines.filter(isRecord) : [];
+  return lines.map((line) => `${text(line.description)} ${euro(line.amountCents)}`).join(' · ');
+}
+
+function actionButtons(runtime: PageRuntime, document: JsonRecord): SafeHtml {
+  const id = text(document.id);
+  const open = isOpenClaim(document);
+  const buttons: SafeHtml[] = [];
+  if (open) buttons.push(html`<button type="button" class="secondary" data-billing-action="payment" data-document-id="${id}">Zahlung erfassen</button>`);
+  if (open && paidOf(document) > 0) {
+    buttons.push(supportsBillingBalanceWriteOff(runtime.capabilities())
+      ? html`<button type="button" class="secondary" data-billing-action="writeoff" data-document-id="${id}">Rest stornieren</button>`
+      : html`<button type="button" class="secondary" disabled title="${UPDATE_COMPONENT_HINT}">Rest stornieren</button>`);
+  }
+  if (document.status === 'issued' && paidOf(document) === 0) {
+    buttons.push(html`<button type="button" class="secondary" data-billing-action="cancel" data-document-id="${id}">Stornieren</button>`);
+  }
+  if (isDeletableClaim(document)) buttons.push(html`<button type="button" class="danger" data-billing-delete="${id}">Löschen</button>`);
+  return joinHtml(buttons);
+}
+
+/** One row of the year's claims list. */
+export function renderBillingDocumentRow(runtime: PageRuntime, document: JsonRecord): SafeHtml {
+  const recipient = isRecord(document.recipient) ? document.recipient : {};
+  const parcel = text(recipient.parcelNo).trim() || 'Unbekannt';
+  const lines = linesText(document);
+  const open = document.status === 'draft' ? 'nicht zahlbar' : `offen ${euro(outstandingOf(document))}`;
+  return html`<tr data-claim-row="${text(document.id)}">
+    <td class="nowrap">${dateLabel(document.issuedOn)}<br><small>${text(document.documentNo)}</small></td>
+    <td>${typeLabel(document.documentType)}<br><strong>${parcel}</strong> · ${text(recipient.name)}</td>
+    <td>${text(document.title)}<br><small>fällig ${dateLabel(document.dueOn)}</small>${lines ? html`<br><small class="muted">${lines}</small>` : ''}</td>
+    <td>${statusCell(document)}</td>
+    <td class="amount">${euro(document.totalCents)}<br><small>${open}</small></td>
+    <td class="row-actions">${actionButtons(runtime, document)}</td>
+  </tr>`;
+}
+
+/** "Forderungsübersicht <year>": the claims of the billing year in parcel order. */
+export function claimsListCard(runtime: PageRuntime): SafeHtml {
+  const year = text(runtime.pageState.billingYear);
+  const claims = claimsOfYear(runtime.pageState, year);
+  const body = claims.length === 0
+    ? html`<tr data-no-claims><td colspan="${CLAIM_COLUMNS}" class="muted">Noch keine Forderungen in ${year} angelegt.</td></tr>`
+    : html`${claims.map((document) => renderBillingDocumentRow(runtime, document))}`;
+  return html`<section class="card" data-claims-list>
+    <h3>Forderungsübersicht ${year}</h3>
+    <div class="table-scroll"><table class="data-table claims-table">
+      <thead><tr><th>Datum / Nummer</th><th>Empfänger</th><th>Dokument / Positionen</th><th>Status</th><th class="amount">Betrag</th><th></th></tr></thead>
+      <tbody>${body}</tbody>
+    </table></div>
+  </section>`;
+}

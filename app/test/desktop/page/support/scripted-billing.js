@@ -1,0 +1,183 @@
+// Billing recipients and claims for the page tests of the claims page, injected with the
+// scripted host and used when a test's host config carries `billing`. It answers the claims
+// operations with a few of the billing engine's refusals and keeps the claim views' figures
+// plainly (no dunning fees, no advance payments); the real rules are tested against the real
+// host. Plain JavaScript: it is injected into the browser as source text.
+function scriptedBilling(seed, tools) {
+  const { refuse, copy } = tools;
+  const billing = {
+    recipients: copy(seed.recipients || []),
+    documents: copy(seed.documents || []),
+    /** Summaries by year, as `getBillingSummary` answers them. */
+    summaries: copy(seed.summaries || {}),
+    /** The lines a run issues per recipient id; a recipient without is "ohne Betrag". */
+    runLines: copy(seed.runLines || {}),
+    settings: copy(seed.settings || {}),
+    sequence: Number(seed.sequence || 0),
+    bookings: [],
+  };
+  const text = (value) => (value === undefined || value === null ? '' : String(value)).trim();
+  const cents = (value) => {
+    const plain = text(value).replace(/\./g, '').replace(',', '.');
+    if (plain === '') return 0;
+    if (!/^\d*(?:\.\d*)?$/.test(plain)) throw refuse('Der Betrag ist ungültig.');
+    return Math.round(Number(plain) * 100);
+  };
+  const isDate = (value) => /^\d{4}-\d{2}-\d{2}$/.test(text(value));
+  const recipient = (id) => billing.recipients.find((entry) => entry.id === id && entry.active !== false);
+  const find = (id) => {
+    const document = billing.documents.find((entry) => entry.id === id);
+    if (!document) throw refuse('Das Abrechnungsdokument wurde nicht gefunden.');
+    return document;
+  };
+  const paid = (document) => (document.payments || []).reduce((sum, payment) => sum + payment.amountCents, 0);
+  const writtenOff = (document) => (document.writeOffs || []).reduce((sum, entry) => sum + entry.amountCents, 0);
+  /** The view figures of a claim, worked out again after every change. */
+  const figures = (document) => {
+    document.paidCents = paid(document);
+    document.writtenOffCents = writtenOff(document);
+    document.outstandingCents = Math.max(0, document.totalCents - document.paidCents - document.writtenOffCents);
+    return document;
+  };
+  const summaryOf = (year) => Object.assign(
+    { annualYear: String(year), settings: copy(billing.settings), years: [], annualChargeRows: [], annualIncludedMemberIssues: [] },
+    copy(billing.summaries[String(year)] || {}),
+    { annualYear: String(year) },
+  );
+
+  function issue(request, lines, who) {
+    billing.sequence += 1;
+    const issuedOn = text(request.issuedOn);
+    const document = figures({
+      id: `billing_document_scripted${billing.sequence}`,
+      documentNo: `RE-${issuedOn.slice(0, 4)}-${String(billing.sequence).padStart(4, '0')}`,
+      documentType: text(request.documentType),
+      recipientId: who.id,
+      recipient: copy(who),
+      fiscalYear: text(request.fiscalYear),
+      issuedOn,
+      dueOn: text(request.dueOn),
+      title: text(request.title),
+      note: text(request.note),
+      lines,
+      totalCents: lines.reduce((sum, line) => sum + line.amountCents, 0),
+      status: 'issued',
+      payments: [],
+      writeOffs: [],
+    });
+    billing.documents.push(document);
+    return document;
+  }
+
+  function checkDates(request) {
+    if (!isDate(request.issuedOn)) throw refuse('Ausstellungsdatum muss im Format JJJJ-MM-TT angegeben werden.');
+    if (!isDate(request.dueOn)) throw refuse('Fälligkeitsdatum muss im Format JJJJ-MM-TT angegeben werden.');
+    if (text(request.dueOn) < text(request.issuedOn)) throw refuse('Das Fälligkeitsdatum darf nicht vor dem Ausstellungsdatum liegen.');
+  }
+
+  const operations = {
+    listBillingRecipients: () => copy(billing.recipients),
+    listBillingDocuments: () => billing.documents.map((document) => copy(figures(document))),
+    getBillingSummary: (year) => summaryOf(year),
+    createAnnualBillingDocuments: (request) => {
+      const year = text(request.fiscalYear);
+      if (!/^\d{4}$/.test(year)) throw refuse('Bitte ein vierstelliges Abrechnungsjahr angeben.');
+      checkDates(request);
+      const issues = summaryOf(year).annualIncludedMemberIssues;
+      if (issues.length > 0) throw refuse(issues[0].message);
+      const result = { created: [], skippedExisting: 0, skippedEmpty: 0, eligible: 0 };
+      for (const who of billing.recipients) {
+        if (who.active === false || !['tenant', 'additional_member', undefined, ''].includes(who.role)) continue;
+        result.eligible += 1;
+        if (billing.documents.some((entry) => entry.recipientId === who.id && entry.documentType === 'contribution_notice'
+          && entry.fiscalYear === year && entry.status !== 'cancelled')) {
+          result.skippedExisting += 1;
+          continue;
+        }
+        const lines = copy(billing.runLines[who.id] || []);
+        if (lines.length === 0) {
+          result.skippedEmpty += 1;
+          continue;
+        }
+        result.created.push(copy(issue({ ...request, documentType: 'contribution_notice', title: `Mitteilung über Beiträge und Pacht ${year}` }, lines, who)));
+      }
+      return result;
+    },
+    createBillingDocument: (request) => {
+      const who = recipient(request.recipientId);
+      if (!who) throw refuse('Der ausgewählte Zahlungspflichtige wurde nicht gefunden.');
+      checkDates(request);
+      if (text(request.title).length < 3) throw refuse('Bitte einen Dokumenttitel angeben.');
+      const lines = [];
+      for (const line of request.lines || []) {
+        const amountCents = cents(line.amount);
+        if (text(line.description) === '' && amountCents === 0) continue;
+        if (amountCents === 0) continue;
+        if (text(line.description).length < 2) throw refuse('Jede Rechnungsposition braucht eine Bezeichnung.');
+        const kept = { description: text(line.description), amountCents };
+        if (line.contributionDetails) kept.contributionDetails = line.contributionDetails;
+        lines.push(kept);
+      }
+      if (lines.length === 0) throw refuse('Bitte mindestens eine Rechnungsposition angeben.');
+      return copy(issue(request, lines, who));
+    },
+    recordBillingPayment: (id, input) => {
+      const document = find(id);
+      if (!isDate(input.receivedOn)) throw refuse('Zahlungsdatum muss im Format JJJJ-MM-TT angegeben werden.');
+      const amountCents = cents(input.amount);
+      if (amountCents <= 0) throw refuse('Der Zahlungsbetrag muss größer als 0 € sein.');
+      const stored = (document.payments || []).find((payment) => payment.idempotencyKey === input.requestId);
+      if (stored) {
+        if (stored.amountCents !== amountCents || stored.receivedOn !== input.receivedOn) {
+          throw refuse('Diese Vorgangskennung wurde bereits für eine andere Zahlung verwendet. Bitte die Ansicht aktualisieren und die Zahlung erneut prüfen.');
+        }
+        return copy(figures(document));
+      }
+      if (['cancelled', 'draft', 'settled', 'paid'].includes(document.status)) throw refuse('Diese Forderung ist storniert, ausgeglichen oder noch nicht zahlbar.');
+      figures(document);
+      if (amountCents > document.outstandingCents) throw refuse('Die Zahlung wäre höher als der offene Betrag.');
+      let linkedBookingId = null;
+      if (input.postToBookkeeping === true) {
+        linkedBookingId = `booking_scripted${billing.bookings.length + 1}`;
+        billing.bookings.push({ id: linkedBookingId, accountId: input.accountId, categoryId: input.categoryId, amountCents });
+      }
+      document.payments.push({
+        id: `billing_payment_scripted${document.payments.length + 1}`, receivedOn: input.receivedOn, amountCents, note: text(input.note),
+        paymentMethod: input.paymentMethod, postToBookkeeping: input.postToBookkeeping === true, idempotencyKey: input.requestId, linkedBookingId,
+      });
+      document.status = amountCents === document.outstandingCents ? 'paid' : 'partially_paid';
+      return copy(figures(document));
+    },
+    writeOffBillingDocumentBalance: (id, input) => {
+      const document = figures(find(id));
+      if (document.paidCents === 0) {
+        throw refuse('Eine vollständig unbezahlte Fehlforderung muss vollständig storniert werden. Das Reststorno ist nur nach einer Teilzahlung möglich.');
+      }
+      document.writeOffs.push({ amountCents: document.outstandingCents, effectiveOn: text(input.effectiveOn), reason: text(input.reason) });
+      document.status = 'settled';
+      return copy(figures(document));
+    },
+    cancelBillingDocument: (id, reason) => {
+      const document = figures(find(id));
+      if (document.paidCents > 0) {
+        throw refuse('Ein Dokument mit Zahlungseingängen darf nicht einfach storniert werden. Vorauszahlungsanrechnungen zuerst nachvollziehbar zurücknehmen.');
+      }
+      document.status = 'cancelled';
+      document.cancellationReason = text(reason);
+      return copy(document);
+    },
+    deleteBillingDocument: (id, reason) => {
+      const document = find(id);
+      if ((document.payments || []).length > 0) {
+        throw refuse('Eine Forderung mit Zahlungseingängen darf nicht gelöscht werden. Bitte zuerst eine buchhalterisch korrekte Korrektur vornehmen.');
+      }
+      if ((document.dunningHistory || []).length > 0) {
+        throw refuse('Eine Forderung mit bereits erzeugtem Mahnnachweis darf nicht gelöscht werden. Bitte die Forderung vollständig stornieren.');
+      }
+      if (text(reason).length < 3) throw refuse('Bitte einen kurzen Löschgrund angeben.');
+      billing.documents = billing.documents.filter((entry) => entry !== document);
+      return { id: document.id, documentNo: document.documentNo };
+    },
+  };
+  return { billing, operations, summaryOf };
+}
