@@ -3,6 +3,7 @@
 import { runAnnualSettlementBench } from './annual-settlement-bench.ts';
 import { runBillingBench } from './billing-bench.ts';
 import { runBookingsBench } from './bookings-bench.ts';
+import { runClaimsPageBench } from './claims-page-bench.ts';
 import { runDepositBench } from './deposit-bench.ts';
 import { runDirectoryPageBench } from './directory-page-bench.ts';
 import { runDunningBench } from './dunning-bench.ts';
@@ -32,6 +33,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   'annual-settlement': runAnnualSettlementBench,
   page: runPageBench,
   'directory-page': runDirectoryPageBench,
+  'claims-page': runClaimsPageBench,
 };
 
 const wanted = process.argv.slice(2);

@@ -90,7 +90,8 @@ function actionButtons(runtime: PageRuntime, document: JsonRecord): SafeHtml {
     buttons.push(html`<button type="button" class="secondary" data-billing-action="cancel" data-document-id="${id}">Stornieren</button>`);
   }
   if (isDeletableClaim(document)) buttons.push(html`<button type="button" class="danger" data-billing-delete="${id}">Löschen</button>`);
-  return joinHtml(buttons);
+  // Blanks between the buttons, so that their labels stay words apart when read out.
+  return joinHtml(buttons.flatMap((button, index) => (index === 0 ? [button] : [' ', button])));
 }
 
 /** One row of the year's claims list. */
@@ -98,10 +99,11 @@ export function renderBillingDocumentRow(runtime: PageRuntime, document: JsonRec
   const recipient = isRecord(document.recipient) ? document.recipient : {};
   const parcel = text(recipient.parcelNo).trim() || 'Unbekannt';
   const lines = linesText(document);
-  const open = document.status === 'draft' ? 'nicht zahlbar' : `offen ${euro(outstandingOf(document))}`;
+  // A cancelled claim is owed no more, whatever rest its figures carry.
+  const open = document.status === 'draft' ? 'nicht zahlbar' : `offen ${euro(document.status === 'cancelled' ? 0 : outstandingOf(document))}`;
   return html`<tr data-claim-row="${text(document.id)}">
     <td class="nowrap">${dateLabel(document.issuedOn)}<br><small>${text(document.documentNo)}</small></td>
-    <td>${typeLabel(document.documentType)}<br><strong>${parcel}</strong> · ${text(recipient.name)}</td>
+    <td><small>${typeLabel(document.documentType)}</small><br><strong>${parcel}</strong> · ${text(recipient.name)}</td>
     <td>${text(document.title)}<br><small>fällig ${dateLabel(document.dueOn)}</small>${lines ? html`<br><small class="muted">${lines}</small>` : ''}</td>
     <td>${statusCell(document)}</td>
     <td class="amount">${euro(document.totalCents)}<br><small>${open}</small></td>

@@ -81,10 +81,19 @@ export function summarySettings(summary: BillingSummaryView | null | undefined):
   return isRecord(summary?.settings) ? summary.settings : {};
 }
 
+const rowsByList = new WeakMap<object, Map<string, JsonRecord>>();
+
+/** The summary's annual row of a recipient (the rows are indexed once per summary read). */
 export function annualChargeRow(summary: BillingSummaryView | null | undefined, recipientId: unknown): JsonRecord | undefined {
   const rows = summary?.annualChargeRows;
-  const wanted = text(recipientId);
-  return Array.isArray(rows) ? rows.find((row) => isRecord(row) && text(row.recipientId) === wanted) : undefined;
+  if (!Array.isArray(rows)) return undefined;
+  let byRecipient = rowsByList.get(rows);
+  if (!byRecipient) {
+    byRecipient = new Map();
+    for (const row of rows) if (isRecord(row) && !byRecipient.has(text(row.recipientId))) byRecipient.set(text(row.recipientId), row);
+    rowsByList.set(rows, byRecipient);
+  }
+  return byRecipient.get(text(recipientId));
 }
 
 export function includedMemberIssues(summary: BillingSummaryView | null | undefined): JsonRecord[] {

@@ -154,6 +154,7 @@ describe('the claim rows', () => {
     assert.match(settled[3], new RegExp(`^erledigt / Rest storniert Rest 60,00 € am \\d{2}\\.\\d{2}\\.${YEAR} storniert · Vorstandsbeschluss <i>7</i>`));
     assert.match(settled[3], /Zahlung und Reststorno überschneiden sich nach einem Geräteabgleich\. Bitte prüfen\.$/);
     assert.equal(await page.locator('[data-claims-list] i').count(), 0);
+    assert.equal(rows[3][4], '100,00 € offen 0,00 €', 'a cancelled claim is owed no more');
     const draft = rows[4];
     assert.deepEqual([draft[3], draft[4]], ['Testentwurf', '100,00 € nicht zahlbar']);
     assert.equal(await page.locator(`[data-claim-row="${CLAIMS.cancelled.id}"] .badge`).getAttribute('class'), 'badge badge-danger');

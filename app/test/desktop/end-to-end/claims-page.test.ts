@@ -1,0 +1,259 @@
+// "Forderungen" on the real desktop host with the real services, for a club with three
+// payers: the Rechnung 1 run confirmed, a payment posted to the cash book, a write-off, a
+// cancellation, a single claim and the deletion of an unpaid one, with the mouse; the run and
+// a payment with the keyboard alone; bad input refused with its German message and the data
+// file left as it was. LUMADI_CLAIMS_SHOTS names a folder for screenshots of the page at the
+// smallest and the default window size.
+import assert from 'node:assert/strict';
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { systemClock, todayIso } from '../../../src/shared/core/clock.ts';
+import { callApiOk, CLUB_FORM, fillAndSubmit, startRealHost, type RealHost } from './real-host-support.ts';
+
+const shots = process.env.LUMADI_CLAIMS_SHOTS?.trim();
+const squash = (value: string | null | undefined) => (value ?? '').replace(/\s+/g, ' ').trim();
+
+async function notice(page: Page, text: string): Promise<void> {
+  await page.locator('.toast-notice', { hasText: text }).last().waitFor();
+}
+
+async function workspace(app: RealHost): Promise<any> {
+  return JSON.parse(await readFile(app.dataFile, 'utf8')).associations.at(-1);
+}
+
+async function screenshots(page: Page, name: string, fullPage = true): Promise<void> {
+  if (!shots) return;
+  await mkdir(shots, { recursive: true });
+  // The notices of the steps before would cover the page.
+  await page.evaluate(() => document.getElementById('toast')?.replaceChildren());
+  for (const [width, height] of [[1020, 700], [1260, 820]]) {
+    await page.setViewportSize({ width, height });
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    assert.equal(overflow, 0, `${name} is wider than ${width} px`);
+    await page.screenshot({ path: path.join(shots, `${name}-${width}x${height}.png`), fullPage });
+  }
+}
+
+/** A new club with a bank account, a cash box and three payers: two main tenants and an additional member. */
+async function startClub(): Promise<{ app: RealHost; year: string; today: string }> {
+  const app = await startRealHost();
+  const { page } = app;
+  await page.locator('[data-screen="onboarding"]').waitFor();
+  await fillAndSubmit(page, '#association-form', CLUB_FORM);
+  await notice(page, 'Vereinsdaten gespeichert.');
+  const today = todayIso(systemClock);
+  const year = today.slice(0, 4);
+  const ok = (operation: string, ...args: unknown[]) => callApiOk(page, operation, ...args);
+  await ok('createAccounts', { accounts: [
+    { type: 'bank', name: 'Girokonto', bankName: 'Sparkasse', iban: 'DE89370400440532013000', openingBalance: '0,00', openingDate: '2020-01-01' },
+    { type: 'cash', name: 'Handkasse', openingBalance: '0,00', openingDate: '2020-01-01' },
+  ] });
+  const people: Record<string, any> = {};
+  for (const name of ['Anna Beispiel', 'Bert Muster', 'Dora Zusatz']) {
+    people[name] = await ok('createDirectoryPerson', { name, street: 'Rosenweg 2', postalCode: '12345', city: 'Grünstadt' });
+  }
+  const p01 = await ok('createDirectoryParcel', { parcelNo: 'P01', areaSqm: 300 });
+  const p02 = await ok('createDirectoryParcel', { parcelNo: 'P02', areaSqm: 250 });
+  await ok('assignDirectoryOccupancy', { personId: people['Anna Beispiel'].id, parcelId: p01.id, role: 'main_tenant', startsOn: '2020-01-01' });
+  await ok('assignDirectoryOccupancy', { personId: people['Bert Muster'].id, parcelId: p02.id, role: 'main_tenant', startsOn: '2020-01-01' });
+  await ok('assignDirectoryOccupancy', { personId: people['Dora Zusatz'].id, parcelId: p01.id, role: 'additional_member', startsOn: '2020-01-01' });
+  const recipients = await ok('listBillingRecipients');
+  const byName = (name: string) => recipients.find((recipient: any) => recipient.name === name);
+  await ok('updateBillingRecipient', byName('Anna Beispiel').id, { ...byName('Anna Beispiel'), annualYear: year, rentRatePerSqm: '0,35', levy: '10,00', contribution: '69,50' });
+  await ok('updateBillingRecipient', byName('Bert Muster').id, { ...byName('Bert Muster'), annualYear: year, rent: '120,00', contribution: '69,50' });
+  await page.evaluate(() => (window as any).lumadiPage.refresh());
+  return { app, year, today };
+}
+
+function rowOf(page: Page, parcelAndName: string, title: string) {
+  return page.locator('[data-claims-list] tbody tr').filter({ hasText: parcelAndName }).filter({ hasText: title });
+}
+
+describe('the claims page on the real host, used with the mouse', () => {
+  let app: RealHost;
+  let year: string;
+  let today: string;
+  before(async () => { ({ app, year, today } = await startClub()); });
+  after(async () => { await app?.close(); });
+
+  const page = () => app.page;
+  const notice1 = () => `Mitteilung über Beiträge und Pacht ${year}`;
+
+  it('shows each payer\'s fixed amounts and refuses a run the host cannot make, changing nothing', async () => {
+    await page().locator('.nav-button[data-page="documents"]').click();
+    await page().locator('[data-claims-list]').waitFor();
+    const rows = await page().$$eval('[data-fixed-amounts] tbody tr', (list) => list.map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+    assert.deepEqual(rows, [
+      'P01 · Anna Beispiel Hauptpächter 105,00 € 69,50 € 10,00 € 0,00 € 184,50 €',
+      'P01-ZM1 · Dora Zusatz Zusatzmitglied 0,00 € 15,00 € 0,00 € 0,00 € 15,00 €',
+      'P02 · Bert Muster Hauptpächter 120,00 € 69,50 € 0,00 € 0,00 € 189,50 €',
+    ]);
+    assert.equal(squash(await page().locator('[data-fixed-amount-sum]').innerText()), 'Summe 389,00 €');
+    await screenshots(page(), 'claims-empty');
+
+    const before = await readFile(app.dataFile);
+    await page().fill('#billing-annual-form [name="dueOn"]', '2020-01-01');
+    await page().click('#billing-annual-form button[type="submit"]');
+    await page().click('.question-dialog [data-question-answer="yes"]');
+    await notice(page(), 'Das Fälligkeitsdatum darf nicht vor dem Ausstellungsdatum liegen.');
+    assert.deepEqual(await readFile(app.dataFile), before);
+  });
+
+  it('issues Rechnung 1 for all three after the real question', async () => {
+    await page().fill('#billing-annual-form [name="dueOn"]', today);
+    await page().click('#billing-annual-form button[type="submit"]');
+    assert.equal(await page().locator('.question-dialog p').textContent(),
+      `Für bis zu 3 Hauptpächter und Zusatzmitglieder werden zahlbare Forderungen für ${year} angelegt. Bereits vorhandene Rechnung 1 wird übersprungen. Fortfahren?`);
+    await page().click('.question-dialog [data-question-answer="yes"]');
+    await notice(page(), '3 Forderungen angelegt; 0 bereits vorhanden, 0 ohne Betrag.');
+    await rowOf(page(), 'P02 · Bert Muster', notice1()).waitFor();
+    const stored = await workspace(app);
+    assert.deepEqual(stored.billing.documents.map((document: any) => [document.documentType, document.totalCents]).sort(),
+      [['contribution_notice', 1500], ['contribution_notice', 18_450], ['contribution_notice', 18_950]]);
+    const anna = squash(await rowOf(page(), 'P01 · Anna Beispiel', notice1()).innerText());
+    assert.match(anna, /Pachtzins 105,00 € · Mitgliedsbeitrag Hauptpächter 69,50 € · Umlage 10,00 €/);
+    assert.match(anna, /offen 184,50 € Zahlung erfassen Stornieren Löschen$/);
+  });
+
+  it('records a payment booked into the cash book; an amount it cannot read changes nothing', async () => {
+    const row = rowOf(page(), 'P01 · Anna Beispiel', notice1());
+    await row.locator('button', { hasText: 'Zahlung erfassen' }).click();
+    const form = page().locator('#billing-action-form');
+    await form.waitFor();
+    assert.equal(await form.locator('[name="accountId"] option:checked').textContent(), 'Girokonto');
+    await form.locator('[name="categoryId"]').selectOption({ label: 'Mitgliedsbeiträge' });
+    await screenshots(page(), 'claims-payment', false);
+    const before = await readFile(app.dataFile);
+    await form.locator('[name="amount"]').fill('12.50');
+    await form.locator('button[type="submit"]').click();
+    await notice(page(), 'Bitte einen gültigen, nicht negativen Eurobetrag angeben.');
+    await form.locator('[name="amount"]').fill('184,51');
+    await form.locator('button[type="submit"]').click();
+    await notice(page(), 'Der Zahlungsbetrag darf den offenen Betrag von 184,50 € nicht überschreiten.');
+    assert.deepEqual(await readFile(app.dataFile), before);
+
+    await form.locator('[name="amount"]').fill('100,00');
+    await form.locator('button[type="submit"]').click();
+    await notice(page(), 'Zahlung wurde erfasst und als Einnahme gebucht.');
+    await form.waitFor({ state: 'detached' });
+    assert.match(squash(await row.innerText()), /teilbezahlt .* offen 84,50 € Zahlung erfassen Rest stornieren$/);
+    const stored = await workspace(app);
+    const booking = stored.bookings.at(-1);
+    const claim = stored.billing.documents.find((document: any) => document.status === 'partially_paid');
+    assert.deepEqual([booking.amountCents, booking.direction, booking.description, booking.bookedOn],
+      [10_000, 'income', `Überweisung zu ${claim.documentNo}: ${notice1()}`, today]);
+    assert.equal(claim.payments[0].linkedBookingId, booking.id);
+  });
+
+  it('writes off the rest after the payment', async () => {
+    const row = rowOf(page(), 'P01 · Anna Beispiel', notice1());
+    await row.locator('button', { hasText: 'Rest stornieren' }).click();
+    const form = page().locator('#billing-action-form');
+    await form.locator('[name="reason"]').fill('Vorstandsbeschluss vom Frühjahr');
+    await form.locator('[name="confirmed"]').check();
+    await form.locator('button[type="submit"]').click();
+    await notice(page(), 'Der offene Rest von 84,50 € wurde storniert; erfasste Zahlungen bleiben erhalten.');
+    await form.waitFor({ state: 'detached' });
+    assert.match(squash(await row.innerText()), /erledigt \/ Rest storniert Rest 84,50 € am \d\d\.\d\d\.\d{4} storniert · Vorstandsbeschluss vom Frühjahr/);
+    assert.equal(await row.locator('button').count(), 0);
+  });
+
+  it('cancels an unpaid claim in full', async () => {
+    const row = rowOf(page(), 'P02 · Bert Muster', notice1());
+    await row.locator('button', { hasText: 'Stornieren' }).click();
+    const form = page().locator('#billing-action-form');
+    await form.locator('[name="reason"]').fill('Irrtümlich ausgestellt');
+    await form.locator('[name="confirmed"]').check();
+    await form.locator('button[type="submit"]').click();
+    await notice(page(), 'Forderung wurde vollständig storniert.');
+    await form.waitFor({ state: 'detached' });
+    assert.match(squash(await row.innerText()), /storniert 189,50 € offen 0,00 € Löschen$/);
+    const stored = await workspace(app);
+    assert.equal(stored.billing.documents.find((document: any) => document.status === 'cancelled').cancellationReason, 'Irrtümlich ausgestellt');
+  });
+
+  it('issues a single claim and deletes it again as an unpaid error', async () => {
+    const form = page().locator('#billing-document-form');
+    await form.locator('[name="documentType"]').selectOption('custom');
+    await form.locator('[name="recipientId"]').selectOption({ label: 'P01-ZM1 · Dora Zusatz' });
+    await form.locator('[name="title"]').fill('Ersatzschlüssel Tor');
+    for (let slot = 1; slot <= 6; slot += 1) {
+      await form.locator(`[name="lineDescription${slot}"]`).fill('');
+      await form.locator(`[name="lineAmount${slot}"]`).fill('');
+    }
+    await form.locator('[name="lineDescription1"]').fill('Schlüssel');
+    await form.locator('[name="lineAmount1"]').fill('12,50');
+    await form.locator('button[type="submit"]').click();
+    await notice(page(), 'Forderung wurde fortlaufend nummeriert gespeichert.');
+    const row = rowOf(page(), 'P01-ZM1 · Dora Zusatz', 'Ersatzschlüssel Tor');
+    await row.waitFor();
+    assert.match(squash(await row.innerText()), /Sonderrechnung \/ freie Forderung P01-ZM1 · Dora Zusatz Ersatzschlüssel Tor fällig .* Schlüssel 12,50 € offen 12,50 € offen 12,50 € Zahlung erfassen Stornieren Löschen$/);
+    await screenshots(page(), 'claims-filled');
+
+    await row.locator('button', { hasText: 'Löschen' }).click();
+    const dialog = page().locator('#reason-action-form');
+    await dialog.locator('[name="confirmed"]').check();
+    await dialog.locator('button[type="submit"]').click();
+    await notice(page(), 'Die unbezahlte Forderung wurde gelöscht und im Änderungsprotokoll vermerkt.');
+    await row.waitFor({ state: 'detached' });
+    const stored = await workspace(app);
+    assert.equal(stored.billing.documents.some((document: any) => document.title === 'Ersatzschlüssel Tor'), false);
+    assert.deepEqual(stored.billing.auditEntries.at(-1).eventType, 'document.deleted');
+  });
+});
+
+describe('the claims page on the real host, with the keyboard alone', () => {
+  let app: RealHost;
+  let year: string;
+  before(async () => { ({ app, year } = await startClub()); });
+  after(async () => { await app?.close(); });
+
+  const page = () => app.page;
+  const keys = () => page().keyboard;
+
+  /** Presses Tab until the element is focused, as a user tabbing through the page. */
+  async function tabTo(selector: string): Promise<void> {
+    for (let presses = 0; presses < 250; presses += 1) {
+      if (await page().evaluate((wanted) => document.activeElement?.matches(wanted) === true, selector)) return;
+      await keys().press('Tab');
+    }
+    throw new Error(`${selector} is not reachable with Tab`);
+  }
+
+  it('runs Rechnung 1 and records a cash payment booked into the cash box', async () => {
+    await page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await tabTo('.nav-button[data-page="documents"]');
+    await keys().press('Enter');
+    await page().locator('[data-claims-list]').waitFor();
+    await tabTo('#billing-annual-form button[type="submit"]');
+    await keys().press('Enter');
+    await page().locator('.question-dialog').waitFor();
+    assert.equal(await page().evaluate(() => document.activeElement?.textContent), 'Forderungen anlegen');
+    await keys().press('Enter');
+    await notice(page(), '3 Forderungen angelegt; 0 bereits vorhanden, 0 ohne Betrag.');
+    const row = rowOf(page(), 'P01-ZM1 · Dora Zusatz', `Mitteilung über Beiträge und Pacht ${year}`);
+    await row.waitFor();
+
+    const claimId = await row.getAttribute('data-claim-row');
+    await tabTo(`[data-billing-action="payment"][data-document-id="${claimId}"]`);
+    await keys().press('Enter');
+    await page().locator('#billing-action-form').waitFor();
+    await page().waitForFunction(() => document.activeElement?.getAttribute('name') === 'receivedOn');
+    await tabTo('#billing-action-form [name="paymentMethod"]');
+    await keys().press('ArrowDown');
+    await page().waitForFunction(() => document.querySelector<HTMLSelectElement>('#billing-action-form [name="accountId"]')?.selectedOptions[0]?.textContent === 'Handkasse');
+    await tabTo('#billing-action-form [name="note"]');
+    await keys().type('Bar im Vereinsheim');
+    await keys().press('Enter');
+    await notice(page(), 'Zahlung wurde erfasst und als Einnahme gebucht.');
+    await page().locator('#billing-action-form').waitFor({ state: 'detached' });
+    assert.match(squash(await row.innerText()), /bezahlt .* offen 0,00 €$/);
+    const stored = await workspace(app);
+    const booking = stored.bookings.at(-1);
+    const cash = stored.accounts.find((account: any) => account.type === 'cash');
+    assert.deepEqual([booking.accountId, booking.amountCents], [cash.id, 1500]);
+    assert.match(booking.description, /^Barzahlung zu RE-/);
+  });
+});
