@@ -1,4 +1,5 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { writeFileDurably } from '../src/shared/files/durable-write.ts';
@@ -76,3 +77,29 @@ export async function bareDurableWrite(filePath: string): Promise<() => Promise<
   return () => writeFileDurably(`${filePath}.bare`, bytes);
 }
 
+/**
+ * In a page of the running program: the medians of drawing and binding the current page
+ * (`renderPage`) and of assigning the very markup it produced to the app root, in turns, and
+ * how many elements of `rowSelector` the page then shows.
+ */
+export function renderAgainstAssign(page: Page, runs: number, rowSelector: string): Promise<{ render: number; assign: number; rows: number }> {
+  return page.evaluate(([count, rows]) => {
+    const runtime = (window as any).lumadiPage;
+    const root = document.getElementById('app')!;
+    const median = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+    runtime.renderPage();
+    const markup = root.innerHTML;
+    const render: number[] = [];
+    const assign: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      let start = performance.now();
+      runtime.renderPage();
+      render.push(performance.now() - start);
+      start = performance.now();
+      root.innerHTML = markup;
+      assign.push(performance.now() - start);
+    }
+    runtime.renderPage();
+    return { render: median(render), assign: median(assign), rows: root.querySelectorAll(rows).length };
+  }, [runs, rowSelector] as const);
+}

@@ -1,9 +1,8 @@
 // The claims page in headless Chromium against the scripted host: drawing and binding
 // "Forderungen" (`renderPage`) against assigning the very markup it produced to the app
 // root, for 1,500 payers with 6,000 claims of the year, and the growth from 600 to 6,000 claims.
-import type { Page } from 'playwright-core';
 import { club, startBrowserSuite, type HostConfig } from '../test/desktop/page/support/browser-harness.ts';
-import { printRow, ratio } from './bench-support.ts';
+import { printRow, ratio, renderAgainstAssign } from './bench-support.ts';
 
 const RUNS = 15;
 const YEAR = String(new Date().getFullYear());
@@ -36,28 +35,6 @@ export function benchClaims(payers: number, claims: number): HostConfig['billing
   return { recipients, documents, summaries: { [YEAR]: { annualChargeRows } } };
 }
 
-async function measure(page: Page): Promise<{ render: number; assign: number; rows: number }> {
-  return page.evaluate((runs) => {
-    const runtime = (window as any).lumadiPage;
-    const root = document.getElementById('app')!;
-    const median = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
-    runtime.renderPage();
-    const markup = root.innerHTML;
-    const render: number[] = [];
-    const assign: number[] = [];
-    for (let i = 0; i < runs; i += 1) {
-      let start = performance.now();
-      runtime.renderPage();
-      render.push(performance.now() - start);
-      start = performance.now();
-      root.innerHTML = markup;
-      assign.push(performance.now() - start);
-    }
-    runtime.renderPage();
-    return { render: median(render), assign: median(assign), rows: root.querySelectorAll('[data-claim-row]').length };
-  }, RUNS);
-}
-
 export async function runClaimsPageBench(): Promise<void> {
   const suite = await startBrowserSuite();
   try {
@@ -67,7 +44,7 @@ export async function runClaimsPageBench(): Promise<void> {
       const page = await suite.open({ clubs: [club('association_bench', 'KGV Messverein e. V.')], billing: benchClaims(1_500, claims) });
       await page.click('[data-page="documents"]');
       await page.waitForSelector('[data-claims-list]');
-      const { render, assign, rows } = await measure(page);
+      const { render, assign, rows } = await renderAgainstAssign(page, RUNS, '[data-claim-row]');
       figures.push({ claims, render, assign });
       printRow(`1,500 payers, ${claims} claims (${rows} rows): assign the markup to #app`, `${assign.toFixed(1)} ms`);
       printRow(`1,500 payers, ${claims} claims: renderPage (draw and bind)`, `${render.toFixed(1)} ms = ${ratio(render, assign)} assign (goal < 4)`);

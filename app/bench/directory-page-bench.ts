@@ -1,9 +1,8 @@
 // The register page in headless Chromium against the scripted host: drawing and binding the
 // page (`renderPage`) against assigning the very markup it produced to the app root, at 200
 // and at 2,000 persons.
-import type { Page } from 'playwright-core';
 import { club, startBrowserSuite } from '../test/desktop/page/support/browser-harness.ts';
-import { printRow, ratio } from './bench-support.ts';
+import { printRow, ratio, renderAgainstAssign } from './bench-support.ts';
 
 const RUNS = 15;
 const DAY = 86_400_000;
@@ -30,28 +29,6 @@ export function benchRegister(persons: number): Record<string, unknown[]> {
   return { persons: people, parcels, occupancies };
 }
 
-async function measure(page: Page): Promise<{ render: number; assign: number; rows: number }> {
-  return page.evaluate((runs) => {
-    const runtime = (window as any).lumadiPage;
-    const root = document.getElementById('app')!;
-    const median = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
-    runtime.renderPage();
-    const markup = root.innerHTML;
-    const render: number[] = [];
-    const assign: number[] = [];
-    for (let i = 0; i < runs; i += 1) {
-      let start = performance.now();
-      runtime.renderPage();
-      render.push(performance.now() - start);
-      start = performance.now();
-      root.innerHTML = markup;
-      assign.push(performance.now() - start);
-    }
-    runtime.renderPage();
-    return { render: median(render), assign: median(assign), rows: root.querySelectorAll('tbody tr').length };
-  }, RUNS);
-}
-
 export async function runDirectoryPageBench(): Promise<void> {
   const suite = await startBrowserSuite();
   try {
@@ -61,7 +38,7 @@ export async function runDirectoryPageBench(): Promise<void> {
       const page = await suite.open({ clubs: [club('association_bench', 'KGV Messverein e. V.')], register: benchRegister(persons) });
       await page.click('[data-page="directory"]');
       await page.waitForSelector('[data-directory-page]');
-      const { render, assign, rows } = await measure(page);
+      const { render, assign, rows } = await renderAgainstAssign(page, RUNS, 'tbody tr');
       figures.push({ persons, render, assign });
       printRow(`${persons} persons (${rows} table rows): assign the markup to #app`, `${assign.toFixed(1)} ms`);
       printRow(`${persons} persons: renderPage (draw and bind)`, `${render.toFixed(1)} ms = ${ratio(render, assign)} assign (goal < 4)`);

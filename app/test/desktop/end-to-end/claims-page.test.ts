@@ -2,39 +2,19 @@
 // payers: the Rechnung 1 run confirmed, a payment posted to the cash book, a write-off, a
 // cancellation, a single claim and the deletion of an unpaid one, with the mouse; the run and
 // a payment with the keyboard alone; bad input refused with its German message and the data
-// file left as it was. LUMADI_CLAIMS_SHOTS names a folder for screenshots of the page at the
-// smallest and the default window size.
+// file left as it was. With the setting LUMADI_SCREENSHOT_FOLDER the page is also saved as
+// screenshots at the smallest and the default window size.
 import assert from 'node:assert/strict';
-import { mkdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { systemClock, todayIso } from '../../../src/shared/core/clock.ts';
-import { callApiOk, CLUB_FORM, fillAndSubmit, startRealHost, type RealHost } from './real-host-support.ts';
+import {
+  callApiOk, CLUB_FORM, fillAndSubmit, noticeShown as notice, startRealHost, storedClub as workspace, tabTo, type RealHost,
+} from './real-host-support.ts';
+import { windowShots } from './screenshots.ts';
 
-const shots = process.env.LUMADI_CLAIMS_SHOTS?.trim();
 const squash = (value: string | null | undefined) => (value ?? '').replace(/\s+/g, ' ').trim();
-
-async function notice(page: Page, text: string): Promise<void> {
-  await page.locator('.toast-notice', { hasText: text }).last().waitFor();
-}
-
-async function workspace(app: RealHost): Promise<any> {
-  return JSON.parse(await readFile(app.dataFile, 'utf8')).associations.at(-1);
-}
-
-async function screenshots(page: Page, name: string, fullPage = true): Promise<void> {
-  if (!shots) return;
-  await mkdir(shots, { recursive: true });
-  // The notices of the steps before would cover the page.
-  await page.evaluate(() => document.getElementById('toast')?.replaceChildren());
-  for (const [width, height] of [[1020, 700], [1260, 820]]) {
-    await page.setViewportSize({ width, height });
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-    assert.equal(overflow, 0, `${name} is wider than ${width} px`);
-    await page.screenshot({ path: path.join(shots, `${name}-${width}x${height}.png`), fullPage });
-  }
-}
 
 /** A new club with a bank account, a cash box and three payers: two main tenants and an additional member. */
 async function startClub(): Promise<{ app: RealHost; year: string; today: string }> {
@@ -91,7 +71,7 @@ describe('the claims page on the real host, used with the mouse', () => {
       'P02 · Bert Muster Hauptpächter 120,00 € 69,50 € 0,00 € 0,00 € 189,50 €',
     ]);
     assert.equal(squash(await page().locator('[data-fixed-amount-sum]').innerText()), 'Summe 389,00 €');
-    await screenshots(page(), 'claims-empty');
+    await windowShots(page(), 'claims-empty');
 
     const before = await readFile(app.dataFile);
     await page().fill('#billing-annual-form [name="dueOn"]', '2020-01-01');
@@ -124,7 +104,7 @@ describe('the claims page on the real host, used with the mouse', () => {
     await form.waitFor();
     assert.equal(await form.locator('[name="accountId"] option:checked').textContent(), 'Girokonto');
     await form.locator('[name="categoryId"]').selectOption({ label: 'Mitgliedsbeiträge' });
-    await screenshots(page(), 'claims-payment', false);
+    await windowShots(page(), 'claims-payment', false);
     const before = await readFile(app.dataFile);
     await form.locator('[name="amount"]').fill('12.50');
     await form.locator('button[type="submit"]').click();
@@ -190,7 +170,7 @@ describe('the claims page on the real host, used with the mouse', () => {
     const row = rowOf(page(), 'P01-ZM1 · Dora Zusatz', 'Ersatzschlüssel Tor');
     await row.waitFor();
     assert.match(squash(await row.innerText()), /Sonderrechnung \/ freie Forderung P01-ZM1 · Dora Zusatz Ersatzschlüssel Tor fällig .* Schlüssel 12,50 € offen 12,50 € offen 12,50 € Zahlung erfassen Stornieren Löschen$/);
-    await screenshots(page(), 'claims-filled');
+    await windowShots(page(), 'claims-filled');
 
     await row.locator('button', { hasText: 'Löschen' }).click();
     const dialog = page().locator('#reason-action-form');
@@ -213,21 +193,12 @@ describe('the claims page on the real host, with the keyboard alone', () => {
   const page = () => app.page;
   const keys = () => page().keyboard;
 
-  /** Presses Tab until the element is focused, as a user tabbing through the page. */
-  async function tabTo(selector: string): Promise<void> {
-    for (let presses = 0; presses < 250; presses += 1) {
-      if (await page().evaluate((wanted) => document.activeElement?.matches(wanted) === true, selector)) return;
-      await keys().press('Tab');
-    }
-    throw new Error(`${selector} is not reachable with Tab`);
-  }
-
   it('runs Rechnung 1 and records a cash payment booked into the cash box', async () => {
     await page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await tabTo('.nav-button[data-page="documents"]');
+    await tabTo(page(), '.nav-button[data-page="documents"]');
     await keys().press('Enter');
     await page().locator('[data-claims-list]').waitFor();
-    await tabTo('#billing-annual-form button[type="submit"]');
+    await tabTo(page(), '#billing-annual-form button[type="submit"]');
     await keys().press('Enter');
     await page().locator('.question-dialog').waitFor();
     assert.equal(await page().evaluate(() => document.activeElement?.textContent), 'Forderungen anlegen');
@@ -237,14 +208,14 @@ describe('the claims page on the real host, with the keyboard alone', () => {
     await row.waitFor();
 
     const claimId = await row.getAttribute('data-claim-row');
-    await tabTo(`[data-billing-action="payment"][data-document-id="${claimId}"]`);
+    await tabTo(page(), `[data-billing-action="payment"][data-document-id="${claimId}"]`);
     await keys().press('Enter');
     await page().locator('#billing-action-form').waitFor();
     await page().waitForFunction(() => document.activeElement?.getAttribute('name') === 'receivedOn');
-    await tabTo('#billing-action-form [name="paymentMethod"]');
+    await tabTo(page(), '#billing-action-form [name="paymentMethod"]');
     await keys().press('ArrowDown');
     await page().waitForFunction(() => document.querySelector<HTMLSelectElement>('#billing-action-form [name="accountId"]')?.selectedOptions[0]?.textContent === 'Handkasse');
-    await tabTo('#billing-action-form [name="note"]');
+    await tabTo(page(), '#billing-action-form [name="note"]');
     await keys().type('Bar im Vereinsheim');
     await keys().press('Enter');
     await notice(page(), 'Zahlung wurde erfasst und als Einnahme gebucht.');

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -119,4 +119,23 @@ export async function callApiOk(page: Page, operation: string, ...args: unknown[
   const outcome = await callApi(page, operation, ...args);
   if (outcome.message !== undefined) throw new Error(`${operation}: ${outcome.message}`);
   return outcome.value;
+}
+
+/** Waits until a notice with the text shows. */
+export async function noticeShown(page: Page, text: string): Promise<void> {
+  await page.locator('.toast-notice', { hasText: text }).last().waitFor();
+}
+
+/** The club workspace the data file holds last. */
+export async function storedClub(app: RealHost): Promise<any> {
+  return JSON.parse(await readFile(app.dataFile, 'utf8')).associations.at(-1);
+}
+
+/** Presses Tab until the element is focused, as a user tabbing through the page. */
+export async function tabTo(page: Page, selector: string): Promise<void> {
+  for (let presses = 0; presses < 250; presses += 1) {
+    if (await page.evaluate((wanted) => document.activeElement?.matches(wanted) === true, selector)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`${selector} is not reachable with Tab`);
 }

@@ -7,29 +7,13 @@ import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { clubDay as day } from '../../support/club-days.ts';
-import { CLUB_FORM, fillAndSubmit, startRealHost, type RealHost } from './real-host-support.ts';
-import { SCREENSHOT_FOLDER, saveScreenshot } from './screenshots.ts';
+import {
+  CLUB_FORM, fillAndSubmit, noticeShown as notice, startRealHost, storedClub as workspace, tabTo as tabToElement, type RealHost,
+} from './real-host-support.ts';
+import { windowShots } from './screenshots.ts';
 
 const german = (iso: string) => `${iso.slice(8, 10)}.${iso.slice(5, 7)}.${iso.slice(0, 4)}`;
 const ROLE_LABELS: Record<string, string> = { main_tenant: 'Hauptpächter', additional_member: 'Zusatzmitglied', owner: 'Eigentümer' };
-
-async function notice(page: Page, text: string): Promise<void> {
-  await page.locator('.toast-notice', { hasText: text }).last().waitFor();
-}
-
-async function workspace(app: RealHost): Promise<any> {
-  return JSON.parse(await readFile(app.dataFile, 'utf8')).associations.at(-1);
-}
-
-async function screenshots(page: Page, name: string): Promise<void> {
-  if (!SCREENSHOT_FOLDER) return;
-  for (const [width, height] of [[1020, 700], [1260, 820]]) {
-    await page.setViewportSize({ width, height });
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-    assert.equal(overflow, 0, `${name} is wider than ${width} px`);
-    await saveScreenshot(page, `${name}-${width}x${height}`, { fullPage: true });
-  }
-}
 
 async function startAsNewUser(): Promise<RealHost> {
   const app = await startRealHost();
@@ -71,7 +55,7 @@ describe('the register page on the real host, used with the mouse', () => {
   it('refuses bad input with the register\'s message and leaves the data file as it was', async () => {
     await page().locator('.nav-button[data-page="directory"]').click();
     await page().locator('[data-directory-page]').waitFor();
-    await screenshots(page(), 'register-empty');
+    await windowShots(page(), 'register-empty');
     const before = await readFile(app.dataFile);
     await page().locator('#directory-person-card summary').click();
     await personForm().locator('[name="name"]').fill('Al');
@@ -112,7 +96,7 @@ describe('the register page on the real host, used with the mouse', () => {
     ]);
     const rows = await page().locator('[data-directory-parcel-row]').allInnerTexts();
     assert.match(rows[0], /Anna Beispiel · Hauptpächter\s+Bert Muster · Zusatzmitglied/);
-    await screenshots(page(), 'register-filled');
+    await windowShots(page(), 'register-filled');
   });
 
   it('changes the main tenant after the real question and opens the history on the change date', async () => {
@@ -123,7 +107,7 @@ describe('the register page on the real host, used with the mouse', () => {
     const question = page().locator('.question-dialog');
     await question.waitFor();
     assert.equal(await question.locator('p').textContent(), `Pächterwechsel für P01: Anna Beispiel → Bert Muster ab ${german(day())}?`);
-    await screenshots(page(), 'register-question');
+    await windowShots(page(), 'register-question');
     await question.getByRole('button', { name: 'Pächterwechsel ausführen' }).click();
     await notice(page(), 'Pächterwechsel wurde sicher durchgeführt; frühere Daten bleiben in der Historie.');
     const history = page().locator('#parcel-history');
@@ -136,7 +120,7 @@ describe('the register page on the real host, used with the mouse', () => {
       `${german(day(-400))} bis ${german(day(-1))} Anna Beispiel Hauptpächter Beendet Pächterwechsel`,
     ]);
     assert.equal(await page().locator('#directory-on-date').inputValue(), day());
-    await screenshots(page(), 'register-history');
+    await windowShots(page(), 'register-history');
     const stored = await workspace(app);
     assert.deepEqual(stored.billing.recipients.filter((r: any) => r.active !== false).map((r: any) => [r.parcelNo, r.name]), [['P01', 'Bert Muster']]);
   });
@@ -148,7 +132,7 @@ describe('the register page on the real host, used with the mouse', () => {
     const dialog = page().locator('#directory-action-dialog');
     await dialog.waitFor();
     assert.equal(await dialog.locator('[name="endsOn"]').inputValue(), day());
-    await screenshots(page(), 'register-end-dialog');
+    await windowShots(page(), 'register-end-dialog');
     await dialog.locator('[name="confirmed"]').check();
     await dialog.locator('button[type="submit"]').click();
     await notice(page(), 'Die Zuordnung wurde beendet; die Historie bleibt erhalten.');
@@ -159,7 +143,7 @@ describe('the register page on the real host, used with the mouse', () => {
     assert.deepEqual(await dialog.locator('[data-archive-blockers] li').allTextContents(), ['P02 · Anna Beispiel · Eigentümer']);
     assert.equal(await dialog.locator('button[type="submit"]').isDisabled(), true);
     assert.equal(await dialog.locator('[name="confirmed"]').isDisabled(), true);
-    await screenshots(page(), 'register-archive-blocked');
+    await windowShots(page(), 'register-archive-blocked');
     await dialog.locator('[data-directory-action-close]').click();
     await dialog.waitFor({ state: 'detached' });
 
@@ -190,14 +174,7 @@ describe('the register page on the real host, with the keyboard alone', () => {
   const page = () => app.page;
   const keys = () => page().keyboard;
 
-  /** Presses Tab until the element is focused, as a user tabbing through the page. */
-  async function tabTo(selector: string): Promise<void> {
-    for (let presses = 0; presses < 250; presses += 1) {
-      if (await page().evaluate((wanted) => document.activeElement?.matches(wanted) === true, selector)) return;
-      await keys().press('Tab');
-    }
-    throw new Error(`${selector} is not reachable with Tab`);
-  }
+  const tabTo = (selector: string) => tabToElement(page(), selector);
 
   async function type(selector: string, text: string): Promise<void> {
     await tabTo(selector);
