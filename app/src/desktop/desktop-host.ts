@@ -16,6 +16,7 @@ import { ScriptedDialogs, UnavailableDialogs, type NativeDialogs } from './shell
 import { PageFiles } from './shell/page-files.ts';
 import { ChromiumPdfRenderer } from './shell/pdf-renderer.ts';
 import { unavailablePrintDialog } from './shell/print-window.ts';
+import { readDeviceToken } from './registration/device-key-file.ts';
 import { UserKeyProtection, type SecretProtection } from './shell/secret-protection.ts';
 import { documentsFolder, earlierDataFilePath, ensurePrivateFolder, userDataFolder } from './shell/user-folders.ts';
 import { ZenityDialogs, zenityRunner } from './shell/zenity-dialogs.ts';
@@ -127,13 +128,15 @@ async function startInOrder(options: DesktopHostOptions, undoOnFailure: Array<()
   const dataFolderLock = await acquireFolderLock(dataFolder);
   undoOnFailure.push(() => dataFolderLock.release());
   const dataFilePath = await resolveDataFilePath({ userDataFolder: dataFolder, earlierDataFile: earlierDataFilePath(env) });
-  // 4. and 5. The services façade over the store.
+  // 4. and 5. The services façade over the store; the access key comes sealed from its own file.
+  const secrets = new UserKeyProtection({ userDataFolder: dataFolder });
   const syncTriggers = new SyncTriggers();
   const services = new DesktopServices({
     dataFilePath,
     runtimeConfig,
     appVersion: options.appVersion,
     canApplyAssociationSync: () => !syncTriggers.isEditing,
+    deviceToken: () => readDeviceToken(dataFolder, secrets),
     clock,
     createId: options.createId,
     dataFolderLock,
@@ -143,7 +146,6 @@ async function startInOrder(options: DesktopHostOptions, undoOnFailure: Array<()
   await services.initialize();
   // 6. Bank product file: comes with the bank connection.
   // 7. Bank connections: come with the bank connection.
-  const secrets = new UserKeyProtection({ userDataFolder: dataFolder });
 
   // 8. The host channel, complete before the page loads.
   const dialogs = await chooseDialogs(options, headless);

@@ -114,7 +114,7 @@ describe('the host API object in the main window', () => {
       'onAssociationSync', 'onNavigate', 'onUpdateOffer', 'onUpdateProgress',
     ].sort();
     assert.deepEqual(members, expected);
-    for (const name of ['getState', 'switchAssociation', 'checkForUpdates', 'savePdf', 'printHtml', 'chooseAssociationAsset']) {
+    for (const name of ['getState', 'switchAssociation', 'checkForUpdates', 'savePdf', 'printHtml', 'chooseAssociationAsset', 'chooseAssociationSync']) {
       assert.ok(members.includes(name), name);
     }
     assert.equal(await page.evaluate(() => Object.isFrozen((window as any).lumadi)), true);
@@ -303,6 +303,16 @@ describe('sync triggers, signals and events', () => {
       { error: 'Der zentrale Server ist nicht erreichbar.', code: 'network_error' },
       { automatic: true, uploaded: false, changed: false, associationCount: 1 },
     ]);
+  });
+
+  test('chooseAssociationSync runs the sync at once, whatever the page sends, and notes a failure for the start screen', async () => {
+    const answer = await call(page, 'chooseAssociationSync', path.join(root, 'abgleich.json'));
+    assert.deepEqual(answer, { message: 'Für diese Installation ist kein zentraler Server eingerichtet.', code: 'sync_not_configured' });
+    await assert.rejects(stat(path.join(root, 'abgleich.json')), { code: 'ENOENT' });
+    const { value: state } = await call(page, 'getState');
+    assert.deepEqual(state.initialSync, { status: 'failed', message: 'Für diese Installation ist kein zentraler Server eingerichtet.' });
+    host.services.initialSync = null;
+    host.services.initialSyncError = '';
   });
 
   test('a saved change of club data requests a "local-change" run', async () => {

@@ -4,6 +4,7 @@ import type { NativeDialogs } from '../shell/native-dialogs.ts';
 import type { PdfRenderer } from '../shell/pdf-renderer.ts';
 import type { PrintDialog } from '../shell/print-window.ts';
 import { associationAssetOperation, printLayoutOperation } from './association-operations.ts';
+import { associationSyncOperation } from './association-sync-operations.ts';
 import { bookingAttachmentOperations } from './booking-attachment-operations.ts';
 import { documentOperations } from './document-operations.ts';
 import { forwardedOperations } from './forwarded-operations.ts';
@@ -32,6 +33,7 @@ export function registerHostChannel(channel: HostChannel, collaborators: HostCha
     channel.add(printLayoutOperation((request) => collaborators.services().forward('savePrintLayout', [request])));
   }
   channel.add(associationAssetOperation(collaborators.dialogs, collaborators.clock));
+  channel.add(associationSyncOperation(collaborators.services));
   channel.add(...documentOperations(collaborators));
   channel.add(...bookingAttachmentOperations(collaborators));
   channel.add(sepaExportOperation(collaborators));

@@ -28,8 +28,18 @@ import { sepaExportFile } from './sepa-export-file.ts';
 import type { SepaExportResult } from '../../shared/claims/sepa-export.ts';
 import type { DurableWriteSteps } from '../../shared/files/durable-write.ts';
 import { CentralServerClient, type DeviceLogin } from './central-server-client.ts';
+import {
+  exchangeSyncFile,
+  runServerSync,
+  type AssociationSyncResult,
+  type FileExchangeResult,
+  type RemoteMemory,
+  type SyncRunContext,
+} from './association-sync-run.ts';
+import type { SyncCredentials } from '../../shared/sync/sync-envelope.ts';
 
 export type { DeviceLogin } from './central-server-client.ts';
+export type { AssociationSyncResult, FileExchangeResult } from './association-sync-run.ts';
 
 /** The actor of every write made through the desktop. */
 export const LOCAL_ACTOR = 'Lokaler Benutzer';
@@ -39,11 +49,14 @@ export const PLACEHOLDER_SERVER_HOST = 'zentralserver.example';
 const NOT_CONFIGURED_MARKER = 'NOCH-NICHT-KONFIGURIERT';
 
 export const EMPTY_ASSOCIATION_TAKEOVER_MESSAGE =
-  'Auf dem zentralen Server liegen noch keine eingerichteten Vereinsdaten zur Übernahme vor. '
-  + 'Bitte den Abgleich auf dem bisher genutzten Gerät prüfen oder eine passende eigene Sicherung wiederherstellen. '
-  + 'Einen Verein nur dann neu anlegen, wenn er wirklich neu eingerichtet werden soll.';
+  'Diese Installation ist beim zentralen Server registriert, aber für die Organisation liegen dort noch keine eingerichteten Vereinsdaten zur Übernahme vor. '
+  + 'Bitte auf dem bisherigen Gerät den Abgleich prüfen oder eine passende eigene Sicherung wiederherstellen. '
+  + 'Einen Verein nur neu anlegen, wenn er tatsächlich neu eingerichtet werden soll.';
+export const SYNC_LOADED_MESSAGE = 'Vereinsdaten wurden erfolgreich abgeglichen.';
+export const SYNC_FAILED_MESSAGE = 'Die vorhandenen Vereinsdaten konnten noch nicht geladen werden.';
 
 const NO_SERVER_MESSAGE = 'Für diese Installation ist kein zentraler Server eingerichtet.';
+const REGISTER_FIRST_MESSAGE = 'Bitte diese Windows-Installation zuerst beim zentralen Server registrieren.';
 const NOT_REGISTERED_REASON = 'Diese Installation ist noch nicht beim zentralen Server registriert.';
 
 /** The central server's address, or empty while it is a placeholder or unset. */
@@ -132,8 +145,10 @@ export class DesktopServices {
   readonly canApplyAssociationSync: () => boolean | Promise<boolean>;
   /** The one client of the central server: update offers, sync credentials, pull and push. */
   readonly centralServer: CentralServerClient;
-  associationSyncInFlight: Promise<unknown> | null = null;
-  associationSyncRemote: JsonRecord | null = null;
+  /** The server-mode run in flight; a second caller shares it. */
+  associationSyncInFlight: Promise<AssociationSyncResult> | null = null;
+  /** The server's snapshot as last pulled or pushed, in memory only; empty after every start. */
+  readonly associationSyncRemote: RemoteMemory = { remembered: null };
   initialSync: InitialSyncOutcome | null = null;
   initialSyncError = '';
   readonly imports: DesktopImportService;
@@ -241,10 +256,79 @@ export class DesktopServices {
     return { checked: true, update: offer ?? { available: false } };
   }
 
+  /** The sync credentials of the organisation; fails while no server is set up or the installation is not registered. */
+  async getSyncCredentials(): Promise<SyncCredentials> {
+    return (await this.syncConnection()).credentials;
+  }
+
+  private async syncConnection(): Promise<{ serverUrl: string; login: DeviceLogin; credentials: SyncCredentials }> {
+    const serverUrl = configuredServerUrl(this.runtimeConfig.centralServerUrl);
+    if (!serverUrl) throw new CodedError('sync_not_configured', NO_SERVER_MESSAGE);
+    const login = await this.deviceLogin();
+    if (!login) throw new CodedError('device_not_registered', REGISTER_FIRST_MESSAGE);
+    const credentials = await this.centralServer.getSyncCredentials(serverUrl, login);
+    return { serverUrl, login, credentials };
+  }
+
+  private async syncContext(): Promise<SyncRunContext> {
+    return {
+      ...(await this.syncConnection()),
+      store: this.store,
+      server: this.centralServer,
+      canApply: this.canApplyAssociationSync,
+      memory: this.associationSyncRemote,
+      clock: this.clock,
+      log: this.log,
+      fileSteps: this.fileSteps,
+    };
+  }
+
   /** What the background sync calls: skipped while no server is configured or the installation is not registered. */
   async automaticAssociationSync(): Promise<JsonRecord> {
     if (!configuredServerUrl(this.runtimeConfig.centralServerUrl) || !(await this.deviceLogin())) return { skipped: true };
-    throw new CodedError('sync_unavailable', 'Der Geräteabgleich ist in dieser Programmversion noch nicht verfügbar.');
+    return this.syncAssociationWorkspace();
+  }
+
+  /**
+   * A sync run with the central server, one at a time (a caller during a run shares it), which
+   * notes its outcome for the start and onboarding screens; with a file path, the exchange
+   * through that file instead, outside that rule and without notes.
+   */
+  syncAssociationWorkspace(): Promise<AssociationSyncResult>;
+  syncAssociationWorkspace(filePath: string): Promise<FileExchangeResult>;
+  syncAssociationWorkspace(filePath?: string): Promise<AssociationSyncResult | FileExchangeResult> {
+    if (typeof filePath === 'string' && filePath.trim() !== '') {
+      return this.syncContext().then((context) => exchangeSyncFile(context, filePath));
+    }
+    if (this.associationSyncInFlight) return this.associationSyncInFlight;
+    const run = this.runAssociationSync();
+    this.associationSyncInFlight = run;
+    const forget = () => {
+      if (this.associationSyncInFlight === run) this.associationSyncInFlight = null;
+    };
+    run.then(forget, forget);
+    return run;
+  }
+
+  private async runAssociationSync(): Promise<AssociationSyncResult> {
+    let result: AssociationSyncResult;
+    try {
+      result = await runServerSync(await this.syncContext());
+    } catch (error) {
+      const message = error instanceof Error && error.message.trim() !== '' ? error.message : SYNC_FAILED_MESSAGE;
+      this.initialSyncError = message;
+      this.initialSync = { status: 'failed', message };
+      throw error;
+    }
+    if (result.associationCount > 0) {
+      this.initialSyncError = '';
+      this.initialSync = { status: 'loaded', associationCount: result.associationCount, message: SYNC_LOADED_MESSAGE };
+    } else {
+      const association = await this.store.select((workspace) => workspace.association as unknown).catch(() => null);
+      this.initialSyncError = isRecord(association) ? '' : EMPTY_ASSOCIATION_TAKEOVER_MESSAGE;
+      this.initialSync = { status: 'empty', associationCount: 0, message: EMPTY_ASSOCIATION_TAKEOVER_MESSAGE };
+    }
+    return result;
   }
 
   switchAssociation(id: unknown): Promise<WorkspaceView> {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { systemClock, type Clock } from '../../shared/core/clock.ts';
 import { CodedError, errorCode } from '../../shared/core/coded-error.ts';
 import { cloneJson, deepEqualUnordered, isRecord, jsonTextEqual, type JsonRecord } from '../../shared/core/json-values.ts';
-import { companionRecordBelongsTo } from '../../shared/sync/companion-records.ts';
+import { companionRecordBelongsTo, companionRecordsOnce, tombstonesOnce } from '../../shared/sync/companion-records.ts';
 import { assertAssociationSetAllowed } from '../../shared/workspace/association-scope.ts';
 import { migratedFromVersion, unreadableRoot } from '../../shared/workspace/data-file-shape.ts';
 import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
@@ -69,7 +69,8 @@ export interface AssociationSyncSnapshot {
 }
 
 export interface ApplySyncOptions {
-  expectedLocalWorkspace?: { associations?: unknown };
+  /** The local snapshot the merge was made from; clubs and companion records must still be as in it. */
+  expectedLocalWorkspace?: { associations?: unknown; records?: unknown; tombstones?: unknown };
   expectedOrganizationId?: string | null;
   canApply?: () => boolean | Promise<boolean>;
   checkOnly?: boolean;
@@ -483,13 +484,16 @@ export class LocalStore implements StoreContract {
   }
 
   getAssociationSyncWorkspace(): Promise<AssociationSyncSnapshot> {
-    return this.afterQueued((root) => ({
-      schemaVersion: 2,
-      updatedAt: this.now(),
-      associations: root.associations.filter((w) => associationNameOf(w) !== '').map(syncCopy),
-      records: cloneJson(root.associations.flatMap((w) => w.mobileSync.records)),
-      tombstones: cloneJson(root.associations.flatMap((w) => w.mobileSync.tombstones)),
-    }));
+    return this.afterQueued((root) => {
+      const companion = companionContent(root);
+      return {
+        schemaVersion: 2,
+        updatedAt: this.now(),
+        associations: root.associations.filter((w) => associationNameOf(w) !== '').map(syncCopy),
+        records: cloneJson(companion.records),
+        tombstones: cloneJson(companion.tombstones),
+      };
+    });
   }
 
   assertAssociationSyncWorkspaceAllowed(snapshot: unknown): Promise<{ count: number }> {
@@ -507,8 +511,12 @@ export class LocalStore implements StoreContract {
       }
       if (options.expectedLocalWorkspace !== undefined) {
         // Compared without copying: each set-up workspace as it is, less its companion records.
+        const expected = options.expectedLocalWorkspace;
         const current = committed.associations.filter((w) => associationNameOf(w) !== '').map(withoutCompanionRecords);
-        if (!deepEqualUnordered(current, options.expectedLocalWorkspace?.associations)) {
+        const companion = companionContent(committed);
+        if (!deepEqualUnordered(current, expected?.associations)
+          || !deepEqualUnordered(companion.records, listOrEmpty(expected?.records))
+          || !deepEqualUnordered(companion.tombstones, listOrEmpty(expected?.tombstones))) {
           throw new CodedError('sync_local_changed', SYNC_LOCAL_CHANGED_MESSAGE);
         }
       }
@@ -549,6 +557,21 @@ export class LocalStore implements StoreContract {
 function withoutCompanionRecords(workspace: AssociationWorkspace): JsonRecord {
   const { mobileSync: _mobileSync, ...rest } = workspace;
   return rest;
+}
+
+/**
+ * The companion records and tombstones of all workspaces, not copied, each id once: the apply
+ * stores every tombstone, and every record meant for all clubs, in each workspace.
+ */
+function companionContent(root: StoreRoot): { records: JsonRecord[]; tombstones: JsonRecord[] } {
+  return {
+    records: companionRecordsOnce(root.associations.flatMap((w) => w.mobileSync.records)),
+    tombstones: tombstonesOnce(root.associations.flatMap((w) => w.mobileSync.tombstones)),
+  };
+}
+
+function listOrEmpty(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
 }
 
 function snapshotAssociations(snapshot: unknown): unknown[] {

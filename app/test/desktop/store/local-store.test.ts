@@ -356,6 +356,38 @@ describe('LocalStore sync exchange', () => {
     assert.equal(view.mobileSync.updatedAt, '');
   });
 
+  it('gives every tombstone and every record meant for all clubs once, so an applied merge reads back as it was', async () => {
+    const { store } = await newStore({ seed });
+    const merged = {
+      updatedAt: '2026-04-01T00:00:00.000Z',
+      associations: (await store.getAssociationSyncWorkspace()).associations,
+      records: [{ id: 'all', updatedAt: 3 }, { id: 'only_a', associationId: 'association_a', updatedAt: 4 }],
+      tombstones: [{ id: 't1', deletedAt: 5 }, { id: 't2', deletedAt: 9 }],
+    };
+    await store.applyAssociationSyncWorkspace(merged);
+    const local = await store.getAssociationSyncWorkspace();
+    assert.deepEqual(local.records, merged.records);
+    assert.deepEqual(local.tombstones, merged.tombstones);
+    // Nothing changed since: the check of an unchanged run passes.
+    await store.applyAssociationSyncWorkspace(local, { expectedLocalWorkspace: local, checkOnly: true });
+  });
+
+  it('refuses to apply when a companion record or tombstone changed since the local snapshot, and keeps them', async () => {
+    for (const change of [
+      { schemaVersion: 1, updatedAt: 'neu', records: [{ id: 'm1', associationId: 'association_a', updatedAt: 7 }], tombstones: [{ id: 't1', deletedAt: 5 }] },
+      { schemaVersion: 1, updatedAt: 'neu', records: [{ id: 'm1', associationId: 'association_a' }], tombstones: [] },
+    ]) {
+      const { store, filePath } = await newStore({ seed });
+      const local = await store.getAssociationSyncWorkspace();
+      await store.replaceMobileSyncWorkspace(change);
+      const before = await readFile(filePath, 'utf8');
+      await assert.rejects(store.applyAssociationSyncWorkspace({ ...local, records: [] }, { expectedLocalWorkspace: local }),
+        (error) => errorCode(error) === 'sync_local_changed');
+      assert.equal(await readFile(filePath, 'utf8'), before);
+      assert.deepEqual((await store.getMobileSyncWorkspace()).records, change.records);
+    }
+  });
+
   it('replaceMobileSyncWorkspace stores a copy without raising anything', async () => {
     const { store } = await newStore({ seed });
     let told = 0;
