@@ -7,7 +7,7 @@ import { html, type SafeHtml } from '../frame/html.ts';
 import { namedFields, writeAndRefresh } from '../frame/page-write.ts';
 import { askQuestion } from '../frame/question-dialog.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
-import { whileSaving } from '../register/form-guard.ts';
+import { isSaving, whileSaving } from '../register/form-guard.ts';
 import { contributionPayers, includedMemberIssues, pageSummary, paymentTermDays, summaryOfYear, text } from './claims-lookups.ts';
 
 export const ANNUAL_RUN_FORM = 'billing-annual-form';
@@ -23,6 +23,8 @@ export function annualRunCard(runtime: PageRuntime, overviewRows: number): SafeH
   const issue = firstIssue(runtime);
   const today = runtime.today();
   const blocked = overviewRows === 0 || issue !== undefined;
+  // A render while the run is under way draws its button disabled too; the guard releases it.
+  const state = blocked ? html` disabled data-blocked` : isSaving(runtime, ANNUAL_RUN_FORM) ? html` disabled` : '';
   return html`<section class="card" data-annual-run>
     <h3>Rechnung 1 gesammelt anlegen</h3>
     <p>Erstellt für alle Hauptpächter und Zusatzmitglieder eine Forderung aus den oben angezeigten Festbeträgen. Bereits vorhandene Rechnung-1-Forderungen werden übersprungen.</p>
@@ -33,7 +35,7 @@ export function annualRunCard(runtime: PageRuntime, overviewRows: number): SafeH
         <label class="field">Ausstellungsdatum<input type="date" name="issuedOn" required value="${today}"></label>
         <label class="field">Fälligkeitsdatum<input type="date" name="dueOn" required value="${addDays(today, paymentTermDays(pageSummary(pageState)))}"></label>
       </div>
-      <div class="actions"><button type="submit" class="primary"${blocked ? html` disabled data-blocked` : ''}>Rechnung 1 für alle anlegen</button></div>
+      <div class="actions"><button type="submit" class="primary"${state}>Rechnung 1 für alle anlegen</button></div>
     </form>
   </section>`;
 }

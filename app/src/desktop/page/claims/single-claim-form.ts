@@ -14,7 +14,7 @@ import type { BillingSummaryView } from '../frame/page-state.ts';
 import { formRecord } from '../frame/form-records.ts';
 import { writeAndRefresh } from '../frame/page-write.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
-import { whileSaving } from '../register/form-guard.ts';
+import { isSaving, whileSaving } from '../register/form-guard.ts';
 import {
   activeRecipients, annualChargeRow, includedMemberIssues, pageSummary, paymentTermDays, recipientById, summaryOfYear,
   summarySettings, text,
@@ -91,7 +91,7 @@ export function singleClaimCard(runtime: PageRuntime): SafeHtml {
       <div class="claim-line-slots" data-line-slots>${lineInputs(proposed)}</div>
       <div class="claim-line-preview" data-contribution-preview></div>
       <label class="field">Hinweis (optional)<textarea name="note" rows="2"></textarea></label>
-      <div class="actions"><button type="submit" class="primary">Forderung speichern</button></div>
+      <div class="actions"><button type="submit" class="primary"${isSaving(runtime, DOCUMENT_FORM) ? html` disabled` : ''}>Forderung speichern</button></div>
     </form>
   </section>`;
 }

@@ -127,8 +127,11 @@ describe('the Rechnung 1 run', () => {
     await page.evaluate(() => document.querySelector<HTMLFormElement>('#billing-annual-form')!.requestSubmit());
     await settle(page);
     assert.equal(await page.locator(question).count(), 0);
+    await page.evaluate(() => (window as any).lumadiPage.renderPage());
+    assert.equal(await page.isDisabled('#billing-annual-form button[type="submit"]'), true, 'a render meanwhile draws it disabled');
     await releaseHost(page, 'createAnnualBillingDocuments', { result: { created: [], skippedExisting: 3, skippedEmpty: 0, eligible: 3 } });
     await waitForNotice(page, '0 Forderungen angelegt; 3 bereits vorhanden, 0 ohne Betrag.');
+    await page.waitForFunction(() => document.querySelector<HTMLButtonElement>('#billing-annual-form button[type="submit"]')?.disabled === false);
     assert.equal((await callsOf(page, 'createAnnualBillingDocuments')).length, 1);
   });
 });

@@ -251,8 +251,14 @@ describe('saving a free claim', () => {
     assert.equal(await page.isDisabled(`${form} button[type="submit"]`), true);
     await page.evaluate(() => document.querySelector<HTMLFormElement>('#billing-document-form')!.requestSubmit());
     await settle(page);
+    // A render meanwhile draws the form with its submit disabled as well; its submit is ignored too.
+    await page.evaluate(() => (window as any).lumadiPage.renderPage());
+    assert.equal(await page.isDisabled(`${form} button[type="submit"]`), true);
+    await page.evaluate(() => document.querySelector<HTMLFormElement>('#billing-document-form')!.requestSubmit());
+    await settle(page);
     await releaseHost(page, 'createBillingDocument');
     await waitForNotice(page, 'Forderung wurde fortlaufend nummeriert gespeichert.');
+    await page.waitForFunction((selector) => document.querySelector<HTMLButtonElement>(`${selector} button[type="submit"]`)?.disabled === false, form);
     const calls = await callsOf(page, 'createBillingDocument') as Array<[Record<string, any>]>;
     assert.equal(calls.length, 1);
     assert.equal(calls[0][0].documentType, 'custom');
