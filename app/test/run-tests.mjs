@@ -1,7 +1,7 @@
 // Runs every *.test.ts below app/test (or the files and folders given) with Node's runner
 // and fails when a test fails or when no test ran at all.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +27,54 @@ if (files.length === 0) {
   console.error('Keine Testdateien gefunden.');
   process.exit(1);
 }
+
+// Whole runs on one machine take turns: each starts browsers and servers and several tests
+// measure time, so two at once make both slow and their timings unreliable.
+const turnFolder = path.join(tmpdir(), `lumadi-whole-test-run-${process.getuid?.() ?? 'user'}`);
+function holderAlive() {
+  try {
+    const pid = Number(readFileSync(path.join(turnFolder, 'pid'), 'utf8'));
+    if (!Number.isInteger(pid) || pid <= 0) return false;
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error?.code === 'EPERM';
+  }
+}
+function takeTurn() {
+  let announced = false;
+  for (;;) {
+    try {
+      mkdirSync(turnFolder, { mode: 0o700 });
+      writeFileSync(path.join(turnFolder, 'pid'), String(process.pid));
+      return;
+    } catch (error) {
+      if (error?.code !== 'EEXIST') throw error;
+    }
+    // A holder that has not written its pid yet counts as alive for a moment.
+    let young = false;
+    try { young = Date.now() - statSync(turnFolder).mtimeMs < 5000; } catch { continue; }
+    if (!young && !holderAlive()) {
+      rmSync(turnFolder, { recursive: true, force: true });
+      continue;
+    }
+    if (!announced) {
+      console.log('Ein anderer vollständiger Testlauf läuft auf diesem Rechner; dieser wartet, bis er fertig ist …');
+      announced = true;
+    }
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2000);
+  }
+}
+const wholeRun = targets.length === 0 && process.env.LUMADI_TEST_TURNS !== 'off';
+if (wholeRun) takeTurn();
+function giveTurnBack() {
+  if (!wholeRun) return;
+  try {
+    if (Number(readFileSync(path.join(turnFolder, 'pid'), 'utf8')) === process.pid) rmSync(turnFolder, { recursive: true, force: true });
+  } catch {}
+}
+process.on('exit', giveTurnBack);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => { giveTurnBack(); process.exit(130); });
 
 const reportFolder = mkdtempSync(path.join(tmpdir(), 'lumadi-tests-'));
 const tapFile = path.join(reportFolder, 'report.tap');
