@@ -25,6 +25,7 @@
 //   receipts/   "BELEGE": receipts and series-messages
 //   settings/   settings and financial-archive
 //   help/       help
+import { BILLING_AREA } from './billing/billing-area.ts';
 import { CASHBOOK_AREA } from './cashbook/cashbook-area.ts';
 import { CLAIMS_AREA } from './claims/claims-area.ts';
 import { CLUBS_AREA } from './clubs/clubs-area.ts';
@@ -43,6 +44,7 @@ export const PAGE_COMPOSITION: PageComposition = composeAreas([
   REGISTER_AREA,
   SETTINGS_AREA,
   CLAIMS_AREA,
+  BILLING_AREA,
 ]);
 
 /** The page table the running page is built with. */

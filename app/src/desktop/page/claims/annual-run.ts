@@ -40,10 +40,11 @@ export function annualRunCard(runtime: PageRuntime, overviewRows: number): SafeH
   </section>`;
 }
 
-function runNotice(result: unknown): string {
+/** What a collective run made: "<n> <made> angelegt; <e> bereits vorhanden, <z> ohne Betrag." */
+export function runCountsNotice(result: unknown, made: string): string {
   const run = (result ?? {}) as JsonRecord;
   const created = Array.isArray(run.created) ? run.created.length : 0;
-  return `${created} Forderungen angelegt; ${Number(run.skippedExisting) || 0} bereits vorhanden, ${Number(run.skippedEmpty) || 0} ohne Betrag.`;
+  return `${created} ${made} angelegt; ${Number(run.skippedExisting) || 0} bereits vorhanden, ${Number(run.skippedEmpty) || 0} ohne Betrag.`;
 }
 
 /** The run form's submit: the real question with the count of payers, then the one host call. */
@@ -55,6 +56,6 @@ export async function handleAnnualDocumentsSubmit(runtime: PageRuntime, event: S
     const count = contributionPayers(runtime.pageState).length;
     const question = `Für bis zu ${count} Hauptpächter und Zusatzmitglieder werden zahlbare Forderungen für ${request.fiscalYear} angelegt. Bereits vorhandene Rechnung 1 wird übersprungen. Fortfahren?`;
     if (!(await askQuestion(runtime, question, { yes: 'Forderungen anlegen', no: 'Abbrechen' }))) return;
-    await writeAndRefresh(runtime, null, () => callHost(runtime.api, 'createAnnualBillingDocuments', request), runNotice);
+    await writeAndRefresh(runtime, null, () => callHost(runtime.api, 'createAnnualBillingDocuments', request), (result) => runCountsNotice(result, 'Forderungen'));
   });
 }

@@ -12,7 +12,8 @@ import { pageSummary } from './claims-lookups.ts';
 import { fixedAmountRows, fixedAmountsCard } from './fixed-amounts.ts';
 import { bindSingleClaimForm, singleClaimCard } from './single-claim-form.ts';
 
-function yearCard(runtime: PageRuntime): SafeHtml {
+/** The billing year's choice of the billing pages, over the years the summary knows. */
+export function yearCard(runtime: PageRuntime): SafeHtml {
   const { pageState, clock } = runtime;
   const years = pageSummary(pageState)?.years;
   return html`<section class="card year-card">

@@ -36,6 +36,8 @@ const PAGE_READS: Readonly<Record<string, readonly PageRead[]>> = {
   // The claims page: payers and claims, the billing year's summary (read with the annual
   // settlement) and the advance-payment card's context.
   documents: ['billingRecipients', 'billingDocuments', 'annualSettlement', 'advancePaymentContext'],
+  // The annual settlement page: its rows and the year with its review (and the year's summary).
+  'annual-settlement': ['billingRecipients', 'annualSettlement'],
   receipts: ['receipts'],
   'series-messages': ['seriesMessages'],
   settings: [],

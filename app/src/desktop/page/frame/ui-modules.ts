@@ -35,6 +35,8 @@ export interface FinalSettlementUi {
 }
 
 export interface MeterStartReviewUi {
+  /** The review card placed between the year choice and the annual settlement form. */
+  render(): string | SafeHtml;
   mount(root: HTMLElement): void;
 }
 
@@ -83,7 +85,7 @@ const nothing = (): void => undefined;
 
 export const standInFactories: UiModuleFactories = {
   finalSettlement: () => ({ setContext: nothing, captureActive: nothing, mount: nothing }),
-  meterStartReview: () => ({ mount: nothing }),
+  meterStartReview: () => ({ render: () => '', mount: nothing }),
   bankJournal: () => ({ busy: () => false, reset: nothing, mount: nothing, selectedAccountId: () => null }),
   advancePayments: () => ({ setContext: nothing, captureActive: nothing, render: () => '', mount: nothing }),
   securityDeposits: () => ({

@@ -12,7 +12,7 @@ import { germanEnvironment } from '../../../../src/desktop/shell/german-environm
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const buildScript = path.resolve(here, '../../../../scripts/build-page.mjs');
-const hostSource = ['scripted-host.js', 'scripted-cashbook.js', 'scripted-register.js', 'scripted-billing.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
+const hostSource = ['scripted-host.js', 'scripted-cashbook.js', 'scripted-register.js', 'scripted-billing.js', 'scripted-annual.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
 export const PAGE_ORIGIN = 'http://lumadi.localhost';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -68,6 +68,12 @@ export interface HostConfig {
     runLines?: Record<string, Array<Record<string, unknown>>>;
     settings?: Record<string, unknown>;
     sequence?: number;
+  };
+  /** Stored annual settlements, previews and meter start reviews by year (scripted-annual.js). */
+  annual?: {
+    years?: Record<string, Record<string, unknown>>;
+    previews?: Record<string, Record<string, unknown>>;
+    reviews?: Record<string, Record<string, unknown>>;
   };
   /** A register to start from; without it the register view stays empty. */
   register?: {

@@ -52,6 +52,10 @@ function installScriptedHost(config) {
   const register = settings.register ? scriptedRegister(settings.register, { refuse, copy }) : null;
   // The claims page gets payers and claims when the test asks for them (scripted-billing.js).
   const billing = settings.billing ? scriptedBilling(settings.billing, { refuse, copy }) : null;
+  // "Verbrauch & Stunden" gets stored years, reviews and runs when the test asks (scripted-annual.js).
+  const annual = settings.annual
+    ? scriptedAnnual(settings.annual, { refuse, copy, recipients: () => (billing ? billing.billing.recipients : []) })
+    : null;
   const viewState = () => {
     const club = activeClub();
     return {
@@ -142,6 +146,7 @@ function installScriptedHost(config) {
   if (cashbook) Object.assign(defaults, cashbook.operations);
   if (register) Object.assign(defaults, register.operations);
   if (billing) Object.assign(defaults, billing.operations);
+  if (annual) Object.assign(defaults, annual.operations);
 
   function settle(behaviour, name, args) {
     if (behaviour.error !== undefined) return Promise.reject(behaviour.error === null ? new Error('') : refuse(behaviour.error, behaviour.code));
@@ -207,5 +212,6 @@ function installScriptedHost(config) {
     cashbook: cashbook && cashbook.book,
     register: register && register.register,
     billing: billing && billing.billing,
+    annual: annual && annual.annual,
   };
 }
