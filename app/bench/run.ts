@@ -1,6 +1,7 @@
 // Benchmarks, not tests: each figure is a ratio to a baseline measured in the same run.
 // `npm run bench -- page store` runs only the named ones.
 import { runAnnualSettlementBench } from './annual-settlement-bench.ts';
+import { runAnnualSettlementPageBench } from './annual-settlement-page-bench.ts';
 import { runBillingBench } from './billing-bench.ts';
 import { runBookingsBench } from './bookings-bench.ts';
 import { runClaimsPageBench } from './claims-page-bench.ts';
@@ -34,6 +35,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   page: runPageBench,
   'directory-page': runDirectoryPageBench,
   'claims-page': runClaimsPageBench,
+  'annual-settlement-page': runAnnualSettlementPageBench,
 };
 
 const wanted = process.argv.slice(2);

@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { systemClock, todayIso } from '../../../src/shared/core/clock.ts';
 import {
-  callApiOk, CLUB_FORM, fillAndSubmit, noticeShown as notice, startRealHost, storedClub as workspace, tabTo, type RealHost,
+  addThreePayers, callApiOk, CLUB_FORM, fillAndSubmit, noticeShown as notice, startRealHost, storedClub as workspace, tabTo, type RealHost,
 } from './real-host-support.ts';
 import { windowShots } from './screenshots.ts';
 
@@ -30,15 +30,7 @@ async function startClub(): Promise<{ app: RealHost; year: string; today: string
     { type: 'bank', name: 'Girokonto', bankName: 'Sparkasse', iban: 'DE89370400440532013000', openingBalance: '0,00', openingDate: '2020-01-01' },
     { type: 'cash', name: 'Handkasse', openingBalance: '0,00', openingDate: '2020-01-01' },
   ] });
-  const people: Record<string, any> = {};
-  for (const name of ['Anna Beispiel', 'Bert Muster', 'Dora Zusatz']) {
-    people[name] = await ok('createDirectoryPerson', { name, street: 'Rosenweg 2', postalCode: '12345', city: 'Grünstadt' });
-  }
-  const p01 = await ok('createDirectoryParcel', { parcelNo: 'P01', areaSqm: 300 });
-  const p02 = await ok('createDirectoryParcel', { parcelNo: 'P02', areaSqm: 250 });
-  await ok('assignDirectoryOccupancy', { personId: people['Anna Beispiel'].id, parcelId: p01.id, role: 'main_tenant', startsOn: '2020-01-01' });
-  await ok('assignDirectoryOccupancy', { personId: people['Bert Muster'].id, parcelId: p02.id, role: 'main_tenant', startsOn: '2020-01-01' });
-  await ok('assignDirectoryOccupancy', { personId: people['Dora Zusatz'].id, parcelId: p01.id, role: 'additional_member', startsOn: '2020-01-01' });
+  await addThreePayers(page);
   const recipients = await ok('listBillingRecipients');
   const byName = (name: string) => recipients.find((recipient: any) => recipient.name === name);
   await ok('updateBillingRecipient', byName('Anna Beispiel').id, { ...byName('Anna Beispiel'), annualYear: year, rentRatePerSqm: '0,35', levy: '10,00', contribution: '69,50' });

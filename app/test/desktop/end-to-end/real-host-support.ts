@@ -86,6 +86,20 @@ export async function setUpFirstClub(page: Page, values: Record<string, string> 
   await page.locator('[data-dashboard]').waitFor();
 }
 
+/** Anna Beispiel on P01 with Dora Zusatz as its additional member and Bert Muster on P02, through the register. */
+export async function addThreePayers(page: Page): Promise<void> {
+  const ok = (operation: string, ...args: unknown[]) => callApiOk(page, operation, ...args);
+  const people: Record<string, any> = {};
+  for (const name of ['Anna Beispiel', 'Bert Muster', 'Dora Zusatz']) {
+    people[name] = await ok('createDirectoryPerson', { name, street: 'Rosenweg 2', postalCode: '12345', city: 'Grünstadt' });
+  }
+  const p01 = await ok('createDirectoryParcel', { parcelNo: 'P01', areaSqm: 300 });
+  const p02 = await ok('createDirectoryParcel', { parcelNo: 'P02', areaSqm: 250 });
+  await ok('assignDirectoryOccupancy', { personId: people['Anna Beispiel'].id, parcelId: p01.id, role: 'main_tenant', startsOn: '2020-01-01' });
+  await ok('assignDirectoryOccupancy', { personId: people['Bert Muster'].id, parcelId: p02.id, role: 'main_tenant', startsOn: '2020-01-01' });
+  await ok('assignDirectoryOccupancy', { personId: people['Dora Zusatz'].id, parcelId: p01.id, role: 'additional_member', startsOn: '2020-01-01' });
+}
+
 /** The first active category of each direction in a view state. */
 export function firstCategories(state: { categories: any[] }): { income: any; expense: any } {
   const first = (direction: string) => state.categories.find((category) => category.direction === direction && category.active !== false);
