@@ -107,10 +107,8 @@ export function createMeterStartReviewUi(services: PageServices): MeterStartRevi
     const buttons = () => [...dialog.querySelectorAll<HTMLButtonElement>('button')];
     let busy = false;
 
-    const close = () => {
-      dialog.close();
-      dialog.remove();
-    };
+    // Removed once its close event has run, so the page's editing report sees it go.
+    const close = () => dialog.close();
     dialog.addEventListener('cancel', (event) => {
       event.preventDefault();
       if (!busy) close();

@@ -178,8 +178,11 @@ describe('the review dialog', () => {
   test('an idle dialog closes with Escape; a club switched meanwhile refuses; a failed refresh after the apply says the changes were saved', async () => {
     const page = await openPage();
     await openDialog(page);
+    assert.equal(await page.evaluate(() => (window as any).__host.lastSignal('setSyncEditing')), true);
     await page.keyboard.press('Escape');
     await page.waitForSelector(DIALOG, { state: 'detached' });
+    await settle(page);
+    assert.equal(await page.evaluate(() => (window as any).__host.lastSignal('setSyncEditing')), false);
 
     await openDialog(page);
     await page.check(`${DIALOG} [data-review-group="rows"][value="0"]`);
