@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 // @ts-expect-error The build script is plain JavaScript without types.
 import { buildPage } from '../../../scripts/build-page.mjs';
-import { startDesktopHost, type DesktopHost } from '../../../src/desktop/desktop-host.ts';
+import { startDesktopHost, type BackgroundSyncFactory, type DesktopHost } from '../../../src/desktop/desktop-host.ts';
 import type { HostLog } from '../../../src/desktop/host-log.ts';
 import { ScriptedDialogs } from '../../../src/desktop/shell/native-dialogs.ts';
 
@@ -26,6 +26,10 @@ export interface RealHostOptions {
   pageFolder?: string;
   /** Runs before the host starts, given the user-data folder (to put a data file there). */
   prepare?: (userDataFolder: string) => Promise<void>;
+  /** Settings beyond the defaults (a central server, the run mode). */
+  env?: Record<string, string>;
+  /** The background sync; without it the host runs none. */
+  createBackgroundSync?: BackgroundSyncFactory;
 }
 
 /** The real desktop host, headless, over a fresh user-data folder (or the given one), showing the real page. */
@@ -51,12 +55,14 @@ export async function startRealHost(options: RealHostOptions = {}): Promise<Real
       LUMADI_USER_DATA: userData,
       LUMADI_CENTRAL_SERVER: '',
       PENNRIK_CENTRAL_SERVER: '',
+      ...options.env,
     },
     pageFolder,
     headless: true,
     dialogs,
     documentsFolder: documents,
     log: options.log,
+    createBackgroundSync: options.createBackgroundSync,
   });
   const page = host.window.automation().page;
   return {
