@@ -16,6 +16,7 @@ import { runRegistryBench } from './registry-bench.ts';
 import { runSepaBench } from './sepa-bench.ts';
 import { runStoreBench } from './store-bench.ts';
 import { runSyncBench } from './sync-bench.ts';
+import { runSyncRunBench } from './sync-run-bench.ts';
 import { runUploadBench } from './upload-bench.ts';
 
 const BENCHES: Record<string, () => Promise<void>> = {
@@ -30,6 +31,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   upload: runUploadBench,
   merge: runMergeBench,
   sync: runSyncBench,
+  'sync-run': runSyncRunBench,
   deposit: runDepositBench,
   'annual-settlement': runAnnualSettlementBench,
   page: runPageBench,

@@ -34,9 +34,24 @@ export interface RememberedRemote {
   snapshot: AssociationWorkspaceSnapshot | JsonRecord;
 }
 
+/**
+ * The last run that found nothing to push and nothing to write: what it read locally, the
+ * server's version it merged with, and its answer. While neither side has changed since, a run
+ * would merge the very same inputs again, so it answers the same without merging.
+ */
+export interface SettledRun {
+  scope: string;
+  version: number;
+  /** The server's snapshot it merged with, as remembered. */
+  remote: unknown;
+  local: LocalSide;
+  result: AssociationSyncResult;
+}
+
 /** Where a run keeps the remembered remote copy between runs. */
 export interface RemoteMemory {
   remembered: RememberedRemote | null;
+  settled?: SettledRun | null;
 }
 
 export interface AssociationSyncResult extends JsonRecord {
@@ -77,7 +92,7 @@ class LateFailure {
 }
 
 /** The local side of a run: the snapshot of all set-up clubs and the active club's recipient records. */
-interface LocalSide {
+export interface LocalSide {
   snapshot: AssociationSyncSnapshot;
   companion: JsonRecord;
 }
@@ -135,10 +150,38 @@ async function pullRemote(context: SyncRunContext, scope: string): Promise<{ sna
   return { snapshot, version };
 }
 
+/** The settled run, while nothing was written locally since it read the data. */
+async function settledRun(context: SyncRunContext, scope: string): Promise<SettledRun | null> {
+  const settled = context.memory.settled;
+  if (!settled || settled.scope !== scope) return null;
+  return (await context.store.isUnchangedSince(settled.local.snapshot)) ? settled : null;
+}
+
+function applyOptions(context: SyncRunContext, local: LocalSide, checkOnly: boolean) {
+  return {
+    expectedLocalWorkspace: local.snapshot,
+    expectedOrganizationId: context.login.organizationId,
+    canApply: context.canApply,
+    checkOnly,
+  };
+}
+
 async function attempt(context: SyncRunContext): Promise<AssociationSyncResult> {
-  const local = await readLocalSide(context.store);
   const scope = scopeOf(context.login, context.credentials);
+  const settled = await settledRun(context, scope);
+  const local = settled?.local ?? await readLocalSide(context.store);
   const remote = await pullRemote(context, scope);
+  if (settled && remote.version === settled.version && context.memory.remembered?.snapshot === settled.remote) {
+    // The same inputs as the settled run, whose merge equalled both sides: the local snapshot
+    // stands in for it. Open input still defers the run.
+    try {
+      await context.store.applyAssociationSyncWorkspace(local.snapshot, applyOptions(context, local, true));
+    } catch (error) {
+      throw new LateFailure(error);
+    }
+    return { ...settled.result };
+  }
+  context.memory.settled = null;
   const { merged, count } = await mergeChecked(context, local, remote.snapshot);
   // A new installation never publishes an empty workspace over the organisation's data.
   if (isEmptyMerge(merged)) return { automatic: true, associationCount: 0, records: 0, mobileRecords: 0 };
@@ -151,13 +194,10 @@ async function attempt(context: SyncRunContext): Promise<AssociationSyncResult> 
       context.memory.remembered = Number.isSafeInteger(pushed?.version) ? { scope, version: pushed.version, snapshot: merged } : null;
     }
     const changed = !sameSyncContent(merged, local.snapshot);
-    await context.store.applyAssociationSyncWorkspace(merged, {
-      expectedLocalWorkspace: local.snapshot,
-      expectedOrganizationId: context.login.organizationId,
-      canApply: context.canApply,
-      checkOnly: !changed,
-    });
-    return { automatic: true, uploaded, changed, ...countsOf(merged, count) };
+    await context.store.applyAssociationSyncWorkspace(merged, applyOptions(context, local, !changed));
+    const result: AssociationSyncResult = { automatic: true, uploaded, changed, ...countsOf(merged, count) };
+    if (!uploaded && !changed) context.memory.settled = { scope, version: remote.version, remote: remote.snapshot, local, result: { ...result } };
+    return result;
   } catch (error) {
     throw new LateFailure(error);
   }

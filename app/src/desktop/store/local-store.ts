@@ -148,6 +148,8 @@ export class LocalStore implements StoreContract {
   private closed = false;
   /** The bytes of committed records, reused by every write while the record is part of the root. */
   private readonly text = new DataFileText();
+  /** The committed root each sync snapshot handed out was read from; roots are never changed. */
+  private readonly snapshotSources = new WeakMap<object, StoreRoot>();
 
   constructor(options: LocalStoreOptions) {
     this.filePath = path.resolve(options.filePath);
@@ -486,14 +488,21 @@ export class LocalStore implements StoreContract {
   getAssociationSyncWorkspace(): Promise<AssociationSyncSnapshot> {
     return this.afterQueued((root) => {
       const companion = companionContent(root);
-      return {
+      const snapshot: AssociationSyncSnapshot = {
         schemaVersion: 2,
         updatedAt: this.now(),
         associations: root.associations.filter((w) => associationNameOf(w) !== '').map(syncCopy),
         records: cloneJson(companion.records),
         tombstones: cloneJson(companion.tombstones),
       };
+      this.snapshotSources.set(snapshot, root);
+      return snapshot;
     });
+  }
+
+  /** Whether nothing was written since the given sync snapshot was read (writes queued before count). */
+  isUnchangedSince(snapshot: AssociationSyncSnapshot): Promise<boolean> {
+    return this.afterQueued((root) => this.snapshotSources.get(snapshot) === root);
   }
 
   assertAssociationSyncWorkspaceAllowed(snapshot: unknown): Promise<{ count: number }> {
@@ -509,7 +518,8 @@ export class LocalStore implements StoreContract {
         && options.expectedOrganizationId !== committed.installation.organizationId) {
         throw new CodedError('sync_local_changed', SYNC_LOCAL_CHANGED_MESSAGE);
       }
-      if (options.expectedLocalWorkspace !== undefined) {
+      // A snapshot read from the data as they are still committed needs no comparison.
+      if (options.expectedLocalWorkspace !== undefined && this.snapshotSources.get(options.expectedLocalWorkspace as object) !== committed) {
         // Compared without copying: each set-up workspace as it is, less its companion records.
         const expected = options.expectedLocalWorkspace;
         const current = committed.associations.filter((w) => associationNameOf(w) !== '').map(withoutCompanionRecords);

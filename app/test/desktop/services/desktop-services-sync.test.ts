@@ -6,7 +6,7 @@ import { EMPTY_ASSOCIATION_TAKEOVER_MESSAGE, SYNC_LOADED_MESSAGE } from '../../.
 import { errorCode } from '../../../src/shared/core/coded-error.ts';
 import { createAssociationSyncEnvelope, readAssociationSyncEnvelope } from '../../../src/shared/sync/sync-envelope.ts';
 import { tempFolder } from '../../support/temp-folder.ts';
-import { clubWithBooking, operations, postCash, syncDesktop, syncServer, type SyncDesktop } from './sync-fixture.ts';
+import { CLUB, clubWithBooking, operations, postCash, syncDesktop, syncServer, type SyncDesktop } from './sync-fixture.ts';
 
 async function serverVersion(desktop: SyncDesktop): Promise<number> {
   const server = (desktop.services.centralServer as any);
@@ -162,6 +162,54 @@ describe('the desktop sync run against the real server', () => {
     const result = await a.services.syncAssociationWorkspace();
     assert.deepEqual(a.calls.filter((call) => call.operation === 'pullWorkspace').map((call) => call.reply?.unchanged), [true]);
     assert.equal(result.uploaded, false);
+  });
+
+  it('nothing changed on either side since a run that pushed and wrote nothing: the same answer without merging; a save, a switch of club or another device merges again', async () => {
+    const server = await syncServer();
+    const a = await syncDesktop(server, 'device_pc');
+    const b = await syncDesktop(server, 'device_phone');
+    const cash = await clubWithBooking(a);
+    const first = (await a.services.getViewState()).activeAssociationId;
+    await a.services.createAssociation({ ...CLUB, name: 'KGV Am Bach e. V.' });
+    await a.services.forward('createBillingRecipient', [{ parcelNo: '17', name: 'Erika Muster' }]);
+    await a.services.switchAssociation(first);
+    let reads = 0;
+    const store = a.services.store;
+    const read = store.getAssociationSyncWorkspace.bind(store);
+    store.getAssociationSyncWorkspace = () => { reads += 1; return read(); };
+    const runReading = async () => {
+      reads = 0;
+      a.calls.length = 0;
+      const result = await a.services.syncAssociationWorkspace();
+      return { result: { ...result }, reads, pulls: a.calls.filter((call) => call.operation === 'pullWorkspace').map((call) => call.reply?.unchanged) };
+    };
+
+    assert.equal((await runReading()).result.uploaded, true);
+    const settled = await runReading();
+    assert.deepEqual(settled, { result: { automatic: true, uploaded: false, changed: false, associationCount: 2, records: 0, mobileRecords: 0 }, reads: 1, pulls: [true] });
+    assert.deepEqual(await runReading(), { ...settled, reads: 0 });
+    a.editing.open = true;
+    await assert.rejects(a.services.syncAssociationWorkspace(), { code: 'sync_editing' });
+    a.editing.open = false;
+    assert.deepEqual(await runReading(), { ...settled, reads: 0 });
+
+    await postCash(a, cash, 'Neu auf A');
+    assert.deepEqual([(await runReading()).result.uploaded, (await runReading()).reads, (await runReading()).reads], [true, 1, 0]);
+    // The other club's recipient becomes the active club's companion record only now.
+    await a.services.switchAssociation((await a.services.getViewState()).associationChoices.find((choice: any) => choice.id !== first)!.id);
+    const switched = await runReading();
+    assert.deepEqual([switched.result.uploaded, switched.result.records, switched.reads], [true, 1, 1]);
+    assert.equal((await runReading()).reads, 1);
+    assert.equal((await runReading()).reads, 0);
+
+    await b.services.syncAssociationWorkspace();
+    await postCash(b, cash, 'Neu auf B');
+    assert.equal((await b.services.syncAssociationWorkspace()).uploaded, true);
+    // Nothing was written here, so the settled run's local side still holds; the new envelope is merged with it.
+    const pulled = await runReading();
+    assert.deepEqual([pulled.result.changed, pulled.reads, pulled.pulls], [true, 0, [false]]);
+    await a.services.switchAssociation(first);
+    assert.ok((await descriptions(a)).includes('Neu auf B'));
   });
 
   it('two calls at once share one run and its result', async () => {

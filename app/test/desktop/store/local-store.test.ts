@@ -306,7 +306,11 @@ describe('LocalStore sync exchange', () => {
       (error) => errorCode(error) === 'sync_editing' && (error as Error).message === 'Bitte offene Eingaben zuerst speichern oder verwerfen; der Geräteabgleich wartet.',
     );
     await assert.rejects(store.applyAssociationSyncWorkspace(local, { expectedOrganizationId: 'org_2' }), (error) => errorCode(error) === 'sync_local_changed');
-    await store.update((draft) => { draft.nextBookingSequence = 5; });
+    assert.equal(await store.isUnchangedSince(local), true);
+    assert.equal(await store.isUnchangedSince(structuredClone(local)), false, 'only a snapshot the store handed out');
+    const writing = store.update((draft) => { draft.nextBookingSequence = 5; });
+    assert.equal(await store.isUnchangedSince(local), false, 'a write queued before counts');
+    await writing;
     const afterWrite = await readFile(filePath, 'utf8');
     await assert.rejects(store.applyAssociationSyncWorkspace(local, { expectedLocalWorkspace: local }),
       (error) => errorCode(error) === 'sync_local_changed'
