@@ -55,7 +55,8 @@ export interface BookingAttachmentFile {
 }
 
 const DATA_URL_PREFIX = /^data:(application\/pdf|image\/jpeg|image\/png|image\/webp);base64,/;
-const NOT_BASE64_DIGIT = /[^A-Za-z0-9+/]/;
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
+const NOT_A_RECEIPT_FILE = 'Bitte PDF, JPG, PNG oder WebP mit höchstens 8 MiB auswählen.';
 const BASE64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const PRINT_PAGE = /^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/]+=*$/;
 
@@ -68,19 +69,29 @@ async function sha256Hex(data: Uint8Array | string): Promise<string> {
   return hex(await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
 }
 
-/**
- * The type and the base64 text of a receipt's data URL: base64 characters with at most two "="
- * at the very end. Checked by one search for a foreign character rather than by matching the
- * whole text, which costs several times as much on a file of megabytes.
- */
+/** The type and the base64 text of a receipt's data URL; the text is checked when it is decoded. */
 function dataUrlParts(dataUrl: string): { mime: ReceiptMime; base64: string } | undefined {
   const prefix = DATA_URL_PREFIX.exec(dataUrl);
   if (!prefix) return undefined;
-  const base64 = dataUrl.slice(prefix[0].length);
-  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
-  if (NOT_BASE64_DIGIT.test(padding === 0 ? base64 : base64.slice(0, -padding))) return undefined;
-  return { mime: prefix[1] as ReceiptMime, base64 };
+  return { mime: prefix[1] as ReceiptMime, base64: dataUrl.slice(prefix[0].length) };
 }
+
+/**
+ * Whether the text holds only base64 characters, with at most two "=" at its very end. Checked
+ * by searching for a foreign character rather than by matching the whole text, which costs
+ * several times as much on a file of megabytes.
+ */
+function inBase64Alphabet(text: string): boolean {
+  // A class that takes "=" in is searched several times faster than one without it.
+  if (NOT_BASE64.test(text)) return false;
+  const padding = text.indexOf('=');
+  return padding < 0 || (padding >= text.length - 2 && text[text.length - 1] === '=');
+}
+
+/** Node's Buffer where this runs in the host; the page has none. */
+const hostBuffer = (globalThis as {
+  Buffer?: { from(text: string, encoding: 'base64'): Uint8Array & { toString(encoding: 'base64'): string } };
+}).Buffer;
 
 /**
  * Decodes base64 text of the data URL's alphabet when it is the canonical text of its bytes, the
@@ -88,7 +99,13 @@ function dataUrlParts(dataUrl: string): { mime: ReceiptMime; base64: string } | 
  * not use are zero.
  */
 function decodeCanonicalBase64(text: string): Uint8Array | undefined {
-  if (text.length % 4 !== 0) return undefined;
+  if (hostBuffer !== undefined) {
+    // The host's decoder skips what it cannot read; encoding again gives the very text back only
+    // for canonical text, which spares the host a search through the text of its own.
+    const bytes = hostBuffer.from(text, 'base64');
+    return bytes.toString('base64') === text ? bytes : undefined;
+  }
+  if (!inBase64Alphabet(text) || text.length % 4 !== 0) return undefined;
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   if (padding > 0) {
     const last = BASE64_DIGITS.indexOf(text[text.length - padding - 1]);
@@ -143,11 +160,11 @@ export async function prepareBookingAttachment(bookingId: unknown, input: { file
   if (typeof bookingId !== 'string' || bookingId === '' || bookingId.length > 180) throw new Error('Die Buchung fehlt.');
   const dataUrl = typeof input?.dataUrl === 'string' ? input.dataUrl : '';
   const parts = dataUrlParts(dataUrl);
-  if (!parts || parts.base64.length > MAX_RECEIPT_BASE64_CHARS) {
-    throw new Error('Bitte PDF, JPG, PNG oder WebP mit höchstens 8 MiB auswählen.');
-  }
+  if (!parts || parts.base64.length > MAX_RECEIPT_BASE64_CHARS) throw new Error(NOT_A_RECEIPT_FILE);
   const { mime, base64 } = parts;
   const bytes = decodeCanonicalBase64(base64);
+  // Only a text that is not base64 at all is taken for a file of another kind.
+  if (!bytes && !inBase64Alphabet(base64)) throw new Error(NOT_A_RECEIPT_FILE);
   if (!bytes || bytes.length < 1 || bytes.length > MAX_RECEIPT_BYTES) throw new Error('Die Belegdatei ist ungültig.');
   if (!contentMatchesType(bytes, mime)) throw new Error('Dateiinhalt und Dateityp passen nicht zusammen.');
   const fileName = cleanReceiptFileName(input.fileName, mime);
@@ -170,13 +187,23 @@ export function appendBookingAttachment(
   if (!readingView(bookings).some((booking) => isRecord(booking) && booking.id === prepared.bookingId)) {
     throw new Error('Die zugehörige Buchung wurde nicht gefunden.');
   }
-  const stored = chunksOf(readingView(chunks));
-  const bookingFiles = new Set(stored.filter((c) => c.bookingId === prepared.bookingId).map((c) => c.fileId));
+  // One pass over the stored chunks: the booking's files, the chunks of this file and the space used.
+  const bookingFiles = new Set<unknown>();
+  const byId = new Map<unknown, BookingAttachmentChunk>();
+  let storedOfFile = 0;
+  let used = 0;
+  const stored = readingView(chunks);
+  for (const chunk of Array.isArray(stored) ? (stored as unknown[]) : []) {
+    if (!isRecord(chunk)) continue;
+    if (chunk.bookingId === prepared.bookingId) bookingFiles.add(chunk.fileId);
+    if (chunk.fileId === prepared.fileId) storedOfFile += 1;
+    byId.set(chunk.id, chunk as BookingAttachmentChunk);
+    if (typeof chunk.content === 'string') used += chunk.content.length;
+  }
   if (bookingFiles.size >= MAX_RECEIPT_FILES_PER_BOOKING && !bookingFiles.has(prepared.fileId)) {
     throw new Error('Je Buchung sind höchstens 20 Belegdateien möglich.');
   }
   const total = Math.ceil(prepared.base64.length / RECEIPT_CHUNK_CHARS);
-  const byId = new Map(stored.map((chunk) => [chunk.id, chunk]));
   const added: BookingAttachmentChunk[] = [];
   for (let index = 0; index < total; index += 1) {
     const id = `${prepared.fileId}_${index}`;
@@ -198,9 +225,7 @@ export function appendBookingAttachment(
     }
     added.push(chunk);
   }
-  const storedOfFile = stored.filter((chunk) => chunk.fileId === prepared.fileId).length;
   if (storedOfFile + added.length !== total) throw new Error('Die vorhandenen Belegteile sind widersprüchlich.');
-  const used = stored.reduce((sum, chunk) => sum + (typeof chunk.content === 'string' ? chunk.content.length : 0), 0);
   const adding = added.reduce((sum, chunk) => sum + chunk.content.length, 0);
   if (used + adding > MAX_RECEIPT_STORAGE_CHARS) {
     throw new Error('Der Belegspeicher dieses Arbeitsbereichs ist voll (ca. 15 MiB Originaldateien). Es wurde nichts verändert.');

@@ -16,8 +16,15 @@ export function bookingIsDeleted(booking: JsonRecord): boolean {
 /** The booking with this id, deleted ones included. */
 export function findBooking(bookings: unknown, bookingId: unknown): JsonRecord | undefined {
   const id = trimmed(bookingId);
-  if (id === '') return undefined;
-  return recordsOf(bookings).find((booking) => trimmed(booking.id) === id);
+  if (id === '' || !Array.isArray(bookings)) return undefined;
+  // One pass without copying the list: a receipt file's check reads the whole cash book.
+  for (const booking of bookings) {
+    if (!isRecord(booking)) continue;
+    const stored: unknown = booking.id;
+    // A stored text no longer than the id equals it trimmed only when it equals it as it is.
+    if (stored === id || ((typeof stored !== 'string' || stored.length > id.length) && trimmed(stored) === id)) return booking;
+  }
+  return undefined;
 }
 
 /** The booking with this id unless it carries a deletion mark. */
