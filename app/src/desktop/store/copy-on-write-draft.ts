@@ -1,3 +1,5 @@
+import { COMMITTED_CONTENT, noteAppended } from '../../shared/core/committed-lists.ts';
+export { appendedTo } from '../../shared/core/committed-lists.ts';
 import { CURRENT_CONTENT, isPlainContainer, isRecord, jsonScalar, jsonTextEqual, type JsonRecord } from '../../shared/core/json-values.ts';
 
 type Container = JsonRecord | unknown[];
@@ -12,31 +14,6 @@ function draftEnded(): TypeError {
 
 function nodeOf(value: object): DraftNode | undefined {
   return (value as { [NODE]?: DraftNode })[NODE];
-}
-
-/**
- * Lists a change made by appending to a committed list, each with a token of the list it grew
- * from: a token rather than the list, so that no list keeps the versions before it alive.
- */
-const grownFrom = new WeakMap<unknown[], object>();
-const listTokens = new WeakMap<unknown[], object>();
-
-function tokenOf(list: unknown[]): object {
-  let token = listTokens.get(list);
-  if (token === undefined) {
-    token = {};
-    listTokens.set(list, token);
-  }
-  return token;
-}
-
-/**
- * Whether the list was made from the committed list `before` by appending entries, all of those
- * kept in front. Spares a reader comparing the lists entry by entry.
- */
-export function appendedTo(list: unknown[], before: unknown[]): boolean {
-  const token = grownFrom.get(list);
-  return token !== undefined && token === listTokens.get(before);
 }
 
 /** Whether JSON writes the member of a record (it leaves out undefined, functions and symbols). */
@@ -110,6 +87,12 @@ class DraftNode implements ProxyHandler<Container> {
     return view as Container;
   }
 
+  /** The committed record while nothing at or below it was written: then it is the content. */
+  committedEntries(): Container | undefined {
+    if (this.session.ended) throw draftEnded();
+    return this.modified ? undefined : this.base;
+  }
+
   private source(): Container {
     if (this.session.ended) throw draftEnded();
     return this.entries ?? this.base;
@@ -128,6 +111,7 @@ class DraftNode implements ProxyHandler<Container> {
   get(_target: Container, key: Key): unknown {
     if (key === NODE) return this;
     if (key === CURRENT_CONTENT) return () => this.currentEntries();
+    if (key === COMMITTED_CONTENT) return () => this.committedEntries();
     const value = (this.source() as JsonRecord)[key as string];
     if (typeof value !== 'object' || value === null) return value;
     // Anything but the committed record in its own place is a draft already or the mutator's own value.
@@ -326,7 +310,7 @@ export class DraftSession {
       for (let i = 0; i < entriesList.length; i += 1) if (!(i in entriesList)) entriesList[i] = null;
     }
     const result = sameShallow(out as Container, node.base) ? node.base : (out as Container);
-    if (front && result !== node.base && (out as unknown as unknown[]).length > before) grownFrom.set(out as unknown as unknown[], tokenOf(node.base as unknown[]));
+    if (front && result !== node.base && (out as unknown as unknown[]).length > before) noteAppended(out as unknown as unknown[], node.base as unknown[]);
     memo.set(node, result);
     return result;
   }

@@ -1,5 +1,5 @@
 import { isPlainContainer, isRecord } from '../../shared/core/json-values.ts';
-import { appendedTo } from './copy-on-write-draft.ts';
+import { appendedTo } from '../../shared/core/committed-lists.ts';
 
 type Piece = Buffer;
 

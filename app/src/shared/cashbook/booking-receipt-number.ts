@@ -1,3 +1,4 @@
+import { committedContent, grownFromToken, listToken } from '../core/committed-lists.ts';
 import { isRecord, readingView, type JsonRecord } from '../core/json-values.ts';
 import { bookingIsDeleted } from './booking-deletion.ts';
 import { textOf } from './input-values.ts';
@@ -128,6 +129,83 @@ function bookingsOfAccountYear(bookings: unknown, accountId: unknown, bookedOn: 
   return Array.isArray(list) ? list.filter((booking): booking is JsonRecord => bookingOfAccountYear(booking, account, year)) : [];
 }
 
+/** What the live bookings of one account in one calendar year say about their receipt numbers. */
+interface AccountYear {
+  /** The highest whole part of a numeric receipt number, without leading zeros ("0" for none). */
+  highest: string;
+  latestDate: string;
+  /** Their receipt numbers, trimmed and in lower case. */
+  numbers: Set<string>;
+}
+
+/**
+ * The receipt numbers of a committed booking list by account and year. It describes the newest
+ * list it was brought up to (`head`): a list grown from that one by appending takes it over and
+ * adds only its new bookings, so a booking does not cost a pass over the whole cash book.
+ */
+interface ReceiptIndex {
+  head: object;
+  length: number;
+  byAccountYear: Map<string, AccountYear>;
+}
+
+const receiptIndexes = new WeakMap<object, ReceiptIndex>();
+
+/** Whether whole digits without leading zeros stand for a greater number than `than`. */
+function exceeds(digits: string, than: string): boolean {
+  return digits.length !== than.length ? digits.length > than.length : digits > than;
+}
+
+function addToIndex(index: ReceiptIndex, booking: unknown): void {
+  if (!isRecord(booking) || bookingIsDeleted(booking)) return;
+  const date = trimmed(booking.bookedOn);
+  // A date without a whole year belongs to no year a booking can be made in.
+  if (date.length < 4) return;
+  const key = date.slice(0, 4) + trimmed(booking.accountId);
+  let run = index.byAccountYear.get(key);
+  if (run === undefined) {
+    run = { highest: '0', latestDate: '', numbers: new Set() };
+    index.byAccountYear.set(key, run);
+  }
+  const digits = wholeDigits(booking.receiptNo);
+  if (digits !== undefined && exceeds(digits, run.highest)) run.highest = digits;
+  if (date > run.latestDate) run.latestDate = date;
+  run.numbers.add(trimmed(booking.receiptNo).toLowerCase());
+}
+
+function receiptIndexOf(list: unknown[]): ReceiptIndex {
+  const token = listToken(list);
+  const kept = receiptIndexes.get(token);
+  if (kept !== undefined && kept.head === token) return kept;
+  const parent = grownFromToken(list);
+  const before = parent === undefined ? undefined : receiptIndexes.get(parent);
+  let index: ReceiptIndex;
+  let from = 0;
+  if (before !== undefined && before.head === parent && before.length <= list.length) {
+    index = before;
+    from = before.length;
+  } else {
+    index = { head: token, length: 0, byAccountYear: new Map() };
+  }
+  for (let i = from; i < list.length; i += 1) addToIndex(index, list[i]);
+  index.head = token;
+  index.length = list.length;
+  receiptIndexes.set(token, index);
+  return index;
+}
+
+/**
+ * The account's bookings of the date's year as the index of a committed list tells them; null
+ * when the list is not one the store committed (plain records may change at any time) or the
+ * date has no whole year, and the list must be read entry by entry.
+ */
+function indexedAccountYear(bookings: unknown, accountId: unknown, bookedOn: unknown): AccountYear | undefined | null {
+  const committed = committedContent(bookings);
+  const year = yearOf(bookedOn);
+  if (!Array.isArray(committed) || year.length !== 4) return null;
+  return receiptIndexOf(committed).byAccountYear.get(year + trimmed(accountId));
+}
+
 /**
  * The next automatic receipt number of an account and year: whole numbers continue the
  * latest one; a back-dated booking takes a fraction behind its chronological predecessor.
@@ -136,6 +214,9 @@ export function nextAutomaticBookingReceiptNo(bookings: unknown, accountId: unkn
   const date = trimmed(bookedOn);
   const account = trimmed(accountId);
   const year = yearOf(date);
+  const indexed = indexedAccountYear(bookings, account, date);
+  if (indexed === undefined) return '1';
+  if (indexed !== null && date >= indexed.latestDate) return String(BigInt(indexed.highest) + 1n);
   const list = readingView(bookings);
   // One pass: the highest number and the latest date do not depend on the order, and only a
   // back-dated booking needs the journal order.
@@ -146,7 +227,7 @@ export function nextAutomaticBookingReceiptNo(bookings: unknown, accountId: unkn
     if (!bookingOfAccountYear(booking, account, year)) continue;
     found = true;
     const digits = wholeDigits(booking.receiptNo);
-    if (digits !== undefined && (digits.length !== highest.length ? digits.length > highest.length : digits > highest)) highest = digits;
+    if (digits !== undefined && exceeds(digits, highest)) highest = digits;
     const bookingDate = trimmed(booking.bookedOn);
     if (bookingDate > latestDate) latestDate = bookingDate;
   }
@@ -171,12 +252,17 @@ export function nextAutomaticBookingReceiptNo(bookings: unknown, accountId: unkn
 /** Whether a live booking of the account and year already carries the number (case-insensitive). */
 export function bookingReceiptNoExists(bookings: unknown, accountId: unknown, bookedOn: unknown, receiptNo: unknown): boolean {
   const wanted = trimmed(receiptNo).toLowerCase();
+  const indexed = indexedAccountYear(bookings, accountId, bookedOn);
+  if (indexed !== null) return indexed?.numbers.has(wanted) ?? false;
   return bookingsOfAccountYear(bookings, accountId, bookedOn).some((booking) => trimmed(booking.receiptNo).toLowerCase() === wanted);
 }
 
 /** The base number for a storno or undo, with "-2", "-3", … when the base is already taken. */
 export function nextCorrectionReceiptNo(bookings: unknown, accountId: unknown, bookedOn: unknown, base: unknown): string {
-  const taken = new Set(bookingsOfAccountYear(bookings, accountId, bookedOn).map((booking) => trimmed(booking.receiptNo).toLowerCase()));
+  const indexed = indexedAccountYear(bookings, accountId, bookedOn);
+  const taken = indexed === null
+    ? new Set(bookingsOfAccountYear(bookings, accountId, bookedOn).map((booking) => trimmed(booking.receiptNo).toLowerCase()))
+    : indexed?.numbers ?? new Set<string>();
   const start = trimmed(base) || 'Korrektur';
   if (!taken.has(start.toLowerCase())) return start;
   for (let n = 2; ; n += 1) {

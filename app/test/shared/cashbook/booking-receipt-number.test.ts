@@ -6,6 +6,9 @@ import {
   nextAutomaticBookingReceiptNo,
   nextCorrectionReceiptNo,
 } from '../../../src/shared/cashbook/booking-receipt-number.ts';
+import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
+import { DraftSession } from '../../../src/desktop/store/copy-on-write-draft.ts';
+import { seededRandom } from '../../support/seeded-random.ts';
 import { activeStornoBookings, activeStornoForBooking, stornoUndoForStorno } from '../../../src/shared/cashbook/booking-storno.ts';
 
 let sequence = 0;
@@ -118,5 +121,65 @@ describe('storno lookups', () => {
     assert.deepEqual(activeStornoBookings(list), []);
     assert.equal(activeStornoForBooking(list, original.id), null);
     assert.equal(stornoUndoForStorno(list, storno.id)?.id, undo.id);
+  });
+});
+
+describe('receipt numbers over the store\'s committed booking lists', () => {
+  // The store's drafts let the numbers be read from what was worked out for the list before;
+  // plain lists are read entry by entry. Both must always answer alike.
+  const accounts = ['account_a', ' account_a ', 'account_b'];
+  const numbers = ['1', '2', '007', '12', '3.1', '1.2.3', 'A-7', ' 9 ', 'x', '99999999999999999999'];
+
+  function randomBooking(random: () => number, n: number): Record<string, unknown> {
+    const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
+    const day = String(1 + Math.floor(random() * 28)).padStart(2, '0');
+    const record: Record<string, unknown> = {
+      id: `booking_r${n}`, accountId: pick(accounts), bookedOn: `${pick(['2025', '2026'])}-0${1 + Math.floor(random() * 9)}-${day}`,
+      receiptNo: random() < 0.6 ? String(n) : pick(numbers), sequence: n,
+    };
+    if (random() < 0.1) record.deletedAt = '2026-01-01T00:00:00.000Z';
+    if (random() < 0.03) record.bookedOn = '25';
+    return record;
+  }
+
+  function assertAlike(draftList: unknown, plain: JsonRecord[], random: () => number, label: string): void {
+    for (let q = 0; q < 6; q += 1) {
+      const account = accounts[Math.floor(random() * accounts.length)];
+      const date = `${random() < 0.5 ? '2025' : '2026'}-0${1 + Math.floor(random() * 9)}-15`;
+      const wanted = numbers[Math.floor(random() * numbers.length)];
+      assert.equal(nextAutomaticBookingReceiptNo(draftList, account, date), nextAutomaticBookingReceiptNo(plain, account, date), `${label}: next ${account} ${date}`);
+      assert.equal(bookingReceiptNoExists(draftList, account, date, wanted), bookingReceiptNoExists(plain, account, date, wanted), `${label}: exists ${wanted}`);
+      assert.equal(nextCorrectionReceiptNo(draftList, account, date, wanted), nextCorrectionReceiptNo(plain, account, date, wanted), `${label}: correction ${wanted}`);
+    }
+  }
+
+  it('give what reading the list entry by entry gives, through appends, changes in place and older lists read again', () => {
+    for (const seed of [1, 7, 2026]) {
+      const random = seededRandom(seed);
+      let workspace: JsonRecord = { bookings: [] };
+      const versions: JsonRecord[] = [];
+      for (let step = 0; step < 80; step += 1) {
+        const label = `seed ${seed}, step ${step}`;
+        const session = new DraftSession();
+        const draft = session.draftOf(workspace);
+        assertAlike(draft.bookings, workspace.bookings, random, label);
+        const roll = random();
+        if (roll < 0.7) for (let k = Math.floor(random() * 3); k >= 0; k -= 1) draft.bookings.push(randomBooking(random, step * 10 + k));
+        else if (roll < 0.8 && draft.bookings.length > 0) draft.bookings[Math.floor(random() * draft.bookings.length)].deletedAt = 'jetzt';
+        else if (roll < 0.85 && draft.bookings.length > 0) draft.bookings[Math.floor(random() * draft.bookings.length)].receiptNo = '5000';
+        else if (roll < 0.9) draft.bookings = draft.bookings.filter((_: unknown, i: number) => i % 4 !== 1);
+        // Once written, the draft's own entries count.
+        assertAlike(draft.bookings, session.current(draft.bookings) as JsonRecord[], random, `${label}, written`);
+        versions.push(workspace);
+        workspace = session.finish(draft, workspace) as JsonRecord;
+        if (random() < 0.2) {
+          // A list an index was taken over from is read again, as a restored state would be.
+          const older = versions[Math.floor(random() * versions.length)];
+          const again = new DraftSession();
+          assertAlike(again.draftOf(older).bookings, older.bookings, random, `${label}, older list`);
+          again.end();
+        }
+      }
+    }
   });
 });

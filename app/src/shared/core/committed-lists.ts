@@ -1,0 +1,56 @@
+/**
+ * What the store tells readers about the lists it holds. Committed records never change (a change
+ * makes new records), so what is worked out of a committed list may be kept with it, and a list
+ * made from one by appending entries can take that work over and add only its new entries.
+ *
+ * Each list gets a token of its own; a list grown by appending remembers the token of the list it
+ * grew from, a token rather than the list, so that no list keeps the versions before it alive.
+ */
+const listTokens = new WeakMap<unknown[], object>();
+const grownFrom = new WeakMap<unknown[], object>();
+
+/** The list's own token: the key under which work about exactly this list may be kept. */
+export function listToken(list: unknown[]): object {
+  let token = listTokens.get(list);
+  if (token === undefined) {
+    token = {};
+    listTokens.set(list, token);
+  }
+  return token;
+}
+
+/** Notes that `list` was made from `before` by appending entries, every entry of `before` kept in front. */
+export function noteAppended(list: unknown[], before: unknown[]): void {
+  grownFrom.set(list, listToken(before));
+}
+
+/** The token of the list this one grew from by appending, if it did. */
+export function grownFromToken(list: unknown[]): object | undefined {
+  return grownFrom.get(list);
+}
+
+/**
+ * Whether the list was made from the committed list `before` by appending entries, all of those
+ * kept in front. Spares a reader comparing the lists entry by entry.
+ */
+export function appendedTo(list: unknown[], before: unknown[]): boolean {
+  const token = grownFrom.get(list);
+  return token !== undefined && token === listTokens.get(before);
+}
+
+/**
+ * The key under which a store draft offers the committed record it stands for, as long as nothing
+ * in it was written: a function without arguments that gives that record, else undefined.
+ */
+export const COMMITTED_CONTENT = Symbol('committed content');
+
+/**
+ * The committed record behind a store draft in which nothing was written, else undefined (also
+ * for anything that is not a draft: plain records may change at any time). The store never
+ * changes it, so a reader may keep what it worked out of it for as long as it lives.
+ */
+export function committedContent<T>(value: T): T | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const committed = (value as { [COMMITTED_CONTENT]?: unknown })[COMMITTED_CONTENT];
+  return typeof committed === 'function' ? ((committed as () => T | undefined)()) : undefined;
+}
