@@ -1,8 +1,10 @@
 // The store's update path on the installation of a large club's treasurer, each change against a
 // bare durable write of the same data file: what a change costs beyond writing the bytes.
 import { randomBytes } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { MAX_RECEIPT_STORAGE_CHARS } from '../src/shared/cashbook/booking-attachments.ts';
+import { readingView } from '../src/shared/core/json-values.ts';
 import { BookkeepingService } from '../src/desktop/services/bookkeeping-service.ts';
 import { DATA_FILE_NAME, LocalStore } from '../src/desktop/store/local-store.ts';
 import { bareDurableWrite, printRow, ratio, withTempFolder } from './bench-support.ts';
@@ -13,12 +15,13 @@ const RECEIPT_BYTES = 1024 * 1024;
 
 /**
  * Three clubs with 10,000 + 600 + 250 bookings (each with its log entry), the large one with a
- * register of 500 parcels and their tenants and, when asked, 19.8 million characters of receipts.
+ * register of 500 parcels and their tenants and, when asked, 20 MB of receipt files: 19.8 million
+ * characters in the large club, just below what one club may hold, 7 million in the next.
  */
 function installation(bookings: number, receipts: boolean): ClubShape[] {
   return [
     { name: 'KGV Großer Garten e. V.', bookings, receiptChars: receipts ? 19_800_000 : 0, parcels: 500 },
-    { name: 'KGV Am Bach e. V.', bookings: 600, receiptChars: 0, parcels: 60 },
+    { name: 'KGV Am Bach e. V.', bookings: 600, receiptChars: receipts ? 7_000_000 : 0, parcels: 60 },
     { name: 'KGV Sonnenwinkel e. V.', bookings: 250, receiptChars: 0, parcels: 25 },
   ];
 }
@@ -27,6 +30,8 @@ interface Opened {
   store: LocalStore;
   service: BookkeepingService;
   filePath: string;
+  /** The data file's size as it was opened, in bytes. */
+  fileBytes: number;
   posting: Record<string, unknown>;
 }
 
@@ -41,7 +46,7 @@ async function openInstallation(folder: string, clubs: ClubShape[]): Promise<Ope
   const income = view.categories.find((category) => category.direction === 'income' && category.active !== false)!;
   // Today's booking with the next automatic receipt number, as entered by hand.
   const posting = { accountId: bank.id, categoryId: income.id, direction: 'income', bookedOn: new Date().toISOString().slice(0, 10), amount: '12,50', description: 'Pacht' };
-  return { store, service, filePath, posting };
+  return { store, service, filePath, fileBytes: (await stat(filePath)).size, posting };
 }
 
 /** Wall and CPU time (user and system) of each measured round, in milliseconds. */
@@ -85,13 +90,20 @@ function cpuBeyond(measured: Samples, bare: Samples): number {
   return median(measured.cpu.map((cpu, i) => cpu - bare.cpu[i]));
 }
 
-async function postingFigures(opened: Opened): Promise<{ bare: Samples; post: Samples; unchanged: Samples }> {
+interface PostingFigures {
+  bare: Samples;
+  post: Samples;
+  unchanged: Samples;
+  fileBytes: number;
+}
+
+async function postingFigures(opened: Opened): Promise<PostingFigures> {
   const [bare, post, unchanged] = await measureInTurns(RUNS, [
     await bareDurableWrite(opened.filePath),
     () => opened.service.postBooking(opened.posting),
     () => opened.store.update(() => 'nichts'),
   ]);
-  return { bare, post, unchanged };
+  return { bare, post, unchanged, fileBytes: opened.fileBytes };
 }
 
 /** A 1 MiB receipt as a picked file: the JPEG signature, then bytes that do not compress. */
@@ -104,19 +116,24 @@ function receiptDataUrl(): string {
 }
 
 /**
- * Adding a 1 MiB receipt. Before each, the oldest receipts go (unmeasured) until it fits, so the
- * club stays just below the 20 million characters it may hold.
+ * Adding a 1 MiB receipt. Before each, the newest receipts (the one added the round before) go,
+ * unmeasured, until it fits: every round adds to the same club, just below the 20 million
+ * characters it may hold.
  */
 async function receiptFigures(opened: Opened): Promise<{ bare: Samples; add: Samples }> {
   const dataUrls = Array.from({ length: RUNS + 2 }, receiptDataUrl);
   const incoming = dataUrls[0].length - 'data:image/jpeg;base64,'.length;
   const target = (await opened.store.get()).bookings[1].id;
+  // Read through the committed list, so that making room leaves no drafts behind for the measured
+  // change to collect.
   const makeRoom = () => opened.store.update((draft) => {
-    const used = () => draft.bookingAttachments.reduce((sum, chunk) => sum + String(chunk.content).length, 0);
+    let chunks = readingView(draft.bookingAttachments);
+    const used = () => chunks.reduce((sum, chunk) => sum + String(chunk.content).length, 0);
     while (used() + incoming > MAX_RECEIPT_STORAGE_CHARS) {
-      const oldest = draft.bookingAttachments[0].fileId;
-      draft.bookingAttachments = draft.bookingAttachments.filter((chunk) => chunk.fileId !== oldest);
+      const newest = chunks[chunks.length - 1].fileId;
+      chunks = chunks.filter((chunk) => chunk.fileId !== newest);
     }
+    if (chunks.length !== draft.bookingAttachments.length) draft.bookingAttachments = chunks;
   });
   const addReceipt = () => opened.service.addBookingAttachment(target, { fileName: 'Rechnung.jpg', dataUrl: dataUrls.pop() });
   await makeRoom();
@@ -144,7 +161,8 @@ export async function runStoreBench(): Promise<void> {
   const few = await measuredInstallation(installation(1_000, false), postingFigures);
   const fewFull = await measuredInstallation(installation(1_000, true), postingFigures);
 
-  console.log('Datenspeicher (3 Vereine, 10.000 + 600 + 250 Buchungen mit Protokoll, 500 Parzellen, 19,8 MB Belege)');
+  const megabytes = (figures: PostingFigures) => `${(figures.fileBytes / 1e6).toFixed(1).replace('.', ',')} MB`;
+  console.log(`Datenspeicher (3 Vereine, 10.000 + 600 + 250 Buchungen mit Protokoll, 500 Personen und Parzellen, 20 MB Belegdateien; Datendatei ${megabytes(full)}, ohne Belege ${megabytes(lean)})`);
   const rows: Array<[string, Samples, Samples]> = [
     ['postBooking, 10.000 bookings with receipts', full.post, full.bare],
     ['postBooking, 1.000 bookings with receipts', fewFull.post, fewFull.bare],
@@ -161,10 +179,10 @@ export async function runStoreBench(): Promise<void> {
   printRow('adding a 1 MiB receipt ÷ bare write (goal < 1.5)', `${pairedRatio(receipt.add, receipt.bare).toFixed(2)}×`);
   // Bytes aside: the larger file costs what its extra bytes' bare write costs, which is set aside;
   // what a booking costs beyond its bare write must not grow with the club.
-  const growth = (large: typeof lean, small: typeof lean) => {
+  const growth = (large: PostingFigures, small: PostingFigures) => {
     const smallCost = median(small.bare.cpu);
     return ratio(smallCost + cpuBeyond(large.post, large.bare), smallCost + cpuBeyond(small.post, small.bare));
   };
-  printRow('CPU per booking 10.000 ÷ 1.000, bytes aside (goal < 1.2)', growth(full, fewFull));
-  printRow('the same without receipts', growth(lean, few));
+  printRow('CPU per booking 10.000 ÷ 1.000, bytes aside (goal < 1.2)', growth(lean, few));
+  printRow('the same with receipts', growth(full, fewFull));
 }
