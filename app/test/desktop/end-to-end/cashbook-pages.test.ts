@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { inspectPdf, pdfWords } from '../support/pdf-reading.ts';
 import { CLUB_FORM, fillAndSubmit, startRealHost, type RealHost } from './real-host-support.ts';
 
@@ -42,9 +43,15 @@ async function post(fields: { account: string; bookedOn: string; direction: 'inc
   await page.waitForFunction((count) => document.querySelectorAll('[data-booking-row]').length > count, rowsBefore);
 }
 
-async function confirmReason(reason: string, bookedOn?: string): Promise<void> {
+/** Types the date day first into the field, as a treasurer does. */
+async function typeDate(field: ReturnType<Page['locator']>, germanDate: string): Promise<void> {
+  await field.click({ position: { x: 8, y: 8 } });
+  await app.page.keyboard.type(germanDate);
+}
+
+async function confirmReason(reason: string, germanDate?: string): Promise<void> {
   const form = app.page.locator('#reason-action-form');
-  if (bookedOn) await form.locator('[name="bookedOn"]').fill(bookedOn);
+  if (germanDate) await typeDate(form.locator('[name="bookedOn"]'), germanDate);
   await form.locator('[name="reason"]').fill(reason);
   await form.locator('[name="confirmed"]').check();
   await form.locator('button[type="submit"]').click();
@@ -84,18 +91,49 @@ describe('a treasurer runs the cash book from the page on the real host', () => 
 
     const pacht = bookings[0].id;
     await page.locator(`[data-storno="${pacht}"]`).click();
+    // Sent without the tick: refused at the tick box, which stays marked; then sent as it
+    // should be, the success takes the place of the refusal.
+    const reason = page.locator('#reason-action-form');
+    await reason.locator('[name="reason"]').fill('Falsches Konto');
+    await reason.locator('button[type="submit"]').click();
+    await notice('Bitte die Aktion ausdrücklich bestätigen.');
+    assert.deepEqual(await reason.locator('[aria-invalid="true"]').evaluateAll((fields) => fields.map((field) => [field.getAttribute('name'), document.activeElement === field])), [['confirmed', true]]);
     await confirmReason('Falsches Konto');
     await notice('Stornobuchung wurde erstellt.');
+    assert.equal((await page.locator('.toast-notice').allTextContents()).includes('Bitte die Aktion ausdrücklich bestätigen.'), false);
     bookings = (await disk()).bookings;
     const storno = bookings.find((b: any) => b.reversesBookingId === pacht);
     assert.equal(storno.receiptNo, '1-ST');
 
     await page.locator(`[data-storno-undo="${storno.id}"]`).click();
-    await confirmReason('Storno war ein Irrtum', '2026-04-02');
+    await confirmReason('Storno war ein Irrtum', '02.04.2026');
     await notice('Die Stornierung wurde mit einer nachvollziehbaren Gegenbuchung aufgehoben.');
     bookings = (await disk()).bookings;
     assert.equal(bookings.at(-1).receiptNo, '1-ST-AUF');
+    assert.equal(bookings.at(-1).bookedOn, '2026-04-02');
     assert.equal(bookings.at(-1).isStornoUndo, true);
+  });
+
+  it('deletes a category after asking in the page itself, with no browser or native dialog', async () => {
+    const { page } = app;
+    await open('categories');
+    await fillAndSubmit(page, '#category-form', { name: 'Sommerfest' });
+    await notice('Kategorie hinzugefügt.');
+    const category = (await disk()).categories.find((entry: any) => entry.name === 'Sommerfest');
+    const nativeDialogs = app.dialogs.calls.length;
+    await page.locator(`[data-category-delete="${category.id}"]`).click();
+    const question = page.locator('dialog.question-dialog');
+    await question.waitFor();
+    assert.equal(await question.locator('p').textContent(), 'Kategorie „Sommerfest“ wirklich löschen?');
+    // The question waits for its answer.
+    await page.waitForTimeout(300);
+    const stored = async () => (await disk()).categories.find((entry: any) => entry.id === category.id);
+    assert.equal((await stored()).active, true);
+    await question.locator('[data-question-answer="yes"]').click();
+    await notice('Kategorie gelöscht.');
+    assert.equal((await stored()).active, false);
+    assert.equal(await page.locator(`[data-category-delete="${category.id}"]`).count(), 0);
+    assert.equal(app.dialogs.calls.length, nativeDialogs);
   });
 
   it('computes the year report and saves it as an A4 PDF with the figures on the page margins', async () => {

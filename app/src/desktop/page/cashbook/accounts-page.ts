@@ -46,7 +46,7 @@ function openingFields(runtime: PageRuntime, prefix: string): SafeHtml {
   return html`<label class="field">Datum des Anfangsbestands
       <input type="date" name="${prefix}openingDate" required value="${runtime.today()}"></label>
     <label class="field">Anfangsbestand in EUR
-      <input name="${prefix}openingBalance" inputmode="decimal" required value="0,00"></label>`;
+      <input name="${prefix}openingBalance" inputmode="decimal" data-check="euro" required value="0,00"></label>`;
 }
 
 /** The field cards of the first setup, one per counted bank account and cash box. */
@@ -57,7 +57,7 @@ export function accountSetupFields(runtime: PageRuntime): SafeHtml {
     return html`<section class="card" data-setup-bank="${index + 1}"><h3>Bankkonto ${index + 1}</h3><div class="field-grid">
       <label class="field">Bezeichnung<input name="${prefix}name" required placeholder="z. B. Vereinskonto Sparkasse"></label>
       <label class="field">Bank<input name="${prefix}bankName" required placeholder="z. B. Sparkasse"></label>
-      <label class="field">IBAN<input name="${prefix}iban" required placeholder="DE…" autocomplete="off"></label>
+      <label class="field">IBAN<input name="${prefix}iban" data-check="iban" required placeholder="DE…" autocomplete="off"></label>
       ${openingFields(runtime, prefix)}
     </div></section>`;
   });
@@ -93,7 +93,7 @@ function furtherAccountForm(runtime: PageRuntime): SafeHtml {
       <label class="field">Bezeichnung<input name="name" required placeholder="z. B. Vereinskonto Sparkasse"></label>
       ${openingFields(runtime, '')}
       <label class="field" data-bank-details>Bank<input name="bankName" required placeholder="z. B. Sparkasse"></label>
-      <label class="field" data-bank-details>IBAN<input name="iban" required placeholder="DE…" autocomplete="off"></label>
+      <label class="field" data-bank-details>IBAN<input name="iban" data-check="iban" required placeholder="DE…" autocomplete="off"></label>
     </div><button type="submit" class="primary">Geldbestand speichern</button></form>
   </section>`;
 }

@@ -160,7 +160,7 @@ function bookingForm(runtime: PageRuntime, accounts: JsonRecord[]): SafeHtml {
       <option value="income" selected>Einnahme</option><option value="expense">Ausgabe</option></select></label>
     <label class="field">Kategorie<select id="booking-category" name="categoryId" required>${categories.map((category, index) =>
       html`<option value="${category.id}"${index === 0 ? html` selected` : ''}>${category.name ?? ''}</option>`)}</select></label>
-    <label class="field">Betrag in EUR<input name="amount" inputmode="decimal" required placeholder="0,00"></label>
+    <label class="field">Betrag in EUR<input name="amount" inputmode="decimal" data-check="euro" required placeholder="0,00"></label>
     <label class="field">Geschäftsvorgang<input name="description" required placeholder="z. B. Mitgliedsbeitrag Schneider"></label>
   </div>
   <p class="muted">Ohne Eingabe vergibt das Programm je Konto und Kalenderjahr automatisch 1, 2, 3 … . Vorhandene Zwischenbelege wie 1.1 oder 1.2 können Sie selbst eintragen. Das Journal wird nach Belegdatum und Belegnummer sortiert; gespeicherte Nummern bleiben unverändert.</p>

@@ -3,6 +3,7 @@
 // id, so the host records the correction at most once.
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
 import { refreshAfterAction, releaseDialogButtons } from '../frame/dialog-submission.ts';
+import { showNamedFieldError } from '../frame/field-errors.ts';
 import { formRecord } from '../frame/form-records.ts';
 import { euro, euroInput, euroToCents, messageFrom } from '../frame/formats.ts';
 import { callHost, supportsApi } from '../frame/host-api.ts';
@@ -102,13 +103,14 @@ export async function handleCashCorrectionSubmit(runtime: PageRuntime, form: HTM
   // The request keeps the dialog's values even when the page state changes meanwhile.
   const dialog = { ...open };
   const fields = formRecord(form);
+  const refuse = (name: string, message: string): void => showNamedFieldError(runtime, form, name, message);
   if (!form.querySelector<HTMLInputElement>('input[name="confirmed"]')?.checked) {
-    runtime.notify(CORRECTION_UNCONFIRMED, 'error');
+    refuse('confirmed', CORRECTION_UNCONFIRMED);
     return;
   }
   const reason = (fields.reason ?? '').trim();
   if (reason.length < 3) {
-    runtime.notify(REASON_TOO_SHORT, 'error');
+    refuse('reason', REASON_TOO_SHORT);
     return;
   }
   const correctedBalance = fields.correctedBalance ?? '';
@@ -116,7 +118,7 @@ export async function handleCashCorrectionSubmit(runtime: PageRuntime, form: HTM
     // Only a check: the host reads the text as typed.
     euroToCents(correctedBalance);
   } catch (error) {
-    runtime.notify(messageFrom(error), 'error');
+    refuse('correctedBalance', messageFrom(error));
     return;
   }
 

@@ -1,5 +1,6 @@
 // What the controls of the categories page do: the exclusive scope boxes, adding a
 // category with its account scope and deleting one after a plain question.
+import { showFieldError } from '../frame/field-errors.ts';
 import { formRecord, submitButtonOf } from '../frame/form-records.ts';
 import { messageFrom } from '../frame/formats.ts';
 import { callHost } from '../frame/host-api.ts';
@@ -51,7 +52,9 @@ export async function handleCategorySubmit(runtime: PageRuntime, event: SubmitEv
   try {
     accountIds = selectedCategoryAccountIds(form);
   } catch (error) {
-    runtime.notify(messageFrom(error), 'error');
+    const group = allAccountsBox(form)?.closest<HTMLElement>('fieldset');
+    if (group) showFieldError(runtime, group, messageFrom(error));
+    else runtime.notify(messageFrom(error), 'error');
     return;
   }
   const fields = formRecord(form);

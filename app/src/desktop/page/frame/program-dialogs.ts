@@ -1,5 +1,6 @@
 // The four program dialogs keep their state in the page state and are drawn on every
 // render; Escape and their close buttons go through the page state, never around it.
+import { raiseNotices } from './notices.ts';
 import type { PageState, ReasonActionOptions } from './page-state.ts';
 import type { PageRuntime } from './runtime.ts';
 
@@ -71,6 +72,8 @@ export function activateOpenDialogs(runtime: PageRuntime): void {
     }
     showModally(element);
   }
+  // Notices already shown stay above the dialogs just opened.
+  if (runtime.toastArea.childElementCount > 0) raiseNotices(runtime.toastArea);
 }
 
 /**

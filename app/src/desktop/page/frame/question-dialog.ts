@@ -2,6 +2,7 @@
 // confirmation would be answered at once by an automated window, so the page never uses one
 // for a question that must really be asked. The dialog lives outside the app root, so a render
 // while it is open leaves it alone; Escape and the second button answer "no".
+import { raiseNotices } from './notices.ts';
 import type { PageRuntime } from './runtime.ts';
 
 export interface QuestionLabels {
@@ -55,6 +56,7 @@ export function askQuestion(runtime: PageRuntime, question: string, labels: Ques
     dialog.addEventListener('close', () => answer(false));
     if (typeof dialog.showModal === 'function') dialog.showModal();
     else dialog.setAttribute('open', '');
+    if (runtime.toastArea.childElementCount > 0) raiseNotices(runtime.toastArea);
     yes.focus();
     runtime.reportSyncEditing();
   });

@@ -3,6 +3,8 @@
 // then calls the one host operation of its kind.
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
 import { refreshAfterAction, releaseDialogButtons } from './dialog-submission.ts';
+import { showNamedFieldError } from './field-errors.ts';
+import { DATE_MISSING } from './form-checks.ts';
 import { formRecord } from './form-records.ts';
 import { messageFrom } from './formats.ts';
 import { callHost, UNSUPPORTED_MESSAGE } from './host-api.ts';
@@ -12,7 +14,7 @@ import type { PageRuntime } from './runtime.ts';
 
 export const REASON_TOO_SHORT = 'Bitte eine nachvollziehbare Begründung mit mindestens 3 Zeichen angeben.';
 export const CONFIRMATION_MISSING = 'Bitte die Aktion ausdrücklich bestätigen.';
-export const DATE_MISSING = 'Bitte ein gültiges Datum angeben.';
+export { DATE_MISSING };
 
 interface ReasonInput {
   reason: string;
@@ -132,19 +134,20 @@ export async function handleReasonActionSubmit(runtime: PageRuntime, event: Even
     options: { ...pageState.reasonActionDialog.options },
   };
   const fields = formRecord(form);
+  const refuse = (name: string, message: string): void => showNamedFieldError(runtime, form, name, message);
   const reason = (fields.reason ?? '').trim();
   if (reason.length < 3) {
-    runtime.notify(REASON_TOO_SHORT, 'error');
+    refuse('reason', REASON_TOO_SHORT);
     return;
   }
   const confirmed = form.querySelector<HTMLInputElement>('input[name="confirmed"]');
   if (!confirmed?.checked) {
-    runtime.notify(CONFIRMATION_MISSING, 'error');
+    refuse('confirmed', CONFIRMATION_MISSING);
     return;
   }
   const bookedOn = (fields.bookedOn ?? '').trim();
   if (action.options.dateFieldLabel && bookedOn === '') {
-    runtime.notify(DATE_MISSING, 'error');
+    refuse('bookedOn', DATE_MISSING);
     return;
   }
 

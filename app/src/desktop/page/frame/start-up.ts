@@ -8,7 +8,8 @@ import { addDays, euro, euroInput, euroToCents, messageFrom, today } from './for
 import { sendSignal, subscribe, type HostApi } from './host-api.ts';
 import { handleAssociationSync, handleNavigate, handleUpdateProgress } from './host-events.ts';
 import { escapeHtml, html } from './html.ts';
-import { showNotice } from './notices.ts';
+import { installFormChecks } from './form-checks.ts';
+import { openNoticeArea, showNotice, trackNoticeContext } from './notices.ts';
 import { openPage } from './page-opening.ts';
 import { createInitialPageState } from './page-state.ts';
 import { closeProgramDialog, openReasonAction } from './program-dialogs.ts';
@@ -60,8 +61,9 @@ export function createPageRuntime(options: PageRuntimeOptions): PageRuntime {
 
   runtime.capabilities = () => ({ api: runtime.api, viewState: runtime.pageState.state });
   runtime.today = () => today(clock);
+  const noticeContext = trackNoticeContext(options.window.document);
   runtime.notify = (message, kind) => {
-    showNotice(runtime.toastArea, message, kind);
+    showNotice(runtime.toastArea, message, kind, noticeContext());
   };
   runtime.refresh = (refreshOptions) => refresh(runtime, refreshOptions);
   runtime.renderPage = () => renderPage(runtime);
@@ -126,6 +128,8 @@ export async function startPage(runtime: PageRuntime): Promise<void> {
   root.addEventListener('submit', (event) => runtime.hooks.handleFinancialActionSubmit(runtime, event));
 
   installEditingReport(runtime);
+  installFormChecks(runtime);
+  openNoticeArea(runtime.toastArea);
 
   window.addEventListener('online', () => sendSignal(api, 'requestAssociationSync', 'network-online'));
   window.addEventListener('focus', () => sendSignal(api, 'requestAssociationSync', 'focus'));

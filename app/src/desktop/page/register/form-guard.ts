@@ -2,7 +2,7 @@
 // button is disabled and a second submit is ignored: the saving mark is kept by form id beside
 // the page, not on the element, so a render during the request draws the form with its button
 // disabled and a submit of the redrawn form is ignored too (otherwise a double "Zuordnung
-// speichern" would store two occupancies). A field the browser could not read is named.
+// speichern" would store two occupancies).
 import { releaseDialogButtons } from '../frame/dialog-submission.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
 
@@ -43,16 +43,5 @@ export async function whileSaving(runtime: PageRuntime, form: HTMLFormElement, w
   }
 }
 
-/**
- * A field the browser could not read (a date typed only in part, a size that is no number)
- * would reach the register as empty and could silently mean "no end date" or "0 m²": its
- * label is named instead and nothing is sent.
- */
-export function unreadableFieldMessage(form: HTMLFormElement): string | null {
-  for (const field of form.querySelectorAll<HTMLInputElement>('input')) {
-    if (field.disabled || !field.validity.badInput) continue;
-    const label = field.closest('label')?.firstChild?.textContent?.trim() || field.name;
-    return `Bitte „${label}“ vollständig und gültig angeben.`;
-  }
-  return null;
-}
+// Every submit of the page has this check first; the register's handlers ask it again.
+export { unreadableFieldMessage } from '../frame/form-checks.ts';

@@ -151,21 +151,23 @@ describe('opening-balance correction', () => {
     });
     assert.match(opened.cashCorrectionDialog.requestId, /^[0-9a-f-]{36}$/);
 
+    // Each refusal marks its field and takes the place of the one before.
+    const refused = () => page.$$eval(`${dialog} [aria-invalid="true"]`, (fields) => fields.map((field) => field.getAttribute('name')));
     await submitCorrection(page, { balance: '1.600,00' });
+    assert.deepEqual([await noticeTexts(page), await refused()], [['Bitte die Berichtigung ausdrücklich bestätigen.'], ['confirmed']]);
     await submitCorrection(page, { reason: ' ab ', tick: true });
+    assert.deepEqual([await noticeTexts(page), await refused()], [['Bitte eine nachvollziehbare Begründung mit mindestens 3 Zeichen angeben.'], ['reason']]);
     await submitCorrection(page, { balance: '-5,00', reason: 'Tippfehler im Anfangsbestand' });
-    assert.deepEqual(await noticeTexts(page), [
-      'Bitte die Berichtigung ausdrücklich bestätigen.',
-      'Bitte eine nachvollziehbare Begründung mit mindestens 3 Zeichen angeben.',
-      'Bitte einen gültigen, nicht negativen Eurobetrag angeben.',
-    ]);
+    assert.deepEqual([await noticeTexts(page), await refused()], [['Bitte einen gültigen, nicht negativen Eurobetrag angeben.'], ['correctedBalance']]);
+    assert.equal(await page.locator(`${dialog} .field-error`).textContent(), 'Bitte einen gültigen, nicht negativen Eurobetrag angeben.');
     assert.deepEqual(await callsOf(page, 'correctCashOpeningBalance'), []);
 
     // The first send fails; the second, unchanged, carries the same id and is recorded once.
     await scriptHost(page, 'correctCashOpeningBalance', { error: 'Der Anfangsbestand wurde zwischenzeitlich geändert. Bitte die Korrektur erneut öffnen und prüfen.' });
     await submitCorrection(page, { balance: '1.600,00' });
-    await page.waitForFunction(() => document.querySelectorAll('#toast .toast-notice').length === 4);
-    assert.equal((await noticeTexts(page)).at(-1), 'Der Anfangsbestand wurde zwischenzeitlich geändert. Bitte die Korrektur erneut öffnen und prüfen.');
+    await page.waitForFunction(() => document.querySelector('#toast .toast-notice')?.textContent?.startsWith('Der Anfangsbestand wurde zwischenzeitlich'));
+    assert.deepEqual(await noticeTexts(page), ['Der Anfangsbestand wurde zwischenzeitlich geändert. Bitte die Korrektur erneut öffnen und prüfen.']);
+    assert.deepEqual(await refused(), []);
     assert.equal(await page.locator(dialog).count(), 1);
     const reads = await stateReads(page);
     await submitCorrection(page, {});
@@ -248,9 +250,9 @@ describe('deleting an account', () => {
 
     await page.click('[data-account-delete="account_cash"]');
     await confirmDeletion(page);
-    await page.waitForFunction(() => document.querySelectorAll('#toast .toast-notice').length === 2);
+    // The dialog's new refusal takes the place of its earlier one.
+    await page.waitForFunction(() => document.querySelector('#toast .toast-notice')?.textContent?.startsWith('Dieses Konto ist noch'));
     assert.deepEqual(await noticeTexts(page), [
-      'Dieses Konto hat bereits Buchungen, gegebenenfalls auch stornierte. Es darf nicht gelöscht werden.',
       'Dieses Konto ist noch einer Kategorie zugeordnet. Bitte zuerst die Kategoriezuordnung prüfen.',
     ]);
   });

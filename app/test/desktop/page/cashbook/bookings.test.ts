@@ -77,6 +77,36 @@ describe('booking form', () => {
     assert.equal(await page.inputValue('#booking-form input[name="description"]'), '', 'the refresh clears the form');
   });
 
+  test('dates are typed day first; an impossible date or a bad amount is refused at its field, unsent', async () => {
+    const page = await openBookings(cashbookClub({ accounts: [BANK], categories: CATEGORIES }));
+    const form = '#booking-form';
+    const typeDate = async (text: string) => {
+      await page.locator(`${form} [name="bookedOn"]`).click({ position: { x: 8, y: 8 } });
+      await page.keyboard.type(text);
+    };
+    await page.fill(`${form} input[name="description"]`, 'Pacht');
+    await page.fill(`${form} input[name="amount"]`, '12,3,4');
+    await typeDate('15.12.2026');
+    assert.equal(await page.inputValue(`${form} [name="bookedOn"]`), '2026-12-15');
+    await page.click(`${form} button[type="submit"]`);
+    await page.waitForFunction(() => document.querySelector('#toast .toast-notice'));
+    const refused = () => page.$$eval(`${form} [aria-invalid="true"]`, (fields) => fields.map((field) => [field.getAttribute('name'), document.activeElement === field]));
+    assert.deepEqual(await refused(), [['amount', true]]);
+    assert.equal(await page.locator(`${form} .field-error`).textContent(), (await noticeTexts(page))[0]);
+    await page.fill(`${form} input[name="amount"]`, '12,34');
+    assert.deepEqual(await refused(), []);
+
+    // The browser's own German check holds an impossible date back.
+    await typeDate('31.02.2026');
+    const date = await page.$eval(`${form} [name="bookedOn"]`, (field) => ({ value: (field as HTMLInputElement).value, message: (field as HTMLInputElement).validationMessage }));
+    assert.equal(date.value, '');
+    assert.match(date.message, /Datum|Wert/);
+    await page.click(`${form} button[type="submit"]`);
+    await settle(page);
+    assert.deepEqual(await callsOf(page, 'postBooking'), []);
+    assert.deepEqual(errorsOf(page), []);
+  });
+
   test('an account without a fitting category leaves the choice empty and the form unsent', async () => {
     const onlyCash = [{ id: 'category_cash', name: 'Kassenspende', direction: 'income', accountIds: [CASH.id], active: true }];
     const page = await openBookings(cashbookClub({ accounts: [BANK, CASH], categories: onlyCash }));

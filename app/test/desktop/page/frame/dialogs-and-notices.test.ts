@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { systemClock, todayIso } from '../../../../src/shared/core/clock.ts';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import {
   answerQuestion,
   club,
@@ -36,6 +37,15 @@ async function submitReason(page: Page, reason: string, tick = true): Promise<vo
   await page.click('#reason-action-form button[type="submit"]');
 }
 
+/** The fields of the form marked as refused: name, the message beside it, and whether it has the focus. */
+function fieldErrors(page: Page, form: string): Promise<Array<{ name: string; message: string; focused: boolean }>> {
+  return page.$$eval(`${form} [aria-invalid="true"]`, (fields) => fields.map((field) => ({
+    name: field.getAttribute('name') ?? field.tagName.toLowerCase(),
+    message: document.getElementById(field.getAttribute('aria-errormessage') ?? '')?.textContent ?? '',
+    focused: document.activeElement === field || field.contains(document.activeElement),
+  })));
+}
+
 const dialogOpen = (page: Page) => page.evaluate(() => Boolean(document.querySelector('#reason-action-dialog')?.matches(':modal')));
 
 describe('notices', () => {
@@ -53,6 +63,20 @@ describe('notices', () => {
     assert.deepEqual(await noticeTexts(page), ['Zweite', '<b>Dritte</b>']);
     await page.clock.runFor(2_000);
     assert.deepEqual(await noticeTexts(page), []);
+  });
+
+  test('notices show above an open dialog and its backdrop, also those shown before it opened', async () => {
+    const page = await suite.open(oneClub);
+    await page.evaluate(() => (window as any).lumadiPage.notify('Vorher gezeigt'));
+    await openReason(page, 'booking_storno', 'booking_1', { title: 'Buchung stornieren', submitLabel: 'Stornobuchung erstellen' });
+    await page.evaluate(() => (window as any).lumadiPage.notify('Während des Dialogs', 'error'));
+    assert.equal(await dialogOpen(page), true);
+    // Each notice's own white, not white dimmed by the backdrop, at a point of its padding.
+    for (const notice of await page.locator('#toast .toast-notice').all()) {
+      const box = (await notice.boundingBox())!;
+      const shot = PNG.sync.read(await page.screenshot({ clip: { x: box.x + box.width - 6, y: box.y + 3, width: 2, height: 2 } }));
+      assert.deepEqual([...shot.data.subarray(0, 3)], [255, 255, 255], String(await notice.textContent()));
+    }
   });
 });
 
@@ -74,18 +98,29 @@ describe('reason dialog', () => {
     assert.equal(await page.evaluate(() => (window as any).__host.lastSignal('setSyncEditing')), true);
   });
 
-  test('a short reason or a missing tick is refused with its notice and no host call', async () => {
-    const page = await suite.open(oneClub);
+  test('a short reason or a missing tick is refused at its field, which stays marked and focused until changed; no host call', async () => {
+    const page = await suite.open(oneClub, { clock: true });
     await openReason(page, 'booking_storno', 'booking_1', { title: 'Buchung stornieren', submitLabel: 'Stornobuchung erstellen' });
     await submitReason(page, ' ab  ');
+    await page.clock.runFor(10);
+    assert.deepEqual(await fieldErrors(page, '#reason-action-form'), [{ name: 'reason', message: 'Bitte eine nachvollziehbare Begründung mit mindestens 3 Zeichen angeben.', focused: true }]);
+    // Long after its notice went, the field still says what is wrong.
+    await page.clock.runFor(6_000);
+    assert.deepEqual(await noticeTexts(page), []);
+    assert.equal((await fieldErrors(page, '#reason-action-form')).length, 1);
     await page.uncheck('#reason-action-form input[name="confirmed"]');
     await submitReason(page, 'Doppelt erfasst', false);
-    assert.deepEqual(await noticeTexts(page), [
-      'Bitte eine nachvollziehbare Begründung mit mindestens 3 Zeichen angeben.',
-      'Bitte die Aktion ausdrücklich bestätigen.',
-    ]);
+    await page.clock.runFor(10);
+    assert.deepEqual(await fieldErrors(page, '#reason-action-form'), [{ name: 'confirmed', message: 'Bitte die Aktion ausdrücklich bestätigen.', focused: true }]);
+    assert.deepEqual(await noticeTexts(page), ['Bitte die Aktion ausdrücklich bestätigen.']);
     assert.deepEqual(await callsOf(page, 'stornoBooking'), []);
     assert.equal(await dialogOpen(page), true);
+    // Ticked and sent: the success takes the place of the stale error.
+    await page.check('#reason-action-form input[name="confirmed"]');
+    assert.deepEqual(await fieldErrors(page, '#reason-action-form'), []);
+    await page.click('#reason-action-form button[type="submit"]');
+    await page.waitForFunction(() => !document.querySelector('#reason-action-dialog'));
+    assert.deepEqual(await noticeTexts(page), ['Stornobuchung wurde erstellt.']);
   });
 
   test('each of the nine kinds calls its operation once, tells its notice and closes', async () => {
@@ -209,12 +244,10 @@ describe('reason dialog', () => {
     const page = await suite.open({ ...oneClub, omit: ['deleteBillingDocument'] });
     await openReason(page, 'booking_destroy', 'x_1', { submitLabel: 'Los' });
     await submitReason(page, 'Einfach so');
+    assert.deepEqual(await noticeTexts(page), ['Diese Aktion wird von der Programmversion nicht unterstützt.']);
     await openReason(page, 'billing_document_delete', 'document_1', { submitLabel: 'Los' });
     await submitReason(page, 'Einfach so');
-    assert.deepEqual(await noticeTexts(page), [
-      'Diese Aktion wird von der Programmversion nicht unterstützt.',
-      'Diese Aktion wird von der Programmversion nicht unterstützt.',
-    ]);
+    assert.deepEqual(await noticeTexts(page), ['Diese Aktion wird von der Programmversion nicht unterstützt.']);
     assert.equal(await dialogOpen(page), true);
     assert.deepEqual(errorsOf(page), []);
   });

@@ -150,7 +150,8 @@ describe('the safe main-tenant change', () => {
     const reads = await countCalls(page, 'getPersonParcelDirectory');
     await page.fill(`${changeForm} [name="effectiveOn"]`, '');
     await page.click(`${changeForm} button[type="submit"]`);
-    await waitForNotice(page, 'Wechseldatum muss ein gültiges Kalenderdatum im Format JJJJ-MM-TT sein.');
+    // Refused at the field, which shows TT.MM.JJJJ, never naming the stored format.
+    await waitForNotice(page, 'Bitte ein gültiges Datum angeben.');
     assert.equal(await countCalls(page, 'getPersonParcelDirectory'), reads);
   });
 });

@@ -1,0 +1,75 @@
+// An error that belongs to one field stays with it: the field is marked, the message stands
+// beside it and the focus goes there, until the user changes that field. The notice tells the
+// error as every other one (and goes after 5 s); the mark is what shows which field was meant.
+import type { PageRuntime } from './runtime.ts';
+
+const INVALID_CLASS = 'field-invalid';
+const MESSAGE_CLASS = 'field-error';
+
+let messageCount = 0;
+
+/** The place the message follows: the field's label where the field sits inside one. */
+function messageAnchor(field: HTMLElement): HTMLElement {
+  const label = field.closest<HTMLElement>('label.field, label.check');
+  return label && label !== field ? label : field;
+}
+
+function focusTarget(field: HTMLElement): HTMLElement | null {
+  if (field.matches('input, select, textarea, button')) return field;
+  return field.querySelector<HTMLElement>('input, select, textarea, button');
+}
+
+/** Removes every field mark and message of the form (or other container). */
+export function clearFieldErrors(container: ParentNode): void {
+  for (const message of container.querySelectorAll(`.${MESSAGE_CLASS}`)) message.remove();
+  for (const field of container.querySelectorAll<HTMLElement>(`.${INVALID_CLASS}`)) {
+    field.classList.remove(INVALID_CLASS);
+    field.removeAttribute('aria-invalid');
+    field.removeAttribute('aria-errormessage');
+  }
+}
+
+/**
+ * Marks the field (an input, a select, a text area, or a group such as a fieldset), puts the
+ * message beside it, focuses it and shows the error notice. The mark goes with the field's
+ * next change; an earlier mark of the same form goes at once.
+ */
+export function showFieldError(runtime: PageRuntime, field: HTMLElement, message: string): void {
+  const { document, window } = runtime;
+  const form = field.closest('form') ?? field.parentElement ?? document.body;
+  clearFieldErrors(form);
+  messageCount += 1;
+  const text = document.createElement('p');
+  text.className = MESSAGE_CLASS;
+  text.id = `field-error-${messageCount}`;
+  text.textContent = message;
+  messageAnchor(field).after(text);
+  field.classList.add(INVALID_CLASS);
+  field.setAttribute('aria-invalid', 'true');
+  field.setAttribute('aria-errormessage', text.id);
+  const clear = (): void => {
+    text.remove();
+    field.classList.remove(INVALID_CLASS);
+    field.removeAttribute('aria-invalid');
+    field.removeAttribute('aria-errormessage');
+    field.removeEventListener('input', clear);
+    field.removeEventListener('change', clear);
+  };
+  field.addEventListener('input', clear);
+  field.addEventListener('change', clear);
+  runtime.notify(message, 'error');
+  // After the handlers of the event that found the error (a click would take the focus back).
+  window.setTimeout(() => {
+    const target = focusTarget(field);
+    if (!target || !target.isConnected) return;
+    target.focus();
+    target.scrollIntoView?.({ block: 'nearest' });
+  }, 0);
+}
+
+/** The error at the form's field of that name; without such a field the notice alone. */
+export function showNamedFieldError(runtime: PageRuntime, form: HTMLFormElement, name: string, message: string): void {
+  const field = form.querySelector<HTMLElement>(`[name="${name}"]`);
+  if (field) showFieldError(runtime, field, message);
+  else runtime.notify(message, 'error');
+}
