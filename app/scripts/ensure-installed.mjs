@@ -1,8 +1,8 @@
 // Sets up what `npm start` and `npm test` need on a fresh clone: the npm packages when they
 // are missing or older than the lock file, and from Debian's packages, where they are missing
 // and apt can install them (as root or with password-less sudo), Chromium with its German
-// language package and zenity (`--system`), or Chromium with its language package and xmllint
-// (`--test-tools`).
+// language package and fonts, and zenity (`--system`), or Chromium with its language package
+// and fonts, and xmllint (`--test-tools`).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -69,8 +69,10 @@ function installSystemPackages(wanted) {
 }
 
 // The window and the tests run Debian's Chromium; its German texts and date formats come with
-// its language package, which has no command of its own.
-const BROWSER = [{ pkg: 'chromium', command: 'chromium' }, { pkg: 'chromium-l10n' }];
+// its language package, which has no command of its own. The printed documents ask for Arial,
+// which the Liberation fonts stand in for with the same widths (Chromium only recommends them,
+// and a fallback of other widths would move every line of a letter).
+const BROWSER = [{ pkg: 'chromium', command: 'chromium' }, { pkg: 'chromium-l10n' }, { pkg: 'fonts-liberation' }];
 
 installNpmPackages();
 const systemPackages = [];
