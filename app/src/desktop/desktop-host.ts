@@ -22,6 +22,10 @@ import { documentsFolder, earlierDataFilePath, ensurePrivateFolder, userDataFold
 import { ZenityDialogs, zenityRunner } from './shell/zenity-dialogs.ts';
 import { resolveDataFilePath } from './startup/data-file-location.ts';
 import { readRuntimeConfig } from './startup/runtime-config.ts';
+import { detachedInstallerLauncher, type InstallerLauncher } from './updates/installer-launcher.ts';
+import { readPublisherKey } from './updates/release-signing-config.ts';
+import { UPDATES_FOLDER_NAME } from './updates/update-folder.ts';
+import type { UpdateHttpClient } from './updates/update-http-client.ts';
 import { terminalLog, type HostLog } from './host-log.ts';
 
 /** What start-up hands the background sync scheduler it creates. */
@@ -53,6 +57,10 @@ export interface DesktopHostOptions {
   documentsFolder?: string;
   /** Creates the background sync; without it no sync runs. */
   createBackgroundSync?: BackgroundSyncFactory;
+  /** Starts the verified setup program; default a detached process of its own. */
+  installerLauncher?: InstallerLauncher;
+  /** The update download's HTTP client; default Node's own. */
+  updateHttpClient?: UpdateHttpClient;
   /** Rows of host API operations beyond the built-in ones. */
   operations?: (services: DesktopServices) => HostOperation[];
   clock?: Clock;
@@ -118,8 +126,9 @@ async function startInOrder(options: DesktopHostOptions, undoOnFailure: Array<()
 
   // 1. The application menu: an app window has none; its shortcuts come with the window (step 9).
   // 2. Runtime configuration.
+  const configFolder = options.configFolder ?? path.join(options.appFolder, 'config');
   const runtimeConfig = await readRuntimeConfig({
-    configFolder: options.configFolder ?? path.join(options.appFolder, 'config'),
+    configFolder,
     env,
     packaged: options.packaged ?? false,
   });
@@ -161,6 +170,15 @@ async function startInOrder(options: DesktopHostOptions, undoOnFailure: Array<()
     documentsFolder: options.documentsFolder ?? (await documentsFolder(env)),
     triggers: syncTriggers,
     clock,
+    update: {
+      services: () => services,
+      sendProgress: (progress) => sendEvent('updateProgress', progress),
+      quit: () => void quit(),
+      launcher: options.installerLauncher ?? detachedInstallerLauncher,
+      downloadFolder: path.join(dataFolder, UPDATES_FOLDER_NAME),
+      publisherKey: () => readPublisherKey(configFolder),
+      httpClient: options.updateHttpClient,
+    },
     more: options.operations?.(services),
   });
   const sendEvent = (event: HostEvent, payload: unknown) => {

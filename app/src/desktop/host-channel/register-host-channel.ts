@@ -10,6 +10,7 @@ import { documentOperations } from './document-operations.ts';
 import { forwardedOperations } from './forwarded-operations.ts';
 import type { HostChannel, HostOperation } from './host-channel.ts';
 import { importChooserOperations } from './import-choosers.ts';
+import { installUpdateOperation, type InstallUpdateCollaborators } from './install-update-operation.ts';
 import { sepaExportOperation } from './sepa-export-operations.ts';
 import type { SyncTriggers } from './sync-signals.ts';
 
@@ -21,6 +22,8 @@ export interface HostChannelCollaborators {
   documentsFolder: string;
   triggers: SyncTriggers;
   clock: Clock;
+  /** What the update install needs; without it the host offers no `installUpdate`. */
+  update?: InstallUpdateCollaborators;
   /** Rows of later operations, added like the built-in ones. */
   more?: HostOperation[];
 }
@@ -38,6 +41,7 @@ export function registerHostChannel(channel: HostChannel, collaborators: HostCha
   channel.add(...bookingAttachmentOperations(collaborators));
   channel.add(sepaExportOperation(collaborators));
   channel.add(...importChooserOperations(collaborators));
+  if (collaborators.update) channel.add(installUpdateOperation(collaborators.update));
   channel.add(...(collaborators.more ?? []));
   return channel;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 // @ts-expect-error The build script is plain JavaScript without types.
 import { buildPage } from '../../../scripts/build-page.mjs';
-import { startDesktopHost, type BackgroundSyncFactory, type DesktopHost } from '../../../src/desktop/desktop-host.ts';
+import { startDesktopHost, type BackgroundSyncFactory, type DesktopHost, type DesktopHostOptions } from '../../../src/desktop/desktop-host.ts';
 import type { HostLog } from '../../../src/desktop/host-log.ts';
 import { ScriptedDialogs } from '../../../src/desktop/shell/native-dialogs.ts';
 
@@ -30,6 +30,10 @@ export interface RealHostOptions {
   env?: Record<string, string>;
   /** The background sync; without it the host runs none. */
   createBackgroundSync?: BackgroundSyncFactory;
+  /** The version the host runs as; default 1.0.0. */
+  appVersion?: string;
+  /** Further options of the host (an installer launcher, …). */
+  hostOptions?: Partial<DesktopHostOptions>;
 }
 
 /** The real desktop host, headless, over a fresh user-data folder (or the given one), showing the real page. */
@@ -47,7 +51,7 @@ export async function startRealHost(options: RealHostOptions = {}): Promise<Real
   }
   const host = await startDesktopHost({
     appFolder: root,
-    appVersion: '1.0.0',
+    appVersion: options.appVersion ?? '1.0.0',
     env: {
       ...process.env,
       HOME: root,
@@ -63,6 +67,7 @@ export async function startRealHost(options: RealHostOptions = {}): Promise<Real
     documentsFolder: documents,
     log: options.log,
     createBackgroundSync: options.createBackgroundSync,
+    ...options.hostOptions,
   });
   const page = host.window.automation().page;
   return {
