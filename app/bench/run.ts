@@ -18,6 +18,7 @@ import { runStoreBench } from './store-bench.ts';
 import { runSyncBench } from './sync-bench.ts';
 import { runSyncRunBench } from './sync-run-bench.ts';
 import { runUploadBench } from './upload-bench.ts';
+import { runUpdateDownloadBench } from './update-download-bench.ts';
 
 const BENCHES: Record<string, () => Promise<void>> = {
   store: runStoreBench,
@@ -38,6 +39,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   'directory-page': runDirectoryPageBench,
   'claims-page': runClaimsPageBench,
   'annual-settlement-page': runAnnualSettlementPageBench,
+  'update-download': runUpdateDownloadBench,
 };
 
 const wanted = process.argv.slice(2);

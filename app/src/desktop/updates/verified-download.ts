@@ -11,6 +11,7 @@ import { actionableUpdate } from '../../shared/updates/update-offers.ts';
 import { updateProgressLabel, type UpdatePhase, type UpdateProgress } from '../../shared/updates/update-progress.ts';
 import { verifiedReleaseFacts, type SignedReleaseFacts } from '../../shared/updates/signed-release-manifest.ts';
 import { isVersion } from '../../shared/updates/versions.ts';
+import { FileFeed } from './file-feed.ts';
 import { ProgressThrottle } from './progress-throttle.ts';
 import { defaultUpdateFolder, freshAttemptFolder } from './update-folder.ts';
 import { nodeUpdateHttpClient, type UpdateHttpClient, type UpdateResponse } from './update-http-client.ts';
@@ -100,24 +101,39 @@ function checkOffer(offer: unknown, options: VerifiedDownloadOptions): { url: UR
   return { url, sha256, fileName: `Lumadi-Setup-${version}.exe`, facts };
 }
 
-/** Fires when no byte came for the given time; `touch` starts the wait anew. */
+/** Fires when no byte came for the given time; `touch` marks a byte's arrival. */
 class StallWatch {
   readonly controller = new AbortController();
   stalled = false;
+  private lastSeen = 0;
   private timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly ms: number) {}
+  constructor(private readonly ms: number, private readonly nowMs: () => number) {}
 
-  touch(): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.stalled = true;
-      this.controller.abort();
-    }, this.ms);
+  start(): void {
+    this.touch();
+    this.schedule(this.ms);
   }
 
-  pause(): void {
+  touch(): void {
+    this.lastSeen = this.nowMs();
+  }
+
+  stop(): void {
     clearTimeout(this.timer);
+  }
+
+  /** One timer for the whole download, set again for what remains of the wait. */
+  private schedule(delay: number): void {
+    this.timer = setTimeout(() => {
+      const waited = this.nowMs() - this.lastSeen;
+      if (waited < this.ms) {
+        this.schedule(this.ms - waited);
+        return;
+      }
+      this.stalled = true;
+      this.controller.abort();
+    }, delay);
   }
 }
 
@@ -134,12 +150,13 @@ export async function downloadVerifiedUpdate(offer: unknown, options: VerifiedDo
 
   const attemptFolder = await freshAttemptFolder(options.downloadFolder ?? defaultUpdateFolder());
   const filePath = path.join(attemptFolder, fileName);
-  const watch = new StallWatch(options.stallTimeoutMs ?? UPDATE_STALL_MS);
+  const watch = new StallWatch(options.stallTimeoutMs ?? UPDATE_STALL_MS, options.nowMs ?? Date.now);
   let response: UpdateResponse | undefined;
   let file: FileHandle | undefined;
+  let feed: FileFeed | undefined;
   try {
     report('downloading', 0, null);
-    watch.touch();
+    watch.start();
     response = await (options.httpClient ?? nodeUpdateHttpClient).get(url, watch.controller.signal);
     watch.touch();
     if (response.status < 200 || response.status > 299) refuse('update_http_status', httpStatusMessage(response.status));
@@ -149,18 +166,20 @@ export async function downloadVerifiedUpdate(offer: unknown, options: VerifiedDo
 
     // Created here and nowhere else: no file or link of that name may be in the way.
     file = await open(filePath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o700);
+    feed = new FileFeed(file);
     const hash = createHash('sha256');
     let receivedBytes = 0;
     for await (const chunk of response.body) {
-      watch.pause();
       receivedBytes += chunk.length;
       if (receivedBytes > limit) refuse('update_too_large', DOWNLOAD_MESSAGES.receivedTooLarge);
       hash.update(chunk);
-      await file.write(chunk);
+      await feed.push(chunk);
       report('downloading', receivedBytes, totalBytes);
+      // Time spent waiting for the disk is no stall of the network.
       watch.touch();
     }
-    watch.pause();
+    watch.stop();
+    await feed.finish();
     await file.close();
     file = undefined;
     if (hash.digest('hex') !== sha256) refuse('update_digest_mismatch', DOWNLOAD_MESSAGES.digestMismatch);
@@ -169,8 +188,9 @@ export async function downloadVerifiedUpdate(offer: unknown, options: VerifiedDo
     report('verified', receivedBytes, receivedBytes);
     return { filePath, fileName, bytes: receivedBytes };
   } catch (error) {
-    watch.pause();
+    watch.stop();
     response?.discard();
+    await feed?.finish().catch(() => undefined);
     await file?.close().catch(() => undefined);
     await rm(attemptFolder, { recursive: true, force: true });
     if (watch.stalled) throw new CodedError('update_stalled', DOWNLOAD_MESSAGES.stalled);
