@@ -1,12 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import { rm, type FileHandle } from 'node:fs/promises';
 import { safeEqual } from '../shared/workspace/hashes.ts';
+import { FileSink } from '../shared/files/file-sink.ts';
 import { ApiError } from './api-error.ts';
 import { placeInstaller } from './installer-placement.ts';
 import { hashFile } from './installer-files.ts';
 import { readUploadTotal } from './release-requests.ts';
 import {
-  FileSink,
   makeUploadFolder,
   openForAppend,
   releaseUploadPaths,

@@ -7,7 +7,8 @@ import { safeEqual } from '../shared/workspace/hashes.ts';
 import { ApiError } from './api-error.ts';
 import { checkInstallerReplacement, placeInstaller, type InstallerPlacement } from './installer-placement.ts';
 import { MAX_RELEASE_UPLOAD_BYTES, readUploadTotal } from './release-requests.ts';
-import { checkExpectedSha256, checkUploadFileName, FileSink, makeUploadFolder, uploadFailure } from './release-upload-files.ts';
+import { FileSink } from '../shared/files/file-sink.ts';
+import { checkExpectedSha256, checkUploadFileName, makeUploadFolder, uploadFailure } from './release-upload-files.ts';
 import { streamBody } from './streamed-body.ts';
 
 /** What an upload needs besides its request: where installers are placed and how long a body may pause. */

@@ -6,12 +6,12 @@ import { open, rm, type FileHandle } from 'node:fs/promises';
 import { createHash, type KeyObject } from 'node:crypto';
 import path from 'node:path';
 import { CodedError } from '../../shared/core/coded-error.ts';
+import { FileSink } from '../../shared/files/file-sink.ts';
 import { isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import { actionableUpdate } from '../../shared/updates/update-offers.ts';
 import { updateProgressLabel, type UpdatePhase, type UpdateProgress } from '../../shared/updates/update-progress.ts';
 import { verifiedReleaseFacts, type SignedReleaseFacts } from '../../shared/updates/signed-release-manifest.ts';
 import { isVersion } from '../../shared/updates/versions.ts';
-import { FileFeed } from './file-feed.ts';
 import { ProgressThrottle } from './progress-throttle.ts';
 import { defaultUpdateFolder, freshAttemptFolder } from './update-folder.ts';
 import { nodeUpdateHttpClient, type UpdateHttpClient, type UpdateResponse } from './update-http-client.ts';
@@ -153,7 +153,7 @@ export async function downloadVerifiedUpdate(offer: unknown, options: VerifiedDo
   const watch = new StallWatch(options.stallTimeoutMs ?? UPDATE_STALL_MS, options.nowMs ?? Date.now);
   let response: UpdateResponse | undefined;
   let file: FileHandle | undefined;
-  let feed: FileFeed | undefined;
+  let sink: FileSink | undefined;
   try {
     report('downloading', 0, null);
     watch.start();
@@ -166,20 +166,23 @@ export async function downloadVerifiedUpdate(offer: unknown, options: VerifiedDo
 
     // Created here and nowhere else: no file or link of that name may be in the way.
     file = await open(filePath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o700);
-    feed = new FileFeed(file);
+    const writing = new FileSink(file);
+    sink = writing;
     const hash = createHash('sha256');
     let receivedBytes = 0;
     for await (const chunk of response.body) {
       receivedBytes += chunk.length;
       if (receivedBytes > limit) refuse('update_too_large', DOWNLOAD_MESSAGES.receivedTooLarge);
       hash.update(chunk);
-      await feed.push(chunk);
+      const full = writing.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length));
+      if (full) await full;
       report('downloading', receivedBytes, totalBytes);
       // Time spent waiting for the disk is no stall of the network.
       watch.touch();
     }
     watch.stop();
-    await feed.finish();
+    sink = undefined;
+    await writing.finish();
     await file.close();
     file = undefined;
     if (hash.digest('hex') !== sha256) refuse('update_digest_mismatch', DOWNLOAD_MESSAGES.digestMismatch);
@@ -190,7 +193,7 @@ export async function downloadVerifiedUpdate(offer: unknown, options: VerifiedDo
   } catch (error) {
     watch.stop();
     response?.discard();
-    await feed?.finish().catch(() => undefined);
+    await sink?.finish().catch(() => undefined);
     await file?.close().catch(() => undefined);
     await rm(attemptFolder, { recursive: true, force: true });
     if (watch.stalled) throw new CodedError('update_stalled', DOWNLOAD_MESSAGES.stalled);

@@ -113,6 +113,11 @@ describe('installUpdate on the real host, when it succeeds', () => {
     const real = await hostWith(launcher);
     const quitHooks: number[] = [];
     real.host.onQuit(() => { quitHooks.push(Date.now()); });
+    // What the host sends, noted on its side: the page may be gone by the time the test looks.
+    const sent: Array<[string, unknown]> = [];
+    const window = real.host.window;
+    const forward = window.sendEvent.bind(window);
+    window.sendEvent = (event, payload) => { sent.push([event, payload]); forward(event, payload); };
     try {
       await offerPending(real, signedOffer(INSTALLER, fileUrl, publisher.privateKey));
       server.answer(sendInstaller);
@@ -124,8 +129,7 @@ describe('installUpdate on the real host, when it succeeds', () => {
       assert.equal(path.basename(launched), 'Lumadi-Setup-1.1.0.exe');
       assert.equal(path.dirname(path.dirname(launched)), updatesFolder(real));
       assert.deepEqual(await readFile(launched), INSTALLER);
-      await real.page.waitForFunction(() => (window as any).__progress.some((record: any) => record.phase === 'starting'));
-      const progress: any[] = await real.page.evaluate(() => (window as any).__progress);
+      const progress = sent.filter(([event]) => event === 'updateProgress').map(([, record]) => record as any);
       assert.deepEqual(progress.slice(-2).map((record) => record.label), [
         'Update geprüft. Die Installation wird gestartet …',
         'Installer wird gestartet. Die Anwendung wird geschlossen …',
