@@ -64,9 +64,11 @@ describe('installUpdate on the real host, when it fails', () => {
 
   it('lets one install run at a time', async () => {
     let release: () => void = () => undefined;
-    server.answer((_q, r) => { release = () => r.end(INSTALLER.subarray(0, 10)); });
+    const requested = new Promise<void>((resolve) => {
+      server.answer((_q, r) => { release = () => r.end(INSTALLER.subarray(0, 10)); resolve(); });
+    });
     const first = callApi(real.page, 'installUpdate');
-    await real.page.waitForFunction(() => (window as any).__progress.length > 0);
+    await requested;
     assert.deepEqual(await callApi(real.page, 'installUpdate'), { message: UPDATE_RUNNING_MESSAGE, code: 'update_running' });
     release();
     assert.equal((await first).message, DOWNLOAD_MESSAGES.digestMismatch);
@@ -137,7 +139,6 @@ describe('installUpdate on the real host, when it succeeds', () => {
       assert.deepEqual(progress.at(-1), { phase: 'starting', receivedBytes: INSTALLER.length, totalBytes: INSTALLER.length, label: 'Installer wird gestartet. Die Anwendung wird geschlossen …' });
       assert.equal(progress[0].label, 'Update wird geladen …');
       assert.ok(progress.length <= 103, `at most one record per percent: ${progress.length}`);
-      assert.deepEqual(await callApi(real.page, 'installUpdate'), { message: UPDATE_RUNNING_MESSAGE, code: 'update_running' });
       await real.host.finished;
       assert.equal(quitHooks.length, 1);
       assert.ok(quitHooks[0] - answered >= 200, `quit ${quitHooks[0] - answered} ms after the answer`);

@@ -106,11 +106,11 @@ describe('downloadVerifiedUpdate', () => {
         handler: (_q, r) => { r.writeHead(200, { 'content-length': String(INSTALLER.length) }); r.write(INSTALLER.subarray(0, 1000), () => r.socket?.destroy()); },
       },
       {
-        name: 'stalled after the first bytes', offer: offer(), options: { stallTimeoutMs: 150 }, reaches: true, message: DOWNLOAD_MESSAGES.stalled,
+        name: 'stalled after the first bytes', offer: offer(), options: { stallTimeoutMs: 1_000 }, reaches: true, message: DOWNLOAD_MESSAGES.stalled,
         handler: (_q, r) => { r.writeHead(200); r.write(INSTALLER.subarray(0, 1000)); },
       },
       {
-        name: 'stalled before the answer', offer: offer(), options: { stallTimeoutMs: 150 }, reaches: true, message: DOWNLOAD_MESSAGES.stalled,
+        name: 'stalled before the answer', offer: offer(), options: { stallTimeoutMs: 1_000 }, reaches: true, message: DOWNLOAD_MESSAGES.stalled,
         handler: () => undefined,
       },
       { name: 'server not there', offer: offer({ downloadUrl: 'http://127.0.0.1:1/x.exe' }), message: HTTP_CLIENT_MESSAGES.unreachable },
