@@ -125,7 +125,6 @@ describe('installUpdate on the real host, when it succeeds', () => {
       server.answer(sendInstaller);
       const started = Date.now();
       assert.deepEqual(await callApi(real.page, 'installUpdate'), { value: { started: true } });
-      const answered = Date.now();
       assert.equal(launcher.launched.length, 1);
       const launched = launcher.launched[0];
       assert.equal(path.basename(launched), 'Lumadi-Setup-1.1.0.exe');
@@ -141,7 +140,8 @@ describe('installUpdate on the real host, when it succeeds', () => {
       assert.ok(progress.length <= 103, `at most one record per percent: ${progress.length}`);
       await real.host.finished;
       assert.equal(quitHooks.length, 1);
-      assert.ok(quitHooks[0] - answered >= 200, `quit ${quitHooks[0] - answered} ms after the answer`);
+      const afterStart = quitHooks[0] - launcher.launchedAt[0];
+      assert.ok(afterStart >= 245, `quit ${afterStart} ms after the setup program started`);
       assert.ok(quitHooks[0] - started < 10_000);
       assert.equal(real.host.window.isOpen(), false);
     } finally {

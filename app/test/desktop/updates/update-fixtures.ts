@@ -73,10 +73,13 @@ export async function filesBelow(folder: string): Promise<string[]> {
 /** The stand-in launcher: notes what it was asked to start and starts nothing. */
 export class RecordingInstallerLauncher implements InstallerLauncher {
   readonly launched: string[] = [];
+  /** When each start was asked for. */
+  readonly launchedAt: number[] = [];
   failure: Error | undefined;
 
   async launch(filePath: string): Promise<void> {
     if (this.failure) throw this.failure;
     this.launched.push(filePath);
+    this.launchedAt.push(Date.now());
   }
 }
