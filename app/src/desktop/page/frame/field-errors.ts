@@ -8,10 +8,18 @@ const MESSAGE_CLASS = 'field-error';
 
 let messageCount = 0;
 
-/** The place the message follows: the field's label where the field sits inside one. */
-function messageAnchor(field: HTMLElement): HTMLElement {
-  const label = field.closest<HTMLElement>('label.field, label.check');
-  return label && label !== field ? label : field;
+/**
+ * Puts the message under the field: inside its field label (a label is one cell of a field
+ * grid, so a message beside it would take the next cell), after a tick box's label, and at
+ * the end of a group.
+ */
+function placeMessage(field: HTMLElement, message: HTMLElement): void {
+  const label = field.closest<HTMLElement>('label.field');
+  const check = field.closest<HTMLElement>('label.check');
+  if (label) label.append(message);
+  else if (check) check.after(message);
+  else if (field.matches('fieldset')) field.append(message);
+  else field.after(message);
 }
 
 function focusTarget(field: HTMLElement): HTMLElement | null {
@@ -43,7 +51,7 @@ export function showFieldError(runtime: PageRuntime, field: HTMLElement, message
   text.className = MESSAGE_CLASS;
   text.id = `field-error-${messageCount}`;
   text.textContent = message;
-  messageAnchor(field).after(text);
+  placeMessage(field, text);
   field.classList.add(INVALID_CLASS);
   field.setAttribute('aria-invalid', 'true');
   field.setAttribute('aria-errormessage', text.id);

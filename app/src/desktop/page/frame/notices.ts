@@ -1,6 +1,7 @@
 // Notices stack in the polite live region and each goes 5 s after it was shown. A notice
 // that follows the user's action in a form replaces that form's earlier error, which no longer
-// holds; and notices stay above an open dialog's backdrop.
+// holds (as does an error of a form or dialog that has gone); and notices stay above an open
+// dialog's backdrop.
 
 export type NoticeKind = '' | 'neutral' | 'ok' | 'error';
 
@@ -51,11 +52,11 @@ export function showNotice(area: HTMLElement, message: unknown, kind: NoticeKind
   notice.dataset.kind = kind === 'ok' || kind === 'error' ? kind : 'neutral';
   // Plain text only: a message may quote a file name or a server text.
   notice.textContent = message === undefined || message === null ? '' : String(message);
-  if (context !== '') {
-    notice.dataset.context = context;
-    for (const stale of area.querySelectorAll<HTMLElement>('.toast-notice[data-kind="error"]')) {
-      if (stale.dataset.context === context) stale.remove();
-    }
+  if (context !== '') notice.dataset.context = context;
+  // An error of this form no longer holds, nor one of a form or dialog that has gone.
+  for (const stale of area.querySelectorAll<HTMLElement>('.toast-notice[data-kind="error"][data-context]')) {
+    const owner = stale.dataset.context ?? '';
+    if (owner === context || !document.getElementById(owner)) stale.remove();
   }
   area.append(notice);
   raiseNotices(area);

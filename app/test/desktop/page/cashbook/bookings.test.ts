@@ -92,7 +92,8 @@ describe('booking form', () => {
     await page.waitForFunction(() => document.querySelector('#toast .toast-notice'));
     const refused = () => page.$$eval(`${form} [aria-invalid="true"]`, (fields) => fields.map((field) => [field.getAttribute('name'), document.activeElement === field]));
     assert.deepEqual(await refused(), [['amount', true]]);
-    assert.equal(await page.locator(`${form} .field-error`).textContent(), (await noticeTexts(page))[0]);
+    // The message stands under the field, in its own grid cell, not in the next one.
+    assert.equal(await page.locator(`${form} label:has([name="amount"]) .field-error`).textContent(), (await noticeTexts(page))[0]);
     await page.fill(`${form} input[name="amount"]`, '12,34');
     assert.deepEqual(await refused(), []);
 

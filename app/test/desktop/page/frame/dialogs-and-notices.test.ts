@@ -121,6 +121,14 @@ describe('reason dialog', () => {
     await page.click('#reason-action-form button[type="submit"]');
     await page.waitForFunction(() => !document.querySelector('#reason-action-dialog'));
     assert.deepEqual(await noticeTexts(page), ['Stornobuchung wurde erstellt.']);
+
+    // An error of a dialog closed unanswered goes with the next notice.
+    await openReason(page, 'booking_storno', 'booking_1', { title: 'Buchung stornieren', submitLabel: 'Stornobuchung erstellen' });
+    await submitReason(page, 'ab');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('#reason-action-dialog'));
+    await page.evaluate(() => (window as any).lumadiPage.notify('Danach'));
+    assert.deepEqual((await noticeTexts(page)).slice(-2), ['Stornobuchung wurde erstellt.', 'Danach']);
   });
 
   test('each of the nine kinds calls its operation once, tells its notice and closes', async () => {
