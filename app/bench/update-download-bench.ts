@@ -2,6 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +27,17 @@ async function writeSource(filePath: string): Promise<string> {
   }
   await file.close();
   return hash.digest('hex');
+}
+
+/** The bytes received over loopback and dropped: what the connection alone costs. */
+function receiveOnly(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port, path: '/downloads/release_bench', agent: false }, (response) => {
+      response.on('data', () => undefined);
+      response.on('end', resolve);
+      response.on('error', reject);
+    }).on('error', reject).end();
+  });
 }
 
 async function startServer(filePath: string): Promise<{ child: ChildProcess; port: number }> {
@@ -53,11 +65,12 @@ export async function runUpdateDownloadBench(): Promise<void> {
     const copyTarget = path.join(folder, 'copy.bin');
     const downloads = path.join(folder, 'updates');
     try {
-      const [copy, download] = await interleavedMediansMs(5, [
+      const [copy, received, download] = await interleavedMediansMs(5, [
         async () => {
           await pipeline(createReadStream(source, { highWaterMark: COPY_PIECE_BYTES }), createWriteStream(copyTarget, { mode: 0o600, highWaterMark: COPY_PIECE_BYTES }));
           await rm(copyTarget);
         },
+        () => receiveOnly(port),
         async () => {
           const result = await downloadVerifiedUpdate(offer, { allowHttp: true, downloadFolder: downloads, publisherKey: publisher.publicKey });
           await rm(path.dirname(result.filePath), { recursive: true });
@@ -65,6 +78,7 @@ export async function runUpdateDownloadBench(): Promise<void> {
       ]);
       console.log('Update laden (200 MB über die Schleifenadresse, Server in eigenem Prozess, SHA-256 beim Laden)');
       printRow('copy of the same bytes to a file', `${copy.toFixed(0)} ms`);
+      printRow('the same bytes received over loopback and dropped', `${received.toFixed(0)} ms = ${ratio(received, copy)} copy`);
       printRow('verified download, hashed while it streams', `${download.toFixed(0)} ms = ${ratio(download, copy)} copy (must stay < 1.5)`);
     } finally {
       child.disconnect();
