@@ -595,10 +595,11 @@ export class BillingService {
 
   /**
    * Stores a year as entered, incomplete readings included as intermediate state, unless its
-   * statements cannot be calculated; then carries its ends into the next year.
+   * statements cannot be calculated; then carries its ends into the next year. The result is
+   * built afresh (the year's record, its preview and the changes), so the store's copy is the only one.
    */
   saveAnnualSettlement(input: unknown, actor?: unknown): Promise<AnnualSettlementSaveResult> {
-    return this.write(actor, (write) => {
+    return this.writeBuilt(actor, (write) => {
       const { billing } = write;
       const fiscalYear = annualFiscalYear(isRecord(input) ? input.fiscalYear : undefined);
       const data = normalizedAnnualSettlement(input, storedAnnualSettlement(billing, fiscalYear), write.context.clock);
@@ -609,7 +610,7 @@ export class BillingService {
       if (rollover.length > 0) {
         write.audit('annual_settlement.readings_carried_forward', fiscalYear, `${rollover.length} Anfangszählerstände für das Folgejahr ergänzt`);
       }
-      return { data: billing.annualSettlements[fiscalYear] as AnnualSettlement, preview, rollover };
+      return { data, preview, rollover };
     });
   }
 

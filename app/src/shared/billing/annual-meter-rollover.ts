@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from '../core/clock.ts';
-import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
+import { cloneJson, isRecord, readingView, type JsonRecord } from '../core/json-values.ts';
 import type { IdFactory } from '../workspace/ids.ts';
 import { emptyAnnualUtility, UTILITY_IDS, type UtilityId } from './annual-utilities.ts';
 import { actorName, appendAudit } from './billing-audit.ts';
@@ -103,12 +103,15 @@ export function carryForwardAnnualMeterReadings(settlements: unknown, options: C
       if (!isRecord(existingTarget) || consumptionYearOf(existingTarget, targetYear) !== targetConsumption) continue;
     }
     for (const utilityId of UTILITY_IDS) {
-      for (const [recipientId, reading] of Object.entries(readingsOf(source, utilityId))) {
+      // Both years' readings are read as they stand (on a draft, not reading by reading); each
+      // recipient comes once, so what is written below never changes a reading still to be read.
+      let targetDraft = readingsOf(isRecord(settlements[targetYear]) ? settlements[targetYear] : {}, utilityId);
+      let targetReadings = readingView(targetDraft);
+      for (const [recipientId, reading] of Object.entries(readingView(readingsOf(source, utilityId)))) {
         if (allowed && !allowed.has(recipientId)) continue;
         const end = completedMeterEnd(reading);
         if (end === undefined) continue;
-        const target = settlements[targetYear];
-        const targetReading = isRecord(target) ? readingsOf(target, utilityId)[recipientId] : undefined;
+        const targetReading = Object.hasOwn(targetReadings, recipientId) ? targetReadings[recipientId] : undefined;
         const marker = normalizedMeterCarryForward(targetReading);
         const stillAutomatic = !!marker && marker.fiscalYear === sourceYear && marker.consumptionYear === sourceConsumption;
         const entered = isRecord(targetReading)
@@ -117,6 +120,7 @@ export function carryForwardAnnualMeterReadings(settlements: unknown, options: C
         if (stillAutomatic && marker.value === end) continue;
         const record = ensureTargetYear(settlements, targetYear, targetConsumption, createDefault);
         const readings = ensureReadings(record, utilityId, targetYear, createDefault);
+        if (readings !== targetDraft) targetReadings = readingView((targetDraft = readings));
         readings[recipientId] = {
           ...(isRecord(targetReading) ? targetReading : {}),
           previous: end,

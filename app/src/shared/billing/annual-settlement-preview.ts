@@ -1,4 +1,4 @@
-import { isRecord, type JsonRecord } from '../core/json-values.ts';
+import { isRecord, readingView, type JsonRecord } from '../core/json-values.ts';
 import {
   calculateAnnualSettlement,
   type AnnualSettlementCalculation,
@@ -62,7 +62,9 @@ export interface AnnualCalculatorInput {
  * incomplete one.
  */
 export function annualCalculatorInput(billing: JsonRecord, settlement: AnnualSettlement, options: AnnualCalculationOptions = {}): AnnualCalculatorInput {
-  const recipients: SettlementRecipient[] = (Array.isArray(billing.recipients) ? billing.recipients : [])
+  // Read as the list stands: on a write's draft every recipient would otherwise be read through it.
+  const list = readingView(billing.recipients);
+  const recipients: SettlementRecipient[] = (Array.isArray(list) ? list : [])
     .filter(isAnnualSettlementRecipient)
     .map((recipient: JsonRecord) => ({
       ...recipient,

@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from '../core/clock.ts';
-import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
+import { cloneJson, isRecord, readingView, type JsonRecord } from '../core/json-values.ts';
 import { normalizedMeterCarryForward } from './annual-meter-rollover.ts';
 import { emptyAnnualUtility, UTILITY_IDS, UTILITY_NAMES, type AnnualUtility, type MeterReading, type UtilityId } from './annual-utilities.ts';
 import { centsValue, cleanBillingText, nullableNumber, numericValue } from './billing-values.ts';
@@ -57,7 +57,8 @@ export function annualFiscalYear(value: unknown): string {
 export function storedAnnualSettlement(billing: JsonRecord, fiscalYear: string): JsonRecord | undefined {
   const settlements = isRecord(billing.annualSettlements) ? billing.annualSettlements : {};
   const stored = Object.hasOwn(settlements, fiscalYear) ? settlements[fiscalYear] : undefined;
-  return isRecord(stored) ? stored : undefined;
+  // For reading only: a draft's year is read as it stands instead of reading by reading.
+  return isRecord(stored) ? readingView(stored) : undefined;
 }
 
 /** An amount given as whole cents or as German euro text. */

@@ -1,4 +1,4 @@
-import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
+import { cloneJson, isRecord, readingView, type JsonRecord } from '../core/json-values.ts';
 import { euroDigits } from '../cashbook/amounts.ts';
 
 export const ANNUAL_PRORATION_OPTIONS = [
@@ -102,9 +102,12 @@ function text(value: unknown): string {
 /** Copies each billing recipient's tenant start from the directory occupancy it belongs to. */
 export function syncBillingTenantStarts(workspace: JsonRecord): void {
   const billing = isRecord(workspace.billing) ? workspace.billing : {};
-  const recipients = Array.isArray(billing.recipients) ? billing.recipients.filter(isRecord) : [];
+  // Both lists are read as they stand; on a write's draft only a start that changes is written through it.
+  const recipientList = Array.isArray(billing.recipients) ? billing.recipients : [];
+  const recipients = readingView(recipientList);
   const directory = isRecord(workspace.directory) ? workspace.directory : {};
-  const occupancies = Array.isArray(directory.occupancies) ? directory.occupancies.filter(isRecord) : [];
+  const occupancyList = readingView(directory.occupancies);
+  const occupancies = Array.isArray(occupancyList) ? occupancyList.filter(isRecord) : [];
   // The first occupancy in directory order by id and by billing recipient, so that each
   // recipient finds its occupancy without walking the whole list.
   const firstById = new Map<string, number>();
@@ -115,7 +118,8 @@ export function syncBillingTenantStarts(workspace: JsonRecord): void {
     if (id !== '' && !firstById.has(id)) firstById.set(id, index);
     if (billedThrough !== '' && !firstByRecipient.has(billedThrough)) firstByRecipient.set(billedThrough, index);
   });
-  for (const recipient of recipients) {
+  recipients.forEach((recipient, position) => {
+    if (!isRecord(recipient)) return;
     const occupancyId = text(recipient.directoryOccupancyId);
     const recipientId = text(recipient.id);
     const byId = occupancyId === '' ? undefined : firstById.get(occupancyId);
@@ -123,9 +127,12 @@ export function syncBillingTenantStarts(workspace: JsonRecord): void {
     const index = byId === undefined ? byRecipient : byRecipient === undefined ? byId : Math.min(byId, byRecipient);
     const occupancy = index === undefined ? undefined : occupancies[index];
     if (occupancy && ('tenantSince' in occupancy || !text(occupancy.id).includes('_legacy_'))) {
-      recipient.tenantSince = occupancyTenantSince(occupancy);
+      const tenantSince = occupancyTenantSince(occupancy);
+      if (!Object.hasOwn(recipient, 'tenantSince') || !Object.is(recipient.tenantSince, tenantSince)) {
+        (recipientList[position] as JsonRecord).tenantSince = tenantSince;
+      }
     }
-  }
+  });
 }
 
 /** The proration switches of one year; a switch not stored as exactly true is off. */
