@@ -111,7 +111,7 @@ import {
   type SepaPersistStep,
 } from '../../shared/claims/sepa-export.ts';
 import { systemClock, todayIso, type Clock } from '../../shared/core/clock.ts';
-import { cloneJson, isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
+import { cloneJson, isRecord, readingView, type JsonRecord } from '../../shared/core/json-values.ts';
 import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
 import type { StoreContract, WorkspaceDraft } from '../../shared/workspace/store-contract.ts';
 
@@ -250,8 +250,9 @@ export class BillingService {
     request: JsonRecord,
     recipient: JsonRecord,
     summary: (document: BillingDocument) => string = documentCreatedSummary,
+    liveDocumentRuledOut = false,
   ): BillingDocument {
-    const document = newDocument(write.billing, request, write.actor, recipient, write.context);
+    const document = newDocument(write.billing, request, write.actor, recipient, write.context, liveDocumentRuledOut);
     write.billing.documents.push(document);
     write.audit('document.created', document.id, summary(document));
     return document;
@@ -628,9 +629,10 @@ export class BillingService {
   createAnnualUtilityDocuments(input: unknown, actor?: unknown): Promise<AnnualDocumentRunResult> {
     return this.writeBuilt(actor, (write) => {
       const run = issueAnnualUtilityStatements(write.billing, input, this.currentYear(), write.context.clock,
-        (request, recipient) => this.issueDocument(write, request, recipient));
-      const recipients = recipientsById(write.billing.recipients);
-      return { ...run, created: run.created.map((document) => publicDocument(document, recipients)) };
+        (request, recipient) => this.issueDocument(write, request, recipient, documentCreatedSummary, true));
+      const recipients = recipientsById(readingView(write.billing.recipients));
+      // The store copies the result once; the views need no copy of their own.
+      return { ...run, created: run.created.map((document) => publicDocument(document, recipients, (value) => value)) };
     });
   }
 

@@ -16,7 +16,10 @@ export interface AnnualDocumentRunResult<T = BillingDocumentView> {
   eligible: number;
 }
 
-/** Builds, numbers and stores one document with its log entry, as the billing service issues every document. */
+/**
+ * Builds, numbers and stores one document with its log entry, as the billing service issues
+ * every document. The run has ruled out a live statement of the year for each recipient it issues to.
+ */
 export type IssueDocument = (request: JsonRecord, recipient: JsonRecord) => BillingDocument;
 
 function readingDetails(settlement: AnnualSettlement, utilityId: (typeof UTILITY_IDS)[number], recipientId: string): JsonRecord {

@@ -172,6 +172,8 @@ export function newDocument(
   actor: unknown,
   recipient: JsonRecord,
   context: BillingContext = defaultBillingContext,
+  /** The caller has made sure the recipient has no live document of this type and year (a batch run knows it of all at once). */
+  liveDocumentRuledOut = false,
 ): BillingDocument {
   const request = isRecord(input) ? input : {};
   const typeText = cleanBillingText(request.documentType, 80);
@@ -187,7 +189,7 @@ export function newDocument(
   if (title.length < 3) throw new Error('Bitte einen Dokumenttitel angeben.');
   if (dueOn < issuedOn) throw new Error('Das Fälligkeitsdatum darf nicht vor dem Ausstellungsdatum liegen.');
   const recipientId = String(recipient.id ?? '');
-  if (documentType !== 'custom' && hasLiveDocument(state.documents, recipientId, fiscalYear, documentType)) {
+  if (documentType !== 'custom' && !liveDocumentRuledOut && hasLiveDocument(state.documents, recipientId, fiscalYear, documentType)) {
     throw new Error('Für diesen Zahlungspflichtigen gibt es bereits ein aktives Dokument dieser Art im Abrechnungsjahr.');
   }
   const lines = normalizedLines(request.lines, context);
@@ -251,17 +253,18 @@ export function recipientsById(recipients: unknown): ReadonlyMap<unknown, JsonRe
 
 /**
  * The document with its recipient and the totals of its settlement; computed on every call.
- * Callers that turn many documents into views pass the recipients by id.
+ * Callers that turn many documents into views pass the recipients by id; a write whose result
+ * the store copies anyway passes a `copy` that keeps the records as they are.
  */
-export function publicDocument(document: JsonRecord, recipients: unknown): BillingDocumentView {
-  const copy = cloneJson(document) as BillingDocument;
+export function publicDocument(document: JsonRecord, recipients: unknown, copyOf: <T>(value: T) => T = cloneJson): BillingDocumentView {
+  const copy = copyOf(document) as BillingDocument;
   const recipient = recipients instanceof Map
     ? recipients.get(document.recipientId)
     : (Array.isArray(recipients) ? recipients : []).find((entry: unknown) => isRecord(entry) && entry.id === document.recipientId);
   const totals = billingDocumentSettlementTotals(document);
   return {
     ...copy,
-    recipient: recipient ? cloneJson(recipient) : null,
+    recipient: recipient ? copyOf(recipient) : null,
     baseTotalCents: totals.baseTotalCents,
     settlementChargeCents: totals.settlementChargeCents,
     settlementTotalCents: totals.totalCents,
