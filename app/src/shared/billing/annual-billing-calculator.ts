@@ -7,7 +7,7 @@ import {
   roundedQuotient,
 } from '../core/exact-decimals.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
-import { compareParcelIdentifiers } from '../register/parcel-order.ts';
+import { sortedByParcelIdentifier } from '../register/parcel-order.ts';
 import { proratedAnnualLine, tenantYearPeriod, type ProrationPeriod } from './tenant-proration.ts';
 
 /** A copy of a billing recipient; the calculator reads the fields named here and carries the rest. */
@@ -131,6 +131,8 @@ export interface AnnualSettlementCalculation {
 interface Run {
   /** Active recipients in input order. */
   recipients: SettlementRecipient[];
+  /** The same in parcel order. */
+  ordered: SettlementRecipient[];
   statements: Map<string, RecipientSettlement>;
   /** Position of each recipient in parcel order. */
   rank: Map<string, number>;
@@ -170,11 +172,21 @@ function absent(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
-/** Any value as a number, an absent one as 0; it must be finite. */
-function numberValue(value: unknown, label: string): number {
+/** Any value as a number, an absent one as 0; NaN when it is not finite. */
+function finiteOrNaN(value: unknown): number {
   if (absent(value)) return 0;
   const number = typeof value === 'number' ? value : Number(typeof value === 'string' ? value.trim() : value);
-  if (!Number.isFinite(number)) throw new Error(`${label} ist ungültig.`);
+  return Number.isFinite(number) ? number : Number.NaN;
+}
+
+function invalid(label: string): Error {
+  return new Error(`${label} ist ungültig.`);
+}
+
+/** Any value as a number, an absent one as 0; it must be finite. */
+function numberValue(value: unknown, label: string): number {
+  const number = finiteOrNaN(value);
+  if (Number.isNaN(number)) throw invalid(label);
   return number;
 }
 
@@ -191,12 +203,9 @@ function entriesOf(value: unknown, notAList: string): JsonRecord[] {
   return value.map((entry) => (isRecord(entry) ? entry : {}));
 }
 
+/** Each parcel number read once, not at every comparison: the sort of a large club stays n log n comparisons. */
 function inParcelOrder<T extends { parcelNo: string }>(recipients: readonly T[]): T[] {
-  return [...recipients].sort((left, right) => compareParcelIdentifiers(left.parcelNo, right.parcelNo));
-}
-
-function byRank(run: Run, recipients: readonly SettlementRecipient[]): SettlementRecipient[] {
-  return [...recipients].sort((left, right) => run.rank.get(left.id)! - run.rank.get(right.id)!);
+  return sortedByParcelIdentifier(recipients, (recipient) => recipient.parcelNo);
 }
 
 /** The active recipients as trimmed copies, in input order; the list itself must not be empty. */
@@ -259,15 +268,16 @@ function splitInOrder(cents: number, ordered: ReadonlyArray<{ id: string }>): Ma
 
 /** The recipients named by the list, or, without one, those whose flag is not false; in parcel order. */
 function selectedRecipients(run: Run, ids: unknown, flag: 'utilityEligible' | 'sharedFeeEligible', allowEmpty: boolean): SettlementRecipient[] {
+  // Taken from the recipients in parcel order, so the choice is in parcel order already.
   let chosen: SettlementRecipient[];
   if (Array.isArray(ids)) {
     const named = new Set(ids.map((id) => textOf(id).trim()));
-    chosen = run.recipients.filter((recipient) => named.has(recipient.id));
+    chosen = run.ordered.filter((recipient) => named.has(recipient.id));
   } else {
-    chosen = run.recipients.filter((recipient) => recipient[flag] !== false);
+    chosen = run.ordered.filter((recipient) => recipient[flag] !== false);
   }
   if (!allowEmpty && chosen.length === 0) throw new Error('Für einen Verteilungsschlüssel fehlt mindestens eine berechtigte Parzelle.');
-  return byRank(run, chosen);
+  return chosen;
 }
 
 function addBaseCharges(run: Run, charges: unknown): void {
@@ -292,9 +302,13 @@ function readUsages(run: Run, readings: unknown, label: string): Usage[] {
     const reading = isRecord(entry) ? entry : {};
     const recipientId = textOf(reading.recipientId).trim();
     if (!run.statements.has(recipientId)) throw new Error(`${label}: Ein Zählerstand verweist auf eine unbekannte Parzelle.`);
-    const previous = numberValue(reading.previous, `${label}: alter Zählerstand`);
-    const current = numberValue(reading.current, `${label}: neuer Zählerstand`);
-    const replacement = numberValue(reading.replacement, `${label}: Zählerwechsel`);
+    // The messages are worded only when a value fails: a large club has thousands of readings.
+    const previous = finiteOrNaN(reading.previous);
+    if (Number.isNaN(previous)) throw invalid(`${label}: alter Zählerstand`);
+    const current = finiteOrNaN(reading.current);
+    if (Number.isNaN(current)) throw invalid(`${label}: neuer Zählerstand`);
+    const replacement = finiteOrNaN(reading.replacement);
+    if (Number.isNaN(replacement)) throw invalid(`${label}: Zählerwechsel`);
     const usage = decimalSum([current, -previous, replacement]);
     if (usage < 0) throw new Error(`${label}: Der Verbrauch einer Parzelle darf nicht negativ sein.`);
     if (seen.has(recipientId)) throw new Error(`${label}: Für eine Parzelle wurde mehr als ein Zählerstand übergeben.`);
@@ -432,13 +446,14 @@ function addUtilityCharges(run: Run, utilities: unknown, summaries: UtilitySumma
     ];
     for (const [shareName, shareCents] of shares) {
       if (shareCents === 0) continue;
+      const description = `${label}: Anteil ${shareName}`;
       if (sharing.length === 0) {
         throw new Error(`${label}: Für Grundpreis und Abweichung / Verlust fehlt eine zahlende Parzelle. Bitte mindestens eine Parzelle für diese Verteilung freigeben.`);
       }
       const split = splitInOrder(shareCents, sharing);
       for (const recipient of sharing) {
         const amountCents = split.get(recipient.id)!;
-        let line: JsonRecord = { kind: 'utility_shared', utilityId: id, description: `${label}: Anteil ${shareName}`, amountCents };
+        let line: JsonRecord = { kind: 'utility_shared', utilityId: id, description, amountCents };
         if (shareName === 'Grundpreis' && prorationYear !== '') {
           const period = tenancyPeriod(run, recipient, prorationYear);
           if (period.days !== period.yearDays) {
@@ -502,10 +517,11 @@ function addWorkHours(run: Run, rule: unknown, summaries: WorkHourSummary[]): vo
   }
 
   for (const [groupId, members] of groups) {
-    const hours = decimalSum(members.map((member) => numberValue(
-      Object.hasOwn(hoursBy, member.id) ? hoursBy[member.id] : undefined,
-      `Geleistete Arbeitsstunden ${member.parcelNo}`,
-    )));
+    const hours = decimalSum(members.map((member) => {
+      const performed = finiteOrNaN(Object.hasOwn(hoursBy, member.id) ? hoursBy[member.id] : undefined);
+      if (Number.isNaN(performed)) throw invalid(`Geleistete Arbeitsstunden ${member.parcelNo}`);
+      return performed;
+    }));
     const isExempt = exempt.has(groupId);
     const owed = decimalSum([requiredHours, -hours]);
     const shortfall = isExempt || owed < 0 ? 0 : owed;
@@ -546,6 +562,7 @@ export function calculateAnnualSettlement(input: SettlementCalculationInput): An
   const ordered = inParcelOrder(recipients);
   const run: Run = {
     recipients,
+    ordered,
     statements: new Map(recipients.map((recipient) => [recipient.id, { recipient, lines: [], totalCents: 0 }])),
     rank: new Map(ordered.map((recipient, index) => [recipient.id, index])),
     periods: new Map(),
