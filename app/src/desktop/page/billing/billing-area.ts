@@ -1,10 +1,14 @@
-// The billing area: "Verbrauch & Stunden" (the annual settlement with its meter start review).
+// The billing area: "Abrechnungsgrundlagen" with the contribution split of the recipient form
+// and the club-wide shares editor it carries, and "Verbrauch & Stunden" (the annual settlement
+// with its meter start review).
 import type { PageArea } from '../frame/page-areas.ts';
 import { annualSettlementPage } from './annual-settlement-page.ts';
 import { createMeterStartReviewUi } from './meter-start-review-ui.ts';
+import { bindAnnualSharesEditor, recipientsPage } from './recipients-page.ts';
 
 export const BILLING_AREA: PageArea = {
   name: 'billing',
-  pages: { 'annual-settlement': annualSettlementPage },
+  pages: { recipients: recipientsPage, 'annual-settlement': annualSettlementPage },
   factories: { meterStartReview: createMeterStartReviewUi },
+  hooks: { bindAnnualSharesEditor },
 };

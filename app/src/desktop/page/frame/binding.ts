@@ -21,12 +21,12 @@ function each<E extends Element>(root: ParentNode, selector: string, type: strin
  * beside the recipient form, so neither save submits the other's fields.
  */
 function placeAnnualShareFields(runtime: PageRuntime, root: HTMLElement): void {
-  const fields = root.querySelector('#annual-share-fields');
+  const fields = root.querySelector<HTMLElement>('#annual-share-fields');
   const section = root.querySelector('#optional-share-editor');
   const form = root.querySelector<HTMLFormElement>('#annual-special-areas-form');
   if (!fields || !section || !form) return;
   section.append(fields);
-  runtime.hooks.bindAnnualSharesEditor(form);
+  runtime.hooks.bindAnnualSharesEditor(runtime, form, fields);
 }
 
 function bindShell(runtime: PageRuntime, root: HTMLElement): void {

@@ -38,6 +38,8 @@ const PAGE_READS: Readonly<Record<string, readonly PageRead[]>> = {
   documents: ['billingRecipients', 'billingDocuments', 'annualSettlement', 'advancePaymentContext'],
   // The annual settlement page: its rows and the year with its review (and the year's summary).
   'annual-settlement': ['billingRecipients', 'annualSettlement'],
+  // The recipients page: payers, the claims that lock the year's shares, the year's summary.
+  recipients: ['billingRecipients', 'billingDocuments', 'annualSettlement'],
   receipts: ['receipts'],
   'series-messages': ['seriesMessages'],
   settings: [],

@@ -106,7 +106,8 @@ export interface RenderHooks {
    * per button at render.
    */
   mountBookingAttachments(api: HostApi | undefined, workspaceId: string, writable: boolean, refresh: () => Promise<void>): void;
-  bindAnnualSharesEditor(form: HTMLFormElement): void;
+  /** The club-wide shares editor: its own form and the field block moved into the recipient form. */
+  bindAnnualSharesEditor(runtime: PageRuntime, form: HTMLFormElement, fields: HTMLElement): void;
   pdfDocument(title: string, content: string, options?: JsonRecord): string;
   invoiceWindowLayoutStyle(layout?: JsonRecord): string;
   /** The claims page's blocks of a printed invoice: the membership explanation of its lines, its applied advance payments. */

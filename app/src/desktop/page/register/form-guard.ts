@@ -21,9 +21,13 @@ export function isSaving(runtime: PageRuntime, formId: string): boolean {
   return marks(runtime).has(formId);
 }
 
-/** The form's submit buttons; one drawn disabled for a reason of its own (`data-blocked`) stays so. */
+/**
+ * The form's submit buttons; one drawn disabled for a reason of its own (`data-blocked`) stays
+ * so, and one that stands inside the form but belongs to another form is left alone.
+ */
 function submitButtons(form: HTMLFormElement): HTMLButtonElement[] {
-  return [...form.querySelectorAll<HTMLButtonElement>('button[type="submit"]:not([data-blocked]), button:not([type]):not([data-blocked])')];
+  return [...form.querySelectorAll<HTMLButtonElement>('button[type="submit"]:not([data-blocked]), button:not([type]):not([data-blocked])')]
+    .filter((button) => button.form === form);
 }
 
 /**

@@ -75,7 +75,87 @@ function scriptedBilling(seed, tools) {
     if (text(request.dueOn) < text(request.issuedOn)) throw refuse('Das Fälligkeitsdatum darf nicht vor dem Ausstellungsdatum liegen.');
   }
 
+  /** The recipient form as stored, with a few of the billing rules' refusals; the year's charges kept plainly. */
+  function recipientFrom(input, previous) {
+    const parcelNo = text(input.parcelNo).toUpperCase();
+    if (parcelNo.length < 2) throw refuse('Bitte eine Parzelle oder eindeutige Kennung angeben.');
+    if (text(input.postalCode) !== '' && !/^\d{5}$/.test(text(input.postalCode))) throw refuse('Bitte eine fünfstellige Postleitzahl angeben.');
+    const kept = { ...copy(previous || {}), ...copy(input) };
+    delete kept.annualYear;
+    Object.assign(kept, { parcelNo, role: text(input.role) || 'tenant', parcelAreaSqm: Number(input.parcelAreaSqm || 0) });
+    const year = text(input.annualYear);
+    if (year !== '') {
+      const annual = { ...((previous && previous.annualCharges && previous.annualCharges[year]) || {}) };
+      if ('rent' in input) annual.rentCents = cents(input.rent);
+      if ('contribution' in input) annual.contributionCents = cents(input.contribution);
+      if ('managementFee' in input) annual.managementFeeCents = cents(input.managementFee);
+      if ('levy' in input) annual.levyCents = cents(input.levy);
+      if (input.contributionMode === 'split') {
+        annual.contributionBreakdown = {
+          clubCents: cents(input.contributionClub), regionalCents: cents(input.contributionRegional),
+          stateFederalCents: cents(input.contributionStateFederal), insuranceCents: cents(input.contributionInsurance),
+        };
+      } else if (input.contributionMode === 'total') delete annual.contributionBreakdown;
+      if ('additionalMemberAnnualContribution' in input) annual.additionalMemberContributionCents = cents(input.additionalMemberAnnualContribution);
+      kept.annualCharges = { ...((previous && previous.annualCharges) || {}), [year]: annual };
+    }
+    return kept;
+  }
+  const parcelTaken = (parcelNo, exceptId) => billing.recipients.some((entry) => entry.active !== false && entry.id !== exceptId
+    && String(entry.parcelNo).toUpperCase() === parcelNo);
+
   const operations = {
+    createBillingRecipient: (input) => {
+      const created = recipientFrom(input, null);
+      if (parcelTaken(created.parcelNo)) {
+        throw refuse('Diese Parzellenkennung ist bereits vorhanden. Zum Ändern bitte beim vorhandenen Datensatz auf ‚Bearbeiten‘ klicken.');
+      }
+      billing.sequence += 1;
+      Object.assign(created, { id: `recipient_scripted${billing.sequence}`, active: true });
+      billing.recipients.push(created);
+      return copy(created);
+    },
+    updateBillingRecipient: (id, input) => {
+      const stored = recipient(id);
+      if (!stored) throw refuse('Der zu bearbeitende Datensatz wurde nicht gefunden.');
+      const updated = recipientFrom(input, stored);
+      if (parcelTaken(updated.parcelNo, id)) throw refuse('Diese Parzellenkennung ist bereits bei einem anderen Datensatz vorhanden.');
+      Object.assign(stored, updated);
+      return copy(stored);
+    },
+    saveSepaMandate: (id, input) => {
+      const stored = recipient(id);
+      if (!stored) throw refuse('Der Zahlungspflichtige für das SEPA-Mandat wurde nicht gefunden.');
+      if (input === null) {
+        stored.sepaMandate = null;
+        return null;
+      }
+      if (input.active !== true) throw refuse('Das SEPA-Mandat ist nicht aktiv.');
+      if (!/^[A-Z]{2}\d{2}[A-Z0-9]{11,30}$/.test(text(input.iban).replace(/\s+/g, '').toUpperCase())) {
+        throw refuse('IBAN des Zahlungspflichtigen ist unvollständig oder ungültig.');
+      }
+      stored.sepaMandate = copy(input);
+      return copy(input);
+    },
+    // Only the club-wide shares of a year: kept as the editor typed them, with the refusal of a typed thousands point.
+    saveBillingSettings: (input) => {
+      const year = text(input.specialAreasYear);
+      if (year === '') throw refuse('Nur die vereinsweiten Anteile werden hier gespielt.');
+      const board = text(input.boardCompensation);
+      if (board !== '' && !/^\d{1,7}(?:[.,]\d{1,2})?$/.test(board)) {
+        throw refuse('Aufwandsentschädigung Vorstand: Bitte eine positive Zahl mit höchstens 2 Nachkommastellen eingeben.');
+      }
+      const byYear = (key) => (billing.settings[key] = billing.settings[key] || {});
+      const areas = (input.specialAreas || []).filter((row) => text(row.name) !== '' || text(row.area) !== '' || text(row.rate) !== '');
+      const units = (value, scale) => Math.round(Number(text(value).replace(',', '.')) * 10 ** scale);
+      if (areas.length > 0) {
+        byYear('specialAreasByYear')[year] = areas.map((row) => ({ name: text(row.name), areaHundredths: units(row.area, 2), rateTenThousandths: units(row.rate, 4) }));
+      } else delete byYear('specialAreasByYear')[year];
+      if (units(board || '0', 2) > 0) byYear('boardCompensationByYear')[year] = units(board, 2);
+      else delete byYear('boardCompensationByYear')[year];
+      byYear('annualShareAllocationByYear')[year] = copy(input.annualShareAllocation);
+      return copy(billing.settings);
+    },
     listBillingRecipients: () => copy(billing.recipients),
     listBillingDocuments: () => billing.documents.map((document) => copy(figures(document))),
     getBillingSummary: (year) => summaryOf(year),
