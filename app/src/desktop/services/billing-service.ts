@@ -86,7 +86,7 @@ import {
   specialInvoiceDocumentRequests,
   type SpecialInvoiceCatalog,
   type SpecialInvoiceMode,
-} from '../../shared/billing/special-billing.ts';
+} from '../../shared/billing/extra-invoices.ts';
 import { hasText } from '../../shared/cashbook/input-values.ts';
 import type { FinalSettlementPreview } from '../../shared/claims/final-settlement-calculation.ts';
 import type { FinalSettlementContext } from '../../shared/claims/final-settlement-context.ts';

@@ -3,7 +3,7 @@ import { invoiceMailTemplates } from '../claims/invoice-mail-templates.ts';
 import { parseEuroToCents } from '../cashbook/amounts.ts';
 import { textOf } from '../cashbook/input-values.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
-import { saveAnnualShareAllocation, saveBoardCompensation, saveSpecialAreas } from './annual-special-areas.ts';
+import { saveAnnualShareAllocation, saveBoardCompensation, saveSpecialAreas } from './annual-shares.ts';
 import type { BillingSettings, BillingState } from './billing-defaults.ts';
 import { cleanBillingText } from './billing-values.ts';
 import { INVOICE_DOCUMENT_TYPES, normalizeInvoicePresentationModes, type InvoiceDocumentType } from './invoice-presentation.ts';

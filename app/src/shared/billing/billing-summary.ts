@@ -4,7 +4,7 @@ import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
 import { compareParcelIdentifiers } from '../register/parcel-order.ts';
 import { annualChargesFor, type AnnualChargeCalculation } from './annual-charges.ts';
 import { planAnnualIncludedMembers, type IncludedMemberIssue, type IncludedMembersPlan } from './annual-included-members.ts';
-import { annualSpecialAreaPlan } from './annual-special-areas.ts';
+import { annualSpecialAreaPlan } from './annual-shares.ts';
 import type { BillingSettings, BillingState } from './billing-defaults.ts';
 import { billingDocumentSettlementTotals } from './billing-document-settlement.ts';
 import { normalizeRecipientRole } from './billing-vocabulary.ts';

@@ -14,7 +14,7 @@ import {
   BOARD_COMPENSATION_KIND,
   SPECIAL_AREA_KIND,
   type SpecialAreaPlan,
-} from './annual-special-areas.ts';
+} from './annual-shares.ts';
 import type { BillingState } from './billing-defaults.ts';
 import type { BillingDocument } from './billing-documents.ts';
 import { cleanBillingText } from './billing-values.ts';

@@ -8,7 +8,7 @@ import { callHost } from '../frame/host-api.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { header, yearOptions } from '../frame/navigation.ts';
 import type { PageModule, PageRuntime } from '../frame/runtime.ts';
-import { bindAnnualSpecialAreas, renderAnnualSpecialAreas } from './annual-special-areas-ui.ts';
+import { bindAnnualSpecialAreas, renderAnnualSpecialAreas } from './annual-shares-ui.ts';
 import { mountContributionComponentsUi } from './contribution-components-ui.ts';
 import {
   handleRecipientCancelClick, handleRecipientEditClick, handleRecipientRoleChange, handleRecipientSubmit, handleSepaMandateRemoveClick,

@@ -4,7 +4,7 @@
 // and the joined membership line come from the billing engine's own functions; the page only
 // reads the stored values tolerantly, so that nothing it cannot read stops a render.
 import { annualContributionLines, contributionCharges, groupAnnualContributionLines } from '../../../shared/billing/contribution-components.ts';
-import { BOARD_COMPENSATION_KIND, SPECIAL_AREA_KIND } from '../../../shared/billing/annual-special-areas.ts';
+import { BOARD_COMPENSATION_KIND, SPECIAL_AREA_KIND } from '../../../shared/billing/annual-shares.ts';
 import { prorateAnnualCharges } from '../../../shared/billing/tenant-proration.ts';
 import { roundedProduct } from '../../../shared/core/exact-decimals.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';

@@ -1,7 +1,7 @@
 // "Feste Jahresbeträge": each main tenant's and additional member's amounts of the billing
 // year. The host's annual rows of that year are taken where the page holds them; otherwise
 // the page works them out from the proposed lines and the year's special-area plan.
-import { annualSpecialAreaPlan } from '../../../shared/billing/annual-special-areas.ts';
+import { annualSpecialAreaPlan } from '../../../shared/billing/annual-shares.ts';
 import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { euro } from '../frame/formats.ts';
 import { html, type SafeHtml } from '../frame/html.ts';

@@ -4,7 +4,7 @@
 // slot and locks those that bill additional members with the main tenant. Each render starts
 // afresh: the summary fetched for the form and the counter that orders its prefills belong to
 // the form drawn, so a late reply never writes into a newer prefill or a form drawn since.
-import { hasAnnualShares } from '../../../shared/billing/annual-special-areas.ts';
+import { hasAnnualShares } from '../../../shared/billing/annual-shares.ts';
 import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { addDays, euroInput, messageFrom } from '../frame/formats.ts';
 import { callHost, supportsApi } from '../frame/host-api.ts';

@@ -6,7 +6,7 @@
 import {
   annualShareAllocation, annualSpecialAreaPlan, boardCompensationForYear, SPECIAL_AREA_LIMIT, specialAreasForYear,
   type ShareKey, type SpecialArea, type SpecialAreaPlan,
-} from '../../../shared/billing/annual-special-areas.ts';
+} from '../../../shared/billing/annual-shares.ts';
 import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 

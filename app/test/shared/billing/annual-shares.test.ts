@@ -4,7 +4,7 @@ import {
   annualSpecialAreaPlan,
   areaTotalCents,
   assertSpecialAreaRun,
-} from '../../../src/shared/billing/annual-special-areas.ts';
+} from '../../../src/shared/billing/annual-shares.ts';
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
 
 const AREA = { name: 'Parkfläche', areaHundredths: 25000, rateTenThousandths: 511 };

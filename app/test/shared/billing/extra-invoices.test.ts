@@ -5,7 +5,7 @@ import {
   normalizeSpecialInvoiceLine,
   normalizeSpecialInvoiceTarget,
   planSpecialInvoiceDocuments,
-} from '../../../src/shared/billing/special-billing.ts';
+} from '../../../src/shared/billing/extra-invoices.ts';
 
 const item = (fields: JsonRecord): JsonRecord => ({ description: 'Wasseranschluss', ...fields });
 
