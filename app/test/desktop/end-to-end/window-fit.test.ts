@@ -1,7 +1,7 @@
 // Every page of the real page in the real host, at the smallest window (1020 × 700) and the
 // default one (1260 × 820): nothing wider than the window, nothing cut at a right edge, no
-// button whose text wraps, the sidebar in place while the content scrolls. With the setting
-// LUMADI_SCREENSHOT_FOLDER each page is also saved as a screenshot at 1020 × 700.
+// button or badge whose text wraps, the sidebar in place while the content scrolls. With the
+// setting LUMADI_SCREENSHOT_FOLDER each page is also saved as a screenshot at both sizes.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -98,8 +98,9 @@ async function misfits(page: Page): Promise<string[]> {
         report(element, `schneidet ${element.scrollWidth - element.clientWidth} px ab.`);
       }
     }
-    // A button as wide as its column may wrap its label; any other keeps it on one line.
-    for (const button of shown.filter((element) => element.matches('button:not(.full-width)'))) {
+    // A button as wide as its column may wrap its label; any other, and every status badge,
+    // keeps it on one line.
+    for (const button of shown.filter((element) => element.matches('button:not(.full-width), .badge'))) {
       const range = document.createRange();
       range.selectNodeContents(button);
       const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
@@ -139,10 +140,10 @@ describe('the window at its smallest and its default size', () => {
       for (const pageId of pages) {
         await showPage(page, pageId);
         for (const problem of await misfits(page)) problems.push(`${pageId} bei ${width} × ${height}: ${problem}`);
-        if (SCREENSHOT_FOLDER && width === 1020) {
+        if (SCREENSHOT_FOLDER) {
           // Notices of the set-up would cover the page.
           await page.evaluate(() => document.getElementById('toast')?.replaceChildren());
-          await saveScreenshot(page, `fenster-${pageId}-1020x700`, { fullPage: true });
+          await saveScreenshot(page, `fenster-${pageId}-${width}x${height}`, { fullPage: true });
         }
       }
     }
