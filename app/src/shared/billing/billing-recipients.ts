@@ -1,6 +1,7 @@
 import { invoiceMailPreferences, type InvoiceDelivery } from '../claims/invoice-mail-preferences.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
 import { compareParcelIdentifiers } from '../register/parcel-order.ts';
+import { isParcelIdentifier, normalizeParcelNo } from '../register/directory-records.ts';
 import { parcelAreaInput, validArea } from '../register/parcel-values.ts';
 import type { IdFactory } from '../workspace/ids.ts';
 import { normalizedAnnualCharges, yearChargesFromInput, type AnnualCharges } from './annual-charges.ts';
@@ -53,12 +54,11 @@ export interface RecipientWrite {
   at: string;
 }
 
+/** The status word of a recipient whose occupancy has ended. */
+export const ENDED_STATUS = 'Beendet';
+
 /** Accent strength: letter case is ignored, accents and other marks count ("Ä1" is not "A1"). */
 const parcelNoCollator = new Intl.Collator('de', { sensitivity: 'accent' });
-
-function upperCased(value: unknown, max: number): string {
-  return cleanBillingText(cleanBillingText(value, max).toUpperCase(), max);
-}
 
 function recipientRole(value: unknown): RecipientRole {
   const role = cleanBillingText(value, 40);
@@ -89,7 +89,7 @@ export function recipientValues(value: unknown, existing?: unknown, options: Rec
   const status = cleanBillingText(input.status, 80);
   const area = parcelAreaInput(input.parcelAreaSqm);
   const values: RecipientValues = {
-    parcelNo: upperCased(input.parcelNo, 80),
+    parcelNo: normalizeParcelNo(input.parcelNo),
     name: name === '' && role === 'clubhouse' ? 'Vereinshaus' : name,
     street: cleanBillingText(input.street, 300),
     postalCode: cleanBillingText(input.postalCode, 5),
@@ -97,7 +97,7 @@ export function recipientValues(value: unknown, existing?: unknown, options: Rec
     email: cleanBillingText(input.email, 320),
     phone: cleanBillingText(input.phone, 100),
     path: cleanBillingText(input.path, 200),
-    parentParcelNo: upperCased(input.parentParcelNo, 80),
+    parentParcelNo: normalizeParcelNo(input.parentParcelNo),
     role,
     utilityShareEnabled: role === 'clubhouse' && ('utilityShareEnabled' in input ? input.utilityShareEnabled === true : stored?.utilityShareEnabled === true),
     status: status !== '' ? status : role === 'vacant' ? 'Leerparzelle' : 'Aktiv',
@@ -108,7 +108,7 @@ export function recipientValues(value: unknown, existing?: unknown, options: Rec
     mailSalutation: preferences.mailSalutation,
     annualCharges: {},
   };
-  if (values.parcelNo.length < 2) throw new Error('Bitte eine Parzelle oder eindeutige Kennung angeben.');
+  if (!isParcelIdentifier(values.parcelNo)) throw new Error('Bitte eine Parzelle oder eindeutige Kennung angeben.');
   if ((role === 'tenant' || role === 'additional_member') && values.name.length < 3) {
     throw new Error('Bitte den Namen des Zahlungspflichtigen angeben.');
   }
@@ -165,7 +165,13 @@ export function createRecipientInState(billing: JsonRecord, input: unknown, writ
   return recipient;
 }
 
-/** Lays the checked form values over an active recipient; ids, links and the creation time stay. */
+/**
+ * Lays the checked form values over a recipient; ids, links, the creation time and whether it
+ * is active stay. An ended one (its occupancy ended) is edited too, for its final settlement
+ * and late corrections: it keeps its identifier beside the successor that now bills under it,
+ * since only active recipients hold an identifier, and it stays "Beendet" unless the form
+ * names another status.
+ */
 export function updateRecipientInState(
   billing: JsonRecord,
   recipientId: unknown,
@@ -174,12 +180,14 @@ export function updateRecipientInState(
   options: RecipientValueOptions = {},
 ): BillingRecipient {
   const recipients = recipientList(billing);
-  const recipient = recipients.find((candidate) => isActive(candidate) && candidate.id === recipientId) as BillingRecipient | undefined;
+  const recipient = recipients.find((candidate) => isRecord(candidate) && candidate.id === recipientId) as BillingRecipient | undefined;
   if (!recipient) throw new Error('Der zu bearbeitende Datensatz wurde nicht gefunden.');
   const values = recipientValues(input, recipient, options);
-  if (parcelNoTaken(recipients, values.parcelNo, recipient.id)) {
+  const active = isActive(recipient);
+  if (active && parcelNoTaken(recipients, values.parcelNo, recipient.id)) {
     throw new Error('Diese Parzellenkennung ist bereits bei einem anderen Datensatz vorhanden.');
   }
+  if (!active && cleanBillingText(isRecord(input) ? input.status : '', 80) === '') values.status = ENDED_STATUS;
   Object.assign(recipient, values, { updatedAt: write.at });
   return recipient;
 }

@@ -2,6 +2,7 @@ import { RECIPIENT_ROLES } from '../billing/billing-vocabulary.ts';
 import { activeStornoBookings } from '../cashbook/booking-storno.ts';
 import { categoryAppliesToAccount } from '../cashbook/category-account-scope.ts';
 import { isRecord, type JsonRecord } from '../core/json-values.ts';
+import { isParcelIdentifier } from '../register/directory-records.ts';
 
 export type ImportKind = 'billing' | 'bank';
 
@@ -162,7 +163,7 @@ export function reviewRecipients(rows: JsonRecord[], recipients: unknown): Revie
     const errors: string[] = [];
     const warnings = sourceWarnings(input);
     let isDuplicate = false;
-    if (parcelNo.length < 2 || parcelNo.length > 80) errors.push('Parzelle / Kennung muss 2 bis 80 Zeichen haben, zum Beispiel P01 oder VH.');
+    if (!isParcelIdentifier(parcelNo)) errors.push('Parzelle / Kennung muss 1 bis 80 Zeichen haben, zum Beispiel 1, P01 oder VH.');
     if (HEADING_WORDS.has(parcelNo)) errors.push('Diese Zeile wirkt wie eine Überschrift oder Summenzeile. Bitte nicht als Parzelle übernehmen.');
     if (!(RECIPIENT_ROLES as readonly string[]).includes(role)) {
       errors.push('Unbekannte Rolle. Hauptpächter, Zusatzmitglied, Leerparzelle, Sondernutzung oder Vereinshaus wählen.');

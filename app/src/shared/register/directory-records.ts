@@ -76,9 +76,20 @@ function cleanOrNull(value: unknown, max: number): string | null {
   return text === '' ? null : text;
 }
 
+/** The longest parcel identifier, in UTF-16 units. */
+export const PARCEL_NO_MAX = 80;
+
 /** A parcel identifier: cleaned, upper-cased with full case mapping ("ß" → "SS"), at most 80 units. */
 export function normalizeParcelNo(value: unknown): string {
-  return cleanDirectoryText(cleanDirectoryText(value, 80).toUpperCase(), 80);
+  return cleanDirectoryText(cleanDirectoryText(value, PARCEL_NO_MAX).toUpperCase(), PARCEL_NO_MAX);
+}
+
+/**
+ * The one rule of an identifier, for the register, the billing recipients and the list
+ * imports alike: one character at least ("1" is a parcel as "10" is), 80 at most.
+ */
+export function isParcelIdentifier(parcelNo: string): boolean {
+  return parcelNo.length >= 1 && parcelNo.length <= PARCEL_NO_MAX;
 }
 
 /** The first ten characters of the value when they have the form YYYY-MM-DD, else "". */

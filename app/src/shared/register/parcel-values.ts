@@ -1,5 +1,5 @@
 import { isRecord } from '../core/json-values.ts';
-import { normalizeParcel, type Parcel } from './directory-records.ts';
+import { isParcelIdentifier, normalizeParcel, type Parcel } from './directory-records.ts';
 import { supplied } from './person-values.ts';
 
 const DECIMAL_WITH_POINT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -36,7 +36,7 @@ export function parcelValues(input: unknown, existing?: unknown): Parcel {
     note: pick('note'),
     areaSqm: validArea(area) ? area : 0,
   });
-  if (parcel.parcelNo === '') throw new Error('Bitte eine Parzellenkennung angeben.');
+  if (!isParcelIdentifier(parcel.parcelNo)) throw new Error('Bitte eine Parzellenkennung angeben.');
   if (!validArea(area)) throw new Error('Die Parzellengröße ist ungültig.');
   return parcel;
 }

@@ -76,6 +76,7 @@ describe('createRecipient', () => {
     ['a vacant parcel without name', { parcelNo: '14', role: 'vacant' }, { name: '', status: 'Leerparzelle' }],
     ['an own status word', { parcelNo: '14', role: 'vacant', status: ' Verwildert ' }, { status: 'Verwildert' }],
     ['a special use without name', { parcelNo: 'S1', role: 'special' }, { name: '', role: 'special' }],
+    ['a one-character identifier', tenant({ parcelNo: ' 1 ' }), { parcelNo: '1' }],
     ['a six-digit postal code', tenant({ postalCode: '123456' }), { postalCode: '12345' }],
     ['an area with a decimal point', tenant({ parcelAreaSqm: '12.5' }), { parcelAreaSqm: 12.5 }],
     ['an empty area', tenant({ parcelAreaSqm: '' }), { parcelAreaSqm: 0 }],
@@ -92,7 +93,7 @@ describe('createRecipient', () => {
   }
 
   const refusals: Array<[string, JsonRecord, string]> = [
-    ['a one-character identifier', tenant({ parcelNo: ' 1 ' }), 'Bitte eine Parzelle oder eindeutige Kennung angeben.'],
+    ['an empty identifier', tenant({ parcelNo: '   ' }), 'Bitte eine Parzelle oder eindeutige Kennung angeben.'],
     ['a tenant named "Al"', tenant({ name: 'Al' }), 'Bitte den Namen des Zahlungspflichtigen angeben.'],
     ['an additional member without name', { parcelNo: '12-ZM1', role: 'additional_member' }, 'Bitte den Namen des Zahlungspflichtigen angeben.'],
     ['a four-digit postal code', tenant({ postalCode: '1234' }), 'Bitte eine fünfstellige Postleitzahl angeben.'],
@@ -156,16 +157,33 @@ describe('updateRecipient', () => {
     assert.equal((await f.billing.updateRecipient(created.id, tenant())).role, 'tenant');
   });
 
-  it('refuses a missing name, a taken identifier and an ended or unknown recipient', async () => {
+  it('refuses a missing name, a taken identifier and an unknown recipient', async () => {
     const first = await f.billing.createRecipient(tenant());
     await f.billing.createRecipient(tenant({ parcelNo: '13' }));
     await unchanged(f.billing.updateRecipient(first.id, { parcelNo: '12' }), 'Bitte den Namen des Zahlungspflichtigen angeben.');
     await unchanged(f.billing.updateRecipient(first.id, tenant({ parcelNo: '13' })), 'Diese Parzellenkennung ist bereits bei einem anderen Datensatz vorhanden.');
     await unchanged(f.billing.updateRecipient('recipient_x', tenant()), 'Der zu bearbeitende Datensatz wurde nicht gefunden.');
-    await f.store.update((draft) => {
-      draft.billing.recipients[0].active = false;
-    });
-    await unchanged(f.billing.updateRecipient(first.id, tenant()), 'Der zu bearbeitende Datensatz wurde nicht gefunden.');
+  });
+
+  it('edits the recipient of an ended tenancy beside its successor, which keeps billing under the identifier', async () => {
+    const karin = await f.register.createPerson({ name: 'Karin Neumann', street: 'Alter Weg 1' });
+    const monika = await f.register.createPerson({ name: 'Monika Roth' });
+    const parcel = await f.register.createParcel({ parcelNo: '10' });
+    const first = await f.register.assignOccupancy({ personId: karin.id, parcelId: parcel.id, role: 'main_tenant', startsOn: '2020-01-01' });
+    await f.register.changeMainTenant({ parcelId: parcel.id, incomingPersonId: monika.id, effectiveOn: '2025-04-01', expectedCurrentOccupancyId: first.id });
+    const [ended, successor] = await f.recipients();
+    assert.deepEqual([ended.name, ended.active, ended.status, successor.name, successor.active], ['Karin Neumann', false, 'Beendet', 'Monika Roth', true]);
+
+    f.clock.set('2025-05-02T10:00:00.000Z');
+    const edited = await f.billing.updateRecipient(ended.id, { ...ended, street: 'Neuer Weg 9', status: '', annualYear: '2025', levy: '10,00' });
+    assert.deepEqual([edited.parcelNo, edited.street, edited.active, edited.status, edited.annualCharges['2025'].levyCents], ['10', 'Neuer Weg 9', false, 'Beendet', 1000]);
+    const stored = await f.recipients();
+    assert.deepEqual(stored.map((recipient) => [recipient.name, recipient.active, recipient.street]), [
+      ['Karin Neumann', false, 'Neuer Weg 9'], ['Monika Roth', true, ''],
+    ]);
+    // The successor still owns the identifier: a new record under it is refused, an edit of it works.
+    await unchanged(f.billing.createRecipient(tenant({ parcelNo: '10' })), TAKEN);
+    assert.equal((await f.billing.updateRecipient(successor.id, { ...successor, phone: '0341 1' })).phone, '0341 1');
   });
 
   it('hands a change of a projected recipient to its person, and the person\'s next change back', async () => {

@@ -72,7 +72,7 @@ describe('recipient previews', () => {
       payer({ parcelNo: 'Summe', name: '', role: '' }),
       { parcelNo: 'VH', role: 'special', name: '' },
       payer({ parcelNo: 'P05', name: 'Al' }),
-      payer({ parcelNo: 'X', role: 'pachterin', postalCode: '1234', parcelAreaSqm: 'ca. 250', email: 'anna@', parentParcelNo: 'x' }),
+      payer({ parcelNo: 'X'.repeat(81), role: 'pachterin', postalCode: '1234', parcelAreaSqm: 'ca. 250', email: 'anna@', parentParcelNo: 'x'.repeat(81) }),
       payer({ parcelNo: 'P09', name: 'Dora Neu' }),
       payer({ parcelNo: 'P10', name: 'Dora Neu', rowId: 'eigene', sourceRow: 17 }),
       { parcelNo: 'P11', role: 'additional_member', name: 'Emil Zusatz', utilityShareEnabled: 'on', parcelAreaSqm: '12,5', status: '' },
@@ -94,8 +94,9 @@ describe('recipient previews', () => {
     assert.deepEqual([rows[3].errors, rows[3].warnings, rows[3].selectedByDefault], [[], [], true]);
     assert.deepEqual(rows[4].errors, ['Der Name des Zahlungspflichtigen fehlt oder ist zu kurz.']);
     assert.deepEqual(rows[5].errors, [
-      'Parzelle / Kennung muss 2 bis 80 Zeichen haben, zum Beispiel P01 oder VH.',
+      'Parzelle / Kennung muss 1 bis 80 Zeichen haben, zum Beispiel 1, P01 oder VH.',
       'Unbekannte Rolle. Hauptpächter, Zusatzmitglied, Leerparzelle, Sondernutzung oder Vereinshaus wählen.',
+      'Mindestens ein Textfeld ist zu lang; bitte die Stammdaten kürzen.',
       'Die Postleitzahl muss fünfstellig sein; führende Nullen als Text erhalten.',
       'Die Fläche muss eine nichtnegative Zahl sein, zum Beispiel 275,5.',
       'Die Hauptparzelle darf nicht dieselbe Kennung wie das Zusatzmitglied haben.',

@@ -54,6 +54,9 @@ function optionalShares(annual: JsonRecord, storedVacantShareCents: number): Saf
   </details>`;
 }
 
+/** Said in the editor of a recipient whose occupancy has ended. */
+export const ENDED_RECIPIENT_HINT = 'Die Zuordnung ist beendet. Änderungen dienen der Schlussabrechnung und späteren Korrekturen; in neue Jahresabrechnungen geht dieser Datensatz nicht mehr ein, ausscheidende Pächter rechnet die Abschlussabrechnung ab.';
+
 /** The editor card with the recipient form, for the edited recipient or a new one. */
 export function recipientEditorCard(runtime: PageRuntime): SafeHtml {
   const year = text(runtime.pageState.billingYear);
@@ -67,6 +70,7 @@ export function recipientEditorCard(runtime: PageRuntime): SafeHtml {
   const heading = edited ? `Abrechnungsdatensatz ${text(recipient.parcelNo)} bearbeiten` : 'Abrechnungsdatensatz anlegen';
   return html`<section class="card" id="${RECIPIENT_EDITOR}">
     <h3>${heading}</h3>
+    ${edited && edited.active === false ? html`<p class="notice notice-info" data-ended-recipient>${ENDED_RECIPIENT_HINT}</p>` : ''}
     <form id="${RECIPIENT_FORM}" class="recipient-form">
       <input type="hidden" name="annualYear" value="${year}">
       <div class="field-grid">
@@ -117,10 +121,14 @@ function sequenceSelect(stored: unknown): SafeHtml {
   return html`<select name="sequenceType">${SEQUENCE_TYPES.map(([value, label]) => html`<option value="${value}"${value === chosen ? html` selected` : ''}>${label}</option>`)}</select>`;
 }
 
-/** The mandate card of the edited payer, only while the host and the club offer direct debits and never for a vacant parcel. */
+/**
+ * The mandate card of the edited payer, only while the host and the club offer direct debits,
+ * never for a vacant parcel and never for an ended recipient (a mandate is kept only for payers
+ * that are billed).
+ */
 export function mandateEditorCard(runtime: PageRuntime): SafeHtml {
   const recipient = editedRecipient(runtime);
-  if (!recipient || !sepaAvailable(runtime) || roleOf(recipient) === 'vacant') return html``;
+  if (!recipient || recipient.active === false || !sepaAvailable(runtime) || roleOf(recipient) === 'vacant') return html``;
   const mandate = storedMandate(recipient) ?? {};
   const stored = storedMandate(recipient) !== null;
   const name = text(recipient.name).trim();

@@ -13,6 +13,7 @@ import { documentTypeLabels } from '../frame/labels.ts';
 import type { BillingSummaryView } from '../frame/page-state.ts';
 import { formRecord } from '../frame/form-records.ts';
 import { writeAndRefresh } from '../frame/page-write.ts';
+import { askQuestion } from '../frame/question-dialog.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
 import { isSaving, whileSaving } from '../register/form-guard.ts';
 import {
@@ -31,6 +32,23 @@ export const SHARES_HINT = 'Gespeicherte vereinsweite Anteile werden bei Rechnun
 export function contributionNoticeTitle(year: string): string {
   return `Mitteilung über Beiträge und Pacht ${year}`;
 }
+
+/**
+ * The title the form proposes for a type and year. A free claim gets none: what it bills is
+ * the user's to name, and a leftover notice title would misname it.
+ */
+export function proposedTitle(type: string, year: string): string {
+  switch (type) {
+    case CONTRIBUTION_NOTICE: return contributionNoticeTitle(year);
+    case 'utility_statement': return `Nebenkostenabrechnung ${year}`;
+    case 'first_reminder': return '1. Mahnung';
+    case 'second_reminder': return '2. Mahnung';
+    default: return '';
+  }
+}
+
+export const KEEP_TYPED_LINES_QUESTION = 'Positionen oder Titel wurden von Hand geändert. Durch den Vorschlag für die neue Auswahl ersetzen?';
+const KEEP_TYPED_LINES_ANSWERS = { yes: 'Vorschlag übernehmen', no: 'Eingaben behalten' };
 
 /** A year the billing engine can prorate: four digits from 2000 to 2199. */
 export function isBillingYear(year: string): boolean {
@@ -96,17 +114,27 @@ export function singleClaimCard(runtime: PageRuntime): SafeHtml {
   </section>`;
 }
 
-/** What one drawn form keeps: the summary last fetched for it and the number of its newest prefill. */
+/** What the form last proposed: the slots' texts in order and the title. */
+interface Proposal {
+  slots: Array<{ description: string; amount: string }>;
+  title: string;
+}
+
+/**
+ * What one drawn form keeps: the summary last fetched for it, the number of its newest prefill
+ * and what it proposed last, against which typed input is told apart.
+ */
 interface FormMemory {
   summary: BillingSummaryView | null;
   request: number;
+  proposal: Proposal | null;
 }
 
 const memories = new WeakMap<HTMLFormElement, FormMemory>();
 
 function memoryOf(form: HTMLFormElement): FormMemory {
   let memory = memories.get(form);
-  if (!memory) memories.set(form, (memory = { summary: null, request: 0 }));
+  if (!memory) memories.set(form, (memory = { summary: null, request: 0, proposal: null }));
   return memory;
 }
 
@@ -205,6 +233,74 @@ function setSlotsEditable(form: HTMLFormElement): void {
   for (const input of form.querySelectorAll<HTMLInputElement>('input[name^="lineDescription"], input[name^="lineAmount"]')) input.readOnly = false;
 }
 
+function slotTexts(form: HTMLFormElement): Proposal['slots'] {
+  const texts: Proposal['slots'] = [];
+  for (let index = 1; index <= slotCount(form); index += 1) {
+    texts.push({
+      description: field<HTMLInputElement>(form, `lineDescription${index}`)?.value ?? '',
+      amount: field<HTMLInputElement>(form, `lineAmount${index}`)?.value ?? '',
+    });
+  }
+  return texts;
+}
+
+function rememberProposal(form: HTMLFormElement): void {
+  memoryOf(form).proposal = { slots: slotTexts(form), title: field<HTMLInputElement>(form, 'title')?.value ?? '' };
+}
+
+/** Whether a slot or the title holds other text than the form proposed last. */
+function holdsTypedInput(form: HTMLFormElement): boolean {
+  const proposal = memoryOf(form).proposal;
+  if (!proposal) return false;
+  if ((field<HTMLInputElement>(form, 'title')?.value ?? '') !== proposal.title) return true;
+  return slotTexts(form).some((slot, index) => slot.description !== (proposal.slots[index]?.description ?? '')
+    || slot.amount !== (proposal.slots[index]?.amount ?? ''));
+}
+
+/**
+ * Writes a proposal into a field: it becomes the field's rendered value too, so that a proposal
+ * alone never counts as unsaved input.
+ */
+function propose(input: HTMLInputElement | null, value: string): void {
+  if (!input) return;
+  input.value = value;
+  input.defaultValue = value;
+}
+
+/** The proposal of a type other than the contribution notice: no lines, the type's title. */
+function proposeWithoutLines(runtime: PageRuntime, form: HTMLFormElement): void {
+  // A prefill still under way is dropped.
+  memoryOf(form).request += 1;
+  for (let index = 1; index <= slotCount(form); index += 1) {
+    propose(field<HTMLInputElement>(form, `lineDescription${index}`), '');
+    propose(field<HTMLInputElement>(form, `lineAmount${index}`), '');
+  }
+  setSlotsEditable(form);
+  propose(field<HTMLInputElement>(form, 'title'), proposedTitle(typeOf(form), yearOf(runtime, form)));
+  rememberProposal(form);
+  refreshContributionPreview(runtime, form);
+}
+
+/**
+ * A new choice of type, payer or year replaces the lines and the title with its own proposal;
+ * what the user typed there is kept only when the question asks to keep it.
+ */
+export async function proposeForChoice(runtime: PageRuntime, form: HTMLFormElement): Promise<void> {
+  if (holdsTypedInput(form)) {
+    const request = (memoryOf(form).request += 1);
+    const replace = await askQuestion(runtime, KEEP_TYPED_LINES_QUESTION, KEEP_TYPED_LINES_ANSWERS);
+    // Another choice made meanwhile has its own turn.
+    if (request !== memoryOf(form).request || !form.isConnected) return;
+    if (!replace) {
+      if (typeOf(form) !== CONTRIBUTION_NOTICE) setSlotsEditable(form);
+      refreshContributionPreview(runtime, form);
+      return;
+    }
+  }
+  if (typeOf(form) === CONTRIBUTION_NOTICE) await fillContributionLines(runtime, form);
+  else proposeWithoutLines(runtime, form);
+}
+
 /** Adds slots until the form has at least `count`. */
 function ensureSlots(form: HTMLFormElement, count: number): void {
   const container = form.querySelector<HTMLElement>('[data-line-slots]');
@@ -248,14 +344,14 @@ export async function fillContributionLines(runtime: PageRuntime, form: HTMLForm
     const description = field<HTMLInputElement>(form, `lineDescription${index}`);
     const amount = field<HTMLInputElement>(form, `lineAmount${index}`);
     if (!description || !amount) continue;
-    description.value = text(line?.description);
-    amount.value = line && typeof line.amountCents === 'number' && line.amountCents !== 0 ? euroInput(line.amountCents) : '';
+    propose(description, text(line?.description));
+    propose(amount, line && typeof line.amountCents === 'number' && line.amountCents !== 0 ? euroInput(line.amountCents) : '');
     const locked = Boolean(line && Array.isArray(line.includedAdditionalMembers));
     description.readOnly = locked;
     amount.readOnly = locked;
   }
-  const title = field<HTMLInputElement>(form, 'title');
-  if (title) title.value = contributionNoticeTitle(year);
+  propose(field<HTMLInputElement>(form, 'title'), contributionNoticeTitle(year));
+  rememberProposal(form);
   refreshContributionPreview(runtime, form);
 }
 
@@ -277,19 +373,12 @@ export async function handleBillingDocumentSubmit(runtime: PageRuntime, event: S
 export function bindSingleClaimForm(runtime: PageRuntime, root: HTMLElement): void {
   const form = root.querySelector<HTMLFormElement>(`#${DOCUMENT_FORM}`);
   if (!form) return;
-  const fill = () => void fillContributionLines(runtime, form);
-  field(form, 'recipientId')?.addEventListener('change', fill);
-  field(form, 'fiscalYear')?.addEventListener('change', fill);
-  field(form, 'documentType')?.addEventListener('change', () => {
-    if (typeOf(form) === CONTRIBUTION_NOTICE) {
-      fill();
-      return;
-    }
-    // A prefill still under way is dropped.
-    memoryOf(form).request += 1;
-    setSlotsEditable(form);
-    refreshContributionPreview(runtime, form);
-  });
+  // What the form was drawn with is its first proposal.
+  rememberProposal(form);
+  const choose = () => void proposeForChoice(runtime, form);
+  field(form, 'recipientId')?.addEventListener('change', choose);
+  field(form, 'fiscalYear')?.addEventListener('change', choose);
+  field(form, 'documentType')?.addEventListener('change', choose);
   form.addEventListener('input', (event) => {
     const target = event.target;
     if (target instanceof HTMLInputElement && SLOT_FIELD.test(target.name)) refreshContributionPreview(runtime, form);
@@ -299,6 +388,6 @@ export function bindSingleClaimForm(runtime: PageRuntime, root: HTMLElement): vo
   form.addEventListener('input', hint);
   form.addEventListener('submit', (event) => void handleBillingDocumentSubmit(runtime, event as SubmitEvent));
   refreshSharesHint(runtime, form);
-  if (typeOf(form) === CONTRIBUTION_NOTICE) fill();
+  if (typeOf(form) === CONTRIBUTION_NOTICE) void fillContributionLines(runtime, form);
   else refreshContributionPreview(runtime, form);
 }

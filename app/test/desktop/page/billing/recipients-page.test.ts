@@ -234,6 +234,7 @@ describe('the recipient form', () => {
     const page = await openPage();
     await editRecipient(page, 'recipient_gone');
     await page.fill(`${form} [name="note"]`, 'Nachtrag');
+    await scriptHost(page, 'updateBillingRecipient', { error: 'Der zu bearbeitende Datensatz wurde nicht gefunden.' });
     await page.click(save);
     await waitForNotice(page, 'Der zu bearbeitende Datensatz wurde nicht gefunden.');
     assert.equal(await value(page, 'note'), 'Nachtrag');

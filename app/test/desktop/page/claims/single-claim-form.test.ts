@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { releaseHost, scriptHost, settle, useBrowserSuite } from '../support/browser-harness.ts';
+import { answerQuestion, releaseHost, scriptHost, settle, useBrowserSuite } from '../support/browser-harness.ts';
 import { ANNA, BERT, callsOf, claimsConfig, DORA, NEXT_YEAR, openClaims, squash, waitForNotice, YEAR } from './claims-fixture.ts';
 
 const suite = useBrowserSuite();
@@ -174,6 +174,49 @@ describe('the proposed lines of a contribution notice', () => {
     await waitForNotice(page, 'Forderung wurde fortlaufend nummeriert gespeichert.');
     const [[request]] = await callsOf(page, 'createBillingDocument') as [[Record<string, any>]];
     assert.equal(request.lines.length, 9);
+  });
+});
+
+describe('a new choice of type, payer or year', () => {
+  test('a free claim for another payer starts without the previous payer\'s lines and without the notice title', async () => {
+    const page = await openPage();
+    assert.deepEqual(await filled(page), [['Pachtzins', '105,00'], ['Mitgliedsbeitrag Hauptpächter', '69,50'], ['Umlage', '10,00']]);
+    await page.selectOption(`${form} [name="documentType"]`, 'custom');
+    await page.selectOption(`${form} [name="recipientId"]`, BERT.id);
+    await settle(page);
+    assert.deepEqual(await filled(page), []);
+    assert.equal(await page.inputValue(`${form} [name="title"]`), '');
+    assert.equal(await page.locator('dialog.question-dialog').count(), 0, 'nothing typed, nothing asked');
+    await page.selectOption(`${form} [name="documentType"]`, 'utility_statement');
+    assert.equal(await page.inputValue(`${form} [name="title"]`), `Nebenkostenabrechnung ${YEAR}`);
+    await page.selectOption(`${form} [name="documentType"]`, 'contribution_notice');
+    await settle(page);
+    assert.deepEqual(await filled(page), [['Pacht', '120,00'], ['Mitgliedsbeitrag Hauptpächter', '70,00']]);
+    assert.equal(await page.inputValue(`${form} [name="title"]`), `Mitteilung über Beiträge und Pacht ${YEAR}`);
+    // A proposal is no input of the user's: only the changed choices count as unsaved.
+    const unsavedSlots = await page.$$eval(`${form} [name^="line"], ${form} [name="title"]`,
+      (fields) => fields.filter((field) => (field as HTMLInputElement).value !== (field as HTMLInputElement).defaultValue).length);
+    assert.equal(unsavedSlots, 0);
+  });
+
+  test('lines typed by the user are kept only when the question says so', async () => {
+    const page = await openPage();
+    await page.fill(`${form} [name="lineDescription4"]`, 'Schlüssel');
+    await page.fill(`${form} [name="lineAmount4"]`, '15,00');
+    await page.selectOption(`${form} [name="recipientId"]`, BERT.id);
+    assert.equal(await answerQuestion(page, 'no'), 'Positionen oder Titel wurden von Hand geändert. Durch den Vorschlag für die neue Auswahl ersetzen?');
+    await settle(page);
+    assert.deepEqual(await filled(page), [['Pachtzins', '105,00'], ['Mitgliedsbeitrag Hauptpächter', '69,50'], ['Umlage', '10,00'], ['Schlüssel', '15,00']]);
+    await page.selectOption(`${form} [name="documentType"]`, 'custom');
+    await answerQuestion(page, 'yes');
+    await settle(page);
+    assert.deepEqual(await filled(page), []);
+    assert.equal(await page.inputValue(`${form} [name="title"]`), '');
+    // A typed title alone is input too.
+    await page.fill(`${form} [name="title"]`, 'Wasserschaden');
+    await page.selectOption(`${form} [name="recipientId"]`, ANNA.id);
+    await answerQuestion(page, 'no');
+    assert.equal(await page.inputValue(`${form} [name="title"]`), 'Wasserschaden');
   });
 });
 

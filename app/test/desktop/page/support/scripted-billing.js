@@ -77,8 +77,8 @@ function scriptedBilling(seed, tools) {
 
   /** The recipient form as stored, with a few of the billing rules' refusals; the year's charges kept plainly. */
   function recipientFrom(input, previous) {
-    const parcelNo = text(input.parcelNo).toUpperCase();
-    if (parcelNo.length < 2) throw refuse('Bitte eine Parzelle oder eindeutige Kennung angeben.');
+    const parcelNo = text(input.parcelNo).trim().toUpperCase();
+    if (parcelNo === '') throw refuse('Bitte eine Parzelle oder eindeutige Kennung angeben.');
     if (text(input.postalCode) !== '' && !/^\d{5}$/.test(text(input.postalCode))) throw refuse('Bitte eine fünfstellige Postleitzahl angeben.');
     const kept = { ...copy(previous || {}), ...copy(input) };
     delete kept.annualYear;
@@ -116,10 +116,11 @@ function scriptedBilling(seed, tools) {
       return copy(created);
     },
     updateBillingRecipient: (id, input) => {
-      const stored = recipient(id);
+      // An ended recipient is edited too (its final settlement, late corrections).
+      const stored = billing.recipients.find((entry) => entry.id === id);
       if (!stored) throw refuse('Der zu bearbeitende Datensatz wurde nicht gefunden.');
       const updated = recipientFrom(input, stored);
-      if (parcelTaken(updated.parcelNo, id)) throw refuse('Diese Parzellenkennung ist bereits bei einem anderen Datensatz vorhanden.');
+      if (stored.active !== false && parcelTaken(updated.parcelNo, id)) throw refuse('Diese Parzellenkennung ist bereits bei einem anderen Datensatz vorhanden.');
       Object.assign(stored, updated);
       return copy(stored);
     },
