@@ -1,8 +1,8 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { REGISTRY_FILE_NAME } from '../src/central-server/registry-document.ts';
-import { appendAudit } from '../src/central-server/registry-audit.ts';
-import { RegistryStore } from '../src/central-server/registry-store.ts';
+import { REGISTRY_FILE_NAME } from '../src/central-server/registry/registry-document.ts';
+import { appendAudit } from '../src/central-server/registry/registry-audit.ts';
+import { RegistryStore } from '../src/central-server/registry/registry-store.ts';
 import { writeFileDurably } from '../src/shared/files/durable-write.ts';
 import { interleavedMediansMs, printRow, ratio, withTempFolder } from './bench-support.ts';
 

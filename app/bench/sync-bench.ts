@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { WorkspaceSyncStore } from '../src/central-server/workspace-sync-store.ts';
+import { WorkspaceSyncStore } from '../src/central-server/sync/workspace-sync-store.ts';
 import { writeFileDurably } from '../src/shared/files/durable-write.ts';
 import { createAssociationSyncEnvelope, readAssociationSyncEnvelope } from '../src/shared/sync/sync-envelope.ts';
 import { interleavedMediansMs, printRow, ratio, withTempFolder } from './bench-support.ts';

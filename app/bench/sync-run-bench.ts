@@ -4,10 +4,10 @@
 import { writeFile, mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { createCentralServer } from '../src/central-server/create-central-server.ts';
-import type { RateDecision } from '../src/central-server/rate-limit.ts';
-import { createInitialRegistryDocument, REGISTRY_FILE_NAME } from '../src/central-server/registry-document.ts';
-import { getRuntimeConfig } from '../src/central-server/runtime-config.ts';
+import { createCentralServer } from '../src/central-server/start-up/create-central-server.ts';
+import type { RateDecision } from '../src/central-server/http/rate-limit.ts';
+import { createInitialRegistryDocument, REGISTRY_FILE_NAME } from '../src/central-server/registry/registry-document.ts';
+import { getRuntimeConfig } from '../src/central-server/start-up/runtime-config.ts';
 import { DesktopServices } from '../src/desktop/services/desktop-services.ts';
 import { sha256 } from '../src/shared/workspace/hashes.ts';
 import { interleavedMediansMs, printRow, ratio, withTempFolder } from './bench-support.ts';

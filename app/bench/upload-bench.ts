@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import { createCentralServer } from '../src/central-server/create-central-server.ts';
-import { getRuntimeConfig } from '../src/central-server/runtime-config.ts';
+import { createCentralServer } from '../src/central-server/start-up/create-central-server.ts';
+import { getRuntimeConfig } from '../src/central-server/start-up/runtime-config.ts';
 import { interleavedMediansMs, printRow, ratio, withTempFolder } from './bench-support.ts';
 import { installerStream } from './installer-bytes.ts';
 

@@ -27,7 +27,7 @@ export function serverBundle(): Promise<string> {
     bundleFolders.push(folder);
     const outfile = path.join(folder, 'central-server.mjs');
     await build({
-      entryPoints: [path.join(projectRoot, 'app/src/central-server/central-server.ts')],
+      entryPoints: [path.join(projectRoot, 'app/src/central-server/start-up/central-server.ts')],
       bundle: true,
       platform: 'node',
       format: 'esm',

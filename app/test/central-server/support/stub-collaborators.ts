@@ -1,6 +1,6 @@
-import { BRIDGE_ACTIONS } from '../../../src/central-server/bridge-route.ts';
-import type { RateDecision, RequestCounter } from '../../../src/central-server/rate-limit.ts';
-import type { AssessmentBridgeEndpoint, StaffAccessEndpoint } from '../../../src/central-server/server-parts.ts';
+import { BRIDGE_ACTIONS } from '../../../src/central-server/bridge/bridge-route.ts';
+import type { RateDecision, RequestCounter } from '../../../src/central-server/http/rate-limit.ts';
+import type { AssessmentBridgeEndpoint, StaffAccessEndpoint } from '../../../src/central-server/start-up/server-parts.ts';
 
 export interface Call {
   operation: string;

@@ -2,10 +2,10 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { after } from 'node:test';
-import { createCentralServer, ROW_BUILDERS, type CentralServerOptions } from '../../../src/central-server/create-central-server.ts';
-import type { RowBuilder } from '../../../src/central-server/route-table.ts';
-import { getRuntimeConfig } from '../../../src/central-server/runtime-config.ts';
-import type { CentralServer } from '../../../src/central-server/server-parts.ts';
+import { createCentralServer, ROW_BUILDERS, type CentralServerOptions } from '../../../src/central-server/start-up/create-central-server.ts';
+import type { RowBuilder } from '../../../src/central-server/http/route-table.ts';
+import { getRuntimeConfig } from '../../../src/central-server/start-up/runtime-config.ts';
+import type { CentralServer } from '../../../src/central-server/start-up/server-parts.ts';
 import { tempFolder } from '../../support/temp-folder.ts';
 
 export const TEST_TOKEN_SECRET = 'test-token-secret-0123456789abcdef';

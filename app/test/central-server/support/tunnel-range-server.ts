@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after } from 'node:test';
-import { createTunnelFetch, type TunnelFetch } from '../../../src/central-server/release-tunnel-fetch.ts';
+import { createTunnelFetch, type TunnelFetch } from '../../../src/central-server/releases/tunnel-fetch.ts';
 
 /**
  * How the stand-in tunnel answers a range: exactly ("range"), or with one fault: status 200,

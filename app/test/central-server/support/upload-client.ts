@@ -1,9 +1,9 @@
 import { readdir } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
-import { RateLimiter } from '../../../src/central-server/rate-limit.ts';
-import { ReleaseUploadDeviceStore } from '../../../src/central-server/release-upload-device-store.ts';
-import type { CentralServerOptions } from '../../../src/central-server/create-central-server.ts';
+import { RateLimiter } from '../../../src/central-server/http/rate-limit.ts';
+import { ReleaseUploadDeviceStore } from '../../../src/central-server/releases/publishing-device-store.ts';
+import type { CentralServerOptions } from '../../../src/central-server/start-up/create-central-server.ts';
 import { sha256, sha256OfBytes } from '../../../src/shared/workspace/hashes.ts';
 import { manualClock } from '../../support/fixed-context.ts';
 import { tempFolder } from '../../support/temp-folder.ts';

@@ -1,0 +1,51 @@
+import { assertCsrf } from './form-tokens.ts';
+import { demandAdmin } from '../http/administrator-login.ts';
+import { ApiError } from '../http/api-error.ts';
+import { readFormBody, type RouteContext, type RowBuilder } from '../http/route-table.ts';
+
+export interface AdminRouteContext extends RouteContext {
+  /** The posted form, its token already checked; empty for GET. */
+  form: Record<string, string>;
+}
+
+/** One page or form action of the administrator area, reached after the login. */
+export interface AdminRoute<M = unknown> {
+  readonly method: 'GET' | 'POST';
+  readonly name: string;
+  /** What of the path the route needs, or undefined when the path is not its own. */
+  match(path: string): M | undefined;
+  run(context: AdminRouteContext, matched: M): Promise<void> | void;
+}
+
+function isAdminPath(path: string): boolean {
+  return path === '/admin' || path.startsWith('/admin/');
+}
+
+/**
+ * Row 27: the login first (only failures count), then for POST the form with its token for
+ * this very path, then the first administrator route that takes method and path. Anything
+ * else under `/admin` answers the area's 404 page.
+ */
+export function adminAreaRow(routes: ReadonlyArray<AdminRoute<any>>): RowBuilder {
+  return () => ({
+    no: 27,
+    name: 'administrator area',
+    match: (request) => (isAdminPath(request.path) ? true : undefined),
+    run: async (context) => {
+      if (!(await demandAdmin(context.request, context.response, context.config))) return;
+      let form: Record<string, string> = Object.create(null);
+      if (context.method === 'POST') {
+        form = await readFormBody(context);
+        assertCsrf(form, context.config, context.path);
+      }
+      for (const route of routes) {
+        if (route.method !== context.method) continue;
+        const matched = route.match(context.path);
+        if (matched === undefined) continue;
+        await route.run({ ...context, form }, matched);
+        return;
+      }
+      throw new ApiError(404, 'not_found', 'Diese Verwaltungsseite existiert nicht.');
+    },
+  });
+}

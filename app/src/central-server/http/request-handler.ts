@@ -1,0 +1,69 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { errorPage, notFoundPage } from '../admin/page-frame.ts';
+import { answeredFailure, type AnsweredFailure } from './api-error.ts';
+import { sendHtml, sendJsonError } from './answers.ts';
+import type { RouteContext, RouteRequest, RouteRow } from './route-table.ts';
+import type { ServerParts } from '../start-up/server-parts.ts';
+
+// Targets are read against a fixed base; the Host header never takes part.
+const LOCAL_BASE = 'http://central-server.invalid';
+
+const INTERNAL_ERROR: AnsweredFailure = { status: 500, code: 'internal_error', message: 'Interner Serverfehler.' };
+
+/** Path and query of a request target; undefined when it is no URL at all. */
+export function parseRequestTarget(rawTarget: string): URL | undefined {
+  try {
+    // An origin-form target never names an authority, even when it starts with "//".
+    return rawTarget.startsWith('/') ? new URL(LOCAL_BASE + rawTarget) : new URL(rawTarget, `${LOCAL_BASE}/`);
+  } catch {
+    return undefined;
+  }
+}
+
+function answerFailure(parts: ServerParts, response: ServerResponse, rawTarget: string, error: unknown): void {
+  const answered = answeredFailure(error);
+  // What the client never learns, the operator does.
+  if (!answered) parts.config.log(`Interner Fehler bei ${rawTarget.split('?')[0]}`, error);
+  if (response.headersSent) {
+    // The answer is under way (a file being streamed): the client sees it break off.
+    response.destroy();
+    return;
+  }
+  if (response.destroyed) return;
+  const failure = answered ?? INTERNAL_ERROR;
+  const headers = failure.headers ?? {};
+  if (rawTarget.startsWith('/admin')) {
+    const page = failure.status === 404 && failure.code === 'not_found' ? notFoundPage() : errorPage(failure.message);
+    sendHtml(response, failure.status, page, headers);
+  } else {
+    sendJsonError(response, failure.status, failure.code, failure.message, headers);
+  }
+}
+
+/**
+ * The request handler: walks the table from the top, lets the first row that takes the request
+ * run its checks and operation, and maps every failure to its answer.
+ */
+export function createRequestHandler(parts: ServerParts, rows: readonly RouteRow[]) {
+  return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const rawTarget = request.url ?? '/';
+    try {
+      const url = parseRequestTarget(rawTarget);
+      if (url) {
+        const routeRequest: RouteRequest = { method: request.method ?? 'GET', path: url.pathname, query: url.searchParams, rawTarget };
+        for (const row of rows) {
+          const matched = row.match(routeRequest);
+          if (matched === undefined) continue;
+          const context: RouteContext = { ...routeRequest, request, response, config: parts.config, parts };
+          await row.run(context, matched);
+          // A row that ends without an answer would leave its client waiting.
+          if (!response.headersSent) throw new Error(`Route ${row.no} hat nicht geantwortet.`);
+          return;
+        }
+      }
+      sendJsonError(response, 404, 'not_found', 'Nicht gefunden.');
+    } catch (error) {
+      answerFailure(parts, response, rawTarget, error);
+    }
+  };
+}
