@@ -1,9 +1,12 @@
 import { assertCsrf } from './form-tokens.ts';
 import { demandAdmin } from '../http/administrator-login.ts';
 import { ApiError } from '../http/api-error.ts';
+import type { FailurePages } from '../http/request-handler.ts';
 import { readFormBody, type RouteContext, type RowBuilder } from '../http/route-table.ts';
+import type { AdminParts } from './admin-parts.ts';
+import { errorPage, notFoundPage } from './page-frame.ts';
 
-export interface AdminRouteContext extends RouteContext {
+export interface AdminRouteContext extends RouteContext<AdminParts> {
   /** The posted form, its token already checked; empty for GET. */
   form: Record<string, string>;
 }
@@ -26,7 +29,7 @@ function isAdminPath(path: string): boolean {
  * this very path, then the first administrator route that takes method and path. Anything
  * else under `/admin` answers the area's 404 page.
  */
-export function adminAreaRow(routes: ReadonlyArray<AdminRoute<any>>): RowBuilder {
+export function adminAreaRow(routes: ReadonlyArray<AdminRoute<any>>): RowBuilder<AdminParts> {
   return () => ({
     no: 27,
     name: 'administrator area',
@@ -49,3 +52,12 @@ export function adminAreaRow(routes: ReadonlyArray<AdminRoute<any>>): RowBuilder
     },
   });
 }
+
+/**
+ * A failure of a request under `/admin` is answered as a page of the area, whatever row it
+ * reached: its 404 page for a path it does not know, else its error page with the message.
+ */
+export const ADMIN_FAILURE_PAGES: FailurePages = {
+  prefix: '/admin',
+  page: (failure) => (failure.status === 404 && failure.code === 'not_found' ? notFoundPage() : errorPage(failure.message)),
+};

@@ -1,19 +1,19 @@
 import type { ServerResponse } from 'node:http';
-import type { AdminRoute, AdminRouteContext } from './admin-area-route.ts';
+import { adminAreaRow, type AdminRoute, type AdminRouteContext } from './admin-area-route.ts';
+import type { AdminParts } from './admin-parts.ts';
 import type { NoticeTone } from './page-frame.ts';
 import { overviewPage } from './overview-page.ts';
 import { deviceAccessPage, pairingCodePage, pilotLinkPage } from './result-pages.ts';
 import { ApiError } from '../http/api-error.ts';
 import { sendHtml } from '../http/answers.ts';
 import { ReleaseDeviceError } from '../releases/publishing-devices.ts';
-import { decodePathPart } from '../http/route-table.ts';
-import type { ServerParts } from '../start-up/server-parts.ts';
+import { decodePathPart, type RowBuilder } from '../http/route-table.ts';
 
 /**
  * The overview with an optional message, built from copies read from the stores now, so it
  * shows the state after the request's own action.
  */
-export async function renderAdmin(response: ServerResponse, parts: ServerParts, message?: string, tone: NoticeTone = 'notice'): Promise<void> {
+export async function renderAdmin(response: ServerResponse, parts: AdminParts, message?: string, tone: NoticeTone = 'notice'): Promise<void> {
   const [releases, releaseDevices, organizations] = await Promise.all([
     parts.service.listReleases(),
     parts.releaseUploadDeviceStore.list(),
@@ -117,3 +117,6 @@ export const ADMIN_ROUTES: ReadonlyArray<AdminRoute<any>> = [
       : 'Das Update wurde wieder freigegeben.');
   }),
 ];
+
+/** The administrator area is one row; its pages and forms are the routes above. */
+export const ADMIN_ROWS: ReadonlyArray<RowBuilder<AdminParts>> = [adminAreaRow(ADMIN_ROUTES)];

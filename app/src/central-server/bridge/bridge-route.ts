@@ -2,6 +2,7 @@ import { ApiError } from '../http/api-error.ts';
 import { sendJson } from '../http/answers.ts';
 import { FIFTEEN_MINUTES_MS } from '../http/rate-limit.ts';
 import { passesRateLimit, pathAfter, readJsonBody, type RowBuilder } from '../http/route-table.ts';
+import type { BridgeParts } from './bridge-parts.ts';
 
 export const BRIDGE_ACTIONS = [
   'request', 'list', 'approve', 'revoke', 'credentials', 'push', 'pull', 'document', 'lookup', 'parcelRequest',
@@ -32,7 +33,7 @@ function bridgeLimits(action: BridgeAction): { maximum: number; bodyBytes: numbe
 }
 
 /** Row 7: the assessment bridge's actions, POST only. */
-export const assessmentBridgeRow: RowBuilder = ({ assessmentBridge }) => assessmentBridge && {
+export const assessmentBridgeRow: RowBuilder<BridgeParts> = ({ assessmentBridge }) => assessmentBridge && {
   no: 7,
   name: 'assessment bridge',
   match: (request) => (request.method === 'POST' ? pathAfter(request.path, '/api/assessment-bridge/') : undefined),
@@ -44,3 +45,5 @@ export const assessmentBridgeRow: RowBuilder = ({ assessmentBridge }) => assessm
     sendJson(context.response, 200, await assessmentBridge[action](body));
   },
 };
+
+export const BRIDGE_ROWS: ReadonlyArray<RowBuilder<BridgeParts>> = [assessmentBridgeRow];

@@ -3,12 +3,12 @@ import { ApiError } from '../http/api-error.ts';
 import { jsonRouteRow, type JsonRoute } from '../http/json-routes.ts';
 import { MAX_BODY_BYTES } from '../http/request-body.ts';
 import type { RowBuilder } from '../http/route-table.ts';
-import type { FederationEntitySyncEndpoint, ServerParts } from '../start-up/server-parts.ts';
+import type { FederationEntitySyncEndpoint, FederationParts } from './federation-parts.ts';
 
 const FEDERATION_FAMILY = 'federation-management';
 const FEDERATION_PUSH_BODY_BYTES = 3_000_000;
 
-interface FederationSyncRoute extends Omit<JsonRoute, 'operate'> {
+interface FederationSyncRoute extends Omit<JsonRoute<unknown>, 'operate'> {
   operate(store: FederationEntitySyncEndpoint, workspaceId: string, body: JsonRecord): Promise<unknown> | unknown;
 }
 
@@ -16,8 +16,8 @@ interface FederationSyncRoute extends Omit<JsonRoute, 'operate'> {
  * Rate limit, body, then the device's sync check (only federation organisations pass), then the
  * entity sync store; the row is left out until the store exists.
  */
-function federationSyncRow(route: FederationSyncRoute): RowBuilder {
-  return jsonRouteRow<{ parts: ServerParts; store: FederationEntitySyncEndpoint }>({
+function federationSyncRow(route: FederationSyncRoute): RowBuilder<FederationParts> {
+  return jsonRouteRow<FederationParts, { parts: FederationParts; store: FederationEntitySyncEndpoint }>({
     ...route,
     operate: async ({ parts, store }, body) => {
       const authorization = await parts.service.authorizeSync(body);

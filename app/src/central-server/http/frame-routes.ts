@@ -1,4 +1,3 @@
-import type { JsonRecord } from '../../shared/core/json-values.ts';
 import { sendJson, sendJsonError } from './answers.ts';
 import type { RouteRow, RowBuilder } from './route-table.ts';
 
@@ -9,28 +8,6 @@ const healthRow: RouteRow<true> = {
   run: ({ response }) => sendJson(response, 200, { status: 'ok' }),
 };
 
-/** Row 2: what this server offers; the staff access adds its own record once it exists. */
-export const capabilitiesRow: RowBuilder = (parts) => ({
-  no: 2,
-  name: 'capabilities',
-  match: (request) => (request.method === 'GET' && request.path === '/api/capabilities' ? true : undefined),
-  run: ({ response }) => {
-    const answer: JsonRecord = {
-      schemaVersion: 1,
-      capabilities: ['federation-pilot-v1'],
-      federationPilot: {
-        enabled: true,
-        platforms: ['windows', 'android'],
-        publicInstaller: false,
-        installerInvitation: 'single-use',
-        encryptedEntitySyncRequired: true,
-      },
-    };
-    if (parts.staffAccess) answer.federationStaff = parts.staffAccess.capabilities();
-    sendJson(response, 200, answer);
-  },
-});
-
 const notFoundRow: RouteRow<true> = {
   no: 28,
   name: 'not found',
@@ -40,3 +17,6 @@ const notFoundRow: RouteRow<true> = {
 
 export const healthRowBuilder: RowBuilder = () => healthRow;
 export const notFoundRowBuilder: RowBuilder = () => notFoundRow;
+
+/** The frame's own rows: the health check first, the final 404 last. */
+export const FRAME_ROWS: readonly RowBuilder[] = [healthRowBuilder, notFoundRowBuilder];

@@ -1,9 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { errorPage, notFoundPage } from '../admin/page-frame.ts';
 import { answeredFailure, type AnsweredFailure } from './api-error.ts';
 import { sendHtml, sendJsonError } from './answers.ts';
-import type { RouteContext, RouteRequest, RouteRow } from './route-table.ts';
-import type { ServerParts } from '../start-up/server-parts.ts';
+import type { FrameParts, RouteContext, RouteRequest, RouteRow } from './route-table.ts';
+
+/** Failures of requests whose target starts with `prefix` are answered as this HTML page, not as JSON. */
+export interface FailurePages {
+  prefix: string;
+  page(failure: AnsweredFailure): string;
+}
 
 // Targets are read against a fixed base; the Host header never takes part.
 const LOCAL_BASE = 'http://central-server.invalid';
@@ -20,7 +24,7 @@ export function parseRequestTarget(rawTarget: string): URL | undefined {
   }
 }
 
-function answerFailure(parts: ServerParts, response: ServerResponse, rawTarget: string, error: unknown): void {
+function answerFailure(parts: FrameParts, pages: readonly FailurePages[], response: ServerResponse, rawTarget: string, error: unknown): void {
   const answered = answeredFailure(error);
   // What the client never learns, the operator does.
   if (!answered) parts.config.log(`Interner Fehler bei ${rawTarget.split('?')[0]}`, error);
@@ -32,9 +36,9 @@ function answerFailure(parts: ServerParts, response: ServerResponse, rawTarget: 
   if (response.destroyed) return;
   const failure = answered ?? INTERNAL_ERROR;
   const headers = failure.headers ?? {};
-  if (rawTarget.startsWith('/admin')) {
-    const page = failure.status === 404 && failure.code === 'not_found' ? notFoundPage() : errorPage(failure.message);
-    sendHtml(response, failure.status, page, headers);
+  const pagesOfTarget = pages.find((candidate) => rawTarget.startsWith(candidate.prefix));
+  if (pagesOfTarget) {
+    sendHtml(response, failure.status, pagesOfTarget.page(failure), headers);
   } else {
     sendJsonError(response, failure.status, failure.code, failure.message, headers);
   }
@@ -44,7 +48,7 @@ function answerFailure(parts: ServerParts, response: ServerResponse, rawTarget: 
  * The request handler: walks the table from the top, lets the first row that takes the request
  * run its checks and operation, and maps every failure to its answer.
  */
-export function createRequestHandler(parts: ServerParts, rows: readonly RouteRow[]) {
+export function createRequestHandler<P extends FrameParts>(parts: P, rows: ReadonlyArray<RouteRow<unknown, P>>, pages: readonly FailurePages[] = []) {
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const rawTarget = request.url ?? '/';
     try {
@@ -54,7 +58,7 @@ export function createRequestHandler(parts: ServerParts, rows: readonly RouteRow
         for (const row of rows) {
           const matched = row.match(routeRequest);
           if (matched === undefined) continue;
-          const context: RouteContext = { ...routeRequest, request, response, config: parts.config, parts };
+          const context: RouteContext<P> = { ...routeRequest, request, response, config: parts.config, parts };
           await row.run(context, matched);
           // A row that ends without an answer would leave its client waiting.
           if (!response.headersSent) throw new Error(`Route ${row.no} hat nicht geantwortet.`);
@@ -63,7 +67,7 @@ export function createRequestHandler(parts: ServerParts, rows: readonly RouteRow
       }
       sendJsonError(response, 404, 'not_found', 'Nicht gefunden.');
     } catch (error) {
-      answerFailure(parts, response, rawTarget, error);
+      answerFailure(parts, pages, response, rawTarget, error);
     }
   };
 }

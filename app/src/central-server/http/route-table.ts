@@ -1,7 +1,26 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { demandRateLimit, type RateLimitRule } from './rate-limit.ts';
-import { readForm, readJson } from './request-body.ts';
-import { bodyReadingOf, type ServerConfig, type ServerParts } from '../start-up/server-parts.ts';
+import { demandRateLimit, type RateLimitRule, type RateLimitSettings } from './rate-limit.ts';
+import { readForm, readJson, type BodyReading, type LargeBodyGate } from './request-body.ts';
+import type { ServerLog } from './server-log.ts';
+
+/** What the frame itself reads of the server's settings: limits, body reading and the log. */
+export interface FrameSettings extends RateLimitSettings {
+  /** A body that sends nothing this long is ended. */
+  bodyIdleTimeoutMs: number;
+  /** A JSON or form body that takes longer than this in all is ended. */
+  bodyTotalTimeoutMs: number;
+  largeBodyGate: LargeBodyGate;
+  /** Where failures the client only sees as "internal_error" are noted. */
+  log: ServerLog;
+}
+
+/**
+ * The collaborators a row is built from. The frame knows only its settings; each concern names
+ * the stores and settings its rows need, and the server's parts offer all of them.
+ */
+export interface FrameParts {
+  config: FrameSettings;
+}
 
 /** The parts of a request that routes are matched on; the Host header plays no part. */
 export interface RouteRequest {
@@ -13,11 +32,11 @@ export interface RouteRequest {
   rawTarget: string;
 }
 
-export interface RouteContext extends RouteRequest {
+export interface RouteContext<P extends FrameParts = FrameParts> extends RouteRequest {
   request: IncomingMessage;
   response: ServerResponse;
-  config: ServerConfig;
-  parts: ServerParts;
+  config: P['config'];
+  parts: P;
 }
 
 /**
@@ -26,54 +45,25 @@ export interface RouteContext extends RouteRequest {
  * then its operation, and writes the answer. A row that does not take the request returns
  * undefined and the walk goes on down the table.
  */
-export interface RouteRow<M = unknown> {
+export interface RouteRow<M = unknown, P extends FrameParts = FrameParts> {
   readonly no: number;
   readonly name: string;
   match(request: RouteRequest): M | undefined;
-  run(context: RouteContext, matched: M): Promise<void> | void;
+  run(context: RouteContext<P>, matched: M): Promise<void> | void;
 }
 
 /** Builds a row from the server's collaborators, or leaves it out when one it needs is absent. */
-export type RowBuilder = (parts: ServerParts) => RouteRow<any> | undefined;
+export type RowBuilder<P extends FrameParts = FrameParts> = (parts: P) => RouteRow<any, P> | undefined;
 
-/** The fixed order of the table; every row is known by its number. */
-export const ROUTE_ROWS: Readonly<Record<number, string>> = {
-  1: 'GET /health',
-  2: 'GET /api/capabilities',
-  3: 'GET /mitarbeiter/einladung, /mitarbeiter/download',
-  4: 'GET /mitarbeiter/runtime.js',
-  5: '* /api/federation-staff/<action>',
-  6: 'POST /api/organizations/update-offer',
-  7: 'POST /api/assessment-bridge/<action>',
-  8: 'POST /api/organizations/sync-credentials',
-  9: 'POST /api/organizations/sync/diagnostic-credentials',
-  10: 'POST /api/organizations/sync/diagnostic-pull',
-  11: 'GET /api/organizations/sync/diagnostic-update.apk',
-  12: 'POST /api/organizations/sync/diagnostic-recovery-manifest',
-  13: 'POST /api/organizations/sync/diagnostic-recovery-apk',
-  14: 'POST /api/organizations/sync/pull',
-  15: 'POST /api/organizations/sync/push',
-  16: 'POST /api/organizations/federation-sync/pull',
-  17: 'POST /api/organizations/federation-sync/push',
-  18: 'POST /api/guidelines/latest',
-  19: 'GET /api/admin/releases/device-check',
-  20: 'POST /api/admin/releases/publish',
-  21: 'POST /api/admin/releases/import-tunnel',
-  22: 'PUT /api/admin/releases/upload/<file>',
-  23: '* /api/admin/releases/upload-chunks/<file>',
-  24: 'GET /pilot/setup/ardomel/<platform>/<token>',
-  25: 'GET|HEAD public setup paths',
-  26: 'GET /downloads/<release>',
-  27: '* /admin, /admin/…',
-  28: 'anything else',
-};
+/** The numbers of a route table and what each row takes. */
+export type RouteNumbers = Readonly<Record<number, string>>;
 
 /** The rows in table order; a number outside the table or taken twice is a programming error. */
-export function assembleRouteTable(rows: Array<RouteRow<any> | undefined>): RouteRow[] {
-  const present = rows.filter((row): row is RouteRow => row !== undefined);
+export function assembleRouteTable<P extends FrameParts>(rows: Array<RouteRow<any, P> | undefined>, table: RouteNumbers): Array<RouteRow<unknown, P>> {
+  const present = rows.filter((row): row is RouteRow<unknown, P> => row !== undefined);
   const seen = new Set<number>();
   for (const row of present) {
-    if (!(row.no in ROUTE_ROWS)) throw new Error(`Route ${row.no} (${row.name}) gehört nicht zur Tabelle.`);
+    if (!(row.no in table)) throw new Error(`Route ${row.no} (${row.name}) gehört nicht zur Tabelle.`);
     if (seen.has(row.no)) throw new Error(`Route ${row.no} ist doppelt vergeben.`);
     seen.add(row.no);
   }
@@ -104,6 +94,15 @@ export function singlePartAfter(path: string, prefix: string): string | undefine
 /** The row's rate limit; false when the 429 answer has been written. */
 export function passesRateLimit(context: RouteContext, rule: RateLimitRule): boolean {
   return demandRateLimit(context.request, context.response, context.config, rule);
+}
+
+/** How the frame reads a body; without the total limit for installers, which only a pause ends. */
+export function bodyReadingOf(config: FrameSettings, totalLimited = true): BodyReading {
+  return {
+    largeBodies: config.largeBodyGate,
+    idleTimeoutMs: config.bodyIdleTimeoutMs,
+    totalTimeoutMs: totalLimited ? config.bodyTotalTimeoutMs : null,
+  };
 }
 
 export function readJsonBody(context: RouteContext, limit: number): Promise<unknown> {

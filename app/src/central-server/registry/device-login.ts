@@ -1,9 +1,11 @@
 import { isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
-import { safeEqual, sha256 } from '../../shared/workspace/hashes.ts';
+import { hmac, safeEqual, sha256 } from '../../shared/workspace/hashes.ts';
 import { ApiError, clean } from '../http/api-error.ts';
 import type { DeviceRecord, OrganizationRecord, RegistryDocument } from './registry-document.ts';
 
 export const STAFF_DEVICE_CREDENTIAL = 'staff-device-v1';
+// Mixed into every binding, so a binding is good for nothing but a signed link of this server.
+const DEVICE_BINDING_LABEL = 'lumadi-update-download-device-binding-v1:';
 
 /** What a registered device presents in the JSON body of its requests. */
 export interface DeviceLogin {
@@ -62,4 +64,18 @@ export function authenticateDevice(document: RegistryDocument, login: unknown): 
     throw new ApiError(403, 'invalid_activation', 'Die Geräteaktivierung ist ungültig.');
   }
   return { organization, device };
+}
+
+/**
+ * Ties a link to the device's current registration: a device registered anew with another
+ * token gets another binding. A device without token hash (a personal staff device) is bound
+ * over the word null.
+ */
+export function deviceBinding(tokenSecret: string, device: DeviceRecord): string {
+  const hash = typeof device.deviceTokenHash === 'string' ? device.deviceTokenHash : 'null';
+  return hmac(`${DEVICE_BINDING_LABEL}${hash}`, tokenSecret);
+}
+
+export function bindingMatches(tokenSecret: string, device: DeviceRecord, binding: unknown): boolean {
+  return typeof binding === 'string' && safeEqual(binding, deviceBinding(tokenSecret, device));
 }

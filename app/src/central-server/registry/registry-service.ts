@@ -45,8 +45,7 @@ import { isEligibleFederationPilotRelease } from '../releases/release-manifest.t
 import { findEligibleRelease, NO_UPDATE, updateOfferFor } from '../releases/release-offers.ts';
 import { DEFAULT_RELEASE_PRODUCT, isFederationProduct, productOfRelease } from '../releases/release-products.ts';
 import { checkReleaseInput, isSameRelease, listedRelease, newestVersionFirst, type ReleaseRecord } from '../releases/release-records.ts';
-import type { SyncAuthorization } from '../start-up/server-parts.ts';
-import { authorizeSyncIn, recordCredentialsIssued, syncCredentialsFor } from '../sync/sync-credentials.ts';
+import { authorizeSyncIn, recordCredentialsIssued, syncCredentialsFor, type SyncAuthorization } from '../sync/sync-credentials.ts';
 import { AssociationSyncDiagnostic, type DiagnosticBuildLocation, type RecoveryManifest } from '../sync/sync-diagnostic.ts';
 import { associationDiagnosticConfig, type AssociationDiagnosticConfig } from '../sync/sync-diagnostic-config.ts';
 import {

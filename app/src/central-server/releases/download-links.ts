@@ -1,32 +1,16 @@
 import type { JsonRecord } from '../../shared/core/json-values.ts';
-import { hmac, safeEqual } from '../../shared/workspace/hashes.ts';
 import { createSignedToken, readSignedToken, type MillisecondClock } from '../../shared/workspace/signed-tokens.ts';
 import { ApiError } from '../http/api-error.ts';
+import { deviceBinding } from '../registry/device-login.ts';
 import type { DeviceRecord, OrganizationRecord } from '../registry/registry-document.ts';
 
 export const DOWNLOAD_LINK_VALID_FOR_SECONDS = 86_400;
 const DOWNLOAD_PURPOSE = 'update_download';
-// Mixed into every binding, so a binding is good for nothing but a download link.
-const DEVICE_BINDING_LABEL = 'lumadi-update-download-device-binding-v1:';
 
 export interface DownloadLinkSettings {
   publicBaseUrl: string;
   tokenSecret: string;
   nowMs: MillisecondClock;
-}
-
-/**
- * Ties a link to the device's current registration: a device registered anew with another
- * token gets another binding. A device without token hash (a personal staff device) is bound
- * over the word null.
- */
-export function deviceBinding(tokenSecret: string, device: DeviceRecord): string {
-  const hash = typeof device.deviceTokenHash === 'string' ? device.deviceTokenHash : 'null';
-  return hmac(`${DEVICE_BINDING_LABEL}${hash}`, tokenSecret);
-}
-
-export function bindingMatches(tokenSecret: string, device: DeviceRecord, binding: unknown): boolean {
-  return typeof binding === 'string' && safeEqual(binding, deviceBinding(tokenSecret, device));
 }
 
 export function unknownActivatedDevice(): ApiError {

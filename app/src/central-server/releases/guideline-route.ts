@@ -4,12 +4,13 @@ import { GUIDELINE_CONTENT_TYPE, GUIDELINE_DOWNLOAD_NAME, guidelinesMissing, res
 import { FIFTEEN_MINUTES_MS } from '../http/rate-limit.ts';
 import { MAX_BODY_BYTES } from '../http/request-body.ts';
 import { passesRateLimit, readJsonBody, type RowBuilder } from '../http/route-table.ts';
+import type { ReleaseParts } from './release-parts.ts';
 
 /**
  * Row 18: a garden-valuation device fetches its organisation's guideline. The contact and the
  * audit entry are written when the download is authorised, before the file is looked up.
  */
-export const guidelineRow: RowBuilder = ({ service }) => ({
+export const guidelineRow: RowBuilder<ReleaseParts> = ({ service }) => ({
   no: 18,
   name: 'guidelines',
   match: (request) => (request.method === 'POST' && request.path === '/api/guidelines/latest' ? true : undefined),

@@ -5,6 +5,7 @@ import { FIFTEEN_MINUTES_MS } from '../http/rate-limit.ts';
 import type { FederationProduct, ReleaseProduct } from './release-products.ts';
 import { MAX_BODY_BYTES } from '../http/request-body.ts';
 import { passesRateLimit, readJsonBody, singlePartAfter, type RowBuilder } from '../http/route-table.ts';
+import type { ReleaseParts } from './release-parts.ts';
 
 /** The fixed setup addresses and the product each serves. */
 export const PUBLIC_SETUP_PATHS: Readonly<Record<string, ReleaseProduct>> = {
@@ -15,7 +16,7 @@ export const PUBLIC_SETUP_PATHS: Readonly<Record<string, ReleaseProduct>> = {
 };
 
 /** Row 6: the update offer of a registered device, answered under the key `update`. */
-export const updateOfferRow: RowBuilder = ({ service }) => ({
+export const updateOfferRow: RowBuilder<ReleaseParts> = ({ service }) => ({
   no: 6,
   name: 'update offer',
   match: (request) => (request.method === 'POST' && request.path === '/api/organizations/update-offer' ? true : undefined),
@@ -27,7 +28,7 @@ export const updateOfferRow: RowBuilder = ({ service }) => ({
 });
 
 /** Row 25: the newest public installer of a product; HEAD gives its headers with the size. */
-export const publicInstallerRow: RowBuilder = ({ service }) => ({
+export const publicInstallerRow: RowBuilder<ReleaseParts> = ({ service }) => ({
   no: 25,
   name: 'public installers',
   match: (request) => {
@@ -46,7 +47,7 @@ export const publicInstallerRow: RowBuilder = ({ service }) => ({
 });
 
 /** Row 26: a device's personal download link; streamed without a length and never cached. */
-export const deviceDownloadRow: RowBuilder = ({ service }) => ({
+export const deviceDownloadRow: RowBuilder<ReleaseParts> = ({ service }) => ({
   no: 26,
   name: 'device downloads',
   match: (request) => (request.method === 'GET' ? singlePartAfter(request.path, '/downloads/') : undefined),
@@ -62,7 +63,7 @@ const PILOT_PATHS: ReadonlyArray<[prefix: string, product: FederationProduct]> =
 ];
 
 /** Row 24: a one-time pilot link, spent when its installer goes out. */
-export const pilotInstallerRow: RowBuilder = ({ service }) => ({
+export const pilotInstallerRow: RowBuilder<ReleaseParts> = ({ service }) => ({
   no: 24,
   name: 'pilot installer links',
   match: (request) => {

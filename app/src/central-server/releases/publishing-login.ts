@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ADMIN_CHALLENGE, demandCountedLogin, requiresAdmin } from '../http/administrator-login.ts';
+import { ADMIN_CHALLENGE, demandCountedLogin, requiresAdmin, type AdminLoginSettings } from '../http/administrator-login.ts';
 import { ApiError } from '../http/api-error.ts';
 import { sendJson } from '../http/answers.ts';
 import { FIFTEEN_MINUTES_MS, type RateLimitRule } from '../http/rate-limit.ts';
@@ -9,7 +9,7 @@ import { releaseUploadToken, type PublishingAuthorization } from './release-requ
 import type { ReleaseUploadDeviceStore } from './publishing-device-store.ts';
 import type { ReleaseUploadDevice } from './publishing-devices.ts';
 import type { RowBuilder } from '../http/route-table.ts';
-import type { ServerConfig } from '../start-up/server-parts.ts';
+import type { ReleaseParts } from './release-parts.ts';
 
 /** Failed publishing logins: 10 per 15 minutes and address. */
 export const RELEASE_UPLOAD_AUTH_LIMIT: RateLimitRule = { scope: 'release-upload-auth', maximum: 10, windowMs: FIFTEEN_MINUTES_MS };
@@ -27,7 +27,7 @@ export function sendPublishingRefusal(response: ServerResponse): void {
   });
 }
 
-async function authorizationOf(request: IncomingMessage, config: ServerConfig, devices: ReleaseUploadDeviceStore): Promise<ReleaseUploadAuthorization | undefined> {
+async function authorizationOf(request: IncomingMessage, config: AdminLoginSettings, devices: ReleaseUploadDeviceStore): Promise<ReleaseUploadAuthorization | undefined> {
   if (requiresAdmin(request, config)) return { mode: 'administrator', device: null, products: [...RELEASE_PRODUCTS] };
   const device = await devices.authenticate(releaseUploadToken(request));
   return device ? { mode: 'device', device, products: [...device.products] } : undefined;
@@ -41,7 +41,7 @@ async function authorizationOf(request: IncomingMessage, config: ServerConfig, d
 export function demandReleaseUpload(
   request: IncomingMessage,
   response: ServerResponse,
-  config: ServerConfig,
+  config: AdminLoginSettings,
   devices: ReleaseUploadDeviceStore,
 ): Promise<ReleaseUploadAuthorization | undefined> {
   return demandCountedLogin(request, response, config, RELEASE_UPLOAD_AUTH_LIMIT, () => authorizationOf(request, config, devices), sendPublishingRefusal);
@@ -78,7 +78,7 @@ export function publishingCheckAnswer(authorization: ReleaseUploadAuthorization)
 }
 
 /** Row 19: what the publishing client may do; only failed logins count. */
-export const publishingCheckRow: RowBuilder = ({ releaseUploadDeviceStore }) => ({
+export const publishingCheckRow: RowBuilder<ReleaseParts> = ({ releaseUploadDeviceStore }) => ({
   no: 19,
   name: 'publishing check',
   match: (request) => (request.method === 'GET' && request.path === '/api/admin/releases/device-check' ? true : undefined),

@@ -9,9 +9,9 @@ import { assertReleaseProductAllowed, readUploadTotal } from './release-requests
 import { importReleaseFromTunnel, type TunnelImportSettings } from './tunnel-import.ts';
 import { assertReleaseUploadRequestAllowed, demandReleaseUpload, type ReleaseUploadAuthorization } from './publishing-login.ts';
 import { MAX_BODY_BYTES } from '../http/request-body.ts';
-import { passesRateLimit, readJsonBody, singlePartAfter, type RouteContext, type RowBuilder } from '../http/route-table.ts';
-import { bodyReadingOf, type ServerParts } from '../start-up/server-parts.ts';
+import { bodyReadingOf, passesRateLimit, readJsonBody, singlePartAfter, type RouteContext, type RowBuilder } from '../http/route-table.ts';
 import { receiveReleaseUpload } from './whole-upload.ts';
+import type { ReleaseParts } from './release-parts.ts';
 
 export const RELEASE_UPLOAD_LIMIT: RateLimitRule = { scope: 'release-upload', maximum: 20, windowMs: SIXTY_MINUTES_MS };
 export const RELEASE_UPLOAD_CHUNKS_LIMIT: RateLimitRule = { scope: 'release-upload-chunks', maximum: 600, windowMs: SIXTY_MINUTES_MS };
@@ -21,7 +21,7 @@ const UPLOAD_PREFIX = '/api/admin/releases/upload/';
 const CHUNKS_PREFIX = '/api/admin/releases/upload-chunks/';
 
 /** What the three uploads of a server share: its updates folder, the file-name locks and the partial files being written. */
-function uploadSettings(parts: ServerParts): TunnelImportSettings {
+function uploadSettings(parts: ReleaseParts): TunnelImportSettings {
   const { config, service } = parts;
   return {
     service,
@@ -48,22 +48,22 @@ function requireJson(request: IncomingMessage, message: string): void {
   }
 }
 
-async function jsonBody(context: RouteContext): Promise<JsonRecord> {
+async function jsonBody(context: RouteContext<ReleaseParts>): Promise<JsonRecord> {
   const body = await readJsonBody(context, MAX_BODY_BYTES);
   return isRecord(body) ? body : {};
 }
 
-async function answerPublication(context: RouteContext, authorization: ReleaseUploadAuthorization, outcome: PublicationOutcome, extra: JsonRecord = {}): Promise<void> {
+async function answerPublication(context: RouteContext<ReleaseParts>, authorization: ReleaseUploadAuthorization, outcome: PublicationOutcome, extra: JsonRecord = {}): Promise<void> {
   if (authorization.mode === 'device' && authorization.device) await context.parts.releaseUploadDeviceStore.recordUse(authorization.device.id);
   sendJson(context.response, outcome.alreadyPublished ? 200 : 201, { ...outcome, ...extra });
 }
 
-function authorize(context: RouteContext): Promise<ReleaseUploadAuthorization | undefined> {
+function authorize(context: RouteContext<ReleaseParts>): Promise<ReleaseUploadAuthorization | undefined> {
   return demandReleaseUpload(context.request, context.response, context.config, context.parts.releaseUploadDeviceStore);
 }
 
 /** Row 20: publishes an installer already in the updates folder, verified against the release input. */
-export const publishReleaseRow: RowBuilder = (parts) => {
+export const publishReleaseRow: RowBuilder<ReleaseParts> = (parts) => {
   const settings = uploadSettings(parts);
   return {
     no: 20,
@@ -81,7 +81,7 @@ export const publishReleaseRow: RowBuilder = (parts) => {
 };
 
 /** Row 21: fetches the installer from the publisher's tunnel, then publishes it as row 20 does. */
-export const importTunnelRow: RowBuilder = (parts) => {
+export const importTunnelRow: RowBuilder<ReleaseParts> = (parts) => {
   const settings = uploadSettings(parts);
   return {
     no: 21,
@@ -101,7 +101,7 @@ export const importTunnelRow: RowBuilder = (parts) => {
 };
 
 /** Row 22: one installer in one request, checked against the SHA-256 of "x-content-sha256". */
-export const wholeUploadRow: RowBuilder = (parts) => {
+export const wholeUploadRow: RowBuilder<ReleaseParts> = (parts) => {
   const settings = uploadSettings(parts);
   return {
     no: 22,
@@ -122,7 +122,7 @@ export const wholeUploadRow: RowBuilder = (parts) => {
  * Row 23: the status (GET) and the chunks (PUT) of a resumable upload. Any other method passes
  * the same checks and then gets the table's final 404, as no later row takes this path.
  */
-export const chunkUploadRow: RowBuilder = (parts) => {
+export const chunkUploadRow: RowBuilder<ReleaseParts> = (parts) => {
   const settings: ChunkSettings = uploadSettings(parts);
   return {
     no: 23,

@@ -2,7 +2,7 @@ import { ApiError } from '../http/api-error.ts';
 import { sendHtml, sendJavaScript, sendJson } from '../http/answers.ts';
 import { FIFTEEN_MINUTES_MS } from '../http/rate-limit.ts';
 import { passesRateLimit, pathAfter, readJsonBody, type RowBuilder } from '../http/route-table.ts';
-import type { StaffPageKind } from '../start-up/server-parts.ts';
+import type { StaffPageKind, StaffParts } from './staff-parts.ts';
 
 export const STAFF_ACTIONS = [
   'list', 'invite', 'revoke', 'preview', 'download', 'accept', 'status', 'publishResource', 'listResources',
@@ -24,7 +24,7 @@ export function isStaffAction(text: string): text is StaffAction {
 }
 
 /** Row 3: the staff invitation and download pages. */
-export const staffPageRow: RowBuilder = ({ staffAccess }) => staffAccess && {
+export const staffPageRow: RowBuilder<StaffParts> = ({ staffAccess }) => staffAccess && {
   no: 3,
   name: 'staff pages',
   match: (request): StaffPageKind | undefined => {
@@ -38,7 +38,7 @@ export const staffPageRow: RowBuilder = ({ staffAccess }) => staffAccess && {
 };
 
 /** Row 4: the script of the staff pages. */
-export const staffScriptRow: RowBuilder = ({ staffAccess }) => staffAccess && {
+export const staffScriptRow: RowBuilder<StaffParts> = ({ staffAccess }) => staffAccess && {
   no: 4,
   name: 'staff page script',
   match: (request) => (request.method === 'GET' && request.path === '/mitarbeiter/runtime.js' ? true : undefined),
@@ -46,7 +46,7 @@ export const staffScriptRow: RowBuilder = ({ staffAccess }) => staffAccess && {
 };
 
 /** Row 5: the staff actions; action, method and origin are checked before anything is counted or read. */
-export const staffActionsRow: RowBuilder = ({ staffAccess, service }) => staffAccess && {
+export const staffActionsRow: RowBuilder<StaffParts> = ({ staffAccess, service }) => staffAccess && {
   no: 5,
   name: 'staff actions',
   match: (request) => pathAfter(request.path, STAFF_PREFIX),
@@ -65,3 +65,6 @@ export const staffActionsRow: RowBuilder = ({ staffAccess, service }) => staffAc
     sendJson(context.response, 200, await staffAccess.dispatch(service, action, body));
   },
 };
+
+/** The staff access's rows: its pages, their script and its actions. */
+export const STAFF_ROWS: ReadonlyArray<RowBuilder<StaffParts>> = [staffPageRow, staffScriptRow, staffActionsRow];

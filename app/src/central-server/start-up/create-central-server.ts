@@ -1,46 +1,26 @@
 import { createServer } from 'node:http';
 import path from 'node:path';
-import { adminAreaRow } from '../admin/admin-area-route.ts';
-import { ADMIN_ROUTES } from '../admin/admin-routes.ts';
-import { assessmentBridgeRow } from '../bridge/bridge-route.ts';
-import { capabilitiesRow, healthRowBuilder, notFoundRowBuilder } from '../http/frame-routes.ts';
-import { federationSyncPullRow, federationSyncPushRow } from '../federation/federation-sync-routes.ts';
-import { guidelineRow } from '../releases/guideline-route.ts';
-import { deviceDownloadRow, pilotInstallerRow, publicInstallerRow, updateOfferRow } from '../releases/installer-routes.ts';
 import { systemClock, type Clock } from '../../shared/core/clock.ts';
+import { ADMIN_FAILURE_PAGES } from '../admin/admin-area-route.ts';
+import type { AssessmentBridgeEndpoint } from '../bridge/bridge-parts.ts';
+import type { FederationEntitySyncEndpoint } from '../federation/federation-parts.ts';
 import { RateLimiter, type RequestCounter } from '../http/rate-limit.ts';
+import { BODY_IDLE_TIMEOUT_MS, BODY_TOTAL_TIMEOUT_MS, LargeBodyGate } from '../http/request-body.ts';
+import { createRequestHandler } from '../http/request-handler.ts';
+import { assembleRouteTable } from '../http/route-table.ts';
+import { standardErrorLog, type ServerLog } from '../http/server-log.ts';
 import { REGISTRY_FILE_NAME } from '../registry/registry-document.ts';
 import { RegistryService } from '../registry/registry-service.ts';
 import { RegistryStore } from '../registry/registry-store.ts';
+import { KeyedLock } from '../releases/installer-placement.ts';
 import { ReleaseUploadDeviceStore } from '../releases/publishing-device-store.ts';
 import { RELEASE_UPLOAD_DEVICES_FILE_NAME } from '../releases/publishing-devices.ts';
-import { createRequestHandler } from '../http/request-handler.ts';
-import { standardErrorLog, type ServerLog } from '../http/server-log.ts';
-import { publishingCheckRow } from '../releases/publishing-login.ts';
-import { chunkUploadRow, importTunnelRow, publishReleaseRow, wholeUploadRow } from '../releases/upload-routes.ts';
 import { nodeTunnelFetch, realPause, type TunnelFetch, type TunnelPause } from '../releases/tunnel-fetch.ts';
-import { KeyedLock } from '../releases/installer-placement.ts';
-import { BODY_IDLE_TIMEOUT_MS, BODY_TOTAL_TIMEOUT_MS, LargeBodyGate } from '../http/request-body.ts';
-import { assembleRouteTable, type RouteRow, type RowBuilder } from '../http/route-table.ts';
-import type { RuntimeConfig } from './runtime-config.ts';
-import type {
-  AssessmentBridgeEndpoint,
-  CentralServer,
-  FederationEntitySyncEndpoint,
-  ServerConfig,
-  ServerParts,
-  StaffAccessEndpoint,
-} from './server-parts.ts';
-import { staffActionsRow, staffPageRow, staffScriptRow } from '../staff/staff-routes.ts';
-import {
-  diagnosticCredentialsRow,
-  diagnosticPullRow,
-  diagnosticRecoveryBuildRow,
-  diagnosticRecoveryManifestRow,
-  diagnosticUpdateRow,
-} from '../sync/sync-diagnostic-routes.ts';
-import { syncCredentialsRow, syncPullRow, syncPushRow } from '../sync/sync-routes.ts';
+import type { StaffAccessEndpoint } from '../staff/staff-parts.ts';
 import { WORKSPACES_FOLDER_NAME, WorkspaceSyncStore } from '../sync/workspace-sync-store.ts';
+import type { RuntimeConfig } from './runtime-config.ts';
+import type { CentralServer, ServerConfig, ServerParts, ServerRowBuilder } from './server-parts.ts';
+import { ROUTE_ROWS, ROW_BUILDERS } from './server-routes.ts';
 
 /**
  * The runtime configuration, optionally with the factory's own fields and ready-made
@@ -65,41 +45,6 @@ export interface CentralServerOptions extends RuntimeConfig {
   staffAccess?: StaffAccessEndpoint;
   releaseUploadDeviceStore?: ReleaseUploadDeviceStore;
 }
-
-/**
- * The route table in its fixed order. A later row is added here by its builder; its number puts
- * it in place, and a builder that finds its collaborator absent leaves the row out.
- */
-export const ROW_BUILDERS: readonly RowBuilder[] = [
-  healthRowBuilder,
-  capabilitiesRow,
-  staffPageRow,
-  staffScriptRow,
-  staffActionsRow,
-  updateOfferRow,
-  assessmentBridgeRow,
-  syncCredentialsRow,
-  diagnosticCredentialsRow,
-  diagnosticPullRow,
-  diagnosticUpdateRow,
-  diagnosticRecoveryManifestRow,
-  diagnosticRecoveryBuildRow,
-  syncPullRow,
-  syncPushRow,
-  federationSyncPullRow,
-  federationSyncPushRow,
-  guidelineRow,
-  publishingCheckRow,
-  publishReleaseRow,
-  importTunnelRow,
-  wholeUploadRow,
-  chunkUploadRow,
-  pilotInstallerRow,
-  publicInstallerRow,
-  deviceDownloadRow,
-  adminAreaRow(ADMIN_ROUTES),
-  notFoundRowBuilder,
-];
 
 export function buildServerConfig(options: CentralServerOptions): ServerConfig {
   const now = options.now ?? systemClock;
@@ -156,10 +101,10 @@ export function buildServerParts(options: CentralServerOptions): ServerParts {
  * Builds the collaborators and an HTTP server whose handler is the route table; it does not
  * listen. A collaborator that refuses its settings makes the factory fail.
  */
-export function createCentralServer(options: CentralServerOptions, rowBuilders: readonly RowBuilder[] = ROW_BUILDERS): CentralServer {
+export function createCentralServer(options: CentralServerOptions, rowBuilders: readonly ServerRowBuilder[] = ROW_BUILDERS): CentralServer {
   const parts = buildServerParts(options);
-  const rows: RouteRow[] = assembleRouteTable(rowBuilders.map((build) => build(parts)));
-  const handler = createRequestHandler(parts, rows);
+  const rows = assembleRouteTable(rowBuilders.map((build) => build(parts)), ROUTE_ROWS);
+  const handler = createRequestHandler(parts, rows, [ADMIN_FAILURE_PAGES]);
   const server = createServer((request, response) => {
     void handler(request, response);
   });

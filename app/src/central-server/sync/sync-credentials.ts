@@ -25,6 +25,13 @@ const FEDERATION_FAMILY: ProductFamily = 'federation-management';
 const FEDERATION_CREDENTIALS_VALID_MS = 10 * 60_000;
 const FEDERATION_REFRESH_AFTER_MS = 8 * 60_000;
 
+/** What the sync check of the registry service answers: the device's organisation's workspace. */
+export interface SyncAuthorization {
+  productFamily: string;
+  workspaceId: string;
+  syncFormat: string;
+}
+
 /** Who asked and for which workspace; the records are objects of the document that was read. */
 export interface AuthorizedSync {
   organization: OrganizationRecord;

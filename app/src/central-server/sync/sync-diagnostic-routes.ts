@@ -4,13 +4,14 @@ import { jsonRouteRow } from '../http/json-routes.ts';
 import { FIFTEEN_MINUTES_MS } from '../http/rate-limit.ts';
 import { passesRateLimit, readJsonBody, type RowBuilder } from '../http/route-table.ts';
 import { DIAGNOSTIC_UPDATE_PATH } from './sync-diagnostic.ts';
+import type { SyncParts } from './sync-parts.ts';
 
 /** Requests of the diagnostic builds carry a login and a few fields, nothing more. */
 const DIAGNOSTIC_BODY_BYTES = 4096;
 const APK_LIMIT = { scope: 'sync-diagnostic-apk', maximum: 12, windowMs: FIFTEEN_MINUTES_MS };
 
 /** Row 9: read-only credentials for the diagnostic build; counted with row 8. */
-export const diagnosticCredentialsRow = jsonRouteRow({
+export const diagnosticCredentialsRow = jsonRouteRow<SyncParts>({
   no: 9,
   name: 'sync diagnostic credentials',
   path: '/api/organizations/sync/diagnostic-credentials',
@@ -21,7 +22,7 @@ export const diagnosticCredentialsRow = jsonRouteRow({
 });
 
 /** Row 10: the diagnostic build's pull; counted with row 14. */
-export const diagnosticPullRow = jsonRouteRow({
+export const diagnosticPullRow = jsonRouteRow<SyncParts>({
   no: 10,
   name: 'sync diagnostic pull',
   path: '/api/organizations/sync/diagnostic-pull',
@@ -35,7 +36,7 @@ export const diagnosticPullRow = jsonRouteRow({
 });
 
 /** Row 11: the private build behind a signed link of the update offer. */
-export const diagnosticUpdateRow: RowBuilder = ({ service }) => ({
+export const diagnosticUpdateRow: RowBuilder<SyncParts> = ({ service }) => ({
   no: 11,
   name: 'sync diagnostic build',
   match: (request) => (request.method === 'GET' && request.path === DIAGNOSTIC_UPDATE_PATH ? true : undefined),
@@ -47,7 +48,7 @@ export const diagnosticUpdateRow: RowBuilder = ({ service }) => ({
 });
 
 /** Row 12: what the device on the diagnostic build needs to fetch its return build. */
-export const diagnosticRecoveryManifestRow = jsonRouteRow({
+export const diagnosticRecoveryManifestRow = jsonRouteRow<SyncParts>({
   no: 12,
   name: 'sync diagnostic recovery manifest',
   path: '/api/organizations/sync/diagnostic-recovery-manifest',
@@ -58,7 +59,7 @@ export const diagnosticRecoveryManifestRow = jsonRouteRow({
 });
 
 /** Row 13: the return build; counted with row 11. */
-export const diagnosticRecoveryBuildRow: RowBuilder = ({ service }) => ({
+export const diagnosticRecoveryBuildRow: RowBuilder<SyncParts> = ({ service }) => ({
   no: 13,
   name: 'sync diagnostic return build',
   match: (request) => (request.method === 'POST' && request.path === '/api/organizations/sync/diagnostic-recovery-apk' ? true : undefined),

@@ -1,8 +1,9 @@
 import { jsonRouteRow } from '../http/json-routes.ts';
 import { MAX_BODY_BYTES, MAX_SYNC_BODY_BYTES } from '../http/request-body.ts';
+import type { SyncParts } from './sync-parts.ts';
 
 /** Row 8: the sync credentials of a registered device. */
-export const syncCredentialsRow = jsonRouteRow({
+export const syncCredentialsRow = jsonRouteRow<SyncParts>({
   no: 8,
   name: 'sync credentials',
   path: '/api/organizations/sync-credentials',
@@ -13,7 +14,7 @@ export const syncCredentialsRow = jsonRouteRow({
 });
 
 /** Row 14: the stored envelope of the device's workspace, conditional on a known version. */
-export const syncPullRow = jsonRouteRow({
+export const syncPullRow = jsonRouteRow<SyncParts>({
   no: 14,
   name: 'sync pull',
   path: '/api/organizations/sync/pull',
@@ -27,7 +28,7 @@ export const syncPullRow = jsonRouteRow({
 });
 
 /** Row 15: a new envelope by compare-and-swap on the stored version. */
-export const syncPushRow = jsonRouteRow({
+export const syncPushRow = jsonRouteRow<SyncParts>({
   no: 15,
   name: 'sync push',
   path: '/api/organizations/sync/push',

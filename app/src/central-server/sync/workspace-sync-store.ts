@@ -32,6 +32,16 @@ export interface PushReply {
   updatedAt: string;
 }
 
+/**
+ * What the sync routes ask of the workspace envelopes: the stored state, and the next version by
+ * compare-and-swap. The file store below is the one implementation; another backend would keep
+ * the same answers and refusals.
+ */
+export interface WorkspaceEnvelopeStore {
+  pull(workspaceId: unknown, knownVersion?: unknown): Promise<PullReply>;
+  push(workspaceId: unknown, expectedVersion: unknown, envelope: unknown, expectedFormat?: string): Promise<PushReply>;
+}
+
 export interface WorkspaceSyncStoreOptions {
   /** File system steps of a write; replaced in tests to inject failures. */
   writeSteps?: DurableWriteSteps;
@@ -103,7 +113,7 @@ function storedStateOf(text: string, workspaceId: string): StoredState {
  * it last read or wrote with the file's stamp, so an unchanged file is not read again just for
  * its version.
  */
-export class WorkspaceSyncStore {
+export class WorkspaceSyncStore implements WorkspaceEnvelopeStore {
   readonly directory: string;
   private readonly writeSteps: DurableWriteSteps;
   private readonly now: Clock;

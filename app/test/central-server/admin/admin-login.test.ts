@@ -3,10 +3,10 @@ import { describe, it } from 'node:test';
 import { adminAreaRow, type AdminRoute } from '../../../src/central-server/admin/admin-area-route.ts';
 import { ADMIN_CSRF_VALID_FOR_SECONDS, assertCsrf, csrfField, csrfToken } from '../../../src/central-server/admin/form-tokens.ts';
 import { ApiError } from '../../../src/central-server/http/api-error.ts';
-import { ROW_BUILDERS } from '../../../src/central-server/start-up/create-central-server.ts';
 import { sendJson } from '../../../src/central-server/http/answers.ts';
 import { RateLimiter } from '../../../src/central-server/http/rate-limit.ts';
-import type { RowBuilder } from '../../../src/central-server/http/route-table.ts';
+import type { ServerRowBuilder } from '../../../src/central-server/start-up/server-parts.ts';
+import { ROW_BUILDERS } from '../../../src/central-server/start-up/server-routes.ts';
 import { createSignedToken } from '../../../src/shared/workspace/signed-tokens.ts';
 import { manualClock } from '../../support/fixed-context.ts';
 import { call, listeningServer, TEST_TOKEN_SECRET } from '../support/test-server.ts';
@@ -26,8 +26,8 @@ const echoRoutes: AdminRoute<any>[] = [
   },
 ];
 
-function withAdminRoutes(routes: AdminRoute<any>[]): RowBuilder[] {
-  const standing = ROW_BUILDERS.map((builder): RowBuilder => (parts) => {
+function withAdminRoutes(routes: AdminRoute<any>[]): ServerRowBuilder[] {
+  const standing = ROW_BUILDERS.map((builder): ServerRowBuilder => (parts) => {
     const row = builder(parts);
     return row?.no === 27 ? undefined : row;
   });

@@ -3,13 +3,14 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { ApiError } from '../../../src/central-server/http/api-error.ts';
 import { notFoundRowBuilder } from '../../../src/central-server/http/frame-routes.ts';
-import { ROW_BUILDERS } from '../../../src/central-server/start-up/create-central-server.ts';
 import { sendJson } from '../../../src/central-server/http/answers.ts';
 import { REGISTRY_FILE_NAME } from '../../../src/central-server/registry/registry-document.ts';
 import { RegistryService } from '../../../src/central-server/registry/registry-service.ts';
 import { RegistryStore } from '../../../src/central-server/registry/registry-store.ts';
 import { assembleRouteTable, singlePartAfter, type RowBuilder } from '../../../src/central-server/http/route-table.ts';
-import type { SyncAuthorization } from '../../../src/central-server/start-up/server-parts.ts';
+import type { ServerRowBuilder } from '../../../src/central-server/start-up/server-parts.ts';
+import { ROUTE_ROWS, ROW_BUILDERS } from '../../../src/central-server/start-up/server-routes.ts';
+import type { SyncAuthorization } from '../../../src/central-server/sync/sync-credentials.ts';
 import { recordingLimiter, stubBridge, stubStaffAccess, type Call } from '../support/stub-collaborators.ts';
 import { call, listeningServer, rawRequest, testConfig, TEST_TOKEN_SECRET } from '../support/test-server.ts';
 
@@ -32,8 +33,8 @@ const NOT_FOUND = { code: 'not_found', message: 'Nicht gefunden.' };
 const NO_INTERFACE = { code: 'not_found', message: 'Diese Schnittstelle existiert nicht.' };
 
 /** Rows a test puts in place of the table's rows of the same numbers, to reach the frame's failure mapping. */
-function withTestRows(...extra: RowBuilder[]): RowBuilder[] {
-  const standing = ROW_BUILDERS.filter((builder) => builder !== notFoundRowBuilder).map((builder): RowBuilder => (parts) => {
+function withTestRows(...extra: RowBuilder[]): ServerRowBuilder[] {
+  const standing = ROW_BUILDERS.filter((builder) => builder !== notFoundRowBuilder).map((builder): ServerRowBuilder => (parts) => {
     const row = builder(parts);
     const replaced = extra.some((test) => test(parts)?.no === row?.no);
     return replaced ? undefined : row;
@@ -158,9 +159,9 @@ describe('Frame: route table', () => {
   it('keeps the fixed order by row number and refuses unknown or doubled numbers', () => {
     const row = (no: number): RowBuilder => () => ({ no, name: `row ${no}`, match: () => undefined, run: () => undefined });
     const parts = undefined as never;
-    assert.deepEqual(assembleRouteTable([row(28)(parts), row(2)(parts), undefined, row(7)(parts)]).map((r) => r.no), [2, 7, 28]);
-    assert.throws(() => assembleRouteTable([row(2)(parts), row(2)(parts)]), /doppelt/);
-    assert.throws(() => assembleRouteTable([row(29)(parts)]), /gehört nicht/);
+    assert.deepEqual(assembleRouteTable([row(28)(parts), row(2)(parts), undefined, row(7)(parts)], ROUTE_ROWS).map((r) => r.no), [2, 7, 28]);
+    assert.throws(() => assembleRouteTable([row(2)(parts), row(2)(parts)], ROUTE_ROWS), /doppelt/);
+    assert.throws(() => assembleRouteTable([row(29)(parts)], ROUTE_ROWS), /gehört nicht/);
   });
 
   it('decodes a path part used as a name; one that cannot be decoded, or one slash more, matches nothing', async () => {

@@ -1,6 +1,7 @@
 import { BRIDGE_ACTIONS } from '../../../src/central-server/bridge/bridge-route.ts';
 import type { RateDecision, RequestCounter } from '../../../src/central-server/http/rate-limit.ts';
-import type { AssessmentBridgeEndpoint, StaffAccessEndpoint } from '../../../src/central-server/start-up/server-parts.ts';
+import type { AssessmentBridgeEndpoint } from '../../../src/central-server/bridge/bridge-parts.ts';
+import type { StaffAccessEndpoint } from '../../../src/central-server/staff/staff-parts.ts';
 
 export interface Call {
   operation: string;

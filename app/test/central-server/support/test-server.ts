@@ -2,10 +2,10 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { after } from 'node:test';
-import { createCentralServer, ROW_BUILDERS, type CentralServerOptions } from '../../../src/central-server/start-up/create-central-server.ts';
-import type { RowBuilder } from '../../../src/central-server/http/route-table.ts';
+import { createCentralServer, type CentralServerOptions } from '../../../src/central-server/start-up/create-central-server.ts';
 import { getRuntimeConfig } from '../../../src/central-server/start-up/runtime-config.ts';
-import type { CentralServer } from '../../../src/central-server/start-up/server-parts.ts';
+import type { CentralServer, ServerRowBuilder } from '../../../src/central-server/start-up/server-parts.ts';
+import { ROW_BUILDERS } from '../../../src/central-server/start-up/server-routes.ts';
 import { tempFolder } from '../../support/temp-folder.ts';
 
 export const TEST_TOKEN_SECRET = 'test-token-secret-0123456789abcdef';
@@ -31,7 +31,7 @@ export interface ListeningServer extends CentralServer {
 /** A real server on 127.0.0.1 and a free port, closed when the test file ends. */
 export async function listeningServer(
   extra: Partial<CentralServerOptions> = {},
-  rowBuilders: readonly RowBuilder[] = ROW_BUILDERS,
+  rowBuilders: readonly ServerRowBuilder[] = ROW_BUILDERS,
 ): Promise<ListeningServer> {
   const central = createCentralServer({ ...(await testConfig()), ...extra }, rowBuilders);
   await new Promise<void>((resolve) => central.server.listen(0, '127.0.0.1', resolve));

@@ -6,70 +6,15 @@ import { composeAreas } from '../../../src/desktop/page/frame/page-areas.ts';
 import { PAGE_GATES } from '../../../src/desktop/page/frame/page-table.ts';
 import { DEFAULT_PAGE_TABLE } from '../../../src/desktop/page/page-registry.ts';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { circles, folderOf, importGraph, type Import } from '../../support/import-graph.ts';
 
 const pageFolder = fileURLToPath(new URL('../../../src/desktop/page/', import.meta.url));
 const ROOT_MODULES = ['main.ts', 'page-registry.ts'];
 
-interface Import {
-  target: string;
-  typeOnly: boolean;
-}
-
-function modulesBelow(folder: string): string[] {
-  return readdirSync(folder).sort().flatMap((entry) => {
-    const full = path.join(folder, entry);
-    if (statSync(full).isDirectory()) return modulesBelow(full);
-    return entry.endsWith('.ts') ? [full] : [];
-  });
-}
-
-// `import type` and `export type` vanish from the bundle; every other form is followed.
-const STATIC_FORM = /^(?:import|export)\s+(type\s+)?[\w*{}\s,]*?\s*from\s*['"]([^'"]+)['"]/gm;
-const BARE_FORM = /^import\s+['"]([^'"]+)['"]/gm;
-const DYNAMIC_FORM = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
-
-/** The imports of one module that stay inside the page folder, by page-relative path. */
-function pageImports(file: string): Import[] {
-  const text = readFileSync(file, 'utf8');
-  const found: Array<[string, boolean]> = [
-    ...[...text.matchAll(STATIC_FORM)].map((match): [string, boolean] => [match[2], Boolean(match[1])]),
-    ...[...text.matchAll(BARE_FORM)].map((match): [string, boolean] => [match[1], false]),
-    ...[...text.matchAll(DYNAMIC_FORM)].map((match): [string, boolean] => [match[1], false]),
-  ];
-  return found
-    .filter(([specifier]) => specifier.startsWith('.'))
-    .map(([specifier, typeOnly]) => ({ target: path.relative(pageFolder, path.resolve(path.dirname(file), specifier)), typeOnly }))
-    .filter(({ target }) => !target.startsWith('..'));
-}
-
-const graph = new Map(modulesBelow(pageFolder).map((file) => [path.relative(pageFolder, file), pageImports(file)]));
-
-const folderOf = (module: string): string => (module.includes(path.sep) ? module.split(path.sep)[0] : '');
-
-/** Every import circle, each as the path that closes it (first module repeated at the end). */
-function circles(edges: ReadonlyMap<string, readonly string[]>): string[][] {
-  const found: string[][] = [];
-  const done = new Set<string>();
-  const onPath: string[] = [];
-  const visit = (module: string): void => {
-    const at = onPath.indexOf(module);
-    if (at >= 0) {
-      found.push([...onPath.slice(at), module]);
-      return;
-    }
-    if (done.has(module)) return;
-    onPath.push(module);
-    for (const next of edges.get(module) ?? []) visit(next);
-    onPath.pop();
-    done.add(module);
-  };
-  for (const module of edges.keys()) visit(module);
-  return found;
-}
+const graph = importGraph(pageFolder);
 
 function importsWhere(accept: (from: string, to: Import) => boolean): string[] {
   return [...graph].flatMap(([from, imports]) => imports.filter((to) => !accept(from, to)).map((to) => `${from} → ${to.target}`));
