@@ -2,6 +2,7 @@
 // the frame and the registry, the program entry composes them, and no import circle forms,
 // not even through an import of a type.
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -77,5 +78,12 @@ describe('the central server arranged by concern', () => {
     const composed = new Set((graph.get(COMPOSITION) ?? []).map((to) => folderOf(to.target)));
     assert.deepEqual(withRows.filter((folder) => !composed.has(folder)).sort(), []);
     assert.ok(withRows.length >= 7, withRows.join(', '));
+  });
+
+  test('the tests of the server mirror its folders', () => {
+    const testFolder = fileURLToPath(new URL('.', import.meta.url));
+    const folders = new Set([...graph.keys()].map(folderOf));
+    const testFolders = readdirSync(testFolder, { withFileTypes: true }).filter((entry) => entry.isDirectory() && entry.name !== 'support');
+    assert.deepEqual(testFolders.map((entry) => entry.name).filter((name) => !folders.has(name)), []);
   });
 });
