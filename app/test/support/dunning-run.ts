@@ -6,6 +6,7 @@ import {
   type DunningEntry,
   type DunningPlan,
 } from '../../src/shared/claims/dunning-engine.ts';
+import { createDefaultDunningStages } from '../../src/shared/claims/dunning-stages.ts';
 import { cloneJson, type JsonRecord } from '../../src/shared/core/json-values.ts';
 import { countingIds, manualClock } from './fixed-context.ts';
 
@@ -48,4 +49,18 @@ export function runDunning(documents: JsonRecord[], stages: unknown, asOf: strin
     generated.push({ ...cloneJson(entry), documentId: row.documentId, documentNo: row.documentNo, recipient: cloneJson(row.recipient) });
   }
   return { asOf: plan.asOf, generated, skipped: plan.skipped };
+}
+
+export const DUNNED_RECIPIENT: JsonRecord = { id: 'billing_recipient_1', name: 'Anna Beet', street: 'Rosenweg 3', postalCode: '12345', city: 'Grünstadt', parcelNo: 'A-12' };
+
+/**
+ * The first reminder (fee 5 €, 55 € due) of a 50 € claim as the run issued it on 2026-03-29
+ * after the payment reminder, listed with its claim's data, and the claim after both runs.
+ */
+export function issuedFirstReminder(association: JsonRecord, recipient: JsonRecord = DUNNED_RECIPIENT): { entry: JsonRecord; claim: JsonRecord } {
+  const claim = openClaim();
+  const stages = createDefaultDunningStages(500, 1000);
+  runDunning([claim], stages, '2026-03-08', { recipients: [recipient], association });
+  const [entry] = runDunning([claim], stages, '2026-03-29', { recipients: [recipient], association }).generated;
+  return { entry: entry as unknown as JsonRecord, claim };
 }

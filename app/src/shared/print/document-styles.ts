@@ -1,5 +1,7 @@
 // The one style sheet of every printed document: page rule, base styles and the block styles
 // of the document kinds that share it.
+import { WATERMARK_STYLES } from './document-watermark.ts';
+import { LETTER_STYLES } from './letter-blocks.ts';
 import { isPrintableImageDataUrl } from './letterhead-background.ts';
 import { cssMm } from './page-layouts.ts';
 import { PAYMENT_BLOCK_STYLES } from './payment-bank-block.ts';
@@ -72,5 +74,7 @@ export function pageRule(pageMargin: string, background?: PageBackground | null)
 
 /** The style sheet of a document: page rule, base styles, then the block styles. */
 export function documentStyleSheet(pageMargin: string, background?: PageBackground | null): string {
-  return [pageRule(pageMargin, background), BASE_DOCUMENT_STYLES, CASH_REPORT_STYLES, JOURNAL_STYLES, PAYMENT_BLOCK_STYLES].join('\n');
+  return [
+    pageRule(pageMargin, background), BASE_DOCUMENT_STYLES, CASH_REPORT_STYLES, JOURNAL_STYLES, PAYMENT_BLOCK_STYLES, LETTER_STYLES, WATERMARK_STYLES,
+  ].join('\n');
 }

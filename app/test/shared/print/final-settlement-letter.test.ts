@@ -5,25 +5,10 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
 import { renderFinalSettlementPdf, type FinalSettlementLetterOptions } from '../../../src/shared/print/final-settlement-letter.ts';
+import { markupLines as lines } from './markup-lines.ts';
 import { refundPreview, SETTLEMENT_BANK, SETTLEMENT_CLUB, settlementPreview } from './final-settlement-fixture.ts';
 
 const NBSP = '\u00a0';
-const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
-
-/** The letter's text lines as a reader sees them: styles dropped, one line per block or line break. */
-function lines(markup: string): string[] {
-  return markup
-    .replace(/<style>[\s\S]*?<\/style>/g, '')
-    .replace(/<br>/g, '\n')
-    .replace(/<\/(?:p|div|span|h1|h2|tr|dt|dd|header|section)>/g, '\n')
-    .replace(/<\/t[dh]>/g, ' | ')
-    .replace(/<[^>]+>/g, '')
-    .replace(/&(?:amp|lt|gt|quot|#39);/g, (entity) => ENTITIES[entity])
-    .split('\n')
-    .map((line) => line.replace(/[ \t\r]+/g, ' ').replace(/ ?\| ?$/, '').trim())
-    .filter(Boolean);
-}
-
 function letter(preview: JsonRecord = settlementPreview(), options: FinalSettlementLetterOptions = {}): string {
   return renderFinalSettlementPdf(preview, { association: SETTLEMENT_CLUB, settings: SETTLEMENT_BANK, ...options });
 }

@@ -3,6 +3,7 @@
 import { systemClock, type Clock } from '../../../shared/core/clock.ts';
 import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { generatorFooterText, invoicePageFrame } from '../../../shared/print/document-frame.ts';
+import { documentHeaderHtml } from '../../../shared/print/document-header.ts';
 import { documentStyleSheet } from '../../../shared/print/document-styles.ts';
 import { printableLetterhead } from '../../../shared/print/letterhead-background.ts';
 import { DIN_WINDOW_INVOICE_LAYOUT, resolvePdfPageLayout, WINDOW_INVOICE_PRESET } from '../../../shared/print/page-layouts.ts';
@@ -74,24 +75,10 @@ export function pdfDocument(title: unknown, content: string | SafeHtml, options:
   return composePdfDocument(activeAssociation(), title, content, options, clock());
 }
 
-function addressLine(association: JsonRecord): string {
-  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-  const address = text(association.address);
-  const place = [text(association.postalCode), text(association.city)].filter(Boolean).join(' ');
-  const parts = address ? [address] : [text(association.street), place].filter(Boolean);
-  const email = text(association.email);
-  if (email) parts.push(email);
-  return parts.join(' · ');
-}
-
 /**
  * The header that stands in for a missing letterhead; empty whenever the page's active club
  * has a printable letterhead, whichever association is passed.
  */
 export function fallbackDocumentHeader(association: unknown = activeAssociation()): string {
-  if (activeLetterhead()) return '';
-  const club: JsonRecord = isRecord(association) ? association : {};
-  const name = typeof club.name === 'string' && club.name.trim() !== '' ? club.name.trim() : 'Verein';
-  const line = addressLine(club);
-  return html`<header class="document-header"><h1>${name}</h1>${line ? html`<p>${line}</p>` : ''}</header>`.markup;
+  return activeLetterhead() ? '' : documentHeaderHtml(association);
 }
