@@ -14,6 +14,7 @@ import { runOverdueBench } from './overdue-bench.ts';
 import { runPageBench } from './page-bench.ts';
 import { runRegistryBench } from './registry-bench.ts';
 import { runSepaBench } from './sepa-bench.ts';
+import { runStatuteBench } from './statute-bench.ts';
 import { runStoreBench } from './store-bench.ts';
 import { runSyncBench } from './sync-bench.ts';
 import { runSyncRunBench } from './sync-run-bench.ts';
@@ -28,6 +29,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   billing: runBillingBench,
   notices: runNoticesBench,
   overdue: runOverdueBench,
+  statute: runStatuteBench,
   registry: runRegistryBench,
   upload: runUploadBench,
   merge: runMergeBench,
