@@ -2,7 +2,7 @@
 // the frame and the registry, the program entry composes them, and no import circle forms,
 // not even through an import of a type.
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +29,10 @@ const REGISTRY_SERVICE = path.join('registry', 'registry-service.ts');
 const SERVICE_RULES_FROM = ['releases', 'sync'];
 const ROUTE_TABLE = path.join('http', 'route-table.ts');
 const COMPOSITION = path.join(START_UP, 'server-routes.ts');
+
+/** Modules that import the file system themselves. */
+const FILE_SYSTEM = /^import\b[^;]*?from\s*['"](?:node:)?fs(?:\/promises)?['"]/m;
+const touchesFiles = (module: string): boolean => FILE_SYSTEM.test(readFileSync(path.join(serverFolder, module), 'utf8'));
 
 function importsWhere(accept: (from: string, to: Import) => boolean): string[] {
   return [...graph].flatMap(([from, imports]) => imports.filter((to) => !accept(from, to)).map((to) => `${from} → ${to.target}`));
@@ -64,6 +68,13 @@ describe('the central server arranged by concern', () => {
     assert.ok(taken.length > 5, taken.map((to) => to.target).join(', '));
     const rows = taken.filter((to) => (graph.get(to.target) ?? []).some((inner) => inner.target === ROUTE_TABLE));
     assert.deepEqual(rows.map((to) => to.target), []);
+  });
+
+  test('no row and nothing of the frame reads or writes a file itself: the stores do', () => {
+    assert.ok([...graph.keys()].filter(touchesFiles).length >= 8);
+    const rowModules = [...graph].filter(([, imports]) => imports.some((to) => to.target === ROUTE_TABLE)).map(([module]) => module);
+    assert.ok(rowModules.length > 15, rowModules.join(', '));
+    assert.deepEqual([...new Set([...rowModules, ...[...graph.keys()].filter((module) => folderOf(module) === 'http')])].filter(touchesFiles), []);
   });
 
   test('only the start-up imports the start-up', () => {

@@ -1,7 +1,7 @@
 import type { AdminCredentials } from '../http/administrator-login.ts';
 import type { FrameParts, FrameSettings } from '../http/route-table.ts';
 import type { RegistryService } from '../registry/registry-service.ts';
-import type { ReleaseUploadDeviceStore } from '../releases/publishing-device-store.ts';
+import type { PublishingDevices } from '../releases/publishing-device-store.ts';
 import type { FormTokenSettings } from './form-tokens.ts';
 
 /** What the administrator area reads of the server's settings: its login and the key and clock of its form tokens. */
@@ -11,5 +11,5 @@ export interface AdminSettings extends FrameSettings, AdminCredentials, FormToke
 export interface AdminParts extends FrameParts {
   config: AdminSettings;
   service: RegistryService;
-  releaseUploadDeviceStore: ReleaseUploadDeviceStore;
+  releaseUploadDeviceStore: PublishingDevices;
 }

@@ -1,8 +1,16 @@
-import { open, type FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ApiError, AnswerHeaders } from './api-error.ts';
+import type { AnswerHeaders } from './api-error.ts';
 import { answerHeaders } from './answers.ts';
+
+/** Stored bytes opened by their store for one answer: their size, a stream of them, and the end of the reading. */
+export interface AttachmentContent {
+  size: number;
+  /** The bytes from the start; taken once. */
+  stream(): Readable;
+  close(): Promise<void>;
+}
 
 export interface FileAnswer {
   contentType: string;
@@ -12,45 +20,27 @@ export interface FileAnswer {
   sendLength: boolean;
   /** True for HEAD: the headers only. */
   headOnly?: boolean;
-  /** The refusal of a file that is not on the server (or no regular file). */
-  missing: () => ApiError;
-}
-
-async function openRegularFile(filePath: string, missing: () => ApiError): Promise<{ handle: FileHandle; size: number }> {
-  let handle: FileHandle;
-  try {
-    handle = await open(filePath, 'r');
-  } catch {
-    throw missing();
-  }
-  const stats = await handle.stat().catch(() => undefined);
-  if (!stats?.isFile()) {
-    await handle.close();
-    throw missing();
-  }
-  return { handle, size: stats.size };
 }
 
 /**
- * Sends a file with status 200 as an attachment, streamed from the file that was opened (never
- * loaded whole). A missing file is refused before any header is written; a stream that breaks
- * after the headers cuts the answer off.
+ * Sends stored bytes with status 200 as an attachment, streamed as the store reads them (never
+ * loaded whole), and closes them in every case. A stream that breaks after the headers cuts the
+ * answer off.
  */
-export async function sendFile(response: ServerResponse, filePath: string, answer: FileAnswer): Promise<void> {
-  const { handle, size } = await openRegularFile(filePath, answer.missing);
+export async function sendAttachment(response: ServerResponse, content: AttachmentContent, answer: FileAnswer): Promise<void> {
   try {
     const headers: AnswerHeaders = answerHeaders(response, answer.contentType, {
       'content-disposition': answer.contentDisposition,
       'cache-control': answer.cacheControl,
     });
-    if (answer.sendLength) headers['content-length'] = String(size);
+    if (answer.sendLength) headers['content-length'] = String(content.size);
     response.writeHead(200, headers);
     if (answer.headOnly) {
       response.end();
       return;
     }
-    await pipeline(handle.createReadStream({ autoClose: false }), response);
+    await pipeline(content.stream(), response);
   } finally {
-    await handle.close().catch(() => undefined);
+    await content.close().catch(() => undefined);
   }
 }

@@ -11,7 +11,7 @@ import { bridgeActor, bridgePartner, protocolParticipants, type BridgeActor, typ
 import { authenticateDevice, findDevice, findOrganization, organizationNotFound, type AuthenticatedDevice } from './device-login.ts';
 import { createDownloadUrl, readDownloadToken } from '../releases/download-links.ts';
 import { guidelineProfile } from '../releases/guideline-files.ts';
-import { installerMissing, PILOT_INSTALLER_MISSING_MESSAGE } from '../releases/installer-answers.ts';
+import { installerMissing, PILOT_INSTALLER_MISSING_MESSAGE } from '../releases/installer-files.ts';
 import { InstallerDigests } from '../releases/installer-digests.ts';
 import {
   addDevice,
@@ -39,7 +39,7 @@ import {
 } from '../releases/pilot-installer-links.ts';
 import { appendAudit, type AuditStamp, type RegistryAuditEntry } from './registry-audit.ts';
 import type { DeviceRecord, OrganizationRecord, RegistryDocument } from './registry-document.ts';
-import type { RegistryStore } from './registry-store.ts';
+import type { RegistryDocumentStore } from './registry-store.ts';
 import { installerPath, resolveDownloadIn, resolvePublicInstallerIn, type InstallerLocation } from '../releases/release-downloads.ts';
 import { isEligibleFederationPilotRelease } from '../releases/release-manifest.ts';
 import { findEligibleRelease, NO_UPDATE, updateOfferFor } from '../releases/release-offers.ts';
@@ -65,7 +65,7 @@ export { guidelineProfile } from '../releases/guideline-files.ts';
 export const MIN_TOKEN_SECRET_LENGTH = 32;
 
 export interface RegistryServiceSettings {
-  store: RegistryStore;
+  store: RegistryDocumentStore;
   tokenSecret: unknown;
   publicBaseUrl: string;
   updatesDirectory: string;
@@ -115,7 +115,7 @@ function invalidAppVersion(): ApiError {
  * reads take a snapshot, changes run their check and change in one store transaction.
  */
 export class RegistryService {
-  readonly store: RegistryStore;
+  readonly store: RegistryDocumentStore;
   readonly tokenSecret: string;
   readonly publicBaseUrl: string;
   readonly updatesDirectory: string;

@@ -11,10 +11,21 @@ const REGISTRY_KIND = {
 };
 
 /**
+ * What the registry's users ask of its store: a copy after every change queued before, a copy
+ * that creates nothing, and one transaction. The file store below is the one implementation;
+ * another backend would keep the one queue and hand out copies alike.
+ */
+export interface RegistryDocumentStore {
+  get(): Promise<RegistryDocument>;
+  getReadOnly(): Promise<RegistryDocument>;
+  update<T>(mutator: RegistryMutator<T>): Promise<T>;
+}
+
+/**
  * Owner of the registry document: loads it once, runs every change through one queue and
  * rewrites the whole file durably after each change. One instance per file and process.
  */
-export class RegistryStore extends JsonDocumentStore<RegistryDocument> {
+export class RegistryStore extends JsonDocumentStore<RegistryDocument> implements RegistryDocumentStore {
   constructor(filePath: string, options: RegistryStoreOptions = {}) {
     super(filePath, REGISTRY_KIND, options);
   }

@@ -2,7 +2,9 @@ import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { ApiError, clean } from '../http/api-error.ts';
+import type { AttachmentContent } from '../http/file-answers.ts';
 import { DEFAULT_GUIDELINE_PROFILE } from '../registry/registry-document.ts';
+import { openStoredFile } from './stored-file.ts';
 
 const PROFILE_PATTERN = /^[a-z0-9][a-z0-9-]{0,63}$/;
 export const MAX_GUIDELINE_PROFILE = 64;
@@ -55,4 +57,21 @@ export async function resolveGuidelineFile(locations: GuidelineLocations, profil
   if (await isReadableFile(candidate)) return candidate;
   if (name === DEFAULT_GUIDELINE_PROFILE && await isReadableFile(locations.guidelinesFile)) return path.resolve(locations.guidelinesFile);
   throw guidelinesMissing();
+}
+
+/** What the guideline route asks of the guideline spreadsheets: the one of a profile, opened for sending. */
+export interface GuidelineStore {
+  /** Refuses an invalid profile (400) and a profile without a readable file (404 "guidelines_missing"). */
+  open(profile: unknown): Promise<AttachmentContent>;
+}
+
+/** The guidelines as "<profile>.xlsx" in their folder, with the single file for the default profile. */
+export class GuidelineFolder implements GuidelineStore {
+  constructor(private readonly locations: GuidelineLocations) {}
+
+  async open(profile: unknown): Promise<AttachmentContent> {
+    const content = await openStoredFile(await resolveGuidelineFile(this.locations, profile));
+    if (!content) throw guidelinesMissing();
+    return content;
+  }
 }

@@ -1,8 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import type { JsonRecord } from '../../shared/core/json-values.ts';
-import { ApiError } from '../http/api-error.ts';
-import { sendFile } from '../http/file-answers.ts';
-import { mimeType } from './installer-files.ts';
+import { sendAttachment } from '../http/file-answers.ts';
+import { installerMissing, mimeType } from './installer-files.ts';
+import type { InstallerStore } from './installer-store.ts';
 
 export interface InstallerAnswer {
   /** "public, max-age=300" for the setup addresses, "private, no-store" for personal links. */
@@ -15,30 +15,24 @@ export interface InstallerAnswer {
   missingMessage?: string;
 }
 
-export const INSTALLER_MISSING_MESSAGE = 'Die Installationsdatei liegt nicht auf dem Server.';
-export const PILOT_INSTALLER_MISSING_MESSAGE = 'Die Pilot-Installationsdatei liegt nicht auf dem Server.';
-
-export function installerMissing(message: string = INSTALLER_MISSING_MESSAGE): ApiError {
-  return new ApiError(404, 'update_file_missing', message);
-}
-
 /** A file name as it may stand in double quotes of a header: anything unusual becomes "_". */
 function quotedFileName(fileName: unknown): string {
   return String(fileName ?? 'installer').replace(/[^A-Za-z0-9._ -]/g, '_');
 }
 
 /**
- * Sends an installer as an attachment under its release's file name, typed by its ending. A
- * missing file answers 404 "update_file_missing".
+ * Sends a release's installer from the store as an attachment under the release's file name,
+ * typed by its ending. One that is not stored answers 404 "update_file_missing".
  */
-export function sendInstaller(response: ServerResponse, filePath: string, release: JsonRecord, answer: InstallerAnswer): Promise<void> {
+export async function sendInstaller(response: ServerResponse, installers: InstallerStore, release: JsonRecord, answer: InstallerAnswer): Promise<void> {
   const fileName = String(release.fileName ?? '');
-  return sendFile(response, filePath, {
+  const content = await installers.open(release.fileName);
+  if (!content) throw installerMissing(answer.missingMessage);
+  await sendAttachment(response, content, {
     contentType: mimeType(fileName),
     contentDisposition: `attachment; filename="${quotedFileName(fileName)}"`,
     cacheControl: answer.cacheControl,
     sendLength: answer.sendLength,
     headOnly: answer.headOnly,
-    missing: () => installerMissing(answer.missingMessage),
   });
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { ApiError } from '../http/api-error.ts';
 
 const INSTALLER_TYPES: Array<[ending: string, contentType: string]> = [
   ['.apk', 'application/vnd.android.package-archive'],
@@ -23,4 +24,11 @@ export function hashFile(filePath: string): Promise<string> {
       .on('error', reject)
       .on('end', () => resolve(hash.digest('hex')));
   });
+}
+
+export const INSTALLER_MISSING_MESSAGE = 'Die Installationsdatei liegt nicht auf dem Server.';
+export const PILOT_INSTALLER_MISSING_MESSAGE = 'Die Pilot-Installationsdatei liegt nicht auf dem Server.';
+
+export function installerMissing(message: string = INSTALLER_MISSING_MESSAGE): ApiError {
+  return new ApiError(404, 'update_file_missing', message);
 }

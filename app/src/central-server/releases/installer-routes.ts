@@ -1,6 +1,7 @@
 import { isRecord } from '../../shared/core/json-values.ts';
 import { sendJson } from '../http/answers.ts';
-import { PILOT_INSTALLER_MISSING_MESSAGE, sendInstaller } from './installer-answers.ts';
+import { sendInstaller } from './installer-answers.ts';
+import { PILOT_INSTALLER_MISSING_MESSAGE } from './installer-files.ts';
 import { FIFTEEN_MINUTES_MS } from '../http/rate-limit.ts';
 import type { FederationProduct, ReleaseProduct } from './release-products.ts';
 import { MAX_BODY_BYTES } from '../http/request-body.ts';
@@ -28,7 +29,7 @@ export const updateOfferRow: RowBuilder<ReleaseParts> = ({ service }) => ({
 });
 
 /** Row 25: the newest public installer of a product; HEAD gives its headers with the size. */
-export const publicInstallerRow: RowBuilder<ReleaseParts> = ({ service }) => ({
+export const publicInstallerRow: RowBuilder<ReleaseParts> = ({ service, installers }) => ({
   no: 25,
   name: 'public installers',
   match: (request) => {
@@ -37,8 +38,8 @@ export const publicInstallerRow: RowBuilder<ReleaseParts> = ({ service }) => ({
   },
   run: async (context, product: ReleaseProduct) => {
     if (!passesRateLimit(context, { scope: 'public-installer', maximum: 30, windowMs: FIFTEEN_MINUTES_MS })) return;
-    const { filePath, release } = await service.resolvePublicInstaller(product);
-    await sendInstaller(context.response, filePath, release, {
+    const { release } = await service.resolvePublicInstaller(product);
+    await sendInstaller(context.response, installers, release, {
       cacheControl: 'public, max-age=300',
       sendLength: true,
       headOnly: context.method === 'HEAD',
@@ -47,13 +48,13 @@ export const publicInstallerRow: RowBuilder<ReleaseParts> = ({ service }) => ({
 });
 
 /** Row 26: a device's personal download link; streamed without a length and never cached. */
-export const deviceDownloadRow: RowBuilder<ReleaseParts> = ({ service }) => ({
+export const deviceDownloadRow: RowBuilder<ReleaseParts> = ({ service, installers }) => ({
   no: 26,
   name: 'device downloads',
   match: (request) => (request.method === 'GET' ? singlePartAfter(request.path, '/downloads/') : undefined),
   run: async (context, releaseId: string) => {
-    const { filePath, release } = await service.resolveDownload(releaseId, context.query.get('token') ?? '');
-    await sendInstaller(context.response, filePath, release, { cacheControl: 'private, no-store', sendLength: false });
+    const { release } = await service.resolveDownload(releaseId, context.query.get('token') ?? '');
+    await sendInstaller(context.response, installers, release, { cacheControl: 'private, no-store', sendLength: false });
   },
 });
 
@@ -63,7 +64,7 @@ const PILOT_PATHS: ReadonlyArray<[prefix: string, product: FederationProduct]> =
 ];
 
 /** Row 24: a one-time pilot link, spent when its installer goes out. */
-export const pilotInstallerRow: RowBuilder<ReleaseParts> = ({ service }) => ({
+export const pilotInstallerRow: RowBuilder<ReleaseParts> = ({ service, installers }) => ({
   no: 24,
   name: 'pilot installer links',
   match: (request) => {
@@ -76,8 +77,8 @@ export const pilotInstallerRow: RowBuilder<ReleaseParts> = ({ service }) => ({
   },
   run: async (context, { token, product }: { token: string; product: FederationProduct }) => {
     if (!passesRateLimit(context, { scope: 'federation-pilot-installer', maximum: 12, windowMs: FIFTEEN_MINUTES_MS })) return;
-    const { filePath, release } = await service.resolvePilotInstallerInvitation(token, { product });
-    await sendInstaller(context.response, filePath, release, {
+    const { release } = await service.resolvePilotInstallerInvitation(token, { product });
+    await sendInstaller(context.response, installers, release, {
       cacheControl: 'private, no-store',
       sendLength: true,
       missingMessage: PILOT_INSTALLER_MISSING_MESSAGE,

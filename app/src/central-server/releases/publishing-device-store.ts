@@ -44,7 +44,19 @@ function deviceOf(document: ReleaseUploadDeviceDocument, id: string): ReleaseUpl
  * The publishing devices, in the file "release-upload-devices.json": owner-only, one queue of
  * changes, each written durably before it counts. The file holds token hashes only.
  */
-export class ReleaseUploadDeviceStore {
+/**
+ * What the publishing routes and the administrator area ask of the publishing devices. The file
+ * below is the one implementation; the operator's grant works on that file alone.
+ */
+export interface PublishingDevices {
+  list(): Promise<ReleaseUploadDevice[]>;
+  register(input: ReleaseDeviceInput): Promise<ReleaseUploadDevice>;
+  setStatus(id: unknown, status: unknown): Promise<ReleaseUploadDevice>;
+  authenticate(token: unknown): Promise<ReleaseUploadDevice | undefined>;
+  recordUse(id: unknown): Promise<ReleaseUploadDevice | undefined>;
+}
+
+export class ReleaseUploadDeviceStore implements PublishingDevices {
   private readonly file: JsonDocumentStore<ReleaseUploadDeviceDocument>;
   private readonly now: Clock;
 

@@ -6,7 +6,7 @@ import { FIFTEEN_MINUTES_MS, type RateLimitRule } from '../http/rate-limit.ts';
 import { FEDERATION_RELEASE_PRODUCTS } from '../registry/registry-document.ts';
 import { RELEASE_PRODUCTS } from './release-products.ts';
 import { releaseUploadToken, type PublishingAuthorization } from './release-requests.ts';
-import type { ReleaseUploadDeviceStore } from './publishing-device-store.ts';
+import type { PublishingDevices } from './publishing-device-store.ts';
 import type { ReleaseUploadDevice } from './publishing-devices.ts';
 import type { RowBuilder } from '../http/route-table.ts';
 import type { ReleaseParts } from './release-parts.ts';
@@ -27,7 +27,7 @@ export function sendPublishingRefusal(response: ServerResponse): void {
   });
 }
 
-async function authorizationOf(request: IncomingMessage, config: AdminLoginSettings, devices: ReleaseUploadDeviceStore): Promise<ReleaseUploadAuthorization | undefined> {
+async function authorizationOf(request: IncomingMessage, config: AdminLoginSettings, devices: PublishingDevices): Promise<ReleaseUploadAuthorization | undefined> {
   if (requiresAdmin(request, config)) return { mode: 'administrator', device: null, products: [...RELEASE_PRODUCTS] };
   const device = await devices.authenticate(releaseUploadToken(request));
   return device ? { mode: 'device', device, products: [...device.products] } : undefined;
@@ -42,7 +42,7 @@ export function demandReleaseUpload(
   request: IncomingMessage,
   response: ServerResponse,
   config: AdminLoginSettings,
-  devices: ReleaseUploadDeviceStore,
+  devices: PublishingDevices,
 ): Promise<ReleaseUploadAuthorization | undefined> {
   return demandCountedLogin(request, response, config, RELEASE_UPLOAD_AUTH_LIMIT, () => authorizationOf(request, config, devices), sendPublishingRefusal);
 }

@@ -11,13 +11,15 @@ import { assembleRouteTable } from '../http/route-table.ts';
 import { standardErrorLog, type ServerLog } from '../http/server-log.ts';
 import { REGISTRY_FILE_NAME } from '../registry/registry-document.ts';
 import { RegistryService } from '../registry/registry-service.ts';
-import { RegistryStore } from '../registry/registry-store.ts';
+import { RegistryStore, type RegistryDocumentStore } from '../registry/registry-store.ts';
+import { GuidelineFolder, type GuidelineStore } from '../releases/guideline-files.ts';
 import { KeyedLock } from '../releases/installer-placement.ts';
-import { ReleaseUploadDeviceStore } from '../releases/publishing-device-store.ts';
+import { InstallerFolder, type InstallerStore } from '../releases/installer-store.ts';
+import { ReleaseUploadDeviceStore, type PublishingDevices } from '../releases/publishing-device-store.ts';
 import { RELEASE_UPLOAD_DEVICES_FILE_NAME } from '../releases/publishing-devices.ts';
 import { nodeTunnelFetch, realPause, type TunnelFetch, type TunnelPause } from '../releases/tunnel-fetch.ts';
 import type { StaffAccessEndpoint } from '../staff/staff-parts.ts';
-import { WORKSPACES_FOLDER_NAME, WorkspaceSyncStore } from '../sync/workspace-sync-store.ts';
+import { WORKSPACES_FOLDER_NAME, WorkspaceSyncStore, type WorkspaceEnvelopeStore } from '../sync/workspace-sync-store.ts';
 import type { RuntimeConfig } from './runtime-config.ts';
 import type { CentralServer, ServerConfig, ServerParts, ServerRowBuilder } from './server-parts.ts';
 import { ROUTE_ROWS, ROW_BUILDERS } from './server-routes.ts';
@@ -37,13 +39,15 @@ export interface CentralServerOptions extends RuntimeConfig {
   installerNameLocks?: KeyedLock;
   largeBodyGate?: LargeBodyGate;
   log?: ServerLog;
-  store?: RegistryStore;
+  store?: RegistryDocumentStore;
   service?: RegistryService;
-  syncStore?: WorkspaceSyncStore;
+  syncStore?: WorkspaceEnvelopeStore;
+  installers?: InstallerStore;
+  guidelines?: GuidelineStore;
   federationEntitySyncStore?: FederationEntitySyncEndpoint;
   assessmentBridge?: AssessmentBridgeEndpoint;
   staffAccess?: StaffAccessEndpoint;
-  releaseUploadDeviceStore?: ReleaseUploadDeviceStore;
+  releaseUploadDeviceStore?: PublishingDevices;
 }
 
 export function buildServerConfig(options: CentralServerOptions): ServerConfig {
@@ -90,6 +94,18 @@ export function buildServerParts(options: CentralServerOptions): ServerParts {
       config.syncDirectory || path.join(config.dataDirectory, WORKSPACES_FOLDER_NAME),
       { now: config.now, log: config.log },
     ),
+    installers: options.installers ?? new InstallerFolder({
+      service,
+      updatesDirectory: service.updatesDirectory,
+      locks: config.installerNameLocks,
+      // Installers may take long to arrive; only a pause ends them.
+      idleTimeoutMs: config.bodyIdleTimeoutMs,
+      writers: config.activeReleaseTunnelImports,
+      fetch: config.releaseTunnelFetch,
+      pause: config.releaseTunnelPause,
+      domain: config.releaseTunnelDomain,
+    }),
+    guidelines: options.guidelines ?? new GuidelineFolder({ guidelinesDirectory: config.guidelinesDirectory, guidelinesFile: config.guidelinesFile }),
     federationEntitySyncStore: options.federationEntitySyncStore,
     assessmentBridge: options.assessmentBridge,
     staffAccess: options.staffAccess,

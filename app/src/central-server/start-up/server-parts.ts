@@ -1,26 +1,39 @@
 import type { Server } from 'node:http';
 import type { Clock } from '../../shared/core/clock.ts';
-import type { AdminParts } from '../admin/admin-parts.ts';
+import type { AdminParts, AdminSettings } from '../admin/admin-parts.ts';
 import type { AssessmentBridgeEndpoint, BridgeParts } from '../bridge/bridge-parts.ts';
 import type { FederationEntitySyncEndpoint, FederationParts } from '../federation/federation-parts.ts';
 import type { RequestCounter } from '../http/rate-limit.ts';
 import type { RowBuilder } from '../http/route-table.ts';
-import type { RegistryStore } from '../registry/registry-store.ts';
 import type { RegistryService } from '../registry/registry-service.ts';
-import type { ReleaseUploadDeviceStore } from '../releases/publishing-device-store.ts';
+import type { RegistryDocumentStore } from '../registry/registry-store.ts';
+import type { GuidelineStore } from '../releases/guideline-files.ts';
+import type { KeyedLock } from '../releases/installer-placement.ts';
+import type { InstallerStore } from '../releases/installer-store.ts';
+import type { PublishingDevices } from '../releases/publishing-device-store.ts';
 import type { ReleaseParts, ReleaseSettings } from '../releases/release-parts.ts';
+import type { TunnelFetch, TunnelPause } from '../releases/tunnel-fetch.ts';
 import type { StaffAccessEndpoint, StaffParts } from '../staff/staff-parts.ts';
 import type { SyncParts } from '../sync/sync-parts.ts';
-import type { WorkspaceSyncStore } from '../sync/workspace-sync-store.ts';
+import type { WorkspaceEnvelopeStore } from '../sync/workspace-sync-store.ts';
 import type { RuntimeConfig } from './runtime-config.ts';
 
 /** The record every route and frame function reads: the runtime settings and what the factory adds. */
-export interface ServerConfig extends RuntimeConfig, ReleaseSettings {
+export interface ServerConfig extends RuntimeConfig, AdminSettings, ReleaseSettings {
+  guidelinesDirectory: string;
   rateLimiter: RequestCounter;
   /** The server's clock: form tokens, download links, counters and the registry's stamps. */
   now: Clock;
   releaseUploadDevicesFile?: string;
   syncDirectory?: string;
+  releaseTunnelFetch: TunnelFetch;
+  /** The wait between two attempts of a tunnel range. */
+  releaseTunnelPause: TunnelPause;
+  /** Partial upload files being written now, by a chunk or a tunnel import; one writer each. */
+  activeReleaseTunnelImports: Set<string>;
+  /** Placing an installer and publishing it run one at a time per file name. */
+  installerNameLocks: KeyedLock;
+  trustProxy: boolean;
   trustedProxies: string[];
   bodyIdleTimeoutMs: number;
   bodyTotalTimeoutMs: number;
@@ -32,13 +45,15 @@ export interface ServerConfig extends RuntimeConfig, ReleaseSettings {
  */
 export interface ServerParts extends AdminParts, BridgeParts, FederationParts, ReleaseParts, StaffParts, SyncParts {
   config: ServerConfig;
-  store: RegistryStore;
+  store: RegistryDocumentStore;
   service: RegistryService;
-  syncStore: WorkspaceSyncStore;
+  syncStore: WorkspaceEnvelopeStore;
+  installers: InstallerStore;
+  guidelines: GuidelineStore;
   federationEntitySyncStore?: FederationEntitySyncEndpoint;
   assessmentBridge?: AssessmentBridgeEndpoint;
   staffAccess?: StaffAccessEndpoint;
-  releaseUploadDeviceStore: ReleaseUploadDeviceStore;
+  releaseUploadDeviceStore: PublishingDevices;
 }
 
 /** A row of this server's table, built from all of its parts. */
