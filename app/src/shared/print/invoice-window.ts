@@ -1,12 +1,21 @@
 // The window-envelope letter: the style block that places its parts in millimetres and moves
 // them by the user's print shifts, and the window address block, which the series letters
 // place with their own style.
-import { html } from '../core/html-markup.ts';
+import { html, joinHtml } from '../core/html-markup.ts';
 import { isRecord, type JsonRecord } from '../core/json-values.ts';
-import { cssMm, resolvePdfPageLayout, WINDOW_INVOICE_PRESET } from './page-layouts.ts';
+import { cssMm, DIN_WINDOW_INVOICE_LAYOUT, resolvePdfPageLayout, WINDOW_INVOICE_PRESET } from './page-layouts.ts';
 import { normalizePrintLayout, printTranslate } from './print-layout.ts';
+import { shortenedLine, windowAddressLines, type LineFit } from './window-address-lines.ts';
 
 const GREEN = '#2f6f24';
+
+export const RETURN_ADDRESS_SIZE_PT = 6.5;
+export const RECIPIENT_SIZE_PT = 10.5;
+/** Kept free at the window's right edge: a renderer's widths may differ a little from ours. */
+const WIDTH_RESERVE_MM = 1;
+
+const RETURN_ADDRESS_FIT: LineFit = { widthMm: DIN_WINDOW_INVOICE_LAYOUT.addressWidthMm - WIDTH_RESERVE_MM, sizePt: RETURN_ADDRESS_SIZE_PT };
+const RECIPIENT_FIT: LineFit = { widthMm: DIN_WINDOW_INVOICE_LAYOUT.addressWidthMm - WIDTH_RESERVE_MM, sizePt: RECIPIENT_SIZE_PT };
 
 /**
  * The style block of a window document. Positions are relative to the content area's origin,
@@ -24,12 +33,12 @@ html, body { width: 210mm; max-width: 210mm; overflow: hidden; }
 .invoice-fallback-letterhead { position: absolute; left: 0; right: 0; top: ${mm(window.fallbackLetterheadTopOffsetMm)}; border-bottom: 2px solid ${GREEN}; padding-bottom: 4mm; translate: ${printTranslate(shifts.letterhead)}; }
 .invoice-fallback-letterhead h1 { color: ${GREEN}; margin: 0 0 3mm; }
 .invoice-fallback-letterhead p { margin: 0; }
-.invoice-window-address { position: absolute; left: ${mm(window.addressLeftOffsetMm)}; top: ${mm(window.returnAddressTopOffsetMm)}; width: 95mm; height: 29mm; z-index: 2; isolation: isolate; }
+.invoice-window-address { position: absolute; left: ${mm(window.addressLeftOffsetMm)}; top: ${mm(window.returnAddressTopOffsetMm)}; width: ${mm(window.addressWidthMm)}; height: ${mm(window.addressHeightMm)}; z-index: 2; isolation: isolate; font-kerning: none; font-variant-ligatures: none; }
 .invoice-window-address::before { content: ""; position: absolute; left: ${mm(window.addressMaskLeftFromAddressMm)}; top: ${mm(window.addressMaskTopFromReturnAddressMm)}; width: ${mm(window.addressMaskWidthMm)}; height: ${mm(window.addressMaskHeightMm)}; background: #ffffff; z-index: -1; }
-.invoice-return-address { margin: 0; color: #555; font-size: 6.5pt; line-height: 3mm; position: relative; top: -0.8em; }
-.invoice-return-address span { display: block; white-space: nowrap; }
-.invoice-recipient-address { position: absolute; left: 0; top: ${mm(window.recipientTopFromReturnAddressMm)}; font-size: 10.5pt; translate: ${printTranslate(shifts.address)}; }
-.invoice-recipient-address div { height: ${mm(window.recipientLineHeightMm)}; line-height: ${mm(window.recipientLineHeightMm)}; white-space: nowrap; position: relative; top: -0.8em; }
+.invoice-return-address { margin: 0; padding-top: ${mm(window.returnAddressInsetMm)}; color: #555; font-size: ${RETURN_ADDRESS_SIZE_PT}pt; line-height: 3mm; }
+.invoice-return-address span { display: block; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.invoice-recipient-address { position: absolute; left: 0; top: ${mm(window.recipientTopFromReturnAddressMm)}; width: 100%; font-size: ${RECIPIENT_SIZE_PT}pt; translate: ${printTranslate(shifts.address)}; }
+.invoice-recipient-address div { height: ${mm(window.recipientLineHeightMm)}; line-height: ${mm(window.recipientLineHeightMm)}; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; position: relative; top: -0.8em; }
 .invoice-document-meta { position: absolute; left: ${mm(window.metadataLeftOffsetMm)}; right: 0; top: ${mm(window.metadataTopOffsetMm)}; margin: 0; font-size: 8.5pt; }
 .invoice-document-meta .invoice-meta-row { display: grid; grid-template-columns: 32mm 1fr; min-height: ${mm(window.metadataLineHeightMm)}; line-height: ${mm(window.metadataLineHeightMm)}; }
 .invoice-document-meta dt, .invoice-document-meta dd { margin: 0; position: relative; top: -0.8em; }
@@ -93,15 +102,32 @@ export function returnAddressLine(association: unknown): string {
   return [textOf(club.street), place(club, ' ')].filter(Boolean).join(' · ');
 }
 
+/** The recipient's lines as written: name, street and "12345 Town", each even when empty. */
+export function recipientAddressLines(recipient: unknown): string[] {
+  const payer: JsonRecord = isRecord(recipient) ? recipient : {};
+  return [textOf(payer.name), textOf(payer.street), place(payer, ' ')];
+}
+
 /**
- * The window address block: the club's return address in two lines and exactly three
- * recipient lines, each printed even when empty. It carries no styles of its own.
+ * The window address block of any letter for a window envelope: the club's return address in
+ * two lines at the window's top, each shortened with "…" to the window's width, and below it
+ * the recipient's lines wrapped and shortened to the window, six at most. Every text is
+ * escaped; the block carries no styles of its own.
+ */
+export function renderWindowAddress(association: unknown, recipientLines: readonly string[]): string {
+  const club: JsonRecord = isRecord(association) ? association : {};
+  const returnLines = [textOf(club.name), returnAddressLine(club)].map((line) => shortenedLine(line, RETURN_ADDRESS_FIT));
+  const lines = windowAddressLines(recipientLines, RECIPIENT_FIT, DIN_WINDOW_INVOICE_LAYOUT.recipientMaxLines);
+  return html`<div class="invoice-window-address">
+<p class="invoice-return-address">${joinHtml(returnLines.map((line) => html`<span>${line}</span>`))}</p>
+<div class="invoice-recipient-address">${joinHtml(lines.map((line) => html`<div>${line}</div>`))}</div>
+</div>`.markup;
+}
+
+/**
+ * The window address block of an invoice: the club's return address and the recipient's
+ * name, street and place, each printed even when empty.
  */
 export function renderInvoiceWindowAddress(association: unknown, recipient: unknown): string {
-  const club: JsonRecord = isRecord(association) ? association : {};
-  const payer: JsonRecord = isRecord(recipient) ? recipient : {};
-  return html`<div class="invoice-window-address">
-<p class="invoice-return-address"><span>${textOf(club.name)}</span><span>${returnAddressLine(club)}</span></p>
-<div class="invoice-recipient-address"><div>${textOf(payer.name)}</div><div>${textOf(payer.street)}</div><div>${place(payer, ' ')}</div></div>
-</div>`.markup;
+  return renderWindowAddress(association, recipientAddressLines(recipient));
 }

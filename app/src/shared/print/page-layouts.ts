@@ -30,8 +30,15 @@ export const DIN_WINDOW_INVOICE_LAYOUT = Object.freeze({
   contentLeftMm: 21,
   addressLeftMm: 20,
   returnAddressTopMm: 45,
+  /** The envelope's window (DIN 5008 form B): 85 × 45 mm from the address block's corner. */
+  addressWidthMm: 85,
+  addressHeightMm: 45,
+  /** The return address stands this far inside the window's top edge. */
+  returnAddressInsetMm: 1,
   recipientTopMm: 56,
   recipientLineHeightMm: 6,
+  /** Six lines of 6 mm from 56 mm, each lifted by 0.8 of its size, end inside the window at 90 mm. */
+  recipientMaxLines: 6,
   addressMaskLeftMm: 10,
   addressMaskTopMm: 43,
   addressMaskWidthMm: 105,
@@ -50,6 +57,9 @@ export interface InvoiceWindowOffsets {
   mainContentTopOffsetMm: number;
   addressLeftOffsetMm: number;
   returnAddressTopOffsetMm: number;
+  addressWidthMm: number;
+  addressHeightMm: number;
+  returnAddressInsetMm: number;
   addressMaskLeftFromAddressMm: number;
   addressMaskTopFromReturnAddressMm: number;
   addressMaskWidthMm: number;
@@ -122,6 +132,9 @@ function windowOffsets(margins: PageMargins): InvoiceWindowOffsets {
     mainContentTopOffsetMm: window.contentTopMm - margins.topMm,
     addressLeftOffsetMm: window.addressLeftMm - margins.leftMm,
     returnAddressTopOffsetMm: window.returnAddressTopMm - margins.topMm,
+    addressWidthMm: window.addressWidthMm,
+    addressHeightMm: window.addressHeightMm,
+    returnAddressInsetMm: window.returnAddressInsetMm,
     addressMaskLeftFromAddressMm: window.addressMaskLeftMm - window.addressLeftMm,
     addressMaskTopFromReturnAddressMm: window.addressMaskTopMm - window.returnAddressTopMm,
     addressMaskWidthMm: window.addressMaskWidthMm,

@@ -220,16 +220,16 @@ describe('invoice content', () => {
     const style = invoiceWindowLayoutStyle();
     for (const rule of [
       'html, body { width: 210mm; max-width: 210mm; overflow: hidden; }',
-      '.invoice-window-address { position: absolute; left: 10mm; top: 25mm; width: 95mm; height: 29mm; z-index: 2; isolation: isolate; }',
+      '.invoice-window-address { position: absolute; left: 10mm; top: 25mm; width: 85mm; height: 45mm; z-index: 2; isolation: isolate; font-kerning: none; font-variant-ligatures: none; }',
       'left: -10mm; top: -2mm; width: 105mm; height: 13mm; background: #ffffff; z-index: -1; }',
-      '.invoice-recipient-address { position: absolute; left: 0; top: 11mm; font-size: 10.5pt; translate: 5mm 3mm; }',
-      '.invoice-recipient-address div { height: 6mm; line-height: 6mm; white-space: nowrap; position: relative; top: -0.8em; }',
+      '.invoice-recipient-address { position: absolute; left: 0; top: 11mm; width: 100%; font-size: 10.5pt; translate: 5mm 3mm; }',
+      '.invoice-recipient-address div { height: 6mm; line-height: 6mm; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; position: relative; top: -0.8em; }',
       '.invoice-document-meta { position: absolute; left: 111mm; right: 0; top: 34mm; margin: 0; font-size: 8.5pt; }',
       'grid-template-columns: 32mm 1fr; min-height: 6mm;',
       '.invoice-document-meta .invoice-date { translate: -2mm 0.5mm; }',
       '.invoice-main-content { margin-left: 11mm; padding-top: 71mm; translate: 0mm 10mm; }',
       'padding-bottom: 4mm; translate: 1mm 0mm; }',
-      '.invoice-return-address { margin: 0; color: #555; font-size: 6.5pt; line-height: 3mm; position: relative; top: -0.8em; }',
+      '.invoice-return-address { margin: 0; padding-top: 1mm; color: #555; font-size: 6.5pt; line-height: 3mm; }',
     ]) assert.ok(style.includes(rule), rule);
     assert.equal(style.split('translate:').length, 5);
     // A given layout wins over the stored one; the letterhead's writing area never moves the window.

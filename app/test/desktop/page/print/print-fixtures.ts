@@ -131,3 +131,75 @@ export function invoiceDocument(fields: Record<string, unknown> = {}): Record<st
     ...fields,
   };
 }
+
+/**
+ * Addresses wider and longer than the envelope's window, with the lines they print as: wrapped
+ * at blanks and hyphens, the recipient at most six lines, what does not fit shortened with "…".
+ */
+export const LONG_ADDRESSES: ReadonlyArray<{
+  label: string;
+  club: Record<string, unknown>;
+  recipient: Record<string, unknown>;
+  expected: { returnAddress: string[]; recipient: string[] };
+}> = [
+  {
+    label: 'a long name and a long street',
+    club: {},
+    recipient: {
+      name: 'Erbengemeinschaft Günther Weiß & Söhne und Anna van der Berg-Ühlenbrock und Özlem Schäfer',
+      street: 'Am Ährenfeld 7, Hinterhaus, 3. OG links bei Schulze-Ühlenbrock',
+      postalCode: '12345',
+      city: 'Grünstadt',
+    },
+    expected: {
+      returnAddress: ['KGV Sonnenhang e. V.', 'Gartenweg 1 · 12345 Grünstadt'],
+      recipient: [
+        'Erbengemeinschaft Günther Weiß & Söhne und',
+        'Anna van der Berg-Ühlenbrock und Özlem Schäfer',
+        'Am Ährenfeld 7, Hinterhaus, 3. OG links bei',
+        'Schulze-Ühlenbrock',
+        '12345 Grünstadt',
+      ],
+    },
+  },
+  {
+    label: 'an address of more than six lines under a long club name',
+    // With a letterhead: the club's own header would set so long a name in three lines.
+    club: {
+      letterhead: { fileName: 'kopf.png', mimeType: 'image/png', backgroundDataUrl: LETTERHEAD_IMAGE },
+      name: 'Kleingärtnerverein „Frohe Zukunft am Ährenfeld“ Grünstadt-Oberhausen an der Ruhr und Umgebung e. V.',
+      street: 'Über den Äckern hinter der alten Gärtnerei 112–114',
+      postalCode: '12345',
+      city: 'Grünstadt-Oberhausen an der Ruhr',
+    },
+    recipient: {
+      name: 'Erbengemeinschaft Günther Weiß & Söhne und Anna van der Berg-Ühlenbrock und Özlem Schäfer und Karl-Heinz Müller-Lüdenscheidt sowie weitere Miterben',
+      street: 'Am Ährenfeld 7, Hinterhaus, 3. OG links bei Schulze-Ühlenbrock, zweite Tür rechts neben dem Fahrradkeller',
+      postalCode: '12345',
+      city: 'Grünstadt-Oberhausen an der Ruhr, Ortsteil Übermühlenbach-Ährenfeld',
+    },
+    expected: {
+      returnAddress: [
+        'Kleingärtnerverein „Frohe Zukunft am Ährenfeld“ Grünstadt-Oberhausen an der…',
+        'Über den Äckern hinter der alten Gärtnerei 112–114 · 12345 Grünstadt-Oberhau…',
+      ],
+      recipient: [
+        'Erbengemeinschaft Günther Weiß & Söhne und',
+        'Anna van der Berg-Ühlenbrock und Özlem Schä…',
+        'Am Ährenfeld 7, Hinterhaus, 3. OG links bei',
+        'Schulze-Ühlenbrock, zweite Tür rechts neben de…',
+        '12345 Grünstadt-Oberhausen an der Ruhr, Ortsteil',
+        'Übermühlenbach-Ährenfeld',
+      ],
+    },
+  },
+  {
+    label: 'a double name broken at its hyphen',
+    club: {},
+    recipient: { name: 'Jürgen Öztürk-Weißbäcker-Müller-Lüdenscheidt-Ühlenbrock-Schäfer', street: 'Äußere Übergasse 3', postalCode: '01234', city: 'Ödenwöhr' },
+    expected: {
+      returnAddress: ['KGV Sonnenhang e. V.', 'Gartenweg 1 · 12345 Grünstadt'],
+      recipient: ['Jürgen Öztürk-Weißbäcker-Müller-Lüdenscheidt-', 'Ühlenbrock-Schäfer', 'Äußere Übergasse 3', '01234 Ödenwöhr'],
+    },
+  },
+];

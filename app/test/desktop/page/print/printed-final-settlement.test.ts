@@ -13,7 +13,8 @@ import { paymentQrResult } from '../../../../src/shared/print/payment-qr.ts';
 import { pdfTextItems, rasterPdfPage, type PdfTextItem } from '../../../support/pdf-pages.ts';
 import { decodeQrPixels } from '../../../support/qr-decoding.ts';
 import { settlementPreview } from '../../../shared/print/final-settlement-fixture.ts';
-import { BANK_SETTINGS, INVOICE_CLUB, invoiceDocument, useActiveView } from './print-fixtures.ts';
+import { BANK_SETTINGS, INVOICE_CLUB, invoiceDocument, LONG_ADDRESSES, useActiveView } from './print-fixtures.ts';
+import { assertInsideWindow } from './window-geometry.ts';
 
 const renderer = new ChromiumPdfRenderer({ chromiumPath: await findChromium({ searchPath: process.env.PATH }) });
 after(() => renderer.close());
@@ -153,6 +154,21 @@ describe('printed final settlement letter', () => {
     }
     assert.ok(red > 50, `rote Bildpunkte: ${red}`);
   });
+});
+
+describe('printed final settlement window address', () => {
+  for (const { label, club, recipient, expected } of LONG_ADDRESSES) {
+    it(`keeps ${label} inside the window, beside the date, number and parcel`, async () => {
+      const preview = settlementPreview();
+      const stored = settlement({ preview: { ...preview, recipient: { ...(preview.recipient as JsonRecord), ...recipient } } });
+      setView({ association: { ...INVOICE_CLUB, ...club }, billingSummary: { settings: BANK_SETTINGS }, billing: { documents: documents(), finalSettlements: [stored] } });
+      const [items] = await pdfTextItems(await render(finalSettlementPdfRequest(stored).html));
+      const lines = assertInsideWindow(items, label);
+      assert.deepEqual(lines.filter((line) => line.sizeMm >= 3).map((line) => line.text), expected.recipient);
+      assert.deepEqual(lines.filter((line) => line.sizeMm < 3).map((line) => line.text), expected.returnAddress);
+      for (const text of ['Datum', 'Parzelle', 'Belegnummer']) near(item(items, text).xMm, 121, text);
+    });
+  }
 });
 
 describe('currentPayableCents', () => {

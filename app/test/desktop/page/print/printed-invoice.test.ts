@@ -10,7 +10,8 @@ import { ChromiumPdfRenderer } from '../../../../src/desktop/shell/pdf-renderer.
 import { paymentQrResult } from '../../../../src/shared/print/payment-qr.ts';
 import { pdfTextItems, rasterPdfPage, type PdfRaster, type PdfTextItem } from '../../../support/pdf-pages.ts';
 import { decodeQrPixels } from '../../../support/qr-decoding.ts';
-import { BANK_SETTINGS, INVOICE_CLUB, invoiceDocument, useActiveView } from './print-fixtures.ts';
+import { BANK_SETTINGS, INVOICE_CLUB, invoiceDocument, LONG_ADDRESSES, useActiveView } from './print-fixtures.ts';
+import { assertInsideWindow } from './window-geometry.ts';
 
 const renderer = new ChromiumPdfRenderer({ chromiumPath: await findChromium({ searchPath: process.env.PATH }) });
 after(() => renderer.close());
@@ -30,9 +31,11 @@ const claim = () => invoiceDocument({
   ],
 });
 
-async function render(association: Record<string, unknown>): Promise<Uint8Array> {
+async function render(association: Record<string, unknown>, recipient?: Record<string, unknown>): Promise<Uint8Array> {
   setView({ association, billingSummary: { settings: BANK_SETTINGS } });
-  return new Uint8Array(await renderer.render(invoicePdfRequest(claim()).html));
+  const document = claim();
+  if (recipient) document.recipient = { ...(document.recipient as Record<string, unknown>), ...recipient };
+  return new Uint8Array(await renderer.render(invoicePdfRequest(document).html));
 }
 
 /** The item of this text (or beginning with it); of several, the one in the smallest font (the club's header is larger). */
@@ -166,6 +169,25 @@ describe('printed window-envelope invoice', () => {
     // Around it the letterhead shows.
     for (const [x, y] of [[8, 50], [117, 50], [60, 41.5], [90, 60], [150, 120]]) assert.deepEqual(raster.rgbAt(x, y), letterheadColour, `Briefbogen bei ${x} / ${y} mm`);
   });
+});
+
+describe('printed window address', () => {
+  for (const { label, club, recipient, expected } of LONG_ADDRESSES) {
+    it(`keeps ${label} inside the window, the return address at its top, nothing in the metadata column`, async () => {
+      const [items] = await pdfTextItems(await render({ ...INVOICE_CLUB, ...club }, recipient));
+      const lines = assertInsideWindow(items, label);
+      const returnLines = lines.filter((line) => line.sizeMm < 3);
+      const recipientLines = lines.filter((line) => line.sizeMm >= 3);
+      assert.deepEqual(recipientLines.map((line) => line.text), expected.recipient);
+      assert.deepEqual(returnLines.map((line) => line.text), expected.returnAddress);
+      // The return address stands above the recipient; the recipient lines keep their 6 mm (baselines fall on whole pixels).
+      assert.ok(returnLines.at(-1)!.baselineMm < recipientLines[0].baselineMm - 3);
+      recipientLines.slice(1).forEach((line, index) => near(line.baselineMm - recipientLines[index].baselineMm, 6, `Zeile ${index + 2}`));
+      // The metadata column beside the window keeps its texts at 121 mm.
+      near(item(items, 'Belegnummer').xMm, 121, 'Belegnummer');
+      near(item(items, 'Parzelle').xMm, 121, 'Parzelle');
+    });
+  }
 });
 
 /** The first row, in millimetres from the top, with a dark pixel inside the given box. */
