@@ -83,7 +83,8 @@ const result = spawnSync(process.execPath, [
   '--test-reporter=dot', '--test-reporter-destination=stdout',
   '--test-reporter=tap', `--test-reporter-destination=${tapFile}`,
   ...files,
-], { stdio: 'inherit', env: { ...process.env, TZ: process.env.TZ ?? 'Europe/Berlin' } });
+  // Records the store hands out are frozen under tests, so a reader that writes into them fails.
+], { stdio: 'inherit', env: { ...process.env, TZ: process.env.TZ ?? 'Europe/Berlin', LUMADI_FROZEN_READS: '1' } });
 
 let passed = 0;
 let failed = 0;

@@ -1,5 +1,5 @@
 import { errorCode } from '../../shared/core/coded-error.ts';
-import { cloneJson, isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
+import { isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import { diskFaultError, isFileSystemError } from '../../shared/files/disk-faults.ts';
 import { terminalLog, type HostLog } from '../host-log.ts';
 import type { SenderIdentity, WindowChannel } from '../shell/main-window.ts';
@@ -140,7 +140,8 @@ export class HostChannel implements WindowChannel {
     try {
       const value = await row.handle(...args);
       if (PIECED_OPERATIONS.includes(row.name)) return this.pieced(row.name, value, base);
-      return { ok: true, value: value === undefined ? null : cloneJson(value) };
+      // Results may hold the store's committed records; the window hands the page a copy as text.
+      return { ok: true, value: value === undefined ? null : value };
     } catch (thrown) {
       let error = thrown;
       if (isFileSystemError(error)) {

@@ -111,6 +111,7 @@ import {
   type SepaPersistStep,
 } from '../../shared/claims/sepa-export.ts';
 import { systemClock, todayIso, type Clock } from '../../shared/core/clock.ts';
+import { BillingReadings } from './billing-reading.ts';
 import { cloneJson, isRecord, readingView, type JsonRecord } from '../../shared/core/json-values.ts';
 import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
 import type { StoreContract, WorkspaceDraft } from '../../shared/workspace/store-contract.ts';
@@ -166,7 +167,7 @@ function clubIdOf(workspace: JsonRecord): string {
 
 /**
  * The billing engine of the desktop host. It holds no data: every operation first brings the
- * billing state into shape (reads on their copy, writes on the draft), and every write is one
+ * billing state into shape (reads once per committed version, writes on the draft), and every write is one
  * store update.
  */
 export class BillingService {
@@ -174,14 +175,19 @@ export class BillingService {
   protected readonly context: BillingContext;
   protected readonly advancePayments: AdvancePaymentService;
   protected readonly finalSettlements: FinalSettlementService;
+  /** The billing states shaped for reading, one per committed version. */
+  protected readonly readings: BillingReadings;
   readonly host: BillingHost;
 
   constructor(store: StoreContract, options: BillingServiceOptions = {}) {
     this.store = store;
     this.context = { createId: options.createId ?? defaultCreateId, clock: options.clock ?? systemClock };
-    this.advancePayments = new AdvancePaymentService(store, this.context);
+    this.readings = new BillingReadings(this.context);
+    const readWorkspace = async () => (await this.readWorkspace()).workspace;
+    this.advancePayments = new AdvancePaymentService(store, { ...this.context, readWorkspace });
     this.finalSettlements = new FinalSettlementService(store, {
       ...this.context,
+      readWorkspace,
       parseEuroToCents,
       billingState,
       newDocument,
@@ -227,21 +233,28 @@ export class BillingService {
     });
   }
 
-  /** A read over a copy of the active workspace whose billing state has been brought into shape. */
-  protected async read<T>(view: (billing: BillingState, workspace: JsonRecord) => T): Promise<T> {
-    return cloneJson(await this.readBuilt(view));
+  /**
+   * A read over the committed workspace with its billing state in shape (made once per
+   * committed version, see billing-reading.ts). Its result may hold the store's records
+   * themselves, which nobody may change; the host channel hands the page its own copy as text.
+   */
+  protected read<T>(view: (billing: BillingState, workspace: JsonRecord) => T): Promise<T> {
+    return this.readBuilt(view);
   }
 
-  /**
-   * A read whose result is built afresh and may be handed out as it is: the workspace copy
-   * it draws on belongs to this read alone. Saves copying a large overview a second time.
-   */
+  /** `read`; with `tolerateRefusedStages` a stored stage list that does not pass is read as it is. */
   protected async readBuilt<T>(
     build: (billing: BillingState, workspace: JsonRecord) => T,
-    stateOptions: Omit<BillingStateOptions, keyof BillingContext> = {},
+    options: { tolerateRefusedStages?: boolean } = {},
   ): Promise<T> {
-    const workspace = (await this.store.get()) as JsonRecord;
-    return build(billingState(workspace, { ...stateOptions, ...this.context }), workspace);
+    const { workspace } = await this.readWorkspace(options);
+    return build(workspace.billing as BillingState, workspace);
+  }
+
+  /** The active workspace as committed, with its billing state in shape for reading. */
+  protected async readWorkspace(options: { tolerateRefusedStages?: boolean } = {}): Promise<{ workspace: JsonRecord; refusal: string | undefined }> {
+    const { workspace, shaped } = this.readings.workspace((await this.store.get()) as JsonRecord, options);
+    return { workspace, refusal: shaped.refusal };
   }
 
   /** Builds a document with the next number, appends it and writes its "document.created" entry. */
@@ -283,11 +296,11 @@ export class BillingService {
    * until a valid list is saved.
    */
   async getViewSummary(): Promise<BillingSummary> {
-    let billingStateError: string | undefined;
-    const summary = await this.readBuilt((billing, workspace) => billingSummary(workspace, billing, {
+    const { workspace, refusal } = await this.readWorkspace({ tolerateRefusedStages: true });
+    const summary = billingSummary(workspace, workspace.billing as BillingState, {
       currentYear: this.currentYear(), dunningFigures: this.host === 'desktop', tolerateAnnualFailure: true,
-    }), { onRefusedStoredStages: (message) => { billingStateError = message; } });
-    return billingStateError === undefined ? summary : { ...summary, billingStateError };
+    });
+    return refusal === undefined ? summary : { ...summary, billingStateError: refusal };
   }
 
   /** Every document of every year as its view, in parcel order. */

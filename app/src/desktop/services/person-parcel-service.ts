@@ -66,7 +66,8 @@ export class PersonParcelService {
 
   protected async read<T>(view: (directory: PersonParcelDirectory, workspace: JsonRecord, today: string) => T): Promise<T> {
     const workspace = (await this.store.get()) as JsonRecord;
-    return cloneJson(view(readDirectory(workspace), workspace, todayIso(this.now)));
+    // The directory is read afresh from the committed records, which nobody may change.
+    return view(readDirectory(workspace), workspace, todayIso(this.now));
   }
 
   getDirectory(options?: unknown): Promise<DirectoryView> {

@@ -69,7 +69,9 @@ class DraftNode implements ProxyHandler<Container> {
     readonly parent: DraftNode | undefined,
     readonly session: DraftSession,
   ) {
-    this.proxy = new Proxy(base, this);
+    // The proxy stands on an empty record of the same kind, not on the committed one: a frozen
+    // committed record would bind the proxy to report its very members, never a draft of them.
+    this.proxy = new Proxy((Array.isArray(base) ? [] : {}) as Container, this);
   }
 
   /**
@@ -157,7 +159,13 @@ class DraftNode implements ProxyHandler<Container> {
 
   getOwnPropertyDescriptor(target: Container, key: Key): PropertyDescriptor | undefined {
     const descriptor = Reflect.getOwnPropertyDescriptor(this.source(), key);
-    if (descriptor !== undefined && 'value' in descriptor) descriptor.value = this.get(target, key);
+    if (descriptor === undefined) return undefined;
+    if ('value' in descriptor) {
+      descriptor.value = this.get(target, key);
+      descriptor.writable = true;
+    }
+    // Only a list's length stands fixed on the empty record beneath the proxy.
+    descriptor.configurable = !(Array.isArray(target) && key === 'length');
     return descriptor;
   }
 

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { systemClock, type Clock } from '../../shared/core/clock.ts';
 import { CodedError, errorCode } from '../../shared/core/coded-error.ts';
+import { handedOut } from '../../shared/core/frozen-records.ts';
 import { cloneJson, deepEqualUnordered, isRecord, jsonTextEqual, type JsonRecord } from '../../shared/core/json-values.ts';
 import { companionRecordBelongsTo, companionRecordsOnce, tombstonesOnce } from '../../shared/sync/companion-records.ts';
 import { assertAssociationSetAllowed } from '../../shared/workspace/association-scope.ts';
@@ -196,7 +197,7 @@ export class LocalStore implements StoreContract {
     try {
       // Only now, with the folder claimed, can nobody be writing one of them.
       if (this.lock.held) await removeLeftoverTemporaries(this.filePath, this.writeSteps);
-      this.root = await this.readRoot();
+      this.root = handedOut(await this.readRoot());
     } catch (error) {
       if (this.lock !== this.givenLock) await this.lock.release();
       this.lock = undefined;
@@ -316,7 +317,7 @@ export class LocalStore implements StoreContract {
   private async commit(root: StoreRoot): Promise<void> {
     if (this.root && jsonTextEqual(root, this.root)) return;
     await this.persist(root);
-    this.root = root;
+    this.root = handedOut(root);
   }
 
   private notify(): void {

@@ -343,10 +343,9 @@ export interface AdvancePaymentContext {
 /**
  * The overview of one fiscal year: credits per recipient (former recipients under a notice
  * to check), the year's annual invoices with their totals, and the unassigned income bookings,
- * newest first. Reconciles the workspace it is given, which should be a copy.
+ * newest first. The workspace's billing state is in shape (its credits reconciled) and is only read.
  */
 export function advancePaymentContext(workspace: JsonRecord, year: unknown): AdvancePaymentContext {
-  reconcileAdvancePayments(workspace);
   const fiscal = fiscalYear(year);
   const billing = isRecord(workspace.billing) ? workspace.billing : {};
   const advances = cloneJson(recordsOf(billing.advancePayments).filter((advance) => textOf(advance.fiscalYear) === fiscal));

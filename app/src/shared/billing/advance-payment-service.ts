@@ -18,6 +18,16 @@ import { billingState } from './billing-state.ts';
 
 type AdvanceOperation = (workspace: AdvanceWorkspace, input: unknown, write: AdvanceWrite) => JsonRecord;
 
+export interface AdvancePaymentServiceOptions {
+  createId?: IdFactory;
+  clock?: Clock;
+  /**
+   * The active workspace with its billing state in shape, for reading only: nothing of it may be
+   * changed. Without it, a read brings a copy of its own into shape.
+   */
+  readWorkspace?: () => Promise<JsonRecord>;
+}
+
 /**
  * Advance payments over the store: every write is one update that brings the billing state
  * into shape, reconciles, runs the operation and hands out a copy of its result.
@@ -27,16 +37,21 @@ export class AdvancePaymentService {
   private readonly createId: IdFactory;
   private readonly clock: Clock;
 
-  constructor(store: StoreContract, options: { createId?: IdFactory; clock?: Clock } = {}) {
+  private readonly readWorkspace: () => Promise<JsonRecord>;
+
+  constructor(store: StoreContract, options: AdvancePaymentServiceOptions = {}) {
     this.store = store;
     this.createId = options.createId ?? defaultCreateId;
     this.clock = options.clock ?? systemClock;
+    this.readWorkspace = options.readWorkspace ?? (async () => {
+      const workspace = cloneJson(await this.store.get()) as unknown as JsonRecord;
+      billingState(workspace, { createId: this.createId, clock: this.clock });
+      return workspace;
+    });
   }
 
   async context(fiscalYear: unknown): Promise<AdvancePaymentContext> {
-    const workspace = (await this.store.get()) as unknown as JsonRecord;
-    billingState(workspace, { createId: this.createId, clock: this.clock });
-    return cloneJson(advancePaymentContext(workspace, fiscalYear));
+    return cloneJson(advancePaymentContext(await this.readWorkspace(), fiscalYear));
   }
 
   record(input: unknown, actor?: unknown): Promise<JsonRecord> {

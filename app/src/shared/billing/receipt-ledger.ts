@@ -316,9 +316,9 @@ export function cancelReceiptInState(workspace: JsonRecord, receiptId: unknown, 
 
 const receiptOrder = new Intl.Collator('de');
 
-/** Copies of all receipts: newest date first, then the higher running number, then the number. */
+/** Copies of all receipts: newest date first, then the higher running number, then the number. Only reads. */
 export function listReceiptsFromState(workspace: JsonRecord): Receipt[] {
-  const receipts = recordsOf(initializeReceiptLedger(workspace));
+  const receipts = recordsOf(isRecord(workspace.billing) ? workspace.billing.receipts : undefined);
   return cloneJson(receipts).sort((left, right) => {
     const leftDate = textOf(left.issuedOn);
     const rightDate = textOf(right.issuedOn);

@@ -32,6 +32,11 @@ export interface FinalSettlementServiceOptions {
   parseEuroToCents: (value: unknown) => number;
   /** Must be true for the offsets to be recorded as "security_deposit" payments. */
   allowSecurityDepositOffset: boolean;
+  /**
+   * The active workspace with its billing state and deposit ledger in shape, for reading only:
+   * nothing of it may be changed. Without it, a read brings a copy of its own into shape.
+   */
+  readWorkspace?: () => Promise<JsonRecord>;
 }
 
 /**
@@ -92,9 +97,10 @@ export class FinalSettlementService {
     this.writeContext(workspace, actor, this.clock().toISOString()).audit(eventType, entityId, summary);
   }
 
-  /** A copy of the active workspace with its billing state in shape. */
+  /** The active workspace with its billing state in shape, for reading. */
   private async snapshot(): Promise<SettlementWorkspace> {
-    const workspace = (await this.store.get()) as unknown as JsonRecord;
+    if (this.options.readWorkspace) return (await this.options.readWorkspace()) as SettlementWorkspace;
+    const workspace = cloneJson(await this.store.get()) as unknown as JsonRecord;
     this.options.billingState(workspace, { createId: this.createId, clock: this.clock });
     ledger(workspace);
     return workspace as SettlementWorkspace;

@@ -1,4 +1,4 @@
-import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
+import { isRecord, type JsonRecord } from '../core/json-values.ts';
 import {
   createInitialDesktopState,
   createInstallationRecord,
@@ -21,7 +21,7 @@ export interface AssociationChoice {
   configured: boolean;
 }
 
-/** What every reader of the store gets: a copy of the active workspace and the club choices. */
+/** What every reader of the store gets: the active workspace's committed records and the club choices. */
 export interface WorkspaceView extends AssociationWorkspace {
   installation: InstallationRecord;
   activeAssociationId: string;
@@ -91,13 +91,17 @@ export function associationChoice(workspace: JsonRecord): AssociationChoice {
   };
 }
 
+/**
+ * The active workspace as readers get it: its committed records themselves, not copies. They
+ * are never changed (a change makes new records), so a reader may keep them as long as it
+ * likes; what it wants changed goes through the store's update.
+ */
 export function activeView(root: StoreRoot): WorkspaceView {
-  const workspace = findActiveWorkspace(root);
-  const copy = cloneJson(workspace ?? ({} as AssociationWorkspace));
+  const workspace = findActiveWorkspace(root) ?? ({} as AssociationWorkspace);
   return {
-    ...copy,
-    installation: cloneJson(root.installation),
-    activeAssociationId: copy.id,
+    ...workspace,
+    installation: root.installation,
+    activeAssociationId: workspace.id,
     associationChoices: root.associations.map(associationChoice),
   };
 }

@@ -235,7 +235,7 @@ describe('listing correspondence cases', () => {
     assert.deepEqual(await c.billing.listCorrespondenceCases({ vorlagenart: 'general' }), []);
 
     const listedCases = await c.billing.listCorrespondenceCases();
-    listedCases[0].sachverhalt = 'geändert';
+    assert.throws(() => { listedCases[0].sachverhalt = 'geändert'; }, TypeError);
     assert.notEqual((await c.billing.listCorrespondenceCases())[0].sachverhalt, 'geändert');
   });
 

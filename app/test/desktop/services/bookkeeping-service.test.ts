@@ -48,11 +48,12 @@ describe('service frame and audit log', () => {
     assert.deepEqual(auditEntries.map((entry) => entry.actor), ['Lokaler Benutzer', 'Lokaler Benutzer', 'Lokaler Benutzer']);
   });
 
-  it('hands out copies', async () => {
+  it('hands out a copy of what it saved, and reads that refuse to be changed', async () => {
     const association = await fx.service.saveAssociation(CLUB);
     association.name = 'geändert';
     const state = await fx.service.getState();
-    state.accounts.push({ id: 'account_fake' });
+    assert.throws(() => state.accounts.push({ id: 'account_fake' }), TypeError);
+    assert.throws(() => { state.association!.name = 'auch geändert'; }, TypeError);
     const again = await fx.service.getState();
     assert.equal(again.association?.name, CLUB.name);
     assert.deepEqual(again.accounts, []);
@@ -236,8 +237,8 @@ describe('accounts', () => {
     assert.equal(getAccountBalanceAt(state, account.id), 11500);
     assert.equal(getAccountBalanceAt(state, account.id, '2025-02-04'), 12000);
     assert.equal(getAccountBalanceAt(state, account.id, '2024-12-31'), 10000);
-    state.accounts[0].active = false;
-    assert.throws(() => getAccountBalanceAt(state, account.id), { message: 'Das ausgewählte Konto oder die Handkasse existiert nicht mehr.' });
+    const closed = { ...state, accounts: [{ ...state.accounts[0], active: false }] };
+    assert.throws(() => getAccountBalanceAt(closed, account.id), { message: 'Das ausgewählte Konto oder die Handkasse existiert nicht mehr.' });
   });
 });
 

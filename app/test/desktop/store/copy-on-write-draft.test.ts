@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { cloneJson, readingView, type JsonRecord } from '../../../src/shared/core/json-values.ts';
 import { appendedTo, DraftSession, shareEqualParts } from '../../../src/desktop/store/copy-on-write-draft.ts';
+import { freezeDeep } from '../../../src/shared/core/frozen-records.ts';
 import { seededRandom } from '../../support/seeded-random.ts';
 
 const committedClub = () => JSON.parse(JSON.stringify({
@@ -47,6 +48,23 @@ describe('Copy-on-write drafts', () => {
     assert.equal(current.billing.settings.stages[0], committed.billing.settings.stages[0]);
     assert.deepEqual(current.association, { name: 'KGV Sonnenhang' });
     assert.equal(current.bookings.length, 4);
+  });
+
+  it('work the same over frozen committed records, which readers are handed', () => {
+    const committed = freezeDeep(committedClub());
+    const { session, draft } = draftOf(committed);
+    assert.deepEqual(Object.keys(draft.bookings[0]), ['id', 'receiptNo', 'amountCents', 'tags']);
+    assert.deepEqual({ ...draft.association }, { name: 'KGV Sonnenhang', parcelCount: 12 });
+    assert.equal(Object.getOwnPropertyDescriptor(draft.bookings, 'length')?.value, 3);
+    draft.bookings[0].tags.push('b');
+    draft.bookings.sort((a: JsonRecord, b: JsonRecord) => b.amountCents - a.amountCents);
+    draft.association.name = 'KGV Sonnenhang e. V.';
+    assert.equal(JSON.stringify(committed), JSON.stringify(committedClub()));
+    const current = session.current(draft) as JsonRecord;
+    assert.deepEqual(current.bookings.map((booking: JsonRecord) => booking.id), ['b3', 'b2', 'b1']);
+    assert.deepEqual(current.bookings[2].tags, ['a', 'b']);
+    assert.equal(current.bookings[0], committed.bookings[2]);
+    assert.equal(current.billing, committed.billing);
   });
 
   it('hands out the same draft for the same record, so finding and comparing work', () => {

@@ -265,7 +265,10 @@ describe('What an update hands out cannot change what it saved', () => {
     assert.throws(() => kept!.bookings.push({ id: 'late' }), TypeError);
     made.amountCents = 99;
     result[0].amountCents = 99;
-    (await store.get()).bookings[0].amountCents = 99;
+    // A read hands out the committed records themselves: under tests they refuse every write.
+    const view = await store.get();
+    assert.throws(() => { view.bookings[0].amountCents = 99; }, TypeError);
+    assert.throws(() => view.bookings.push({ id: 'late' }), TypeError);
     await store.select((workspace) => { workspace.bookings[0].amountCents = 99; workspace.association.name = 'Z'; });
     assert.deepEqual((await store.get()).bookings.map((b) => b.amountCents), [1, 2]);
     assert.equal(await readFile(filePath, 'utf8'), saved);

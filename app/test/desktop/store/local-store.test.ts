@@ -139,12 +139,16 @@ describe('LocalStore updates', () => {
     assert.equal(view.installation.organizationId, 'org_9');
   });
 
-  it('hands out copies: changing a result or a view never changes the store', async () => {
+  it('hands out a copy of a result and the committed records of a view, which refuse to be changed', async () => {
     const { store } = await newStore();
     const result = await store.update((draft) => { draft.accounts.push({ id: 'account_1', name: 'Bank' }); return draft.accounts[0]; });
     result.name = 'verändert';
-    (await store.get()).accounts[0].name = 'auch verändert';
+    const view = await store.get();
+    assert.throws(() => { view.accounts[0].name = 'auch verändert'; }, TypeError);
+    assert.throws(() => { view.installation.organizationId = 'org_x'; }, TypeError);
     assert.equal((await store.get()).accounts[0].name, 'Bank');
+    // Nothing changed, nothing copied: two reads hand out the very same records.
+    assert.equal((await store.get()).accounts, view.accounts);
   });
 
   it('reads wait for earlier writes but not for later ones', async () => {

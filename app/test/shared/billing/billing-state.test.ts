@@ -184,7 +184,8 @@ describe('billingState over the store', () => {
 
   it('lets a read see carried start readings that only the next write stores, with exactly one entry', async () => {
     const { store, stored, clock } = await storeWith({ recipients: [{ id: 'recipient_1' }], annualSettlements: { 2024: readings2024 } });
-    const view = await store.get();
+    // A read repairs a copy of its own: what the store hands out is never changed.
+    const view = cloneJson(await store.get());
     const billing = billingState(view, { clock, createId: countingIds() });
     assert.deepEqual(billing.annualSettlements['2025'].utilities.electricity.readingsByRecipientId.recipient_1,
       { previous: 250, current: null, replacement: null, carriedForwardFrom: { fiscalYear: '2024', consumptionYear: '2023', value: 250 } });

@@ -213,7 +213,7 @@ describe('latestWorkspaceTimestamp', () => {
 });
 
 describe('views and choices', () => {
-  it('activeView copies the active workspace and lists every club', () => {
+  it('activeView hands out the active workspace\'s own records and lists every club', () => {
     const root = migrateState({
       activeAssociationId: 'association_b',
       associations: [{ id: 'association_a', association: { name: '   ' } }, { id: 'association_b', association: { name: 'Verein B', shortName: 'VB' } }],
@@ -225,10 +225,8 @@ describe('views and choices', () => {
       { id: 'association_a', name: '   ', shortName: '', configured: false },
       { id: 'association_b', name: 'Verein B', shortName: 'VB', configured: true },
     ]);
-    view.accounts.push({ id: 'x' });
-    view.installation.organizationId = 'changed';
-    assert.equal(root.associations[1].accounts.length, 0);
-    assert.equal(root.installation.organizationId, null);
+    assert.equal(view.accounts, root.associations[1].accounts);
+    assert.equal(view.installation, root.installation);
     assert.deepEqual(configuredAssociations(root.associations).map((w: any) => w.id), ['association_b']);
   });
 

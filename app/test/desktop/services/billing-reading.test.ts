@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { BillingReadings } from '../../../src/desktop/services/billing-reading.ts';
+import { billingState } from '../../../src/shared/billing/billing-state.ts';
+import { ledger } from '../../../src/shared/claims/security-deposits.ts';
+import { freezeDeep } from '../../../src/shared/core/frozen-records.ts';
+import { cloneJson, type JsonRecord } from '../../../src/shared/core/json-values.ts';
+
+const context = { createId: (prefix: string) => `${prefix}_1`, clock: () => new Date('2026-03-01T08:00:00.000Z') };
+
+/** A committed workspace as the store hands it out: frozen, its billing state in shape unless asked otherwise. */
+function committed(billing: JsonRecord, extra: JsonRecord = {}, inShape = true): JsonRecord {
+  const workspace: JsonRecord = cloneJson({
+    id: 'association_a',
+    bookings: [{ id: 'booking_1', direction: 'income', amountCents: 5000, bookedOn: '2026-02-01' }],
+    directory: { persons: [], parcels: [], occupancies: [] },
+    billing,
+    ...extra,
+  });
+  if (inShape) {
+    billingState(workspace, context);
+    ledger(workspace);
+  }
+  return freezeDeep(workspace);
+}
+
+const recipient = { id: 'recipient_1', parcelNo: 'P1', name: 'Anna Beispiel', role: 'tenant', active: true };
+const document = { id: 'document_1', recipientId: 'recipient_1', fiscalYear: '2026', status: 'issued', totalCents: 5000, lines: [] };
+
+describe('Billing states shaped for reading', () => {
+  it('are the committed records where nothing needs repair, made once per committed version', () => {
+    const readings = new BillingReadings(context);
+    const workspace = committed({ recipients: [recipient], documents: [document] });
+    const first = readings.shaped(workspace);
+    assert.equal(first.billing, workspace.billing, 'a billing state in shape is read as it is');
+    assert.equal(readings.shaped({ ...workspace }), first, 'the same committed records give the same reading');
+    // A booking changes nothing the billing state reads while there are no advance payments.
+    assert.equal(readings.shaped({ ...workspace, bookings: [] }), first);
+    assert.notEqual(readings.shaped({ ...workspace, directory: cloneJson(workspace.directory) }), first, 'another register is read anew');
+  });
+
+  it('repair a copy where the stored records are not in shape, and never the committed records', () => {
+    const readings = new BillingReadings(context);
+    const workspace = committed({ recipients: [recipient], documents: [{ ...document }, { ...document, id: 'document_2' }] }, {}, false);
+    const before = JSON.stringify(workspace);
+    const { billing } = readings.shaped(workspace);
+    assert.deepEqual(billing.documents[0].dunningHistory, []);
+    assert.equal(billing.recipients[0], workspace.billing.recipients[0], 'records the repair did not touch stay the committed ones');
+    assert.equal(JSON.stringify(workspace), before);
+    assert.ok(Object.isFrozen(billing.documents[0]), 'the reading is handed out like the committed records');
+  });
+
+  it('read the bookings again once advance payments stand on them', () => {
+    const readings = new BillingReadings(context);
+    const advance = {
+      id: 'advance_1', recipientId: 'recipient_1', fiscalYear: '2026', amountCents: 5000, receivedOn: '2026-02-01',
+      linkedBookingId: 'booking_1', createdAt: '2026-02-01T10:00:00.000Z',
+    };
+    const workspace = committed({ recipients: [recipient], documents: [document], advancePayments: [advance] });
+    const first = readings.shaped(workspace);
+    assert.equal(first.billing.advancePayments[0].conflictNotice, undefined);
+    const stornoed = readings.shaped({ ...workspace, bookings: [] });
+    assert.notEqual(stornoed, first);
+    assert.notEqual(stornoed.billing.advancePayments[0].conflictNotice, undefined, 'a credit whose booking is gone is flagged');
+  });
+
+  it('keep a refused stored stage list for the view state, and refuse it to every other reader', () => {
+    const readings = new BillingReadings(context);
+    const workspace = committed({ settings: { dunningStages: [{ stufe: 1, bezeichnung: 'Erinnerung', wartefristTage: 900 }] } }, {}, false);
+    const message = 'Wartefrist der Mahnstufe 1 muss eine ganze Zahl zwischen 0 und 365 sein.';
+    assert.equal(readings.workspace(workspace, { tolerateRefusedStages: true }).shaped.refusal, message);
+    assert.throws(() => readings.workspace(workspace), { message });
+  });
+});
