@@ -8,6 +8,7 @@ import { runClaimsPageBench } from './claims-page-bench.ts';
 import { runDepositBench } from './deposit-bench.ts';
 import { runDirectoryPageBench } from './directory-page-bench.ts';
 import { runDunningBench } from './dunning-bench.ts';
+import { runFinTSBench } from './fints-bench.ts';
 import { runMergeBench } from './merge-bench.ts';
 import { runNoticesBench } from './notices-bench.ts';
 import { runOverdueBench } from './overdue-bench.ts';
@@ -42,6 +43,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   'claims-page': runClaimsPageBench,
   'annual-settlement-page': runAnnualSettlementPageBench,
   'update-download': runUpdateDownloadBench,
+  fints: runFinTSBench,
 };
 
 const wanted = process.argv.slice(2);
