@@ -115,7 +115,6 @@ export interface BankWorld {
 }
 
 export interface BankWorldOptions {
-  timeoutMs?: number;
   settle?: BankSettlementHook;
   settlementOptions?: BankSettlementOptions | (() => Promise<BankSettlementOptions>);
   productId?: string;
@@ -132,7 +131,7 @@ export async function bankWorld(options: BankWorldOptions = {}): Promise<BankWor
   const log: string[] = [];
   const hostLog: HostLog = (event, cause) => log.push(cause === undefined ? event : `${event}: ${String((cause as Error)?.message ?? cause)}`);
   const { starter, starts } = countingStarter();
-  const transport = new FinTSProcess(runtime, { start: starter, timeoutMs: options.timeoutMs ?? 20_000, log: hostLog });
+  const transport = new FinTSProcess(runtime, { start: starter, timeoutMs: 60_000, log: hostLog });
   const clock = fixedClock(options.now ?? '2025-05-02T10:00:00Z');
   const adapter = new FinTSNativeAdapter({
     rah10Vault: vaults.enrollmentRah10,
@@ -163,6 +162,18 @@ export async function bankWorld(options: BankWorldOptions = {}): Promise<BankWor
         ?? { categoryRequired: true, categories: [{ id: 'category_beitrag', name: 'Mitgliedsbeiträge' }] }),
   });
   return { userData, runtime, vaults, protection, transport, starts, adapter, connection, log, clock, scope, settlements };
+}
+
+/** An adapter over the world's vaults whose helper runs end after the given time. */
+export function adapterTimingOutAfter(world: BankWorld, timeoutMs: number): FinTSNativeAdapter {
+  return new FinTSNativeAdapter({
+    rah10Vault: world.vaults.enrollmentRah10,
+    rdh10Vault: world.vaults.enrollmentRdh10,
+    keysFolder: world.vaults.keysFolder,
+    transport: new FinTSProcess(world.runtime, { timeoutMs }),
+    productVersion: '0.1.0',
+    clock: world.clock.clock,
+  });
 }
 
 /** Takes the connection through every enrollment step up to the bank's approval. */

@@ -7,7 +7,7 @@ import { BANK_RECORD_FORMAT } from '../../../src/desktop/banking/bank-vault.ts';
 import { FINTS_ACCOUNT_ERROR_CODES, accountErrorApprovalText } from '../../../src/desktop/banking/fints-account-errors.ts';
 import { bankIdentityHash, type BankEnrollmentState } from '../../../src/desktop/banking/fints-adapter.ts';
 import { setSimBankApproval, SIM_BANK_PRODUCT_ID, writeSimBankScenario } from '../../../src/desktop/banking/sim-bank/sim-bank-runtime.ts';
-import { bankWorld, failureOf, SCOPE, SETUP, type BankWorld } from './bank-fixture.ts';
+import { adapterTimingOutAfter, bankWorld, failureOf, SCOPE, SETUP, type BankWorld } from './bank-fixture.ts';
 
 const ID = SIM_BANK_PRODUCT_ID;
 
@@ -167,11 +167,11 @@ test('the bank key is confirmed only by a person with hash, number and version a
 });
 
 test('the submission is recorded before the program starts; an unclear one refuses every further key for good', async () => {
-  const world = await bankWorld({ timeoutMs: 1500 });
+  const world = await bankWorld();
   const config = configuration();
   await fetchAndConfirm(world, config);
   await writeSimBankScenario(world.runtime, { 'submit-customer-key': { hang: true } });
-  assert.equal(await failureOf(world.adapter.submitCustomerKey(SCOPE, config, ID)),
+  assert.equal(await failureOf(adapterTimingOutAfter(world, 1500).submitCustomerKey(SCOPE, config, ID)),
     'Die Bank antwortet nicht rechtzeitig. Eine Schlüsselübertragung ist dadurch nicht bestätigt.');
   const unclear = (await storedState(world))!;
   assert.equal(unclear.submissionAttempted, true);
