@@ -16,6 +16,7 @@ import { ScriptedDialogs, UnavailableDialogs, type NativeDialogs } from './shell
 import { PageFiles } from './shell/page-files.ts';
 import { ChromiumPdfRenderer } from './shell/pdf-renderer.ts';
 import { unavailablePrintDialog } from './shell/print-window.ts';
+import { xdgUrlOpener, type UrlOpener } from './shell/url-opener.ts';
 import { readDeviceToken } from './registration/device-key-file.ts';
 import { UserKeyProtection, type SecretProtection } from './shell/secret-protection.ts';
 import { documentsFolder, earlierDataFilePath, ensurePrivateFolder, userDataFolder } from './shell/user-folders.ts';
@@ -61,6 +62,8 @@ export interface DesktopHostOptions {
   installerLauncher?: InstallerLauncher;
   /** The update download's HTTP client; default Node's own. */
   updateHttpClient?: UpdateHttpClient;
+  /** Opens an address in the default browser; default `xdg-open`. */
+  urlOpener?: UrlOpener;
   /** Rows of host API operations beyond the built-in ones. */
   operations?: (services: DesktopServices) => HostOperation[];
   clock?: Clock;
@@ -170,6 +173,7 @@ async function startInOrder(options: DesktopHostOptions, undoOnFailure: Array<()
     documentsFolder: options.documentsFolder ?? (await documentsFolder(env)),
     triggers: syncTriggers,
     clock,
+    openUrl: options.urlOpener ?? xdgUrlOpener(),
     update: {
       services: () => services,
       sendProgress: (progress) => sendEvent('updateProgress', progress),

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { isRecord } from '../../shared/core/json-values.ts';
 import { receiptPrintHtml } from '../../shared/cashbook/booking-attachments.ts';
 import type { DesktopServices } from '../services/desktop-services.ts';
@@ -10,6 +11,7 @@ export interface BookingAttachmentCollaborators {
   services: () => DesktopServices;
   dialogs: NativeDialogs;
   printer: () => PrintDialog;
+  documentsFolder: string;
 }
 
 const PRINT_NOT_COMPLETED = 'Drucken wurde nicht abgeschlossen.';
@@ -20,6 +22,17 @@ export function receiptFileExtension(fileName: string): string {
   return point >= 0 ? fileName.slice(point + 1) : fileName;
 }
 
+/**
+ * The name a stored receipt file is proposed under: only its last part (a name from another
+ * device may carry folders of either kind), control characters replaced, "Originalbeleg" when
+ * nothing is left.
+ */
+export function proposedReceiptFileName(fileName: unknown): string {
+  const lastPart = String(fileName ?? '').split(/[\\/]/).pop() ?? '';
+  const cleaned = lastPart.replace(/[\u0000-\u001f\u007f]/g, '-').trim();
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'Originalbeleg' : cleaned;
+}
+
 /** Saving and printing receipt files of bookings; reading and attaching are plain forwards. */
 export function bookingAttachmentOperations(collaborators: BookingAttachmentCollaborators): HostOperation[] {
   return [
@@ -27,10 +40,11 @@ export function bookingAttachmentOperations(collaborators: BookingAttachmentColl
       name: 'exportBookingAttachment',
       async handle(bookingId, fileId) {
         const file = await collaborators.services().forward('getBookingAttachment', [bookingId, fileId]) as { fileName: string; dataUrl: string };
+        const fileName = proposedReceiptFileName(file.fileName);
         const target = await collaborators.dialogs.saveFile({
           title: 'Originalbeleg speichern',
-          defaultPath: file.fileName,
-          filters: [{ name: 'Originalbeleg', extensions: [receiptFileExtension(file.fileName)] }],
+          defaultPath: path.join(collaborators.documentsFolder, fileName),
+          filters: [{ name: 'Originalbeleg', extensions: [receiptFileExtension(fileName)] }],
         });
         if (!target) return { canceled: true };
         const base64 = file.dataUrl.slice(file.dataUrl.indexOf(',') + 1);

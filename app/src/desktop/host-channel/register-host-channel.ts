@@ -3,6 +3,8 @@ import type { DesktopServices } from '../services/desktop-services.ts';
 import type { NativeDialogs } from '../shell/native-dialogs.ts';
 import type { PdfRenderer } from '../shell/pdf-renderer.ts';
 import type { PrintDialog } from '../shell/print-window.ts';
+import type { UrlOpener } from '../shell/url-opener.ts';
+import { archiveOperations } from './archive-operations.ts';
 import { associationAssetOperation, printLayoutOperation } from './association-operations.ts';
 import { associationSyncOperation } from './association-sync-operations.ts';
 import { bookingAttachmentOperations } from './booking-attachment-operations.ts';
@@ -11,6 +13,7 @@ import { forwardedOperations } from './forwarded-operations.ts';
 import type { HostChannel, HostOperation } from './host-channel.ts';
 import { importChooserOperations } from './import-choosers.ts';
 import { installUpdateOperation, type InstallUpdateCollaborators } from './install-update-operation.ts';
+import { openUpdateOperation } from './open-update-operation.ts';
 import { sepaExportOperation } from './sepa-export-operations.ts';
 import type { SyncTriggers } from './sync-signals.ts';
 
@@ -22,6 +25,8 @@ export interface HostChannelCollaborators {
   documentsFolder: string;
   triggers: SyncTriggers;
   clock: Clock;
+  /** Opens an address in the default browser; without it the host offers no `openUpdate`. */
+  openUrl?: UrlOpener;
   /** What the update install needs; without it the host offers no `installUpdate`. */
   update?: InstallUpdateCollaborators;
   /** Rows of later operations, added like the built-in ones. */
@@ -40,8 +45,10 @@ export function registerHostChannel(channel: HostChannel, collaborators: HostCha
   channel.add(...documentOperations(collaborators));
   channel.add(...bookingAttachmentOperations(collaborators));
   channel.add(sepaExportOperation(collaborators));
+  channel.add(...archiveOperations(collaborators));
   channel.add(...importChooserOperations(collaborators));
   if (collaborators.update) channel.add(installUpdateOperation(collaborators.update));
+  if (collaborators.openUrl) channel.add(openUpdateOperation(collaborators.services, collaborators.openUrl));
   channel.add(...(collaborators.more ?? []));
   return channel;
 }

@@ -28,12 +28,30 @@ export function proposedCollectionDate(input: unknown, today: string): string {
   return earliestSepaCollectionDate(isCalendarDate(asOf) ? asOf : today);
 }
 
+/**
+ * Why the export must not be offered a file: the collection date the plan will take lies before
+ * the first TARGET business day after today. The cut-off date the page sends may itself lie in
+ * the past, so the plan's own check against it is not enough. A date the plan cannot read is
+ * left to its own message.
+ */
+export function pastCollectionRefusal(input: unknown, today: string): string | null {
+  const request = isRecord(input) ? input : {};
+  const asked = cleanText(request.collectionDate, 10);
+  if (asked !== '' && !isCalendarDate(asked)) return null;
+  const earliest = earliestSepaCollectionDate(today);
+  if (proposedCollectionDate(input, today) >= earliest) return null;
+  return `Das Einzugsdatum muss mindestens einen TARGET-Geschäftstag nach dem heutigen Tag liegen (frühestens ${earliest}).`;
+}
+
 /** `createSepaDirectDebitExport`: the save dialog, then the export that writes the file and records it. */
 export function sepaExportOperation(collaborators: SepaExportCollaborators): HostOperation {
   return {
     name: 'createSepaDirectDebitExport',
     async handle(input) {
-      const date = proposedCollectionDate(input, todayIso(collaborators.clock));
+      const today = todayIso(collaborators.clock);
+      const refusal = pastCollectionRefusal(input, today);
+      if (refusal) throw new Error(refusal);
+      const date = proposedCollectionDate(input, today);
       const filePath = await collaborators.dialogs.saveFile({
         title: 'SEPA-Lastschriftdatei speichern',
         defaultPath: path.join(collaborators.documentsFolder, `SEPA-Lastschriften-${date}.xml`),

@@ -29,6 +29,13 @@ import type { SepaExportResult } from '../../shared/claims/sepa-export.ts';
 import type { DurableWriteSteps } from '../../shared/files/durable-write.ts';
 import { CentralServerClient, type DeviceLogin } from './central-server-client.ts';
 import {
+  FinancialArchiveService,
+  type ArchiveInspection,
+  type BackupResult,
+  type EvidenceResult,
+  type RestoreResult,
+} from './financial-archive-service.ts';
+import {
   exchangeSyncFile,
   runServerSync,
   type AssociationSyncResult,
@@ -126,8 +133,17 @@ export interface DesktopServicesOptions {
   log?: HostLog;
   /** File system steps of the data file's writes; tests inject failures here. */
   writeSteps?: DurableWriteSteps;
-  /** File system steps of the files written for the user (the SEPA file); tests inject failures here. */
+  /** File system steps of the files written for the user (SEPA, backup and evidence files); tests inject failures here. */
   fileSteps?: DurableWriteSteps;
+}
+
+/**
+ * Whether a path lies in the data file's folder, which holds the data file, its lock and the
+ * browser profile: nothing there is to be replaced by a file the user saves.
+ */
+function liesInDataFolder(dataFilePath: string, target: string): boolean {
+  const fromDataFolder = path.relative(path.dirname(path.resolve(dataFilePath)), path.resolve(target));
+  return fromDataFolder !== '..' && !fromDataFolder.startsWith(`..${path.sep}`) && !path.isAbsolute(fromDataFolder);
 }
 
 /** A SEPA export as the host hands it to the page: the service's result and where the file lies. */
@@ -138,6 +154,7 @@ export class DesktopServices {
   readonly store: LocalStore;
   readonly bookkeeping: BookkeepingService;
   readonly billing: DesktopBillingService;
+  readonly financialArchive: FinancialArchiveService;
   readonly personParcels: PersonParcelService;
   readonly runtimeConfig: RuntimeConfig;
   readonly appVersion: string;
@@ -175,6 +192,12 @@ export class DesktopServices {
     this.fileSteps = options.fileSteps;
     this.bookkeeping = new BookkeepingService(this.store, { clock: this.clock, createId: this.createId });
     this.billing = desktopBillingService(this.store, { clock: this.clock, createId: this.createId });
+    this.financialArchive = new FinancialArchiveService(this.store, {
+      appVersion: options.appVersion,
+      clock: this.clock,
+      createId: this.createId,
+      fileSteps: options.fileSteps,
+    });
     this.personParcels = new PersonParcelService(this.store, { idFactory: this.createId, now: this.clock });
     this.runtimeConfig = options.runtimeConfig;
     this.appVersion = options.appVersion;
@@ -358,9 +381,7 @@ export class DesktopServices {
     if (destination.trim() === '') {
       return { ...(await this.billing.createSepaDirectDebitExport(input, LOCAL_ACTOR)), destinationPath: null };
     }
-    // The data folder holds the data file, its lock and the browser profile: nothing to replace by a bank file.
-    const fromDataFolder = path.relative(path.dirname(path.resolve(this.store.filePath)), path.resolve(destination));
-    if (fromDataFolder !== '..' && !fromDataFolder.startsWith(`..${path.sep}`) && !path.isAbsolute(fromDataFolder)) {
+    if (liesInDataFolder(this.store.filePath, destination)) {
       throw new Error('Die Lastschriftdatei kann nicht im Datenordner des Programms gespeichert werden. Bitte einen anderen Ordner wählen.');
     }
     const file = sepaExportFile(destination, this.fileSteps, this.log);
@@ -373,6 +394,39 @@ export class DesktopServices {
     }
     await file.place();
     return { ...result, destinationPath: destination };
+  }
+
+  /** A file the user saves must not take the place of what lives in the data folder. */
+  private assertOutsideDataFolder(target: unknown, message: string): void {
+    if (typeof target === 'string' && target.trim() !== '' && liesInDataFolder(this.store.filePath, target)) throw new Error(message);
+  }
+
+  /** The checksummed backup of every club into the chosen file. */
+  backup(targetPath: unknown): Promise<BackupResult> {
+    return Promise.resolve().then(() => {
+      this.assertOutsideDataFolder(targetPath, 'Die Sicherung kann nicht im Datenordner des Programms gespeichert werden. Bitte einen anderen Ordner wählen.');
+      return this.financialArchive.createBackup(targetPath);
+    });
+  }
+
+  inspectBackup(sourcePath: string, options?: { forRestore?: boolean }): Promise<ArchiveInspection> {
+    return this.financialArchive.inspectBackup(sourcePath, options);
+  }
+
+  /** Restores a checked backup as the local user; this installation's device record stays. */
+  restoreBackup(sourcePath: string, options: { expectedDigest?: string | null } = {}): Promise<RestoreResult> {
+    return this.financialArchive.restoreBackup(sourcePath, { ...options, actor: LOCAL_ACTOR, preserveInstallation: true });
+  }
+
+  exportFinancialEvidence(targetPath: unknown, input?: unknown): Promise<EvidenceResult> {
+    return Promise.resolve().then(() => {
+      this.assertOutsideDataFolder(targetPath, 'Der Finanznachweis kann nicht im Datenordner des Programms gespeichert werden. Bitte einen anderen Ordner wählen.');
+      return this.financialArchive.exportFinancialEvidence(targetPath, input);
+    });
+  }
+
+  inspectFinancialEvidence(sourcePath: string): Promise<ArchiveInspection> {
+    return this.financialArchive.inspectFinancialEvidence(sourcePath);
   }
 
   /** The bank scope of the active club and its account headers; nothing else leaves the store. */

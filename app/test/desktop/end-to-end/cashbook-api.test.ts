@@ -52,7 +52,7 @@ describe('the cash book through window.lumadi on the real host', () => {
     assert.deepEqual(await ok('exportBookingAttachment', bookingId, added.fileId), { canceled: false });
     assert.deepEqual(await readFile(target), PNG);
     const call = app.dialogs.calls.at(-1);
-    assert.deepEqual(call, { dialog: 'saveFile', options: { title: 'Originalbeleg speichern', defaultPath: 'quittung.png', filters: [{ name: 'Originalbeleg', extensions: ['png'] }] } });
+    assert.deepEqual(call, { dialog: 'saveFile', options: { title: 'Originalbeleg speichern', defaultPath: path.join(app.documents, 'quittung.png'), filters: [{ name: 'Originalbeleg', extensions: ['png'] }] } });
     assert.deepEqual(await ok('exportBookingAttachment', bookingId, added.fileId), { canceled: true });
     const printed = await callApi(app.page, 'printBookingAttachment', { title: 'Beleg 1', pages: [dataUrl] });
     assert.equal(printed.message, 'Ohne Bildschirm kann kein Druckdialog geöffnet werden.');

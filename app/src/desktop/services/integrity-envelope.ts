@@ -1,0 +1,270 @@
+import { createHash } from 'node:crypto';
+import { cloneJson, isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
+
+/** The format tag of a backup of every club of the installation. */
+export const STRUCTURED_BACKUP_FORMAT = 'de.zelk.lumadi.sicherung';
+/** The format tag of the financial evidence of one club. */
+export const FINANCIAL_EVIDENCE_FORMAT = 'de.zelk.lumadi.finanznachweis';
+/** What an inspection calls a data file written before files had an envelope. */
+export const LEGACY_BACKUP_FORMAT = 'legacy-root-state';
+export const ENVELOPE_FORMAT_VERSION = 1;
+export const DIGEST_ALGORITHM = 'SHA-256';
+export const ENVELOPE_CANONICALIZATION = 'sorted-json-v1';
+
+/** A self-checking archive file: the digest covers every field but `integrity`. */
+export interface IntegrityEnvelope {
+  format: string;
+  formatVersion: number;
+  createdAt: string;
+  appVersion: string;
+  recordCounts: Record<string, number>;
+  integrity: { algorithm: string; canonicalization: string; digest: string };
+  payload: JsonRecord;
+}
+
+/** Where canonical text goes: collected into one text, or fed to a hash piece by piece. */
+interface TextSink {
+  write(text: string): void;
+}
+
+/**
+ * The text the digest is taken over: compact JSON with the keys of every object in order (keys
+ * that are list indices first by number, then the others by UTF-16 code units) and lists in
+ * their order. It follows `JSON.stringify` in everything else (strings, numbers, left-out
+ * members), so the digest of a value equals the digest of the same value read back from its file.
+ *
+ * Deliberately not the sync's `canonicalJsonText`, which puts "10" before "2"; peers rely on that.
+ */
+export function canonicalJson(value: unknown): string {
+  const parts: string[] = [];
+  writeCanonical(value, { write: (text) => parts.push(text) }, false);
+  return parts.join('');
+}
+
+/** SHA-256 (lowercase hex) of the canonical JSON of a value, fed to the hash without making the whole text. */
+export function canonicalSha256(value: unknown): string {
+  const hash = createHash('sha256');
+  let pending = '';
+  const sink: TextSink = {
+    write(text) {
+      if (text.length >= LONG_TEXT) {
+        if (pending !== '') hash.update(pending, 'utf8');
+        pending = '';
+        hash.update(text, 'utf8');
+        return;
+      }
+      pending += text;
+      if (pending.length >= LONG_TEXT) {
+        hash.update(pending, 'utf8');
+        pending = '';
+      }
+    },
+  };
+  writeCanonical(value, sink, false);
+  if (pending !== '') hash.update(pending, 'utf8');
+  return hash.digest('hex');
+}
+
+// Texts this long go to the hash on their own (receipt files are long base64 texts); shorter ones are gathered first.
+const LONG_TEXT = 1 << 16;
+/** Writes the value's text; false where JSON leaves the member out (undefined, functions, symbols). */
+function writeCanonical(value: unknown, sink: TextSink, inList: boolean): boolean {
+  switch (typeof value) {
+    case 'string':
+      sink.write(JSON.stringify(value));
+      return true;
+    case 'number':
+      sink.write(Number.isFinite(value) ? String(value) : 'null');
+      return true;
+    case 'boolean':
+      sink.write(value ? 'true' : 'false');
+      return true;
+    case 'object':
+      break;
+    case 'bigint':
+      // As JSON.stringify does: a big integer is no JSON value.
+      throw new TypeError('Ganzzahlen dieser Art gibt es in JSON nicht.');
+    default:
+      if (inList) sink.write('null');
+      return inList;
+  }
+  if (value === null) {
+    sink.write('null');
+    return true;
+  }
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    return writeCanonical((value as { toJSON: () => unknown }).toJSON(), sink, inList);
+  }
+  if (Array.isArray(value)) {
+    sink.write('[');
+    for (let i = 0; i < value.length; i += 1) {
+      if (i > 0) sink.write(',');
+      writeCanonical(value[i], sink, true);
+    }
+    sink.write(']');
+    return true;
+  }
+  const record = value as Record<string, unknown>;
+  let separator = '{';
+  for (const key of orderedKeys(record)) {
+    const member = record[key];
+    if (!present(member)) continue;
+    sink.write(`${separator}${JSON.stringify(key)}:`);
+    writeCanonical(member, sink, false);
+    separator = ',';
+  }
+  sink.write(separator === '{' ? '{}' : '}');
+  return true;
+}
+
+/** Whether JSON writes a member with this value. */
+function present(value: unknown): boolean {
+  let current = value;
+  while (current !== null && typeof current === 'object' && typeof (current as { toJSON?: unknown }).toJSON === 'function') {
+    current = (current as { toJSON: () => unknown }).toJSON();
+  }
+  return current !== undefined && typeof current !== 'function' && typeof current !== 'symbol';
+}
+
+const MAX_ARRAY_INDEX = 4_294_967_294;
+
+function isArrayIndex(key: string): boolean {
+  const first = key.charCodeAt(0);
+  if (first < 48 || first > 57 || (first === 48 && key.length > 1) || key.length > 10) return false;
+  for (let i = 1; i < key.length; i += 1) {
+    const code = key.charCodeAt(i);
+    if (code < 48 || code > 57) return false;
+  }
+  return Number(key) <= MAX_ARRAY_INDEX;
+}
+
+/**
+ * The keys in canonical order. The language lists an object's own keys with the list indices
+ * first, ascending by number, then the rest as they were added: only that rest needs sorting.
+ */
+function orderedKeys(record: Record<string, unknown>): string[] {
+  const keys = Object.keys(record);
+  let indices = 0;
+  while (indices < keys.length && isArrayIndex(keys[indices])) indices += 1;
+  if (indices === keys.length) return keys;
+  let sorted = true;
+  for (let i = indices + 1; i < keys.length && sorted; i += 1) sorted = keys[i - 1] < keys[i];
+  if (sorted) return keys;
+  // Default sort compares UTF-16 code units, as wanted.
+  return indices === 0 ? keys.sort() : [...keys.slice(0, indices), ...keys.slice(indices).sort()];
+}
+
+/** The six covered fields, as they stand in the envelope. */
+function coveredFields(envelope: JsonRecord): JsonRecord {
+  return {
+    format: envelope.format,
+    formatVersion: envelope.formatVersion,
+    createdAt: envelope.createdAt,
+    appVersion: envelope.appVersion,
+    recordCounts: envelope.recordCounts,
+    payload: envelope.payload,
+  };
+}
+
+/** SHA-256 (lowercase hex) of the canonical JSON of the covered fields; indentation and key order of a file do not matter. */
+export function envelopeDigest(envelope: JsonRecord): string {
+  return canonicalSha256(coveredFields(envelope));
+}
+
+export interface EnvelopeFacts {
+  appVersion: string;
+  createdAt: string;
+  recordCounts: Record<string, number>;
+}
+
+/** Wraps a payload; the digest is taken before the integrity block exists. */
+export function integrityEnvelope(format: string, payload: JsonRecord, facts: EnvelopeFacts): IntegrityEnvelope {
+  const covered = {
+    format,
+    formatVersion: ENVELOPE_FORMAT_VERSION,
+    createdAt: facts.createdAt,
+    appVersion: facts.appVersion,
+    recordCounts: facts.recordCounts,
+    payload,
+  };
+  const digest = envelopeDigest(covered);
+  return {
+    format,
+    formatVersion: ENVELOPE_FORMAT_VERSION,
+    createdAt: facts.createdAt,
+    appVersion: facts.appVersion,
+    recordCounts: facts.recordCounts,
+    integrity: { algorithm: DIGEST_ALGORITHM, canonicalization: ENVELOPE_CANONICALIZATION, digest },
+    payload,
+  };
+}
+
+/** A checked file: its facts, and the payload for the service alone. */
+export interface VerifiedEnvelope {
+  legacy: boolean;
+  format: string;
+  createdAt: string | null;
+  appVersion: string | null;
+  recordCounts: Record<string, number> | null;
+  digest: string | null;
+  payload: JsonRecord;
+}
+
+export const ARCHIVE_MESSAGES = {
+  noState: 'Die JSON-Datei enthält keinen Sicherungsstand.',
+  version: 'Diese Version des Sicherungsformats wird nicht unterstützt.',
+  format: 'Die ausgewählte Datei besitzt nicht das erwartete Sicherungsformat.',
+  payload: 'Im Sicherungsstand fehlen die Nutzdaten.',
+  workspace: 'Der Sicherungsstand enthält keinen wiederherstellbaren Vereinsarbeitsbereich.',
+  algorithm: 'Im Sicherungsstand fehlt die unterstützte SHA-256-Prüfsumme.',
+  digest: 'Die Prüfsumme stimmt nicht. Die Sicherungsdatei wurde verändert oder ist beschädigt.',
+} as const;
+
+function hasWorkspaces(value: JsonRecord): boolean {
+  return Array.isArray(value.associations) || Object.prototype.hasOwnProperty.call(value, 'association');
+}
+
+function formatOf(value: JsonRecord): string {
+  return typeof value.format === 'string' ? value.format : value.format == null ? '' : String(value.format);
+}
+
+/** A data file's content from before envelopes existed: no format, but clubs in either shape. */
+export function isLegacyBackup(value: unknown): value is JsonRecord {
+  return isRecord(value) && formatOf(value) === '' && hasWorkspaces(value);
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/**
+ * Checks a parsed file, in this order: a legacy backup (where accepted), the root, the format
+ * version, the expected format, the payload, the clubs of a backup, the algorithm and the
+ * digest. The counts are reported as the file states them: the digest covers them.
+ */
+export function verifyStructuredEnvelope(parsed: unknown, expectedFormat: string | null, acceptLegacy: boolean): VerifiedEnvelope {
+  if (acceptLegacy && isLegacyBackup(parsed)) {
+    return { legacy: true, format: LEGACY_BACKUP_FORMAT, createdAt: null, appVersion: null, recordCounts: null, digest: null, payload: parsed };
+  }
+  if (!isRecord(parsed)) throw new Error(ARCHIVE_MESSAGES.noState);
+  if (Number(parsed.formatVersion) !== ENVELOPE_FORMAT_VERSION) throw new Error(ARCHIVE_MESSAGES.version);
+  const format = formatOf(parsed);
+  if (expectedFormat !== null && format !== expectedFormat) throw new Error(ARCHIVE_MESSAGES.format);
+  if (!isRecord(parsed.payload)) throw new Error(ARCHIVE_MESSAGES.payload);
+  // A backup check of a file that names no format is a backup check all the same.
+  const asBackup = format === STRUCTURED_BACKUP_FORMAT || (format === '' && acceptLegacy);
+  if (asBackup && !hasWorkspaces(parsed.payload)) throw new Error(ARCHIVE_MESSAGES.workspace);
+  const integrity = isRecord(parsed.integrity) ? parsed.integrity : {};
+  if (integrity.algorithm !== DIGEST_ALGORITHM) throw new Error(ARCHIVE_MESSAGES.algorithm);
+  const digest = envelopeDigest(parsed);
+  if (integrity.digest !== digest) throw new Error(ARCHIVE_MESSAGES.digest);
+  return {
+    legacy: false,
+    format,
+    createdAt: textOrNull(parsed.createdAt),
+    appVersion: textOrNull(parsed.appVersion),
+    recordCounts: isRecord(parsed.recordCounts) ? cloneJson(parsed.recordCounts) : {},
+    digest,
+    payload: parsed.payload,
+  };
+}
