@@ -1,6 +1,7 @@
 // Benchmarks, not tests: each figure is a ratio to a baseline measured in the same run.
 // `npm run bench -- page store` runs only the named ones.
 import { runAnnualSettlementBench } from './annual-settlement-bench.ts';
+import { runArchiveBench } from './archive-bench.ts';
 import { runAnnualSettlementPageBench } from './annual-settlement-page-bench.ts';
 import { runBillingBench } from './billing-bench.ts';
 import { runBookingsBench } from './bookings-bench.ts';
@@ -44,6 +45,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   'annual-settlement-page': runAnnualSettlementPageBench,
   'update-download': runUpdateDownloadBench,
   fints: runFinTSBench,
+  archive: runArchiveBench,
 };
 
 const wanted = process.argv.slice(2);

@@ -18,7 +18,7 @@ const RECEIPT_BYTES = 1024 * 1024;
  * register of 500 parcels and their tenants and, when asked, 20 MB of receipt files: 19.8 million
  * characters in the large club, just below what one club may hold, 7 million in the next.
  */
-function installation(bookings: number, receipts: boolean): ClubShape[] {
+export function installation(bookings: number, receipts: boolean): ClubShape[] {
   return [
     { name: 'KGV Großer Garten e. V.', bookings, receiptChars: receipts ? 19_800_000 : 0, parcels: 500 },
     { name: 'KGV Am Bach e. V.', bookings: 600, receiptChars: receipts ? 7_000_000 : 0, parcels: 60 },
