@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { createFileDurably, nodeDurableWriteSteps, writeFileDurably, type DurableWriteSteps } from '../../shared/files/durable-write.ts';
 import { diskFaultError, isFileSystemError } from '../../shared/files/disk-faults.ts';
+import type { DataFileText } from '../store/data-file-text.ts';
 import type { IntegrityEnvelope } from './integrity-envelope.ts';
 
 export const BLANK_TARGET_MESSAGE = 'Bitte einen Speicherort für die JSON-Datei angeben.';
@@ -18,7 +19,11 @@ export function archiveFileText(envelope: IntegrityEnvelope): string {
   return `${JSON.stringify(envelope, null, 2)}\n`;
 }
 
+const LINE_FEED = Buffer.from('\n');
+
 export interface ArchiveWrite {
+  /** Kept bytes of the envelope's unchanged records, where they are never changed. */
+  text?: DataFileText;
   steps?: DurableWriteSteps;
   /** What the German message adds when the disk refuses. */
   notWritten: string;
@@ -36,7 +41,7 @@ export async function writeJsonAtomically(targetPath: unknown, envelope: Integri
   const steps = write.steps ?? nodeDurableWriteSteps;
   try {
     await steps.makeFolder(path.dirname(targetPath));
-    const text = archiveFileText(envelope);
+    const text = write.text ? [...write.text.pieces(envelope), LINE_FEED] : archiveFileText(envelope);
     if (write.keepExisting) return await createFileDurably(targetPath, text, steps);
     await writeFileDurably(targetPath, text, steps);
     return true;

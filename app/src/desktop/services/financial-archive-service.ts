@@ -17,9 +17,11 @@ import {
   integrityEnvelope,
   STRUCTURED_BACKUP_FORMAT,
   verifyStructuredEnvelope,
+  type CanonicalCache,
   type IntegrityEnvelope,
   type VerifiedEnvelope,
 } from './integrity-envelope.ts';
+import { DataFileText } from '../store/data-file-text.ts';
 
 export const UNKNOWN_APP_VERSION = 'unbekannt';
 export const EMPTY_BACKUP_MESSAGE = 'Der Sicherungsstand ist leer.';
@@ -81,7 +83,8 @@ export interface RestoreOptions {
 export interface ArchiveStore {
   readonly filePath: string;
   get(): Promise<WorkspaceView>;
-  exportRootSnapshot(): Promise<StoreRoot>;
+  /** The committed root, not copied; for reading only. */
+  readRootSnapshot(): Promise<StoreRoot>;
   replaceRootSnapshot(snapshot: unknown, options?: { preserveInstallation?: boolean }): Promise<WorkspaceView>;
   update<T>(mutator: (draft: any) => T | Promise<T>): Promise<T>;
 }
@@ -102,12 +105,22 @@ function withoutSecrets(installation: unknown): unknown {
   return kept;
 }
 
-/** The backup envelope of a root snapshot: every club, the device record without secrets. */
-export function createStructuredBackup(root: StoreRoot | JsonRecord, facts: { appVersion: string; createdAt: string }): IntegrityEnvelope {
+/**
+ * The backup envelope of a root snapshot: every club, the device record without secrets. With a
+ * cache the root's records must be ones that are never changed (the store's committed records).
+ */
+export function createStructuredBackup(
+  root: StoreRoot | JsonRecord,
+  facts: { appVersion: string; createdAt: string; cache?: CanonicalCache },
+): IntegrityEnvelope {
   const payload: JsonRecord = { ...root, installation: withoutSecrets(root.installation) };
   if (!('installation' in root)) delete payload.installation;
   return integrityEnvelope(STRUCTURED_BACKUP_FORMAT, payload, { ...facts, recordCounts: recordCounts(payload) });
 }
+
+// The records of a club's lists (bookings, log entries, receipt chunks, claims …) keep their
+// canonical bytes: in the covered fields they stand at depth 5 (fields, payload, clubs, club, list, entry).
+const KEPT_ENTRY_DEPTH = 5;
 
 /** A backup of a newer program, or of a shape this one does not know, is refused as its data file would be. */
 function assertReadableBackup(payload: JsonRecord): void {
@@ -147,6 +160,12 @@ export class FinancialArchiveService {
   private readonly createId: IdFactory;
   private readonly fileSteps: DurableWriteSteps | undefined;
   private restores: Promise<unknown> = Promise.resolve();
+  /**
+   * What a backup worked out of the committed records, kept while they live, so that the next
+   * backup serialises only what changed since: their canonical bytes and their file text.
+   */
+  private readonly canonicalCache: CanonicalCache = { entries: new WeakMap(), fromDepth: KEPT_ENTRY_DEPTH };
+  private readonly fileText = new DataFileText();
 
   constructor(private readonly store: ArchiveStore, options: FinancialArchiveOptions = {}) {
     const version = typeof options.appVersion === 'string' ? options.appVersion.trim() : '';
@@ -167,10 +186,11 @@ export class FinancialArchiveService {
   }
 
   private async writeBackup(targetPath: unknown, createdAt: unknown, keepExisting: boolean, notWritten: string): Promise<BackupResult | null> {
-    const root = await this.store.exportRootSnapshot();
+    assertTargetPath(targetPath);
+    const root = await this.store.readRootSnapshot();
     if (!isRecord(root)) throw new Error(EMPTY_BACKUP_MESSAGE);
-    const envelope = createStructuredBackup(root, { appVersion: this.appVersion, createdAt: this.createdAt(createdAt) });
-    const written = await writeJsonAtomically(targetPath, envelope, { steps: this.fileSteps, notWritten, keepExisting });
+    const envelope = createStructuredBackup(root, { appVersion: this.appVersion, createdAt: this.createdAt(createdAt), cache: this.canonicalCache });
+    const written = await writeJsonAtomically(targetPath, envelope, { steps: this.fileSteps, notWritten, keepExisting, text: this.fileText });
     if (!written) return null;
     return {
       destinationPath: targetPath as string,

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { cloneJson, isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
+import { cloneJson, isPlainContainer, isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 
 /** The format tag of a backup of every club of the installation. */
 export const STRUCTURED_BACKUP_FORMAT = 'de.zelk.lumadi.sicherung';
@@ -22,11 +22,6 @@ export interface IntegrityEnvelope {
   payload: JsonRecord;
 }
 
-/** Where canonical text goes: collected into one text, or fed to a hash piece by piece. */
-interface TextSink {
-  write(text: string): void;
-}
-
 /**
  * The text the digest is taken over: compact JSON with the keys of every object in order (keys
  * that are list indices first by number, then the others by UTF-16 code units) and lists in
@@ -37,83 +32,183 @@ interface TextSink {
  */
 export function canonicalJson(value: unknown): string {
   const parts: string[] = [];
-  writeCanonical(value, { write: (text) => parts.push(text) }, false);
+  const writer = new CanonicalWriter(collected(parts));
+  writer.value(value, 0, false);
+  writer.flush();
   return parts.join('');
 }
 
-/** SHA-256 (lowercase hex) of the canonical JSON of a value, fed to the hash without making the whole text. */
-export function canonicalSha256(value: unknown): string {
+/**
+ * Canonical bytes of records that are never changed (the store's committed records), kept with
+ * the record: list entries this deep or deeper, each worked out once.
+ */
+export interface CanonicalCache {
+  entries: WeakMap<object, Buffer>;
+  fromDepth: number;
+}
+
+/**
+ * SHA-256 (lowercase hex) of the canonical JSON of a value, fed to the hash piece by piece
+ * without making the whole text; with a cache, the kept bytes of unchanged records are fed.
+ */
+export function canonicalSha256(value: unknown, cache?: CanonicalCache): string {
   const hash = createHash('sha256');
-  let pending = '';
-  const sink: TextSink = {
-    write(text) {
-      if (text.length >= LONG_TEXT) {
-        if (pending !== '') hash.update(pending, 'utf8');
-        pending = '';
-        hash.update(text, 'utf8');
-        return;
-      }
-      pending += text;
-      if (pending.length >= LONG_TEXT) {
-        hash.update(pending, 'utf8');
-        pending = '';
-      }
-    },
-  };
-  writeCanonical(value, sink, false);
-  if (pending !== '') hash.update(pending, 'utf8');
+  const writer = new CanonicalWriter({
+    text: (text) => hash.update(text, 'utf8'),
+    plain: (text) => hash.update(text, 'latin1'),
+    bytes: (bytes) => hash.update(bytes),
+  }, cache);
+  writer.value(value, 0, false);
+  writer.flush();
   return hash.digest('hex');
 }
 
-// Texts this long go to the hash on their own (receipt files are long base64 texts); shorter ones are gathered first.
-const LONG_TEXT = 1 << 16;
-/** Writes the value's text; false where JSON leaves the member out (undefined, functions, symbols). */
-function writeCanonical(value: unknown, sink: TextSink, inList: boolean): boolean {
-  switch (typeof value) {
-    case 'string':
-      sink.write(JSON.stringify(value));
-      return true;
-    case 'number':
-      sink.write(Number.isFinite(value) ? String(value) : 'null');
-      return true;
-    case 'boolean':
-      sink.write(value ? 'true' : 'false');
-      return true;
-    case 'object':
-      break;
-    case 'bigint':
-      // As JSON.stringify does: a big integer is no JSON value.
-      throw new TypeError('Ganzzahlen dieser Art gibt es in JSON nicht.');
-    default:
-      if (inList) sink.write('null');
-      return inList;
+interface CanonicalOutput {
+  text(text: string): void;
+  /** A text that is its own canonical form and holds only ASCII. */
+  plain(text: string): void;
+  bytes(bytes: Buffer): void;
+}
+
+function collected(parts: string[]): CanonicalOutput {
+  return { text: (text) => parts.push(text), plain: (text) => parts.push(text), bytes: (bytes) => parts.push(bytes.toString('utf8')) };
+}
+
+// Texts at least this long are written on their own (receipt files are long base64 texts);
+// shorter pieces are gathered into one text of about this length first.
+const LONG_TEXT = 1 << 14;
+// A text with none of these needs no escape and no UTF-8 coding: its canonical form is itself.
+const NOT_PLAIN = /[^\x20\x21\x23-\x5b\x5d-\x7e]/;
+
+/** Per depth, the keys of the last record there as listed and in canonical order. */
+type Shapes = Array<{ keys: string[]; ordered: string[] } | undefined>;
+
+/** Writes canonical text in pieces; the key order of each record shape is worked out once per depth. */
+class CanonicalWriter {
+  private pending = '';
+
+  constructor(
+    private readonly out: CanonicalOutput,
+    private readonly cache?: CanonicalCache,
+    private readonly keyTexts = new Map<string, string>(),
+    private readonly shapes: Shapes = [],
+  ) {}
+
+  flush(): void {
+    if (this.pending !== '') this.out.text(this.pending);
+    this.pending = '';
   }
-  if (value === null) {
-    sink.write('null');
-    return true;
-  }
-  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
-    return writeCanonical((value as { toJSON: () => unknown }).toJSON(), sink, inList);
-  }
-  if (Array.isArray(value)) {
-    sink.write('[');
-    for (let i = 0; i < value.length; i += 1) {
-      if (i > 0) sink.write(',');
-      writeCanonical(value[i], sink, true);
+
+  /** A kept entry's bytes, made once: written by a writer of its own that keeps nothing inside. */
+  private keptEntry(value: object, depth: number): void {
+    const entries = this.cache!.entries;
+    let bytes = entries.get(value);
+    if (bytes === undefined) {
+      const parts: string[] = [];
+      const inner = new CanonicalWriter(collected(parts), undefined, this.keyTexts, this.shapes);
+      inner.value(value, depth, true);
+      inner.flush();
+      bytes = Buffer.from(parts.join(''), 'utf8');
+      entries.set(value, bytes);
     }
-    sink.write(']');
+    this.flush();
+    this.out.bytes(bytes);
+  }
+
+  private write(text: string): void {
+    this.pending += text;
+    if (this.pending.length >= LONG_TEXT) this.flush();
+  }
+
+  private string(text: string): void {
+    if (text.length >= LONG_TEXT && !NOT_PLAIN.test(text)) {
+      this.write('"');
+      this.flush();
+      this.out.plain(text);
+      this.write('"');
+      return;
+    }
+    this.write(JSON.stringify(text));
+  }
+
+  /** Writes the value's text; false where JSON leaves the member out (undefined, functions, symbols). */
+  value(value: unknown, depth: number, inList: boolean): boolean {
+    switch (typeof value) {
+      case 'string':
+        this.string(value);
+        return true;
+      case 'number':
+        this.write(Number.isFinite(value) ? String(value) : 'null');
+        return true;
+      case 'boolean':
+        this.write(value ? 'true' : 'false');
+        return true;
+      case 'object':
+        break;
+      case 'bigint':
+        // As JSON.stringify does: a big integer is no JSON value.
+        throw new TypeError('Ganzzahlen dieser Art gibt es in JSON nicht.');
+      default:
+        if (inList) this.write('null');
+        return inList;
+    }
+    if (value === null) {
+      this.write('null');
+      return true;
+    }
+    if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+      return this.value((value as { toJSON: () => unknown }).toJSON(), depth, inList);
+    }
+    if (inList && this.cache !== undefined && depth >= this.cache.fromDepth && isPlainContainer(value)) {
+      this.keptEntry(value, depth);
+      return true;
+    }
+    if (Array.isArray(value)) {
+      this.write('[');
+      for (let i = 0; i < value.length; i += 1) {
+        if (i > 0) this.write(',');
+        this.value(value[i], depth + 1, true);
+      }
+      this.write(']');
+      return true;
+    }
+    const record = value as Record<string, unknown>;
+    let separator = '{';
+    for (const key of this.orderedKeys(record, depth)) {
+      const member = record[key];
+      if (!present(member)) continue;
+      this.write(separator);
+      this.write(this.keyText(key));
+      this.value(member, depth + 1, false);
+      separator = ',';
+    }
+    this.write(separator === '{' ? '{}' : '}');
     return true;
   }
-  const record = value as Record<string, unknown>;
-  let separator = '{';
-  for (const key of orderedKeys(record)) {
-    const member = record[key];
-    if (!present(member)) continue;
-    sink.write(`${separator}${JSON.stringify(key)}:`);
-    writeCanonical(member, sink, false);
-    separator = ',';
+
+  private keyText(key: string): string {
+    let text = this.keyTexts.get(key);
+    if (text === undefined) {
+      text = `${JSON.stringify(key)}:`;
+      this.keyTexts.set(key, text);
+    }
+    return text;
   }
-  sink.write(separator === '{' ? '{}' : '}');
+
+  /** Records of one list mostly share their keys: the order found for the last one is tried first. */
+  private orderedKeys(record: Record<string, unknown>, depth: number): string[] {
+    const keys = Object.keys(record);
+    const shape = this.shapes[depth];
+    if (shape !== undefined && sameKeys(shape.keys, keys)) return shape.ordered;
+    const ordered = canonicalKeyOrder(keys);
+    this.shapes[depth] = { keys, ordered };
+    return ordered;
+  }
+}
+
+function sameKeys(left: string[], right: string[]): boolean {
+  if (left.length !== right.length) return false;
+  for (let i = 0; i < left.length; i += 1) if (left[i] !== right[i]) return false;
   return true;
 }
 
@@ -142,16 +237,14 @@ function isArrayIndex(key: string): boolean {
  * The keys in canonical order. The language lists an object's own keys with the list indices
  * first, ascending by number, then the rest as they were added: only that rest needs sorting.
  */
-function orderedKeys(record: Record<string, unknown>): string[] {
-  const keys = Object.keys(record);
+function canonicalKeyOrder(keys: string[]): string[] {
   let indices = 0;
   while (indices < keys.length && isArrayIndex(keys[indices])) indices += 1;
-  if (indices === keys.length) return keys;
   let sorted = true;
   for (let i = indices + 1; i < keys.length && sorted; i += 1) sorted = keys[i - 1] < keys[i];
   if (sorted) return keys;
   // Default sort compares UTF-16 code units, as wanted.
-  return indices === 0 ? keys.sort() : [...keys.slice(0, indices), ...keys.slice(indices).sort()];
+  return [...keys.slice(0, indices), ...keys.slice(indices).sort()];
 }
 
 /** The six covered fields, as they stand in the envelope. */
@@ -167,14 +260,16 @@ function coveredFields(envelope: JsonRecord): JsonRecord {
 }
 
 /** SHA-256 (lowercase hex) of the canonical JSON of the covered fields; indentation and key order of a file do not matter. */
-export function envelopeDigest(envelope: JsonRecord): string {
-  return canonicalSha256(coveredFields(envelope));
+export function envelopeDigest(envelope: JsonRecord, cache?: CanonicalCache): string {
+  return canonicalSha256(coveredFields(envelope), cache);
 }
 
 export interface EnvelopeFacts {
   appVersion: string;
   createdAt: string;
   recordCounts: Record<string, number>;
+  /** Kept canonical bytes of the payload's records, where they are never changed. */
+  cache?: CanonicalCache;
 }
 
 /** Wraps a payload; the digest is taken before the integrity block exists. */
@@ -187,7 +282,7 @@ export function integrityEnvelope(format: string, payload: JsonRecord, facts: En
     recordCounts: facts.recordCounts,
     payload,
   };
-  const digest = envelopeDigest(covered);
+  const digest = envelopeDigest(covered, facts.cache);
   return {
     format,
     formatVersion: ENVELOPE_FORMAT_VERSION,

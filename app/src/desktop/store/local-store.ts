@@ -456,6 +456,15 @@ export class LocalStore implements StoreContract {
     }
   }
 
+  /**
+   * The committed root itself, after all queued writes, not copied: its records are never
+   * changed (a change makes new ones), so it is for reading only, and a reader may keep what it
+   * worked out from a record as long as the record lives.
+   */
+  readRootSnapshot(): Promise<StoreRoot> {
+    return this.afterQueued((root) => root);
+  }
+
   exportRootSnapshot(): Promise<StoreRoot> {
     return this.afterQueued((root) => cloneJson(root));
   }

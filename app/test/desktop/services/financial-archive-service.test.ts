@@ -106,6 +106,28 @@ describe('backup files', () => {
     assert.deepEqual(await readdir(path.dirname(target)), ['sicherung.json']);
   });
 
+  it('a backup after changes is byte for byte what a fresh service writes: nothing kept from the one before goes stale', async () => {
+    const { files, archive, services } = await installation();
+    await clubWithTwoYears(services);
+    const first = path.join(files, 'erste.json');
+    await archive.createBackup(first);
+    await services.store.update((draft: any) => {
+      draft.bookings[0].description = 'Pacht, berichtigt';
+      draft.bookings.push({ id: 'booking_neu', accountId: 'account_bank', bookedOn: '2025-02-01', direction: 'expense', amountCents: 5, description: 'Porto' });
+      draft.billing.documents[1].payments.push({ id: 'payment_4' });
+      draft.directory.persons.pop();
+    });
+    await services.createAssociation({ ...CLUB, name: 'KGV Neu e. V.' });
+    const kept = path.join(files, 'zweite.json');
+    const fresh = path.join(files, 'frisch.json');
+    const second = await archive.createBackup(kept, '2026-04-01T00:00:00.000Z');
+    await new FinancialArchiveService(services.store, { appVersion: '2.4.0' }).createBackup(fresh, '2026-04-01T00:00:00.000Z');
+    assert.equal(await readFile(kept, 'utf8'), await readFile(fresh, 'utf8'));
+    assert.notEqual(second.sha256, (await archive.inspectBackup(first)).digest);
+    assert.equal((await archive.inspectBackup(kept)).digest, second.sha256);
+    assert.deepEqual((await readJson(kept)).payload, await services.store.exportRootSnapshot());
+  });
+
   it('never carries a device secret, names an unknown version "unbekannt" and refuses a blank target', async () => {
     const { files, services } = await installation();
     await services.store.update((draft: any) => {
