@@ -81,7 +81,16 @@ const LONG_TEXT = 1 << 14;
 const NOT_PLAIN = /[^\x20\x21\x23-\x5b\x5d-\x7e]/;
 
 /** Per depth, the keys of the last record there as listed and in canonical order. */
-type Shapes = Array<{ keys: string[]; ordered: string[] } | undefined>;
+type Shapes = Array<Shape | undefined>;
+
+/** A record shape: its keys as listed, in canonical order, and the text before each member. */
+interface Shape {
+  keys: string[];
+  ordered: string[];
+  /** '{"key":' for the first member, ',"key":' for the others, per position in `ordered`. */
+  first: string[];
+  later: string[];
+}
 
 /** Writes canonical text in pieces; the key order of each record shape is worked out once per depth. */
 class CanonicalWriter {
@@ -90,7 +99,6 @@ class CanonicalWriter {
   constructor(
     private readonly out: CanonicalOutput,
     private readonly cache?: CanonicalCache,
-    private readonly keyTexts = new Map<string, string>(),
     private readonly shapes: Shapes = [],
   ) {}
 
@@ -105,7 +113,7 @@ class CanonicalWriter {
     let bytes = entries.get(value);
     if (bytes === undefined) {
       const parts: string[] = [];
-      const inner = new CanonicalWriter(collected(parts), undefined, this.keyTexts, this.shapes);
+      const inner = new CanonicalWriter(collected(parts), undefined, this.shapes);
       inner.value(value, depth, true);
       inner.flush();
       bytes = Buffer.from(parts.join(''), 'utf8');
@@ -173,36 +181,31 @@ class CanonicalWriter {
       return true;
     }
     const record = value as Record<string, unknown>;
-    let separator = '{';
-    for (const key of this.orderedKeys(record, depth)) {
-      const member = record[key];
-      if (!present(member)) continue;
-      this.write(separator);
-      this.write(this.keyText(key));
+    const shape = this.shapeOf(record, depth);
+    const ordered = shape.ordered;
+    let first = true;
+    for (let i = 0; i < ordered.length; i += 1) {
+      const member = record[ordered[i]];
+      const kind = typeof member;
+      if (kind === 'undefined' || kind === 'function' || kind === 'symbol' || (kind === 'object' && member !== null && !present(member))) continue;
+      this.write(first ? shape.first[i] : shape.later[i]);
       this.value(member, depth + 1, false);
-      separator = ',';
+      first = false;
     }
-    this.write(separator === '{' ? '{}' : '}');
+    this.write(first ? '{}' : '}');
     return true;
   }
 
-  private keyText(key: string): string {
-    let text = this.keyTexts.get(key);
-    if (text === undefined) {
-      text = `${JSON.stringify(key)}:`;
-      this.keyTexts.set(key, text);
-    }
-    return text;
-  }
-
-  /** Records of one list mostly share their keys: the order found for the last one is tried first. */
-  private orderedKeys(record: Record<string, unknown>, depth: number): string[] {
+  /** Records of one list mostly share their keys: the shape found for the last one is tried first. */
+  private shapeOf(record: Record<string, unknown>, depth: number): Shape {
     const keys = Object.keys(record);
-    const shape = this.shapes[depth];
-    if (shape !== undefined && sameKeys(shape.keys, keys)) return shape.ordered;
+    const last = this.shapes[depth];
+    if (last !== undefined && sameKeys(last.keys, keys)) return last;
     const ordered = canonicalKeyOrder(keys);
-    this.shapes[depth] = { keys, ordered };
-    return ordered;
+    const quoted = ordered.map((key) => `${JSON.stringify(key)}:`);
+    const shape = { keys, ordered, first: quoted.map((text) => `{${text}`), later: quoted.map((text) => `,${text}`) };
+    this.shapes[depth] = shape;
+    return shape;
   }
 }
 
