@@ -78,7 +78,7 @@ describe('receipt files of a booking on the real host', () => {
     await statusIs(page, 'Belegexport abgeschlossen.');
     assert.deepEqual(await readFile(target), scan);
     assert.deepEqual(app.dialogs.calls.at(-1), {
-      dialog: 'saveFile', options: { title: 'Originalbeleg speichern', defaultPath: 'rechnung.pdf', filters: [{ name: 'Originalbeleg', extensions: ['pdf'] }] },
+      dialog: 'saveFile', options: { title: 'Originalbeleg speichern', defaultPath: path.join(app.documents, 'rechnung.pdf'), filters: [{ name: 'Originalbeleg', extensions: ['pdf'] }] },
     });
     app.dialogs.answer(null);
     await page.click(part('export'));
