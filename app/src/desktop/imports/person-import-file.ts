@@ -42,7 +42,7 @@ export async function readPersonImport(filePath: string): Promise<PersonImportFi
   } else {
     for (const sheet of await readWorkbookSheets(bytes)) {
       const matrix = sheet.rows.map((row) => Array.from(row.cells, (cell) => cell ?? ''));
-      collected(tables, personImportTable(sheet.name, matrix));
+      collected(tables, personImportTable(sheet.name, matrix, { rowNumbers: sheet.rows.map((row) => row.rowNumber), merges: sheet.merges }));
     }
   }
   if (tables.length === 0) {

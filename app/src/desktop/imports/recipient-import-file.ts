@@ -43,8 +43,9 @@ export async function readRecipientImport(filePath: string): Promise<RecipientIm
   let best: { name: string; rows: RecipientImportRow[]; score: number } | undefined;
   for (const sheet of await readWorkbookSheets(bytes)) {
     const matrix = sheet.rows.map((row) => row.cells);
-    if (recipientHeaderIndex(matrix) < 0) continue;
-    const rows = recipientRows(matrix, sheet.rows.map((row) => row.rowNumber));
+    const rowNumbers = sheet.rows.map((row) => row.rowNumber);
+    if (recipientHeaderIndex(matrix, { rowNumbers, merges: sheet.merges }) < 0) continue;
+    const rows = recipientRows(matrix, rowNumbers, sheet.merges);
     const score = rows.filter((row) => row.parcelNo !== '' && row.name !== '').length;
     if (!best || score > best.score) best = { name: sheet.name, rows, score };
   }

@@ -1,10 +1,13 @@
 import ExcelJS from 'exceljs';
+import type { MergedRange } from '../../shared/register/data-import-core.ts';
 import { failingWith } from './chosen-file.ts';
 
 /** One sheet of a workbook: its rows that hold a value, with their 1-based row numbers. */
 export interface WorkbookSheet {
   name: string;
   rows: WorkbookRow[];
+  /** Its merged ranges; every cell of one holds the value of its top-left cell. */
+  merges: MergedRange[];
 }
 
 export interface WorkbookRow {
@@ -26,12 +29,21 @@ export async function readWorkbookSheets(bytes: Uint8Array): Promise<WorkbookShe
   const sheets: WorkbookSheet[] = [];
   workbook.eachSheet((worksheet) => {
     const rows: WorkbookRow[] = [];
+    const merges = new Map<string, MergedRange>();
     worksheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
       const values = row.values;
       const cells = Array.isArray(values) ? Array.from(values.slice(1), (value) => (value === null ? undefined : value)) : [];
       rows.push({ rowNumber, cells });
+      row.eachCell({ includeEmpty: false }, (cell) => {
+        if (cell.type !== ExcelJS.ValueType.Merge) return;
+        const master = cell.master;
+        const range = merges.get(master.address) ?? { top: Number(master.row), left: Number(master.col), bottom: Number(master.row), right: Number(master.col) };
+        range.bottom = Math.max(range.bottom, rowNumber);
+        range.right = Math.max(range.right, Number(cell.col));
+        merges.set(master.address, range);
+      });
     });
-    sheets.push({ name: worksheet.name, rows });
+    sheets.push({ name: worksheet.name, rows, merges: [...merges.values()] });
   });
   return sheets;
 }

@@ -2,6 +2,7 @@ import { RECIPIENT_ROLES } from '../billing/billing-vocabulary.ts';
 import { activeStornoBookings } from '../cashbook/booking-storno.ts';
 import { categoryAppliesToAccount } from '../cashbook/category-account-scope.ts';
 import { isRecord, type JsonRecord } from '../core/json-values.ts';
+import { looksLikeThousands, wholeUnitNumber } from '../register/data-import-core.ts';
 import { isParcelIdentifier } from '../register/directory-records.ts';
 
 export type ImportKind = 'billing' | 'bank';
@@ -48,11 +49,12 @@ export function comparisonText(value: unknown): string {
   return trimmedText(value).normalize('NFC').replace(/\s+/g, ' ').toLocaleLowerCase('de');
 }
 
-/** An area: German decimal comma, no sign; NaN for anything else. */
+/** An area: German decimal comma, thousands points between groups of three, no sign; NaN for anything else. */
 export function decimalValue(value: unknown): number {
   if (typeof value === 'number') return value;
   let digits = trimmedText(value).replace(/\s+/g, '');
   if (digits === '') return 0;
+  if (looksLikeThousands(digits)) return Number(digits.replaceAll('.', ''));
   if (digits.includes(',')) digits = digits.replaceAll('.', '').replace(',', '.');
   return /^\d+(?:\.\d+)?$/.test(digits) ? Number(digits) : Number.NaN;
 }
@@ -162,6 +164,9 @@ export function reviewRecipients(rows: JsonRecord[], recipients: unknown): Revie
     const name = row.name as string;
     const errors: string[] = [];
     const warnings = sourceWarnings(input);
+    // An area typed or read as "1.550" counts 1550 m² and says so, once.
+    const areaWarning = wholeUnitNumber(input.parcelAreaSqm).warning;
+    if (areaWarning !== '' && !warnings.includes(areaWarning)) warnings.push(areaWarning);
     let isDuplicate = false;
     if (!isParcelIdentifier(parcelNo)) errors.push('Parzelle / Kennung muss 1 bis 80 Zeichen haben, zum Beispiel 1, P01 oder VH.');
     if (HEADING_WORDS.has(parcelNo)) errors.push('Diese Zeile wirkt wie eine Überschrift oder Summenzeile. Bitte nicht als Parzelle übernehmen.');

@@ -1,5 +1,5 @@
 import { isRecord, type JsonRecord } from '../core/json-values.ts';
-import { number } from './data-import-core.ts';
+import { wholeUnitNumber } from './data-import-core.ts';
 import { billingRecipients, parcelsByNumber, type DirectoryWrite } from './directory-write.ts';
 import { assignOccupancyStep } from './occupancy-changes.ts';
 import { createParcelStep } from './parcel-changes.ts';
@@ -57,7 +57,7 @@ export function importPersonsStep(write: DirectoryWrite, value: unknown): Person
     let parcel = parcels.get(parcelNo);
     if (parcelNo !== '' && !parcel) {
       const area = areas.get(parcelNo);
-      parcel = createParcelStep(write, { parcelNo, path: paths.get(parcelNo) ?? '', areaSqm: area === undefined ? 0 : number(area) }, 'parcel.imported');
+      parcel = createParcelStep(write, { parcelNo, path: paths.get(parcelNo) ?? '', areaSqm: area === undefined ? 0 : wholeUnitNumber(area).value }, 'parcel.imported');
       parcels.set(parcelNo, parcel);
       result.parcelsCreated += 1;
     }

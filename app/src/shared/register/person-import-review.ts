@@ -2,7 +2,7 @@ import { validTenantDate } from '../billing/tenant-proration.ts';
 import { isRecord, type JsonRecord } from '../core/json-values.ts';
 import { cleanDirectoryText, normalizeParcelNo, type Parcel } from './directory-records.ts';
 import { activeRecipientHolds } from './billing-projection.ts';
-import { number } from './data-import-core.ts';
+import { wholeUnitNumber } from './data-import-core.ts';
 import { parcelsByNumber } from './directory-write.ts';
 import { MAIN_TENANT_OVERLAP, mainTenancyOverlaps } from './occupancy-changes.ts';
 import { intervalIncludes, isVoidOccupancy, occupancyBlocksArchive } from './occupancy-dates.ts';
@@ -45,7 +45,7 @@ export function nameKey(name: unknown): string {
 
 function areaReading(area: string): number | undefined {
   if (area === '') return undefined;
-  const value = number(area);
+  const { value } = wholeUnitNumber(area);
   return Number.isFinite(value) ? value : undefined;
 }
 
@@ -112,6 +112,9 @@ function reviewRow(context: ReviewContext, input: JsonRecord, rowId: string): Re
   }
   row.error = ownError(context, row);
   state.passed = row.error === '';
+  // A thousands point read in the area ("1.550" as 1550) is said beside whatever else applies.
+  const { warning } = wholeUnitNumber(row.parcelAreaSqm);
+  if (warning !== '') row.warning = [String(row.warning), warning].filter(Boolean).join(' ');
   return state;
 }
 
@@ -129,7 +132,7 @@ function ownError({ directory, parcels, today, recipients }: ReviewContext, row:
     return 'Pächter seit fehlt oder ist ungültig. Bitte den tatsächlichen Beginn angeben; kein Datum wird erfunden.';
   }
   if (row.parcelAreaSqm !== '') {
-    const area = number(row.parcelAreaSqm);
+    const { value: area } = wholeUnitNumber(row.parcelAreaSqm);
     if (!Number.isFinite(area) || area < 0) return 'Die Fläche muss eine nicht negative Zahl sein.';
   }
   if (parcelNo === '') return '';

@@ -1,4 +1,4 @@
-import { text } from './data-import-core.ts';
+import { cellsWrittenOnce, listHeader, text, type SheetLayout } from './data-import-core.ts';
 import { personImportCell, personImportDate, personImportKey, personImportRole } from './person-import.ts';
 
 /** The fields a member-list column can feed, in the order the panel offers them. */
@@ -89,23 +89,26 @@ function isHeaderRow(row: unknown): boolean {
   return mapping.name >= 0 || mapping.lastName >= 0;
 }
 
-/** The first row that names a name or last-name column, or -1. */
-export function personHeaderIndex(matrix: unknown): number {
-  return Array.isArray(matrix) ? matrix.findIndex(isHeaderRow) : -1;
+/** The first row that names a name or last-name column, or -1; merged cells count once. */
+export function personHeaderIndex(matrix: unknown, layout?: SheetLayout): number {
+  if (!Array.isArray(matrix)) return -1;
+  return matrix.findIndex((_row, index) => isHeaderRow(cellsWrittenOnce(matrix, index, layout)));
 }
 
 /**
- * The table of one sheet or PDF page: the header row and every later row holding a value,
- * cut or filled to the header's width. No header or no data row gives no table; a table
- * too large to review refuses the whole file.
+ * The table of one sheet or PDF page: the header and every later row holding a value, cut or
+ * filled to the header's width. The rows a merged header cell spans are header rows (the
+ * layout tells the sheet's rows and merged ranges). No header or no data row gives no table;
+ * a table too large to review refuses the whole file.
  */
-export function personImportTable(name: string, matrix: unknown): PersonImportTable | null {
-  const headerIndex = personHeaderIndex(matrix);
+export function personImportTable(name: string, matrix: unknown, layout?: SheetLayout): PersonImportTable | null {
+  const headerIndex = personHeaderIndex(matrix, layout);
   if (headerIndex < 0) return null;
   const lines = matrix as unknown[];
-  const headers = Array.from(lines[headerIndex] as unknown[], personImportCell);
+  const header = listHeader(lines, headerIndex, layout);
+  const headers = Array.from(header.cells, personImportCell);
   const rows: string[][] = [];
-  for (const line of lines.slice(headerIndex + 1)) {
+  for (const line of lines.slice(header.dataStart)) {
     const cells = Array.isArray(line) ? Array.from(line, personImportCell) : [];
     if (!cells.some((cell) => cell !== '')) continue;
     rows.push(headers.map((_header, column) => cells[column] ?? ''));

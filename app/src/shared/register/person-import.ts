@@ -1,5 +1,5 @@
 import { isRecord } from '../core/json-values.ts';
-import { text } from './data-import-core.ts';
+import { looksLikeThousands, text } from './data-import-core.ts';
 
 /** The parcel roles a member-list row can take, with the labels the import panel shows. */
 export const PERSON_IMPORT_ROLES = Object.freeze([
@@ -38,11 +38,16 @@ function isValidInstant(value: unknown): value is Date {
   return value instanceof Date && Number.isFinite(value.getTime());
 }
 
-/** A cell as the member import reads it: a date cell becomes its UTC calendar date. */
+/**
+ * A cell as the member import reads it: a date cell becomes its UTC calendar date. A number
+ * cell whose text would read as thousands points ("1.555" m²) is written with a decimal comma,
+ * so that it reads back as the number it holds.
+ */
 export function personImportCell(value: unknown): string {
   if (isValidInstant(value)) return value.toISOString().slice(0, 10);
   if (isRecord(value) && ('result' in value || 'formula' in value)) return personImportCell(value.result);
-  return text(value);
+  const written = text(value);
+  return typeof value === 'number' && looksLikeThousands(written) ? written.replace('.', ',') : written;
 }
 
 /** "3.4.2021" becomes "2021-04-03"; every other text stays as it is, unchecked. */

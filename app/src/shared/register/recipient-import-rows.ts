@@ -1,4 +1,4 @@
-import { columnIndex, headerKey, number, text } from './data-import-core.ts';
+import { cellsWrittenOnce, columnIndex, headerKey, listHeader, text, wholeUnitNumber, type MergedRange, type SheetLayout } from './data-import-core.ts';
 
 /** One payer row of a recipient list, as the reader hands it to the reviewed import. */
 export interface RecipientImportRow {
@@ -76,12 +76,18 @@ function rowKeys(row: unknown): string[] {
   return Array.isArray(row) ? Array.from(row, headerKey) : [];
 }
 
-/** The first row naming both a parcel and a name column, or -1. */
-export function recipientHeaderIndex(matrix: unknown): number {
+/**
+ * The first row naming a parcel column and, in another column, a name column, or -1. Merged
+ * cells count once, so a title merged over the width of the sheet is one cell, and one cell
+ * never names both.
+ */
+export function recipientHeaderIndex(matrix: unknown, layout?: SheetLayout): number {
   if (!Array.isArray(matrix)) return -1;
-  return matrix.findIndex((row) => {
-    const keys = rowKeys(row);
-    return columnIndex(keys, PARCEL_ALIASES, true) >= 0 && columnIndex(keys, HEADER_NAME_ALIASES, true) >= 0;
+  return matrix.findIndex((_row, index) => {
+    const keys = rowKeys(cellsWrittenOnce(matrix, index, layout));
+    const parcel = columnIndex(keys, PARCEL_ALIASES, true);
+    const name = columnIndex(keys, HEADER_NAME_ALIASES, true);
+    return parcel >= 0 && name >= 0 && parcel !== name;
   });
 }
 
@@ -98,37 +104,42 @@ function joined(...parts: string[]): string {
 }
 
 /**
- * The payer rows below the header row of a recipient list; rows without any value are
- * skipped. `rowNumbers` are the sheet's row numbers of the matrix rows.
+ * The payer rows below the header of a recipient list; rows without any value are skipped.
+ * `rowNumbers` are the sheet's row numbers of the matrix rows, `merges` the sheet's merged
+ * ranges: the rows a merged header cell spans belong to the header.
  */
-export function recipientRows(matrix: unknown, rowNumbers?: readonly number[]): RecipientImportRow[] {
-  const headerIndex = recipientHeaderIndex(matrix);
+export function recipientRows(matrix: unknown, rowNumbers?: readonly number[], merges?: readonly MergedRange[]): RecipientImportRow[] {
+  const layout: SheetLayout = { rowNumbers, merges };
+  const headerIndex = recipientHeaderIndex(matrix, layout);
   if (headerIndex < 0) return [];
   const rows = matrix as unknown[];
-  const keys = rowKeys(rows[headerIndex]);
+  const header = listHeader(rows, headerIndex, layout);
+  const keys = rowKeys(header.cells);
   const columns = Object.fromEntries(
     Object.entries(FIELDS).map(([field, lookup]) => [field, columnIndex(keys, lookup.aliases, lookup.partial)]),
   ) as Record<Field, number>;
   const result: RecipientImportRow[] = [];
-  for (let index = headerIndex + 1; index < rows.length; index += 1) {
+  for (let index = header.dataStart; index < rows.length; index += 1) {
     const cells: unknown[] = Array.isArray(rows[index]) ? (rows[index] as unknown[]) : [];
     if (!cells.some((cell) => text(cell) !== '')) continue;
-    const read = (field: Field) => (columns[field] >= 0 ? text(cells[columns[field]]) : '');
-    result.push(recipientRow(read, rowNumbers?.[index] ?? index + 1));
+    const cell = (field: Field) => (columns[field] >= 0 ? cells[columns[field]] : undefined);
+    result.push(recipientRow((field) => text(cell(field)), cell('area'), rowNumbers?.[index] ?? index + 1));
   }
   return result;
 }
 
-function recipientRow(read: (field: Field) => string, sourceRow: number): RecipientImportRow {
+function recipientRow(read: (field: Field) => string, areaCell: unknown, sourceRow: number): RecipientImportRow {
   const name = read('fullName') || joined(read('firstName'), read('lastName'));
   const roleText = headerKey(read('role'));
   const role = roleText === '' ? (name !== '' ? 'tenant' : 'vacant') : (ROLE_TEXTS[roleText] ?? roleText);
   const areaText = read('area');
-  const area = number(areaText);
+  // A number cell stays the number it holds; only a text may carry thousands points.
+  const area = wholeUnitNumber(areaCell);
   const postalCell = read('postalCode');
   const sourceWarnings: string[] = [];
   if (/^\d{4}$/.test(postalCell)) sourceWarnings.push(FOUR_DIGIT_POSTAL_CODE);
   if (roleText === '' && name === '') sourceWarnings.push(TAKEN_AS_VACANT);
+  if (area.warning !== '') sourceWarnings.push(area.warning);
   return {
     parcelNo: read('parcelNo'),
     parentParcelNo: read('parentParcelNo'),
@@ -140,7 +151,7 @@ function recipientRow(read: (field: Field) => string, sourceRow: number): Recipi
     city: read('city'),
     email: read('email'),
     phone: read('phone'),
-    parcelAreaSqm: Number.isFinite(area) ? area : areaText,
+    parcelAreaSqm: Number.isFinite(area.value) ? area.value : areaText,
     path: read('path'),
     status: role === 'vacant' ? 'Leerparzelle' : 'Aktiv',
     note: 'Aus Datei importiert – bitte prüfen',

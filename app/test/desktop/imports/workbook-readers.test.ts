@@ -8,7 +8,7 @@ import { describe, test } from 'node:test';
 import { readPersonImport } from '../../../src/desktop/imports/person-import-file.ts';
 import { readRecipientImport } from '../../../src/desktop/imports/recipient-import-file.ts';
 import { mapPersonRows, suggestPersonMapping } from '../../../src/shared/register/person-import-table.ts';
-import { FOUR_DIGIT_POSTAL_CODE, RECIPIENT_HEADER_MISSING, RECIPIENT_MASTER_DATA_ONLY } from '../../../src/shared/register/recipient-import-rows.ts';
+import { FOUR_DIGIT_POSTAL_CODE, RECIPIENT_HEADER_MISSING, RECIPIENT_MASTER_DATA_ONLY, TAKEN_AS_VACANT } from '../../../src/shared/register/recipient-import-rows.ts';
 import { tempFolder } from '../../support/temp-folder.ts';
 import { writeMacroWorkbook, writeWorkbook, type SheetRows } from '../support/import-files.ts';
 
@@ -74,6 +74,78 @@ describe('member lists from workbooks', () => {
     await assert.rejects(readRecipientImport(file('gross.xlsx')), { message: 'Die Importdatei darf höchstens 25 MB groß sein.' });
     // Exactly the limit passes the size check and reaches the workbook reader.
     await assert.rejects(readRecipientImport(file('grenze.xlsx')), { message: 'Die Excel-Datei konnte nicht gelesen werden.' });
+  });
+});
+
+// A title merged over the sheet's width, a header whose "Parzelle" is merged down over two
+// rows with "Straße" and "Ort" under a merged "Anschrift", and a parcel merged over the rows
+// of its two tenants.
+const MERGED_TITLE_AND_HEADER: SheetRows = [
+  ['Parzelle und Pächter 2025'],
+  [],
+  ['Parzelle', 'Name', 'Anschrift', undefined, 'Fläche'],
+  [undefined, undefined, 'Straße', 'Ort'],
+  ['P1', 'Anna Beet', 'Rosenweg 3', 'Grünstadt', '1.550'],
+  ['P2', 'Bernd Kohl', 'Gartenweg 1', 'Grünstadt', 275.5],
+  [undefined, 'Clara Kohl', 'Gartenweg 1', 'Grünstadt', undefined],
+];
+const MERGED_RANGES = ['A1:E1', 'A3:A4', 'C3:D3', 'A6:A7'];
+
+describe('workbooks with merged cells', () => {
+  test('member list: a merged header cell counts once, the rows it spans are no data, on every sheet', async () => {
+    const path = await writeWorkbook(file('Verbunden.xlsx'), {
+      Liste: MERGED_TITLE_AND_HEADER,
+      Nachträge: [['Name', 'Parzelle', 'Pächter seit'], [undefined, undefined, 'Datum'], ['Dora Lind', 'P9', '1.3.2024']],
+    }, { Liste: MERGED_RANGES, Nachträge: ['A1:A2', 'B1:B2'] });
+    const read = await readPersonImport(path);
+    assert.deepEqual(read.tables.map((table) => [table.name, table.headers]), [
+      ['Liste', ['Parzelle', 'Name', 'Anschrift', 'Ort', 'Fläche']],
+      ['Nachträge', ['Name', 'Parzelle', 'Pächter seit']],
+    ]);
+    // No row "Parzelle" from the header's second row; the merged parcel stands in both of its rows.
+    assert.deepEqual(read.tables[0].rows, [
+      ['P1', 'Anna Beet', 'Rosenweg 3', 'Grünstadt', '1.550'],
+      ['P2', 'Bernd Kohl', 'Gartenweg 1', 'Grünstadt', '275.5'],
+      ['P2', 'Clara Kohl', 'Gartenweg 1', 'Grünstadt', ''],
+    ]);
+    assert.deepEqual(read.tables[1].rows, [['Dora Lind', 'P9', '1.3.2024']]);
+    const rows = mapPersonRows(read.tables[0].rows, suggestPersonMapping(read.tables[0].headers));
+    assert.deepEqual(rows.map((row) => [row.parcelNo, row.name, row.street, row.city, row.importRole]), [
+      ['P1', 'Anna Beet', 'Rosenweg 3', 'Grünstadt', 'main_tenant'],
+      ['P2', 'Bernd Kohl', 'Gartenweg 1', 'Grünstadt', 'main_tenant'],
+      ['P2', 'Clara Kohl', 'Gartenweg 1', 'Grünstadt', 'main_tenant'],
+    ]);
+  });
+
+  test('member list: 2,000 data rows under a header merged over two rows are within the limit', async () => {
+    const header: SheetRows = [['Parzelle', 'Name'], []];
+    const rows = (count: number) => [...header, ...Array.from({ length: count }, (_, index) => [`P${index}`, `Person ${index}`])];
+    const full = await readPersonImport(await writeWorkbook(file('Voll verbunden.xlsx'), { Blatt: rows(2000) }, { Blatt: ['A1:A2'] }));
+    assert.equal(full.tables[0].rows.length, 2000);
+    await assert.rejects(readPersonImport(await writeWorkbook(file('Zu voll verbunden.xlsx'), { Blatt: rows(2001) }, { Blatt: ['A1:A2'] })), {
+      message: 'Bitte die Liste auf höchstens 2.000 Zeilen und 60 Spalten pro Tabelle aufteilen.',
+    });
+  });
+
+  test('recipient list: no vacant parcel "Parzelle" from a merged header, the title is no header, the better sheet wins', async () => {
+    const path = await writeWorkbook(file('Empfänger verbunden.xlsx'), {
+      Kurz: [['Kennung', 'Pächter'], [undefined, undefined], ['A1', 'Xaver']],
+      Liste: MERGED_TITLE_AND_HEADER,
+    }, { Kurz: ['A1:A2', 'B1:B2'], Liste: MERGED_RANGES });
+    const read = await readRecipientImport(path);
+    assert.equal(read.sheetName, 'Liste');
+    assert.deepEqual(read.rows.map((row) => [row.sourceRow, row.parcelNo, row.name, row.street, row.city, row.parcelAreaSqm, row.role]), [
+      [5, 'P1', 'Anna Beet', 'Rosenweg 3', 'Grünstadt', 1550, 'tenant'],
+      [6, 'P2', 'Bernd Kohl', 'Gartenweg 1', 'Grünstadt', 275.5, 'tenant'],
+      [7, 'P2', 'Clara Kohl', 'Gartenweg 1', 'Grünstadt', 0, 'tenant'],
+    ]);
+    assert.deepEqual((read.rows[0] as { sourceWarnings: string[] }).sourceWarnings, ['Zahl prüfen: „1.550“ als 1550 gelesen']);
+    assert.ok(!read.rows.some((row) => (row as { sourceWarnings: string[] }).sourceWarnings.includes(TAKEN_AS_VACANT)));
+    // The smaller sheet on its own: its header's second row is no data row either.
+    const small = await readRecipientImport(await writeWorkbook(file('Kurz verbunden.xlsx'), {
+      Kurz: [['Kennung', 'Pächter'], [undefined, undefined], ['A1', 'Xaver']],
+    }, { Kurz: ['A1:A2', 'B1:B2'] }));
+    assert.deepEqual(small.rows.map((row) => [row.sourceRow, row.parcelNo, row.name]), [[3, 'A1', 'Xaver']]);
   });
 });
 

@@ -116,6 +116,21 @@ describe('recipient previews', () => {
     assert.deepEqual(preview.summary, { total: 9, ready: 5, invalid: 4, duplicates: 3 });
   });
 
+  test('an area "1.550" counts 1550 m² with one warning, from the reader or typed; a decimal comma stays', async () => {
+    const club = await openImportClub();
+    const read = 'Zahl prüfen: „1.550“ als 1550 gelesen';
+    const preview = await club.imports.prepareBillingRecipientImport(parsed([
+      payer({ parcelNo: 'P01', parcelAreaSqm: 1550, sourceWarnings: [read] }),
+      payer({ parcelNo: 'P02', name: 'Bernd Beispiel', parcelAreaSqm: '1.550' }),
+      payer({ parcelNo: 'P03', name: 'Clara Test', parcelAreaSqm: '1.550,5' }),
+    ]));
+    assert.deepEqual(preview.rows.map((row) => [row.parcelAreaSqm, row.warnings, row.errors]), [
+      [1550, [read], []],
+      [1550, [read], []],
+      [1550.5, [], []],
+    ]);
+  });
+
   test('a confirmation creates the picked rows in one write as the reviewed file import', async () => {
     const club = await openImportClub();
     const preview = await club.imports.prepareBillingRecipientImport(parsed([payer(), payer({ parcelNo: 'P02', name: 'Bernd Beispiel' }), payer({ parcelNo: 'P03', name: 'Al' })]));

@@ -143,6 +143,23 @@ describe('previewPersonImport', () => {
     assert.deepEqual([reviewed[10].importRole, reviewed[11].importRole, reviewed[11].name], ['contact', 'vacant', 'Leerstand']);
   });
 
+  it('reads an area written with thousands points as whole square metres, says so, and creates the parcel with it', async () => {
+    const rows = [
+      row('Anna Punkt', 'P40', 'main_tenant', { parcelAreaSqm: '1.550' }),
+      row('Bernd Komma', 'P41', 'main_tenant', { parcelAreaSqm: '275,5' }),
+      row('Clara Dezimal', 'P42', 'main_tenant', { parcelAreaSqm: '1.5' }),
+    ];
+    const reviewed = await f.register.previewPersonImport(rows);
+    assert.deepEqual(reviewed.map((r) => [r.error, r.warning, r.parcelAreaSqm]), [
+      ['', 'Zahl prüfen: „1.550“ als 1550 gelesen', '1.550'],
+      ['', '', '275,5'],
+      ['', '', '1.5'],
+    ]);
+    await f.register.importPersons({ confirmed: true, associationId: (await f.workspace()).id, rows }, 'Vorstand');
+    const { directory } = await f.workspace();
+    assert.deepEqual(directory.parcels.map((p: JsonRecord) => [p.parcelNo, p.areaSqm]), [['P40', 1550], ['P41', 275.5], ['P42', 1.5]]);
+  });
+
   it('finds duplicates within the file by name key', async () => {
     const reviewed = await f.register.previewPersonImport([
       row('Anna  Beispiel', '', 'contact'),

@@ -10,14 +10,19 @@ import { ChromiumPdfRenderer } from '../../../src/desktop/shell/pdf-renderer.ts'
 
 export type SheetRows = Array<Array<ExcelJS.CellValue | undefined>>;
 
-/** An .xlsx file with one sheet per entry; rows start at row 1, undefined leaves a cell empty. */
-export async function writeWorkbook(filePath: string, sheets: Record<string, SheetRows>): Promise<string> {
+/**
+ * An .xlsx file with one sheet per entry; rows start at row 1, undefined leaves a cell empty.
+ * `merges` names ranges such as "A1:A2" per sheet, merged as a spreadsheet program merges them
+ * (the file keeps only the top-left cell's value).
+ */
+export async function writeWorkbook(filePath: string, sheets: Record<string, SheetRows>, merges: Record<string, string[]> = {}): Promise<string> {
   const workbook = new ExcelJS.Workbook();
   for (const [name, rows] of Object.entries(sheets)) {
     const sheet = workbook.addWorksheet(name);
     rows.forEach((cells, rowIndex) => cells.forEach((value, columnIndex) => {
       if (value !== undefined) sheet.getCell(rowIndex + 1, columnIndex + 1).value = value;
     }));
+    for (const range of merges[name] ?? []) sheet.mergeCells(range);
   }
   await writeFile(filePath, Buffer.from(await workbook.xlsx.writeBuffer()));
   return filePath;

@@ -9,6 +9,7 @@ import {
   TABLE_TOO_LARGE,
 } from '../../../src/shared/register/person-import-table.ts';
 import { personPdfMatrix } from '../../../src/shared/register/person-pdf-matrix.ts';
+import { personImportCell } from '../../../src/shared/register/person-import.ts';
 
 const NONE = Object.fromEntries(PERSON_IMPORT_FIELDS.map(({ field }) => [field, -1]));
 
@@ -31,6 +32,29 @@ describe('member-list tables', () => {
     });
     assert.equal(personImportTable('Leer', [['Name', 'Parzelle']]), null);
     assert.equal(personImportTable('Ohne', [['Parzelle', 'Ort'], ['P1', 'X']]), null);
+  });
+
+  it('takes the rows a merged header cell spans as header, each merged cell once, and sub-headers for empty columns', () => {
+    // Sheet rows 2 to 5: the workbook reader repeats a merged cell's value in every cell it covers.
+    const matrix = [
+      ['Liste', 'Liste', 'Liste'],
+      ['Parzelle', 'Name', 'Anschrift', 'Anschrift'],
+      ['Parzelle', '', 'Straße', 'Ort'],
+      ['P1', 'Anna', 'Weg 1', 'Grünstadt'],
+    ];
+    const layout = {
+      rowNumbers: [2, 3, 4, 5],
+      merges: [{ top: 2, left: 1, bottom: 2, right: 3 }, { top: 3, left: 1, bottom: 4, right: 1 }, { top: 3, left: 3, bottom: 3, right: 4 }],
+    };
+    assert.equal(personHeaderIndex(matrix, layout), 1);
+    assert.deepEqual(personImportTable('Blatt', matrix, layout), { name: 'Blatt', headers: ['Parzelle', 'Name', 'Anschrift', 'Ort'], rows: [['P1', 'Anna', 'Weg 1', 'Grünstadt']] });
+    // Without the merged ranges the header's second row is a data row.
+    assert.equal(personImportTable('Blatt', matrix)?.rows.length, 2);
+  });
+
+  it('writes a number cell that would read as thousands points with a decimal comma', () => {
+    const cases: Array<[unknown, string]> = [[1.555, '1,555'], [275.5, '275.5'], [1550, '1550'], [12.345, '12,345'], [1234.567, '1234.567'], ['1.550', '1.550'], [{ formula: 'A1', result: 2.125 }, '2,125']];
+    for (const [cell, expected] of cases) assert.equal(personImportCell(cell), expected, String(cell));
   });
 
   it('accepts 2,000 rows and 60 columns and refuses one more of either', () => {

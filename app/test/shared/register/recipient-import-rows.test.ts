@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { columnIndex, headerKey } from '../../../src/shared/register/data-import-core.ts';
+import { columnIndex, headerKey, wholeUnitNumber } from '../../../src/shared/register/data-import-core.ts';
 import {
   FOUR_DIGIT_POSTAL_CODE,
   postalCodeRule,
@@ -100,6 +100,35 @@ describe('recipientRows', () => {
     assert.deepEqual(recipientRows([['Kennung'], ['P1']]), []);
     assert.equal(recipientHeaderIndex('Parzelle;Name'), -1);
     assert.equal(recipientHeaderIndex([['Hausnummer', 'Name']]), -1);
+  });
+
+  it('reads points between groups of three digits in the area as thousands points, with a warning', () => {
+    const cases: Array<[unknown, number | string, string[]]> = [
+      ['1.550', 1550, ['Zahl prüfen: „1.550“ als 1550 gelesen']],
+      ['12.345.678', 12345678, ['Zahl prüfen: „12.345.678“ als 12345678 gelesen']],
+      ['1.550,5', 1550.5, []],
+      ['275,5', 275.5, []],
+      ['1.5', 1.5, []],
+      ['1.55', 1.55, []],
+      [1.555, 1.555, []],
+      [{ formula: 'B2*2', result: 1.125 }, 1.125, []],
+      ['ca. 1.550', 'ca. 1.550', []],
+    ];
+    for (const [area, expected, warnings] of cases) {
+      const [row] = recipientRows([['Parzelle', 'Name', 'Fläche'], ['P1', 'Anna', area]]);
+      assert.deepEqual([row.parcelAreaSqm, row.sourceWarnings], [expected, warnings], String(area));
+    }
+    // Blanks and a euro sign are dropped as the number rule drops them; the warning quotes the cell.
+    assert.deepEqual(wholeUnitNumber(' 2.000 '), { value: 2000, warning: 'Zahl prüfen: „2.000“ als 2000 gelesen' });
+  });
+
+  it('never takes one cell naming both parcel and name for the header, merged or not', () => {
+    const title = 'Parzelle und Pächter 2025';
+    const matrix = [[title, title, title], ['Parzelle', 'Pächter', 'Ort'], ['P1', 'Anna', 'Grünstadt']];
+    const merges = [{ top: 1, left: 1, bottom: 1, right: 3 }];
+    assert.equal(recipientHeaderIndex(matrix, { merges }), 1);
+    assert.equal(recipientHeaderIndex([[title], ['Parzelle', 'Pächter']]), 1);
+    assert.deepEqual(recipientRows(matrix, undefined, merges).map((row) => [row.parcelNo, row.name, row.city]), [['P1', 'Anna', 'Grünstadt']]);
   });
 
   it('applies the postal-code rule', () => {
