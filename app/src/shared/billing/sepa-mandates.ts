@@ -1,5 +1,5 @@
 import { hasIsoDateShape, isCalendarDate } from '../cashbook/assertions.ts';
-import { ibanCheckDigitsHold, mod97Remainder } from '../cashbook/iban.ts';
+import { ibanFault, mod97Remainder } from '../cashbook/iban.ts';
 import { isRecord, type JsonRecord } from '../core/json-values.ts';
 
 export const SEQUENCE_TYPES = ['OOFF', 'FRST', 'RCUR', 'FNAL'] as const;
@@ -32,10 +32,12 @@ function compact(value: unknown, max: number): string {
   return cleaned(value, max).replace(/\s+/g, '').toUpperCase();
 }
 
+/** The cash book's IBAN check; a wrong length for the country counts as an incomplete or invalid IBAN. */
 export function normalizeIban(value: unknown, label = 'IBAN'): string {
   const iban = compact(value, 64);
-  if (!/^[A-Z]{2}[0-9]{2}[A-Z0-9]{11,30}$/.test(iban)) throw new Error(`${label} ist unvollständig oder ungültig.`);
-  if (!ibanCheckDigitsHold(iban)) throw new Error(`${label} ist ungültig. Bitte die Prüfziffer kontrollieren.`);
+  const fault = ibanFault(iban);
+  if (fault === 'form' || fault === 'length') throw new Error(`${label} ist unvollständig oder ungültig.`);
+  if (fault === 'check') throw new Error(`${label} ist ungültig. Bitte die Prüfziffer kontrollieren.`);
   return iban;
 }
 

@@ -2,7 +2,7 @@
 // version 002, UTF-8, error correction M), drawn as an SVG from the encoder's module matrix.
 // Nothing here throws: invalid data give an empty payload and SVG with a German reason.
 import { create } from 'qrcode';
-import { ibanCheckDigitsHold } from '../cashbook/iban.ts';
+import { ibanFault } from '../cashbook/iban.ts';
 
 /** What the print builders hand in: the club's bank data spread with the document's values. */
 export interface PaymentRequestInput {
@@ -47,7 +47,6 @@ export const QR_REASONS = Object.freeze({
   tooLong: 'Die Zahlungsdaten sind für einen EPC-QR-Code zu lang.',
 });
 
-const IBAN_SHAPE = /^[A-Z]{2}\d{2}[A-Z0-9]{11,30}$/;
 const BIC_SHAPE = /^[A-Z]{6}[A-Z0-9]{2}(?:[A-Z0-9]{3})?$/;
 // Code points 0 to 31 and 127.
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
@@ -60,10 +59,9 @@ function compactCode(value: unknown): string {
   return textOf(value).replace(/\s+/g, '').toUpperCase();
 }
 
-/** Two letters, two digits, 11 to 30 letters or digits, and the modulo-97 check; blanks and case do not count. */
+/** The cash book's IBAN check (form, the country's length, check digits); blanks and case do not count. */
 export function validIban(value: unknown): boolean {
-  const iban = compactCode(value);
-  return IBAN_SHAPE.test(iban) && ibanCheckDigitsHold(iban);
+  return ibanFault(compactCode(value)) === null;
 }
 
 /** Whether the request asks for a transfer at all: enabled unless false, by bank transfer. */

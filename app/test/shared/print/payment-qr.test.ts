@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../../src/desktop/shell/chromium-executable.ts';
-import { mod97Remainder } from '../../../src/shared/cashbook/iban.ts';
+import { IBAN_LENGTHS, mod97Remainder } from '../../../src/shared/cashbook/iban.ts';
 import { renderPaymentBankBlock } from '../../../src/shared/print/payment-bank-block.ts';
 import {
   BIC_OPTIONAL_COUNTRIES,
@@ -24,7 +24,10 @@ before(async () => {
 after(() => browser?.close());
 
 /** A valid IBAN of the country with the given account digits: check digits computed. */
-function ibanOf(country: string, bban = '370400440532013000'): string {
+/** A valid IBAN of the country, of its registered length (a country outside the registry takes 18 digits). */
+function ibanOf(country: string, digits = '370400440532013000'): string {
+  const length = IBAN_LENGTHS[country];
+  const bban = length === undefined ? digits : digits.repeat(2).slice(0, length - 4);
   const check = 98 - mod97Remainder(`${bban}${country}00`);
   return `${country}${String(check).padStart(2, '0')}${bban}`;
 }
