@@ -20,13 +20,15 @@ describe('parseEuroToCents', () => {
     [undefined, 0],
     [null, 0],
     [12, 1200],
-    ['1,005', 100], // 1.005 × 100 lies just below 100.5 in double precision
-    ['0,015', 2],
-    ['-0,015', -1], // halves toward positive infinity
-    ['-0,004', 0],
-    ['1e3', 100000],
     ['5,', 500],
     [',5', 50],
+    ['-0', 0],
+    ['-0,00', 0],
+    // Cents from the digits: binary multiplication gives 8999999999999902 and 56 cents.
+    ['89.999.999.999.999,01', 8999999999999901],
+    ['89999999999999,18', 8999999999999918],
+    ['0,56', 56],
+    ['90.071.992.547.409,91', 9007199254740991], // 2^53 - 1 cents, the last exact whole number
   ];
   for (const [input, cents] of valid) {
     it(`reads ${JSON.stringify(input)} as ${cents}`, () => {
@@ -48,13 +50,23 @@ describe('parseEuroToCents', () => {
     '0x10',
     'Infinity',
     '1e400',
+    '1e3', // no exponents, as the page refuses them
+    '1E2',
+    '2,5e1',
     '100000000000000000', // beyond 2^53 - 1 cents
+    '90.071.992.547.409,92',
   ];
   for (const input of invalid) {
     it(`refuses ${JSON.stringify(input)}`, () => {
       assert.throws(() => parseEuroToCents(input), { message: 'Der Betrag ist ungültig.' });
     });
   }
+
+  it('refuses a third decimal instead of rounding it away', () => {
+    for (const input of ['1,005', '0,015', '-0,015', '-0,004', ',565', '1.234,567', '12,500']) {
+      assert.throws(() => parseEuroToCents(input), { message: 'Bitte höchstens zwei Nachkommastellen angeben.' }, input);
+    }
+  });
 });
 
 describe('formatCents', () => {

@@ -1,5 +1,5 @@
 // German formats of amounts and dates as the page shows and reads them.
-import { plainGermanNumber } from '../../../shared/cashbook/amounts.ts';
+import { plainDecimalCents, plainGermanNumber } from '../../../shared/cashbook/amounts.ts';
 import { systemClock, todayIso, type Clock } from '../../../shared/core/clock.ts';
 
 const euroFormat = new Intl.NumberFormat('de-DE', { style: 'currency', currency: 'EUR' });
@@ -43,18 +43,16 @@ export function euroInput(cents: unknown): string {
 /**
  * German amount text to whole cents, by the cash book's rule: blanks dropped, a point is a
  * thousands point only before groups of three digits ("1.234,50"; "12.50" is refused rather
- * than read as 1.250,00 €), the first comma is the decimal sign, empty is 0, halves round up.
+ * than read as 1.250,00 €), the first comma is the decimal sign, empty is 0, a third decimal
+ * is refused as the cash book refuses it.
  */
 export function euroToCents(value: unknown): number {
   const text = (value === undefined || value === null ? '' : String(value)).replace(/\s+/g, '');
   if (text === '') return 0;
   const plain = plainGermanNumber(text);
   // Only plain decimal digits: no sign, exponent, hex or further commas.
-  const match = plain === undefined ? null : /^(\d*)(?:\.(\d*))?$/.exec(plain);
-  if (!match || (match[1] === '' && (match[2] ?? '') === '')) throw new Error(INVALID_EURO_MESSAGE);
-  const fraction = (match[2] ?? '').padEnd(3, '0');
-  const cents = Number(match[1] || '0') * 100 + Number(fraction.slice(0, 2)) + (Number(fraction[2]) >= 5 ? 1 : 0);
-  if (!Number.isSafeInteger(cents)) throw new Error(INVALID_EURO_MESSAGE);
+  const cents = plain === undefined || /^[+-]/.test(plain) ? undefined : plainDecimalCents(plain);
+  if (cents === undefined) throw new Error(INVALID_EURO_MESSAGE);
   return cents;
 }
 

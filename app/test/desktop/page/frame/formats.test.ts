@@ -62,11 +62,10 @@ describe('euroToCents', () => {
       ['1.000.000', 100000000],
       ['12.500,5', 1250050],
       ['1 234,5', 123450],
-      ['0,005', 1],
-      ['0,004', 0],
       ['7', 700],
       [',5', 50],
       ['3,', 300],
+      ['89.999.999.999.999,01', 8999999999999901],
     ];
     for (const [text, cents] of cases) assert.equal(euroToCents(text), cents, String(text));
   });
@@ -75,6 +74,13 @@ describe('euroToCents', () => {
     // "12.50" would otherwise mean 1.250,00 €.
     for (const text of ['12.50', '1.2345', '1,234.5', '.5', '-5', 'zwölf', '1,2,3', '1e3', '0x10', '+4', ',', 'Infinity', '9'.repeat(20)]) {
       assert.throws(() => euroToCents(text), { message: INVALID_EURO_MESSAGE }, text);
+    }
+  });
+
+  test('refuses a third decimal as the cash book does, instead of rounding it', () => {
+    // ",565" was 57 cents here and 56 in the cash book.
+    for (const text of [',565', '0,005', '0,004', '1.234,567', '12,500']) {
+      assert.throws(() => euroToCents(text), { message: 'Bitte höchstens zwei Nachkommastellen angeben.' }, text);
     }
   });
 });
