@@ -136,7 +136,7 @@ class CanonicalWriter {
       this.write('"');
       return;
     }
-    this.write(JSON.stringify(text));
+    this.write(NOT_PLAIN.test(text) ? JSON.stringify(text) : `"${text}"`);
   }
 
   /** Writes the value's text; false where JSON leaves the member out (undefined, functions, symbols). */
