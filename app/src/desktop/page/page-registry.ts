@@ -33,6 +33,7 @@ import { DASHBOARD_AREA } from './dashboard/dashboard-area.ts';
 import { composeAreas, type PageComposition } from './frame/page-areas.ts';
 import type { PageTable } from './frame/runtime.ts';
 import { PRINT_AREA } from './print/print-area.ts';
+import { RECEIPTS_AREA } from './receipts/receipts-area.ts';
 import { REGISTER_AREA } from './register/register-area.ts';
 import { SETTINGS_AREA } from './settings/settings-area.ts';
 
@@ -45,6 +46,7 @@ export const PAGE_COMPOSITION: PageComposition = composeAreas([
   SETTINGS_AREA,
   CLAIMS_AREA,
   BILLING_AREA,
+  RECEIPTS_AREA,
 ]);
 
 /** The page table the running page is built with. */

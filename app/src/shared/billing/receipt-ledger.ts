@@ -13,6 +13,7 @@ import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
 import type { IdFactory } from '../workspace/ids.ts';
 import { actorName, appendAudit } from './billing-audit.ts';
 import { cleanBillingText } from './billing-values.ts';
+import { RECEIPT_TEXT_LIMITS } from './receipt-readers.ts';
 
 export type ReceiptRole = 'receiver' | 'payer';
 
@@ -207,20 +208,20 @@ export function createReceiptInState(workspace: JsonRecord, value: unknown, coll
   const input = isRecord(value) ? value : {};
   const issuedOn = receiptIssuedOn(input.issuedOn, collaborators.now);
   const amountCents = receiptAmount(input, collaborators.parseEuroToCents);
-  const purpose = cleanBillingText(input.purpose, 500);
+  const purpose = cleanBillingText(input.purpose, RECEIPT_TEXT_LIMITS.purpose);
   if (purpose.length < 2) throw new Error('Bitte einen Verwendungszweck mit mindestens zwei Zeichen angeben.');
   const role = cleanBillingText(input.associationRole, 20);
   if (role !== 'receiver' && role !== 'payer') throw new Error('Bitte festlegen, ob der Verein Geld empfängt oder auszahlt.');
-  const counterpartyName = optionalText(input.counterpartyName, 200);
-  const counterpartyAddress = optionalText(input.counterpartyAddress, 500);
+  const counterpartyName = optionalText(input.counterpartyName, RECEIPT_TEXT_LIMITS.counterpartyName);
+  const counterpartyAddress = optionalText(input.counterpartyAddress, RECEIPT_TEXT_LIMITS.counterpartyAddress);
   const signatureDataUrl = normalizeReceiptSignature(input.signatureDataUrl);
-  const signatureName = optionalText(input.signatureName, 200);
+  const signatureName = optionalText(input.signatureName, RECEIPT_TEXT_LIMITS.signatureName);
   const id = collaborators.createId('receipt');
   const posting = input.postToCashbook === true;
   const cashBox = posting ? cashBoxOf(workspace, input, issuedOn) : null;
   const cashBoxId = cashBox ? String(cashBox.id) : null;
 
-  let receiptNo = cleanBillingText(input.receiptNo, 80);
+  let receiptNo = cleanBillingText(input.receiptNo, RECEIPT_TEXT_LIMITS.receiptNo);
   let sequence = 0;
   if (receiptNo === '' && cashBoxId !== null) {
     receiptNo = nextAutomaticBookingReceiptNo(workspace.bookings, cashBoxId, issuedOn);

@@ -5,6 +5,7 @@ import { LETTER_STYLES } from './letter-blocks.ts';
 import { isPrintableImageDataUrl } from './letterhead-background.ts';
 import { cssMm } from './page-layouts.ts';
 import { PAYMENT_BLOCK_STYLES } from './payment-bank-block.ts';
+import { RECEIPT_STYLES } from './receipt-document.ts';
 
 export interface PageBackground {
   dataUrl: string;
@@ -75,6 +76,6 @@ export function pageRule(pageMargin: string, background?: PageBackground | null)
 /** The style sheet of a document: page rule, base styles, then the block styles. */
 export function documentStyleSheet(pageMargin: string, background?: PageBackground | null): string {
   return [
-    pageRule(pageMargin, background), BASE_DOCUMENT_STYLES, CASH_REPORT_STYLES, JOURNAL_STYLES, PAYMENT_BLOCK_STYLES, LETTER_STYLES, WATERMARK_STYLES,
+    pageRule(pageMargin, background), BASE_DOCUMENT_STYLES, CASH_REPORT_STYLES, JOURNAL_STYLES, PAYMENT_BLOCK_STYLES, LETTER_STYLES, RECEIPT_STYLES, WATERMARK_STYLES,
   ].join('\n');
 }

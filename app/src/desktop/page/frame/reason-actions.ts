@@ -76,7 +76,7 @@ export function bookingImportDeleteOptions(booking: JsonRecord, associationId: s
 export function receiptCancelOptions(receipt: JsonRecord): ReasonActionOptions {
   const linkedBookingId = text(receipt.linkedBookingId);
   return {
-    title: ['Quittung', text(receiptField(receipt, 'receiptNo')), 'stornieren'].filter((part) => part !== '').join(' '),
+    title: ['Quittung', text(receiptField(receipt, 'receiptNo', 'documentNo', 'belegnummer')).trim(), 'stornieren'].filter((part) => part !== '').join(' '),
     detail: `Die ausgestellte Quittung bleibt als storniertes Dokument erhalten.${linkedBookingId
       ? ' Die verbundene Kassenbuchung bleibt nachvollziehbar bestehen und muss bei Bedarf separat storniert werden.'
       : ''}`,

@@ -1,41 +1,31 @@
-// Receipt records may carry some fields under older names; these read them tolerantly.
+// Receipt records may carry some fields under older names; these read them tolerantly, as
+// the printed receipt does (the readers are shared with it).
+import {
+  receiptAmountCents as storedAmountCents,
+  receiptAssociation as issuingAssociation,
+  type ReceiptAssociation,
+} from '../../../shared/billing/receipt-readers.ts';
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
 import { euroToCents } from './formats.ts';
+import type { ViewState } from './page-state.ts';
 
-/** The first of the named fields that is present and not null, else empty text. */
-export function receiptField(receipt: JsonRecord | null | undefined, ...names: string[]): unknown {
-  if (!receipt) return '';
-  for (const name of names) {
-    const value = receipt[name];
-    if (value !== undefined && value !== null) return value;
-  }
-  return '';
-}
-
-export function receiptIsCanceled(receipt: JsonRecord | null | undefined): boolean {
-  if (!receipt) return false;
-  if (receipt.canceledAt || receipt.cancelledAt || receipt.isCanceled) return true;
-  return ['canceled', 'cancelled', 'storniert'].includes(String(receipt.status ?? ''));
-}
-
-export function receiptHasNumberConflict(receipt: JsonRecord | null | undefined): boolean {
-  return Boolean(receipt && (receipt.numberConflict || receipt.numberConflictNotice));
-}
+export {
+  receiptCounterparty,
+  receiptField,
+  receiptHasNumberConflict,
+  receiptIsCanceled,
+  type ReceiptAssociation,
+  type ReceiptCounterparty,
+} from '../../../shared/billing/receipt-readers.ts';
 
 /** `amountCents` when it reads as a number, else the German text `amount`, else 0. */
 export function receiptAmountCents(receipt: JsonRecord | null | undefined): number {
-  if (!receipt) return 0;
-  const stored = receipt.amountCents;
-  if (stored === null || stored === '') return 0;
-  if (stored !== undefined) {
-    const number = Number(stored);
-    if ((typeof stored === 'number' || typeof stored === 'string') && Number.isFinite(number)) return number;
-  }
-  try {
-    return euroToCents(receipt.amount ?? '');
-  } catch {
-    return 0;
-  }
+  return storedAmountCents(receipt, euroToCents);
+}
+
+/** The club that issued the receipt: its stored snapshot, else the club of the view state. */
+export function receiptAssociation(receipt: JsonRecord | null | undefined, view: ViewState | null | undefined): ReceiptAssociation {
+  return issuingAssociation(receipt, view?.association);
 }
 
 export function receiptDirectionLabel(direction: unknown): string {

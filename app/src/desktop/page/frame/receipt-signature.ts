@@ -5,6 +5,13 @@ export function clearReceiptSignature(runtime: PageRuntime, message?: string): v
   runtime.pageState.receiptSignatureDataUrl = '';
   runtime.pageState.receiptSignatureDrawing = false;
   const pad = runtime.document.getElementById('receipt-signature-pad');
-  if (pad instanceof HTMLCanvasElement) pad.getContext('2d')?.clearRect(0, 0, pad.width, pad.height);
+  const context = pad instanceof HTMLCanvasElement ? pad.getContext('2d') : null;
+  if (context && pad instanceof HTMLCanvasElement) {
+    // The whole bitmap, whatever scale the strokes are drawn with.
+    context.save();
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, pad.width, pad.height);
+    context.restore();
+  }
   if (message) runtime.notify(message, 'ok');
 }

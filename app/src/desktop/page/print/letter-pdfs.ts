@@ -3,11 +3,10 @@
 import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { correspondenceLetterSubject, correspondencePdfContent } from '../../../shared/print/correspondence-letter.ts';
 import { dunningLetterDocumentNo, dunningLetterPdfContent } from '../../../shared/print/dunning-letter.ts';
-import { messageFrom } from '../frame/formats.ts';
 import { callHost } from '../frame/host-api.ts';
 import type { ViewState } from '../frame/page-state.ts';
-import type { PageRuntime } from '../frame/runtime.ts';
 import { pdfDocument } from './pdf-document.ts';
+import { savePdfWithNotice, type PdfSaveRuntime, type PrintRequest } from './pdf-save.ts';
 import { activeAssociation, pageViewState } from './print-association.ts';
 
 export const DUNNING_LETTER_SAVED = 'Mahnschreiben wurde als PDF gespeichert.';
@@ -16,13 +15,8 @@ export const CORRESPONDENCE_LETTER_SAVED = 'Schreiben wurde als PDF gespeichert.
 /** Text starts at least 62 mm below the sheet's top edge on a letterhead; no generator footer. */
 export const CORRESPONDENCE_PDF_OPTIONS = Object.freeze({ minimumTopMm: 62, includeGeneratorFooter: false });
 
-export interface LetterPrintRequest {
-  title: string;
-  html: string;
-}
-
 /** What a save action needs of the page. */
-export type LetterSaveRuntime = Pick<PageRuntime, 'api' | 'pageState' | 'notify'>;
+export type LetterSaveRuntime = PdfSaveRuntime;
 
 function trimmed(value: unknown): string {
   return value === undefined || value === null || typeof value === 'object' ? '' : String(value).trim();
@@ -40,7 +34,7 @@ export function dunningLetterPdfTitle(entry: unknown): string {
 }
 
 /** The letter of an issued stage against the claims as `documents` hold them now. */
-export function dunningLetterPdfRequest(entry: unknown, documents: unknown, view: ViewState | null = pageViewState()): LetterPrintRequest {
+export function dunningLetterPdfRequest(entry: unknown, documents: unknown, view: ViewState | null = pageViewState()): PrintRequest {
   const title = dunningLetterPdfTitle(entry);
   const content = dunningLetterPdfContent(entry, { documents, settings: settingsOf(view), association: activeAssociation(view) });
   return { title, html: pdfDocument(title, content) };
@@ -52,22 +46,9 @@ export function correspondencePdfTitle(item: unknown): string {
   return `${correspondenceLetterSubject(item)}-${trimmed(recipient.name) || 'Empfaenger'}`;
 }
 
-export function correspondencePdfRequest(item: unknown, view: ViewState | null = pageViewState()): LetterPrintRequest {
+export function correspondencePdfRequest(item: unknown, view: ViewState | null = pageViewState()): PrintRequest {
   const title = correspondencePdfTitle(item);
   return { title, html: pdfDocument(title, correspondencePdfContent(item, { association: activeAssociation(view) }), CORRESPONDENCE_PDF_OPTIONS) };
-}
-
-/** Saves the request; the notice only when a file was written (a cancelled dialog says nothing). */
-async function saveLetter(runtime: LetterSaveRuntime, makeRequest: () => Promise<LetterPrintRequest>, notice: string): Promise<boolean> {
-  try {
-    const saved = await callHost<JsonRecord | null>(runtime.api, 'savePdf', await makeRequest());
-    if (!saved || saved.canceled === true) return false;
-    runtime.notify(notice, 'ok');
-    return true;
-  } catch (error) {
-    runtime.notify(messageFrom(error), 'error');
-    return false;
-  }
 }
 
 /**
@@ -75,7 +56,7 @@ async function saveLetter(runtime: LetterSaveRuntime, makeRequest: () => Promise
  * arrived since the page was drawn, and the reprint must not ask for more than is open.
  */
 export function saveDunningLetterPdf(runtime: LetterSaveRuntime, entry: unknown): Promise<boolean> {
-  return saveLetter(runtime, async () => {
+  return savePdfWithNotice(runtime, async () => {
     const documents = await callHost<unknown>(runtime.api, 'listBillingDocuments');
     if (Array.isArray(documents)) runtime.pageState.billingDocuments = documents;
     return dunningLetterPdfRequest(entry, Array.isArray(documents) ? documents : [], runtime.pageState.state);
@@ -84,5 +65,5 @@ export function saveDunningLetterPdf(runtime: LetterSaveRuntime, entry: unknown)
 
 /** The PDF of a correspondence case as it was last saved. */
 export function saveCorrespondencePdf(runtime: LetterSaveRuntime, item: unknown): Promise<boolean> {
-  return saveLetter(runtime, async () => correspondencePdfRequest(item, runtime.pageState.state), CORRESPONDENCE_LETTER_SAVED);
+  return savePdfWithNotice(runtime, async () => correspondencePdfRequest(item, runtime.pageState.state), CORRESPONDENCE_LETTER_SAVED);
 }

@@ -102,18 +102,18 @@ describe('sidebar', () => {
     }
   });
 
-  test('today the page table holds the dashboard, the cash-book pages, the clubs page, the register, the recipients, the annual settlement, the claims and the settings', () => {
+  test('today the page table holds the dashboard, the cash-book pages, the clubs page, the register, the recipients, the annual settlement, the claims, the receipts and the settings', () => {
     const allowed = pagesAllowed(DEFAULT_PAGE_TABLE, { api: host(...DUNNING, ...SEPA, ...ARCHIVE), viewState: one });
     assert.deepEqual([...allowed].sort(), [
       'accounts', 'annual-settlement', 'associations', 'bank-import', 'booking-overview', 'bookings', 'categories', 'dashboard', 'directory',
-      'documents', 'recipients', 'report', 'settings',
+      'documents', 'receipts', 'recipients', 'report', 'settings',
     ]);
     // The statement review is reached from the bookings page only.
     assert.deepEqual(labels(sidebar({ api: host(), viewState: one }, 'dashboard', DEFAULT_PAGE_TABLE)), [
       'associations=Verein wechseln / hinzufügen', 'dashboard=Gesamtübersicht',
       'accounts=Konten &amp; Kassen', 'bookings=Buchungen', 'booking-overview=Einzelbuchungsübersicht',
       'report=Kassenbericht', 'categories=Kategorien', 'directory=Personen &amp; Parzellen', 'recipients=Abrechnungsgrundlagen',
-      'annual-settlement=Verbrauch &amp; Stunden', 'documents=Forderungen', 'settings=Einstellungen',
+      'annual-settlement=Verbrauch &amp; Stunden', 'documents=Forderungen', 'receipts=Quittungen', 'settings=Einstellungen',
     ]);
   });
 

@@ -12,7 +12,7 @@ import { germanEnvironment } from '../../../../src/desktop/shell/german-environm
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const buildScript = path.resolve(here, '../../../../scripts/build-page.mjs');
-const hostSource = ['scripted-host.js', 'scripted-cashbook.js', 'scripted-register.js', 'scripted-billing.js', 'scripted-annual.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
+const hostSource = ['scripted-host.js', 'scripted-cashbook.js', 'scripted-register.js', 'scripted-billing.js', 'scripted-annual.js', 'scripted-receipts.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
 export const PAGE_ORIGIN = 'http://lumadi.localhost';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -75,6 +75,10 @@ export interface HostConfig {
     previews?: Record<string, Record<string, unknown>>;
     reviews?: Record<string, Record<string, unknown>>;
   };
+  /** Stored receipts to start from (scripted-receipts.js); without them the receipt operations answer plainly. */
+  receipts?: {
+    receipts?: Array<Record<string, unknown>>;
+  };
   /** A register to start from; without it the register view stays empty. */
   register?: {
     persons?: Array<Record<string, unknown>>;
@@ -92,6 +96,8 @@ export interface OpenOptions {
   before?: Array<[string, Record<string, unknown>]>;
   /** Source run in the page before its own scripts (a scripted native bridge, say). */
   initScript?: string;
+  /** The screen the page runs on: its pixel ratio, window size and touch input. */
+  screen?: { deviceScaleFactor?: number; viewport?: { width: number; height: number }; hasTouch?: boolean };
 }
 
 const pageErrors = new WeakMap<Page, string[]>();
@@ -121,7 +127,7 @@ export async function startBrowserSuite(): Promise<BrowserSuite> {
 
   return {
     async open(config = {}, options = {}) {
-      const context = await browser.newContext({ locale: 'de-DE', timezoneId: 'Europe/Berlin' });
+      const context = await browser.newContext({ locale: 'de-DE', timezoneId: 'Europe/Berlin', ...options.screen });
       contexts.push(context);
       const page = await context.newPage();
       const errors: string[] = [];

@@ -56,6 +56,14 @@ function installScriptedHost(config) {
   const annual = settings.annual
     ? scriptedAnnual(settings.annual, { refuse, copy, recipients: () => (billing ? billing.billing.recipients : []) })
     : null;
+  // The receipts page gets a receipt ledger when the test asks for one (scripted-receipts.js).
+  const receipts = settings.receipts ? scriptedReceipts(settings.receipts, {
+    refuse, copy, book: cashbook && cashbook.book,
+    association: () => {
+      const club = activeClub().association || {};
+      return { name: club.name || '', street: club.street || '', postalCode: club.postalCode || '', city: club.city || '' };
+    },
+  }) : null;
   const viewState = () => {
     const club = activeClub();
     return {
@@ -147,6 +155,7 @@ function installScriptedHost(config) {
   if (register) Object.assign(defaults, register.operations);
   if (billing) Object.assign(defaults, billing.operations);
   if (annual) Object.assign(defaults, annual.operations);
+  if (receipts) Object.assign(defaults, receipts.operations);
 
   function settle(behaviour, name, args) {
     if (behaviour.error !== undefined) return Promise.reject(behaviour.error === null ? new Error('') : refuse(behaviour.error, behaviour.code));
@@ -213,5 +222,6 @@ function installScriptedHost(config) {
     register: register && register.register,
     billing: billing && billing.billing,
     annual: annual && annual.annual,
+    receipts: receipts && receipts.ledger,
   };
 }
