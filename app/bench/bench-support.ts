@@ -80,10 +80,11 @@ export async function bareDurableWrite(filePath: string): Promise<() => Promise<
 /**
  * In a page of the running program: the medians of drawing and binding the current page
  * (`renderPage`) and of assigning the very markup it produced to the app root, in turns, and
- * how many elements of `rowSelector` the page then shows.
+ * how many elements of `rowSelector` the page then shows. With `forceLayout` the markup goes into
+ * an emptied root and the layout is forced, as a render that measures its rows forces it.
  */
-export function renderAgainstAssign(page: Page, runs: number, rowSelector: string): Promise<{ render: number; assign: number; rows: number }> {
-  return page.evaluate(([count, rows]) => {
+export function renderAgainstAssign(page: Page, runs: number, rowSelector: string, forceLayout = false): Promise<{ render: number; assign: number; rows: number }> {
+  return page.evaluate(([count, rows, layout]) => {
     const runtime = (window as any).lumadiPage;
     const root = document.getElementById('app')!;
     const median = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
@@ -96,10 +97,13 @@ export function renderAgainstAssign(page: Page, runs: number, rowSelector: strin
       runtime.renderPage();
       render.push(performance.now() - start);
       start = performance.now();
+      if (layout) root.replaceChildren();
       root.innerHTML = markup;
+      // The page lays itself out when it draws (long lists measure their rows); so does this baseline when asked.
+      if (layout) void root.getBoundingClientRect().height;
       assign.push(performance.now() - start);
     }
     runtime.renderPage();
     return { render: median(render), assign: median(assign), rows: root.querySelectorAll(rows).length };
-  }, [runs, rowSelector] as const);
+  }, [runs, rowSelector, forceLayout] as const);
 }

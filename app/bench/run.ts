@@ -15,6 +15,7 @@ import { runNoticesBench } from './notices-bench.ts';
 import { runOverdueBench } from './overdue-bench.ts';
 import { runPageBench } from './page-bench.ts';
 import { runRegistryBench } from './registry-bench.ts';
+import { runReceiptsPageBench } from './receipts-page-bench.ts';
 import { runSepaBench } from './sepa-bench.ts';
 import { runStatuteBench } from './statute-bench.ts';
 import { runStoreBench } from './store-bench.ts';
@@ -43,6 +44,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   'directory-page': runDirectoryPageBench,
   'claims-page': runClaimsPageBench,
   'annual-settlement-page': runAnnualSettlementPageBench,
+  'receipts-page': runReceiptsPageBench,
   'update-download': runUpdateDownloadBench,
   fints: runFinTSBench,
   archive: runArchiveBench,

@@ -50,6 +50,19 @@ async function seedClubs(page: Page): Promise<void> {
       lines: [{ description: 'Wasser', amount: '40,00' }],
     });
   }
+  // Receipts: one posted into the cash box with a long counterparty (last year, so the journal
+  // measured below stays as it is), one cancelled.
+  const posted = await ok(page, 'createReceipt', {
+    issuedOn: `${year - 1}-06-10`, amountCents: 123_456, purpose: 'Zuschuss Sommerfest und Kinderfest der Gartenfreunde', associationRole: 'payer',
+    counterpartyName: 'Getränkehandel Müller-Lüdenscheidt & Söhne GmbH', counterpartyAddress: 'Am Markt 1\n12345 Grünstadt',
+    postToCashbook: true, cashAccountId: cash.id, categoryId: expense.id,
+  });
+  const cancelled = await ok(page, 'createReceipt', {
+    receiptNo: 'Q-2025-0001-ABCDEFGHIJ', issuedOn: `${year}-01-05`, amountCents: 2_000, purpose: 'Schlüsselpfand', associationRole: 'receiver',
+    counterpartyName: 'Bert Muster',
+  });
+  await ok(page, 'cancelReceipt', cancelled.id, 'Fehlerhafte Ausstellung');
+  assert.ok(posted.linkedBookingId);
   // A second club without a short name, then back to the first.
   const first = state.activeAssociationId;
   await ok(page, 'createAssociation', { ...CLUB_FORM, name: 'Gartenfreunde Nord-West von 1921 e. V.', shortName: '' });

@@ -79,7 +79,7 @@ function receiptForm(runtime: PageRuntime, supported: boolean): SafeHtml {
       <label class="field">Quittungs-/Belegnummer<input name="receiptNo" maxlength="${RECEIPT_TEXT_LIMITS.receiptNo}" placeholder="leer lassen = automatisch"${off}></label>
       <label class="field">Datum<input type="date" name="issuedOn" required value="${runtime.today()}"${off}></label>
       <label class="field">Betrag in EUR<input name="amount" inputmode="decimal" required placeholder="0,00"${off}></label>
-      <label class="field receipt-direction-field">Richtung<select id="receipt-direction" name="direction"${off}>
+      <label class="field receipt-wide-field">Richtung<select id="receipt-direction" name="direction"${off}>
         <option value="receiver" selected>${receiptDirectionLabel('receiver')}</option>
         <option value="payer">${receiptDirectionLabel('payer')}</option></select></label>
     </div>
@@ -91,7 +91,7 @@ function receiptForm(runtime: PageRuntime, supported: boolean): SafeHtml {
     <section class="receipt-signing" aria-labelledby="receipt-signature-title">
       <h4 id="receipt-signature-title">Unterschrift</h4>
       <div class="field-grid">
-        <label class="field">Name der unterschreibenden Person<input name="signatureName" maxlength="${RECEIPT_TEXT_LIMITS.signatureName}" placeholder="Name in Druckbuchstaben"${off}></label>
+        <label class="field receipt-wide-field">Name der unterschreibenden Person<input name="signatureName" maxlength="${RECEIPT_TEXT_LIMITS.signatureName}" placeholder="Name in Druckbuchstaben"${off}></label>
       </div>
       <p class="muted"><strong>Optional:</strong>${SIGNATURE_HINT}</p>
       <canvas id="receipt-signature-pad" class="signature-pad" tabindex="0" role="img" aria-label="Unterschriftsfeld"${supported ? '' : html` aria-disabled="true"`}></canvas>
