@@ -4,7 +4,10 @@ import { systemClock, type Clock } from '../../shared/core/clock.ts';
 import { CodedError, errorCode } from '../../shared/core/coded-error.ts';
 import { handedOut } from '../../shared/core/frozen-records.ts';
 import { cloneJson, deepEqualUnordered, isRecord, jsonTextEqual, type JsonRecord } from '../../shared/core/json-values.ts';
+import { highestWorkspaceStamp, laterStamp, nextStamp, stampDevice, type ChangeStamp } from '../../shared/sync/change-stamps.ts';
 import { companionRecordBelongsTo, companionRecordsOnce, tombstonesOnce } from '../../shared/sync/companion-records.ts';
+import { stampWrittenWorkspace } from '../../shared/sync/record-stamps.ts';
+import { CLOCK_OFFSET_FIELD, CLOCK_OFFSET_TOLERANCE_MS, clockOffsetOf } from '../../shared/sync/server-clock.ts';
 import { assertAssociationSetAllowed } from '../../shared/workspace/association-scope.ts';
 import { migratedFromVersion, unreadableRoot } from '../../shared/workspace/data-file-shape.ts';
 import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
@@ -24,6 +27,7 @@ import {
   syncCopy,
   WORKSPACE_FIELDS,
   type AssociationWorkspace,
+  type InstallationRecord,
   type ModelContext,
   type StoreRoot,
 } from '../../shared/workspace/workspace-model.ts';
@@ -151,6 +155,8 @@ export class LocalStore implements StoreContract {
   private readonly text = new DataFileText();
   /** The committed root each sync snapshot handed out was read from; roots are never changed. */
   private readonly snapshotSources = new WeakMap<object, StoreRoot>();
+  /** The highest change stamp in the data: no write of this device stamps below it. */
+  private highestStamp: ChangeStamp | undefined;
 
   constructor(options: LocalStoreOptions) {
     this.filePath = path.resolve(options.filePath);
@@ -198,6 +204,7 @@ export class LocalStore implements StoreContract {
       // Only now, with the folder claimed, can nobody be writing one of them.
       if (this.lock.held) await removeLeftoverTemporaries(this.filePath, this.writeSteps);
       this.root = handedOut(await this.readRoot());
+      this.highestStamp = highestWorkspaceStamp(this.root.associations);
     } catch (error) {
       if (this.lock !== this.givenLock) await this.lock.release();
       this.lock = undefined;
@@ -318,6 +325,15 @@ export class LocalStore implements StoreContract {
     if (this.root && jsonTextEqual(root, this.root)) return;
     await this.persist(root);
     this.root = handedOut(root);
+    this.highestStamp = laterStamp(this.highestStamp, highestWorkspaceStamp(root.associations));
+  }
+
+  /**
+   * The stamp of a write: this device's clock corrected by the offset to the central server it
+   * saw last, never below the highest stamp in the data.
+   */
+  private nextStamp(installation: InstallationRecord): ChangeStamp {
+    return nextStamp(this.highestStamp, this.context.clock().getTime() + clockOffsetOf(installation), stampDevice(installation.deviceId));
   }
 
   private notify(): void {
@@ -381,7 +397,8 @@ export class LocalStore implements StoreContract {
         normalizeWorkspace(workspace, this.context, (path) => session.untouched(workspace, path));
         const installation = session.current(draft.installation, committed.installation);
         const copy = cloneJson(result);
-        const settled = session.finish(workspace, before) as AssociationWorkspace;
+        const finished = session.finish(workspace, before) as AssociationWorkspace;
+        const settled = changed ? stampWrittenWorkspace(before, finished, this.nextStamp(committed.installation)) as AssociationWorkspace : finished;
         const root = completeRoot(replacedAt(committed.associations, index, settled), committed.activeAssociationId, installation, this.context);
         await this.commit(root);
         if (changed) this.notify();
@@ -563,6 +580,19 @@ export class LocalStore implements StoreContract {
       const root = completeRoot(shareWithCommitted(associations, committed), committed.activeAssociationId, committed.installation, this.context);
       await this.commit(root);
       return activeView(root);
+    });
+  }
+
+  /**
+   * Keeps the offset of this device's clock to the central server's, which every later stamp
+   * is corrected by. Written only when it moved by more than a second, so that the polls of the
+   * sync do not rewrite the file; it changes no club data.
+   */
+  noteServerClockOffset(offsetMs: number): Promise<void> {
+    return this.enqueue(async (committed) => {
+      if (!Number.isFinite(offsetMs) || Math.abs(offsetMs - clockOffsetOf(committed.installation)) <= CLOCK_OFFSET_TOLERANCE_MS) return;
+      const installation = { ...committed.installation, [CLOCK_OFFSET_FIELD]: Math.round(offsetMs) };
+      await this.commit({ ...committed, installation });
     });
   }
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
 import { ANNA, openRegister, START, type RegisterFixture } from './register-fixture.ts';
+import { unstamped } from '../../support/change-stamps.ts';
 
 let f: RegisterFixture;
 beforeEach(async () => {
@@ -53,7 +54,7 @@ describe('createRecipient', () => {
       createdAt: START,
     });
     const { billing } = await f.workspace();
-    assert.deepEqual(billing.recipients[0], recipient);
+    assert.deepEqual(unstamped(billing.recipients[0]), recipient);
     assert.deepEqual(billing.auditEntries.at(-1), {
       id: 'billing_audit_0002', at: START, actor: 'Kassenwart', eventType: 'recipient.created', entityId: recipient.id, summary: '12A: Anna Beispiel',
     });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
 import { openRegister, type RegisterFixture } from './register-fixture.ts';
+import { unstamped } from '../../support/change-stamps.ts';
 
 let f: RegisterFixture;
 beforeEach(async () => {
@@ -39,7 +40,7 @@ describe('saveSettings: the payment data form', () => {
     assert.deepEqual(fees(saved), [['zahlungserinnerung', 0], ['mahnung_1', 250], ['mahnung_2', 500]]);
     assert.equal(saved.invoiceMailSubject, 'Ihre Rechnung {Rechnungsnummer}');
     assert.match(String(saved.invoiceMailBody), /\{Rechnungsnummer\}/);
-    assert.deepEqual(await stored(), saved);
+    assert.deepEqual(unstamped(await stored()), saved);
     saved.bankName = 'geändert';
     assert.equal((await stored()).bankName, 'Sparkasse Leipzig');
     const entry = (await f.workspace()).billing.auditEntries.at(-1);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { getAccountBalanceAt } from '../../../src/desktop/services/bookkeeping-service.ts';
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
 import { CLUB, openBookkeeping, START, VALID_IBAN, type BookkeepingFixture } from './bookkeeping-fixture.ts';
+import { unstamped } from '../../support/change-stamps.ts';
 
 const NBSP = '\u00a0';
 let fx: BookkeepingFixture;
@@ -90,7 +91,7 @@ describe('saveAssociation', () => {
     assert.equal(saved.statute, null);
     assert.deepEqual(saved.printLayout.address, { xMm: 0, yMm: 0 });
     assert.equal(saved.updatedAt, START);
-    assert.deepEqual((await fx.service.getState()).association, saved);
+    assert.deepEqual(unstamped((await fx.service.getState()).association), saved);
   });
 
   const refusals: Array<[JsonRecord, string]> = [
@@ -153,7 +154,7 @@ describe('accounts', () => {
       createdAt: START,
     });
     const { auditEntries, accounts } = await fx.service.getState();
-    assert.deepEqual(accounts, [account]);
+    assert.deepEqual(unstamped(accounts), [account]);
     assert.equal(auditEntries[0].eventType, 'account.created');
     assert.equal(auditEntries[0].entityId, account.id);
     assert.equal(auditEntries[0].summary, `Girokonto: 1.234,56${NBSP}€`);

@@ -3,6 +3,7 @@ import { beforeEach, describe, it } from 'node:test';
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
 import { normalizePersonParcelDirectory } from '../../../src/shared/register/person-parcel-directory.ts';
 import { ANNA, BERND, CARLA, openRegister, START, type RegisterFixture } from './register-fixture.ts';
+import { unstamped } from '../../support/change-stamps.ts';
 
 let f: RegisterFixture;
 let anna: string;
@@ -53,7 +54,7 @@ describe('assignOccupancy', () => {
       endedAt: null,
     });
     const { directory, billing } = await f.workspace();
-    assert.deepEqual(billing.recipients, [{
+    assert.deepEqual(unstamped(billing.recipients), [{
       id: 'recipient_0010',
       parcelNo: 'P12',
       name: 'Anna Beispiel',

@@ -4,6 +4,7 @@ import { PersonParcelService } from '../../../src/desktop/services/person-parcel
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
 import type { StoreContract } from '../../../src/shared/workspace/store-contract.ts';
 import { ANNA, BERND, openRegister, START, type RegisterFixture } from './register-fixture.ts';
+import { unstamped } from '../../support/change-stamps.ts';
 
 let f: RegisterFixture;
 beforeEach(async () => {
@@ -38,7 +39,7 @@ describe('persons', () => {
     );
     assert.deepEqual([person.createdAt, person.updatedAt, person.archivedAt], [START, START, null]);
     const stored = (await f.workspace()).directory;
-    assert.deepEqual(stored.persons, [person]);
+    assert.deepEqual(unstamped(stored.persons), [person]);
     assert.deepEqual(stored.auditEntries, [{
       id: 'directory_audit_0002', at: START, actor: 'Kassenwart', eventType: 'person.created', entityType: 'person', entityId: person.id, summary: 'Anna Beispiel',
     }]);

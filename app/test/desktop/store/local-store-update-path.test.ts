@@ -4,6 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { cloneJson, jsonTextEqual, type JsonRecord } from '../../../src/shared/core/json-values.ts';
+import { highestWorkspaceStamp, nextStamp, stampDevice } from '../../../src/shared/sync/change-stamps.ts';
+import { stampWrittenWorkspace } from '../../../src/shared/sync/record-stamps.ts';
 import { assertAssociationSetAllowed } from '../../../src/shared/workspace/association-scope.ts';
 import { migrateState } from '../../../src/shared/workspace/store-root.ts';
 import type { IdFactory } from '../../../src/shared/workspace/ids.ts';
@@ -128,7 +130,7 @@ describe('The update path writes exactly the root', () => {
   });
 });
 
-/** The update path as it was: a copy of the whole root, normalised and compared whole. */
+/** The update path as it was: a copy of the whole root, normalised and compared whole, then stamped. */
 class WholeRootStore {
   root: StoreRoot;
   told = 0;
@@ -154,6 +156,10 @@ class WholeRootStore {
     root.installation = draft.installation;
     assertAssociationSetAllowed(root.associations);
     const migrated = migrateState(root, this.throwaway);
+    if (changed) {
+      const stamp = nextStamp(highestWorkspaceStamp(this.root.associations), this.context.clock().getTime(), stampDevice(this.root.installation.deviceId));
+      migrated.associations[index] = stampWrittenWorkspace(before, migrated.associations[index], stamp) as StoreRoot['associations'][number];
+    }
     if (!jsonTextEqual(migrated, this.root)) this.root = migrated;
     if (changed) this.told += 1;
     return cloneJson(result);
