@@ -13,6 +13,7 @@ import {
   without,
   type Preference,
 } from './merge-primitives.ts';
+import { stampPreference } from './stamped-record-merge.ts';
 
 
 function corrections(account: JsonRecord): JsonRecord[] {
@@ -77,13 +78,14 @@ export function applyLatestOpeningBalanceCorrection(account: JsonRecord): JsonRe
   return account;
 }
 
-const accountOrder: Preference = (candidate, kept) => numberOrder(accountTimestamp(candidate), accountTimestamp(kept));
+// The master fields of the account changed last by its stamp; without stamps the later account time.
+const accountOrder: Preference = stampPreference(accountTimestamp);
 
 /** What an account version brings of its own: the corrections and the balance they set are merged. */
 const accountTieContent = (account: JsonRecord) => without(account, ['openingBalanceCorrections', 'openingBalanceCents']);
 
 /**
- * Merges bank accounts and cash boxes: the most recently changed version of each account,
+ * Merges bank accounts and cash boxes: the version of each account changed last,
  * with the corrections of every version and the opening balance of the latest of them.
  */
 export function mergeAccounts(versions: readonly JsonRecord[], previous: JsonRecord): JsonRecord {

@@ -7,6 +7,8 @@ import { euroDigits } from '../../cashbook/amounts.ts';
 import { textOf } from '../../cashbook/input-values.ts';
 import { SYNC_ACTOR } from '../../cashbook/record-deletion-merge.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../../core/json-values.ts';
+import { stampTime } from '../change-stamps.ts';
+import { DOCUMENT_TOMBSTONE_LIST, tombstonesOf, type RecordTombstone } from '../record-stamps.ts';
 import { appendMissing, AuditUnion, auditEntriesOf, billingEntriesWithPrefixes, billingOf } from './audit-union.ts';
 import {
   EPOCH_INSTANT,
@@ -30,6 +32,7 @@ import {
   type Preference,
   type TieContent,
 } from './merge-primitives.ts';
+import { issuedInstant, lowerGerman, NUMBER_CONFLICT_FIELDS } from './receipt-merge.ts';
 
 /** Billing audit entries of these kinds are carried from every version. */
 export const DOCUMENT_AUDIT_PREFIXES = ['document.', 'final_settlement.', 'security_deposit.', 'advance_payment.'] as const;
@@ -39,8 +42,11 @@ const DOCUMENT_LISTS = [
 ] as const;
 type DocumentList = (typeof DOCUMENT_LISTS)[number];
 
-/** What the settlement normalisation writes itself; a tie is decided by what the document brings. */
-const DERIVED_DOCUMENT_FIELDS = ['settlementConflict', 'settlementConflictNotice', 'advancePaymentConflict'];
+/** What the settlement normalisation and this merge write themselves; a tie is decided by what the document brings. */
+const DERIVED_DOCUMENT_FIELDS = ['settlementConflict', 'settlementConflictNotice', 'advancePaymentConflict', ...NUMBER_CONFLICT_FIELDS];
+
+export const DOCUMENT_NUMBER_CONFLICT_NOTICE = 'Diese Rechnungsnummer wurde auf mehreren Geräten vergeben. Beide Forderungen bleiben '
+  + 'unverändert; bitte prüfen und bei Bedarf eine Forderung stornieren und neu ausstellen.';
 const KEPT_STATUSES = new Set(['cancelled', 'draft']);
 
 // The merge reads no clock: a fee entry without creation time gives a charge of unknown time.
@@ -193,6 +199,69 @@ function overAllocationEntry(document: JsonRecord, overAllocatedCents: number): 
   };
 }
 
+/** What makes a document undeletable: a payment, a write-off, a dunning letter or a direct debit on it. */
+function hasHistory(document: JsonRecord): boolean {
+  return ['payments', 'writeOffs', 'dunningHistory', 'sepaDirectDebitHistory'].some((list) => records(document[list]).length > 0);
+}
+
+function deletionConflictEntry(document: JsonRecord, tombstone: RecordTombstone): JsonRecord {
+  const documentNo = trimmed(document.documentNo) === '' ? 'Forderung' : textOf(document.documentNo);
+  return {
+    id: `billing_audit_document_deletion_conflict_${textOf(document.id)}`,
+    at: new Date(stampTime(tombstone.stamp)).toISOString(),
+    actor: SYNC_ACTOR,
+    eventType: 'document.deletion_conflict',
+    entityId: document.id,
+    summary: `${documentNo}: Löschen beim Geräteabgleich aufgehoben; auf einem anderen Gerät sind zu dieser Forderung bereits `
+      + 'Zahlungen, Ausbuchungen, Mahnungen oder Lastschriften erfasst. Die Forderung bleibt erhalten.',
+  };
+}
+
+/**
+ * The versions of a document that outlive its deletion on another device: none, unless a
+ * version carries what would have refused the deletion there, which must not be lost.
+ */
+function survivingVersions(group: readonly JsonRecord[], tombstone: RecordTombstone | undefined): JsonRecord[] {
+  if (tombstone === undefined) return [...group];
+  return group.some(hasHistory) ? [...group] : [];
+}
+
+function documentNumberKey(document: JsonRecord): string {
+  return lowerGerman(document.documentNo);
+}
+
+function numberConflictEntry(document: JsonRecord): JsonRecord {
+  return {
+    id: `billing_audit_document_number_conflict_${textOf(document.id)}`,
+    at: issuedInstant(document),
+    actor: SYNC_ACTOR,
+    eventType: 'document.number_conflict',
+    entityId: document.id,
+    summary: `Doppelte Rechnungsnummer ${textOf(document.documentNo)} beim Geräteabgleich erkannt; die Forderungen blieben unverändert.`,
+  };
+}
+
+/**
+ * Marks every document whose number another document carries (a cancelled one keeps holding
+ * its number) and clears the marks of all others; changes the merged documents in place.
+ */
+export function markDocumentNumberConflicts(documents: readonly JsonRecord[]): JsonRecord[] {
+  const counts = new Map<string, number>();
+  for (const document of documents) {
+    const key = documentNumberKey(document);
+    if (key !== '') counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const marked: JsonRecord[] = [];
+  for (const document of documents) {
+    for (const field of NUMBER_CONFLICT_FIELDS) delete document[field];
+    if ((counts.get(documentNumberKey(document)) ?? 0) < 2) continue;
+    document.numberConflict = true;
+    document.numberConflictNotice = DOCUMENT_NUMBER_CONFLICT_NOTICE;
+    marked.push(document);
+  }
+  return marked;
+}
+
 /**
  * Merges the club's billing documents with their histories, its security deposits, final
  * settlements and advance payments, re-derives the advance-payment allocations over the merged
@@ -205,7 +274,19 @@ export function mergeBillingDocuments(versions: readonly JsonRecord[], previous:
 
   const documentCounter = greatestCounter([billing.nextDocumentSequence, ...billings.map((entry) => entry.nextDocumentSequence)]);
   const documentGroups = groupByKey(billings.map((entry) => entry.documents), (document) => trimmed(document.id));
-  billing.documents = [...documentGroups.values()].map(mergeDocumentVersions);
+  const deleted = new Map(tombstonesOf([previous]).filter((entry) => entry.list === DOCUMENT_TOMBSTONE_LIST).map((entry) => [entry.id, entry]));
+  const documents: JsonRecord[] = [];
+  const deletionConflicts: JsonRecord[] = [];
+  for (const [id, group] of documentGroups) {
+    const tombstone = deleted.get(id);
+    const surviving = survivingVersions(group, tombstone);
+    if (surviving.length === 0) continue;
+    const document = mergeDocumentVersions(surviving);
+    if (tombstone !== undefined) deletionConflicts.push(deletionConflictEntry(document, tombstone));
+    documents.push(document);
+  }
+  const numberConflicts = markDocumentNumberConflicts(documents).map(numberConflictEntry);
+  billing.documents = documents;
   billing.securityDeposits = uniteUniqueRecords(
     billings.map((entry) => entry.securityDeposits),
     (deposit) => trimmed(deposit.requestId) || trimmed(deposit.id),
@@ -237,7 +318,7 @@ export function mergeBillingDocuments(versions: readonly JsonRecord[], previous:
     const { overAllocatedCents } = billingDocumentSettlementTotals(document);
     if (overAllocatedCents > 0) conflicts.push(overAllocationEntry(document, overAllocatedCents));
   }
-  appendMissing(billingAudit, conflicts);
+  appendMissing(billingAudit, [...conflicts, ...deletionConflicts, ...numberConflicts]);
   billing.auditEntries = billingAudit;
   return copy;
 }

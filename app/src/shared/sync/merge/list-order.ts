@@ -71,6 +71,12 @@ export function orderLikeLastVersions(club: JsonRecord, versions: readonly JsonR
   }
   orderField(club, 'bookingAttachments', references, byId);
   orderField(club, 'auditEntries', references, auditKey);
+  orderField(club, 'categories', references, byId);
+  if (isRecord(club.directory)) {
+    const directories = references.map((version) => version.directory);
+    for (const field of ['persons', 'parcels', 'occupancies']) orderField(club.directory, field, directories, byId);
+    orderField(club.directory, 'auditEntries', directories, auditKey);
+  }
 
   if (!isRecord(club.billing)) return club;
   const billing = club.billing;
@@ -85,6 +91,7 @@ export function orderLikeLastVersions(club: JsonRecord, versions: readonly JsonR
     orderField(settlement, 'refunds', counterpart, requestOrId);
   }
   orderField(billing, 'advancePayments', billings, byId);
+  orderField(billing, 'recipients', billings, byId);
   orderField(billing, 'auditEntries', billings, auditKey);
   return club;
 }

@@ -94,13 +94,16 @@ export function markReceiptNumberConflicts(receipts: readonly JsonRecord[]): Jso
   }).sort(compareReceipts);
 }
 
+/** When an issued record (a receipt, a billing document) was made: its creation time, else the start of its issue date. */
+export function issuedInstant(record: JsonRecord): string {
+  if (isPresent(record.createdAt)) return textOf(record.createdAt);
+  return isPresent(record.issuedOn) ? `${textOf(record.issuedOn)}T00:00:00.000Z` : EPOCH_INSTANT;
+}
+
 export function receiptNumberConflictAudit(receipt: JsonRecord): JsonRecord {
-  const at = isPresent(receipt.createdAt)
-    ? textOf(receipt.createdAt)
-    : isPresent(receipt.issuedOn) ? `${textOf(receipt.issuedOn)}T00:00:00.000Z` : EPOCH_INSTANT;
   return {
     id: `billing_audit_receipt_number_conflict_${textOf(receipt.id)}`,
-    at,
+    at: issuedInstant(receipt),
     actor: SYNC_ACTOR,
     eventType: 'receipt.number_conflict',
     entityId: receipt.id,

@@ -1,9 +1,12 @@
 import { mergeRecordDeletions } from '../../cashbook/record-deletion-merge.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../../core/json-values.ts';
+import { CHANGE_STAMP_FIELD, highestWorkspaceStamp, recordStamp, stampOrder } from '../change-stamps.ts';
 import type { MobileSyncRecord, MobileSyncTombstone } from '../companion-records.ts';
+import { RECORD_TOMBSTONES_FIELD, tombstonesOf } from '../record-stamps.ts';
 import { mergeAccounts } from './account-merge.ts';
 import { DOCUMENT_AUDIT_PREFIXES, mergeBillingDocuments } from './billing-document-merge.ts';
 import { finalizeBookingReceiptNumbers, mergeBookingJournals } from './booking-journal-merge.ts';
+import { CLUB_RECORD_AUDIT_PREFIXES, mergeClubRecords, normalizeMergedRegister } from './club-record-merge.ts';
 import { CORRESPONDENCE_AUDIT_PREFIXES, mergeCorrespondenceCases } from './correspondence-merge.ts';
 import { orderLikeLastVersions } from './list-order.ts';
 import {
@@ -31,20 +34,31 @@ const CHAIN: readonly ChainStep[] = [
   mergeAccounts,
   mergeBookingJournals,
   (_versions, previous) => finalizeBookingReceiptNumbers(previous),
+  mergeClubRecords,
   (versions, previous) => mergeRecordDeletions([...versions], previous),
+  normalizeMergedRegister,
 ];
 
 /** Fields of a club that are merged from all versions; everything else comes from the winner. */
 const MERGED_CLUB_FIELDS = [
   'bookingAttachments', 'accounts', 'bookings', 'auditEntries', 'nextBookingSequence', 'mobileSync', 'syncUpdatedAt', 'syncRevision',
+  'association', 'categories', 'directory', CHANGE_STAMP_FIELD, RECORD_TOMBSTONES_FIELD,
 ];
 const MERGED_BILLING_FIELDS = [
   'documents', 'securityDeposits', 'finalSettlements', 'advancePayments', 'receipts', 'correspondenceCases', 'seriesMessages',
-  'nextDocumentSequence', 'nextReceiptSequence',
+  'nextDocumentSequence', 'nextReceiptSequence', 'recipients', 'settings',
 ];
-const CARRIED_BILLING_AUDIT = [...DOCUMENT_AUDIT_PREFIXES, ...RECEIPT_AUDIT_PREFIXES, ...CORRESPONDENCE_AUDIT_PREFIXES, ...SERIES_AUDIT_PREFIXES];
+const CARRIED_BILLING_AUDIT = [
+  ...DOCUMENT_AUDIT_PREFIXES, ...RECEIPT_AUDIT_PREFIXES, ...CORRESPONDENCE_AUDIT_PREFIXES, ...SERIES_AUDIT_PREFIXES, ...CLUB_RECORD_AUDIT_PREFIXES,
+];
 
-const clubOrder: Preference = (candidate, kept) => recordVersionOrder(candidate, kept, 'syncUpdatedAt', 'syncRevision');
+/** The club version changed last by its stamp; versions of an earlier program by time, then revision. */
+const clubOrder: Preference = (candidate, kept) => {
+  const candidateStamp = recordStamp(candidate);
+  const keptStamp = recordStamp(kept);
+  if (candidateStamp !== undefined && keptStamp !== undefined) return stampOrder(candidateStamp, keptStamp);
+  return recordVersionOrder(candidate, kept, 'syncUpdatedAt', 'syncRevision');
+};
 
 /**
  * Two versions of a club saved at the same instant and revision are told apart by what the
@@ -72,6 +86,11 @@ interface ClubVersions {
 function mergeClub({ versions, winner }: ClubVersions): JsonRecord {
   let club = cloneJson(without(winner, ['mobileSync']));
   club.bookingAttachments = uniteUniqueRecords(versions.map((version) => version.bookingAttachments), (chunk) => trimmed(chunk.id));
+  // Every stamp inside a club is at most the club's own: the merged club carries the highest.
+  const changeStamp = highestWorkspaceStamp(versions);
+  if (changeStamp !== undefined) club[CHANGE_STAMP_FIELD] = changeStamp;
+  const tombstones = tombstonesOf(versions);
+  if (tombstones.length > 0) club[RECORD_TOMBSTONES_FIELD] = tombstones;
   for (const step of CHAIN) club = step(versions, club);
   return orderLikeLastVersions(club, versions);
 }

@@ -188,19 +188,68 @@ describe('mergeBillingDocuments: deposits, final settlements and advance payment
   });
 });
 
+const STAMP = '2026-03-01T09:00:00.000Z~000000~aaaaaaaa';
+const deletionEntry = { id: 'billing_audit_deleted', at: at(60), actor: 'Lokaler Benutzer', eventType: 'document.deleted', entityId: 'document_1', summary: 'gelöscht' };
+
+/** A club whose device deleted document_1 and left its tombstone. */
+function deletedOnThisDevice(rest: JsonRecord = {}): JsonRecord {
+  return withDocuments([], { auditEntries: [deletionEntry] }, { recordTombstones: [{ list: 'documents', id: 'document_1', stamp: STAMP }], syncUpdatedAt: at(60), ...rest });
+}
+
+describe('deleted documents and documents under one number', () => {
+  it('a deleted document stays deleted against a version that still holds it, in either order', () => {
+    for (const merged of bothOrders(deletedOnThisDevice(), withDocuments([document({ updatedAt: at(90) })], {}, { syncUpdatedAt: at(90) }))) {
+      assert.deepEqual(merged.billing.documents, []);
+      assert.deepEqual(ids(merged.billing.auditEntries), ['billing_audit_deleted']);
+      assert.deepEqual(merged.recordTombstones, [{ list: 'documents', id: 'document_1', stamp: STAMP }]);
+    }
+  });
+
+  const histories: Array<[string, JsonRecord]> = [
+    ['a payment', { payments: [payment('p1', 2000, at(30), 'r1')] }],
+    ['a dunning letter', { dunningHistory: [{ id: 'm1', stufe: 1, stufenId: 'stage_1', erstelltAm: at(30), gebuehrCents: 0 }] }],
+    ['a write-off', { writeOffs: [writeOff(10_000, at(30))] }],
+    ['a direct debit', { sepaDirectDebitHistory: [{ exportId: 'sepa_1', amountCents: 10_000, createdAt: at(30) }] }],
+  ];
+  for (const [label, history] of histories) {
+    it(`a deleted document that the other device holds with ${label} stays, and the conflict is recorded once`, () => {
+      const [merged, reversed] = bothOrders(deletedOnThisDevice(), withDocuments([document({ updatedAt: at(30), ...history })]));
+      for (const result of [merged, reversed]) {
+        assert.deepEqual(ids(result.billing.documents), ['document_1']);
+        const [conflict] = entriesOf(result.billing.auditEntries, 'document.deletion_conflict');
+        assert.deepEqual([conflict.id, conflict.at, conflict.actor], ['billing_audit_document_deletion_conflict_document_1', '2026-03-01T09:00:00.000Z', 'Synchronisierung']);
+        assert.match(conflict.summary, /^RE-2026-0001: Löschen beim Geräteabgleich aufgehoben/);
+      }
+      const again = mergeClubs(cloneJson(merged), deletedOnThisDevice());
+      assert.equal(entriesOf(again.billing.auditEntries, 'document.deletion_conflict').length, 1);
+    });
+  }
+
+  it('two documents issued offline under one number both stay, marked, with one entry for each, the same on every device', () => {
+    const first = withDocuments([document({ id: 'document_a' })]);
+    const second = withDocuments([document({ id: 'document_b', documentNo: 're-2026-0001', status: 'cancelled', cancelledAt: at(3) })]);
+    const [merged, reversed] = bothOrders(first, second);
+    for (const result of [merged, reversed]) {
+      assert.deepEqual(result.billing.documents.map((entry: JsonRecord) => [entry.id, entry.numberConflict]).sort(),
+        [['document_a', true], ['document_b', true]]);
+      assert.ok(result.billing.documents.every((entry: JsonRecord) => entry.numberConflictNotice.startsWith('Diese Rechnungsnummer wurde auf mehreren Geräten vergeben.')));
+      assert.deepEqual(ids(entriesOf(result.billing.auditEntries, 'document.number_conflict')).sort(),
+        ['billing_audit_document_number_conflict_document_a', 'billing_audit_document_number_conflict_document_b']);
+    }
+    // Once one of them is gone the mark goes with it; the entries stay.
+    const gone = withDocuments([], {}, { recordTombstones: [{ list: 'documents', id: 'document_b', stamp: STAMP }], syncUpdatedAt: at(60) });
+    const after = mergeClubs(cloneJson(merged), gone);
+    assert.deepEqual(after.billing.documents.map((entry: JsonRecord) => [entry.id, entry.numberConflict, entry.numberConflictNotice]), [['document_a', undefined, undefined]]);
+    assert.equal(entriesOf(after.billing.auditEntries, 'document.number_conflict').length, 2);
+  });
+});
+
 describe('left as they are', () => {
-  it('a deleted document comes back from a version that still holds it, with its deletion entry', () => {
-    const deletion = { id: 'billing_audit_deleted', at: at(2), actor: 'Lokaler Benutzer', eventType: 'document.deleted', entityId: 'document_1', summary: 'gelöscht' };
-    const deleted = withDocuments([], { auditEntries: [deletion] }, { syncUpdatedAt: at(2) });
+  it('a document deleted by an earlier program, which left no tombstone, comes back with its deletion entry', () => {
+    const deleted = withDocuments([], { auditEntries: [deletionEntry] }, { syncUpdatedAt: at(2) });
     const merged = mergeClubs(deleted, withDocuments([document()]));
     assert.deepEqual(ids(merged.billing.documents), ['document_1']);
     assert.deepEqual(ids(merged.billing.auditEntries), ['billing_audit_deleted']);
-  });
-
-  it('two documents issued offline under one number both stay, unmarked', () => {
-    const merged = mergeClubs(withDocuments([document({ id: 'document_a' })]), withDocuments([document({ id: 'document_b' })]));
-    assert.deepEqual(merged.billing.documents.map((entry: JsonRecord) => [entry.id, entry.documentNo, entry.numberConflict]),
-      [['document_b', 'RE-2026-0001', undefined], ['document_a', 'RE-2026-0001', undefined]]);
   });
 
   it('SEPA export records come from the winner alone', () => {

@@ -80,7 +80,7 @@ describe('mergeAssociationWorkspaces: the frame', () => {
     assert.equal(result.schemaVersion, 2);
   });
 
-  it('loses what the losing device changed in fields that come from the winner alone', () => {
+  it('unites every list of records also without stamps; master data and settings without stamps come from the club saved last', () => {
     const base = club({ billing: { settings: { firstReminderFeeCents: 500 } } });
     const loser = cloneJson(base);
     loser.syncUpdatedAt = at(1);
@@ -91,12 +91,13 @@ describe('mergeAssociationWorkspaces: the frame', () => {
     loser.bookings.push({ id: 'booking_loser', accountId: 'account_bank', bookedOn: '2026-03-01', receiptNo: '1', createdAt: at(1) });
     const winner = cloneJson(base);
     winner.syncUpdatedAt = at(2);
-    const merged = mergeClubs(loser, winner);
-    assert.equal(merged.association.name, 'KGV Sonnenschein e. V.');
-    assert.deepEqual(ids(merged.categories), ['category_income']);
-    assert.deepEqual(merged.directory.persons, []);
-    assert.equal(merged.billing.settings.firstReminderFeeCents, 500);
-    assert.deepEqual(ids(merged.bookings), ['booking_loser'], 'bookings are united all the same');
+    for (const merged of [mergeClubs(cloneJson(loser), cloneJson(winner)), mergeClubs(cloneJson(winner), cloneJson(loser))]) {
+      assert.equal(merged.association.name, 'KGV Sonnenschein e. V.');
+      assert.deepEqual(ids(merged.categories).sort(), ['category_income', 'category_new']);
+      assert.deepEqual(ids(merged.directory.persons), ['person_new']);
+      assert.equal(merged.billing.settings.firstReminderFeeCents, 500);
+      assert.deepEqual(ids(merged.bookings), ['booking_loser']);
+    }
   });
 
   it('unites receipt files by chunk id, the first met of a chunk without creation time staying', () => {
