@@ -13,7 +13,10 @@ export const syncCredentialsRow = jsonRouteRow<SyncParts>({
   operate: ({ service }, body) => service.getSyncCredentials(body),
 });
 
-/** Row 14: the stored envelope of the device's workspace, conditional on a known version. */
+/**
+ * Row 14: the stored envelope of the device's workspace, conditional on a known version, with
+ * the server's time, by which devices correct the clock they stamp their changes with.
+ */
 export const syncPullRow = jsonRouteRow<SyncParts>({
   no: 14,
   name: 'sync pull',
@@ -21,9 +24,9 @@ export const syncPullRow = jsonRouteRow<SyncParts>({
   scope: 'sync-pull',
   maximum: 120,
   bodyBytes: MAX_BODY_BYTES,
-  operate: async ({ service, syncStore }, body) => {
+  operate: async ({ config, service, syncStore }, body) => {
     const { workspaceId } = await service.authorizeSync(body);
-    return syncStore.pull(workspaceId, body.knownVersion);
+    return { ...(await syncStore.pull(workspaceId, body.knownVersion)), serverTime: config.now().toISOString() };
   },
 });
 

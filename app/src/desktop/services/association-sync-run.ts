@@ -9,6 +9,7 @@ import { isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import { diskFaultCode, diskFaultError, diskFaultReason } from '../../shared/files/disk-faults.ts';
 import { nodeDurableWriteSteps, writeFileDurably, type DurableWriteSteps } from '../../shared/files/durable-write.ts';
 import { recipientCompanionRecords } from '../../shared/sync/companion-records.ts';
+import { measuredClockOffset } from '../../shared/sync/server-clock.ts';
 import { mergeAssociationWorkspaces, type AssociationWorkspaceSnapshot } from '../../shared/sync/merge/index.ts';
 import { sameSyncContent } from '../../shared/sync/sync-content.ts';
 import {
@@ -133,13 +134,34 @@ async function mergeChecked(context: SyncRunContext, local: LocalSide, other: un
   return { merged, count };
 }
 
+/**
+ * Keeps the offset of this device's clock to the server's that the answer shows. Stamps only
+ * come out closer to the truth with it; a disk that refuses it leaves the old one, and the run
+ * goes on.
+ */
+async function noteServerClock(context: SyncRunContext, reply: WorkspacePullReply, sentAtMs: number): Promise<void> {
+  const offset = measuredClockOffset(reply.serverTime, sentAtMs, context.clock().getTime());
+  if (offset === undefined) return;
+  try {
+    await context.store.noteServerClockOffset(offset);
+  } catch (error) {
+    context.log('Uhrzeitabstand zum zentralen Server nicht gespeichert', error);
+  }
+}
+
 /** The server's snapshot: the remembered one while the server says it is unchanged. */
 async function pullRemote(context: SyncRunContext, scope: string): Promise<{ snapshot: unknown; version: number }> {
   const { server, serverUrl, login, credentials, memory } = context;
   const remembered = memory.remembered?.scope === scope ? memory.remembered : null;
-  let reply = await server.pullWorkspace(serverUrl, login, remembered?.version);
+  const pull = async (knownVersion?: number) => {
+    const sentAt = context.clock().getTime();
+    const answer = await server.pullWorkspace(serverUrl, login, knownVersion);
+    await noteServerClock(context, answer, sentAt);
+    return answer;
+  };
+  let reply = await pull(remembered?.version);
   if (reply.unchanged === true && (!remembered || remembered.version !== reply.version)) {
-    reply = await server.pullWorkspace(serverUrl, login);
+    reply = await pull();
   }
   const version = Number.isSafeInteger(reply.version) ? reply.version : 0;
   let snapshot: unknown;

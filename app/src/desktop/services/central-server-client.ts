@@ -19,6 +19,8 @@ export interface WorkspacePullReply extends JsonRecord {
   envelope: AssociationSyncEnvelope | null;
   /** Only when a known version was sent. */
   unchanged?: boolean;
+  /** The server's time at the answer (servers before it sent none). */
+  serverTime?: string;
 }
 
 export interface WorkspacePushReply extends JsonRecord {

@@ -44,6 +44,7 @@ import {
   type SyncRunContext,
 } from './association-sync-run.ts';
 import type { SyncCredentials } from '../../shared/sync/sync-envelope.ts';
+import { clockOffsetOf, deviceClockNotice } from '../../shared/sync/server-clock.ts';
 
 export type { DeviceLogin } from './central-server-client.ts';
 export type { AssociationSyncResult, FileExchangeResult } from './association-sync-run.ts';
@@ -112,6 +113,8 @@ export interface ViewState extends WorkspaceView {
   latestKnownUpdate: UpdateOffer | null;
   initialSyncError: string;
   initialSync: InitialSyncOutcome | null;
+  /** The start screen's notice of a device clock more than five minutes off the server's; empty otherwise. */
+  deviceClockNotice: string;
 }
 
 export type UpdateCheck = { checked: true; update: JsonRecord } | { checked: false; reason: string };
@@ -250,6 +253,7 @@ export class DesktopServices {
       latestKnownUpdate: actionableUpdate(installation.latestKnownUpdate, this.appVersion) as UpdateOffer | null,
       initialSyncError: this.initialSyncError,
       initialSync: this.initialSync ? cloneJson(this.initialSync) : null,
+      deviceClockNotice: deviceClockNotice(clockOffsetOf(installation)),
     };
   }
 

@@ -40,6 +40,10 @@ export interface BillingSummary {
   /** Only in the view state: why the billing data are refused (a stored stage list that does not pass). */
   billingStateError?: string;
   years: string[];
+  /** The documents the sync marked because another device issued the same number. */
+  documentNumberConflicts: number;
+  /** What the billing overview tells of them; empty while there are none. */
+  documentNumberConflictNotice: string;
 }
 
 export interface SummaryOptions {
@@ -102,6 +106,19 @@ function yearsMentioned(billing: BillingState, annualYear: string): string[] {
   return [...years].sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));
 }
 
+/** The billing overview's notice of numbers two devices issued alike, naming each number once. */
+export function documentNumberConflictNotice(documents: readonly unknown[]): { count: number; notice: string } {
+  const marked = documents.filter((document) => isRecord(document) && document.numberConflict === true) as JsonRecord[];
+  if (marked.length === 0) return { count: 0, notice: '' };
+  const numbers = [...new Set(marked.map((document) => textOf(document.documentNo)))].sort();
+  const several = numbers.length > 1;
+  return {
+    count: marked.length,
+    notice: `Doppelte Rechnungsnummer${several ? 'n' : ''} nach dem Geräteabgleich: ${numbers.join(', ')} ${several ? 'wurden' : 'wurde'} `
+      + 'auf mehreren Geräten vergeben. Die Forderungen bleiben unverändert; bitte prüfen und bei Bedarf eine davon stornieren und neu ausstellen.',
+  };
+}
+
 /**
  * The billing overview of a workspace whose billing state is in shape: counts, open amounts
  * of the selected year (every year when none), and the annual charge rows of that year or,
@@ -128,6 +145,7 @@ export function billingSummary(workspace: JsonRecord, billing: BillingState, opt
     openIncludingDunningCents += outstandingCents;
   }
 
+  const numberConflicts = documentNumberConflictNotice(billing.documents);
   const annualYear = year !== '' ? year : options.currentYear;
   const included = planAnnualIncludedMembers(workspace.directory, billing.recipients, billing.documents, annualYear);
   let annualChargeRows: AnnualChargeRow[] = [];
@@ -159,5 +177,7 @@ export function billingSummary(workspace: JsonRecord, billing: BillingState, opt
     annualChargeTotalCents: annualChargeRows.reduce((sum, row) => sum + row.totalCents, 0),
     ...(annualChargeError !== undefined ? { annualChargeError } : {}),
     years: yearsMentioned(billing, annualYear),
+    documentNumberConflicts: numberConflicts.count,
+    documentNumberConflictNotice: numberConflicts.notice,
   };
 }

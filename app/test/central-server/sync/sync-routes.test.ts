@@ -5,10 +5,12 @@ import { loginOf, serviceFixture } from '../support/registry-fixtures.ts';
 import { recordingLimiter } from '../support/stub-collaborators.ts';
 import { call, listeningServer } from '../support/test-server.ts';
 
+const SERVER_TIME = '2026-05-04T08:00:00.000Z';
+
 async function syncServer(withLimiter = false) {
   const { service } = await serviceFixture();
   const limiter = recordingLimiter();
-  const server = await listeningServer({ service, ...(withLimiter ? { rateLimiter: limiter } : {}) });
+  const server = await listeningServer({ service, now: () => new Date(SERVER_TIME), ...(withLimiter ? { rateLimiter: limiter } : {}) });
   const post = (path: string, body: unknown) => call(server.port, 'POST', path, { body, headers: { 'content-type': 'application/json' } });
   return { ...server, limiter, post };
 }
@@ -23,7 +25,7 @@ describe('Rows 8, 14 and 15: credentials, pull and push over HTTP', () => {
     assert.equal(credentials.json.syncFormat, 'zelk-lumadi-sync');
 
     const empty = await post('/api/organizations/sync/pull', { ...phone, knownVersion: 0 });
-    assert.deepEqual(empty.json, { workspaceId: credentials.json.workspaceId, version: 0, updatedAt: null, envelope: null, unchanged: false });
+    assert.deepEqual(empty.json, { workspaceId: credentials.json.workspaceId, version: 0, updatedAt: null, envelope: null, unchanged: false, serverTime: SERVER_TIME });
     const envelope = createAssociationSyncEnvelope({ records: [{ id: 'r1' }] }, credentials.json);
     const pushed = await post('/api/organizations/sync/push', { ...pc, expectedVersion: 0, envelope });
     assert.deepEqual([pushed.status, pushed.json.version], [200, 1]);

@@ -29,6 +29,7 @@ describe('getSummary: counts, open amounts and years', () => {
       settings: undefined,
       specialInvoiceCatalog: { categories: [], standardItems: [] },
       annualYear: '2025', annualChargeRows: [], annualIncludedMemberIssues: [], annualChargeTotalCents: 0, years: ['2025'],
+      documentNumberConflicts: 0, documentNumberConflictNotice: '',
     });
     assert.equal(summary.settings.mainTenantContributionCents, 6950);
   });
@@ -105,6 +106,23 @@ describe('getSummary: counts, open amounts and years', () => {
     });
     assert.deepEqual((await f.billing.getSummary()).years, ['2021', '2022', '2023', '2024', '2025', '2027', '2028', '2029']);
     assert.deepEqual((await f.billing.getSummary('2030')).years.at(-1), '2030');
+  });
+
+  it('names the numbers the sync found issued on two devices, each once, over all years', async () => {
+    const { id } = await f.billing.createRecipient(tenant('P1'));
+    const numbers = [['2024', 'RE-2024-0007', true], ['2025', 'RE-2024-0007', true], ['2025', 'RE-2025-0002', true], ['2025', 'RE-2025-0002', true], ['2025', 'RE-2025-0003', false]] as const;
+    for (const [fiscalYear] of numbers) await seedDocument(f, id, { fiscalYear, documentType: 'custom' });
+    assert.deepEqual([(await f.billing.getSummary()).documentNumberConflicts, (await f.billing.getSummary()).documentNumberConflictNotice], [0, '']);
+    await storedChanges((billing) => {
+      billing.documents.forEach((document: JsonRecord, index: number) => {
+        document.documentNo = numbers[index][1];
+        if (numbers[index][2]) document.numberConflict = true;
+      });
+    });
+    const summary = await f.billing.getSummary('2025');
+    assert.equal(summary.documentNumberConflicts, 4);
+    assert.equal(summary.documentNumberConflictNotice, 'Doppelte Rechnungsnummern nach dem Geräteabgleich: RE-2024-0007, RE-2025-0002 wurden auf '
+      + 'mehreren Geräten vergeben. Die Forderungen bleiben unverändert; bitte prüfen und bei Bedarf eine davon stornieren und neu ausstellen.');
   });
 
   it('fails as a whole when one row cannot be computed, and only for that year', async () => {

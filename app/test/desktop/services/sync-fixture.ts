@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { DesktopServices } from '../../../src/desktop/services/desktop-services.ts';
 import { LocalStore } from '../../../src/desktop/store/local-store.ts';
+import type { Clock } from '../../../src/shared/core/clock.ts';
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
 import { serviceFixture, token } from '../../central-server/support/registry-fixtures.ts';
 import { recordingLimiter } from '../../central-server/support/stub-collaborators.ts';
@@ -8,9 +9,9 @@ import { listeningServer, type ListeningServer } from '../../central-server/supp
 import { tempFolder } from '../../support/temp-folder.ts';
 
 /** A real central server on loopback with the sample club "org_club" and its devices; no request limits. */
-export async function syncServer(): Promise<ListeningServer> {
+export async function syncServer(options: { now?: Clock } = {}): Promise<ListeningServer> {
   const { service } = await serviceFixture();
-  return listeningServer({ service, rateLimiter: recordingLimiter() });
+  return listeningServer({ service, rateLimiter: recordingLimiter(), ...(options.now ? { now: options.now } : {}) });
 }
 
 export interface ServerCall {
@@ -31,7 +32,11 @@ export interface SyncDesktop {
 }
 
 /** A desktop registered as the given device of "org_club", talking to the server over loopback HTTP. */
-export async function syncDesktop(server: ListeningServer, deviceId = 'device_pc', options: { dataFilePath?: string; registered?: boolean } = {}): Promise<SyncDesktop> {
+export async function syncDesktop(
+  server: ListeningServer,
+  deviceId = 'device_pc',
+  options: { dataFilePath?: string; registered?: boolean; clock?: Clock } = {},
+): Promise<SyncDesktop> {
   const dataFilePath = options.dataFilePath ?? path.join(await tempFolder('lumadi-sync-desktop'), 'lumadi-data.json');
   if (!options.dataFilePath && options.registered !== false) {
     const store = new LocalStore({ filePath: dataFilePath });
@@ -49,6 +54,7 @@ export async function syncDesktop(server: ListeningServer, deviceId = 'device_pc
     appVersion: '1.4.0',
     deviceToken: async () => token(deviceId),
     canApplyAssociationSync: () => !editing.open,
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   await services.initialize();
   const calls: ServerCall[] = [];

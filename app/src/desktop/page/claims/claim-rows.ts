@@ -71,6 +71,18 @@ function statusCell(document: JsonRecord): SafeHtml {
     conflict ? html`<div class="notice notice-warning claim-conflict" data-settlement-conflict>${conflict}</div>` : ''}`;
 }
 
+/** A number another device issued too: the mark, with the sync's notice as its title. */
+function numberConflictMark(document: JsonRecord): SafeHtml {
+  if (document.numberConflict !== true) return html``;
+  return html`<br><span class="badge badge-warning" data-number-conflict title="${text(document.numberConflictNotice)}">Nummer doppelt</span>`;
+}
+
+/** The notice of the billing overview when two devices issued claims under one number. */
+export function numberConflictNotice(summary: JsonRecord | null | undefined): SafeHtml {
+  const notice = isRecord(summary) ? text(summary.documentNumberConflictNotice) : '';
+  return notice === '' ? html`` : html`<div class="notice notice-warning" data-number-conflicts>${notice}</div>`;
+}
+
 function linesText(document: JsonRecord): string {
   const lines = Array.isArray(document.lines) ? document.lines.filter(isRecord) : [];
   return lines.map((line) => `${text(line.description)} ${euro(line.amountCents)}`).join(' · ');
@@ -102,7 +114,7 @@ export function renderBillingDocumentRow(runtime: PageRuntime, document: JsonRec
   // A cancelled claim is owed no more, whatever rest its figures carry.
   const open = document.status === 'draft' ? 'nicht zahlbar' : `offen ${euro(document.status === 'cancelled' ? 0 : outstandingOf(document))}`;
   return html`<tr data-claim-row="${text(document.id)}">
-    <td class="nowrap">${dateLabel(document.issuedOn)}<br><small>${text(document.documentNo)}</small></td>
+    <td class="nowrap">${dateLabel(document.issuedOn)}<br><small>${text(document.documentNo)}</small>${numberConflictMark(document)}</td>
     <td><small>${typeLabel(document.documentType)}</small><br><strong>${parcel}</strong> · ${text(recipient.name)}</td>
     <td>${text(document.title)}<br><small>fällig ${dateLabel(document.dueOn)}</small>${lines ? html`<br><small class="muted">${lines}</small>` : ''}</td>
     <td>${statusCell(document)}</td>

@@ -7,7 +7,7 @@ import { header, yearOptions } from '../frame/navigation.ts';
 import type { PageModule, PageRuntime } from '../frame/runtime.ts';
 import { ANNUAL_RUN_FORM, annualRunCard, handleAnnualDocumentsSubmit } from './annual-run.ts';
 import { renderBillingActionDialog, syncBillingPaymentBookingControls } from './billing-action-dialog.ts';
-import { claimsListCard } from './claim-rows.ts';
+import { claimsListCard, numberConflictNotice } from './claim-rows.ts';
 import { pageSummary } from './claims-lookups.ts';
 import { fixedAmountRows, fixedAmountsCard } from './fixed-amounts.ts';
 import { bindSingleClaimForm, singleClaimCard } from './single-claim-form.ts';
@@ -25,6 +25,7 @@ export function renderDocuments(runtime: PageRuntime): SafeHtml {
   const rows = fixedAmountRows(runtime);
   return html`${header('Forderungen', 'Jahresübersicht mit festen Pachten und Beiträgen; unbezahlte Fehleingaben können gelöscht werden.')}
     ${renderBillingActionDialog(runtime)}
+    ${numberConflictNotice(runtime.pageState.state?.billingSummary)}
     ${yearCard(runtime)}
     ${fixedAmountsCard(runtime, rows)}
     ${annualRunCard(runtime, rows.length)}

@@ -9,6 +9,7 @@ import { html, type SafeHtml } from '../frame/html.ts';
 import { pageButton } from '../frame/navigation.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
 import { billingStateError } from '../frame/view-state.ts';
+import { numberConflictNotice } from '../claims/claim-rows.ts';
 
 export const OVERDUE_ROWS = 5;
 
@@ -63,7 +64,7 @@ export function billingDashboard(runtime: PageRuntime): SafeHtml {
   const refused = billingStateError(runtime.pageState.state);
   const open = typeof summary.open === 'string' ? summary.open : euro(summary.openCents);
   return html`<section class="card" data-dashboard-card="billing"><h3>Rechnungslegung</h3>
-    ${refused ? refusedBillingNotice(refused) : ''}
+    ${refused ? refusedBillingNotice(refused) : ''}${numberConflictNotice(summary)}
     <div class="figures">${parcelFigures(summary)}${countFigure('Forderungen', summary.documents, 'documents')}
       <div class="figure" data-figure="open"><span class="figure-label">Offener Betrag</span> <strong class="amount expense">${open}</strong></div></div>
     <p class="muted">${BILLING_NOTE}</p>

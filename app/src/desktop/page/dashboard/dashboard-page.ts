@@ -20,6 +20,13 @@ function pendingUpdate(runtime: PageRuntime): SafeHtml {
     notes ? html` <span>${notes}</span>` : ''} ${installUpdateButton(runtime)}</div>`;
 }
 
+/** A device clock more than five minutes off the central server's, named where the work starts. */
+function deviceClock(runtime: PageRuntime): SafeHtml {
+  const notice = runtime.pageState.state?.deviceClockNotice;
+  if (typeof notice !== 'string' || notice === '') return html``;
+  return html`<div class="notice notice-warning" data-device-clock>${notice}</div>`;
+}
+
 /** The deposits page's summary card, where the host keeps deposits; its module mounts it after each render. */
 function depositSummary(runtime: PageRuntime): SafeHtml {
   if (!supportsFinalSettlement(runtime.capabilities())) return html``;
@@ -31,7 +38,7 @@ export function renderDashboard(runtime: PageRuntime): SafeHtml {
   const name = String(view?.association?.name ?? '');
   const canCheck = supportsApi(runtime.api, 'checkForUpdates');
   return html`${header('Gesamtübersicht', `${name} · Version ${String(view?.appVersion ?? '')}`)}
-    ${pendingUpdate(runtime)}
+    ${deviceClock(runtime)}${pendingUpdate(runtime)}
     ${canCheck ? html`<div class="actions"><button type="button" class="secondary" data-action="check-for-updates">Nach Updates suchen</button></div>` : ''}
     <section class="dashboard" data-dashboard>
       <div class="dashboard-column">${bookkeepingDashboard(runtime)}${recentBookings(runtime)}</div>

@@ -24,6 +24,8 @@ export interface ViewState extends JsonRecord {
   centralServerConfigured?: boolean;
   initialSyncError?: string;
   initialSyncErrorCode?: string;
+  /** Set when the device's clock is more than five minutes off the central server's. */
+  deviceClockNotice?: string;
 }
 
 export interface ReasonActionOptions {

@@ -187,6 +187,29 @@ describe('the claim rows', () => {
   });
 });
 
+describe('claims two devices issued under one number', () => {
+  test('carry a mark with the sync\'s notice, and the overview names the number above the year', async () => {
+    const notice = `Doppelte Rechnungsnummer nach dem Geräteabgleich: RE-${YEAR}-0001 wurde auf mehreren Geräten vergeben. Die Forderungen bleiben unverändert; bitte prüfen und bei Bedarf eine davon stornieren und neu ausstellen.`;
+    const mark = { numberConflict: true, numberConflictNotice: 'Diese Rechnungsnummer wurde auf mehreren Geräten vergeben.' };
+    const twin = { ...CLAIMS.open, ...mark, id: 'claim_0009', recipientId: BERT.id, recipient: { parcelNo: BERT.parcelNo, name: BERT.name, role: BERT.role } };
+    const config = claimsConfig({ documents: [...Object.values(CLAIMS).map((entry) => (entry.id === CLAIMS.open.id ? { ...entry, ...mark } : entry)), twin] },
+      { billingSummary: { documentNumberConflicts: 2, documentNumberConflictNotice: notice } });
+    const page = await openPage(config);
+    assert.equal(await page.locator('[data-number-conflicts]').innerText(), notice);
+    const marks = page.locator('[data-number-conflict]');
+    assert.equal(await marks.count(), 2);
+    assert.deepEqual([await marks.first().innerText(), await marks.first().getAttribute('title')], ['Nummer doppelt', mark.numberConflictNotice]);
+    assert.equal(await page.locator(`[data-claim-row="${CLAIMS.partial.id}"] [data-number-conflict]`).count(), 0);
+    // The mark comes before the year card, the notice is not repeated in the rows.
+    assert.ok(await page.evaluate(() => document.querySelector('[data-number-conflicts]')!.compareDocumentPosition(document.querySelector('.year-card')!) === Node.DOCUMENT_POSITION_FOLLOWING));
+  });
+
+  test('without marked claims there is no notice', async () => {
+    const page = await openPage();
+    assert.equal(await page.locator('[data-number-conflicts], [data-number-conflict]').count(), 0);
+  });
+});
+
 describe('deleting an unpaid claim', () => {
   const dialog = '#reason-action-dialog';
 

@@ -184,6 +184,21 @@ describe('dashboard: club data and billing figures', () => {
     assert.equal(await without.locator('[data-dashboard-card="deposits"]').count(), 0);
   });
 
+  test('names a device clock far off the server\'s first, and the claims two devices numbered alike on the billing card', async () => {
+    const clock = 'Die Uhr dieses Geräts geht um 2 Tage vor. Bitte Datum und Uhrzeit des Computers prüfen. Bis dahin rechnet Lumadi beim Geräteabgleich mit der Uhrzeit des zentralen Servers, damit keine Änderung verloren geht.';
+    const numbers = 'Doppelte Rechnungsnummer nach dem Geräteabgleich: RE-2026-0001 wurde auf mehreren Geräten vergeben. Die Forderungen bleiben unverändert; bitte prüfen und bei Bedarf eine davon stornieren und neu ausstellen.';
+    const page = await open({
+      deviceClockNotice: clock,
+      latestKnownUpdate: { available: true, version: '1.5.0' },
+      billingSummary: { ...SUMMARY, documentNumberConflicts: 2, documentNumberConflictNotice: numbers },
+    });
+    assert.equal(await page.locator('[data-device-clock]').innerText(), clock);
+    assert.ok(await page.evaluate(() => document.querySelector('[data-device-clock]')!.nextElementSibling?.matches('[data-dashboard-update]')));
+    assert.equal(await page.locator('[data-dashboard-card="billing"] [data-number-conflicts]').innerText(), numbers);
+    const plain = await open();
+    assert.equal(await plain.locator('[data-device-clock], [data-number-conflicts]').count(), 0);
+  });
+
   test('an update for the running version shows no notice', async () => {
     const page = await open({ latestKnownUpdate: { available: true, version: '1.4.0' } });
     assert.equal(await page.locator('[data-dashboard-update]').count(), 0);

@@ -43,6 +43,8 @@ export interface HostConfig {
   omit?: string[];
   latestKnownUpdate?: Record<string, unknown> | null;
   initialSyncError?: string;
+  /** The view state's notice of a device clock off the server's. */
+  deviceClockNotice?: string;
   sepaEnabled?: boolean;
   syncDiagnosticOnly?: boolean;
   /** Fields laid over the view state's billing summary. */

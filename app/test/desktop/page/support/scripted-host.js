@@ -11,6 +11,7 @@ function installScriptedHost(config) {
     omit: [],
     latestKnownUpdate: null,
     initialSyncError: '',
+    deviceClockNotice: '',
     sepaEnabled: true,
   }, config || {});
   const year = String(new Date().getFullYear());
@@ -88,6 +89,7 @@ function installScriptedHost(config) {
       centralServerConfigured: settings.centralServerConfigured,
       initialSyncError: settings.initialSyncError,
       initialSync: null,
+      deviceClockNotice: settings.deviceClockNotice,
     };
   };
 
