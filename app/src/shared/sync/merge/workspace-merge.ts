@@ -52,11 +52,15 @@ const CARRIED_BILLING_AUDIT = [
   ...DOCUMENT_AUDIT_PREFIXES, ...RECEIPT_AUDIT_PREFIXES, ...CORRESPONDENCE_AUDIT_PREFIXES, ...SERIES_AUDIT_PREFIXES, ...CLUB_RECORD_AUDIT_PREFIXES,
 ];
 
-/** The club version changed last by its stamp; versions of an earlier program by time, then revision. */
+/**
+ * The club version changed last by its stamp, a stamped one before one without; versions of
+ * an earlier program by time, then revision. The merged club carries the highest stamp, so it
+ * is the winner's.
+ */
 const clubOrder: Preference = (candidate, kept) => {
   const candidateStamp = recordStamp(candidate);
   const keptStamp = recordStamp(kept);
-  if (candidateStamp !== undefined && keptStamp !== undefined) return stampOrder(candidateStamp, keptStamp);
+  if (candidateStamp !== undefined || keptStamp !== undefined) return stampOrder(candidateStamp, keptStamp);
   return recordVersionOrder(candidate, kept, 'syncUpdatedAt', 'syncRevision');
 };
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { billingDocumentSettlementTotals } from '../../../../src/shared/billing/billing-document-settlement.ts';
 import type { JsonRecord } from '../../../../src/shared/core/json-values.ts';
-import { sameSyncContent, World, type Snapshot } from './sync-simulation.ts';
+import { sameSyncContent, World, type Snapshot, type WorldOptions } from './sync-simulation.ts';
 
 const STEPS = 60;
 const SEEDS = 200;
@@ -82,12 +82,61 @@ function checkEndState(world: World, server: Snapshot): void {
       }
     }
     assert.ok(cashAudit.size > 0 || club.bookings.length === 0);
+
+    // No booking names a category or an account the club lacks.
+    const categories = keysOf(club.categories, (category) => category.id);
+    const accounts = keysOf(club.accounts, (account) => account.id);
+    for (const booking of club.bookings) {
+      assert.ok(categories.has(booking.categoryId), `Buchung ${booking.id} nennt eine fehlende Kategorie`);
+      assert.ok(accounts.has(booking.accountId), `Buchung ${booking.id} nennt ein fehlendes Konto`);
+    }
+    // A number two documents carry marks both, and only such numbers are marked.
+    const byNumber = new Map<string, JsonRecord[]>();
+    for (const document of club.billing.documents) {
+      const key = String(document.documentNo).toLocaleLowerCase('de');
+      byNumber.set(key, [...(byNumber.get(key) ?? []), document]);
+    }
+    for (const [number, documents] of byNumber) {
+      for (const document of documents) {
+        assert.equal(document.numberConflict === true, documents.length > 1, `Rechnungsnummer ${number}`);
+        if (documents.length > 1) assert.ok(billingAudit.has(`billing_audit_document_number_conflict_${document.id}`), 'Konflikteintrag zur Rechnungsnummer fehlt');
+      }
+    }
+  }
+
+  // Of every record and every field, the latest change a device made is the one all hold.
+  const ownerOf = (club: JsonRecord, owner: string) => (owner === 'workspace' ? club : club[owner]);
+  for (const [key, stamp] of ledger.stamped) {
+    const [clubId, path, id] = key.split('|');
+    const [owner, field] = path.split('.');
+    const record = ownerOf(clubs.get(clubId)!, owner)[field].find((entry: JsonRecord) => entry.id === id);
+    assert.ok(record, `${key} fehlt`);
+    assert.equal(record.changeStamp, stamp, `${key}: eine spätere Änderung ging verloren`);
+  }
+  for (const [key, { stamp, value }] of ledger.fields) {
+    const [clubId, path, name] = key.split('|');
+    const [owner, field] = path.split('.');
+    const record = ownerOf(clubs.get(clubId)!, owner)[field];
+    assert.equal(record.fieldStamps?.[name], stamp, `${key}: eine spätere Änderung ging verloren`);
+    assert.deepEqual(record[name], value, key);
+  }
+  // Documents stay unless deleted; a deleted one only where another device put money or dunning on it.
+  const documents = new Map<string, JsonRecord>([...clubs.values()].flatMap((club) => club.billing.documents.map((document: JsonRecord) => [`${club.id}|${document.id}`, document] as [string, JsonRecord])));
+  for (const key of ledger.issuedDocuments) {
+    if (!ledger.deletedDocuments.has(key)) assert.ok(documents.has(key), `Forderung ${key} fehlt`);
+  }
+  for (const key of ledger.deletedDocuments) {
+    const document = documents.get(key);
+    if (!document) continue;
+    assert.ok(['payments', 'writeOffs', 'dunningHistory', 'sepaDirectDebitHistory'].some((list) => document[list].length > 0), `gelöschte Forderung ${key} ist zurück`);
+    const club = clubs.get(key.split('|')[0])!;
+    assert.ok(club.billing.auditEntries.some((entry: JsonRecord) => entry.id === `billing_audit_document_deletion_conflict_${document.id}`), `Konflikteintrag zur Löschung von ${key} fehlt`);
   }
 }
 
 /** Random edits and sync turns, then two full rounds without edits. */
-function runSeed(seed: number, steps = STEPS): void {
-  const world = new World(seed);
+function runSeed(seed: number, steps = STEPS, options: WorldOptions = {}): void {
+  const world = new World(seed, options);
   for (let step = 0; step < steps; step += 1) world.step();
   world.finishOpenSyncs();
   world.fullRound();
@@ -104,15 +153,19 @@ function runSeed(seed: number, steps = STEPS): void {
   }
 }
 
-/** Seeds that once failed, with what they found; they stay whatever the random walk becomes. */
-const REGRESSIONS = [
-  { seed: 109, steps: 60, found: 'a club only one device holds got empty histories on its documents at its second merge' },
-  { seed: 320, steps: 200, found: 'a stale copy of a letter deleted elsewhere brought it back, because an older version was preferred' },
+/**
+ * Seeds that once failed, with what they found; they stay whatever the random walk becomes.
+ * Those found before the walk edited every list run the walk they were found with.
+ */
+const REGRESSIONS: Array<{ seed: number; steps: number; found: string; options?: WorldOptions }> = [
+  { seed: 109, steps: 60, found: 'a club only one device holds got empty histories on its documents at its second merge', options: { everyList: false } },
+  { seed: 320, steps: 200, found: 'a stale copy of a letter deleted elsewhere brought it back, because an older version was preferred', options: { everyList: false } },
+  { seed: 48, steps: 60, found: 'a club version with a stamp and one of an earlier program without took turns as the winner, so the last round still pushed' },
 ];
 
 describe('devices that edit apart and sync through one server', () => {
-  for (const { seed, steps, found } of REGRESSIONS) {
-    it(`seed ${seed}: ${found}`, () => runSeed(seed, steps));
+  for (const { seed, steps, found, options } of REGRESSIONS) {
+    it(`seed ${seed}: ${found}`, () => runSeed(seed, steps, options));
   }
 
   it(`converge for ${SEEDS} seeds of ${STEPS} steps`, () => {

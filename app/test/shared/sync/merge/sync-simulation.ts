@@ -1,14 +1,26 @@
 // A small world of devices that edit one organisation's clubs apart and sync through one
-// server with compare-and-swap, driven by a seed. Edits go through the cash book's own state
-// functions where they exist and write the billing records as the billing engine stores them.
+// server with compare-and-swap, driven by a seed. Edits go through the cash book's, the
+// register's and the billing engine's own state functions where they exist and write the other
+// records as the services store them; each write is stamped as the store stamps it, with the
+// device's clock (some run days ahead or behind) corrected by what its last pull showed.
 import { normalizeBillingDocumentSettlement, materializeDunningSettlementCharges, billingDocumentSettlementTotals } from '../../../../src/shared/billing/billing-document-settlement.ts';
+import { newDocument } from '../../../../src/shared/billing/billing-documents.ts';
+import { deleteDocumentInState } from '../../../../src/shared/billing/document-cancellation.ts';
+import { normalizeAssociationInput } from '../../../../src/shared/cashbook/association-master-data.ts';
+import { buildCategory, categoryToDelete } from '../../../../src/shared/cashbook/categories.ts';
 import { correctCashOpeningBalanceInState } from '../../../../src/shared/cashbook/cash-opening-balance.ts';
 import { stornoBookingInState } from '../../../../src/shared/cashbook/booking-corrections.ts';
 import { bookingIsDeleted, deleteImportedBookingInState } from '../../../../src/shared/cashbook/booking-deletion.ts';
 import { activeStornoForBooking } from '../../../../src/shared/cashbook/booking-storno.ts';
 import { postBookingInState } from '../../../../src/shared/cashbook/bookings.ts';
 import { cloneJson, deepEqualUnordered, type JsonRecord } from '../../../../src/shared/core/json-values.ts';
+import { highestWorkspaceStamp, laterStamp, nextStamp, stampDevice, type ChangeStamp } from '../../../../src/shared/sync/change-stamps.ts';
 import { mergeAssociationWorkspaces } from '../../../../src/shared/sync/merge/index.ts';
+import { STAMPED_FIELD_RECORDS, STAMPED_LISTS, stampWrittenWorkspace } from '../../../../src/shared/sync/record-stamps.ts';
+import { openDirectoryWrite } from '../../../../src/shared/register/directory-write.ts';
+import { assignOccupancyStep } from '../../../../src/shared/register/occupancy-changes.ts';
+import { createParcelStep, updateParcelStep } from '../../../../src/shared/register/parcel-changes.ts';
+import { createPersonStep, updatePersonStep } from '../../../../src/shared/register/person-changes.ts';
 import { normalizeWorkspace } from '../../../../src/shared/workspace/workspace-model.ts';
 import { deepFreeze } from '../../../support/deep-freeze.ts';
 import { seededRandom } from '../../../support/seeded-random.ts';
@@ -90,6 +102,20 @@ export function initialClub(id: string, name: string): JsonRecord {
   });
 }
 
+/**
+ * The club with a category of its own (which devices book on and delete), three persons, three
+ * parcels and two main tenancies with their billing recipients.
+ */
+function withRegister(club: JsonRecord): JsonRecord {
+  let n = 0;
+  club.categories.push({ id: `category_${club.id}_fest`, name: 'Sommerfest', direction: 'income', active: true, systemDefault: false, createdAt: club.association.updatedAt });
+  const write = openDirectoryWrite(club, { actor: 'Einrichtung', at: new Date(START - 86_400_000).toISOString(), createId: (prefix) => `${prefix}_${club.id}_${(n += 1)}` });
+  const persons = ['Anna Beispiel', 'Bert Muster', 'Dora Zusatz'].map((name) => createPersonStep(write, { name, street: 'Rosenweg 2', postalCode: '12345', city: 'Grünstadt' }));
+  const parcels = ['1', '2', '3'].map((parcelNo) => createParcelStep(write, { parcelNo, areaSqm: 300 }));
+  for (const index of [0, 1]) assignOccupancyStep(write, { personId: persons[index].id, parcelId: parcels[index].id, role: 'main_tenant', startsOn: '2020-01-01' });
+  return storedClub(club);
+}
+
 interface SyncRun {
   phase: 'merge' | 'push' | 'apply';
   attempts: number;
@@ -103,14 +129,29 @@ export class Device {
   last = 0;
   private counter = 0;
   sync: SyncRun | null = null;
+  /** What the device learned of its clock at its last pull: the server's time minus its own. */
+  correction = 0;
+  /** The highest stamp in the device's data. */
+  highest: ChangeStamp | undefined;
+  readonly stampDevice: string;
 
-  constructor(readonly name: string, readonly offset: number, public local: Snapshot) {}
+  /** `skew` is how far the device's clock runs ahead (days, for some); `offset` a few milliseconds more. */
+  constructor(readonly name: string, readonly offset: number, public local: Snapshot, readonly skew = 0) {
+    this.stampDevice = stampDevice(`device_${name}`);
+  }
 
   createId = (prefix: string) => `${prefix}_${this.name}_${String((this.counter += 1)).padStart(4, '0')}`;
 
+  /** The device's own clock, never going back, as its services read it. */
   now(world: World): number {
-    this.last = Math.max(this.last, world.now + this.offset);
+    this.last = Math.max(this.last, world.now + this.offset + this.skew);
     return this.last;
+  }
+
+  /** The stamp of a write: the clock corrected by what the last pull showed, never below the highest seen. */
+  nextStamp(world: World): ChangeStamp {
+    this.highest = nextStamp(this.highest, world.now + this.offset + this.skew + this.correction, this.stampDevice);
+    return this.highest;
   }
 }
 
@@ -126,7 +167,21 @@ export interface Ledger {
   seriesGroups: Set<string>;
   seriesWithoutRequest: Set<string>;
   records: Map<string, { updatedAt: number; deletedAt: number }>;
+  /** Of each record of a stamped list ("club|list|id"), the highest stamp a write gave it. */
+  stamped: Map<string, ChangeStamp>;
+  /** Of each field of the master data and settings ("club|record|field"), the highest stamp and its value. */
+  fields: Map<string, { stamp: ChangeStamp; value: unknown }>;
+  /** Documents issued ("club|id") and documents deleted where deleting was allowed. */
+  issuedDocuments: Set<string>;
+  deletedDocuments: Set<string>;
 }
+
+/** Whether the walk includes the edits of every record list, master data, deletions and skewed clocks (seeds recorded before did not). */
+export interface WorldOptions {
+  everyList?: boolean;
+}
+
+const DAY_MS = 86_400_000;
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -143,18 +198,28 @@ export class World {
   readonly ledger: Ledger = {
     bookings: new Set(), receipts: new Set(), corrections: new Set(), payments: new Set(), writeOffs: new Set(),
     dunning: new Set(), cases: new Map(), seriesGroups: new Set(), seriesWithoutRequest: new Set(), records: new Map(),
+    stamped: new Map(), fields: new Map(), issuedDocuments: new Set(), deletedDocuments: new Set(),
   };
+  readonly everyList: boolean;
 
-  constructor(readonly seed: number) {
+  constructor(readonly seed: number, options: WorldOptions = {}) {
+    this.everyList = options.everyList ?? true;
     this.random = seededRandom(seed);
     const deviceCount = 3 + this.int(3);
     const clubCount = 1 + this.int(2);
-    const clubs = Array.from({ length: clubCount }, (_, i) => initialClub(`association_${i + 1}`, `KGV Sonnenschein ${i + 1}`));
-    // Several devices share a clock offset, so that they write in the same millisecond.
+    const clubs = Array.from({ length: clubCount }, (_, i) => {
+      const club = initialClub(`association_${i + 1}`, `KGV Sonnenschein ${i + 1}`);
+      return this.everyList ? withRegister(club) : club;
+    });
+    // Several devices share a clock offset, so that they write in the same millisecond; some
+    // clocks run two days ahead or behind until their first pull tells them the server's time.
     const offsets = [0, 0, 0, 3, -40];
+    const skews = [0, 0, 2 * DAY_MS, -2 * DAY_MS];
     for (let i = 0; i < deviceCount; i += 1) {
       const own = i === 0 ? clubs : clubs.slice(0, 1);
-      this.devices.push(new Device(`d${i}`, this.pick(offsets), { schemaVersion: 2, updatedAt: '', associations: cloneJson(own), records: [], tombstones: [] }));
+      const offset = this.pick(offsets);
+      const skew = this.everyList ? this.pick(skews) : 0;
+      this.devices.push(new Device(`d${i}`, offset, { schemaVersion: 2, updatedAt: '', associations: cloneJson(own), records: [], tombstones: [] }, skew));
     }
   }
 
@@ -198,6 +263,8 @@ export class World {
   syncPhase(device: Device): void {
     const run = device.sync ?? (device.sync = { phase: 'merge', attempts: 1 });
     if (run.phase === 'merge') {
+      // The pull answer carries the server's time.
+      device.correction = -device.skew;
       run.start = deepFreeze(cloneJson(device.local));
       run.version = this.server.version;
       run.remote = this.server.snapshot;
@@ -230,6 +297,7 @@ export class World {
       records: cloneJson(merged.records),
       tombstones: cloneJson(merged.tombstones),
     };
+    device.highest = laterStamp(device.highest, highestWorkspaceStamp(device.local.associations));
     device.sync = null;
   }
 
@@ -252,7 +320,32 @@ export class World {
     if (!changed) return;
     draft.syncUpdatedAt = at;
     draft.syncRevision = Number(draft.syncRevision ?? 1) + 1;
-    device.local = { ...device.local, associations: device.local.associations.map((club, i) => (i === clubIndex ? storedClub(draft) : club)) };
+    // As the store writes: normalised, then stamped where the write changed something.
+    const before = device.local.associations[clubIndex];
+    const stamp = device.nextStamp(this);
+    const written = stampWrittenWorkspace(before, storedClub(draft), stamp);
+    this.noteStamps(written, stamp);
+    device.local = { ...device.local, associations: device.local.associations.map((club, i) => (i === clubIndex ? written : club)) };
+  }
+
+  /** Notes what the write stamped, so that the end state can be checked against the latest of each. */
+  private noteStamps(club: JsonRecord, stamp: ChangeStamp): void {
+    const ownerOf = (owner: string) => (owner === 'workspace' ? club : club[owner] ?? {});
+    for (const { owner, field } of STAMPED_LISTS) {
+      for (const record of ownerOf(owner)[field] ?? []) {
+        if (record.changeStamp !== stamp) continue;
+        const key = `${club.id}|${owner}.${field}|${record.id}`;
+        if ((this.ledger.stamped.get(key) ?? '') < stamp) this.ledger.stamped.set(key, stamp);
+      }
+    }
+    for (const { owner, field } of STAMPED_FIELD_RECORDS) {
+      const record = ownerOf(owner)[field];
+      for (const [name, fieldStamp] of Object.entries(record?.fieldStamps ?? {})) {
+        if (fieldStamp !== stamp) continue;
+        const key = `${club.id}|${owner}.${field}|${name}`;
+        if ((this.ledger.fields.get(key)?.stamp ?? '') < stamp) this.ledger.fields.set(key, { stamp, value: cloneJson(record[name]) });
+      }
+    }
   }
 
   private editClub(club: JsonRecord, context: { actor: string; at: string; createId: (prefix: string) => string }): boolean {
@@ -264,6 +357,18 @@ export class World {
       () => this.changeLetter(club, context), () => this.changeLetter(club, context), () => this.saveSeriesMessage(club, context),
       () => this.renameClub(club, context),
     ];
+    if (this.everyList) {
+      kinds.push(
+        () => this.createCategory(club, context), () => this.createCategory(club, context), () => this.changeCategory(club, context),
+        () => this.deleteCategory(club, context), () => this.deleteCategory(club, context), () => this.assignTenant(club, context),
+        () => this.editRecipient(club, context),
+        () => this.editMasterData(club, context), () => this.editMasterData(club, context), () => this.editSettings(club),
+        () => this.renameAccount(club, context), () => this.createPerson(club, context), () => this.editPerson(club, context),
+        () => this.createParcel(club, context), () => this.editParcel(club, context), () => this.assignTenant(club, context),
+        () => this.editRecipient(club, context), () => this.issueDocument(club, context), () => this.deleteDocument(club, context),
+        () => this.postBooking(club, context),
+      );
+    }
     try {
       return this.pick(kinds)() !== false;
     } catch {
@@ -277,16 +382,136 @@ export class World {
     return true;
   }
 
+  private createCategory(club: JsonRecord, context: { at: string; createId: (prefix: string) => string }): boolean {
+    club.categories.push(buildCategory(club, { name: `Kategorie ${this.int(60)}`, direction: this.pick(['income', 'expense']) }, context));
+    return true;
+  }
+
+  private changeCategory(club: JsonRecord, context: { at: string }): boolean {
+    const category = this.pick(club.categories as JsonRecord[]);
+    if (category.active === false) return false;
+    Object.assign(category, { name: `${String(category.name).split(' (')[0]} (${this.int(100)})`, updatedAt: context.at });
+    return true;
+  }
+
+  private deleteCategory(club: JsonRecord, context: { actor: string; at: string }): boolean {
+    const candidates = (club.categories as JsonRecord[]).filter((category) => category.active !== false && !String(category.id).startsWith('category_in')
+      && category.id !== 'category_expense');
+    if (candidates.length === 0) return false;
+    const { category } = categoryToDelete(club, this.pick(candidates).id);
+    Object.assign(category, { active: false, deletedAt: context.at, deletedBy: context.actor });
+    return true;
+  }
+
+  private editMasterData(club: JsonRecord, context: { at: string }): boolean {
+    const field = this.pick(['street', 'city', 'postalCode', 'parcelCount', 'email']);
+    const value = {
+      street: `Gartenweg ${1 + this.int(99)}`, city: this.pick(['Grünstadt', 'Blumenau', 'Rosenheim', 'Ahornfeld']),
+      postalCode: String(10_000 + this.int(89_999)), parcelCount: String(20 + this.int(80)), email: `kasse${this.int(50)}@example.org`,
+    }[field];
+    club.association = normalizeAssociationInput({ ...club.association, [field]: value }, club.association, context.at);
+    return true;
+  }
+
+  private editSettings(club: JsonRecord): boolean {
+    const field = this.pick(['paymentTermDays', 'bankName', 'iban', 'managementFeeCents']);
+    const value = { paymentTermDays: 7 + this.int(60), bankName: `Bank ${this.int(20)}`, iban: `DE${this.int(99)}`, managementFeeCents: 100 * this.int(30) }[field];
+    club.billing.settings = { ...club.billing.settings, [field]: value };
+    return true;
+  }
+
+  private renameAccount(club: JsonRecord, context: { at: string }): boolean {
+    const account = this.pick(club.accounts as JsonRecord[]);
+    Object.assign(account, { name: `${account.type === 'cash' ? 'Handkasse' : 'Girokonto'} ${this.int(50)}`, updatedAt: context.at });
+    return true;
+  }
+
+  private register(club: JsonRecord, context: { actor: string; at: string; createId: (prefix: string) => string }) {
+    return openDirectoryWrite(club, context);
+  }
+
+  private createPerson(club: JsonRecord, context: { actor: string; at: string; createId: (prefix: string) => string }): boolean {
+    createPersonStep(this.register(club, context), { name: `Person ${this.int(500)}`, street: 'Rosenweg 2', postalCode: '12345', city: 'Grünstadt' });
+    return true;
+  }
+
+  private editPerson(club: JsonRecord, context: { actor: string; at: string; createId: (prefix: string) => string }): boolean {
+    const write = this.register(club, context);
+    const persons = write.directory.persons.filter((person) => !person.duplicateOfPersonId);
+    if (persons.length === 0) return false;
+    const person = this.pick(persons);
+    updatePersonStep(write, person.id, { ...person, street: `Rosenweg ${this.int(90)}`, note: `Notiz ${this.int(1000)}` });
+    return true;
+  }
+
+  private createParcel(club: JsonRecord, context: { actor: string; at: string; createId: (prefix: string) => string }): boolean {
+    createParcelStep(this.register(club, context), { parcelNo: `${1 + this.int(40)}`, areaSqm: 200 + this.int(300) });
+    return true;
+  }
+
+  private editParcel(club: JsonRecord, context: { actor: string; at: string; createId: (prefix: string) => string }): boolean {
+    const write = this.register(club, context);
+    if (write.directory.parcels.length === 0) return false;
+    const parcel = this.pick(write.directory.parcels);
+    updateParcelStep(write, parcel.id, { ...parcel, areaSqm: 200 + this.int(300), note: `Laube ${this.int(9)}` });
+    return true;
+  }
+
+  private assignTenant(club: JsonRecord, context: { actor: string; at: string; createId: (prefix: string) => string }): boolean {
+    const write = this.register(club, context);
+    if (write.directory.persons.length === 0 || write.directory.parcels.length === 0) return false;
+    const parcel = this.pick(write.directory.parcels);
+    const tenanted = write.directory.occupancies.some((occupancy) => occupancy.parcelId === parcel.id && occupancy.role === 'main_tenant');
+    assignOccupancyStep(write, {
+      personId: this.pick(write.directory.persons).id, parcelId: parcel.id,
+      role: tenanted ? 'additional_member' : 'main_tenant', startsOn: `2020-0${1 + this.int(9)}-01`,
+    });
+    return true;
+  }
+
+  private editRecipient(club: JsonRecord, context: { at: string }): boolean {
+    const recipients = club.billing.recipients as JsonRecord[];
+    if (recipients.length === 0) return false;
+    Object.assign(this.pick(recipients), { utilityShareEnabled: this.chance(0.5), parcelAreaSqm: 100 + this.int(400), updatedAt: context.at });
+    return true;
+  }
+
+  private issueDocument(club: JsonRecord, context: { actor: string; at: string; createId: (prefix: string) => string }): boolean {
+    const recipients = club.billing.recipients as JsonRecord[];
+    const recipient = recipients.length > 0 ? this.pick(recipients) : { id: 'recipient_1', name: 'Anna Beispiel', parcelNo: '1' };
+    const document = newDocument(club.billing, {
+      documentType: 'custom', issuedOn: '2026-04-01', dueOn: '2026-04-30', title: 'Sonderumlage', lines: [{ description: 'Umlage', amountCents: 500 + this.int(5000) }],
+    }, context.actor, recipient, { createId: context.createId, clock: () => new Date(context.at) });
+    club.billing.documents.push(document);
+    this.ledger.issuedDocuments.add(`${club.id}|${document.id}`);
+    return true;
+  }
+
+  private deleteDocument(club: JsonRecord, context: { actor: string; at: string; createId: (prefix: string) => string }): boolean {
+    const deletable = (club.billing.documents as JsonRecord[]).filter((document) => ['payments', 'writeOffs', 'dunningHistory', 'sepaDirectDebitHistory']
+      .every((list) => (document[list] ?? []).length === 0));
+    if (deletable.length === 0) return false;
+    const { document, summary } = deleteDocumentInState(club.billing, this.pick(deletable).id, 'Fehleingabe');
+    club.billing.auditEntries.push({ id: context.createId('billing_audit'), at: context.at, actor: context.actor, eventType: 'document.deleted', entityId: document.id, summary });
+    this.ledger.deletedDocuments.add(`${club.id}|${document.id}`);
+    return true;
+  }
+
   private postBooking(club: JsonRecord, context: { actor: string; at: string; createId: (prefix: string) => string }): boolean {
     const cash = this.chance(0.6);
     const account = club.accounts[cash ? 1 : 0];
     const imported = !cash && this.chance(0.25);
     const bookedOn = imported && this.chance(0.5) ? '2027-02-01' : `${this.pick(['2025', '2026'])}-0${1 + this.int(9)}-1${this.int(9)}`;
     const income = this.chance(0.6);
+    const direction = income ? 'income' : 'expense';
+    // Bookings name the categories made on any device, also ones another device is deleting.
+    const usable = (club.categories as JsonRecord[]).filter((category) => category.direction === direction && category.active !== false);
+    const made = usable.filter((category) => category.systemDefault === false);
+    const categoryId = this.everyList && made.length > 0 && this.chance(0.6) ? this.pick(made).id : income ? 'category_income' : 'category_expense';
     const booking = postBookingInState(club as never, {
       accountId: account.id,
-      categoryId: income ? 'category_income' : 'category_expense',
-      direction: income ? 'income' : 'expense',
+      categoryId,
+      direction,
       bookedOn,
       amountCents: 100 + this.int(20_000),
       description: `Buchung ${context.createId('text')}`,
