@@ -8,8 +8,38 @@ function instant(minutes: number): string {
   return new Date(START + minutes * 60_000).toISOString();
 }
 
-/** One club's bookings, documents and log as a device holds them after some years of use. */
-function baseClub(bookingCount: number, documentCount: number) {
+const stampAt = (minutes: number, device: string) => `${instant(minutes)}~000000~${device}`;
+
+/** The register of a club: each person main tenant of a parcel, with the billing recipient of the tenancy. */
+function register(count: number) {
+  const persons = [];
+  const parcels = [];
+  const occupancies = [];
+  const recipients = [];
+  for (let i = 0; i < count; i += 1) {
+    const n = String(i + 1);
+    const at = instant(i);
+    const changeStamp = stampAt(i, 'aaaaaaaa');
+    persons.push({
+      id: `person_${n}`, name: `Pächter ${n}`, street: `Gartenweg ${i % 90}`, postalCode: '04109', city: 'Leipzig', email: '', phone: '', note: '',
+      roles: ['main_tenant'], additionalMemberContributionMode: 'separate', invoiceDelivery: 'post', mailSalutation: '', status: 'active',
+      createdAt: at, updatedAt: at, archivedAt: null, archiveReason: '', changeStamp,
+    });
+    parcels.push({ id: `parcel_${n}`, parcelNo: n, path: '', areaSqm: 300 + (i % 200), note: '', status: 'active', createdAt: at, updatedAt: at, changeStamp });
+    occupancies.push({
+      id: `occupancy_${n}`, personId: `person_${n}`, parcelId: `parcel_${n}`, role: 'main_tenant', startsOn: '2020-01-01', endsOn: null, status: 'active',
+      note: '', endReason: '', tenantSince: '', billingRecipientId: `recipient_${n}`, createdAt: at, updatedAt: at, endedAt: null, changeStamp,
+    });
+    recipients.push({
+      id: `recipient_${n}`, parcelNo: n, name: `Pächter ${n}`, street: `Gartenweg ${i % 90}`, postalCode: '04109', city: 'Leipzig', role: 'tenant',
+      occupancyId: `occupancy_${n}`, directoryPersonId: `person_${n}`, directoryParcelId: `parcel_${n}`, active: true, createdAt: at, updatedAt: at, changeStamp,
+    });
+  }
+  return { directory: { schemaVersion: 1, persons, parcels, occupancies, auditEntries: [] }, recipients };
+}
+
+/** One club's bookings, documents, register and log as a device holds them after some years of use. */
+function baseClub(bookingCount: number, documentCount: number, registerCount: number) {
   const bookings = [];
   const auditEntries = [];
   const numbers = new Map<string, number>();
@@ -36,6 +66,7 @@ function baseClub(bookingCount: number, documentCount: number) {
     dunningHistory: i % 5 === 0 ? [{ id: `dunning_${i}`, stufe: 1, stufenId: 'stage_1', erstelltAm: instant(i + 2), gebuehrCents: 500, bezeichnung: '1. Mahnung' }] : [],
     sepaDirectDebitHistory: [],
   }));
+  const { directory, recipients } = register(registerCount);
   return {
     id: 'association_bench',
     association: { name: 'KGV Messverein', parcelCount: 300 },
@@ -45,16 +76,19 @@ function baseClub(bookingCount: number, documentCount: number) {
     ],
     categories: [{ id: 'category_income', name: 'Mitgliedsbeiträge', direction: 'income', active: true }],
     bookings, bookingAttachments: [], auditEntries, nextBookingSequence: bookingCount + 1,
-    billing: { documents, receipts: [], correspondenceCases: [], seriesMessages: [], auditEntries: [], nextDocumentSequence: documentCount + 1 },
-    directory: { persons: [], parcels: [], occupancies: [], auditEntries: [] },
+    billing: { documents, recipients, receipts: [], correspondenceCases: [], seriesMessages: [], auditEntries: [], nextDocumentSequence: documentCount + 1 },
+    directory,
     syncUpdatedAt: instant(bookingCount), syncRevision: bookingCount,
   };
 }
 
-/** The device's own snapshot and the server's: each holds one percent of bookings and payments the other lacks. */
-export function mergeBenchTexts(bookingCount: number, documentCount: number): [string, string] {
+/**
+ * The device's own snapshot and the server's: each holds one percent of bookings and payments
+ * the other lacks, and one percent of the persons and parcels changed on its side only.
+ */
+export function mergeBenchTexts(bookingCount: number, documentCount: number, registerCount: number): [string, string] {
   const make = (device: string, later: number) => {
-    const club = baseClub(bookingCount, documentCount);
+    const club = baseClub(bookingCount, documentCount, registerCount);
     const extra = Math.max(1, Math.floor(bookingCount / 100));
     for (let i = 0; i < extra; i += 1) {
       club.bookings.push({ ...club.bookings[i], id: `booking_${device}_${i}`, receiptNo: `${device}-${i}`, createdAt: instant(bookingCount + i) });
@@ -62,14 +96,23 @@ export function mergeBenchTexts(bookingCount: number, documentCount: number): [s
         id: `payment_${device}_${i}`, idempotencyKey: `request_${device}_${i}`, amountCents: 100, receivedOn: '2025-05-01', paymentMethod: 'bank_transfer', createdAt: instant(bookingCount + i),
       });
     }
+    const hash = device === 'own' ? '0000000a' : '0000000b';
+    const changed = Math.max(1, Math.floor(registerCount / 100));
+    for (let i = 0; i < changed; i += 1) {
+      const index = (device === 'own' ? 2 * i : 2 * i + 1) % registerCount;
+      const at = instant(bookingCount + later + i);
+      Object.assign(club.directory.persons[index], { note: `geändert auf ${device}`, updatedAt: at, changeStamp: stampAt(bookingCount + later + i, hash) });
+      Object.assign(club.directory.parcels[index], { note: `Laube ${device}`, updatedAt: at, changeStamp: stampAt(bookingCount + later + i, hash) });
+    }
     club.syncUpdatedAt = instant(bookingCount + later);
+    Object.assign(club, { changeStamp: stampAt(bookingCount + later + changed, hash) });
     return JSON.stringify({ schemaVersion: 2, updatedAt: club.syncUpdatedAt, associations: [club], records: [], tombstones: [] });
   };
   return [make('own', 1), make('server', 2)];
 }
 
-async function measure(bookingCount: number, documentCount: number, runs: number): Promise<{ merge: number; baseline: number }> {
-  const [ownText, serverText] = mergeBenchTexts(bookingCount, documentCount);
+async function measure(bookingCount: number, documentCount: number, registerCount: number, runs: number): Promise<{ merge: number; baseline: number }> {
+  const [ownText, serverText] = mergeBenchTexts(bookingCount, documentCount, registerCount);
   const own = JSON.parse(ownText);
   const server = JSON.parse(serverText);
   const [merge, baseline] = await interleavedMediansMs(runs, [
@@ -83,14 +126,17 @@ const nLogN = (n: number) => n * Math.log2(n);
 
 export async function runMergeBench(): Promise<void> {
   // The small case is quick and noisy: more turns steady its median.
-  const small = await measure(1_000, 200, 31);
-  const large = await measure(10_000, 2_000, 9);
+  const small = await measure(1_000, 200, 200, 31);
+  const large = await measure(10_000, 2_000, 2_000, 9);
   console.log('Geräteabgleich (zwei Stände eines Vereins zusammenführen)');
-  for (const [label, figures] of [['1.000 bookings, 200 documents', small], ['10.000 bookings, 2.000 documents', large]] as const) {
+  for (const [label, figures] of [
+    ['1.000 bookings, 200 documents, 200 persons and parcels', small],
+    ['10.000 bookings, 2.000 documents, 2.000 persons and parcels', large],
+  ] as const) {
     printRow(`${label}: parse and serialise both`, `${figures.baseline.toFixed(1)} ms`);
     printRow(`${label}: merge`, `${figures.merge.toFixed(1)} ms = ${ratio(figures.merge, figures.baseline)} parse and serialise`);
   }
-  printRow('merge at 10.000 (must stay < 4× parse and serialise)', ratio(large.merge, large.baseline));
+  printRow('merge at 10.000 (must stay < 2× parse and serialise)', ratio(large.merge, large.baseline));
   printRow('merge growth 1.000 → 10.000', `${ratio(large.merge, small.merge)} (n log n: ${(nLogN(10_000) / nLogN(1_000)).toFixed(1)}×)`);
   printRow('parse and serialise growth 1.000 → 10.000 (linear work)', ratio(large.baseline, small.baseline));
 }

@@ -108,6 +108,9 @@ export function mergeLegacyRecipients(directory: PersonParcelDirectory, recipien
   const occupancies = directory.occupancies;
 
   const personsById = indexBy(persons, (person) => person.id);
+  // Where each parcel stands: of the parcels a recipient links to, the first in the list is its parcel.
+  const parcelPlaces = new Map<string, number>();
+  parcels.forEach((parcel, index) => { if (!parcelPlaces.has(parcel.id)) parcelPlaces.set(parcel.id, index); });
   const personsByLegacy = indexBy(persons, (person) => (present(person.duplicateOfPersonId) ? '' : text(person.legacyRecipientId)));
   const parcelsByNo = indexBy(parcels, (parcel) => parcel.parcelNo);
   const occupanciesByRecipient = indexBy(occupancies, (occupancy) => text(occupancy.billingRecipientId));
@@ -133,10 +136,11 @@ export function mergeLegacyRecipients(directory: PersonParcelDirectory, recipien
     const parcelId = stableLegacyId('parcel', baseNo);
     const linkedParcelIds = [text(linkedOccupancy?.parcelId), cleanDirectoryText(recipient.directoryParcelId, 180)]
       .filter((id) => id !== '');
-    let parcel = parcels.find((entry) => linkedParcelIds.includes(entry.id))
+    const linkedPlace = Math.min(...linkedParcelIds.map((id) => parcelPlaces.get(id) ?? Number.POSITIVE_INFINITY));
+    let parcel = (Number.isFinite(linkedPlace) ? parcels[linkedPlace] : undefined)
       ?? parcelsByNo.get(baseNo)
       // A parcel made from this number earlier and renumbered since is still that parcel.
-      ?? parcels.find((entry) => entry.id === parcelId);
+      ?? (parcelPlaces.has(parcelId) ? parcels[parcelPlaces.get(parcelId)!] : undefined);
     if (!parcel) {
       parcel = normalizeParcel({
         id: parcelId,
@@ -151,6 +155,7 @@ export function mergeLegacyRecipients(directory: PersonParcelDirectory, recipien
       });
       parcels.push(parcel);
       parcelsByNo.set(parcel.parcelNo, parcel);
+      if (!parcelPlaces.has(parcel.id)) parcelPlaces.set(parcel.id, parcels.length - 1);
       changed = true;
     } else {
       const known = Array.isArray(parcel.legacyRecipientIds) ? parcel.legacyRecipientIds : [];
