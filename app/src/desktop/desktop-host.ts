@@ -269,7 +269,11 @@ async function startInOrder(options: DesktopHostOptions, undoOnFailure: Array<()
       synchronize: (reason) => synchronizeOnce(services, syncTriggers, reason),
       onResult: (outcome) => {
         if (isRecord(outcome) && (outcome.skipped === true || outcome.deferred === true)) return;
-        sendEvent('associationSync', outcome);
+        // The run's pull may have shown the device's clock off the server's: the start screen tells it.
+        services.deviceClockNotice().then(
+          (deviceClockNotice) => sendEvent('associationSync', isRecord(outcome) ? { ...outcome, deviceClockNotice } : outcome),
+          () => sendEvent('associationSync', outcome),
+        );
       },
     });
     backgroundSync = scheduler;

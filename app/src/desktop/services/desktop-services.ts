@@ -257,6 +257,12 @@ export class DesktopServices {
     };
   }
 
+  /** The start screen's notice of this device's clock, as the last pull measured it. */
+  async deviceClockNotice(): Promise<string> {
+    const installation = await this.store.select((workspace) => workspace.installation as unknown);
+    return deviceClockNotice(clockOffsetOf(installation));
+  }
+
   /** The installation's login at the central server, or null while it is not registered. */
   protected async deviceLogin(): Promise<DeviceLogin | null> {
     const record = await this.store.select((workspace) => ({

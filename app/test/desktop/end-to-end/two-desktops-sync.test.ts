@@ -22,9 +22,11 @@ import { freePort, PROCESS_TOKEN_SECRET } from '../../central-server/support/ser
 import { ADMIN_PASSWORD } from '../../central-server/support/admin-client.ts';
 import { tempFolder } from '../../support/temp-folder.ts';
 import { npmRun, npmRunToEnd, waitForOutput, type NpmRun } from './npm-processes.ts';
-import { callApi, callApiOk, CLUB_FORM, fillAndSubmit, startRealHost, type RealHost } from './real-host-support.ts';
+import { windowShots } from './screenshots.ts';
+import { callApi, callApiOk, CLUB_FORM, fillAndSubmit, startRealHost, type RealHost, type RealHostOptions } from './real-host-support.ts';
 
 const LONG_POLL_MS = 10 * 60_000;
+const DAY_MS = 86_400_000;
 const MINIMUM_GAP_MS = 5_000;
 const DECRYPT_NOTICE = 'Geräteabgleich: Die Abgleichsdatei konnte nicht entschlüsselt werden. Schlüssel oder Datei sind nicht gültig. Lokal gespeicherte Daten bleiben erhalten.';
 
@@ -118,16 +120,46 @@ async function storedWorkspace(): Promise<{ file: string; version: number }> {
   return { file, version: JSON.parse(await readFile(file, 'utf8')).version };
 }
 
-async function startHost(name: 'A' | 'B', gate?: Promise<void>): Promise<RealHost> {
+async function startHost(name: 'A' | 'B', gate?: Promise<void>, hostOptions: RealHostOptions['hostOptions'] = {}): Promise<RealHost> {
   const entry = hosts[name];
   entry.app = await startRealHost({
     userData: entry.userData,
     pageFolder,
     env: { LUMADI_CENTRAL_SERVER: `http://127.0.0.1:${port}`, LUMADI_RUN_MODE: 'development' },
     createBackgroundSync: recordingScheduler(entry.record, gate),
+    hostOptions,
   });
   return entry.app;
 }
+
+/** Quits the host and starts it again, with another clock if given, once its start-up run has ended. */
+async function restartHost(name: 'A' | 'B', hostOptions: RealHostOptions['hostOptions'] = {}): Promise<RealHost> {
+  await app(name).close();
+  hosts[name].app = undefined;
+  const record = hosts[name].record;
+  record.starts.length = 0;
+  record.outcomes.length = 0;
+  const started = await startHost(name, undefined, hostOptions);
+  await until(`start-up run of ${name}`, () => record.outcomes.length, (count) => count >= 1);
+  return started;
+}
+
+const club = async (name: 'A' | 'B') => (await disk(name)).associations[0];
+
+/** The club's master data as the form sends them, with some fields changed. */
+async function saveMasterData(name: 'A' | 'B', changes: Record<string, string>): Promise<void> {
+  const stored = (await callApiOk(app(name).page, 'getState')).association;
+  const fields = Object.fromEntries(Object.keys(CLUB_FORM).map((key) => [key, String(stored[key])]));
+  await callApiOk(app(name).page, 'saveAssociation', { ...fields, ...changes });
+}
+
+async function firstIncome(name: 'A' | 'B'): Promise<any> {
+  return (await callApiOk(app(name).page, 'getState')).categories.find((category: any) => category.direction === 'income' && category.active !== false);
+}
+
+const claimInput = (recipientId: string, title: string) => ({
+  recipientId, documentType: 'custom', issuedOn: '2025-06-01', dueOn: '2025-06-30', title, lines: [{ description: 'Umlage', amount: '12,00' }],
+});
 
 function app(name: 'A' | 'B'): RealHost {
   const running = hosts[name].app;
@@ -295,6 +327,110 @@ describe('two desktops and the central server', { timeout: 600_000 }, () => {
     const delay = run[0].at - closedAt;
     assert.ok(delay >= 200 && delay < 5_000, `run ${delay} ms after the input closed`);
     await until('B applied the booking', () => bookingsOn('B'), (bookings) => bookings.some((booking) => booking.description === 'Während B schreibt'));
+  });
+
+  it('offline, A makes a category and books on it, B posts a booking 200 ms later: after runs A, B, A, B the category is on both, named by its booking', async () => {
+    await stopServer();
+    const [cash] = (await club('A')).accounts;
+    const category = await callApiOk(app('A').page, 'createCategory', { name: 'Neu X von A', direction: 'income' });
+    await callApiOk(app('A').page, 'postBooking', { accountId: cash.id, categoryId: category.id, bookedOn: '2025-06-01', direction: 'income', amount: '3,00', description: 'A bucht auf X' });
+    await sleep(200);
+    await callApiOk(app('B').page, 'postBooking', { accountId: cash.id, categoryId: (await firstIncome('B')).id, bookedOn: '2025-06-01', direction: 'income', amount: '4,00', description: 'B bucht irgendetwas' });
+    await startServer();
+    for (const name of ['A', 'B', 'A', 'B'] as const) await sync(name);
+    for (const name of ['A', 'B'] as const) {
+      const stored = await club(name);
+      assert.deepEqual(stored.categories.filter((entry: any) => entry.id === category.id).map((entry: any) => [entry.name, entry.active]), [['Neu X von A', true]], name);
+      assert.equal(stored.bookings.find((booking: any) => booking.description === 'A bucht auf X')?.categoryId, category.id, name);
+      assert.ok(stored.bookings.some((booking: any) => booking.description === 'B bucht irgendetwas'), name);
+    }
+  });
+
+  it('offline, A changes the street and B the city and the parcel count: after runs A, B, A, B both keep all three', async () => {
+    await stopServer();
+    await saveMasterData('A', { street: 'Rosenweg 7' });
+    await saveMasterData('B', { city: 'Blumenau', parcelCount: '44' });
+    await startServer();
+    for (const name of ['A', 'B', 'A', 'B'] as const) await sync(name);
+    for (const name of ['A', 'B'] as const) {
+      const { street, city, parcelCount } = (await club(name)).association;
+      assert.deepEqual({ street, city, parcelCount }, { street: 'Rosenweg 7', city: 'Blumenau', parcelCount: 44 }, name);
+    }
+  });
+
+  it('B, its clock two days ahead, saves the street; A saves it later and makes a category: A\'s street and category win; B, right again, keeps its own later edit', async () => {
+    const b = await restartHost('B', { clock: () => new Date(Date.now() + 2 * DAY_MS) });
+    await b.page.locator('[data-device-clock]', { hasText: 'Die Uhr dieses Geräts geht um 2 Tage vor.' }).waitFor({ timeout: 60_000 });
+    await windowShots(b.page, 'fenster-uhr-zwei-tage-vor', false);
+    await stopServer();
+    await saveMasterData('B', { street: 'Ahornweg 1' });
+    await sleep(50);
+    await saveMasterData('A', { street: 'Birkenweg 3' });
+    const category = await callApiOk(app('A').page, 'createCategory', { name: 'Später von A', direction: 'expense' });
+    await startServer();
+    for (const name of ['A', 'B', 'A', 'B'] as const) await sync(name);
+    for (const name of ['A', 'B'] as const) {
+      const stored = await club(name);
+      assert.equal(stored.association.street, 'Birkenweg 3', name);
+      assert.ok(stored.categories.some((entry: any) => entry.id === category.id), name);
+    }
+
+    const right = await restartHost('B');
+    await saveMasterData('B', { street: 'Lindenweg 5' });
+    for (const name of ['B', 'A'] as const) await sync(name);
+    for (const name of ['A', 'B'] as const) assert.equal((await club(name)).association.street, 'Lindenweg 5', name);
+    await right.page.reload();
+    await right.page.locator('[data-dashboard]').waitFor({ timeout: 60_000 });
+    assert.equal(await right.page.locator('[data-device-clock]').count(), 0);
+  });
+
+  it('a claim deleted on A stays deleted, although B still held it, after runs A, B, A, B', async () => {
+    const recipient = await callApiOk(app('A').page, 'createBillingRecipient', { parcelNo: '7', name: 'Anna Beispiel', role: 'tenant' });
+    const claim = await callApiOk(app('A').page, 'createBillingDocument', claimInput(recipient.id, 'Sonderumlage Wasser'));
+    for (const name of ['A', 'B'] as const) await sync(name);
+    assert.ok((await club('B')).billing.documents.some((document: any) => document.id === claim.id));
+    await stopServer();
+    await callApiOk(app('A').page, 'deleteBillingDocument', claim.id, 'Fehleingabe beim Anlegen');
+    await startServer();
+    for (const name of ['A', 'B', 'A', 'B'] as const) await sync(name);
+    for (const name of ['A', 'B'] as const) {
+      const stored = await club(name);
+      assert.equal(stored.billing.documents.some((document: any) => document.id === claim.id), false, name);
+      assert.ok(stored.recordTombstones.some((entry: any) => entry.list === 'documents' && entry.id === claim.id), name);
+      assert.equal(stored.billing.auditEntries.filter((entry: any) => entry.eventType === 'document.deleted' && entry.entityId === claim.id).length, 1, name);
+    }
+  });
+
+  it('offline, A and B each issue a claim under the next number: both stay, marked, and the billing summary says so', async () => {
+    const [recipient] = (await club('A')).billing.recipients;
+    await stopServer();
+    const onA = await callApiOk(app('A').page, 'createBillingDocument', claimInput(recipient.id, 'Heckenschnitt'));
+    const onB = await callApiOk(app('B').page, 'createBillingDocument', claimInput(recipient.id, 'Wegereinigung'));
+    assert.equal(onA.documentNo, onB.documentNo);
+    await startServer();
+    for (const name of ['A', 'B', 'A', 'B'] as const) await sync(name);
+    const entryIds: string[][] = [];
+    for (const name of ['A', 'B'] as const) {
+      const stored = await club(name);
+      const twins = stored.billing.documents.filter((document: any) => document.documentNo === onA.documentNo);
+      assert.deepEqual(twins.map((document: any) => [document.title, document.numberConflict]).sort(), [['Heckenschnitt', true], ['Wegereinigung', true]], name);
+      entryIds.push(stored.billing.auditEntries.filter((entry: any) => entry.eventType === 'document.number_conflict').map((entry: any) => entry.id).sort());
+      const summary = (await callApiOk(app(name).page, 'getState')).billingSummary;
+      assert.equal(summary.documentNumberConflicts, 2, name);
+      assert.match(summary.documentNumberConflictNotice, new RegExp(`^Doppelte Rechnungsnummer nach dem Geräteabgleich: ${onA.documentNo} wurde auf mehreren Geräten vergeben\\.`), name);
+    }
+    assert.equal(entryIds[0].length, 2);
+    assert.deepEqual(entryIds[0], entryIds[1]);
+    const a = app('A').page;
+    await a.reload();
+    await a.locator('[data-dashboard-card="billing"] [data-number-conflicts]').waitFor({ timeout: 60_000 });
+    await windowShots(a, 'fenster-doppelte-rechnungsnummer-uebersicht');
+    await a.locator('.nav-button[data-page="documents"]').click();
+    await a.locator('[data-claims-list]').waitFor();
+    await a.selectOption('#billing-year', '2025');
+    await a.locator('[data-number-conflict]').first().waitFor({ timeout: 60_000 });
+    assert.equal(await a.locator('[data-number-conflict]').count(), 2);
+    await windowShots(a, 'fenster-doppelte-rechnungsnummer-forderungen');
   });
 
   it('a device removed in the administrator area gets the refusal on its next run; its data stay', async () => {

@@ -5,6 +5,7 @@ import { actionableUpdate } from '../../../shared/updates/update-offers.ts';
 import { supportsFinalSettlement } from '../frame/capabilities.ts';
 import { supportsApi } from '../frame/host-api.ts';
 import { html, ownMarkup, type SafeHtml } from '../frame/html.ts';
+import { deviceClockNoticeOf } from '../frame/page-state.ts';
 import { header } from '../frame/navigation.ts';
 import type { PageModule, PageRuntime } from '../frame/runtime.ts';
 import { installUpdateButton } from '../frame/update-check.ts';
@@ -22,8 +23,8 @@ function pendingUpdate(runtime: PageRuntime): SafeHtml {
 
 /** A device clock more than five minutes off the central server's, named where the work starts. */
 function deviceClock(runtime: PageRuntime): SafeHtml {
-  const notice = runtime.pageState.state?.deviceClockNotice;
-  if (typeof notice !== 'string' || notice === '') return html``;
+  const notice = deviceClockNoticeOf(runtime.pageState);
+  if (notice === '') return html``;
   return html`<div class="notice notice-warning" data-device-clock>${notice}</div>`;
 }
 

@@ -28,6 +28,12 @@ export interface ViewState extends JsonRecord {
   deviceClockNotice?: string;
 }
 
+/** The notice of a device clock off the server's: as the last run reported it, else as the view holds it. */
+export function deviceClockNoticeOf(pageState: PageState): string {
+  const notice = pageState.deviceClockNotice ?? pageState.state?.deviceClockNotice;
+  return typeof notice === 'string' ? notice : '';
+}
+
 export interface ReasonActionOptions {
   title?: string;
   detail?: string;
@@ -54,6 +60,8 @@ export interface PageState {
   state: ViewState | null;
   helpTopic: string;
   lastSyncError: string;
+  /** The device clock's notice as a sync run reported it since the view was last read; null when none did. */
+  deviceClockNotice: string | null;
   bookkeepingYear: string;
   accountSetup: { banks: number; cash: number };
   currentReport: JsonRecord | null;
@@ -109,6 +117,7 @@ export function createInitialPageState(clock: Clock): PageState {
     state: null,
     helpTopic: 'bookkeeping',
     lastSyncError: '',
+    deviceClockNotice: null,
     bookkeepingYear: currentYear(clock),
     accountSetup: { banks: 1, cash: 0 },
     currentReport: null,

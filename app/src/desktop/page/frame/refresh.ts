@@ -42,6 +42,8 @@ export async function refresh(runtime: PageRuntime, options: { background?: bool
   if (pageState.currentPage === 'final-settlement') ui.finalSettlement.captureActive();
   clearReceiptSignature(runtime);
 
+  // A sync run's clock notice that arrives while the view is read is newer than the view's.
+  pageState.deviceClockNotice = null;
   pageState.state = await callHost(api, 'getState');
   pageState.billingYearSummary = null;
   // Every list read before this view may be stale now: what is not read again is dropped,

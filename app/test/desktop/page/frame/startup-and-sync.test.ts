@@ -175,6 +175,17 @@ describe('sync results', () => {
     assert.deepEqual((await hostCalls(page)).slice(before), ['getState', ...DASHBOARD_READS]);
   });
 
+  test('a run that found the device clock off shows it on the start screen without a read; one that found it right takes it away', async () => {
+    const page = await suite.open(twoClubs);
+    const before = (await hostCalls(page)).length;
+    const notice = 'Die Uhr dieses Geräts geht um 2 Tage vor. Bitte Datum und Uhrzeit des Computers prüfen.';
+    await emitHostEvent(page, 'onAssociationSync', { changed: false, deviceClockNotice: notice });
+    await page.locator('[data-device-clock]', { hasText: notice }).waitFor();
+    await emitHostEvent(page, 'onAssociationSync', { error: 'Server nicht erreichbar.', deviceClockNotice: '' });
+    await page.locator('[data-device-clock]').waitFor({ state: 'detached' });
+    assert.equal((await hostCalls(page)).length, before);
+  });
+
   test('open input or an open dialog stops the sync refresh before any host call', async () => {
     const page = await suite.open(twoClubs);
     await page.click('[data-page="associations"]');
