@@ -288,7 +288,7 @@ describe('sync triggers, signals and events', () => {
     assert.equal(await host.services.canApplyAssociationSync(), true);
   });
 
-  test('only results that are neither skipped nor deferred reach the page, in order', async () => {
+  test('only results that are neither skipped nor deferred reach the page, in order, each with the device clock\'s notice', async () => {
     await page.evaluate(() => {
       (window as any).syncs = [];
       (window as any).lumadi.onAssociationSync((result: unknown) => (window as any).syncs.push(result));
@@ -300,8 +300,8 @@ describe('sync triggers, signals and events', () => {
     settings.onResult({ automatic: true, uploaded: false, changed: false, associationCount: 1 });
     const syncs = await waitFor(() => page.evaluate(() => (window as any).syncs), (list) => list.length === 2, 'sync events');
     assert.deepEqual(syncs, [
-      { error: 'Der zentrale Server ist nicht erreichbar.', code: 'network_error' },
-      { automatic: true, uploaded: false, changed: false, associationCount: 1 },
+      { error: 'Der zentrale Server ist nicht erreichbar.', code: 'network_error', deviceClockNotice: '' },
+      { automatic: true, uploaded: false, changed: false, associationCount: 1, deviceClockNotice: '' },
     ]);
   });
 
