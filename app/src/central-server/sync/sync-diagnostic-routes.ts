@@ -5,6 +5,7 @@ import { FIFTEEN_MINUTES_MS } from '../http/rate-limit.ts';
 import { passesRateLimit, readJsonBody, type RowBuilder } from '../http/route-table.ts';
 import { DIAGNOSTIC_UPDATE_PATH } from './sync-diagnostic.ts';
 import type { SyncParts } from './sync-parts.ts';
+import { pullAnswer } from './sync-routes.ts';
 
 /** Requests of the diagnostic builds carry a login and a few fields, nothing more. */
 const DIAGNOSTIC_BODY_BYTES = 4096;
@@ -29,9 +30,9 @@ export const diagnosticPullRow = jsonRouteRow<SyncParts>({
   scope: 'sync-pull',
   maximum: 120,
   bodyBytes: DIAGNOSTIC_BODY_BYTES,
-  operate: async ({ service, syncStore }, body) => {
-    const { workspaceId } = await service.authorizeAssociationSyncDiagnosticPull(body);
-    return syncStore.pull(workspaceId, body.knownVersion);
+  operate: async (parts, body) => {
+    const { workspaceId } = await parts.service.authorizeAssociationSyncDiagnosticPull(body);
+    return pullAnswer(parts, workspaceId, body.knownVersion);
   },
 });
 

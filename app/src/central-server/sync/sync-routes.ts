@@ -1,3 +1,4 @@
+import type { JsonRecord } from '../../shared/core/json-values.ts';
 import { jsonRouteRow } from '../http/json-routes.ts';
 import { MAX_BODY_BYTES, MAX_SYNC_BODY_BYTES } from '../http/request-body.ts';
 import type { SyncParts } from './sync-parts.ts';
@@ -13,10 +14,12 @@ export const syncCredentialsRow = jsonRouteRow<SyncParts>({
   operate: ({ service }, body) => service.getSyncCredentials(body),
 });
 
-/**
- * Row 14: the stored envelope of the device's workspace, conditional on a known version, with
- * the server's time, by which devices correct the clock they stamp their changes with.
- */
+/** A pull answer with the server's time, by which devices correct the clock they stamp their changes with. */
+export async function pullAnswer({ config, syncStore }: SyncParts, workspaceId: string, knownVersion: unknown): Promise<JsonRecord> {
+  return { ...(await syncStore.pull(workspaceId, knownVersion)), serverTime: config.now().toISOString() };
+}
+
+/** Row 14: the stored envelope of the device's workspace, conditional on a known version, with the server's time. */
 export const syncPullRow = jsonRouteRow<SyncParts>({
   no: 14,
   name: 'sync pull',
@@ -24,9 +27,9 @@ export const syncPullRow = jsonRouteRow<SyncParts>({
   scope: 'sync-pull',
   maximum: 120,
   bodyBytes: MAX_BODY_BYTES,
-  operate: async ({ config, service, syncStore }, body) => {
-    const { workspaceId } = await service.authorizeSync(body);
-    return { ...(await syncStore.pull(workspaceId, body.knownVersion)), serverTime: config.now().toISOString() };
+  operate: async (parts, body) => {
+    const { workspaceId } = await parts.service.authorizeSync(body);
+    return pullAnswer(parts, workspaceId, body.knownVersion);
   },
 });
 
