@@ -29,7 +29,8 @@ if (files.length === 0) {
 }
 
 // Whole runs on one machine take turns: each starts browsers and servers and several tests
-// measure time, so two at once make both slow and their timings unreliable.
+// measure time, so two at once make both slow and their timings unreliable. A run of more than a
+// few files counts as a whole run: a folder of page tests costs as much memory as all of them.
 const turnFolder = path.join(tmpdir(), `lumadi-whole-test-run-${process.getuid?.() ?? 'user'}`);
 function holderAlive() {
   try {
@@ -65,7 +66,7 @@ function takeTurn() {
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2000);
   }
 }
-const wholeRun = targets.length === 0 && process.env.LUMADI_TEST_TURNS !== 'off';
+const wholeRun = (targets.length === 0 || files.length > 8) && process.env.LUMADI_TEST_TURNS !== 'off';
 if (wholeRun) takeTurn();
 function giveTurnBack() {
   if (!wholeRun) return;
