@@ -79,31 +79,35 @@ export async function bareDurableWrite(filePath: string): Promise<() => Promise<
 
 /**
  * In a page of the running program: the medians of drawing and binding the current page
- * (`renderPage`) and of assigning the very markup it produced to the app root, in turns, and
- * how many elements of `rowSelector` the page then shows. With `forceLayout` the markup goes into
- * an emptied root and the layout is forced, as a render that measures its rows forces it.
+ * (`renderPage`) until its layout is done, and of assigning the final markup it produced to the
+ * emptied app root until its layout is done, in turns; and how many elements of `rowSelector`
+ * the page then shows. Both start from a laid-out page and end with the layout forced.
  */
-export function renderAgainstAssign(page: Page, runs: number, rowSelector: string, forceLayout = false): Promise<{ render: number; assign: number; rows: number }> {
-  return page.evaluate(([count, rows, layout]) => {
+export function renderAgainstAssign(page: Page, runs: number, rowSelector: string): Promise<{ render: number; assign: number; rows: number }> {
+  return page.evaluate(([count, rows]) => {
     const runtime = (window as any).lumadiPage;
     const root = document.getElementById('app')!;
     const median = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+    const layout = () => void document.documentElement.offsetHeight;
     runtime.renderPage();
+    layout();
     const markup = root.innerHTML;
     const render: number[] = [];
     const assign: number[] = [];
     for (let i = 0; i < count; i += 1) {
+      layout();
       let start = performance.now();
       runtime.renderPage();
+      layout();
       render.push(performance.now() - start);
+      root.innerHTML = '';
+      layout();
       start = performance.now();
-      if (layout) root.replaceChildren();
       root.innerHTML = markup;
-      // The page lays itself out when it draws (long lists measure their rows); so does this baseline when asked.
-      if (layout) void root.getBoundingClientRect().height;
+      layout();
       assign.push(performance.now() - start);
     }
     runtime.renderPage();
     return { render: median(render), assign: median(assign), rows: root.querySelectorAll(rows).length };
-  }, [runs, rowSelector, forceLayout] as const);
+  }, [runs, rowSelector] as const);
 }

@@ -18,7 +18,7 @@ function address(n: number) {
  * with their main tenant and, when asked, more who pay their own contribution; all linked
  * through the register as the projection writes them.
  */
-export function billingBenchRoot(parcelCount: number, separateMembers = 0): unknown {
+export function billingBenchRoot(parcelCount: number, separateMembers = 0, year = YEAR): unknown {
   const persons: object[] = [];
   const parcels: object[] = [];
   const occupancies: object[] = [];
@@ -38,14 +38,14 @@ export function billingBenchRoot(parcelCount: number, separateMembers = 0): unkn
     parcels.push({ id: parcelId, parcelNo, path: 'Hauptweg', areaSqm: 300 + (n % 7) * 10, status: 'active', createdAt: CREATED, updatedAt: CREATED });
     const recipientId = `recipient_${n}`;
     occupancies.push({
-      id: `occupancy_${n}`, personId, parcelId, role: 'main_tenant', startsOn: n % 25 === 0 ? `${YEAR}-07-01` : '2019-04-01',
+      id: `occupancy_${n}`, personId, parcelId, role: 'main_tenant', startsOn: n % 25 === 0 ? `${year}-07-01` : '2019-04-01',
       status: 'active', billingRecipientId: recipientId, createdAt: CREATED, updatedAt: CREATED,
     });
     recipients.push({
       id: recipientId, parcelNo, name: `Pächterin ${owner}`, ...address(owner), path: 'Hauptweg', parentParcelNo: '', role: 'tenant',
       utilityShareEnabled: false, status: 'Aktiv', parcelAreaSqm: 300 + (n % 7) * 10, invoiceDelivery: 'post', mailSalutation: '',
       annualCharges: {
-        [YEAR]: {
+        [year]: {
           rentCents: 0, rentRateCentsPerSqm: 45, communityAreaShareSqm: 12.5, communityAreaRentRateCentsPerSqm: null,
           vacantParcelAreaShareSqm: null, vacantParcelRentRateCentsPerSqm: null, vacantParcelRentShareCents: 350,
           contributionCents: 6950, contributionBreakdown: { clubCents: 5000, regionalCents: 1200, stateFederalCents: 0, insuranceCents: 750 },
@@ -85,12 +85,12 @@ export function billingBenchRoot(parcelCount: number, separateMembers = 0): unkn
       billing: {
         recipients,
         settings: {
-          specialAreasByYear: { [YEAR]: [
+          specialAreasByYear: { [year]: [
             { name: 'Parkplatz', areaHundredths: 250000, rateTenThousandths: 511 },
             { name: 'Festwiese', areaHundredths: 1234567, rateTenThousandths: 1250 },
           ] },
-          boardCompensationByYear: { [YEAR]: 60000 },
-          annualShareAllocationByYear: { [YEAR]: { areas: 'parcel', board: 'tenant' } },
+          boardCompensationByYear: { [year]: 60000 },
+          annualShareAllocationByYear: { [year]: { areas: 'parcel', board: 'tenant' } },
         },
       },
     }],

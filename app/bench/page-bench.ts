@@ -4,6 +4,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { chromium, type Browser, type Page } from 'playwright-core';
 // @ts-expect-error The build script is plain JavaScript without types.
 import { buildPage } from '../scripts/build-page.mjs';
@@ -21,6 +23,7 @@ const SIZES = [200, 1_000, 10_000] as const;
 const RUNS = 7;
 const WAIT_LIMIT_MS = 60_000;
 const PDF_PAUSE_MS = 1_000;
+const MEMORY_BOOKINGS = 50;
 
 interface Figures {
   postInPage: number;
@@ -28,7 +31,9 @@ interface Figures {
   journal: number;
   journalMarkup: number;
   roundTrip: number;
-  viewState: number;
+  viewParse: number;
+  heapOpened: number;
+  heapAfter: number;
   firstPdf: number;
   pdf: number;
   barePdf: number;
@@ -160,6 +165,31 @@ function stateRoundTrip(page: Page): Promise<number> {
   });
 }
 
+/** In the page: parsing the view state's own JSON text, the bare operation of receiving it. */
+async function stateTextParse(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(async () => {
+    (window as any).benchViewText = JSON.stringify(await (window as any).lumadi.getState());
+  });
+  return () => page.evaluate(() => {
+    const text = (window as any).benchViewText as string;
+    const start = performance.now();
+    JSON.parse(text);
+    return performance.now() - start;
+  });
+}
+
+const collectGarbage: () => void = (() => {
+  v8.setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
+
+/** The host process's heap in use after a full collection, in MB. */
+function heapAfterCollection(): number {
+  collectGarbage();
+  collectGarbage();
+  return process.memoryUsage().heapUsed / 1e6;
+}
+
 async function barePdf(browser: Browser, html: string): Promise<() => Promise<number>> {
   const context = await browser.newContext({ javaScriptEnabled: false });
   const page = await context.newPage();
@@ -172,6 +202,7 @@ async function barePdf(browser: Browser, html: string): Promise<() => Promise<nu
 async function measure(bookings: number, pageFolder: string, browser: Browser): Promise<Figures> {
   const { host, page, dialogs, documents, close } = await startHost(pageFolder, bookings);
   try {
+    const heapOpened = heapAfterCollection();
     const pdfPath = (name: string) => path.join(documents, `${name}.pdf`);
 
     // The first PDF right after start, as a treasurer who opens the program to print would.
@@ -195,9 +226,9 @@ async function measure(bookings: number, pageFolder: string, browser: Browser): 
 
     await openPage(page, 'bookings');
     const [journal, journalMarkup] = await interleavedReportedMediansMs(RUNS, [() => journalRender(page), () => journalMarkupAssigned(page)]);
-    const [roundTrip, viewState] = await interleavedReportedMediansMs(RUNS, [
+    const [roundTrip, viewParse] = await interleavedReportedMediansMs(RUNS, [
       () => stateRoundTrip(page),
-      () => timedMs(() => host.services.getViewState()),
+      await stateTextParse(page),
     ]);
 
     const accountId = await page.locator('#booking-account').inputValue();
@@ -210,8 +241,11 @@ async function measure(bookings: number, pageFolder: string, browser: Browser): 
         accountId, categoryId, direction: 'income', bookedOn: today, amount: '12,50', description: `Hostbuchung ${(posted += 1)}`,
       }])),
     ]);
+    // Fifty bookings in all through the page, as a treasurer types them in one sitting.
+    for (let i = RUNS + 1; i < MEMORY_BOOKINGS; i += 1) await postInPage(page, `Messbuchung ${(posted += 1)}`);
+    const heapAfter = heapAfterCollection();
     return {
-      postInPage: postInPageMs, postAlone, journal, journalMarkup, roundTrip, viewState, firstPdf, pdf, barePdf: barePdfMs,
+      postInPage: postInPageMs, postAlone, journal, journalMarkup, roundTrip, viewParse, heapOpened, heapAfter, firstPdf, pdf, barePdf: barePdfMs,
     };
   } finally {
     await close();
@@ -241,8 +275,9 @@ export async function runPageBench(): Promise<void> {
       printRow(`${label} bookings: booking submitted to its row on screen`, `${f.postInPage.toFixed(1)} ms = ${ratio(f.postInPage, f.postAlone)} postBooking (goal < 1.5)`);
       printRow(`${label} bookings: journal markup assigned to the root`, `${f.journalMarkup.toFixed(1)} ms`);
       printRow(`${label} bookings: journal rendered`, `${f.journal.toFixed(1)} ms = ${ratio(f.journal, f.journalMarkup)} markup (goal < 2)`);
-      printRow(`${label} bookings: getViewState in the host`, `${f.viewState.toFixed(1)} ms`);
-      printRow(`${label} bookings: view state round trip`, `${f.roundTrip.toFixed(1)} ms = ${ratio(f.roundTrip, f.viewState)} getViewState (goal < 2)`);
+      printRow(`${label} bookings: JSON.parse of the view state's text in the page`, `${f.viewParse.toFixed(1)} ms`);
+      printRow(`${label} bookings: view state round trip`, `${f.roundTrip.toFixed(1)} ms = ${ratio(f.roundTrip, f.viewParse)} parse`);
+      printRow(`${label} bookings: host heap after opening / after 50 bookings`, `${f.heapOpened.toFixed(0)} MB / ${f.heapAfter.toFixed(0)} MB = ${ratio(f.heapAfter, f.heapOpened)} (goal < 1.3)`);
       printRow(`${label} bookings: bare page.pdf() of the report`, `${f.barePdf.toFixed(1)} ms`);
       printRow(`${label} bookings: year report PDF`, `${f.pdf.toFixed(1)} ms = ${ratio(f.pdf, f.barePdf)} bare (goal < 1.5)`);
       printRow(`${label} bookings: first PDF after start`, `${f.firstPdf.toFixed(1)} ms = ${ratio(f.firstPdf, f.barePdf)} bare`);

@@ -38,7 +38,7 @@ export async function runReceiptsPageBench(): Promise<void> {
       });
       await page.click('[data-page="receipts"]');
       await page.waitForSelector('[data-receipt-list]');
-      const { render, assign, rows } = await renderAgainstAssign(page, RUNS, '[data-receipt-row]', true);
+      const { render, assign, rows } = await renderAgainstAssign(page, RUNS, '[data-receipt-row]');
       printRow(`${count} receipts (${rows} rows drawn): assign the markup to #app`, `${assign.toFixed(1)} ms`);
       printRow(`${count} receipts: renderPage (draw and bind)`, `${render.toFixed(1)} ms = ${ratio(render, assign)} assign (goal < 2 at 5,000)`);
       await page.close();
