@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import { CodedError } from '../../src/shared/core/coded-error.ts';
 import { startDesktopHost, type BackgroundSyncSettings, type DesktopHost } from '../../src/desktop/desktop-host.ts';
+import { REBUILD_PIECED_SOURCE } from '../../src/desktop/host-channel/answer-pieces.ts';
 import { PRINT_LAYOUT_REFUSED } from '../../src/desktop/host-channel/association-operations.ts';
 import { INVALID_PRINT_DOCUMENT } from '../../src/desktop/host-channel/print-request.ts';
 import { SENDER_REFUSED } from '../../src/desktop/host-channel/sender-check.ts';
@@ -148,15 +149,16 @@ describe('the host API object in the main window', () => {
     const view = async () => JSON.parse(JSON.stringify(await host.services.getViewState()));
     const first = await rawSend(page, { kind: 'request', operation: 'getState', args: [], base: null });
     assert.equal(first.base, null);
-    assert.deepEqual(JSON.parse(first.pieces.join('')), await view());
+    const rebuild = new Function(`return ${REBUILD_PIECED_SOURCE}`)();
+    assert.deepEqual(rebuild(first.shape, []).value, await view());
 
     await host.services.store.update((draft) => {
       draft.bookings.push(entry(100));
     });
     const second = await rawSend(page, { kind: 'request', operation: 'getState', args: [], base: first.token });
     assert.equal(second.base, first.token);
-    assert.ok(JSON.stringify(second.pieces).length * 4 < JSON.stringify(first.pieces).length, 'the unchanged bookings are referred to');
-    // The API object holds its own base from its last answer and joins the pieces to the whole view.
+    assert.ok(JSON.stringify(second.shape).length * 4 < JSON.stringify(first.shape).length, 'the unchanged bookings are referred to');
+    // The API object holds its own base from its last answer and puts the whole view together.
     await call(page, 'getState');
     await host.services.store.update((draft) => {
       draft.bookings[50].description = 'Geändert';

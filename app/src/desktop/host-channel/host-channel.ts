@@ -36,8 +36,13 @@ export type HostControl = 'help' | 'about';
 
 export type HostAnswer = { ok: true; value: unknown } | PiecedAnswer | { ok: false; message: string; code?: string };
 
-/** Requests whose answer mostly repeats the previous one; they are answered in pieces. */
-export const PIECED_OPERATIONS: readonly string[] = ['getState'];
+/**
+ * Requests whose answer mostly repeats the previous one; they are answered in pieces. Their
+ * results hand out the store's records, so an unchanged piece is the same record as before.
+ */
+export const PIECED_OPERATIONS: readonly string[] = [
+  'getState', 'listBillingDocuments', 'listBillingRecipients', 'getBillingSummary', 'getAnnualSettlement', 'getAdvancePaymentContext',
+];
 
 const UNKNOWN_OPERATION = 'Diese Aktion wird von der Programmversion nicht unterstützt.';
 const FAILED_WITHOUT_REASON = 'Die Aktion ist fehlgeschlagen.';

@@ -31,11 +31,33 @@ function bookingsRead(billing: unknown, bookings: unknown): unknown {
 }
 
 /**
+ * Whether each document is brought into shape by itself: so it is while no advance payment
+ * is spread over the documents (no credit, no payment made from one).
+ */
+function documentsStandAlone(billing: JsonRecord, documents: unknown[]): boolean {
+  if (Array.isArray(billing.advancePayments) && billing.advancePayments.length > 0) return false;
+  for (const document of documents) {
+    if (!isRecord(document) || !Array.isArray(document.payments)) continue;
+    for (const payment of document.payments) if (isRecord(payment) && payment.paymentMethod === 'advance_payment') return false;
+  }
+  return true;
+}
+
+/** Same members, each the very same value: the copy stands for the record. */
+function sameMembers(copy: JsonRecord, record: JsonRecord): boolean {
+  const keys = Object.keys(copy);
+  if (keys.length !== Object.keys(record).length) return false;
+  return keys.every((key, index) => Object.keys(record)[index] === key && copy[key] === record[key]);
+}
+
+/**
  * The billing states shaped for reading, each kept with the committed billing record it was
  * made from (for as long as that record lives).
  */
 export class BillingReadings {
   private readonly kept = new WeakMap<object, Kept>();
+  /** Documents that came out of a shaping as they went in: in shape for as long as they live. */
+  private readonly documentsInShape = new WeakSet<object>();
 
   constructor(private readonly context: BillingContext) {}
 
@@ -50,18 +72,35 @@ export class BillingReadings {
     const known = key ? this.kept.get(key) : undefined;
     if (known && known.directory === workspace.directory && known.bookings === bookings) return known;
 
+    // A payment writes one document of thousands: the others, in shape already, are left out of
+    // the shaping where each document is shaped by itself, and put back in their places after it.
+    const documents: unknown[] = key && Array.isArray(key.documents) ? key.documents : [];
+    const skipped = key !== undefined && documentsStandAlone(key, documents)
+      ? documents.map((document) => isRecord(document) && this.documentsInShape.has(document))
+      : documents.map(() => false);
+    const source = key && skipped.some(Boolean) ? { ...key, documents: documents.filter((_document, index) => !skipped[index]) } : committed;
     const session = new DraftSession();
     let refusal: string | undefined;
-    let billing: BillingState;
+    let shapedSource: JsonRecord;
     try {
-      const draft = session.draftOf({ ...workspace });
+      const draft = session.draftOf({ ...workspace, billing: source });
       billingState(draft, { ...this.context, onRefusedStoredStages: (message) => { refusal = message; } });
       ledger(draft);
-      billing = session.finish((draft as JsonRecord).billing, committed) as BillingState;
+      shapedSource = session.finish((draft as JsonRecord).billing, source) as JsonRecord;
     } finally {
       session.end();
     }
-    const made: Kept = { billing: handedOut(billing), refusal, directory: workspace.directory, bookings };
+    let billing = shapedSource;
+    if (source !== committed) {
+      const shapedDocuments = shapedSource.documents as unknown[];
+      let next = 0;
+      const placed = documents.map((document, index) => (skipped[index] ? document : shapedDocuments[next++]));
+      const documentsBack = placed.every((document, index) => document === documents[index]) ? documents : placed;
+      billing = { ...shapedSource, documents: documentsBack };
+      if (sameMembers(billing, key!)) billing = key!;
+    }
+    for (const document of (billing.documents ?? []) as unknown[]) if (isRecord(document)) this.documentsInShape.add(document);
+    const made: Kept = { billing: handedOut(billing as BillingState), refusal, directory: workspace.directory, bookings };
     if (key) this.kept.set(key, made);
     return made;
   }

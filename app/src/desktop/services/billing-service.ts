@@ -21,14 +21,12 @@ import type { BillingState } from '../../shared/billing/billing-defaults.ts';
 import {
   activeRecipientById,
   createRecipientInState,
-  recipientsInParcelOrder,
   recipientSummary,
   updateRecipientInState,
   type BillingRecipient,
 } from '../../shared/billing/billing-recipients.ts';
 import {
   documentCreatedSummary,
-  documentsInListOrder,
   findBillingDocument,
   newDocument,
   publicDocument,
@@ -56,7 +54,8 @@ import {
   savedBillingSettings,
 } from '../../shared/billing/billing-settings.ts';
 import { billingState, carryForwardActiveReadings, type BillingStateOptions } from '../../shared/billing/billing-state.ts';
-import { billingSummary, type BillingSummary } from '../../shared/billing/billing-summary.ts';
+import { billingSummary, createSummaryMemo, type BillingSummary } from '../../shared/billing/billing-summary.ts';
+import { handedOut } from '../../shared/core/frozen-records.ts';
 import type { BillingSettings } from '../../shared/billing/billing-defaults.ts';
 import {
   archiveCorrespondenceCaseIn,
@@ -111,6 +110,7 @@ import {
   type SepaPersistStep,
 } from '../../shared/claims/sepa-export.ts';
 import { systemClock, todayIso, type Clock } from '../../shared/core/clock.ts';
+import { BillingListings } from './billing-listings.ts';
 import { BillingReadings } from './billing-reading.ts';
 import { cloneJson, isRecord, readingView, type JsonRecord } from '../../shared/core/json-values.ts';
 import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
@@ -155,6 +155,17 @@ export interface AnnualSettlementSaveResult {
   rollover: MeterCarryForwardChange[];
 }
 
+/** What the start review reads of the documents: payer and status of the year's utility statements. */
+function utilityStatementsOf(documents: unknown[], year: string): unknown[] {
+  const read: unknown[] = [];
+  for (const document of documents) {
+    if (isRecord(document) && document.documentType === 'utility_statement' && String(document.fiscalYear ?? '') === year) {
+      read.push(document.recipientId, document.status);
+    }
+  }
+  return read;
+}
+
 function blankValue(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
 }
@@ -177,6 +188,14 @@ export class BillingService {
   protected readonly finalSettlements: FinalSettlementService;
   /** The billing states shaped for reading, one per committed version. */
   protected readonly readings: BillingReadings;
+  /** What summaries keep between calls: each document's totals, each year's annual rows with their inputs. */
+  protected readonly summaries = createSummaryMemo();
+  /** The document and payer lists, made once per committed version. */
+  protected readonly listings = new BillingListings();
+  /** The summaries last made, by kind, with the records they were made from. */
+  private readonly madeSummaries = new Map<string, { inputs: unknown[]; summary: BillingSummary }>();
+  /** Each year's annual settlement view, with the records it was made from. */
+  private readonly annualViews = new Map<string, { inputs: unknown[]; view: AnnualSettlementView }>();
   readonly host: BillingHost;
 
   constructor(store: StoreContract, options: BillingServiceOptions = {}) {
@@ -282,9 +301,19 @@ export class BillingService {
 
   /** The billing overview of a fiscal year, or of every year with the annual rows of the current one. */
   async getSummary(year?: unknown): Promise<BillingSummary> {
-    return this.readBuilt((billing, workspace) => billingSummary(workspace, billing, {
-      year, currentYear: this.currentYear(), dunningFigures: this.host === 'desktop',
-    }));
+    return this.readBuilt((billing, workspace) => this.keptSummary(`year:${String(year ?? '')}`, workspace, billing, () => billingSummary(workspace, billing, {
+      year, currentYear: this.currentYear(), dunningFigures: this.host === 'desktop', memo: this.summaries,
+    })));
+  }
+
+  /** A summary made once for the records it reads (the billing state, the register) and the current year. */
+  private keptSummary(name: string, workspace: JsonRecord, billing: unknown, make: () => BillingSummary): BillingSummary {
+    const inputs = [billing, workspace.directory, this.currentYear()];
+    const kept = this.madeSummaries.get(name);
+    if (kept && kept.inputs.every((input, index) => input === inputs[index])) return kept.summary;
+    const summary = handedOut(make());
+    this.madeSummaries.set(name, { inputs, summary });
+    return summary;
   }
 
   /**
@@ -297,15 +326,17 @@ export class BillingService {
    */
   async getViewSummary(): Promise<BillingSummary> {
     const { workspace, refusal } = await this.readWorkspace({ tolerateRefusedStages: true });
-    const summary = billingSummary(workspace, workspace.billing as BillingState, {
-      currentYear: this.currentYear(), dunningFigures: this.host === 'desktop', tolerateAnnualFailure: true,
+    return this.keptSummary('view', workspace, workspace.billing, () => {
+      const summary = billingSummary(workspace, workspace.billing as BillingState, {
+        currentYear: this.currentYear(), dunningFigures: this.host === 'desktop', tolerateAnnualFailure: true, memo: this.summaries,
+      });
+      return refusal === undefined ? summary : { ...summary, billingStateError: refusal };
     });
-    return refusal === undefined ? summary : { ...summary, billingStateError: refusal };
   }
 
   /** Every document of every year as its view, in parcel order. */
   async listDocuments(): Promise<BillingDocumentView[]> {
-    return this.read((billing) => documentsInListOrder(billing));
+    return this.read((billing) => this.listings.documents(billing));
   }
 
   /**
@@ -330,7 +361,7 @@ export class BillingService {
   }
 
   async listRecipients(): Promise<BillingRecipient[]> {
-    return this.read((billing) => recipientsInParcelOrder(billing));
+    return this.read((billing) => this.listings.recipients(billing));
   }
 
   createRecipient(input: unknown, actor?: unknown): Promise<BillingRecipient> {
@@ -593,19 +624,30 @@ export class BillingService {
   async getAnnualSettlement(fiscalYear?: unknown): Promise<AnnualSettlementView> {
     return this.readBuilt((billing, workspace) => {
       const year = blankValue(fiscalYear) ? this.currentYear() : fiscalYear;
-      const { settlement } = readAnnualSettlementYear(billing, year, this.context.clock);
-      let preview: AnnualSettlementPreview;
-      let previewError: string | undefined;
-      try {
-        preview = annualCalculation(billing, settlement);
-      } catch (error) {
-        preview = emptyAnnualPreview([], false);
-        previewError = error instanceof Error ? error.message : String(error);
-      }
-      const meterStartReview = planAnnualMeterStartReview(billing, settlement.fiscalYear, clubIdOf(workspace));
-      return { data: settlement, preview, meterStartReview, ...(previewError !== undefined ? { previewError } : {}) };
+      // Made once for the records it reads: the years, the payers and the year's utility statements.
+      const inputs = [billing.annualSettlements, billing.recipients, clubIdOf(workspace), ...utilityStatementsOf(billing.documents, String(year))];
+      const kept = this.annualViews.get(String(year));
+      if (kept && kept.inputs.length === inputs.length && kept.inputs.every((input, index) => input === inputs[index])) return kept.view;
+      const view = handedOut(this.annualSettlementView(billing, workspace, year));
+      this.annualViews.set(String(year), { inputs, view });
+      return view;
     });
   }
+
+  private annualSettlementView(billing: BillingState, workspace: JsonRecord, year: unknown): AnnualSettlementView {
+    const { settlement } = readAnnualSettlementYear(billing, year, this.context.clock);
+    let preview: AnnualSettlementPreview;
+    let previewError: string | undefined;
+    try {
+      preview = annualCalculation(billing, settlement);
+    } catch (error) {
+      preview = emptyAnnualPreview([], false);
+      previewError = error instanceof Error ? error.message : String(error);
+    }
+    const meterStartReview = planAnnualMeterStartReview(billing, settlement.fiscalYear, clubIdOf(workspace));
+    return { data: settlement, preview, meterStartReview, ...(previewError !== undefined ? { previewError } : {}) };
+  }
+
 
   /**
    * Stores a year as entered, incomplete readings included as intermediate state, unless its

@@ -2,10 +2,6 @@ import path from 'node:path';
 import { systemClock, type Clock } from '../../shared/core/clock.ts';
 import { CodedError } from '../../shared/core/coded-error.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
-import { getAccountBalanceAt } from '../../shared/cashbook/account-balance.ts';
-import { activeAccounts } from '../../shared/cashbook/accounts.ts';
-import { formatCents } from '../../shared/cashbook/amounts.ts';
-import { bookingIsDeleted } from '../../shared/cashbook/booking-deletion.ts';
 import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
 import type { WorkspaceView } from '../../shared/workspace/store-root.ts';
 import type { UpdateOffer } from '../../shared/workspace/workspace-model.ts';
@@ -21,7 +17,7 @@ import { desktopBillingService, type DesktopBillingService } from './billing-ser
 import { BookkeepingService } from './bookkeeping-service.ts';
 import { DesktopImportService } from './desktop-import-service.ts';
 import { readLocalBankSnapshot, type BankAccountHeader, type BankScope, type LocalBankSnapshot } from './local-bank-snapshot.ts';
-import { pageWorkspaceView } from './page-view.ts';
+import { PageViewParts, type AccountSummary } from './page-view.ts';
 import { PersonParcelService } from './person-parcel-service.ts';
 import { SERVICE_FORWARDS, type ForwardTarget } from './service-forwards.ts';
 import { sepaExportFile } from './sepa-export-file.ts';
@@ -75,7 +71,7 @@ export function configuredServerUrl(value: unknown): string {
 }
 
 /** The club's parcel count (0 without master data), never below the occupied parcels. */
-function withParcelFigures(summary: BillingSummary, association: unknown): ViewBillingSummary {
+export function withParcelFigures(summary: BillingSummary, association: unknown): ViewBillingSummary {
   const stored = isRecord(association) ? Number(association.parcelCount) : 0;
   const totalParcels = Math.max(Number.isFinite(stored) ? stored : 0, summary.occupiedParcels);
   return { ...summary, totalParcels, vacantParcels: Math.max(0, totalParcels - summary.occupiedParcels) };
@@ -90,11 +86,6 @@ export interface InitialSyncOutcome {
   status: 'loaded' | 'empty' | 'failed';
   associationCount?: number;
   message: string;
-}
-
-export interface AccountSummary extends JsonRecord {
-  balanceCents: number;
-  balance: string;
 }
 
 /** The billing overview with the club's parcel figures. */
@@ -179,6 +170,9 @@ export class DesktopServices {
   private readonly log: HostLog;
   private readonly fileSteps: DurableWriteSteps | undefined;
   private sepaExports: Promise<unknown> = Promise.resolve();
+  /** What the view state derives from the committed records, kept with them. */
+  private readonly viewParts = new PageViewParts();
+  private lastViewSummary: { summary: BillingSummary; association: unknown; made: ViewBillingSummary } | undefined;
 
   constructor(options: DesktopServicesOptions) {
     this.clock = options.clock ?? systemClock;
@@ -234,18 +228,19 @@ export class DesktopServices {
     return this.store.close();
   }
 
+  /**
+   * The view state. It hands out the committed records and what is derived from them, each
+   * made once per record (see page-view.ts), so every part that did not change is the very
+   * same object as in the view state before.
+   */
   async getViewState(): Promise<ViewState> {
     const view = await this.store.get();
     const installation = view.installation;
-    const accountSummaries = activeAccounts(view).map((account) => {
-      const balanceCents = getAccountBalanceAt(view, account.id);
-      return { ...cloneJson(account), balanceCents, balance: formatCents(balanceCents) };
-    });
     return {
-      ...pageWorkspaceView(view),
-      bookings: view.bookings.filter((booking) => !bookingIsDeleted(booking)),
-      accountSummaries,
-      billingSummary: withParcelFigures(await this.billing.getViewSummary(), view.association),
+      ...this.viewParts.pageView(view),
+      bookings: this.viewParts.liveBookings(view.bookings),
+      accountSummaries: this.viewParts.accountSummaries(view),
+      billingSummary: this.summaryWithParcels(await this.billing.getViewSummary(), view.association),
       appVersion: this.appVersion,
       centralServerConfigured: configuredServerUrl(this.runtimeConfig.centralServerUrl) !== '',
       organizationId: typeof installation.organizationId === 'string' ? installation.organizationId : '',
@@ -261,6 +256,15 @@ export class DesktopServices {
   async deviceClockNotice(): Promise<string> {
     const installation = await this.store.select((workspace) => workspace.installation as unknown);
     return deviceClockNotice(clockOffsetOf(installation));
+  }
+
+  /** The summary with the club's parcel figures, made once per summary and association record. */
+  private summaryWithParcels(summary: BillingSummary, association: unknown): ViewBillingSummary {
+    const last = this.lastViewSummary;
+    if (last && last.summary === summary && last.association === association) return last.made;
+    const made = withParcelFigures(summary, association);
+    this.lastViewSummary = { summary, association, made };
+    return made;
   }
 
   /** The installation's login at the central server, or null while it is not registered. */

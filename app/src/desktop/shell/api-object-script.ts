@@ -1,3 +1,4 @@
+import { REBUILD_PIECED_SOURCE } from '../host-channel/answer-pieces.ts';
 import { REQUEST_TOO_DEEP, REQUEST_TOO_LARGE } from '../host-channel/request-bounds.ts';
 
 /** What the page-side script needs to build the `lumadi` object. */
@@ -11,6 +12,8 @@ export interface ApiObjectConfig {
   operations: string[];
   /** Operations whose answers come in pieces that may refer to the previous answer. */
   piecedOperations: string[];
+  /** Answers put together from held pieces are frozen (under tests), so page code that writes into them fails. */
+  freezeAnswers: boolean;
   signals: string[];
   /** Subscription member name and the event it listens to. */
   subscriptions: Array<{ member: string; event: string }>;
@@ -67,8 +70,20 @@ export function apiObjectScript(config: ApiObjectConfig): string {
   };
   const api = {};
   // Per pieced operation, the pieces of the last answers by their token (a few, for answers
-  // that overtake each other).
+  // that overtake each other). An answer is put together from its new pieces and the pieces
+  // held; what it shares with the answer before is the very same value, which nobody changes.
   const bases = new Map(config.piecedOperations.map((operation) => [operation, new Map()]));
+  const rebuild = ${REBUILD_PIECED_SOURCE};
+  const freezeDeep = (value) => {
+    const pending = [value];
+    while (pending.length > 0) {
+      const current = pending.pop();
+      if (typeof current !== 'object' || current === null || Object.isFrozen(current)) continue;
+      Object.freeze(current);
+      for (const key of Object.keys(current)) pending.push(current[key]);
+    }
+    return value;
+  };
   const request = (operation, args, retried) => {
     const kept = bases.get(operation);
     const base = kept && kept.size ? Math.max(...kept.keys()) : null;
@@ -83,17 +98,13 @@ export function apiObjectScript(config: ApiObjectConfig): string {
       try {
         // The host answers with JSON text; parsing it also makes the page's own copy.
         answer = typeof reply === 'string' ? JSON.parse(reply) : reply;
-        if (!answer || answer.ok !== true || !Array.isArray(answer.pieces) || !kept) return answer;
+        if (!answer || answer.ok !== true || !answer.shape || !kept) return answer;
         const before = answer.base === null ? [] : kept.get(answer.base);
         if (!before) return retried ? { ok: false, message: '' } : (kept.clear(), request(operation, args, true));
-        const pieces = [];
-        for (const piece of answer.pieces) {
-          if (typeof piece === 'string') pieces.push(piece);
-          else for (let index = piece[0]; index < piece[0] + piece[1]; index += 1) pieces.push(before[index]);
-        }
+        const { value, pieces } = rebuild(answer.shape, before);
         kept.set(answer.token, pieces);
         for (const token of [...kept.keys()]) if (token < answer.token - 2) kept.delete(token);
-        return { ok: true, value: JSON.parse(pieces.join('')) };
+        return { ok: true, value: config.freezeAnswers ? freezeDeep(value) : value };
       } catch (error) {
         throw failure(${JSON.stringify(REQUEST_NOT_DELIVERED)});
       }

@@ -1,4 +1,5 @@
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
+import { freezingHandedOutRecords } from '../../shared/core/frozen-records.ts';
 import { cloneJson, isRecord } from '../../shared/core/json-values.ts';
 import { apiObjectScript } from './api-object-script.ts';
 import { QUIET_BROWSER_FLAGS } from './browser-flags.ts';
@@ -206,6 +207,7 @@ async function prepareWindow(
     dispatch: DISPATCH,
     operations: channel.operations,
     piecedOperations: channel.piecedOperations,
+    freezeAnswers: freezingHandedOutRecords(),
     signals: channel.signals,
     subscriptions: channel.subscriptions,
     aboutLabel: 'Über Lumadi',

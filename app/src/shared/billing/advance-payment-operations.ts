@@ -332,6 +332,23 @@ export interface AdvancePaymentGroup {
   payments: JsonRecord[];
 }
 
+/**
+ * What contexts over committed records (which never change) keep between calls: each annual
+ * invoice's view, which then holds the invoice's own records instead of a copy.
+ */
+export interface AdvanceContextMemo {
+  invoices: WeakMap<object, JsonRecord & DocumentSettlementTotals>;
+}
+
+function invoiceView(memo: AdvanceContextMemo, document: JsonRecord): JsonRecord & DocumentSettlementTotals {
+  let view = memo.invoices.get(document);
+  if (!view) {
+    view = { ...document, ...billingDocumentSettlementTotals(document) };
+    memo.invoices.set(document, view);
+  }
+  return view;
+}
+
 export interface AdvancePaymentContext {
   associationId: string;
   fiscalYear: string;
@@ -345,7 +362,7 @@ export interface AdvancePaymentContext {
  * to check), the year's annual invoices with their totals, and the unassigned income bookings,
  * newest first. The workspace's billing state is in shape (its credits reconciled) and is only read.
  */
-export function advancePaymentContext(workspace: JsonRecord, year: unknown): AdvancePaymentContext {
+export function advancePaymentContext(workspace: JsonRecord, year: unknown, memo?: AdvanceContextMemo): AdvancePaymentContext {
   const fiscal = fiscalYear(year);
   const billing = isRecord(workspace.billing) ? workspace.billing : {};
   const advances = cloneJson(recordsOf(billing.advancePayments).filter((advance) => textOf(advance.fiscalYear) === fiscal));
@@ -387,7 +404,7 @@ export function advancePaymentContext(workspace: JsonRecord, year: unknown): Adv
 
   const documents = recordsOf(billing.documents)
     .filter((document) => ANNUAL_INVOICE_TYPES.has(textOf(document.documentType)) && textOf(document.fiscalYear) === fiscal)
-    .map((document) => ({ ...cloneJson(document), ...billingDocumentSettlementTotals(document) }));
+    .map((document) => (memo ? invoiceView(memo, document) : { ...cloneJson(document), ...billingDocumentSettlementTotals(document) }));
   const bookings = unassignedBookings(workspace)
     .map((booking) => ({
       id: textOf(booking.id),

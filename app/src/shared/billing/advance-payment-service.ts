@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../core/clock.ts';
-import { cloneJson, type JsonRecord } from '../core/json-values.ts';
+import { handedOut } from '../core/frozen-records.ts';
+import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
 import { createId as defaultCreateId, type IdFactory } from '../workspace/ids.ts';
 import type { StoreContract } from '../workspace/store-contract.ts';
 import {
@@ -8,6 +9,7 @@ import {
   cancelAdvancePayment,
   recordAdvancePayment,
   reverseAdvanceAllocation,
+  type AdvanceContextMemo,
   type AdvancePaymentContext,
   type AdvanceWorkspace,
   type AdvanceWrite,
@@ -38,6 +40,9 @@ export class AdvancePaymentService {
   private readonly clock: Clock;
 
   private readonly readWorkspace: () => Promise<JsonRecord>;
+  private readonly memo: AdvanceContextMemo = { invoices: new WeakMap() };
+  /** The last overview of each year, with the records it was made from. */
+  private readonly contexts = new Map<string, { inputs: unknown[]; context: AdvancePaymentContext }>();
 
   constructor(store: StoreContract, options: AdvancePaymentServiceOptions = {}) {
     this.store = store;
@@ -50,8 +55,20 @@ export class AdvancePaymentService {
     });
   }
 
+  /**
+   * The year's overview, built afresh from the workspace read. Read from committed records
+   * (which never change), it is made once for the records it reads and holds their own records.
+   */
   async context(fiscalYear: unknown): Promise<AdvancePaymentContext> {
-    return cloneJson(advancePaymentContext(await this.readWorkspace(), fiscalYear));
+    const workspace = await this.readWorkspace();
+    const billing: JsonRecord = isRecord(workspace.billing) ? workspace.billing : {};
+    const inputs = [billing.advancePayments, billing.recipients, billing.documents, billing.securityDeposits, workspace.bookings, workspace.id];
+    const year = String(fiscalYear ?? '');
+    const kept = this.contexts.get(year);
+    if (kept && kept.inputs.every((input, index) => input === inputs[index])) return kept.context;
+    const context = handedOut(advancePaymentContext(workspace, fiscalYear, this.memo));
+    this.contexts.set(year, { inputs, context });
+    return context;
   }
 
   record(input: unknown, actor?: unknown): Promise<JsonRecord> {

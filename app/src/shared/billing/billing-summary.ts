@@ -6,7 +6,7 @@ import { annualChargesFor, type AnnualChargeCalculation } from './annual-charges
 import { planAnnualIncludedMembers, type IncludedMemberIssue, type IncludedMembersPlan } from './annual-included-members.ts';
 import { annualSpecialAreaPlan } from './annual-shares.ts';
 import type { BillingSettings, BillingState } from './billing-defaults.ts';
-import { billingDocumentSettlementTotals } from './billing-document-settlement.ts';
+import { billingDocumentSettlementTotals, type DocumentSettlementTotals } from './billing-document-settlement.ts';
 import { normalizeRecipientRole } from './billing-vocabulary.ts';
 
 /** One active tenant's or additional member's charges of the summary's year. */
@@ -18,7 +18,7 @@ export interface AnnualChargeRow extends AnnualChargeCalculation {
   includedWithMain: boolean;
 }
 
-/** The billing overview; computed on every call, never stored. */
+/** The billing overview; never stored. */
 export interface BillingSummary {
   recipients: number;
   occupiedParcels: number;
@@ -46,6 +46,50 @@ export interface BillingSummary {
   documentNumberConflictNotice: string;
 }
 
+/**
+ * What summaries over committed records (which never change) keep between calls: the
+ * settlement totals of each document, and the annual rows with what they were made from, so
+ * that a summary after a payment or a booking computes the year's charges only when their
+ * inputs changed.
+ */
+export interface SummaryMemo {
+  totals: WeakMap<object, DocumentSettlementTotals>;
+  /** By year. */
+  annual: Map<string, AnnualMemo>;
+}
+
+interface AnnualMemo {
+  year: string;
+  settings: unknown;
+  recipients: unknown;
+  directory: unknown;
+  /** The year's live contribution notices as the plan of included members reads them: payer and lines of each. */
+  notices: unknown[];
+  included: IncludedMembersPlan;
+  rows: AnnualChargeRow[];
+  /** Why the rows could not be made, if they could not: thrown again to a caller that does not tolerate it. */
+  failure: unknown;
+}
+
+export function createSummaryMemo(): SummaryMemo {
+  return { totals: new WeakMap(), annual: new Map() };
+}
+
+/** What the plan of included members reads of the documents: the year's live contribution notices, payer and lines. */
+function noticeInputs(documents: unknown[], year: string): unknown[] {
+  const inputs: unknown[] = [];
+  for (const document of documents) {
+    if (!isRecord(document) || document.documentType !== 'contribution_notice' || textOf(document.fiscalYear) !== year) continue;
+    if (document.status === 'cancelled' || document.status === 'draft') continue;
+    inputs.push(document.recipientId, document.lines);
+  }
+  return inputs;
+}
+
+function sameEntries(left: unknown[], right: unknown[]): boolean {
+  return left.length === right.length && left.every((entry, index) => entry === right[index]);
+}
+
 export interface SummaryOptions {
   /** The selected fiscal year; absent, null, 0 and "" select every year. */
   year?: unknown;
@@ -58,6 +102,8 @@ export interface SummaryOptions {
    * the message in `annualChargeError` instead of failing the whole summary.
    */
   tolerateAnnualFailure?: boolean;
+  /** Kept between calls over committed records; only for records that never change. */
+  memo?: SummaryMemo;
 }
 
 function selectedYear(year: unknown): string {
@@ -136,26 +182,44 @@ export function billingSummary(workspace: JsonRecord, billing: BillingState, opt
   let openCents = 0;
   let openIncludingDunningCents = 0;
   let dunningHistoryEntries = 0;
+  const memo = options.memo;
   for (const document of inScope) {
     if (Array.isArray(document.dunningHistory)) dunningHistoryEntries += document.dunningHistory.length;
     if (document.status === 'cancelled' || document.status === 'draft') continue;
     // The document view's outstanding amount; dunning fees are charges inside it already.
-    const { outstandingCents } = billingDocumentSettlementTotals(document);
-    openCents += outstandingCents;
-    openIncludingDunningCents += outstandingCents;
+    let totals = memo?.totals.get(document);
+    if (!totals) {
+      totals = billingDocumentSettlementTotals(document);
+      memo?.totals.set(document, totals);
+    }
+    openCents += totals.outstandingCents;
+    openIncludingDunningCents += totals.outstandingCents;
   }
 
   const numberConflicts = documentNumberConflictNotice(billing.documents);
   const annualYear = year !== '' ? year : options.currentYear;
-  const included = planAnnualIncludedMembers(workspace.directory, billing.recipients, billing.documents, annualYear);
-  let annualChargeRows: AnnualChargeRow[] = [];
-  let annualChargeError: string | undefined;
-  try {
-    annualChargeRows = annualRows(workspace, billing, annualYear, included);
-  } catch (error) {
-    if (!options.tolerateAnnualFailure) throw error;
-    annualChargeError = error instanceof Error ? error.message : String(error);
+  const notices = noticeInputs(billing.documents, annualYear);
+  const kept = memo?.annual.get(annualYear);
+  let annual: AnnualMemo;
+  if (kept && kept.year === annualYear && kept.settings === billing.settings && kept.recipients === billing.recipients
+    && kept.directory === workspace.directory && sameEntries(kept.notices, notices)) {
+    annual = kept;
+  } else {
+    const included = planAnnualIncludedMembers(workspace.directory, billing.recipients, billing.documents, annualYear);
+    let rows: AnnualChargeRow[] = [];
+    let failure: unknown;
+    try {
+      rows = annualRows(workspace, billing, annualYear, included);
+    } catch (error) {
+      failure = error ?? new Error(String(error));
+    }
+    annual = { year: annualYear, settings: billing.settings, recipients: billing.recipients, directory: workspace.directory, notices, included, rows, failure };
+    memo?.annual.set(annualYear, annual);
   }
+  if (annual.failure !== undefined && !options.tolerateAnnualFailure) throw annual.failure;
+  const annualChargeRows = annual.rows;
+  const annualChargeError = annual.failure === undefined ? undefined : annual.failure instanceof Error ? annual.failure.message : String(annual.failure);
+  const included = annual.included;
 
   return {
     recipients: active.length,
@@ -169,11 +233,12 @@ export function billingSummary(workspace: JsonRecord, billing: BillingState, opt
       openIncludingDunning: formatCents(openIncludingDunningCents),
       dunningHistoryEntries,
     } : {}),
-    settings: cloneJson(billing.settings),
-    specialInvoiceCatalog: cloneJson(billing.specialInvoiceCatalog),
+    // The billing state's own records, which nobody may change: a summary copies nothing.
+    settings: billing.settings,
+    specialInvoiceCatalog: billing.specialInvoiceCatalog,
     annualYear,
     annualChargeRows,
-    annualIncludedMemberIssues: cloneJson(included.issues),
+    annualIncludedMemberIssues: included.issues,
     annualChargeTotalCents: annualChargeRows.reduce((sum, row) => sum + row.totalCents, 0),
     ...(annualChargeError !== undefined ? { annualChargeError } : {}),
     years: yearsMentioned(billing, annualYear),

@@ -212,7 +212,7 @@ describe('listRecipients and importRecipients', () => {
     });
     const listed = await f.billing.listRecipients();
     assert.deepEqual(listed.map((r) => [r.parcelNo, r.active]), [['P2', false], ['P10', true], ['P10A', true]]);
-    listed[0].name = 'changed';
+    assert.throws(() => { listed[0].name = 'changed'; }, TypeError);
     assert.equal((await f.recipients())[1].name, 'Anna Beispiel');
   });
 

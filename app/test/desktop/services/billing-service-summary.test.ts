@@ -184,7 +184,8 @@ describe('listDocuments', () => {
       [null, '2023', 5, 'issued'], ['P2', '2025', 4, 'partially_paid'], ['P2', '2024', 2, 'issued'], ['P10', '2025', 1, 'issued'], ['P10', '2025', 3, 'cancelled'],
     ]);
     assert.deepEqual([documents[1].paidCents, documents[1].outstandingCents, documents[1].totalCents], [2500, 7500, 10000]);
-    documents[1].recipient!.name = 'geändert';
+    assert.throws(() => { documents[1].recipient!.name = 'geändert'; }, TypeError);
     assert.equal((await f.recipients())[0].name, 'Pächter P2');
+    assert.equal(await f.billing.listDocuments(), documents, 'read again unchanged, the list is the very same');
   });
 });

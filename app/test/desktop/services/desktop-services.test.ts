@@ -210,3 +210,22 @@ test('switchAssociation and the skipped background sync', async () => {
   assert.deepEqual(await instance.automaticAssociationSync(), { skipped: true });
   assert.deepEqual(await (await services({ runtimeConfig: configured })).automaticAssociationSync(), { skipped: true });
 });
+
+test('after a booking, every part of the view state that did not change is the very same object, the billing figures too', async () => {
+  const instance = await services();
+  const [account] = await instance.bookkeeping.createAccounts({
+    accounts: [{ type: 'cash', name: 'Handkasse', openingDate: '2026-01-01', openingBalance: '0,00' }],
+  });
+  await instance.bookkeeping.createAccounts({ accounts: [{ type: 'cash', name: 'Zweite Kasse', openingDate: '2026-01-01', openingBalance: '0,00' }] });
+  const before = await instance.getViewState();
+  const category = before.categories.find((entry) => entry.direction === 'income')!;
+  await instance.bookkeeping.postBooking({
+    accountId: account.id, categoryId: category.id, direction: 'income', bookedOn: '2026-01-05', amount: '5,00', description: 'Spende',
+  });
+  const after = await instance.getViewState();
+  const changed = Object.keys(after).filter((key) => (after as any)[key] !== (before as any)[key]);
+  assert.deepEqual(changed.sort(), ['accountSummaries', 'auditEntries', 'bookings', 'changeStamp', 'nextBookingSequence', 'syncRevision'].sort());
+  assert.equal(after.accountSummaries[1], before.accountSummaries[1], 'the other account keeps its line');
+  assert.equal(after.billingSummary, before.billingSummary);
+  assert.equal(after.billing, before.billing);
+});
