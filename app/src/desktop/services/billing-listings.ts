@@ -6,7 +6,12 @@ import { publicDocument, recipientsById, type BillingDocumentView } from '../../
 import type { BillingRecipient } from '../../shared/billing/billing-recipients.ts';
 import { handedOut } from '../../shared/core/frozen-records.ts';
 import { isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
-import { compareBillingRowsByParcel, parcelIdentifierOf, sortedByParcelIdentifier } from '../../shared/register/parcel-order.ts';
+import {
+  carriedBillingRowOrder,
+  compareBillingRowsByParcel,
+  parcelIdentifierOf,
+  sortedByParcelIdentifier,
+} from '../../shared/register/parcel-order.ts';
 
 interface KeptView {
   recipient: unknown;
@@ -21,17 +26,6 @@ interface DocumentListing {
 }
 
 const asTheyAre = <T>(value: T): T => value;
-
-/** What the list order of documents reads of a view. */
-function sameListPlace(left: JsonRecord, right: JsonRecord): boolean {
-  return parcelIdentifierOf(left) === parcelIdentifierOf(right)
-    && left.fiscalYear === right.fiscalYear
-    && left.documentNo === right.documentNo
-    && left.stufe === right.stufe
-    && left.mahnungsdatum === right.mahnungsdatum
-    && left.issuedOn === right.issuedOn
-    && left.sequence === right.sequence;
-}
 
 export class BillingListings {
   private readonly documentViews = new WeakMap<object, KeptView>();
@@ -61,7 +55,7 @@ export class BillingListings {
       this.documentViews.set(document, { recipient, view });
       views.push(view);
     }
-    const ordered = (last && carriedOrder(last, views)) ?? sortedByParcelIdentifier(views, parcelIdentifierOf, compareBillingRowsByParcel);
+    const ordered = (last && carriedBillingRowOrder(last.views, last.ordered, views)) ?? sortedByParcelIdentifier(views, parcelIdentifierOf, compareBillingRowsByParcel);
     this.lastDocuments = { documents, recipients: billing.recipients, views, ordered };
     return ordered;
   }
@@ -78,19 +72,3 @@ export class BillingListings {
   }
 }
 
-/**
- * The last order with the new views in place of the old ones, when the views are the last ones
- * but for some that still stand at the same place of the order; else nothing.
- */
-function carriedOrder(last: DocumentListing, views: BillingDocumentView[]): BillingDocumentView[] | undefined {
-  if (views.length !== last.views.length) return undefined;
-  const replaced = new Map<BillingDocumentView, BillingDocumentView>();
-  for (let index = 0; index < views.length; index += 1) {
-    const before = last.views[index];
-    const now = views[index];
-    if (now === before) continue;
-    if (now.id !== before.id || !sameListPlace(now, before)) return undefined;
-    replaced.set(before, now);
-  }
-  return last.ordered.map((view) => replaced.get(view) ?? view);
-}

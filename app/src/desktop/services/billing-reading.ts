@@ -58,6 +58,8 @@ export class BillingReadings {
   private readonly kept = new WeakMap<object, Kept>();
   /** Documents that came out of a shaping as they went in: in shape for as long as they live. */
   private readonly documentsInShape = new WeakSet<object>();
+  /** The committed billing state read last, and its reading. */
+  private last: { committed: JsonRecord; made: Kept } | undefined;
 
   constructor(private readonly context: BillingContext) {}
 
@@ -71,6 +73,8 @@ export class BillingReadings {
     const key = isRecord(committed) ? committed : undefined;
     const known = key ? this.kept.get(key) : undefined;
     if (known && known.directory === workspace.directory && known.bookings === bookings) return known;
+    const quick = key ? this.afterDocumentWrite(workspace, key, bookings) : undefined;
+    if (quick) return this.remember(key!, quick);
 
     // A payment writes one document of thousands: the others, in shape already, are left out of
     // the shaping where each document is shaped by itself, and put back in their places after it.
@@ -101,8 +105,67 @@ export class BillingReadings {
     }
     for (const document of (billing.documents ?? []) as unknown[]) if (isRecord(document)) this.documentsInShape.add(document);
     const made: Kept = { billing: handedOut(billing as BillingState), refusal, directory: workspace.directory, bookings };
-    if (key) this.kept.set(key, made);
+    return key ? this.remember(key, made) : made;
+  }
+
+  private remember(committed: JsonRecord, made: Kept): Kept {
+    this.kept.set(committed, made);
+    this.last = { committed, made };
     return made;
+  }
+
+  /**
+   * After a write that changed only documents (and the log) of a billing state read in shape as
+   * it was stored, as a payment, a write-off or a cancellation does: only the documents not in
+   * shape yet are shaped, each by itself, and where they need nothing the reading is the
+   * committed billing state itself. Nothing else of it needs looking at.
+   */
+  private afterDocumentWrite(workspace: JsonRecord, committed: JsonRecord, bookings: unknown): Kept | undefined {
+    const last = this.last;
+    if (!last || last.made.billing !== last.committed || last.made.refusal !== undefined || bookings !== null || last.made.bookings !== null) return undefined;
+    if (last.made.directory !== workspace.directory) return undefined;
+    const keys = Object.keys(committed);
+    const lastKeys = Object.keys(last.committed);
+    if (keys.length !== lastKeys.length) return undefined;
+    for (let index = 0; index < keys.length; index += 1) {
+      const name = keys[index];
+      if (name !== lastKeys[index]) return undefined;
+      if (name !== 'documents' && name !== 'auditEntries' && committed[name] !== last.committed[name]) return undefined;
+    }
+    const documents: unknown[] = Array.isArray(committed.documents) ? committed.documents : [];
+    const before: unknown[] = Array.isArray(last.committed.documents) ? last.committed.documents : [];
+    // Most documents stand where they stood, the very same records.
+    const freshAt: number[] = [];
+    for (let index = 0; index < documents.length; index += 1) {
+      const document = documents[index];
+      if (document !== before[index] && !(isRecord(document) && this.documentsInShape.has(document))) freshAt.push(index);
+    }
+    const fresh = freshAt.map((index) => documents[index]);
+    if (!documentsStandAlone(committed, fresh)) return undefined;
+    const shapedDocuments = this.shapedAlone(fresh);
+    let placed = documents;
+    freshAt.forEach((index, at) => {
+      if (isRecord(shapedDocuments[at])) this.documentsInShape.add(shapedDocuments[at] as object);
+      if (shapedDocuments[at] === documents[index]) return;
+      if (placed === documents) placed = [...documents];
+      placed[index] = shapedDocuments[at];
+    });
+    const billing = placed === documents ? committed : { ...committed, documents: placed };
+    return { billing: handedOut(billing as BillingState), refusal: undefined, directory: workspace.directory, bookings };
+  }
+
+  /** Documents brought into shape by themselves, as the billing state does with each of them. */
+  private shapedAlone(documents: unknown[]): unknown[] {
+    if (documents.length === 0) return [];
+    const session = new DraftSession();
+    try {
+      const source = { documents };
+      const draft = session.draftOf({ billing: source });
+      billingState(draft, this.context);
+      return (session.finish((draft as JsonRecord).billing, source) as JsonRecord).documents as unknown[];
+    } finally {
+      session.end();
+    }
   }
 
   /** The workspace with its billing state in shape, for readers that take both. */

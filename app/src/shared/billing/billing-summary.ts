@@ -56,6 +56,29 @@ export interface SummaryMemo {
   totals: WeakMap<object, DocumentSettlementTotals>;
   /** By year. */
   annual: Map<string, AnnualMemo>;
+  /** The document figures by selected year and annual year, with the list they were made from. */
+  documents: Map<string, DocumentFigures>;
+  /** The payer counts, with the list they were made from. */
+  payers?: PayerFigures;
+}
+
+/** What the summary reads of the documents, summed so that a document replaced in its place costs only its difference. */
+interface DocumentFigures {
+  list: unknown[];
+  count: number;
+  openCents: number;
+  dunningHistoryEntries: number;
+  /** How many documents name each fiscal year. */
+  years: Map<string, number>;
+  notices: unknown[];
+}
+
+interface PayerFigures {
+  list: unknown[];
+  active: number;
+  occupied: number;
+  vacant: number;
+  years: Set<string>;
 }
 
 interface AnnualMemo {
@@ -72,7 +95,7 @@ interface AnnualMemo {
 }
 
 export function createSummaryMemo(): SummaryMemo {
-  return { totals: new WeakMap(), annual: new Map() };
+  return { totals: new WeakMap(), annual: new Map(), documents: new Map() };
 }
 
 /** What the plan of included members reads of the documents: the year's live contribution notices, payer and lines. */
@@ -134,16 +157,14 @@ function annualRows(workspace: JsonRecord, billing: BillingState, year: string, 
   return rows.sort((left, right) => compareParcelIdentifiers(left.parcelNo, right.parcelNo));
 }
 
-function yearsMentioned(billing: BillingState, annualYear: string): string[] {
+function yearsMentioned(billing: BillingState, annualYear: string, documents: DocumentFigures, payers: PayerFigures): string[] {
   const years = new Set<string>([annualYear]);
   const add = (value: unknown) => {
     const text = textOf(value);
     if (text !== '') years.add(text);
   };
-  for (const document of billing.documents) if (isRecord(document)) add(document.fiscalYear);
-  for (const recipient of billing.recipients) {
-    if (isRecord(recipient) && isRecord(recipient.annualCharges)) Object.keys(recipient.annualCharges).forEach(add);
-  }
+  for (const [year, count] of documents.years) if (count > 0) years.add(year);
+  for (const year of payers.years) years.add(year);
   if (isRecord(billing.annualSettlements)) Object.keys(billing.annualSettlements).forEach(add);
   for (const key of ['specialAreasByYear', 'boardCompensationByYear', 'annualShareAllocationByYear']) {
     const stored = billing.settings[key];
@@ -165,6 +186,84 @@ export function documentNumberConflictNotice(documents: readonly unknown[]): { c
   };
 }
 
+function totalsOf(document: JsonRecord, memo: SummaryMemo | undefined): DocumentSettlementTotals {
+  let totals = memo?.totals.get(document);
+  if (!totals) {
+    totals = billingDocumentSettlementTotals(document);
+    memo?.totals.set(document, totals);
+  }
+  return totals;
+}
+
+/** Adds (`sign` 1) or takes away (-1) what one document contributes to the figures. */
+function countDocument(figures: DocumentFigures, document: unknown, year: string, sign: 1 | -1, memo: SummaryMemo | undefined): void {
+  if (!isRecord(document)) return;
+  const fiscalYear = textOf(document.fiscalYear);
+  if (fiscalYear !== '') figures.years.set(fiscalYear, (figures.years.get(fiscalYear) ?? 0) + sign);
+  if (year !== '' && fiscalYear !== year) return;
+  figures.count += sign;
+  if (Array.isArray(document.dunningHistory)) figures.dunningHistoryEntries += sign * document.dunningHistory.length;
+  if (document.status === 'cancelled' || document.status === 'draft') return;
+  // The document view's outstanding amount; dunning fees are charges inside it already.
+  figures.openCents += sign * totalsOf(document, memo).outstandingCents;
+}
+
+/** Whether a document is one of the year's live contribution notices the plan of included members reads. */
+function liveNotice(document: unknown, year: string): boolean {
+  return isRecord(document) && document.documentType === 'contribution_notice' && textOf(document.fiscalYear) === year
+    && document.status !== 'cancelled' && document.status !== 'draft';
+}
+
+/**
+ * The document figures of the selected year (every year for ''), the years they name and the
+ * annual year's notices. Of a list whose documents were replaced in their places (a payment),
+ * only the replaced ones are counted again.
+ */
+function documentFigures(documents: unknown[], year: string, annualYear: string, memo: SummaryMemo | undefined): DocumentFigures {
+  const name = `${year}|${annualYear}`;
+  const kept = memo?.documents.get(name);
+  if (kept && kept.list === documents) return kept;
+  let figures: DocumentFigures;
+  if (kept && kept.list.length === documents.length) {
+    figures = { ...kept, list: documents, years: new Map(kept.years) };
+    let noticesChanged = false;
+    for (let index = 0; index < documents.length; index += 1) {
+      const before = kept.list[index];
+      const now = documents[index];
+      if (now === before) continue;
+      countDocument(figures, before, year, -1, memo);
+      countDocument(figures, now, year, 1, memo);
+      if (liveNotice(before, annualYear) || liveNotice(now, annualYear)) {
+        noticesChanged ||= !liveNotice(before, annualYear) || !liveNotice(now, annualYear)
+          || (before as JsonRecord).recipientId !== (now as JsonRecord).recipientId || (before as JsonRecord).lines !== (now as JsonRecord).lines;
+      }
+    }
+    if (noticesChanged) figures.notices = noticeInputs(documents, annualYear);
+  } else {
+    figures = { list: documents, count: 0, openCents: 0, dunningHistoryEntries: 0, years: new Map(), notices: noticeInputs(documents, annualYear) };
+    for (const document of documents) countDocument(figures, document, year, 1, memo);
+  }
+  memo?.documents.set(name, figures);
+  return figures;
+}
+
+/** The payer counts and the years the payers' annual charges name, once per recipients list. */
+function payerFigures(recipients: unknown[], memo: SummaryMemo | undefined): PayerFigures {
+  if (memo?.payers && memo.payers.list === recipients) return memo.payers;
+  const active = recipients.filter(isRecord).filter(isActive);
+  const occupied = new Set(active
+    .filter((recipient) => normalizeRecipientRole(recipient.role) === 'tenant')
+    .map((recipient) => (textOf(recipient.parentParcelNo) !== '' ? textOf(recipient.parentParcelNo) : textOf(recipient.parcelNo))));
+  const years = new Set<string>();
+  for (const recipient of recipients) {
+    if (!isRecord(recipient) || !isRecord(recipient.annualCharges)) continue;
+    for (const key of Object.keys(recipient.annualCharges)) if (textOf(key) !== '') years.add(textOf(key));
+  }
+  const figures = { list: recipients, active: active.length, occupied: occupied.size, vacant: active.filter((recipient) => recipient.role === 'vacant').length, years };
+  if (memo) memo.payers = figures;
+  return figures;
+}
+
 /**
  * The billing overview of a workspace whose billing state is in shape: counts, open amounts
  * of the selected year (every year when none), and the annual charge rows of that year or,
@@ -172,33 +271,14 @@ export function documentNumberConflictNotice(documents: readonly unknown[]): { c
  */
 export function billingSummary(workspace: JsonRecord, billing: BillingState, options: SummaryOptions): BillingSummary {
   const year = selectedYear(options.year);
-  const recipients = billing.recipients.filter(isRecord);
-  const active = recipients.filter(isActive);
-  const occupied = new Set(active
-    .filter((recipient) => normalizeRecipientRole(recipient.role) === 'tenant')
-    .map((recipient) => (textOf(recipient.parentParcelNo) !== '' ? textOf(recipient.parentParcelNo) : textOf(recipient.parcelNo))));
-
-  const inScope = billing.documents.filter(isRecord).filter((document) => year === '' || textOf(document.fiscalYear) === year);
-  let openCents = 0;
-  let openIncludingDunningCents = 0;
-  let dunningHistoryEntries = 0;
   const memo = options.memo;
-  for (const document of inScope) {
-    if (Array.isArray(document.dunningHistory)) dunningHistoryEntries += document.dunningHistory.length;
-    if (document.status === 'cancelled' || document.status === 'draft') continue;
-    // The document view's outstanding amount; dunning fees are charges inside it already.
-    let totals = memo?.totals.get(document);
-    if (!totals) {
-      totals = billingDocumentSettlementTotals(document);
-      memo?.totals.set(document, totals);
-    }
-    openCents += totals.outstandingCents;
-    openIncludingDunningCents += totals.outstandingCents;
-  }
-
   const numberConflicts = documentNumberConflictNotice(billing.documents);
+  const payers = payerFigures(billing.recipients, memo);
   const annualYear = year !== '' ? year : options.currentYear;
-  const notices = noticeInputs(billing.documents, annualYear);
+  const documents = documentFigures(billing.documents, year, annualYear, memo);
+  const { openCents, dunningHistoryEntries, notices } = documents;
+  const openIncludingDunningCents = openCents;
+
   const kept = memo?.annual.get(annualYear);
   let annual: AnnualMemo;
   if (kept && kept.year === annualYear && kept.settings === billing.settings && kept.recipients === billing.recipients
@@ -222,10 +302,10 @@ export function billingSummary(workspace: JsonRecord, billing: BillingState, opt
   const included = annual.included;
 
   return {
-    recipients: active.length,
-    occupiedParcels: occupied.size,
-    vacantParcels: active.filter((recipient) => recipient.role === 'vacant').length,
-    documents: inScope.length,
+    recipients: payers.active,
+    occupiedParcels: payers.occupied,
+    vacantParcels: payers.vacant,
+    documents: documents.count,
     openCents,
     open: formatCents(openCents),
     ...(options.dunningFigures ? {
@@ -241,7 +321,7 @@ export function billingSummary(workspace: JsonRecord, billing: BillingState, opt
     annualIncludedMemberIssues: included.issues,
     annualChargeTotalCents: annualChargeRows.reduce((sum, row) => sum + row.totalCents, 0),
     ...(annualChargeError !== undefined ? { annualChargeError } : {}),
-    years: yearsMentioned(billing, annualYear),
+    years: yearsMentioned(billing, annualYear, documents, payers),
     documentNumberConflicts: numberConflicts.count,
     documentNumberConflictNotice: numberConflicts.notice,
   };

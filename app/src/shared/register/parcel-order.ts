@@ -147,3 +147,33 @@ export function compareBillingRowsByParcel(left: unknown, right: unknown): numbe
     || plainCompare(text(firstPresent(l.mahnungsdatum, l.issuedOn)), text(firstPresent(r.mahnungsdatum, r.issuedOn)))
     || compareNumbers(l.sequence, r.sequence);
 }
+
+/** Whether two billing rows stand at the same place of `compareBillingRowsByParcel`'s order: every field it reads is the same. */
+export function sameBillingRowPlace(left: JsonRecord, right: JsonRecord): boolean {
+  return parcelIdentifierOf(left) === parcelIdentifierOf(right)
+    && rowYear(left) === rowYear(right)
+    && text(left.documentNo) === text(right.documentNo)
+    && left.stufe === right.stufe
+    && left.mahnungsdatum === right.mahnungsdatum
+    && left.issuedOn === right.issuedOn
+    && left.sequence === right.sequence;
+}
+
+/**
+ * An order kept across a change that moved nothing in it: when `rows` are the rows the order
+ * was made from but for some replaced at their position by rows of the same id and place, the
+ * order with the new rows in place of the old; else nothing, and the caller sorts anew. Costs
+ * one look at each row instead of a sort.
+ */
+export function carriedBillingRowOrder<T extends JsonRecord>(before: readonly T[], ordered: readonly T[], rows: readonly T[]): T[] | undefined {
+  if (rows.length !== before.length) return undefined;
+  const replaced = new Map<T, T>();
+  for (let index = 0; index < rows.length; index += 1) {
+    const earlier = before[index];
+    const now = rows[index];
+    if (now === earlier) continue;
+    if (now.id !== earlier.id || !sameBillingRowPlace(now, earlier)) return undefined;
+    replaced.set(earlier, now);
+  }
+  return replaced.size === 0 ? [...ordered] : ordered.map((row) => replaced.get(row) ?? row);
+}

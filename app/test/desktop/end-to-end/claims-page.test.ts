@@ -56,7 +56,7 @@ describe('the claims page on the real host, used with the mouse', () => {
   it('shows each payer\'s fixed amounts and refuses a run the host cannot make, changing nothing', async () => {
     await page().locator('.nav-button[data-page="documents"]').click();
     await page().locator('[data-claims-list]').waitFor();
-    const rows = await page().$$eval('[data-fixed-amounts] tbody tr', (list) => list.map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+    const rows = await page().$$eval('[data-fixed-amounts] tbody tr[data-fixed-amount-row]', (list) => list.map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
     assert.deepEqual(rows, [
       'P01 · Anna Beispiel Hauptpächter 105,00 € 69,50 € 10,00 € 0,00 € 184,50 €',
       'P01-ZM1 · Dora Zusatz Zusatzmitglied 0,00 € 15,00 € 0,00 € 0,00 € 15,00 €',

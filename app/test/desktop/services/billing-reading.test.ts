@@ -50,6 +50,20 @@ describe('Billing states shaped for reading', () => {
     assert.ok(Object.isFrozen(billing.documents[0]), 'the reading is handed out like the committed records');
   });
 
+  it('after a write of documents alone, only the documents not read before are shaped, and the reading stays the committed state', () => {
+    const readings = new BillingReadings(context);
+    const workspace = committed({ recipients: [recipient], documents: [document, { ...document, id: 'document_2' }] });
+    assert.equal(readings.shaped(workspace).billing, workspace.billing);
+    const paid = freezeDeep({ ...workspace.billing.documents[1], status: 'paid', payments: [{ id: 'payment_1', amountCents: 5000 }] });
+    const afterPayment = freezeDeep({ ...workspace, billing: { ...workspace.billing, documents: [workspace.billing.documents[0], paid], auditEntries: [{ id: 'audit_1' }] } });
+    const { billing } = readings.shaped(afterPayment);
+    assert.equal(billing.documents[0], workspace.billing.documents[0]);
+    assert.deepEqual(billing.documents[1].settlementCharges, [], 'the new document is brought into shape');
+    assert.equal(billing.recipients, workspace.billing.recipients);
+    assert.deepEqual(JSON.parse(JSON.stringify(billing)), JSON.parse(JSON.stringify(new BillingReadings(context).shaped(afterPayment).billing)),
+      'as a reading of the whole state gives it');
+  });
+
   it('read the bookings again once advance payments stand on them', () => {
     const readings = new BillingReadings(context);
     const advance = {

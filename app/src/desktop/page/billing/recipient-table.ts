@@ -6,6 +6,7 @@ import { fixedCharges } from '../claims/contribution-lines.ts';
 import { euro } from '../frame/formats.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { roleLabel } from '../frame/labels.ts';
+import { windowedBody } from '../frame/row-window.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
 import { billingSettings, mandateInactive, sepaAvailable, storedMandate } from './recipient-lookups.ts';
 
@@ -68,18 +69,36 @@ function recipientRow(recipient: JsonRecord, year: string, settings: JsonRecord,
   </tr>`;
 }
 
-/** "Vorhandene Abrechnungsdatensätze": every recipient in list order. */
+const recordsOfList = new WeakMap<object, JsonRecord[]>();
+
+/** The records of the list read, sifted once per list. */
+function recipientRecords(list: unknown[]): JsonRecord[] {
+  let records = recordsOfList.get(list);
+  if (!records) recordsOfList.set(list, (records = list.filter(isRecord)));
+  return records;
+}
+
+/**
+ * "Vorhandene Abrechnungsdatensätze": every recipient in list order, one list of all of them
+ * of which only those near the screen are drawn; its buttons are served by one listener on
+ * the table (recipients-page.ts).
+ */
 export function recipientsCard(runtime: PageRuntime): SafeHtml {
   const year = text(runtime.pageState.billingYear);
-  const recipients = runtime.pageState.billingRecipients.filter(isRecord);
+  const rows = recipientRecords(runtime.pageState.billingRecipients);
   const sepa = sepaAvailable(runtime);
   const settings = billingSettings(runtime);
-  const body = recipients.length === 0
+  const body = rows.length === 0
     ? html`<p class="muted">Noch keine Pächter oder Parzellen angelegt.</p>`
-    : html`<div class="table-scroll"><table class="data-table recipients-table">
+    : html`<div class="table-scroll"><table class="data-table recipients-table" data-recipients-table>
       <thead><tr><th>Parzelle</th><th>Rolle / Status</th><th>Name</th><th>Größe</th><th class="amount">Pacht ${year}</th><th class="amount">Beitrag ${year}</th>${
         sepa ? html`<th>SEPA-Mandat</th>` : ''}<th>Anschrift / Kontakt</th><th></th></tr></thead>
-      <tbody>${recipients.map((recipient) => recipientRow(recipient, year, settings, sepa))}</tbody>
+      ${windowedBody(runtime, sepa ? 'recipients-sepa' : 'recipients', {
+        count: rows.length,
+        key: (index) => text(rows[index].id),
+        row: (index) => recipientRow(rows[index], year, settings, sepa),
+        columns: sepa ? 9 : 8,
+      })}
     </table></div>`;
   return html`<section class="card" data-recipients-list>
     <div class="card-heading"><h3>Vorhandene Abrechnungsdatensätze</h3></div>

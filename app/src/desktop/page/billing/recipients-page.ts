@@ -70,9 +70,11 @@ export const recipientsPage: PageModule = {
       form.addEventListener('submit', (event) => void handleRecipientSubmit(runtime, event as SubmitEvent));
       form.querySelector('[data-action="cancel-recipient-edit"]')?.addEventListener('click', () => handleRecipientCancelClick(runtime));
     }
-    for (const button of root.querySelectorAll<HTMLButtonElement>('[data-recipient-edit]')) {
-      button.addEventListener('click', () => handleRecipientEditClick(runtime, button.dataset.recipientEdit ?? ''));
-    }
+    // One listener for the buttons of all rows, also of those drawn later while scrolling.
+    root.querySelector('[data-recipients-table]')?.addEventListener('click', (event) => {
+      const button = (event.target as Element | null)?.closest<HTMLButtonElement>('button[data-recipient-edit]');
+      if (button && !button.disabled) handleRecipientEditClick(runtime, button.dataset.recipientEdit ?? '');
+    });
     const mandate = root.querySelector<HTMLFormElement>(`#${MANDATE_FORM}`);
     mandate?.addEventListener('submit', (event) => void handleSepaMandateSubmit(runtime, event as SubmitEvent));
     const remove = mandate?.querySelector<HTMLButtonElement>('[data-action="remove-sepa-mandate"]');

@@ -6,6 +6,7 @@ import { supportsBillingBalanceWriteOff } from '../frame/capabilities.ts';
 import { dateLabel, euro } from '../frame/formats.ts';
 import { html, joinHtml, type SafeHtml } from '../frame/html.ts';
 import { documentStatusLabel, documentTypeLabel } from '../frame/labels.ts';
+import { windowedBody } from '../frame/row-window.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
 import { UPDATE_COMPONENT_HINT } from '../frame/unsupported-control.ts';
 import { claimsOfYear, text } from './claims-lookups.ts';
@@ -123,18 +124,33 @@ export function renderBillingDocumentRow(runtime: PageRuntime, document: JsonRec
   </tr>`;
 }
 
-/** "Forderungsübersicht <year>": the claims of the billing year in parcel order. */
+/** The widest buttons a claim row may carry: what the last column must hold. */
+function widestClaimActions(): SafeHtml {
+  return html`<td></td><td></td><td></td><td></td><td></td>
+    <td class="row-actions"><button type="button" class="secondary" tabindex="-1">Zahlung erfassen</button> <button type="button" class="secondary" tabindex="-1">Stornieren</button> <button type="button" class="danger" tabindex="-1">Löschen</button></td>`;
+}
+
+/**
+ * "Forderungsübersicht <year>": the claims of the billing year in parcel order, one list of all
+ * of them of which only those near the screen are drawn; their buttons are served on the app root.
+ */
 export function claimsListCard(runtime: PageRuntime): SafeHtml {
   const year = text(runtime.pageState.billingYear);
   const claims = claimsOfYear(runtime.pageState, year);
   const body = claims.length === 0
-    ? html`<tr data-no-claims><td colspan="${CLAIM_COLUMNS}" class="muted">Noch keine Forderungen in ${year} angelegt.</td></tr>`
-    : html`${claims.map((document) => renderBillingDocumentRow(runtime, document))}`;
-  return html`<section class="card" data-claims-list>
+    ? html`<tbody><tr data-no-claims><td colspan="${CLAIM_COLUMNS}" class="muted">Noch keine Forderungen in ${year} angelegt.</td></tr></tbody>`
+    : windowedBody(runtime, 'claims', {
+      count: claims.length,
+      key: (index) => text(claims[index].id),
+      row: (index) => renderBillingDocumentRow(runtime, claims[index]),
+      columns: CLAIM_COLUMNS,
+      probe: widestClaimActions,
+    });
+  return html`<section class="card" data-claims-list data-claims-total="${claims.length}">
     <h3>Forderungsübersicht ${year}</h3>
     <div class="table-scroll"><table class="data-table claims-table">
       <thead><tr><th>Datum / Nummer</th><th>Empfänger</th><th>Dokument / Positionen</th><th>Status</th><th class="amount">Betrag</th><th></th></tr></thead>
-      <tbody>${body}</tbody>
+      ${body}
     </table></div>
   </section>`;
 }

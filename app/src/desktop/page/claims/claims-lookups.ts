@@ -2,7 +2,12 @@
 // order, the year's summary and claims, and the accounts a payment can be booked to.
 import { normalizeRecipientRole, type RecipientRole } from '../../../shared/billing/billing-vocabulary.ts';
 import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
-import { compareBillingRowsByParcel, parcelIdentifierOf, sortedByParcelIdentifier } from '../../../shared/register/parcel-order.ts';
+import {
+  carriedBillingRowOrder,
+  compareBillingRowsByParcel,
+  parcelIdentifierOf,
+  sortedByParcelIdentifier,
+} from '../../../shared/register/parcel-order.ts';
 import { activeAccounts } from '../cashbook/cashbook-lookups.ts';
 import type { BillingSummaryView, PageState, ViewState } from '../frame/page-state.ts';
 import { billingSummaryOfYear } from '../frame/view-state.ts';
@@ -47,7 +52,14 @@ export function recipientById(pageState: PageState, id: unknown): JsonRecord | u
   return wanted === '' ? undefined : activeRecipients(pageState).find((recipient) => text(recipient.id) === wanted);
 }
 
-/** The claims of one fiscal year, ordered by parcel, newest year, number, date and sequence. */
+/** The claims of each year as last sorted, with the claims they were sorted from. */
+const lastClaims = new Map<string, { ofYear: JsonRecord[]; claims: JsonRecord[] }>();
+
+/**
+ * The claims of one fiscal year, ordered by parcel, newest year, number, date and sequence.
+ * After a payment the list read again holds the paid claim anew and the others as they were:
+ * the order is carried over instead of sorted again.
+ */
 export function claimsOfYear(pageState: PageState, year: string): JsonRecord[] {
   const list = pageState.billingDocuments;
   let byYear = claimsByList.get(list);
@@ -55,8 +67,11 @@ export function claimsOfYear(pageState: PageState, year: string): JsonRecord[] {
   let claims = byYear.get(year);
   if (!claims) {
     const ofYear = list.filter((document) => isRecord(document) && text(document.fiscalYear) === year);
-    claims = sortedByParcelIdentifier(ofYear, parcelIdentifierOf, compareBillingRowsByParcel);
+    const last = lastClaims.get(year);
+    claims = (last && carriedBillingRowOrder(last.ofYear, last.claims, ofYear))
+      ?? sortedByParcelIdentifier(ofYear, parcelIdentifierOf, compareBillingRowsByParcel);
     byYear.set(year, claims);
+    lastClaims.set(year, { ofYear, claims });
   }
   return claims;
 }

@@ -6,6 +6,7 @@ import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { euro } from '../frame/formats.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { roleLabel } from '../frame/labels.ts';
+import { windowedBody } from '../frame/row-window.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
 import {
   activeRecipients, annualChargeRow, contributionPayers, pageSummary, summaryOfYear, summarySettings, text,
@@ -86,6 +87,7 @@ function overviewRow(row: FixedAmountRow): SafeHtml {
   </tr>`;
 }
 
+/** The overview of the year with its sum over all rows; only the rows near the screen are drawn. */
 export function fixedAmountsCard(runtime: PageRuntime, rows: FixedAmountRow[]): SafeHtml {
   const year = text(runtime.pageState.billingYear);
   const note = 'Diese Werte berücksichtigen „Pächter seit“ und die Jahresregeln unter Zahlungsdaten. Jahresansätze in den Abrechnungsgrundlagen ändern; ausgestellte Rechnungen bleiben unverändert.';
@@ -102,7 +104,7 @@ export function fixedAmountsCard(runtime: PageRuntime, rows: FixedAmountRow[]): 
     <p class="muted">${note}</p>
     <div class="table-scroll"><table class="data-table fixed-amounts-table">
       <thead><tr><th>Parzelle / Person</th><th>Rolle</th><th class="amount">Pacht</th><th class="amount">Mitgliedsbeitrag</th><th class="amount">Umlage</th><th class="amount">Verwaltung</th><th class="amount">Gesamt</th></tr></thead>
-      <tbody>${rows.map(overviewRow)}</tbody>
+      ${windowedBody(runtime, 'fixed-amounts', { count: rows.length, key: (index) => text(rows[index].recipient.id), row: (index) => overviewRow(rows[index]), columns: 7 })}
       <tfoot><tr data-fixed-amount-sum><td colspan="6"><strong>Summe</strong></td><td class="amount"><strong>${euro(sum)}</strong></td></tr></tfoot>
     </table></div>
   </section>`;

@@ -137,16 +137,6 @@ function drawnRows(body: HTMLTableSectionElement): HTMLTableRowElement[] {
   return [...body.rows].filter((row) => !row.hasAttribute(SPACER) && !row.hasAttribute(PROBE));
 }
 
-function measure(state: WindowState, body: HTMLTableSectionElement): void {
-  const heights = drawnHeights(state);
-  drawnRows(body).forEach((row, offset) => {
-    const height = row.getBoundingClientRect().height;
-    if (height <= 0) return;
-    heights[offset] = height;
-    rememberHeight(state, state.first + offset, height);
-  });
-}
-
 /** Sizes the spacers for the drawn range; done when rows are drawn, so measuring changes no layout. */
 function sizeSpacers(state: WindowState, body: HTMLTableSectionElement): void {
   const average = averageHeight(state);
@@ -158,10 +148,12 @@ function sizeSpacers(state: WindowState, body: HTMLTableSectionElement): void {
   }
 }
 
-/** The rows within `margin` pixels of the screen: the drawn ones by their heights, the others by the average. */
-function neededRange(runtime: PageRuntime, state: WindowState, body: HTMLTableSectionElement, margin: number): [number, number] {
+/**
+ * The rows within `margin` pixels of the screen, the body's top standing at `top`: the drawn
+ * ones by their heights, the others by the average.
+ */
+function neededRange(runtime: PageRuntime, state: WindowState, top: number, margin: number): [number, number] {
   const viewport = runtime.window.innerHeight || 800;
-  const top = body.getBoundingClientRect().top;
   const { count } = state.rows;
   const average = averageHeight(state);
   const heights = drawnHeights(state);
@@ -186,13 +178,11 @@ interface Anchor {
   top: number;
 }
 
-/** The first drawn row on screen and where it stands. */
-function anchorOf(runtime: PageRuntime, state: WindowState, body: HTMLTableSectionElement): Anchor | null {
+/** The first row on screen among rows laid out at these boxes, and where it stands. */
+function anchorIn(runtime: PageRuntime, state: WindowState, boxes: readonly DOMRect[]): Anchor | null {
   const viewport = runtime.window.innerHeight || 800;
-  const rows = drawnRows(body);
-  for (let offset = 0; offset < rows.length; offset += 1) {
-    const box = rows[offset].getBoundingClientRect();
-    if (box.bottom > 0 && box.top < viewport) return { index: state.first + offset, top: box.top };
+  for (let offset = 0; offset < boxes.length; offset += 1) {
+    if (boxes[offset].bottom > 0 && boxes[offset].top < viewport) return { index: state.first + offset, top: boxes[offset].top };
   }
   return null;
 }
@@ -200,26 +190,8 @@ function anchorOf(runtime: PageRuntime, state: WindowState, body: HTMLTableSecti
 /** The key of the row on screen of a table still shown, before a render replaces it. */
 function keyOnScreen(runtime: PageRuntime, state: WindowState): { key: string; top: number } | null {
   if (!state.body?.isConnected) return null;
-  const anchor = anchorOf(runtime, state, state.body);
+  const anchor = anchorIn(runtime, state, drawnRows(state.body).map((row) => row.getBoundingClientRect()));
   return anchor ? { key: state.rows.key(anchor.index), top: anchor.top } : null;
-}
-
-/** The row that stood on screen before the render, when it is drawn again. */
-function anchorFromBefore(state: WindowState): Anchor | null {
-  const wanted = state.anchorKey;
-  state.anchorKey = null;
-  if (!wanted) return null;
-  for (let index = state.first; index < state.last; index += 1) {
-    if (state.rows.key(index) === wanted.key) return { index, top: wanted.top };
-  }
-  return null;
-}
-
-/** Scrolls so that the anchor row stands where it stood, when it is still drawn. */
-function keepAnchor(runtime: PageRuntime, state: WindowState, body: HTMLTableSectionElement, anchor: Anchor | null): void {
-  if (!anchor || anchor.index < state.first || anchor.index >= state.last) return;
-  const moved = drawnRows(body)[anchor.index - state.first].getBoundingClientRect().top - anchor.top;
-  if (Math.abs(moved) >= 1) runtime.window.scrollBy(0, moved);
 }
 
 function tableOf(body: HTMLTableSectionElement): HTMLTableElement | null {
@@ -244,17 +216,14 @@ function keepColumns(state: WindowState, body: HTMLTableSectionElement): void {
   table.style.tableLayout = 'fixed';
 }
 
-/** Takes the widths the content gave the columns, the first time rows are drawn at this width. */
-function takeColumns(state: WindowState, body: HTMLTableSectionElement): void {
-  if (state.heights.columns || drawnRows(body).length === 0) return;
+/** The widths the content gave the columns, the first time rows are drawn at this width; read only. */
+function columnWidths(state: WindowState, body: HTMLTableSectionElement, rows: number): number[] | null {
+  if (state.heights.columns || rows === 0) return null;
   const header = tableOf(body)?.tHead?.rows[0];
-  if (!header || header.cells.length !== state.rows.columns) return;
+  if (!header || header.cells.length !== state.rows.columns) return null;
   const widths = [...header.cells].map((cell) => cell.getBoundingClientRect().width);
   // A table not shown has no widths to keep.
-  if (widths.some((width) => width <= 0)) return;
-  state.heights.columns = widths;
-  keepColumns(state, body);
-  for (const probe of body.querySelectorAll(`[${PROBE}]`)) probe.remove();
+  return widths.some((width) => width <= 0) ? null : widths;
 }
 
 /** Lets the content lay the columns out again (another window width). */
@@ -266,38 +235,175 @@ function releaseColumns(state: WindowState): void {
   table.style.tableLayout = '';
 }
 
-/**
- * Measures the drawn rows, sizes the spacers and draws the rows the screen needs when they
- * are not drawn. A drawn row on screen stays where it is through all of it; rows drawn for a
- * part of the list not drawn before stand where the heights known say, which is on screen.
- */
-function sync(runtime: PageRuntime, state: WindowState): void {
-  const body = state.body;
-  if (!body || !body.isConnected) return;
-  takeColumns(state, body);
-  let anchor = anchorFromBefore(state) ?? anchorOf(runtime, state, body);
-  // Rows drawn anew are measured and can move the estimates; a few rounds settle it.
-  for (let round = 0; round < 4; round += 1) {
-    measure(state, body);
-    // Spacers sized with an average that no longer holds (the first rows ever measured) are
-    // sized again; small drifts are left, as each resize lays the page out anew.
-    if (Math.abs(averageHeight(state) - state.spacedWith) > state.spacedWith * AVERAGE_DRIFT) sizeSpacers(state, body);
-    keepAnchor(runtime, state, body, anchor);
-    const [needFirst, needLast] = neededRange(runtime, state, body, 0);
-    if (needFirst >= state.first && needLast <= state.last) return;
-    [state.first, state.last] = neededRange(runtime, state, body, runtime.window.innerHeight || 800);
-    state.drawnCount = state.rows.count;
-    state.drawn = null;
-    body.innerHTML = rowsMarkup(state).markup;
-    sizeSpacers(state, body);
-    anchor = anchor && anchor.index >= state.first && anchor.index < state.last ? anchor : anchorOf(runtime, state, body);
-  }
-  measure(state, body);
-  keepAnchor(runtime, state, body, anchor);
+/** What one frame reads of a table, all before anything is written. */
+interface Reading {
+  state: WindowState;
+  body: HTMLTableSectionElement;
+  boxes: DOMRect[];
+  top: number;
+  widths: number[] | null;
 }
 
-function syncAll(runtime: PageRuntime): void {
-  for (const state of windows(runtime).values()) sync(runtime, state);
+function read(state: WindowState): Reading | null {
+  const body = state.body;
+  if (!body || !body.isConnected) return null;
+  const rows = drawnRows(body);
+  return {
+    state,
+    body,
+    boxes: rows.map((row) => row.getBoundingClientRect()),
+    top: body.getBoundingClientRect().top,
+    widths: columnWidths(state, body, rows.length),
+  };
+}
+
+/**
+ * Everything the frame changes after its reading: the heights measured, the spacers, the row
+ * the user looks at kept in its place, and the rows the screen needs drawn. Rows drawn anew are
+ * measured in the next frame; true when that is wanted.
+ */
+function write(runtime: PageRuntime, reading: Reading, scrolled: { by: number }): boolean {
+  const { state, body } = reading;
+  // Where the rows stand after what the tables written before scrolled.
+  const boxes = scrolled.by === 0 ? reading.boxes : reading.boxes.map((box) => new DOMRect(box.x, box.y - scrolled.by, box.width, box.height));
+  const wanted = state.anchorKey;
+  state.anchorKey = null;
+  let anchor: Anchor | null = null;
+  if (wanted) {
+    for (let index = state.first; index < state.last; index += 1) {
+      if (state.rows.key(index) === wanted.key && boxes[index - state.first]) anchor = { index, top: wanted.top };
+    }
+  }
+  const current = anchor ? { index: anchor.index, top: boxes[anchor.index - state.first].top } : anchorIn(runtime, state, boxes);
+  anchor ??= current;
+
+  if (reading.widths) {
+    // Columns laid out anew change the rows' heights: they are measured in the next frame, and
+    // the row the user looks at is kept there.
+    state.heights.columns = reading.widths;
+    keepColumns(state, body);
+    for (const probe of body.querySelectorAll(`[${PROBE}]`)) probe.remove();
+    if (anchor) state.anchorKey = { key: state.rows.key(anchor.index), top: anchor.top };
+    return true;
+  }
+  const heights = drawnHeights(state);
+  boxes.forEach((box, offset) => {
+    if (box.height <= 0) return;
+    heights[offset] = box.height;
+    rememberHeight(state, state.first + offset, box.height);
+  });
+  // Spacers sized with an average that no longer holds (the first rows ever measured) are sized
+  // again; small drifts are left, as each resize lays the page out anew.
+  const beforeHeight = state.before;
+  if (Math.abs(averageHeight(state) - state.spacedWith) > state.spacedWith * AVERAGE_DRIFT) sizeSpacers(state, body);
+  let top = reading.top - scrolled.by;
+  if (anchor && current) {
+    // Where the anchor row stands once the spacer above it has its new height.
+    const moved = current.top + (state.before - beforeHeight) - anchor.top;
+    if (Math.abs(moved) >= 1) {
+      runtime.window.scrollBy(0, moved);
+      scrolled.by += moved;
+      top -= moved;
+    }
+  }
+  const [needFirst, needLast] = neededRange(runtime, state, top, 0);
+  if (needFirst >= state.first && needLast <= state.last) return false;
+  const [first, last] = neededRange(runtime, state, top, runtime.window.innerHeight || 800);
+  redraw(state, body, first, last);
+  // The row the user looked at stays where it stood, once the new rows are measured.
+  if (anchor && anchor.index >= state.first && anchor.index < state.last) state.anchorKey = { key: state.rows.key(anchor.index), top: anchor.top };
+  return true;
+}
+
+const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]';
+
+function focusablesOf(row: Element): HTMLElement[] {
+  return [...row.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.tabIndex >= 0 && !(element as HTMLButtonElement).disabled);
+}
+
+/** The drawn row that holds the focus, and which of its controls has it. */
+function focusedRow(state: WindowState, body: HTMLTableSectionElement): { index: number; position: number } | null {
+  const active = body.ownerDocument.activeElement;
+  if (!active || !body.contains(active)) return null;
+  const rows = drawnRows(body);
+  const offset = rows.findIndex((row) => row.contains(active));
+  if (offset < 0) return null;
+  return { index: state.first + offset, position: focusablesOf(rows[offset]).indexOf(active as HTMLElement) };
+}
+
+/**
+ * Draws the rows from `first` to `last`, and always the row that holds the focus, which keeps it:
+ * a user moving through the list with the keyboard never loses his place.
+ */
+function redraw(state: WindowState, body: HTMLTableSectionElement, first: number, last: number): void {
+  const focused = focusedRow(state, body);
+  state.first = focused ? Math.min(first, focused.index) : first;
+  state.last = focused ? Math.max(last, focused.index + 1) : last;
+  state.drawnCount = state.rows.count;
+  state.drawn = null;
+  body.innerHTML = rowsMarkup(state).markup;
+  sizeSpacers(state, body);
+  if (!focused) return;
+  const row = drawnRows(body)[focused.index - state.first];
+  const controls = row ? focusablesOf(row) : [];
+  controls[Math.max(0, focused.position)]?.focus({ preventScroll: true });
+}
+
+/**
+ * Tab from the last control drawn (or Shift+Tab from the first) goes on to the rows not drawn
+ * yet: they are drawn and the focus moves into them, as in a list drawn whole.
+ */
+function keyboardThroughRows(runtime: PageRuntime, state: WindowState, body: HTMLTableSectionElement): void {
+  body.addEventListener('keydown', (event) => {
+    if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+    const rows = drawnRows(body);
+    const controls = rows.flatMap(focusablesOf);
+    const at = controls.indexOf(body.ownerDocument.activeElement as HTMLElement);
+    if (at < 0) return;
+    const step = screenfuls(runtime, 1, averageHeight(state));
+    if (!event.shiftKey && at === controls.length - 1 && state.last < state.rows.count) {
+      const from = state.last;
+      redraw(state, body, state.first, Math.min(state.rows.count, state.last + step));
+      const next = drawnRows(body).slice(from - state.first).flatMap(focusablesOf)[0];
+      if (next) {
+        event.preventDefault();
+        next.focus();
+      }
+      later(runtime);
+    } else if (event.shiftKey && at === 0 && state.first > 0) {
+      const until = state.first;
+      redraw(state, body, Math.max(0, state.first - step), state.last);
+      const previous = drawnRows(body).slice(0, until - state.first).flatMap(focusablesOf).at(-1);
+      if (previous) {
+        event.preventDefault();
+        previous.focus();
+      }
+      later(runtime);
+    }
+  });
+}
+
+const scheduled = new WeakSet<PageRuntime>();
+
+/**
+ * One frame of every windowed table shown: all of them read first (one layout of the page),
+ * then written. A frame that drew rows asks for the next one, which measures them.
+ */
+function frame(runtime: PageRuntime): void {
+  const readings = [...windows(runtime).values()].map(read).filter((reading): reading is Reading => reading !== null);
+  let again = false;
+  const scrolled = { by: 0 };
+  for (const reading of readings) if (write(runtime, reading, scrolled)) again = true;
+  if (again) later(runtime);
+}
+
+function later(runtime: PageRuntime): void {
+  if (scheduled.has(runtime)) return;
+  scheduled.add(runtime);
+  runtime.window.requestAnimationFrame(() => {
+    scheduled.delete(runtime);
+    frame(runtime);
+  });
 }
 
 /**
@@ -313,28 +419,21 @@ export function placeRowWindows(runtime: PageRuntime, root: ParentNode): void {
     if (!state.body) continue;
     keepColumns(state, state.body);
     sizeSpacers(state, state.body);
+    keyboardThroughRows(runtime, state, state.body);
   }
 }
 
 /**
- * At the end of a render: draws the rows the screen needs and measures them. Scrolling and
- * resizing are listened to once, on the window.
+ * At the end of a render: the next frame measures the rows drawn and draws what the screen
+ * needs; a render itself reads no layout. Scrolling and resizing are listened to once, on the
+ * window, and come to the same frame.
  */
 export function syncRowWindows(runtime: PageRuntime): void {
-  syncAll(runtime);
+  later(runtime);
   if (listening.has(runtime)) return;
   listening.add(runtime);
-  let pending = false;
-  const later = () => {
-    if (pending) return;
-    pending = true;
-    runtime.window.requestAnimationFrame(() => {
-      pending = false;
-      syncAll(runtime);
-    });
-  };
   let width = runtime.window.innerWidth;
-  runtime.window.addEventListener('scroll', later, { passive: true });
+  runtime.window.addEventListener('scroll', () => later(runtime), { passive: true });
   runtime.window.addEventListener('resize', () => {
     // Other widths wrap other texts: the remembered heights no longer hold.
     if (runtime.window.innerWidth !== width) {
@@ -346,6 +445,6 @@ export function syncRowWindows(runtime: PageRuntime): void {
         releaseColumns(state);
       }
     }
-    later();
+    later(runtime);
   });
 }

@@ -97,29 +97,46 @@ function bindViewControls(runtime: PageRuntime, root: HTMLElement): void {
   }
 }
 
-function bindPersons(runtime: PageRuntime, root: HTMLElement): void {
-  each<HTMLElement>(root, '[data-directory-person-edit]', 'click', (button) => handleEditClick(runtime, 'person', button.dataset.directoryPersonEdit ?? ''));
-  each<HTMLElement>(root, '[data-directory-person-cancel]', 'click', () => handleCancelClick(runtime, 'person'));
-  each<HTMLElement>(root, '[data-directory-person-archive]', 'click', (button) => {
-    const id = button.dataset.directoryPersonArchive ?? '';
-    if (directoryPerson(runtime, id)) openDirectoryAction(runtime, 'archive_person', id);
+/**
+ * One click listener on a table card for the buttons of all its rows, also of those drawn later
+ * while scrolling: each button's data attribute names its handler.
+ */
+function delegate(root: ParentNode, card: string, handlers: Record<string, (button: HTMLButtonElement, id: string) => void>): void {
+  root.querySelector(card)?.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest<HTMLButtonElement>('button');
+    if (!button || button.disabled) return;
+    for (const [name, handler] of Object.entries(handlers)) {
+      const id = button.dataset[name];
+      if (id !== undefined) return handler(button, id);
+    }
   });
-  each<HTMLElement>(root, '[data-directory-person-delete]', 'click', (button) => handlePersonDeleteClick(runtime, button.dataset.directoryPersonDelete ?? ''));
-  each<HTMLButtonElement>(root, '[data-directory-person-restore]', 'click', (button) => void handleRestoreClick(runtime, button, 'person'));
+}
+
+function bindPersons(runtime: PageRuntime, root: HTMLElement): void {
+  delegate(root, '[data-directory-persons]', {
+    directoryPersonEdit: (_button, id) => handleEditClick(runtime, 'person', id),
+    directoryPersonArchive: (_button, id) => {
+      if (directoryPerson(runtime, id)) openDirectoryAction(runtime, 'archive_person', id);
+    },
+    directoryPersonDelete: (_button, id) => handlePersonDeleteClick(runtime, id),
+    directoryPersonRestore: (button) => void handleRestoreClick(runtime, button, 'person'),
+    directoryOccupancyEnd: (_button, id) => openDirectoryAction(runtime, 'end_occupancy', id),
+  });
+  each<HTMLElement>(root, '[data-directory-person-cancel]', 'click', () => handleCancelClick(runtime, 'person'));
   each<HTMLInputElement>(root, `#${PERSON_FORM} [data-additional-member-role]`, 'change', (box) => handleAdditionalMemberRoleChange(box));
   onSubmit(root, PERSON_FORM, (event) => handleDirectoryPersonSubmit(runtime, event));
-  each<HTMLElement>(root, '[data-directory-occupancy-end]', 'click', (button) => openDirectoryAction(runtime, 'end_occupancy', button.dataset.directoryOccupancyEnd ?? ''));
 }
 
 function bindParcels(runtime: PageRuntime, root: HTMLElement): void {
-  each<HTMLElement>(root, '[data-directory-parcel-edit]', 'click', (button) => handleEditClick(runtime, 'parcel', button.dataset.directoryParcelEdit ?? ''));
-  each<HTMLElement>(root, '[data-directory-parcel-cancel]', 'click', () => handleCancelClick(runtime, 'parcel'));
-  each<HTMLElement>(root, '[data-directory-parcel-archive]', 'click', (button) => {
-    const id = button.dataset.directoryParcelArchive ?? '';
-    if (directoryParcel(runtime, id)) openDirectoryAction(runtime, 'archive_parcel', id);
+  delegate(root, '[data-directory-parcels]', {
+    directoryParcelEdit: (_button, id) => handleEditClick(runtime, 'parcel', id),
+    directoryParcelArchive: (_button, id) => {
+      if (directoryParcel(runtime, id)) openDirectoryAction(runtime, 'archive_parcel', id);
+    },
+    directoryParcelRestore: (button) => void handleRestoreClick(runtime, button, 'parcel'),
+    directoryParcelHistory: (_button, id) => void handleParcelHistoryClick(runtime, id),
   });
-  each<HTMLButtonElement>(root, '[data-directory-parcel-restore]', 'click', (button) => void handleRestoreClick(runtime, button, 'parcel'));
-  each<HTMLElement>(root, '[data-directory-parcel-history]', 'click', (button) => void handleParcelHistoryClick(runtime, button.dataset.directoryParcelHistory ?? ''));
+  each<HTMLElement>(root, '[data-directory-parcel-cancel]', 'click', () => handleCancelClick(runtime, 'parcel'));
   each<HTMLElement>(root, '[data-directory-history-close]', 'click', () => handleHistoryCloseClick(runtime));
   onSubmit(root, PARCEL_FORM, (event) => handleDirectoryParcelSubmit(runtime, event));
 }

@@ -5,6 +5,7 @@ import { dateLabel } from '../frame/formats.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { directoryRoleBadges, directoryRoleLabel } from '../frame/labels.ts';
 import { renderRecordDeleteButton } from '../frame/record-delete-button.ts';
+import { windowedBody } from '../frame/row-window.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
 import { currentOccupancies, isArchivedRecord, loadedIndex, type DirectoryIndex } from './directory-lookups.ts';
 
@@ -60,16 +61,33 @@ function personRow(runtime: PageRuntime, index: DirectoryIndex, person: JsonReco
   </tr>`;
 }
 
+/** The widest buttons a row of the register may carry: what its last column must hold. */
+function widestActions(...labels: string[]): () => SafeHtml {
+  return () => html`<td></td><td></td><td></td><td></td>
+    <td><div class="row-actions">${labels.map((label) => html`<button type="button" class="secondary" tabindex="-1">${label}</button> `)}</div></td>`;
+}
+
+/**
+ * "Personen": every person of the view in its order, one list of which only the rows near the
+ * screen are drawn; the buttons of all rows are served by one listener on the card.
+ */
 export function personsCard(runtime: PageRuntime): SafeHtml {
   const index = loadedIndex(runtime.pageState);
-  const rows = index.persons.length === 0
-    ? html`<tr><td colspan="5" class="muted">Noch keine Personen angelegt.</td></tr>`
-    : html`${index.persons.map((person) => personRow(runtime, index, person))}`;
+  const { persons } = index;
+  const body = persons.length === 0
+    ? html`<tbody><tr><td colspan="5" class="muted">Noch keine Personen angelegt.</td></tr></tbody>`
+    : windowedBody(runtime, 'directory-persons', {
+      count: persons.length,
+      key: (at) => text(persons[at].id),
+      row: (at) => personRow(runtime, index, persons[at]),
+      columns: 5,
+      probe: widestActions('Bearbeiten', 'Archivieren', 'Löschen'),
+    });
   return html`<section class="card" data-directory-persons>
     <h3>Personen</h3>
     <table class="data-table directory-table">
       <thead><tr><th>Name</th><th>Rollen</th><th>Aktuelle Zuordnung</th><th>Kontakt</th><th></th></tr></thead>
-      <tbody>${rows}</tbody>
+      ${body}
     </table>
   </section>`;
 }
@@ -108,16 +126,24 @@ function parcelRow(index: DirectoryIndex, parcel: JsonRecord): SafeHtml {
   </tr>`;
 }
 
+/** "Parzellen": every parcel of the view in its order, drawn near the screen like the persons. */
 export function parcelsCard(runtime: PageRuntime): SafeHtml {
   const index = loadedIndex(runtime.pageState);
-  const rows = index.parcels.length === 0
-    ? html`<tr><td colspan="5" class="muted">Noch keine Parzellen angelegt.</td></tr>`
-    : html`${index.parcels.map((parcel) => parcelRow(index, parcel))}`;
+  const { parcels } = index;
+  const body = parcels.length === 0
+    ? html`<tbody><tr><td colspan="5" class="muted">Noch keine Parzellen angelegt.</td></tr></tbody>`
+    : windowedBody(runtime, 'directory-parcels', {
+      count: parcels.length,
+      key: (at) => text(parcels[at].id),
+      row: (at) => parcelRow(index, parcels[at]),
+      columns: 5,
+      probe: widestActions('Historie', 'Bearbeiten', 'Archivieren'),
+    });
   return html`<section class="card" data-directory-parcels>
     <h3>Parzellen</h3>
     <table class="data-table directory-table">
       <thead><tr><th>Kennung</th><th>Weg</th><th>Größe</th><th>Belegung am Stichtag</th><th></th></tr></thead>
-      <tbody>${rows}</tbody>
+      ${body}
     </table>
   </section>`;
 }

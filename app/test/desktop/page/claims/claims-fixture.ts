@@ -2,7 +2,7 @@
 // bank account, a cash box and scoped income categories, for the browser tests of the claims
 // page. The current year is the page's billing year, whatever day the tests run.
 import type { Page } from 'playwright-core';
-import { club, settle, type HostConfig } from '../support/browser-harness.ts';
+import { club, DRAWN_ROW, settle, type HostConfig } from '../support/browser-harness.ts';
 
 export const YEAR = String(new Date().getFullYear());
 export const LAST_YEAR = String(Number(YEAR) - 1);
@@ -112,7 +112,7 @@ export function squash(value: string | null | undefined): string {
 
 /** The cells' shown texts of each row of a table body, line breaks and no-break spaces as blanks. */
 export function rowTexts(page: Page, selector: string): Promise<string[][]> {
-  return page.$$eval(`${selector} tbody tr`, (rows) => rows.map((row) => [...row.querySelectorAll('td')]
+  return page.$$eval(`${selector} tbody ${DRAWN_ROW}`, (rows) => rows.map((row) => [...row.querySelectorAll('td')]
     .map((cell) => cell.innerText.replace(/\s+/g, ' ').trim())));
 }
 

@@ -73,7 +73,7 @@ describe('the register as the view holds it', () => {
     const page = await suite.open(registerConfig());
     await openDirectory(page);
     await page.check('#directory-include-archived');
-    await page.waitForFunction(() => document.querySelectorAll('[data-directory-persons] tbody tr').length === 4);
+    await page.waitForFunction(() => document.querySelectorAll('[data-directory-persons] tbody tr[data-directory-person-row]').length === 4);
     assert.deepEqual(await lastCall(page, 'getPersonParcelDirectory'), [{ includeArchived: true, onDate: day() }]);
     assert.deepEqual(await figureTexts(page), ['Aktive Personen: 3', 'Aktive Parzellen: 2', 'Belegt am Stichtag: 1', 'Leer am Stichtag: 1', 'Archiv: 2']);
     const persons = await rowTexts(page, '[data-directory-persons]');
@@ -207,7 +207,7 @@ describe('the key date and the archive switch', () => {
     let state = await pageState(page);
     assert.deepEqual([state.editingDirectoryPersonId, state.editingDirectoryParcelId], [BERT.id, P02.id]);
     await page.check('#directory-include-archived');
-    await page.waitForFunction(() => document.querySelectorAll('[data-directory-persons] tbody tr').length === 4);
+    await page.waitForFunction(() => document.querySelectorAll('[data-directory-persons] tbody tr[data-directory-person-row]').length === 4);
     state = await pageState(page);
     assert.deepEqual([state.editingDirectoryPersonId, state.editingDirectoryParcelId, state.selectedParcelHistory], [null, null, null]);
     assert.equal(await page.locator('#directory-person-card summary').textContent(), 'Neue Person anlegen');

@@ -3,7 +3,7 @@
 // occupancies around today, whatever day the tests run.
 import type { Page } from 'playwright-core';
 import { clubDay } from '../../../support/club-days.ts';
-import { club, settle, type HostConfig } from '../support/browser-harness.ts';
+import { club, DRAWN_ROW, settle, type HostConfig } from '../support/browser-harness.ts';
 
 export const CLUB_ID = 'association_a';
 /** A day relative to today, as the page and the register count days. */
@@ -53,7 +53,7 @@ export async function openDirectory(page: Page): Promise<void> {
 
 /** Each row of a table body as its cells' texts, blanks folded. */
 export function rowTexts(page: Page, selector: string): Promise<string[][]> {
-  return page.$$eval(`${selector} tbody tr`, (rows) => rows.map((row) => [...row.querySelectorAll('td')]
+  return page.$$eval(`${selector} tbody ${DRAWN_ROW}`, (rows) => rows.map((row) => [...row.querySelectorAll('td')]
     .map((cell) => (cell as HTMLElement).innerText.replace(/\s+/g, ' ').trim())));
 }
 

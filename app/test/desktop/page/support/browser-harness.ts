@@ -229,6 +229,9 @@ export async function answerQuestion(page: Page, answer: 'yes' | 'no'): Promise<
 }
 
 /** Waits until the page's pending host answers and queued handlers have run. */
+/** A table row the page drew for a record: long tables add spacer rows, and a hidden probe row until their columns are laid out. */
+export const DRAWN_ROW = 'tr:not(.row-window-spacer):not(.row-window-probe)';
+
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
