@@ -91,6 +91,12 @@ import type { FinalSettlementPreview } from '../../shared/claims/final-settlemen
 import type { FinalSettlementContext } from '../../shared/claims/final-settlement-context.ts';
 import type { FinalSettlement } from '../../shared/claims/final-settlement-records.ts';
 import { FinalSettlementService } from '../../shared/claims/final-settlement-service.ts';
+import {
+  listMemberSeriesMessagesFromState,
+  saveMemberSeriesMessageInState,
+  type SeriesMessageView,
+} from '../../shared/claims/member-series-messages.ts';
+import { listActiveMemberSeriesRecipients, type SeriesRecipient } from '../../shared/claims/series-recipients.ts';
 import type { SecurityDeposit } from '../../shared/claims/security-deposits.ts';
 import type { DunningPlan } from '../../shared/claims/dunning-engine.ts';
 import {
@@ -101,6 +107,7 @@ import {
   type DunningRunResult,
 } from '../../shared/claims/dunning-run.ts';
 import type { SepaDirectDebitPlan } from '../../shared/claims/sepa-direct-debit-plan.ts';
+import { getMemberSeriesMessagePrintExportFromState, type SeriesMessagePrintExport } from '../../shared/print/series-letters.ts';
 import {
   createSepaDirectDebitExportInState,
   requireSepaEnabled,
@@ -611,6 +618,31 @@ export class BillingService {
       write.audit('correspondence.deleted', String(deleted.item.id), correspondenceReasonSummary(deleted.item, deleted.reason));
       return { id: String(deleted.item.id), vorlagenart: String(deleted.item.vorlagenart ?? '') };
     });
+  }
+
+  // Series letters to members
+
+  /** The members active on `asOf` (today when absent), each with the check of the postal address. */
+  async getSeriesMessageRecipients(options?: unknown): Promise<SeriesRecipient[]> {
+    const asOf = isRecord(options) ? options.asOf : undefined;
+    return this.readBuilt((_billing, workspace) => listActiveMemberSeriesRecipients(workspace, { asOf, clock: this.context.clock }));
+  }
+
+  /** The stored series letters, newest first; with `personId` those chosen for that person. */
+  async listSeriesMessages(options?: unknown): Promise<SeriesMessageView[]> {
+    return this.readBuilt((_billing, workspace) => listMemberSeriesMessagesFromState(workspace, options));
+  }
+
+  /** Stores one series letter with its letters frozen; the same request again returns the stored one. */
+  saveSeriesMessage(input: unknown, actor?: unknown): Promise<SeriesMessageView> {
+    return this.write(actor, (write) => saveMemberSeriesMessageInState(write.draft as JsonRecord, input, {
+      actor: write.actor, idFactory: write.createId, now: write.context.clock,
+    }));
+  }
+
+  /** The print document of a stored series letter, with the club's letterhead and shifts of now. */
+  async getSeriesMessagePrintExport(messageId: unknown): Promise<SeriesMessagePrintExport> {
+    return this.readBuilt((_billing, workspace) => getMemberSeriesMessagePrintExportFromState(workspace, messageId));
   }
 
   // Annual settlement: meter readings, work hours, start review and utility statements

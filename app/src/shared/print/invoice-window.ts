@@ -108,6 +108,11 @@ export function recipientAddressLines(recipient: unknown): string[] {
   return [textOf(payer.name), textOf(payer.street), place(payer, ' ')];
 }
 
+/** The recipient's lines as the window prints them: wrapped and shortened to its width, six at most. */
+export function windowRecipientLines(recipientLines: readonly string[]): string[] {
+  return windowAddressLines(recipientLines, RECIPIENT_FIT, DIN_WINDOW_INVOICE_LAYOUT.recipientMaxLines);
+}
+
 /**
  * The window address block of any letter for a window envelope: the club's return address in
  * two lines at the window's top, each shortened with "…" to the window's width, and below it
@@ -117,7 +122,7 @@ export function recipientAddressLines(recipient: unknown): string[] {
 export function renderWindowAddress(association: unknown, recipientLines: readonly string[]): string {
   const club: JsonRecord = isRecord(association) ? association : {};
   const returnLines = [textOf(club.name), returnAddressLine(club)].map((line) => shortenedLine(line, RETURN_ADDRESS_FIT));
-  const lines = windowAddressLines(recipientLines, RECIPIENT_FIT, DIN_WINDOW_INVOICE_LAYOUT.recipientMaxLines);
+  const lines = windowRecipientLines(recipientLines);
   return html`<div class="invoice-window-address">
 <p class="invoice-return-address">${joinHtml(returnLines.map((line) => html`<span>${line}</span>`))}</p>
 <div class="invoice-recipient-address">${joinHtml(lines.map((line) => html`<div>${line}</div>`))}</div>

@@ -1,6 +1,7 @@
 import { textOf } from '../../cashbook/input-values.ts';
 import { canonicalJsonText } from '../../core/canonical-json.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../../core/json-values.ts';
+import { fnv1a32 } from '../../core/text-hash.ts';
 
 /**
  * Whether the candidate is preferred to the kept version: above 0 the candidate, below 0 the
@@ -271,12 +272,7 @@ export function ownedValues(union: KeyedUnion, own: unknown): JsonRecord[] {
 
 /** 32-bit FNV-1a over the UTF-16 code units of the text, as 8 lower-case hex digits. */
 export function stableConflictHash(text: string): string {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i += 1) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return hash.toString(16).padStart(8, '0');
+  return fnv1a32(text);
 }
 
 export function stableTextHash(value: unknown): string {
