@@ -108,8 +108,11 @@ export async function readLists(runtime: PageRuntime, reads: ReadonlySet<PageRea
 
   if (want('seriesMessages')) {
     const series = billing && supportsSeriesMessages(capabilities);
+    // The letter being written keeps the members of its own date, today's without one.
+    const draftDate = pageState.seriesMessageDraft?.messageDate;
+    const asOf = typeof draftDate === 'string' && draftDate !== '' ? draftDate : runtime.today();
     const [seriesRecipients, seriesMessages] = await Promise.all([
-      listOrEmpty(runtime, series, 'getSeriesMessageRecipients', { asOf: runtime.today() }),
+      listOrEmpty(runtime, series, 'getSeriesMessageRecipients', { asOf }),
       listOrEmpty(runtime, series, 'listSeriesMessages'),
     ]);
     pageState.seriesMessageRecipients = seriesRecipients;

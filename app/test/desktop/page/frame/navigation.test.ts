@@ -102,7 +102,7 @@ describe('sidebar', () => {
     }
   });
 
-  test('today the page table holds the dashboard, the cash-book pages, the clubs page, the register, the recipients, the annual settlement, the claims, the receipts and the settings', () => {
+  test('today the page table holds the dashboard, the cash-book pages, the clubs page, the register, the recipients, the annual settlement, the claims, the receipts, the settings and the series letters', () => {
     const allowed = pagesAllowed(DEFAULT_PAGE_TABLE, { api: host(...DUNNING, ...SEPA, ...ARCHIVE), viewState: one });
     assert.deepEqual([...allowed].sort(), [
       'accounts', 'annual-settlement', 'associations', 'bank-import', 'booking-overview', 'bookings', 'categories', 'dashboard', 'directory',
@@ -115,6 +115,11 @@ describe('sidebar', () => {
       'report=Kassenbericht', 'categories=Kategorien', 'directory=Personen &amp; Parzellen', 'recipients=Abrechnungsgrundlagen',
       'annual-settlement=Verbrauch &amp; Stunden', 'documents=Forderungen', 'receipts=Quittungen', 'settings=Einstellungen',
     ]);
+    // The series letters page comes with the five operations it needs.
+    const series = host('getSeriesMessageRecipients', 'saveSeriesMessage', 'listSeriesMessages', 'getSeriesMessagePrintExport', 'printHtml');
+    assert.ok(pagesAllowed(DEFAULT_PAGE_TABLE, { api: series, viewState: one }).has('series-messages'));
+    const withoutPrint = host('getSeriesMessageRecipients', 'saveSeriesMessage', 'listSeriesMessages', 'getSeriesMessagePrintExport');
+    assert.ok(!pagesAllowed(DEFAULT_PAGE_TABLE, { api: withoutPrint, viewState: one }).has('series-messages'));
   });
 
   test('a page id without a gate is never allowed', () => {

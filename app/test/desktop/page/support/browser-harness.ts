@@ -12,7 +12,7 @@ import { germanEnvironment } from '../../../../src/desktop/shell/german-environm
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const buildScript = path.resolve(here, '../../../../scripts/build-page.mjs');
-const hostSource = ['scripted-host.js', 'scripted-cashbook.js', 'scripted-register.js', 'scripted-billing.js', 'scripted-annual.js', 'scripted-receipts.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
+const hostSource = ['scripted-host.js', 'scripted-cashbook.js', 'scripted-register.js', 'scripted-billing.js', 'scripted-annual.js', 'scripted-receipts.js', 'scripted-series.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
 export const PAGE_ORIGIN = 'http://lumadi.localhost';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -80,6 +80,11 @@ export interface HostConfig {
   /** Stored receipts to start from (scripted-receipts.js); without them the receipt operations answer plainly. */
   receipts?: {
     receipts?: Array<Record<string, unknown>>;
+  };
+  /** Members by date and stored series letters (scripted-series.js); without them the series lists stay empty. */
+  series?: {
+    members?: Array<Record<string, unknown>>;
+    messages?: Array<Record<string, unknown>>;
   };
   /** A register to start from; without it the register view stays empty. */
   register?: {

@@ -65,6 +65,8 @@ function installScriptedHost(config) {
       return { name: club.name || '', street: club.street || '', postalCode: club.postalCode || '', city: club.city || '' };
     },
   }) : null;
+  // The series letters page gets members and stored letters when the test asks (scripted-series.js).
+  const series = settings.series ? scriptedSeries(settings.series, { refuse, copy }) : null;
   const viewState = () => {
     const club = activeClub();
     return {
@@ -158,6 +160,7 @@ function installScriptedHost(config) {
   if (billing) Object.assign(defaults, billing.operations);
   if (annual) Object.assign(defaults, annual.operations);
   if (receipts) Object.assign(defaults, receipts.operations);
+  if (series) Object.assign(defaults, series.operations);
 
   function settle(behaviour, name, args) {
     if (behaviour.error !== undefined) return Promise.reject(behaviour.error === null ? new Error('') : refuse(behaviour.error, behaviour.code));
@@ -225,5 +228,6 @@ function installScriptedHost(config) {
     billing: billing && billing.billing,
     annual: annual && annual.annual,
     receipts: receipts && receipts.ledger,
+    series: series && series.series,
   };
 }

@@ -1,0 +1,65 @@
+// Series letters on the real host, as a new user writes one: two members entered in the
+// register (one without postal code), a letter to both chosen on "Mitteilungen", the page's own
+// question about the incomplete address, the save with the PDF through the host's save dialog
+// and renderer, the stored letter in the data file and in the history.
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { pdfTextItems } from '../../support/pdf-pages.ts';
+import { callApiOk, noticeShown, setUpFirstClub, startRealHost, storedClub, type RealHost } from './real-host-support.ts';
+import { windowShots } from './screenshots.ts';
+
+let app: RealHost;
+before(async () => { app = await startRealHost(); });
+after(async () => { await app?.close(); });
+
+describe('series letters on the real host', () => {
+  it('writes a letter to two chosen members, asks about the missing postal code, stores it and saves its PDF', async () => {
+    const { page } = app;
+    await setUpFirstClub(page);
+    const ok = (operation: string, ...args: unknown[]) => callApiOk(page, operation, ...args);
+    for (const [name, postalCode, parcelNo] of [['Anna Beispiel', '12345', 'P1'], ['Bert Muster', '', 'P2'], ['Clara Probe', '12345', 'P3']]) {
+      const person = await ok('createDirectoryPerson', { name, street: 'Rosenweg 2', postalCode, city: 'Grünstadt' });
+      const parcel = await ok('createDirectoryParcel', { parcelNo, areaSqm: 300 });
+      await ok('assignDirectoryOccupancy', { personId: person.id, parcelId: parcel.id, role: 'main_tenant', startsOn: '2020-01-01' });
+    }
+
+    await page.locator('.nav-button[data-page="series-messages"]').click();
+    const form = page.locator('#series-message-form');
+    await form.waitFor();
+    await form.locator('[name="subject"]').fill('Einladung zur Mitgliederversammlung');
+    await form.locator('[name="body"]').fill('{{anrede}},\n\nwir laden Sie zur Versammlung ein.\n\nMit freundlichen Grüßen');
+    await form.locator('input[name="recipientMode"][value="selected"]').check();
+    await form.locator('[data-series-recipient]:has-text("Clara Probe") input').uncheck();
+    assert.equal(await form.locator('[data-series-selected-count]').textContent(), '2');
+    assert.ok((await form.locator('[data-series-address-box]').innerText()).includes('Bert Muster: Postleitzahl'));
+    await windowShots(page, 'mitteilungen-entwurf');
+
+    const file = path.join(app.documents, 'Einladung.pdf');
+    app.dialogs.answer(file);
+    await form.locator('button[value="save-pdf"]').click();
+    const question = page.locator('dialog.question-dialog');
+    await question.waitFor();
+    assert.equal(await question.locator('p').textContent(),
+      '1 ausgewählte Anschrift ist unvollständig und kann nicht gedruckt werden. Mitteilung trotzdem speichern?');
+    await question.locator('[data-question-answer="yes"]').click();
+    await noticeShown(page, 'Serienbrief-PDF mit 1 Brief wurde gespeichert.');
+
+    const saveCall = app.dialogs.calls.find((call) => call.dialog === 'saveFile')!;
+    assert.equal(path.basename(String((saveCall.options as { defaultPath?: string }).defaultPath)), 'Einladung zur Mitgliederversammlung.pdf');
+    const pages = await pdfTextItems(new Uint8Array(await readFile(file)));
+    assert.equal(pages.length, 1);
+    const texts = pages[0].map((item) => item.text);
+    for (const text of ['Anna Beispiel', 'Einladung zur Mitgliederversammlung', 'Guten Tag Anna Beispiel,', 'Der Vorstand']) assert.ok(texts.includes(text), text);
+    assert.ok(!texts.includes('Bert Muster'));
+
+    const [stored] = (await storedClub(app)).billing.seriesMessages;
+    assert.deepEqual([stored.recipientMode, stored.recipients.length, stored.letters.length, stored.missingRecipients[0].name], ['selected', 2, 1, 'Bert Muster']);
+    const row = page.locator('.series-history tr[data-series-message]');
+    await row.waitFor();
+    assert.match((await row.innerText()).replace(/\s+/g, ' '), /2 ausgewählt 1 druckbar · 1 ohne vollständige Anschrift/);
+    assert.equal(await form.locator('[name="subject"]').inputValue(), '');
+    await windowShots(page, 'mitteilungen-gespeichert');
+  });
+});
