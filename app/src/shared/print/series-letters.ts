@@ -18,7 +18,7 @@ import {
 import { textWithLineBreaks } from './letter-blocks.ts';
 import { isPrintableImageDataUrl } from './letterhead-background.ts';
 import { cssMm, DIN_WINDOW_INVOICE_LAYOUT, finiteNumber, type PageMargins } from './page-layouts.ts';
-import { normalizePrintLayout, printTranslate } from './print-layout.ts';
+import { normalizePrintLayout, printTranslate, type PrintShift } from './print-layout.ts';
 
 export interface SeriesMessagePrintExport {
   messageId: string;
@@ -74,6 +74,15 @@ export function seriesLetterHeights(margins: PageMargins): { contentTopMm: numbe
   };
 }
 
+function moved(shift: PrintShift): boolean {
+  return shift.xMm !== 0 || shift.yMm !== 0;
+}
+
+/** The margins that put a block `top` mm down between the side margins, moved by its shift. */
+function offset(topMm: number, rightMm: number, leftMm: number, shift: PrintShift): string {
+  return [topMm + shift.yMm, rightMm - shift.xMm, 0, leftMm + shift.xMm].map(cssMm).join(' ');
+}
+
 function seriesStyles(margins: PageMargins, printLayout: unknown, background: string): string {
   const shifts = normalizePrintLayout(printLayout);
   const { contentTopMm, headerMm, belowLongAddressMm } = seriesLetterHeights(margins);
@@ -92,20 +101,21 @@ table.series-letter + table.series-letter { break-before: page; page-break-befor
 table.series-letter > thead { display: table-header-group; }
 table.series-letter > tfoot { display: table-footer-group; }
 table.series-letter td { padding: 0; border: 0; vertical-align: top; }
-.series-letter-head { position: relative; height: ${mm(headerMm)}; }
+.series-letter-head { display: grid; grid-template-columns: 210mm; grid-template-rows: ${mm(headerMm)}; height: ${mm(headerMm)}; }
+.series-letter-head > * { grid-area: 1 / 1; align-self: start; justify-self: start; }
 .series-letter-foot { height: ${mm(margins.bottomMm)}; }
-.series-letter-sender { position: absolute; top: ${mm(SENDER_TOP_MM)}; left: ${mm(margins.leftMm)}; right: ${mm(margins.rightMm)}; min-height: ${mm(SENDER_MIN_HEIGHT_MM)}; border-bottom: 2px solid ${GREEN}; padding-bottom: 3mm; translate: ${printTranslate(shifts.letterhead)}; }
+.series-letter-sender { justify-self: stretch; margin: ${offset(SENDER_TOP_MM, margins.rightMm, margins.leftMm, shifts.letterhead)}; min-height: ${mm(SENDER_MIN_HEIGHT_MM)}; border-bottom: 2px solid ${GREEN}; padding-bottom: 3mm; }
 .series-letter-sender p { margin: 0 0 1.5mm; overflow-wrap: anywhere; }
 .series-letter-sender .series-letter-club { font-size: 15pt; font-weight: bold; color: ${GREEN}; }
-.series-letter .invoice-window-address { position: absolute; left: ${mm(window.addressLeftMm)}; top: ${mm(window.returnAddressTopMm)}; width: ${mm(window.addressWidthMm)}; height: ${mm(window.addressHeightMm)}; z-index: 2; isolation: isolate; font-kerning: none; font-variant-ligatures: none; }
-.series-letter .invoice-window-address::before { content: ""; position: absolute; left: ${mm(window.addressMaskLeftMm - window.addressLeftMm)}; top: ${mm(window.addressMaskTopMm - window.returnAddressTopMm)}; width: ${mm(window.addressMaskWidthMm)}; height: ${mm(window.addressMaskHeightMm)}; background: #ffffff; z-index: -1; }
-.series-letter .invoice-return-address { margin: 0; padding-top: ${mm(window.returnAddressInsetMm)}; color: #555; font-size: ${RETURN_ADDRESS_SIZE_PT}pt; line-height: 3mm; }
-.series-letter .invoice-return-address span { display: block; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-.series-letter .invoice-recipient-address { position: absolute; left: 0; top: ${mm(window.recipientTopMm - window.returnAddressTopMm)}; width: 100%; font-size: ${RECIPIENT_SIZE_PT}pt; translate: ${printTranslate(shifts.address)}; }
-.series-letter .invoice-recipient-address div { height: ${mm(window.recipientLineHeightMm)}; line-height: ${mm(window.recipientLineHeightMm)}; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; position: relative; top: -0.8em; }
-.series-letter-date { position: absolute; left: ${mm(window.metadataLeftMm)}; right: ${mm(margins.rightMm)}; top: ${mm(window.metadataTopMm)}; margin: 0; text-align: right; font-size: ${DATE_SIZE_PT}pt; line-height: 1; translate: ${printTranslate(shifts.date)}; }
-.series-letter-date span { position: relative; top: -0.8em; }
-.series-letter-content { padding: ${mm(contentTopMm - headerMm)} ${mm(margins.rightMm)} 0 ${mm(margins.leftMm)}; box-decoration-break: clone; -webkit-box-decoration-break: clone; translate: ${printTranslate(shifts.text)}; }
+.series-letter-mask { margin: ${mm(window.addressMaskTopMm)} 0 0 ${mm(window.addressMaskLeftMm)}; width: ${mm(window.addressMaskWidthMm)}; height: ${mm(window.addressMaskHeightMm)}; background: #ffffff; }
+.series-letter .invoice-window-address { margin: ${mm(window.returnAddressTopMm)} 0 0 ${mm(window.addressLeftMm)}; width: ${mm(window.addressWidthMm)}; height: ${mm(window.addressHeightMm)}; font-kerning: none; font-variant-ligatures: none; }
+.series-letter .invoice-return-address { margin: 0; height: ${mm(window.recipientTopMm - window.returnAddressTopMm)}; padding-top: ${mm(window.returnAddressInsetMm)}; color: #555; font-size: ${RETURN_ADDRESS_SIZE_PT}pt; line-height: 3mm; }
+.series-letter .invoice-return-address span { display: block; white-space: nowrap; }
+.series-letter .invoice-recipient-address { margin: calc(${mm(shifts.address.yMm)} - 0.8em) 0 0 ${mm(shifts.address.xMm)}; font-size: ${RECIPIENT_SIZE_PT}pt; }
+.series-letter .invoice-recipient-address div { height: ${mm(window.recipientLineHeightMm)}; line-height: ${mm(window.recipientLineHeightMm)}; white-space: nowrap; }
+.series-letter-date { justify-self: stretch; margin: calc(${mm(window.metadataTopMm + shifts.date.yMm)} - 0.8em) ${mm(margins.rightMm - shifts.date.xMm)} 0 ${mm(window.metadataLeftMm + shifts.date.xMm)}; text-align: right; font-size: ${DATE_SIZE_PT}pt; line-height: 1; }
+.series-letter-content { padding: ${mm(contentTopMm - headerMm)} ${mm(margins.rightMm)} 0 ${mm(margins.leftMm)}; box-decoration-break: clone; -webkit-box-decoration-break: clone;${
+  moved(shifts.text) ? ` translate: ${printTranslate(shifts.text)};` : ''} }
 table.series-letter-long-address .series-letter-content { padding-top: ${mm(belowLongAddressMm - headerMm)}; }
 .series-letter-subject { font-size: 13pt; margin: 0 0 5mm; overflow-wrap: anywhere; break-after: avoid; page-break-after: avoid; }
 .series-letter-body { line-height: 1.3; overflow-wrap: anywhere; }
@@ -129,14 +139,14 @@ function senderHeader(association: JsonRecord): SafeHtml {
   return html`<div class="series-letter-sender"><p class="series-letter-club">${name}</p>${address ? html`<p>${address}</p>` : ''}</div>`;
 }
 
-function letterTable(letter: JsonRecord, association: JsonRecord, sender: SafeHtml | '', date: string): SafeHtml {
+function letterTable(letter: JsonRecord, association: JsonRecord, sender: SafeHtml, date: string): SafeHtml {
   const recipient = isRecord(letter.recipient) ? letter.recipient : {};
   // The content goes below an address that the window holds only in five or six lines.
   const long = windowRecipientLines(recipientAddressLines(recipient)).length > SHORT_ADDRESS_LINES;
   return html`<table class="series-letter${long ? ' series-letter-long-address' : ''}">
 <thead><tr><td><div class="series-letter-head">${sender}
 ${ownMarkup(renderInvoiceWindowAddress(association, recipient))}
-<p class="series-letter-date"><span>${date}</span></p>
+<p class="series-letter-date">${date}</p>
 </div></td></tr></thead>
 <tfoot><tr><td><div class="series-letter-foot"></div></td></tr></tfoot>
 <tbody><tr><td><div class="series-letter-content">
@@ -159,7 +169,8 @@ export function renderMemberSeriesMessagePrintHtml(workspace: JsonRecord, messag
   const letterhead = isRecord(association.letterhead) ? association.letterhead : null;
   const background = letterhead && isPrintableImageDataUrl(letterhead.backgroundDataUrl) ? letterhead.backgroundDataUrl : '';
   const margins = safeLayout(letterhead);
-  const sender = background === '' ? senderHeader(association) : '';
+  // On a letterhead the window gets its white mask; without one the sender header stands at the top.
+  const sender = background === '' ? senderHeader(association) : html`<div class="series-letter-mask"></div>`;
   const date = letterDate(message.messageDate);
   const title = textOf(message.title).trim() || 'Mitteilung';
   return html`<!doctype html>

@@ -78,10 +78,12 @@ describe('the document', () => {
     const printLayout = { letterhead: { xMm: 3, yMm: -4 }, address: { xMm: 5, yMm: 0 }, date: { xMm: -2, yMm: 1.5 }, text: { xMm: 0, yMm: 45 } };
     const markup = html(club({ ...CLUB, letterhead: { backgroundDataUrl: PNG }, printLayout }));
     assert.match(markup, /background-position: 5mm -6mm/);
-    assert.match(rule(markup, '.series-letter .invoice-recipient-address'), /translate: 5mm 0mm/);
-    assert.match(rule(markup, '.series-letter-date'), /translate: -2mm 1.5mm/);
-    assert.match(rule(markup, '.series-letter-content'), /translate: 0mm 0mm/);
-    assert.match(rule(html(club({ ...CLUB, printLayout })), '.series-letter-sender'), /translate: 3mm -4mm/);
+    // Blocks of the repeated header move by their margins, the content by a translation, and only when shifted.
+    assert.match(rule(markup, '.series-letter .invoice-recipient-address'), /margin: calc\(0mm - 0\.8em\) 0 0 5mm/);
+    assert.match(rule(markup, '.series-letter-date'), /margin: calc\(55\.5mm - 0\.8em\) 22mm 0 119mm/);
+    assert.doesNotMatch(rule(markup, '.series-letter-content'), /translate/);
+    assert.match(rule(html(club({ ...CLUB, printLayout: { text: { xMm: -1.25, yMm: 3 } } })), '.series-letter-content'), /translate: -1.25mm 3mm/);
+    assert.match(rule(html(club({ ...CLUB, printLayout })), '.series-letter-sender'), /margin: 14mm 17mm 0mm 23mm/);
   });
 
   it('gives each letter its own page group, a page break before every letter but the first, and its texts escaped', () => {

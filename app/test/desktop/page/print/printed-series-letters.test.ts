@@ -9,7 +9,7 @@ import { findChromium } from '../../../../src/desktop/shell/chromium-executable.
 import { ChromiumPdfRenderer } from '../../../../src/desktop/shell/pdf-renderer.ts';
 import type { JsonRecord } from '../../../../src/shared/core/json-values.ts';
 import { renderMemberSeriesMessagePrintHtml } from '../../../../src/shared/print/series-letters.ts';
-import { pdfTextItems, type PdfTextItem } from '../../../support/pdf-pages.ts';
+import { pdfTextItems, rasterPdfPage, type PdfTextItem } from '../../../support/pdf-pages.ts';
 import { assertInsideWindow } from './window-geometry.ts';
 
 const renderer = new ChromiumPdfRenderer({ chromiumPath: await findChromium({ searchPath: process.env.PATH }) });
@@ -22,15 +22,22 @@ function letter(name: string, subject: string, body = 'Guten Tag,\n\nwir laden h
   return { id: `series_letter_${name}`, personId: name, subject, body, recipient: { name, street, postalCode: '04109', city: 'Leipzig' } };
 }
 
-function whiteLetterhead(layout: JsonRecord = {}): JsonRecord {
+const LETTERHEAD_COLOUR: [number, number, number] = [170, 200, 250];
+
+/** A letterhead of one light colour over the whole sheet. */
+function colouredLetterhead(layout: JsonRecord = {}): JsonRecord {
   const png = new PNG({ width: 21, height: 30 });
-  png.data.fill(255);
+  for (let index = 0; index < png.data.length; index += 4) png.data.set([...LETTERHEAD_COLOUR, 255], index);
   return { fileName: 'kopf.png', backgroundDataUrl: `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`, layout };
 }
 
-async function pagesOf(letters: JsonRecord[], association: JsonRecord = CLUB): Promise<PdfTextItem[][]> {
+async function pdfOf(letters: JsonRecord[], association: JsonRecord = CLUB): Promise<Uint8Array> {
   const html = renderMemberSeriesMessagePrintHtml({ association }, { id: 'series_message_1', title: 'Rundschreiben', messageDate: '2026-03-10', letters });
-  return pdfTextItems(new Uint8Array(await renderer.render(html)));
+  return new Uint8Array(await renderer.render(html));
+}
+
+async function pagesOf(letters: JsonRecord[], association: JsonRecord = CLUB): Promise<PdfTextItem[][]> {
+  return pdfTextItems(await pdfOf(letters, association));
 }
 
 const find = (items: PdfTextItem[], text: string) => items.find((item) => item.text === text);
@@ -73,7 +80,7 @@ describe('printed series letters', () => {
 
   it('on a letterhead prints no sender header, starts 30 mm below a top margin of 60 mm and follows the shifts', async () => {
     const printLayout = { version: 1, address: { xMm: 5, yMm: 2 }, date: { xMm: -10, yMm: 0 }, text: { xMm: 0, yMm: 4 } };
-    const [items] = await pagesOf([letter('Anna Beispiel', 'Einladung zur Versammlung')], { ...CLUB, letterhead: whiteLetterhead({ topMm: 60 }), printLayout });
+    const [items] = await pagesOf([letter('Anna Beispiel', 'Einladung zur Versammlung')], { ...CLUB, letterhead: colouredLetterhead({ topMm: 60 }), printLayout });
     assert.ok(!items.some((item) => item.text === 'KGV Sonnenhang e. V.' && item.sizeMm > 4), 'kein Ersatzkopf');
     const [plain] = await pagesOf([letter('Anna Beispiel', 'Einladung zur Versammlung')]);
     const small = (list: PdfTextItem[], text: string) => list.find((item) => item.text === text && item.sizeMm < 4)!;
@@ -86,6 +93,16 @@ describe('printed series letters', () => {
     // 90 mm content top instead of 78, and 4 mm of text shift; the return address stays.
     near(find(items, 'Einladung zur Versammlung')!.baselineMm - find(plain, 'Einladung zur Versammlung')!.baselineMm, 16, 'Betreff senkrecht', 0.2);
     moved('KGV Sonnenhang e. V.', 0, 0);
+  });
+
+  it('shows the letterhead behind every page with a white mask under the return address, on a second page too', async () => {
+    const pdf = await pdfOf([letter('Anna Beispiel', 'Einladung', LONG_BODY)], { ...CLUB, letterhead: colouredLetterhead() });
+    for (const page of [1, 2]) {
+      const raster = await rasterPdfPage(pdf, page, 100);
+      // Inside the mask (10 to 115 mm, 43 to 56 mm from the top), away from the return address text.
+      for (const [x, y] of [[11, 43.5], [60, 44], [114, 55.5], [100, 50]]) assert.deepEqual(raster.rgbAt(x, y), [255, 255, 255], `Seite ${page}: Maske bei ${x} / ${y} mm`);
+      for (const [x, y] of [[8, 50], [117, 50], [60, 41.5], [150, 150], [5, 290]]) assert.deepEqual(raster.rgbAt(x, y), LETTERHEAD_COLOUR, `Seite ${page}: Briefbogen bei ${x} / ${y} mm`);
+    }
   });
 
   it('keeps a five-line address in the window and starts that letter below it', async () => {
