@@ -16,15 +16,17 @@ export const DEFAULT_REQUEST_UNITS = 4_000_000;
 /**
  * Requests that carry files keep the limits their services check: a receipt file of 8 MiB as
  * base64, up to 40 print pages, letterhead and statute of 5 MB each (as base64) with the
- * letterhead's prepared background image in the same call, a print document holding a letterhead.
- * The reviews of an import send back up to 10,000 edited rows with their notes.
+ * letterhead's prepared background image in the same call, a print document holding a letterhead
+ * (a series letter to a large club holds it beside a letter per member: 2,000 letters of a few
+ * pages and a letterhead of 10 MB). The reviews of an import send back up to 10,000 edited rows
+ * with their notes.
  */
 export const FILE_REQUEST_UNITS: Readonly<Record<string, number>> = {
   addBookingAttachment: 12_000_000,
   printBookingAttachment: 33_000_000,
   saveAssociationDocuments: 26_000_000,
-  savePdf: 16_000_000,
-  printHtml: 16_000_000,
+  savePdf: 40_000_000,
+  printHtml: 40_000_000,
   previewBillingRecipientImport: 16_000_000,
   previewBankStatementImport: 16_000_000,
 };
