@@ -17,6 +17,7 @@ import { runPageBench } from './page-bench.ts';
 import { runRegistryBench } from './registry-bench.ts';
 import { runReceiptsPageBench } from './receipts-page-bench.ts';
 import { runSepaBench } from './sepa-bench.ts';
+import { runSeriesLettersBench } from './series-letters-bench.ts';
 import { runStatuteBench } from './statute-bench.ts';
 import { runStoreBench } from './store-bench.ts';
 import { runSyncBench } from './sync-bench.ts';
@@ -48,6 +49,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   'update-download': runUpdateDownloadBench,
   fints: runFinTSBench,
   archive: runArchiveBench,
+  'series-letters': runSeriesLettersBench,
 };
 
 const wanted = process.argv.slice(2);
