@@ -13,12 +13,16 @@ export interface PrintRequest {
 /** What a save action needs of the page. */
 export type PdfSaveRuntime = Pick<PageRuntime, 'api' | 'pageState' | 'notify'>;
 
-/** True when a file was written. */
-export async function savePdfWithNotice(runtime: PdfSaveRuntime, makeRequest: () => Promise<PrintRequest>, notice: string): Promise<boolean> {
+/** True when a file was written. A notice that tells of the document is worded once it was made. */
+export async function savePdfWithNotice(
+  runtime: PdfSaveRuntime,
+  makeRequest: () => Promise<PrintRequest>,
+  notice: string | (() => string),
+): Promise<boolean> {
   try {
     const saved = await callHost<JsonRecord | null>(runtime.api, 'savePdf', await makeRequest());
     if (!saved || saved.canceled === true) return false;
-    runtime.notify(notice, 'ok');
+    runtime.notify(typeof notice === 'function' ? notice() : notice, 'ok');
     return true;
   } catch (error) {
     runtime.notify(messageFrom(error), 'error');

@@ -10,6 +10,7 @@ import { messageFrom } from '../frame/formats.ts';
 import { callHost } from '../frame/host-api.ts';
 import { askQuestion } from '../frame/question-dialog.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
+import { savePdfWithNotice, type PrintRequest } from '../print/pdf-save.ts';
 import { activeClubId } from '../frame/view-state.ts';
 import {
   ensureSeriesMessageDraft,
@@ -196,7 +197,7 @@ export async function handleSeriesMessageSubmit(runtime: PageRuntime, event: Sub
 }
 
 /** The stored letter's document from the host; refused when it comes without HTML. */
-async function printExport(runtime: PageRuntime, messageId: unknown): Promise<{ request: { title: string; html: string }; letters: number }> {
+async function printExport(runtime: PageRuntime, messageId: unknown): Promise<{ request: PrintRequest; letters: number }> {
   const exported = await callHost<JsonRecord | null>(runtime.api, 'getSeriesMessagePrintExport', messageId);
   const html = typeof exported?.html === 'string' ? exported.html : '';
   if (html === '') throw new Error(NO_PRINT_VIEW);
@@ -207,14 +208,12 @@ async function printExport(runtime: PageRuntime, messageId: unknown): Promise<{ 
 
 /** One PDF of all printable letters of a stored message; a cancelled dialog says nothing. */
 export async function saveSeriesMessagePdf(runtime: PageRuntime, messageId: unknown): Promise<void> {
-  try {
-    const { request, letters } = await printExport(runtime, messageId);
-    const saved = await callHost<JsonRecord | null>(runtime.api, 'savePdf', request);
-    if (!saved || saved.canceled === true) return;
-    runtime.notify(`Serienbrief-PDF mit ${letters} ${letters === 1 ? 'Brief' : 'Briefen'} wurde gespeichert.`, 'ok');
-  } catch (error) {
-    runtime.notify(messageFrom(error), 'error');
-  }
+  let letters = 0;
+  await savePdfWithNotice(runtime, async () => {
+    const exported = await printExport(runtime, messageId);
+    letters = exported.letters;
+    return exported.request;
+  }, () => `Serienbrief-PDF mit ${letters} ${letters === 1 ? 'Brief' : 'Briefen'} wurde gespeichert.`);
 }
 
 /** The printable letters of a stored message to the print dialog. */
