@@ -58,17 +58,22 @@ function requestAborted(): ApiError {
   return new ApiError(400, 'request_aborted', 'Die Anfrage wurde abgebrochen.');
 }
 
+/**
+ * The declared length of a body; infinite for one no limit can hold (the parser takes lengths up
+ * to 2^64, and one past 2^53 is not even a number of bytes that counting could reach).
+ */
 function declaredLength(request: IncomingMessage): number | undefined {
   const header = request.headers['content-length'];
   if (header === undefined) return undefined;
-  const value = Number(header);
-  return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+  const value = /^[0-9]+$/.test(header) ? Number(header) : Number.NaN;
+  return Number.isSafeInteger(value) ? value : Number.POSITIVE_INFINITY;
 }
 
 /**
- * Reads the body as it arrives and counts its bytes. A declared length above the limit is refused
- * before a byte is read; an undeclared one is cut at the first byte over it. A body that pauses
- * longer than the idle limit, or takes longer than the total limit, is ended.
+ * Reads the body as it arrives and counts its bytes. A declared length above the limit (or none
+ * that is a safe whole number) is refused before a byte is read; an undeclared one is cut at the
+ * first byte over it. A body that pauses longer than the idle limit, or takes longer than the
+ * total limit, is ended.
  */
 export function readBody(request: IncomingMessage, limit: number, reading: BodyReading): Promise<string> {
   const declared = declaredLength(request);

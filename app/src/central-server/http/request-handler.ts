@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { answeredFailure, type AnsweredFailure } from './api-error.ts';
+import { ApiError, answeredFailure, type AnsweredFailure } from './api-error.ts';
 import { sendHtml, sendJsonError } from './answers.ts';
+import { diskFaultRefusal } from './disk-faults.ts';
 import type { FrameParts, RouteContext, RouteRequest, RouteRow } from './route-table.ts';
 
 /** Failures of requests whose target starts with `prefix` are answered as this HTML page, not as JSON. */
@@ -14,6 +15,17 @@ const LOCAL_BASE = 'http://central-server.invalid';
 
 const INTERNAL_ERROR: AnsweredFailure = { status: 500, code: 'internal_error', message: 'Interner Serverfehler.' };
 
+/**
+ * A body in a transfer coding other than chunked alone (gzip, chunked) would be read as if it
+ * were plain: no route reads such a body, so the request is refused before any route sees it.
+ */
+function refuseTransferCoding(request: IncomingMessage): void {
+  const coding = request.headers['transfer-encoding'];
+  if (coding !== undefined && coding.trim().toLowerCase() !== 'chunked') {
+    throw new ApiError(501, 'unsupported_transfer_coding', 'Die Übertragungscodierung der Anfrage wird nicht unterstützt.');
+  }
+}
+
 /** Path and query of a request target; undefined when it is no URL at all. */
 export function parseRequestTarget(rawTarget: string): URL | undefined {
   try {
@@ -25,9 +37,10 @@ export function parseRequestTarget(rawTarget: string): URL | undefined {
 }
 
 function answerFailure(parts: FrameParts, pages: readonly FailurePages[], response: ServerResponse, rawTarget: string, error: unknown): void {
-  const answered = answeredFailure(error);
-  // What the client never learns, the operator does.
-  if (!answered) parts.config.log(`Interner Fehler bei ${rawTarget.split('?')[0]}`, error);
+  const refused = answeredFailure(error);
+  // What the client never learns, the operator does; a disk fault also with its path.
+  if (!refused) parts.config.log(`Interner Fehler bei ${rawTarget.split('?')[0]}`, error);
+  const answered = refused ?? diskFaultRefusal(error);
   if (response.headersSent) {
     // The answer is under way (a file being streamed): the client sees it break off.
     response.destroy();
@@ -52,6 +65,7 @@ export function createRequestHandler<P extends FrameParts>(parts: P, rows: Reado
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const rawTarget = request.url ?? '/';
     try {
+      refuseTransferCoding(request);
       const url = parseRequestTarget(rawTarget);
       if (url) {
         const routeRequest: RouteRequest = { method: request.method ?? 'GET', path: url.pathname, query: url.searchParams, rawTarget };

@@ -3,6 +3,7 @@ import { open, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { nodeDurableWriteSteps, OWNER_ONLY_FILE } from '../../shared/files/durable-write.ts';
 import { ApiError } from '../http/api-error.ts';
+import { diskFaultRefusal } from '../http/disk-faults.ts';
 
 /** Folder of partial uploads (chunked and tunnel) inside the updates directory. */
 export const PARTIAL_UPLOADS_FOLDER = '.multipart-uploads';
@@ -109,7 +110,8 @@ export async function makeUploadFolder(folder: string): Promise<void> {
  */
 export function uploadFailure(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
-  return new ApiError(500, 'release_upload_failed', 'Die Installationsdatei konnte auf dem Server nicht gespeichert werden.');
+  return diskFaultRefusal(error, 'Die Installationsdatei wurde nicht gespeichert.')
+    ?? new ApiError(500, 'release_upload_failed', 'Die Installationsdatei konnte auf dem Server nicht gespeichert werden.');
 }
 
 /** Marks a partial file as written by one request; a second writer is refused with the given error. */

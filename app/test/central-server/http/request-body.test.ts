@@ -35,6 +35,41 @@ describe('Body limits while reading', () => {
     assert.equal(calls.length, 0);
   });
 
+  it('refuses at once a declared length that is no safe whole number, however large the limit', async () => {
+    const { port, calls } = await bridgeServer();
+    // 2^53 + 1, which a number cannot hold, and the largest length the parser takes.
+    for (const length of ['9007199254740993', '18446744073709551615']) {
+      for (const action of ['list', 'push']) {
+        const started = Date.now();
+        const answer = await rawRequest(port, post(action, `Content-Length: ${length}\r\n`));
+        assert.deepEqual([answer.status, JSON.parse(answer.body).code, answer.closed], [413, 'body_too_large', true], `${action} ${length}`);
+        assert.ok(Date.now() - started < 5_000, 'not held until a body time-out');
+      }
+    }
+    assert.equal(calls.length, 0);
+  });
+
+  it('answers a transfer coding other than chunked alone with 501 before any route reads the body', async () => {
+    const { port, calls } = await bridgeServer();
+    for (const coding of ['gzip, chunked', 'identity, chunked', 'x-custom, chunked']) {
+      const answer = await rawRequest(port, post('list', `Transfer-Encoding: ${coding}\r\n`), (socket) => {
+        chunk(socket, '{}');
+        socket.write('0\r\n\r\n');
+      });
+      assert.deepEqual([answer.status, JSON.parse(answer.body), answer.closed], [501, {
+        code: 'unsupported_transfer_coding', message: 'Die Übertragungscodierung der Anfrage wird nicht unterstützt.',
+      }, true], coding);
+    }
+    assert.equal(calls.length, 0);
+    // The coding's name in other letter case is still chunked.
+    const plain = await rawRequest(port, post('list', 'Transfer-Encoding: Chunked\r\n'), (socket) => {
+      chunk(socket, '{}');
+      socket.write('0\r\n\r\n');
+    });
+    assert.equal(plain.status, 200);
+    assert.equal(calls.length, 1);
+  });
+
   it('cuts a chunked body at the first byte over the limit; exactly the limit passes', async () => {
     const { port, calls } = await bridgeServer();
     const over = await rawRequest(port, post('list', 'Transfer-Encoding: chunked\r\n'), (socket) => {
