@@ -18,10 +18,10 @@ export interface BridgePartner {
 
 /**
  * A pairing code as it is hashed: upper case, letters A to Z and digits only, so "ab12-cd34"
- * and "AB12 CD34" name the same organisation.
+ * and "AB12 CD34" name the same organisation. Anything but a text names none.
  */
 export function normalizePairingCode(code: unknown): string {
-  return (code == null ? '' : String(code)).toUpperCase().replace(/[^A-Z0-9]/g, '');
+  return (typeof code === 'string' ? code : '').toUpperCase().replace(/[^A-Z0-9]/g, '');
 }
 
 /** What `pairingCodeHash` of an organisation holds for a code. */

@@ -1,6 +1,6 @@
 import { isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import { hmac, safeEqual, sha256 } from '../../shared/workspace/hashes.ts';
-import { ApiError, clean } from '../http/api-error.ts';
+import { ApiError, requestText } from '../http/api-error.ts';
 import type { DeviceRecord, OrganizationRecord, RegistryDocument } from './registry-document.ts';
 
 export const STAFF_DEVICE_CREDENTIAL = 'staff-device-v1';
@@ -17,6 +17,24 @@ export interface DeviceLogin {
 export interface AuthenticatedDevice {
   organization: OrganizationRecord;
   device: DeviceRecord;
+}
+
+function invalidDeviceLogin(): ApiError {
+  return new ApiError(400, 'invalid_device_login', 'Die Anmeldedaten des Geräts sind ungültig.');
+}
+
+/**
+ * The three login fields as texts, trimmed and cut, before anything else is looked at; a field
+ * that is a record, a list or a number is refused with 400 (absent ones are empty and fail the
+ * login below).
+ */
+export function deviceLoginFields(login: unknown): { organizationId: string; deviceId: string; deviceToken: string } {
+  const input: JsonRecord = isRecord(login) ? login : {};
+  return {
+    organizationId: requestText(input.organizationId, 160, invalidDeviceLogin),
+    deviceId: requestText(input.deviceId, 160, invalidDeviceLogin),
+    deviceToken: requestText(input.deviceToken, 300, invalidDeviceLogin),
+  };
 }
 
 /** 404 at the device login; 403 where a signed link or a partner names an organisation that is gone. */
@@ -48,11 +66,10 @@ export function isPersonalStaffDevice(device: DeviceRecord | undefined): boolean
  * change them. Ids are compared exactly, letter case included; nothing is read or written.
  */
 export function authenticateDevice(document: RegistryDocument, login: unknown): AuthenticatedDevice {
-  const input: JsonRecord = isRecord(login) ? login : {};
-  const token = clean(input.deviceToken, 300);
-  const organization = findOrganization(document, clean(input.organizationId, 160));
+  const { organizationId, deviceId, deviceToken } = deviceLoginFields(login);
+  const organization = findOrganization(document, organizationId);
   if (!organization) throw organizationNotFound();
-  const device = findDevice(organization, clean(input.deviceId, 160));
+  const device = findDevice(organization, deviceId);
   if (!device) {
     throw new ApiError(403, 'unknown_device', 'Dieses Gerät ist für die Organisation nicht registriert.');
   }
@@ -60,7 +77,7 @@ export function authenticateDevice(document: RegistryDocument, login: unknown): 
     throw new ApiError(403, 'staff_personal_auth_required', 'Mitarbeitergeräte müssen die persönliche Anmeldung verwenden.');
   }
   const storedHash = typeof device.deviceTokenHash === 'string' ? device.deviceTokenHash : '';
-  if (storedHash === '' || !safeEqual(storedHash, sha256(token))) {
+  if (storedHash === '' || !safeEqual(storedHash, sha256(deviceToken))) {
     throw new ApiError(403, 'invalid_activation', 'Die Geräteaktivierung ist ungültig.');
   }
   return { organization, device };

@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { isRecord } from '../../shared/core/json-values.ts';
 import { sha256 } from '../../shared/workspace/hashes.ts';
-import { ApiError, clean } from '../http/api-error.ts';
+import { ApiError, clean, cleanShownText } from '../http/api-error.ts';
 import { pairingCodeHash } from './bridge-hooks.ts';
 import { findDevice, findOrganization, isPersonalStaffDevice, organizationNotFound } from './device-login.ts';
 import { appendAudit, type AuditStamp } from './registry-audit.ts';
@@ -55,7 +55,7 @@ function lengthOf(text: string): number {
 
 /** Name and family of a new organisation; a name longer than allowed is refused, never cut. */
 export function checkNewOrganization(input: { associationName?: unknown; productFamily?: unknown }): NewOrganization {
-  const associationName = clean(input.associationName, MAX_ORGANIZATION_NAME + 1);
+  const associationName = cleanShownText(input.associationName, MAX_ORGANIZATION_NAME + 1);
   const length = lengthOf(associationName);
   if (length < MIN_ORGANIZATION_NAME || length > MAX_ORGANIZATION_NAME) {
     throw new ApiError(400, 'invalid_organization_name', 'Bitte einen Namen mit mindestens 3 Zeichen angeben.');
@@ -66,7 +66,7 @@ export function checkNewOrganization(input: { associationName?: unknown; product
 }
 
 export function checkNewDevice(input: { deviceName?: unknown; platform?: unknown }): NewDevice {
-  const deviceName = clean(input.deviceName, MAX_DEVICE_NAME + 1);
+  const deviceName = cleanShownText(input.deviceName, MAX_DEVICE_NAME + 1);
   const length = lengthOf(deviceName);
   if (length < 1 || length > MAX_DEVICE_NAME) throw new ApiError(400, 'invalid_device_name', 'Bitte einen Gerätenamen angeben.');
   const platform = clean(input.platform, 20);

@@ -6,9 +6,9 @@ import type { SyncCredentials } from '../../shared/sync/sync-envelope.ts';
 import { isPlainVersion, isVersion } from '../../shared/updates/versions.ts';
 import { sha256 } from '../../shared/workspace/hashes.ts';
 import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
-import { ApiError, clean } from '../http/api-error.ts';
+import { ApiError, clean, requestText } from '../http/api-error.ts';
 import { bridgeActor, bridgePartner, protocolParticipants, type BridgeActor, type BridgePartner } from './bridge-hooks.ts';
-import { authenticateDevice, findDevice, findOrganization, organizationNotFound, type AuthenticatedDevice } from './device-login.ts';
+import { authenticateDevice, deviceLoginFields, findDevice, findOrganization, organizationNotFound, type AuthenticatedDevice } from './device-login.ts';
 import { createDownloadUrl, readDownloadToken } from '../releases/download-links.ts';
 import { guidelineProfile } from '../releases/guideline-files.ts';
 import { installerMissing, PILOT_INSTALLER_MISSING_MESSAGE } from '../releases/installer-files.ts';
@@ -232,9 +232,10 @@ export class RegistryService {
    */
   async deviceUpdate(input: unknown): Promise<JsonRecord> {
     const body: JsonRecord = isRecord(input) ? input : {};
+    deviceLoginFields(body);
+    const appVersion = requestText(body.appVersion, 50, invalidAppVersion);
     return this.store.update((document) => {
       const { organization, device } = this.authenticate(document, body);
-      const appVersion = clean(body.appVersion, 50);
       // Refused before the contact is written; a text that is no version could not be compared.
       if (!isVersion(appVersion)) throw invalidAppVersion();
       const at = this.now().toISOString();
@@ -252,7 +253,7 @@ export class RegistryService {
    * diagnostic offer is never considered.
    */
   staffUpdate(document: RegistryDocument, member: StaffMemberLogin, appVersion: unknown): JsonRecord {
-    const version = clean(appVersion, 50);
+    const version = requestText(appVersion, 50, invalidAppVersion);
     if (!isPlainVersion(version)) throw invalidAppVersion();
     const organization = staffOrganizationContext(document, member.organizationId, member.deviceId, member.id);
     return this.offerFor(document, organization, member.deviceId, version);
@@ -285,12 +286,14 @@ export class RegistryService {
 
   /** The device's workspace and format, on a copy taken after pending registry writes; writes nothing. */
   async authorizeSync(body: unknown): Promise<SyncAuthorization> {
+    deviceLoginFields(body);
     const { productFamily, workspaceId, syncFormat } = authorizeSyncIn(await this.store.get(), body);
     return { productFamily, workspaceId, syncFormat };
   }
 
   /** The organisation's sync credentials, in one registry transaction with the audit of their issue. */
   async getSyncCredentials(body: unknown): Promise<SyncCredentials> {
+    deviceLoginFields(body);
     return this.store.update((document) => {
       const authorization = authorizeSyncIn(document, body);
       recordCredentialsIssued(document, authorization, this.stamp);
@@ -389,6 +392,8 @@ export class RegistryService {
    */
   async authorizeGuidelineDownload(input: unknown): Promise<{ guidelineProfile: string }> {
     const body: JsonRecord = isRecord(input) ? input : {};
+    deviceLoginFields(body);
+    const appVersion = requestText(body.appVersion, 50, invalidAppVersion);
     return this.store.update((document) => {
       const { organization, device } = this.authenticate(document, body);
       if (organization.productFamily !== 'garden') {
@@ -397,7 +402,7 @@ export class RegistryService {
       const profile = guidelineProfile(organization.guidelineProfile);
       const at = this.now().toISOString();
       device.lastValidatedAt = at;
-      device.lastAppVersion = clean(body.appVersion, 50);
+      device.lastAppVersion = appVersion;
       organization.updatedAt = at;
       this.appendAudit(document, 'guidelines.downloaded', organization.id, `Richtlinienabruf von ${device.deviceName}`);
       return { guidelineProfile: profile };

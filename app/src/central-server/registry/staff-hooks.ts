@@ -1,6 +1,6 @@
 import { isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import { compareVersions, isPlainVersion } from '../../shared/updates/versions.ts';
-import { ApiError, clean } from '../http/api-error.ts';
+import { ApiError, clean, cleanShownText } from '../http/api-error.ts';
 import { authenticateDevice, findDevice, findOrganization, isPersonalStaffDevice, STAFF_DEVICE_CREDENTIAL } from './device-login.ts';
 import { appendAudit, type AuditStamp } from './registry-audit.ts';
 import type { DeviceRecord, OrganizationRecord, RegistryDocument } from './registry-document.ts';
@@ -100,7 +100,7 @@ export function reserveStaffDevice(document: RegistryDocument, reservation: Staf
   const at = stamp.now().toISOString();
   const device: DeviceRecord = {
     deviceId: reservation.deviceId,
-    deviceName: reservation.deviceName,
+    deviceName: cleanShownText(reservation.deviceName, 160),
     platform,
     federationRole: 'staff',
     credentialType: STAFF_DEVICE_CREDENTIAL,

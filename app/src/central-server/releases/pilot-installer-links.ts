@@ -2,7 +2,7 @@ import { stat } from 'node:fs/promises';
 import { isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import { compareVersions, isPlainVersion } from '../../shared/updates/versions.ts';
 import { safeEqual } from '../../shared/workspace/hashes.ts';
-import { ApiError, clean } from '../http/api-error.ts';
+import { ApiError, fieldNotText, requestText } from '../http/api-error.ts';
 import { isEligibleFederationPilotRelease } from './release-manifest.ts';
 import { isFederationProduct, productOfRelease, type FederationProduct } from './release-products.ts';
 import { newestRelease } from './release-records.ts';
@@ -56,19 +56,18 @@ function given(value: unknown): boolean {
 
 /** Product, minimum version and validity of a new link, in this order; an empty validity counts as 0 minutes. */
 export function checkPilotLinkRequest(input: PilotLinkRequest): CheckedPilotLinkRequest {
-  const product = clean(input.product, 60) || 'federation-windows';
-  if (!isFederationProduct(product)) {
-    throw new ApiError(400, 'invalid_release_product', 'Für diese Plattform kann kein Ardomels-Pilotlink erstellt werden.');
-  }
-  const minimumVersion = given(input.minimumVersion) ? clean(input.minimumVersion, 50) : null;
-  if (minimumVersion !== null && !isPlainVersion(minimumVersion)) {
-    throw new ApiError(400, 'invalid_minimum_version', 'Die Mindestversion ist ungültig.');
-  }
-  const minutes = input.validForMinutes === undefined || input.validForMinutes === null ? DEFAULT_PILOT_LINK_MINUTES : Number(input.validForMinutes);
-  if (!Number.isInteger(minutes) || minutes < MIN_PILOT_LINK_MINUTES || minutes > MAX_PILOT_LINK_MINUTES) {
-    throw new ApiError(400, 'invalid_pilot_invitation_validity', 'Ein Pilot-Downloadlink muss zwischen fünf und 120 Minuten gültig sein.');
-  }
-  const staffInvitationId = given(input.staffInvitationId) ? clean(input.staffInvitationId, 160) : null;
+  const invalidProduct = () => new ApiError(400, 'invalid_release_product', 'Für diese Plattform kann kein Ardomels-Pilotlink erstellt werden.');
+  const invalidMinimum = () => new ApiError(400, 'invalid_minimum_version', 'Die Mindestversion ist ungültig.');
+  const invalidValidity = () => new ApiError(400, 'invalid_pilot_invitation_validity', 'Ein Pilot-Downloadlink muss zwischen fünf und 120 Minuten gültig sein.');
+  const product = requestText(input.product, 60, invalidProduct) || 'federation-windows';
+  if (!isFederationProduct(product)) throw invalidProduct();
+  const minimumVersion = given(input.minimumVersion) ? requestText(input.minimumVersion, 50, invalidMinimum) : null;
+  if (minimumVersion !== null && !isPlainVersion(minimumVersion)) throw invalidMinimum();
+  const { validForMinutes } = input;
+  if (validForMinutes !== undefined && validForMinutes !== null && typeof validForMinutes !== 'number' && typeof validForMinutes !== 'string') throw invalidValidity();
+  const minutes = validForMinutes === undefined || validForMinutes === null ? DEFAULT_PILOT_LINK_MINUTES : Number(validForMinutes);
+  if (!Number.isInteger(minutes) || minutes < MIN_PILOT_LINK_MINUTES || minutes > MAX_PILOT_LINK_MINUTES) throw invalidValidity();
+  const staffInvitationId = given(input.staffInvitationId) ? requestText(input.staffInvitationId, 160, fieldNotText) : null;
   return { product, validForMinutes: minutes, minimumVersion, staffInvitationId };
 }
 

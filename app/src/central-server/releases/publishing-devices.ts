@@ -1,6 +1,6 @@
 import { CodedError } from '../../shared/core/coded-error.ts';
 import { isRecord } from '../../shared/core/json-values.ts';
-import { clean } from '../http/api-error.ts';
+import { clean, cleanShownText } from '../http/api-error.ts';
 import { RELEASE_PRODUCTS, isReleaseProduct, type ReleaseProduct } from './release-products.ts';
 
 export const RELEASE_UPLOAD_DEVICES_FILE_NAME = 'release-upload-devices.json';
@@ -72,6 +72,7 @@ export function normalizeReleaseProducts(value: unknown): ReleaseProduct[] {
   const entries: unknown[] = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : [];
   const products: ReleaseProduct[] = [];
   for (const entry of entries) {
+    if (typeof entry !== 'string') continue;
     const product = clean(entry, 60);
     if (isReleaseProduct(product) && !products.includes(product)) products.push(product);
   }
@@ -84,13 +85,13 @@ function instantOrNull(value: unknown): string | null {
 
 /** A stored entry as a device, or none when its id or token hash does not have its form. */
 function migrateDevice(stored: unknown): ReleaseUploadDevice | undefined {
-  if (!isRecord(stored)) return undefined;
+  if (!isRecord(stored) || typeof stored.id !== 'string' || typeof stored.tokenHash !== 'string') return undefined;
   const id = clean(stored.id, 64);
   const tokenHash = clean(stored.tokenHash, 64).toLowerCase();
   if (!isReleaseDeviceId(id) || !isTokenHash(tokenHash)) return undefined;
   return {
     id,
-    name: clean(stored.name, MAX_RELEASE_DEVICE_NAME),
+    name: typeof stored.name === 'string' ? clean(stored.name, MAX_RELEASE_DEVICE_NAME) : '',
     tokenHash,
     products: normalizeReleaseProducts(stored.products),
     status: stored.status === 'revoked' ? 'revoked' : 'active',
@@ -148,7 +149,7 @@ export function checkedProducts(value: unknown): ReleaseProduct[] {
 
 export function checkRegistration(input: { id: unknown; name: unknown; tokenHash: unknown; products?: unknown }): ReleaseDeviceRegistration {
   const id = checkedDeviceId(input.id);
-  const name = clean(input.name, MAX_RELEASE_DEVICE_NAME + 1);
+  const name = cleanShownText(input.name, MAX_RELEASE_DEVICE_NAME + 1);
   if (name === '' || [...name].length > MAX_RELEASE_DEVICE_NAME) throw new ReleaseDeviceError('invalid_release_device_name');
   return { id, name, tokenHash: checkedTokenHash(input.tokenHash), products: checkedProducts(input.products) };
 }

@@ -1,13 +1,13 @@
 import { stat } from 'node:fs/promises';
 import { type JsonRecord } from '../../shared/core/json-values.ts';
 import { safeEqual } from '../../shared/workspace/hashes.ts';
-import { ApiError, clean } from '../http/api-error.ts';
+import { ApiError } from '../http/api-error.ts';
 import type { InstallerPlacement } from './installer-placement.ts';
 import { hashFile } from './installer-files.ts';
 import type { RegistryService } from '../registry/registry-service.ts';
 import { installerPath } from './release-downloads.ts';
 import { DEFAULT_RELEASE_PRODUCT, isReleaseProduct, productOfRelease, type ReleaseProduct } from './release-products.ts';
-import { isReleaseFileName } from './release-records.ts';
+import { isReleaseFileName, RELEASE_FIELD_REFUSALS, releaseInputTexts } from './release-records.ts';
 import { MAX_RELEASE_UPLOAD_BYTES } from './release-requests.ts';
 
 /** Product, file name and SHA-256 of a publication, checked for their form. */
@@ -35,10 +35,8 @@ function invalidFile(message: string): ApiError {
 
 /** The first checks of a publication: a known product, a safe release file name, a SHA-256. */
 export function checkPublicationFacts(body: JsonRecord): PublicationFacts {
-  const product = clean(body.product, 60);
-  const fileName = clean(body.fileName, 250);
-  const sha256 = clean(body.sha256, 128).toLowerCase();
-  if (!isReleaseProduct(product)) throw new ApiError(400, 'invalid_release_product', 'Das Zielprodukt des Updates ist ungültig.');
+  const { product, fileName, sha256 } = releaseInputTexts(body);
+  if (!isReleaseProduct(product)) throw RELEASE_FIELD_REFUSALS.product();
   if (!isReleaseFileName(fileName)) throw invalidFile('Die Update-Datei hat keinen sicheren Dateinamen.');
   if (!/^[0-9a-f]{64}$/.test(sha256)) throw new ApiError(400, 'invalid_update_hash', 'Die SHA-256-Prüfsumme ist ungültig.');
   return { product, fileName, sha256 };
@@ -79,12 +77,12 @@ export async function verifyUploadedRelease(updatesDirectory: string, body: Json
  * it names the same file with the same SHA-256; another file under that version is refused.
  */
 export async function createReleaseIdempotently(service: RegistryService, body: JsonRecord, sizeBytes: number): Promise<PublicationOutcome> {
-  const product = clean(body.product, 60) || DEFAULT_RELEASE_PRODUCT;
-  const version = clean(body.version, 50);
-  const existing = (await service.listReleases()).find((release) => productOfRelease(release) === product && release.version === version);
+  const texts = releaseInputTexts(body);
+  const product = texts.product || DEFAULT_RELEASE_PRODUCT;
+  const existing = (await service.listReleases()).find((release) => productOfRelease(release) === product && release.version === texts.version);
   if (!existing) return { release: await service.createRelease({ ...body, sizeBytes }), alreadyPublished: false };
-  const sameFile = existing.fileName === clean(body.fileName, 250);
-  if (sameFile && safeEqual(String(existing.sha256), clean(body.sha256, 128).toLowerCase())) return { release: existing, alreadyPublished: true };
+  const sameFile = existing.fileName === texts.fileName;
+  if (sameFile && safeEqual(String(existing.sha256), texts.sha256)) return { release: existing, alreadyPublished: true };
   throw new ApiError(409, 'release_exists', 'Für dieses Produkt und diese Version existiert bereits eine andere Update-Datei.');
 }
 
@@ -93,7 +91,7 @@ export async function createReleaseIdempotently(service: RegistryService, body: 
  * between its check and the release that names it.
  */
 export function publishRelease(placement: InstallerPlacement, body: JsonRecord): Promise<PublicationOutcome> {
-  const fileName = clean(body.fileName, 250);
+  const { fileName } = releaseInputTexts(body);
   return placement.locks.run(fileName, async () => {
     const verified = await verifyUploadedRelease(placement.updatesDirectory, body);
     return createReleaseIdempotently(placement.service, body, verified.sizeBytes);

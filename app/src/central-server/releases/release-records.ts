@@ -1,6 +1,6 @@
 import { cloneJson, isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import { compareVersions, isVersion } from '../../shared/updates/versions.ts';
-import { ApiError, clean } from '../http/api-error.ts';
+import { ApiError, cleanShownText, requestText } from '../http/api-error.ts';
 import { pilotManifestFor, validateFederationManifest } from './release-manifest.ts';
 import { DEFAULT_RELEASE_PRODUCT, isFederationProduct, isReleaseProduct, productOfRelease, type ReleaseProduct } from './release-products.ts';
 import { releaseSignature, type ReleaseSignature } from './release-signature.ts';
@@ -42,6 +42,26 @@ function refuse(code: string, message: string): never {
   throw new ApiError(400, code, message);
 }
 
+/** The refusals of a release input's text fields, also for a field that is no text at all. */
+export const RELEASE_FIELD_REFUSALS = {
+  product: () => new ApiError(400, 'invalid_release_product', 'Das Zielprodukt des Updates ist ungültig.'),
+  version: () => new ApiError(400, 'invalid_version', 'Die Versionsnummer muss beispielsweise 1.0.1 sein.'),
+  minimumVersion: () => new ApiError(400, 'invalid_minimum_version', 'Die Mindestversion ist ungültig.'),
+  fileName: () => new ApiError(400, 'invalid_update_file', 'Die Update-Datei muss ein sicherer Dateiname mit .exe, .msix oder .zip sein.'),
+  sha256: () => new ApiError(400, 'invalid_update_hash', 'Für jedes Update ist ein SHA-256-Prüfwert mit 64 Hex-Zeichen erforderlich.'),
+} as const;
+
+/** Product, version, minimum version, file name and SHA-256 of a release input as texts; any other form is refused with the field's message. */
+export function releaseInputTexts(source: JsonRecord): { product: string; version: string; minimumVersion: string; fileName: string; sha256: string } {
+  return {
+    product: requestText(source.product, 60, RELEASE_FIELD_REFUSALS.product),
+    version: requestText(source.version, 50, RELEASE_FIELD_REFUSALS.version),
+    minimumVersion: requestText(source.minimumVersion, 50, RELEASE_FIELD_REFUSALS.minimumVersion),
+    fileName: requestText(source.fileName, 250, RELEASE_FIELD_REFUSALS.fileName),
+    sha256: requestText(source.sha256, 128, RELEASE_FIELD_REFUSALS.sha256).toLowerCase(),
+  };
+}
+
 function sizeOf(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
   return typeof value === 'number' || typeof value === 'string' ? Number(value) : Number.NaN;
@@ -59,22 +79,17 @@ function flagOf(value: unknown): boolean {
  */
 export function checkReleaseInput(input: unknown, federationPublisherSubject: string): CheckedRelease {
   const source: JsonRecord = isRecord(input) ? input : {};
-  const product = clean(source.product, 60) || DEFAULT_RELEASE_PRODUCT;
-  const version = clean(source.version, 50);
-  const minimumVersion = clean(source.minimumVersion, 50) || DEFAULT_MINIMUM_VERSION;
-  const fileName = clean(source.fileName, 250);
-  const sha256 = clean(source.sha256, 128).toLowerCase();
+  const texts = releaseInputTexts(source);
+  const product = texts.product || DEFAULT_RELEASE_PRODUCT;
+  const { version, fileName, sha256 } = texts;
+  const minimumVersion = texts.minimumVersion || DEFAULT_MINIMUM_VERSION;
   const sizeBytes = sizeOf(source.sizeBytes);
 
-  if (!isVersion(version)) refuse('invalid_version', 'Die Versionsnummer muss beispielsweise 1.0.1 sein.');
-  if (!isVersion(minimumVersion)) refuse('invalid_minimum_version', 'Die Mindestversion ist ungültig.');
-  if (!isReleaseFileName(fileName)) {
-    refuse('invalid_update_file', 'Die Update-Datei muss ein sicherer Dateiname mit .exe, .msix oder .zip sein.');
-  }
-  if (!isReleaseProduct(product)) refuse('invalid_release_product', 'Das Zielprodukt des Updates ist ungültig.');
-  if (!/^[0-9a-f]{64}$/.test(sha256)) {
-    refuse('invalid_update_hash', 'Für jedes Update ist ein SHA-256-Prüfwert mit 64 Hex-Zeichen erforderlich.');
-  }
+  if (!isVersion(version)) throw RELEASE_FIELD_REFUSALS.version();
+  if (!isVersion(minimumVersion)) throw RELEASE_FIELD_REFUSALS.minimumVersion();
+  if (!isReleaseFileName(fileName)) throw RELEASE_FIELD_REFUSALS.fileName();
+  if (!isReleaseProduct(product)) throw RELEASE_FIELD_REFUSALS.product();
+  if (!/^[0-9a-f]{64}$/.test(sha256)) throw RELEASE_FIELD_REFUSALS.sha256();
   if (sizeBytes !== null && !(Number.isSafeInteger(sizeBytes) && sizeBytes > 0)) {
     refuse('invalid_update_size', 'Die Dateigröße des Updates ist ungültig.');
   }
@@ -104,7 +119,7 @@ export function checkReleaseInput(input: unknown, federationPublisherSubject: st
     signature,
     manifest,
     audience: federation ? 'pilot' : 'public',
-    notes: clean(source.notes, MAX_RELEASE_NOTES_CHARACTERS),
+    notes: cleanShownText(source.notes, MAX_RELEASE_NOTES_CHARACTERS, true),
   };
 }
 

@@ -1,10 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import { isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
-import { ApiError, clean } from '../http/api-error.ts';
+import { ApiError } from '../http/api-error.ts';
 import { sendJson } from '../http/answers.ts';
 import { SIXTY_MINUTES_MS, type RateLimitRule } from '../http/rate-limit.ts';
 import type { PublicationOutcome } from './release-publication.ts';
 import { assertReleaseProductAllowed, readUploadTotal } from './release-requests.ts';
+import { releaseInputTexts } from './release-records.ts';
 import { assertReleaseUploadRequestAllowed, demandReleaseUpload, type ReleaseUploadAuthorization } from './publishing-login.ts';
 import { MAX_BODY_BYTES } from '../http/request-body.ts';
 import { passesRateLimit, readJsonBody, singlePartAfter, type RouteContext, type RowBuilder } from '../http/route-table.ts';
@@ -53,7 +54,7 @@ export const publishReleaseRow: RowBuilder<ReleaseParts> = ({ installers }) => (
     if (!authorization) return;
     requireJson(context.request, 'Die Updatefreigabe muss als JSON gesendet werden.');
     const body = await jsonBody(context);
-    assertReleaseProductAllowed(authorization, clean(body.product, 60));
+    assertReleaseProductAllowed(authorization, releaseInputTexts(body).product);
     await answerPublication(context, authorization, await installers.publish(body));
   },
 });
@@ -69,7 +70,7 @@ export const importTunnelRow: RowBuilder<ReleaseParts> = ({ installers }) => ({
     if (!passesRateLimit(context, RELEASE_TUNNEL_IMPORT_LIMIT)) return;
     requireJson(context.request, 'Die Tunnelfreigabe muss als JSON gesendet werden.');
     const body = await jsonBody(context);
-    assertReleaseProductAllowed(authorization, clean(body.product, 60));
+    assertReleaseProductAllowed(authorization, releaseInputTexts(body).product);
     const imported = await installers.importFromTunnel(body);
     await answerPublication(context, authorization, await installers.publish(body), { import: imported });
   },

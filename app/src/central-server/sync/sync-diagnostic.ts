@@ -4,7 +4,7 @@ import { isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import type { SyncCredentials } from '../../shared/sync/sync-envelope.ts';
 import { hmac, safeEqual } from '../../shared/workspace/hashes.ts';
 import { createSignedToken, readSignedToken } from '../../shared/workspace/signed-tokens.ts';
-import { ApiError, clean } from '../http/api-error.ts';
+import { ApiError, requestText } from '../http/api-error.ts';
 import { deviceBinding, findDevice, findOrganization, isPersonalStaffDevice } from '../registry/device-login.ts';
 import type { DeviceRecord, OrganizationRecord, RegistryDocument } from '../registry/registry-document.ts';
 import { authorizeSyncIn, baseSyncCredentials, type AuthorizedSync } from './sync-credentials.ts';
@@ -25,6 +25,11 @@ const STARTUP_REPAIR_NOTES = 'Private Android-Startreparatur. Vorhandene App-Dat
 /** The one answer of every refusal of the rollout, whatever the reason. */
 export function diagnosticUnavailable(): ApiError {
   return new ApiError(404, 'sync_diagnostic_unavailable', 'Die Abgleichdiagnose ist nicht verfügbar.');
+}
+
+/** A field of a diagnostic request as text; any other form is refused like every other mismatch. */
+function diagnosticText(value: unknown, maximum: number): string {
+  return requestText(value, maximum, diagnosticUnavailable);
 }
 
 /** A private build and where it lies; re-read and checked when it is sent. */
@@ -102,7 +107,7 @@ export class AssociationSyncDiagnostic {
   private async authorize(phase: DiagnosticPhase, body: unknown): Promise<{ config: AssociationDiagnosticConfig; authorization: AuthorizedSync }> {
     const request: JsonRecord = isRecord(body) ? body : {};
     const config = this.current(phase);
-    if (!config || clean(request.organizationId, 160) !== config.organizationId || clean(request.deviceId, 160) !== config.deviceId) {
+    if (!config || diagnosticText(request.organizationId, 160) !== config.organizationId || diagnosticText(request.deviceId, 160) !== config.deviceId) {
       throw diagnosticUnavailable();
     }
     const authorization = authorizeSyncIn(await this.settings.readRegistry(), request);
@@ -175,7 +180,7 @@ export class AssociationSyncDiagnostic {
   private async recoveryFor(body: unknown): Promise<DiagnosticArtifact> {
     const { config } = await this.authorize('recovery', body);
     const request: JsonRecord = isRecord(body) ? body : {};
-    if (!config.recovery || clean(request.appVersion, 60) !== config.artifact.version) throw diagnosticUnavailable();
+    if (!config.recovery || diagnosticText(request.appVersion, 60) !== config.artifact.version) throw diagnosticUnavailable();
     return config.recovery;
   }
 
@@ -189,7 +194,7 @@ export class AssociationSyncDiagnostic {
   async resolveRecovery(body: unknown): Promise<DiagnosticBuildLocation> {
     const recovery = await this.recoveryFor(body);
     const request: JsonRecord = isRecord(body) ? body : {};
-    if (clean(request.sha256, 100) !== recovery.sha256) throw diagnosticUnavailable();
+    if (diagnosticText(request.sha256, 100) !== recovery.sha256) throw diagnosticUnavailable();
     return this.buildLocation(recovery);
   }
 }

@@ -198,6 +198,19 @@ describe('Registering organisations and devices', () => {
     assertOkPage(accepted, 'Übersicht', 'Die Organisation wurde angelegt.');
   });
 
+  it('keeps no control or bidi characters in the names it stores, as the desktop keeps none in its texts', async () => {
+    const { browser, store } = await adminFixture();
+    await browser.submit('/admin/organizations', { associationName: 'KGV \u0000 NUL\u202E e.\u200FV.\u2066\r\nNord', productFamily: 'association' });
+    const created = (await store.get()).organizations.at(-1)!;
+    assert.equal(created.associationName, 'KGV  NUL e.V. Nord');
+    await browser.submit(`/admin/organizations/${created.id}/devices`, { deviceName: '\u202Efdp.exe\u0007\tPC', platform: 'windows' });
+    assert.equal((await store.get()).organizations.at(-1)!.devices[0].deviceName, 'fdp.exe PC');
+    // Nothing but hidden characters is no name at all.
+    assertErrorPage(await browser.submit('/admin/organizations', { associationName: '\u202E\u0000\u061C', productFamily: 'garden' }), 400, 'Bitte einen Namen mit mindestens 3 Zeichen angeben.');
+    await browser.submit('/admin/release-upload-devices', { deviceId: 'build-pc', deviceName: 'Build\u202E-PC', tokenHash: 'a'.repeat(64), products: 'lumadi-windows' });
+    assert.match(textOf(await browser.overview()), /Build-PC build-pc/);
+  });
+
   it('makes a federation\'s first device the owner and later ones members', async () => {
     const { browser, store } = await adminFixture({ ...sampleRegistry(), organizations: [] });
     await browser.submit('/admin/organizations', { associationName: 'Landesverband Süd', productFamily: 'federation-management' });

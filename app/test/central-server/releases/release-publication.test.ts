@@ -76,6 +76,31 @@ describe('Publication (POST /api/admin/releases/publish)', () => {
     assert.deepEqual([accepted.status, accepted.json.release.fileName, accepted.json.release.product], [201, 'app.apk', 'lumadi-android']);
   });
 
+  it('refuses a product, version, file name or SHA-256 that is no text with its own 400 before anything else, and creates nothing', async () => {
+    const { port, updates, service } = await uploadServer();
+    const bytes = installerBytes(32, 16);
+    await placed(updates, 'Setup 4.0.0.exe', bytes);
+    const body = { product: 'lumadi-windows', version: '4.0.0', fileName: 'Setup 4.0.0.exe', sha256: hashOf(bytes) };
+    const cases: Array<[string, string, string]> = [
+      ['product', 'invalid_release_product', 'Das Zielprodukt des Updates ist ungültig.'],
+      ['version', 'invalid_version', 'Die Versionsnummer muss beispielsweise 1.0.1 sein.'],
+      ['minimumVersion', 'invalid_minimum_version', 'Die Mindestversion ist ungültig.'],
+      ['fileName', 'invalid_update_file', 'Die Update-Datei muss ein sicherer Dateiname mit .exe, .msix oder .zip sein.'],
+      ['sha256', 'invalid_update_hash', 'Für jedes Update ist ein SHA-256-Prüfwert mit 64 Hex-Zeichen erforderlich.'],
+    ];
+    for (const [field, code, message] of cases) {
+      for (const value of [{ toString: 1 }, [field === 'minimumVersion' ? '1.0.0' : body[field as keyof typeof body]], 4]) {
+        const answer = await publish(port, { ...body, [field]: value });
+        assert.deepEqual([answer.status, answer.json], [400, { code, message }], `${field} ${JSON.stringify(value)}`);
+      }
+    }
+    // A field the release only keeps as text is refused as a field in the wrong form.
+    const notes = await publish(port, { ...body, notes: { toString: 1 } });
+    assert.deepEqual([notes.status, notes.json.code], [400, 'invalid_request']);
+    assert.deepEqual(await service.listReleases(), []);
+    assert.equal((await publish(port, body)).status, 201);
+  });
+
   it('wants JSON, the publishing login and a product the device may publish; the administrator counts no use', async () => {
     const { port, updates, devices } = await uploadServer();
     const bytes = installerBytes(10, 14);

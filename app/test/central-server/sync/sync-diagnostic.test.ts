@@ -155,6 +155,20 @@ describe('Diagnostic credentials and pull', () => {
     await assert.rejects(service.getAssociationSyncDiagnosticCredentials(login(PHONE, { deviceToken: 'falsch' })), refusal(403, 'invalid_activation'));
   });
 
+  it('refuses ids, versions and digests that are no texts like any other mismatch, never as an internal error', async () => {
+    const { service } = await diagnosticFixture(rollout({ phase: 'recovery' }));
+    const recovery = { appVersion: DIAGNOSIS.version, sha256: RECOVERY.sha256 };
+    for (const field of ['organizationId', 'deviceId', 'appVersion', 'sha256']) {
+      const right = ({ ...login(), ...recovery } as Record<string, unknown>)[field];
+      for (const value of [{ toString: 1 }, [right], 1]) {
+        const body = login(PHONE, { ...recovery, [field]: value });
+        await assert.rejects(service.resolveAssociationDiagnosticRecovery(body), unavailable, `${field} ${JSON.stringify(value)}`);
+      }
+    }
+    await assert.rejects(service.resolveAssociationDiagnosticRecovery(login(PHONE, { ...recovery, deviceToken: [token(PHONE)] })), refusal(400, 'invalid_device_login'));
+    assert.equal((await service.resolveAssociationDiagnosticRecovery(login(PHONE, recovery))).artifact.version, RECOVERY.version);
+  });
+
   it('refuses the configured id on a Windows device and every request after the expiry', async () => {
     const { service } = await diagnosticFixture(rollout({ deviceId: PC }));
     await assert.rejects(service.getAssociationSyncDiagnosticCredentials(login(PC)), unavailable);
