@@ -24,9 +24,32 @@ function isAdminPath(path: string): boolean {
   return path === '/admin' || path.startsWith('/admin/');
 }
 
+function originOf(address: string): string | undefined {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * Row 27: the login first (only failures count), then for POST the form with its token for
- * this very path, then the first administrator route that takes method and path. Anything
+ * A form posted from another site is refused even with a valid token: the browser sends the
+ * administrator's login with it all the same. Origin and Referer, where the browser sent them,
+ * must both name the public address ("null", which a foreign sandboxed page sends, names none).
+ * Our own pages send both within the server only (their referrer policy is "same-origin").
+ */
+function assertOwnOrigin(context: RouteContext<AdminParts>): void {
+  const own = originOf(context.config.publicBaseUrl);
+  const { origin, referer } = context.request.headers;
+  const foreign = (origin !== undefined && origin !== own) || (referer !== undefined && originOf(referer) !== own);
+  if (foreign) {
+    throw new ApiError(403, 'admin_origin_denied', 'Diese Verwaltungsaktion wurde nicht von der Verwaltungsseite dieses Servers abgeschickt und nicht ausgeführt.');
+  }
+}
+
+/**
+ * Row 27: the login first (only failures count), then for POST the origin of the form and the
+ * form with its token for this very path, then the first administrator route that takes method and path. Anything
  * else under `/admin` answers the area's 404 page.
  */
 export function adminAreaRow(routes: ReadonlyArray<AdminRoute<any>>): RowBuilder<AdminParts> {
@@ -38,6 +61,7 @@ export function adminAreaRow(routes: ReadonlyArray<AdminRoute<any>>): RowBuilder
       if (!(await demandAdmin(context.request, context.response, context.config))) return;
       let form: Record<string, string> = Object.create(null);
       if (context.method === 'POST') {
+        assertOwnOrigin(context);
         form = await readFormBody(context);
         assertCsrf(form, context.config, context.path);
       }

@@ -19,7 +19,16 @@ export async function renderAdmin(response: ServerResponse, parts: AdminParts, m
     parts.releaseUploadDeviceStore.list(),
     parts.service.listOrganizations(),
   ]);
-  sendHtml(response, 200, overviewPage({ organizations, releaseDevices, releases }, parts.config, message, tone));
+  sendAdminPage(response, overviewPage({ organizations, releaseDevices, releases }, parts.config, message, tone));
+}
+
+/**
+ * A page of the area. Its forms tell where they come from: under "same-origin" the browser
+ * names the page's origin in Origin and Referer of a post (under "no-referrer" its Origin
+ * would be "null" for the server's own forms too).
+ */
+function sendAdminPage(response: ServerResponse, page: string): void {
+  sendHtml(response, 200, page, { 'referrer-policy': 'same-origin' });
 }
 
 function answerOk(context: AdminRouteContext, message: string): Promise<void> {
@@ -76,18 +85,18 @@ export const ADMIN_ROUTES: ReadonlyArray<AdminRoute<any>> = [
       product: context.form.product,
       validForMinutes: context.form.validForMinutes,
     });
-    sendHtml(context.response, 200, pilotLinkPage(link));
+    sendAdminPage(context.response, pilotLinkPage(link));
   }),
   post('register device', '/admin/organizations/<id>/devices', async (context, [id]) => {
     const registered = await context.parts.service.registerDevice(id, context.form);
-    sendHtml(context.response, 200, deviceAccessPage(registered));
+    sendAdminPage(context.response, deviceAccessPage(registered));
   }),
   post('remove device', '/admin/organizations/<id>/devices/<id>/remove', async (context, [id, deviceId]) => {
     await context.parts.service.removeDevice(id, deviceId);
     await answerOk(context, 'Das Gerät wurde entfernt. Sein Zugang ist ungültig.');
   }),
   post('pairing code', '/admin/organizations/<id>/pairing-code', async (context, [id]) => {
-    sendHtml(context.response, 200, pairingCodePage(await context.parts.service.issuePairingCode(id)));
+    sendAdminPage(context.response, pairingCodePage(await context.parts.service.issuePairingCode(id)));
   }),
   post('register publishing device', '/admin/release-upload-devices', async (context) => {
     const { form } = context;

@@ -117,6 +117,36 @@ describe('Administrator form tokens', () => {
     assert.equal((await call(port, 'POST', target, { headers: FORM_HEADERS, body: form({ _csrf: fresh }) })).status, 200);
   });
 
+  it('refuses a post with a valid token whose Origin or Referer names another site than the public address', async () => {
+    const { port, clock } = await adminServer();
+    const target = '/admin/releases/r1/status';
+    const body = form({ status: 'withdrawn', _csrf: csrfToken({ tokenSecret: TEST_TOKEN_SECRET, now: clock }, target) });
+    const own = 'https://server.example';
+    const refused: Array<Record<string, string>> = [
+      { origin: 'https://evil.test' },
+      // A sandboxed page of any site sends "null".
+      { origin: 'null' },
+      { origin: 'http://server.example' },
+      { origin: 'https://server.example:8443' },
+      { referer: 'https://evil.test/admin' },
+      { referer: 'kein Verweis' },
+      { origin: own, referer: 'https://evil.test/' },
+    ];
+    for (const headers of refused) {
+      const answer = await call(port, 'POST', target, { headers: { ...FORM_HEADERS, ...headers }, body });
+      assert.equal(answer.status, 403, JSON.stringify(headers));
+      assert.equal(answer.headers['content-type'], 'text/html; charset=utf-8');
+      assert.match(answer.text, /Diese Verwaltungsaktion wurde nicht von der Verwaltungsseite dieses Servers abgeschickt und nicht ausgeführt\./);
+    }
+    const accepted: Array<Record<string, string>> = [{}, { origin: own }, { referer: `${own}/admin` }, { origin: own, referer: `${own}/admin?x=1` }];
+    for (const headers of accepted) {
+      const answer = await call(port, 'POST', target, { headers: { ...FORM_HEADERS, ...headers }, body });
+      assert.deepEqual([answer.status, answer.json], [200, { id: 'r1', status: 'withdrawn' }], JSON.stringify(headers));
+    }
+    // Pages without a form to post are no matter of origin.
+    assert.equal((await call(port, 'GET', '/admin', { headers: { authorization: ADMIN, origin: 'https://evil.test' } })).status, 200);
+  });
+
   it('checks the token of every POST under /admin before the route is chosen; other paths answer the area\'s 404 page', async () => {
     const { port } = await adminServer();
     const unknownPost = await call(port, 'POST', '/admin/unbekannt', { headers: FORM_HEADERS, body: '' });
