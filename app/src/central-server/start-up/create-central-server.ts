@@ -38,6 +38,7 @@ export interface CentralServerOptions extends RuntimeConfig {
   activeReleaseTunnelImports?: Set<string>;
   installerNameLocks?: KeyedLock;
   largeBodyGate?: LargeBodyGate;
+  largePullGate?: LargeBodyGate;
   log?: ServerLog;
   store?: RegistryDocumentStore;
   service?: RegistryService;
@@ -65,6 +66,7 @@ export function buildServerConfig(options: CentralServerOptions): ServerConfig {
     bodyIdleTimeoutMs: options.bodyIdleTimeoutMs ?? BODY_IDLE_TIMEOUT_MS,
     bodyTotalTimeoutMs: options.bodyTotalTimeoutMs ?? BODY_TOTAL_TIMEOUT_MS,
     largeBodyGate: options.largeBodyGate ?? new LargeBodyGate(),
+    largePullGate: options.largePullGate ?? new LargeBodyGate(),
     log: options.log ?? standardErrorLog,
   };
 }

@@ -14,12 +14,12 @@ import type { PublishingDevices } from '../releases/publishing-device-store.ts';
 import type { ReleaseParts, ReleaseSettings } from '../releases/release-parts.ts';
 import type { TunnelFetch, TunnelPause } from '../releases/tunnel-fetch.ts';
 import type { StaffAccessEndpoint, StaffParts } from '../staff/staff-parts.ts';
-import type { SyncParts } from '../sync/sync-parts.ts';
+import type { SyncParts, SyncSettings } from '../sync/sync-parts.ts';
 import type { WorkspaceEnvelopeStore } from '../sync/workspace-sync-store.ts';
 import type { RuntimeConfig } from './runtime-config.ts';
 
 /** The record every route and frame function reads: the runtime settings and what the factory adds. */
-export interface ServerConfig extends RuntimeConfig, AdminSettings, ReleaseSettings {
+export interface ServerConfig extends RuntimeConfig, AdminSettings, ReleaseSettings, SyncSettings {
   guidelinesDirectory: string;
   rateLimiter: RequestCounter;
   /** The server's clock: form tokens, download links, counters and the registry's stamps. */

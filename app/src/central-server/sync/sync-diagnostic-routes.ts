@@ -4,8 +4,8 @@ import { jsonRouteRow } from '../http/json-routes.ts';
 import { FIFTEEN_MINUTES_MS } from '../http/rate-limit.ts';
 import { passesRateLimit, readJsonBody, type RowBuilder } from '../http/route-table.ts';
 import { DIAGNOSTIC_UPDATE_PATH } from './sync-diagnostic.ts';
+import { pullRouteRow } from './pull-answer.ts';
 import type { SyncParts } from './sync-parts.ts';
-import { pullAnswer } from './sync-routes.ts';
 
 /** Requests of the diagnostic builds carry a login and a few fields, nothing more. */
 const DIAGNOSTIC_BODY_BYTES = 4096;
@@ -23,17 +23,12 @@ export const diagnosticCredentialsRow = jsonRouteRow<SyncParts>({
 });
 
 /** Row 10: the diagnostic build's pull; counted with row 14. */
-export const diagnosticPullRow = jsonRouteRow<SyncParts>({
+export const diagnosticPullRow = pullRouteRow({
   no: 10,
   name: 'sync diagnostic pull',
   path: '/api/organizations/sync/diagnostic-pull',
-  scope: 'sync-pull',
-  maximum: 120,
   bodyBytes: DIAGNOSTIC_BODY_BYTES,
-  operate: async (parts, body) => {
-    const { workspaceId } = await parts.service.authorizeAssociationSyncDiagnosticPull(body);
-    return pullAnswer(parts, workspaceId, body.knownVersion);
-  },
+  authorize: (service, body) => service.authorizeAssociationSyncDiagnosticPull(body),
 });
 
 /** Row 11: the private build behind a signed link of the update offer. */

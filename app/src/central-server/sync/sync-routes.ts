@@ -1,6 +1,6 @@
-import type { JsonRecord } from '../../shared/core/json-values.ts';
 import { jsonRouteRow } from '../http/json-routes.ts';
 import { MAX_BODY_BYTES, MAX_SYNC_BODY_BYTES } from '../http/request-body.ts';
+import { pullRouteRow } from './pull-answer.ts';
 import type { SyncParts } from './sync-parts.ts';
 
 /** Row 8: the sync credentials of a registered device. */
@@ -14,23 +14,13 @@ export const syncCredentialsRow = jsonRouteRow<SyncParts>({
   operate: ({ service }, body) => service.getSyncCredentials(body),
 });
 
-/** A pull answer with the server's time, by which devices correct the clock they stamp their changes with. */
-export async function pullAnswer({ config, syncStore }: SyncParts, workspaceId: string, knownVersion: unknown): Promise<JsonRecord> {
-  return { ...(await syncStore.pull(workspaceId, knownVersion)), serverTime: config.now().toISOString() };
-}
-
-/** Row 14: the stored envelope of the device's workspace, conditional on a known version, with the server's time. */
-export const syncPullRow = jsonRouteRow<SyncParts>({
+/** Row 14: the stored envelope of the device's workspace, conditional on a known version, streamed from its file. */
+export const syncPullRow = pullRouteRow({
   no: 14,
   name: 'sync pull',
   path: '/api/organizations/sync/pull',
-  scope: 'sync-pull',
-  maximum: 120,
   bodyBytes: MAX_BODY_BYTES,
-  operate: async (parts, body) => {
-    const { workspaceId } = await parts.service.authorizeSync(body);
-    return pullAnswer(parts, workspaceId, body.knownVersion);
-  },
+  authorize: (service, body) => service.authorizeSync(body),
 });
 
 /** Row 15: a new envelope by compare-and-swap on the stored version. */

@@ -83,9 +83,9 @@ export function processEnv(folder: string, port: number, extra: Record<string, s
   };
 }
 
-/** Starts the real server program as a child process and waits for its start line. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [await serverBundle()], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+/** Starts the real server program as a child process and waits for its start line; `nodeArguments` go to Node (a heap bound). */
+export async function startServerProcess(env: Record<string, string>, nodeArguments: string[] = []): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [...nodeArguments, await serverBundle()], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child);
   let stdout = '';
   let stderr = '';

@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import { readFile, writeFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
+import { LargeBodyGate } from '../../../src/central-server/http/request-body.ts';
+import type { WorkspaceSyncStore } from '../../../src/central-server/sync/workspace-sync-store.ts';
 import { createAssociationSyncEnvelope, readAssociationSyncEnvelope } from '../../../src/shared/sync/sync-envelope.ts';
+import { pulled as pulledReply } from '../support/pulled-envelope.ts';
 import { loginOf, serviceFixture } from '../support/registry-fixtures.ts';
 import { recordingLimiter } from '../support/stub-collaborators.ts';
-import { call, listeningServer } from '../support/test-server.ts';
+import { call, listeningServer, rawRequest } from '../support/test-server.ts';
 
 const SERVER_TIME = '2026-05-04T08:00:00.000Z';
 
@@ -39,7 +43,70 @@ describe('Rows 8, 14 and 15: credentials, pull and push over HTTP', () => {
     assert.deepEqual((await post('/api/organizations/sync/pull', { ...phone, knownVersion: 1 })).json.unchanged, true);
     const invalid = await post('/api/organizations/sync/pull', { ...phone, knownVersion: '1' });
     assert.deepEqual([invalid.status, invalid.json.code], [400, 'invalid_sync_version']);
-    assert.equal((await syncStore.pull(credentials.json.workspaceId)).version, 1);
+    assert.equal((await pulledReply(syncStore.pull(credentials.json.workspaceId))).version, 1);
+  });
+
+  it('sends a pull\'s envelope from its file with its length; at most the gate\'s number of envelopes above 1,000,000 bytes at a time', async () => {
+    const gate = new LargeBodyGate(1);
+    const { service } = await serviceFixture();
+    const server = await listeningServer({ service, largePullGate: gate });
+    const post = (path: string, body: unknown) => call(server.port, 'POST', path, { body, headers: { 'content-type': 'application/json' } });
+    const pc = loginOf('org_club', 'device_pc');
+    const credentials = (await post('/api/organizations/sync-credentials', pc)).json;
+    const large = { format: 'zelk-lumadi-sync', schemaVersion: 1, workspaceId: credentials.workspaceId, keyVersion: 1, encryption: 'AES-256-GCM', iv: 'A'.repeat(16), ciphertext: 'Q'.repeat(1_500_000) };
+    assert.equal((await post('/api/organizations/sync/push', { ...pc, expectedVersion: 0, envelope: large })).status, 200);
+
+    const whole = await post('/api/organizations/sync/pull', pc);
+    assert.deepEqual([whole.status, whole.json.version, whole.json.envelope], [200, 1, large]);
+    assert.equal(Number(whole.headers['content-length']), Buffer.byteLength(whole.text));
+    assert.equal(gate.inUse, 0);
+
+    assert.ok(gate.tryEnter());
+    const busy = await post('/api/organizations/sync/pull', pc);
+    assert.deepEqual([busy.status, busy.json, busy.headers['retry-after']], [503, {
+      code: 'server_busy', message: 'Der Server ist gerade ausgelastet. Bitte später erneut versuchen.',
+    }, '10']);
+    // What sends no large envelope passes: an unchanged version, and a small envelope of another organisation.
+    assert.deepEqual((await post('/api/organizations/sync/pull', { ...pc, knownVersion: 1 })).json.unchanged, true);
+    const garden = loginOf('org_garden', 'device_tablet');
+    const gardenCredentials = (await post('/api/organizations/sync-credentials', garden)).json;
+    const small = { ...large, format: 'zelk-quillmet-sync', workspaceId: gardenCredentials.workspaceId, ciphertext: 'Q'.repeat(999_000) };
+    await post('/api/organizations/sync/push', { ...garden, expectedVersion: 0, envelope: small });
+    assert.deepEqual((await post('/api/organizations/sync/pull', garden)).json.envelope, small);
+    gate.leave();
+
+    // A client that goes away in the middle gives its place back.
+    const cut = await rawRequest(server.port, `POST /api/organizations/sync/pull HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(JSON.stringify(pc))}\r\n\r\n${JSON.stringify(pc)}`, (socket) => {
+      socket.once('data', () => socket.destroy());
+    }).catch(() => undefined);
+    assert.equal(cut?.status ?? 200, 200);
+    for (let i = 0; i < 100 && gate.inUse > 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(gate.inUse, 0);
+    assert.equal((await post('/api/organizations/sync/pull', pc)).status, 200);
+  });
+
+  it('names a damaged envelope file with 409 on every pull until a device of the organisation pushes, whatever version it expects', async () => {
+    const { post, syncStore } = await syncServer();
+    const pc = loginOf('org_club', 'device_pc');
+    const phone = loginOf('org_club', 'device_phone');
+    const credentials = (await post('/api/organizations/sync-credentials', pc)).json;
+    const envelope = createAssociationSyncEnvelope({ records: [{ id: 'r1' }] }, credentials);
+    for (let version = 0; version < 3; version += 1) await post('/api/organizations/sync/push', { ...pc, expectedVersion: version, envelope });
+    const file = (syncStore as WorkspaceSyncStore).filePathOf(credentials.workspaceId);
+    const text = await readFile(file, 'utf8');
+    await writeFile(file, text.slice(0, text.length >> 1));
+    for (const body of [pc, phone, { ...phone, knownVersion: 1 }]) {
+      const answer = await post('/api/organizations/sync/pull', body);
+      assert.deepEqual([answer.status, answer.json], [409, {
+        code: 'sync_workspace_damaged',
+        message: 'Die Abgleichsdaten dieser Organisation auf dem Server sind beschädigt. Der nächste Abgleich eines Geräts stellt sie wieder her.',
+      }]);
+    }
+    const replaced = await post('/api/organizations/sync/push', { ...phone, expectedVersion: 0, envelope });
+    assert.deepEqual([replaced.status, replaced.json.version], [200, 4]);
+    const pulled = await post('/api/organizations/sync/pull', pc);
+    assert.deepEqual([pulled.json.version, pulled.json.envelope], [4, envelope]);
+    assert.deepEqual([(await post('/api/organizations/sync/push', { ...pc, expectedVersion: 0, envelope })).status], [409]);
   });
 
   it('refuses a wrong login, a staff device and an envelope of another family with their codes', async () => {

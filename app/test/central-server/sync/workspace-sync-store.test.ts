@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { ApiError } from '../../../src/central-server/http/api-error.ts';
@@ -9,6 +9,7 @@ import { nodeDurableWriteSteps, type DurableWriteSteps } from '../../../src/shar
 import { manualClock } from '../../support/fixed-context.ts';
 import { faultyWriteSteps } from '../../support/faulty-write-steps.ts';
 import { tempFolder } from '../../support/temp-folder.ts';
+import { pulled } from '../support/pulled-envelope.ts';
 import { refusal } from '../support/registry-fixtures.ts';
 
 const WORKSPACE = `zsync_${'0123456789abcdef'.repeat(2)}`;
@@ -44,7 +45,7 @@ function gatedRenames(): DurableWriteSteps & { arrived: Promise<void>; release()
 describe('Workspace sync store: versions by compare-and-swap', () => {
   it('creates the folder only at the first push, which yields version 1; each accepted push raises it by one', async () => {
     const { folder, store } = await storeIn();
-    assert.deepEqual(await store.pull(WORKSPACE), { workspaceId: WORKSPACE, version: 0, updatedAt: null, envelope: null });
+    assert.deepEqual(await pulled(store.pull(WORKSPACE)), { workspaceId: WORKSPACE, version: 0, updatedAt: null, envelope: null });
     assert.equal(existsSync(folder), false);
     await assert.rejects(store.push(WORKSPACE, 1, envelope()), refusal(409, 'sync_conflict', 'Der Arbeitsbereich wurde auf einem anderen Gerät geändert. Bitte erneut abgleichen.'));
     assert.deepEqual(await store.push(WORKSPACE, 0, envelope()), { workspaceId: WORKSPACE, version: 1, updatedAt: '2026-05-04T09:00:00.000Z' });
@@ -63,9 +64,9 @@ describe('Workspace sync store: versions by compare-and-swap', () => {
     assert.equal('unchanged' in (await store.pull(WORKSPACE, null)), false);
     await store.push(WORKSPACE, 0, envelope());
     await store.push(WORKSPACE, 1, envelope());
-    assert.deepEqual(await store.pull(WORKSPACE, 2), { workspaceId: WORKSPACE, version: 2, updatedAt: '2026-05-04T09:00:01.000Z', envelope: null, unchanged: true });
-    assert.deepEqual(await store.pull(WORKSPACE, 1), { workspaceId: WORKSPACE, version: 2, updatedAt: '2026-05-04T09:00:01.000Z', envelope: envelope(), unchanged: false });
-    assert.deepEqual((await store.pull(WORKSPACE)).envelope, envelope());
+    assert.deepEqual(await pulled(store.pull(WORKSPACE, 2)), { workspaceId: WORKSPACE, version: 2, updatedAt: '2026-05-04T09:00:01.000Z', envelope: null, unchanged: true });
+    assert.deepEqual(await pulled(store.pull(WORKSPACE, 1)), { workspaceId: WORKSPACE, version: 2, updatedAt: '2026-05-04T09:00:01.000Z', envelope: envelope(), unchanged: false });
+    assert.deepEqual((await pulled(store.pull(WORKSPACE))).envelope, envelope());
     // A second store over the same folder (a restart) reads the same state from the file.
     const again = new WorkspaceSyncStore(path.dirname(store.filePathOf(WORKSPACE)));
     assert.equal((await again.pull(WORKSPACE, 2)).unchanged, true);
@@ -140,7 +141,7 @@ describe('Workspace sync store: queue and faults', () => {
     const outcomes = await Promise.allSettled([store.push(WORKSPACE, 0, envelope({ iv: 'CCCCCCCCCCCCCCCC' })), store.push(WORKSPACE, 0, envelope({ iv: 'DDDDDDDDDDDDDDDD' }))]);
     assert.deepEqual(outcomes.map((outcome) => outcome.status), ['fulfilled', 'rejected']);
     assert.ok(outcomes[1].status === 'rejected' && outcomes[1].reason instanceof ApiError && outcomes[1].reason.code === 'sync_conflict');
-    assert.equal(((await store.pull(WORKSPACE)).envelope as { iv: string }).iv, 'CCCCCCCCCCCCCCCC');
+    assert.equal(((await pulled(store.pull(WORKSPACE))).envelope as { iv: string }).iv, 'CCCCCCCCCCCCCCCC');
   });
 
   it('runs pushes of one workspace in arrival order and lets a pull wait for the write pending when it came', async () => {
@@ -149,13 +150,13 @@ describe('Workspace sync store: queue and faults', () => {
     const first = store.push(WORKSPACE, 0, envelope());
     const second = store.push(WORKSPACE, 1, envelope({ iv: 'EEEEEEEEEEEEEEEE' }));
     await steps.arrived;
-    let pulled: { version: number } | undefined;
-    const pull = store.pull(WORKSPACE).then((reply) => { pulled = reply; });
+    let answered: Record<string, unknown> | undefined;
+    const pull = pulled(store.pull(WORKSPACE)).then((reply) => { answered = reply; });
     await new Promise((resolve) => setTimeout(resolve, 30));
-    assert.equal(pulled, undefined, 'the pull waits for the pending write');
+    assert.equal(answered, undefined, 'the pull waits for the pending write');
     steps.release();
     await pull;
-    assert.ok(pulled!.version >= 1);
+    assert.ok((answered!.version as number) >= 1);
     assert.equal((await first).version, 1);
     assert.equal((await second).version, 2);
     // Another workspace was never held up by this one's queue.
@@ -172,9 +173,9 @@ describe('Workspace sync store: queue and faults', () => {
       steps.failNext(step);
       const failing = store.push(WORKSPACE, 1, envelope({ iv: 'FFFFFFFFFFFFFFFF' }));
       // A pull that arrives while the push fails answers with the stored state.
-      const pulled = store.pull(WORKSPACE);
+      const pulling = pulled(store.pull(WORKSPACE));
       await assert.rejects(failing, (error: unknown) => !(error instanceof ApiError) && (error as Error).message === `injected ${step} failure`);
-      assert.equal((await pulled).version, 1);
+      assert.equal((await pulling).version, 1);
       assert.equal(await readFile(store.filePathOf(WORKSPACE), 'utf8'), before);
       assert.deepEqual(await readdir(folder), [`${WORKSPACE}.json`]);
       assert.equal(logged.length, 1);
@@ -188,7 +189,7 @@ describe('Workspace sync store: queue and faults', () => {
     const { store } = await storeIn({ writeSteps: steps, log: (event, cause) => logged.push([event, cause]) });
     steps.failNext('flushFolder');
     assert.equal((await store.push(WORKSPACE, 0, envelope())).version, 1);
-    assert.equal((await store.pull(WORKSPACE)).version, 1);
+    assert.equal((await pulled(store.pull(WORKSPACE))).version, 1);
     assert.equal(JSON.parse(await readFile(store.filePathOf(WORKSPACE), 'utf8')).version, 1);
     assert.match(logged[0][0], /nicht geleert/);
     assert.equal((logged[0][1] as Error).message, 'injected flushFolder failure');
@@ -197,21 +198,60 @@ describe('Workspace sync store: queue and faults', () => {
     assert.equal(steps.log.at(-1), 'flush folder');
   });
 
-  it('fails pull and push of a damaged file until it is repaired, and reads a file changed behind its back anew', async () => {
+  it('names a damaged file with 409, keeps it beside itself, and takes the next push whatever it expects, above the damaged version', async () => {
+    const { store, folder } = await storeIn();
+    const file = store.filePathOf(WORKSPACE);
+    await store.push(WORKSPACE, 0, envelope());
+    const whole = JSON.stringify({ schemaVersion: 1, workspaceId: WORKSPACE, version: 5, updatedAt: '2026-05-04T09:00:00.000Z', envelope: envelope() });
+    const damaged = 'Die Abgleichsdaten dieser Organisation auf dem Server sind beschädigt. Der nächste Abgleich eines Geräts stellt sie wieder her.';
+    // Contents, the version the next push gets when it expects 2.
+    const cases: Array<[string, number]> = [
+      [whole.slice(0, whole.length >> 1), 6],
+      [`${whole} x`, 6],
+      ['{"version":', 3],
+      ['[1]', 3],
+      ['{"version":"3"}', 3],
+      ['{"version":-1,"envelope":{}}', 3],
+      ['', 3],
+    ];
+    for (const [content, next] of cases) {
+      await writeFile(file, content);
+      for (let i = 0; i < 2; i += 1) await assert.rejects(store.pull(WORKSPACE), refusal(409, 'sync_workspace_damaged', damaged), content);
+      const aside = (await readdir(folder)).filter((name) => name.startsWith(`${WORKSPACE}.json.damaged-`));
+      assert.equal(aside.length, 1, content);
+      assert.equal(await readFile(path.join(folder, aside[0]), 'utf8'), content);
+      assert.equal((await store.push(WORKSPACE, 2, envelope())).version, next, content);
+      assert.deepEqual((await pulled(store.pull(WORKSPACE))).envelope, envelope());
+      // The damaged file stays where it was put, beside the workspace's new file.
+      assert.equal(await readFile(path.join(folder, aside[0]), 'utf8'), content);
+      await rm(path.join(folder, aside[0]));
+    }
+    // A push is the first to meet the damage (after a restart): it keeps the file aside too.
+    await writeFile(file, '{"version":');
+    const restarted = new WorkspaceSyncStore(folder, { log: () => undefined });
+    assert.equal((await restarted.push(WORKSPACE, 0, envelope())).version, 1);
+    assert.deepEqual((await readdir(folder)).filter((name) => name.includes('.damaged-')).length, 1);
+  });
+
+  it('answers a conditional pull from the head a cut file still has, and reads a file changed behind its back anew', async () => {
     const { store } = await storeIn();
     await store.push(WORKSPACE, 0, envelope());
     const file = store.filePathOf(WORKSPACE);
-    for (const damaged of ['{"version":', '[1]', '{"version":"3"}']) {
-      await writeFile(file, damaged);
-      await assert.rejects(store.pull(WORKSPACE), (error: unknown) => !(error instanceof ApiError));
-      await assert.rejects(store.push(WORKSPACE, 1, envelope()), (error: unknown) => !(error instanceof ApiError));
-      assert.equal(await readFile(file, 'utf8'), damaged);
-    }
+    const whole = JSON.stringify({ schemaVersion: 1, workspaceId: WORKSPACE, version: 4, updatedAt: '2026-05-04T09:00:00.000Z', envelope: envelope() });
+    await writeFile(file, whole.slice(0, -10));
+    // The version check needs the head alone; the damage shows when the envelope is wanted.
+    assert.deepEqual(await pulled(store.pull(WORKSPACE, 4)), { workspaceId: WORKSPACE, version: 4, updatedAt: '2026-05-04T09:00:00.000Z', envelope: null, unchanged: true });
+    await assert.rejects(store.pull(WORKSPACE, 3), refusal(409, 'sync_workspace_damaged'));
     await writeFile(file, JSON.stringify({ schemaVersion: 1, workspaceId: WORKSPACE, version: 7, updatedAt: null, envelope: envelope() }));
     await assert.rejects(store.push(WORKSPACE, 1, envelope()), refusal(409, 'sync_conflict'));
     assert.equal((await store.push(WORKSPACE, 7, envelope())).version, 8);
+    // Any layout JSON allows is read: blanks, another order, escapes, a repeated key (the last counts).
+    await writeFile(file, `{ "envelope" : ${JSON.stringify(envelope({ iv: 'GGGGGGGGGGGGGGGG' }))},\n "\\u0076ersion": 1, "updatedAt": "gestern", "version" : 9 }\n`);
+    assert.deepEqual(await pulled(store.pull(WORKSPACE)), { workspaceId: WORKSPACE, version: 9, updatedAt: 'gestern', envelope: envelope({ iv: 'GGGGGGGGGGGGGGGG' }) });
     await writeFile(file, JSON.stringify({ envelope: envelope() }));
-    assert.deepEqual(await store.pull(WORKSPACE, 0), { workspaceId: WORKSPACE, version: 0, updatedAt: null, envelope: null, unchanged: true });
+    assert.deepEqual(await pulled(store.pull(WORKSPACE, 0)), { workspaceId: WORKSPACE, version: 0, updatedAt: null, envelope: null, unchanged: true });
+    await writeFile(file, JSON.stringify({ version: null, envelope: 'kein Umschlag' }));
+    assert.deepEqual(await pulled(store.pull(WORKSPACE)), { workspaceId: WORKSPACE, version: 0, updatedAt: null, envelope: null });
   });
 
   it('removes temporary files a crash left for the workspace at its first push, and no other file', async () => {
@@ -221,7 +261,7 @@ describe('Workspace sync store: queue and faults', () => {
     await writeFile(leftover, '{"halb');
     await writeFile(path.join(folder, 'notiz.txt'), 'bleibt');
     const restarted = new WorkspaceSyncStore(folder);
-    assert.equal((await restarted.pull(WORKSPACE)).version, 1);
+    assert.equal((await pulled(restarted.pull(WORKSPACE))).version, 1);
     assert.equal((await restarted.push(WORKSPACE, 1, envelope())).version, 2);
     assert.deepEqual((await readdir(folder)).sort(), ['notiz.txt', `${WORKSPACE}.json`]);
   });

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { EMPTY_ASSOCIATION_TAKEOVER_MESSAGE, SYNC_LOADED_MESSAGE } from '../../../src/desktop/services/desktop-services.ts';
 import { errorCode } from '../../../src/shared/core/coded-error.ts';
 import { createAssociationSyncEnvelope, readAssociationSyncEnvelope } from '../../../src/shared/sync/sync-envelope.ts';
+import { pulled } from '../../central-server/support/pulled-envelope.ts';
 import { tempFolder } from '../../support/temp-folder.ts';
 import { CLUB, clubWithBooking, operations, postCash, syncDesktop, syncServer, type SyncDesktop } from './sync-fixture.ts';
 
@@ -233,7 +234,7 @@ describe('the desktop sync run against the real server', () => {
     assert.equal(pushed.version, 1);
     const result = await a.services.syncAssociationWorkspace();
     assert.deepEqual([result.records, result.mobileRecords, result.uploaded], [2, 1, true]);
-    const stored = readAssociationSyncEnvelope((await server.syncStore.pull(credentials.workspaceId)).envelope, credentials) as any;
+    const stored = readAssociationSyncEnvelope((await pulled(server.syncStore.pull(credentials.workspaceId))).envelope, credentials) as any;
     const recipient = stored.records.find((record: any) => record.type === 'recipient');
     assert.equal(recipient.data.label, 'Erika Muster · Parzelle 12');
     assert.equal(recipient.associationId, (await a.services.getViewState()).activeAssociationId);
