@@ -86,6 +86,8 @@ export interface SyncRunContext {
 
 export const MAX_SYNC_ATTEMPTS = 3;
 const RETRIED_CODES = new Set(['sync_conflict', 'sync_local_changed']);
+/** The server's answer to a pull of a workspace file it cannot read. */
+const DAMAGED_ON_SERVER = 'sync_workspace_damaged';
 
 /** A failure of pushing or applying, which a further attempt may overcome. */
 class LateFailure {
@@ -159,9 +161,18 @@ async function pullRemote(context: SyncRunContext, scope: string): Promise<{ sna
     await noteServerClock(context, answer, sentAt);
     return answer;
   };
-  let reply = await pull(remembered?.version);
-  if (reply.unchanged === true && (!remembered || remembered.version !== reply.version)) {
-    reply = await pull();
+  let reply: WorkspacePullReply;
+  try {
+    reply = await pull(remembered?.version);
+    if (reply.unchanged === true && (!remembered || remembered.version !== reply.version)) {
+      reply = await pull();
+    }
+  } catch (error) {
+    if (errorCode(error) !== DAMAGED_ON_SERVER) throw error;
+    // Merged with nothing, this device's state is pushed; the server takes it whatever version it names.
+    context.log('Abgleichsdaten auf dem Server beschädigt; der Stand dieses Geräts wird hochgeladen');
+    memory.remembered = null;
+    return { snapshot: createEmptyAssociationWorkspace(context.clock), version: remembered?.version ?? 0 };
   }
   const version = Number.isSafeInteger(reply.version) ? reply.version : 0;
   let snapshot: unknown;

@@ -18,7 +18,7 @@ import type { BackgroundSyncFactory } from '../../../src/desktop/desktop-host.ts
 import { AssociationBackgroundSync } from '../../../src/shared/sync/background-sync.ts';
 import { AdminBrowser } from '../../central-server/support/admin-client.ts';
 import { registerClubThroughAdmin, type RegisteredProcessDevice } from '../../central-server/support/process-club.ts';
-import { freePort, PROCESS_TOKEN_SECRET } from '../../central-server/support/server-process.ts';
+import { freePort, postJson, PROCESS_TOKEN_SECRET } from '../../central-server/support/server-process.ts';
 import { ADMIN_PASSWORD } from '../../central-server/support/admin-client.ts';
 import { tempFolder } from '../../support/temp-folder.ts';
 import { npmRun, npmRunToEnd, waitForOutput, type NpmRun } from './npm-processes.ts';
@@ -431,6 +431,33 @@ describe('two desktops and the central server', { timeout: 600_000 }, () => {
     await a.locator('[data-number-conflict]').first().waitFor({ timeout: 60_000 });
     assert.equal(await a.locator('[data-number-conflict]').count(), 2);
     await windowShots(a, 'fenster-doppelte-rechnungsnummer-forderungen');
+  });
+
+  it('a workspace file cut to half on the server: the next runs push the merged state over it, the damaged file is kept, no edit is lost', async () => {
+    await stopServer();
+    const stored = await storedWorkspace();
+    const text = await readFile(stored.file, 'utf8');
+    await writeFile(stored.file, text.slice(0, text.length >> 1));
+    await startServer();
+    const refused = await postJson(port, '/api/organizations/sync/pull', devices[0]);
+    assert.deepEqual([refused.status, refused.json.code], [409, 'sync_workspace_damaged']);
+
+    const from = { A: hosts.A.record.outcomes.length, B: hosts.B.record.outcomes.length };
+    const [cash] = (await disk('A')).associations[0].accounts;
+    for (const name of ['A', 'B'] as const) {
+      const income = (await callApiOk(app(name).page, 'getState')).categories.find((category: any) => category.direction === 'income');
+      await callApiOk(app(name).page, 'postBooking', { accountId: cash.id, categoryId: income.id, bookedOn: '2025-06-01', direction: 'income', amount: '3,00', description: `Nach dem Schaden ${name}` });
+    }
+    for (const name of ['A', 'B', 'A'] as const) await sync(name);
+    for (const name of ['A', 'B'] as const) {
+      const descriptions = (await bookingsOn(name)).map((booking) => booking.description);
+      for (const expected of ['Spende Sommerfest', 'Während B schreibt', 'Nach dem Schaden A', 'Nach dem Schaden B']) assert.ok(descriptions.includes(expected), `${expected} on ${name}`);
+      assert.deepEqual(hosts[name].record.outcomes.slice(from[name]).filter((entry) => entry.outcome.error !== undefined), [], name);
+    }
+    assert.ok((await storedWorkspace()).version > stored.version);
+    const aside = (await readdir(path.dirname(stored.file))).filter((entry) => entry.startsWith(`${path.basename(stored.file)}.damaged-`));
+    assert.equal(aside.length, 1);
+    assert.equal(await readFile(path.join(path.dirname(stored.file), aside[0]), 'utf8'), text.slice(0, text.length >> 1));
   });
 
   it('a device removed in the administrator area gets the refusal on its next run; its data stay', async () => {

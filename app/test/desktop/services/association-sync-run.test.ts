@@ -84,6 +84,23 @@ describe('runServerSync', () => {
     assert.deepEqual(calls, ['pull -', 'push 0', 'pull 0', 'push 0', 'pull 0', 'push 0']);
   });
 
+  it('pushes its merged state over a workspace the server names damaged, with the version it remembers, and remembers the push', async () => {
+    const store = await clubStore();
+    const damaged = () => new CodedError('sync_workspace_damaged', 'Die Abgleichsdaten dieser Organisation auf dem Server sind beschädigt. Der nächste Abgleich eines Geräts stellt sie wieder her.');
+    const logged: string[] = [];
+    const memory: RemoteMemory = { remembered: { scope: JSON.stringify(['org_1', credentials.workspaceId, 1]), version: 6, snapshot: {} } };
+    const { server, calls } = scriptedServer([damaged()], [{ workspaceId: credentials.workspaceId, version: 7 }]);
+    const result = await runServerSync({ ...context(store, server, memory), log: (event) => logged.push(event) });
+    assert.deepEqual(calls, ['pull 6', 'push 6']);
+    assert.deepEqual([result.uploaded, result.changed, result.associationCount], [true, false, 1]);
+    assert.equal(memory.remembered?.version, 7);
+    assert.deepEqual(logged, ['Abgleichsdaten auf dem Server beschädigt; der Stand dieses Geräts wird hochgeladen']);
+    // Another device got there first: its push is the next attempt's remote.
+    const second = scriptedServer([damaged(), { version: 1, envelope: null }], [new CodedError('sync_conflict', 'Konflikt'), { version: 2 }]);
+    await runServerSync(context(store, second.server, { remembered: null }));
+    assert.deepEqual(second.calls, ['pull -', 'push 0', 'pull -', 'push 1']);
+  });
+
   it('passes on at once a failure before the push and one of the push other than a conflict', async () => {
     const store = await clubStore();
     const unreachable = new CodedError('network_error', 'Der zentrale Server ist derzeit nicht erreichbar.');
