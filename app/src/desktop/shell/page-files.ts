@@ -39,10 +39,26 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const COMMON_HEADERS = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
-// The page talks to the host only through its API object, never over the network. Only the
-// page's own script files run, in every frame: no inline scripts, no event attributes, no eval
-// (the PDF reader's decoders may compile WebAssembly), so stored markup never runs anywhere.
-const PAGE_POLICY = "script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' data: blob:; object-src 'none'; base-uri 'self'";
+// The page talks to the host only through its API object, never over the network. Nothing is
+// allowed but what it uses: only the page's own script files run, in every frame (no inline
+// scripts, no event attributes, no eval; the PDF reader's decoders may compile WebAssembly), so
+// stored markup never runs anywhere; its worker and decoders come from its folder; pictures,
+// receipt files and the print preview's fonts come as data; the preview's document (a frame
+// that inherits this policy) brings its own styles; no form leaves the page, and no other page
+// may frame it.
+const PAGE_POLICY = [
+  "default-src 'none'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
 // Print documents are data, not programs.
 const PRINT_POLICY = "default-src 'none'; img-src data: blob:; style-src 'unsafe-inline' data:; font-src data:";
 

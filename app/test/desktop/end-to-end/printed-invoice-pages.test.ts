@@ -167,4 +167,8 @@ describe('window-envelope invoice of real billing data on the real host', () => 
       await writeFile(target, PNG.sync.write(png));
     }
   });
+
+  it('needed nothing the page\'s content-security policy refuses: previews, decoders, pictures and fonts', () => {
+    assert.deepEqual(app.policyRefusals, []);
+  });
 });

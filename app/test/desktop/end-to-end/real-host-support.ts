@@ -16,6 +16,8 @@ export interface RealHost {
   documents: string;
   dataFile: string;
   userData: string;
+  /** What the page's content-security policy refused since the start, in the page, its frames and its workers. */
+  policyRefusals: string[];
   close(): Promise<void>;
 }
 
@@ -70,8 +72,14 @@ export async function startRealHost(options: RealHostOptions = {}): Promise<Real
     ...options.hostOptions,
   });
   const page = host.window.automation().page;
+  const policyRefusals: string[] = [];
+  const notePolicyRefusal = (message: { text(): string }) => {
+    if (/Content Security Policy/i.test(message.text())) policyRefusals.push(message.text());
+  };
+  page.on('console', notePolicyRefusal);
+  page.on('worker', (worker) => worker.on('console', notePolicyRefusal));
   return {
-    host, page, root, dialogs, documents,
+    host, page, root, dialogs, documents, policyRefusals,
     dataFile: path.join(userData, 'lumadi-data.json'),
     userData,
     async close() {

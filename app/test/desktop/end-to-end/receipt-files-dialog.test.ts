@@ -90,4 +90,8 @@ describe('receipt files of a booking on the real host', () => {
     await page.keyboard.press('Escape');
     assert.equal(await page.locator(dialog).count(), 0);
   });
+
+  it('needed nothing the page\'s content-security policy refuses: previews, decoders, pictures and fonts', () => {
+    assert.deepEqual(app.policyRefusals, []);
+  });
 });

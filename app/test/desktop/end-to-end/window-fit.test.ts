@@ -190,4 +190,8 @@ describe('the window at its smallest and its default size', () => {
       { text: 'Gartenfreunde Nord-West von 1921 e. V.', title: 'Gartenfreunde Nord-West von 1921 e. V.', selected: false },
     ]);
   });
+
+  it('needed nothing on any page that the page\'s content-security policy refuses', () => {
+    assert.deepEqual(app.policyRefusals, []);
+  });
 });

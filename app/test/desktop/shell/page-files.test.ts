@@ -50,12 +50,19 @@ test('a published print document is served with scripts blocked until it is with
   assert.equal(await files.answer('GET', `${PAGE_ORIGIN}/__druck/unbekannt.html`), null);
 });
 
-test('the page runs only its own script files: no inline scripts, event attributes or eval', async () => {
+test('the page runs only its own script files (no inline scripts, event attributes or eval) and loads nothing else it does not use', async () => {
   const root = await tempFolder('lumadi-pages');
   await writeFile(path.join(root, 'index.html'), '<html></html>');
   const files = new PageFiles(root);
   const policy = (await files.answer('GET', files.entryUrl))?.headers['content-security-policy'] ?? '';
-  const scripts = /(?:^|; )script-src ([^;]*)/.exec(policy)?.[1].split(' ') ?? [];
-  assert.deepEqual(scripts, ["'self'", "'wasm-unsafe-eval'"]);
-  assert.doesNotMatch(policy, /unsafe-inline|'unsafe-eval'|default-src/);
+  const directives = new Map(policy.split('; ').map((directive) => {
+    const [name, ...sources] = directive.split(' ');
+    return [name, sources] as const;
+  }));
+  assert.deepEqual(directives.get('script-src'), ["'self'", "'wasm-unsafe-eval'"]);
+  // Whatever is not named is refused; no frame may hold the page, no form may leave it.
+  for (const name of ['default-src', 'object-src', 'form-action', 'frame-ancestors']) assert.deepEqual(directives.get(name), ["'none'"], name);
+  assert.doesNotMatch(policy, /'unsafe-eval'/);
+  assert.deepEqual([...directives].filter(([, sources]) => sources.includes("'unsafe-inline'")).map(([name]) => name), ['style-src']);
+  assert.ok([...directives.values()].every((sources) => !sources.includes('*') && !sources.some((source) => /^https?:/.test(source))), policy);
 });
