@@ -1,8 +1,22 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import type { RateDecision } from '../src/central-server/http/rate-limit.ts';
+import { LargeBodyGate } from '../src/central-server/http/request-body.ts';
+import { createInitialRegistryDocument, REGISTRY_FILE_NAME } from '../src/central-server/registry/registry-document.ts';
+import { createCentralServer } from '../src/central-server/start-up/create-central-server.ts';
+import { getRuntimeConfig } from '../src/central-server/start-up/runtime-config.ts';
+import { FILE_PIECE_BYTES } from '../src/central-server/sync/stored-workspace-file.ts';
+import { syncWorkspaceId } from '../src/central-server/sync/sync-credentials.ts';
 import { WorkspaceSyncStore } from '../src/central-server/sync/workspace-sync-store.ts';
 import { writeFileDurably } from '../src/shared/files/durable-write.ts';
 import { createAssociationSyncEnvelope, readAssociationSyncEnvelope } from '../src/shared/sync/sync-envelope.ts';
+import { sha256 } from '../src/shared/workspace/hashes.ts';
 import { interleavedMediansMs, printRow, ratio, withTempFolder } from './bench-support.ts';
 
 const WORKSPACE = `zsync_${'5a'.repeat(16)}`;
@@ -73,7 +87,108 @@ async function envelopeBench(): Promise<void> {
   printRow('opening', `${openMs.toFixed(1)} ms = ${ratio(openMs, bareOpenMs)} bare (must stay < 1.5)`);
 }
 
+const ORGANIZATION = 'org_bench';
+const DEVICE = 'device_bench';
+const DEVICE_TOKEN = 'bench-device-token-0123456789abcdef';
+const AT = '2026-01-01T00:00:00.000Z';
+const SIMULTANEOUS_PULLS = 16;
+
+/** Every request allowed: the runs of a benchmark would soon fill the route windows. */
+const unlimited = { consume: (): RateDecision => ({ allowed: true, retryAfterSeconds: 0 }), peek: (): RateDecision => ({ allowed: true, retryAfterSeconds: 0 }) };
+
+/** One request over loopback whose answer is read to its end and dropped; resolves to the bytes received. */
+function fetchAll(port: number, method: string, target: string, body?: string, paused?: Promise<void>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) };
+    const outgoing = request({ host: '127.0.0.1', port, method, path: target, headers, agent: false }, (response) => {
+      if (response.statusCode !== 200) reject(new Error(`Antwort ${response.statusCode}`));
+      let received = 0;
+      if (paused) {
+        response.pause();
+        void paused.then(() => response.resume());
+      }
+      response.on('data', (chunk: Buffer) => { received += chunk.length; });
+      response.on('end', () => resolve(received));
+      response.on('error', reject);
+    });
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+}
+
+// The collector, to measure what is held rather than what waits to be collected.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+/** Heap and buffers in use after a collection. */
+function heldBytes(): number {
+  collectGarbage();
+  collectGarbage();
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+}
+
+/**
+ * A full pull of a 40 MB envelope through the central server on loopback (login, registry
+ * check, the envelope sent from its file) against a bare HTTP server sending the stored file from
+ * disk; and what a pull that waits for its slow client holds.
+ */
+async function pullBench(): Promise<void> {
+  await withTempFolder(async (folder) => {
+    const config = getRuntimeConfig({ NODE_ENV: 'development', LUMADI_TOKEN_SECRET: 'bench-token-secret-0123456789abcdef', LUMADI_ADMIN_PASSWORD: 'bench-admin-password' }, path.join(folder, 'server'));
+    const registry = createInitialRegistryDocument();
+    registry.organizations.push({
+      id: ORGANIZATION, associationName: 'KGV Lastprobe', productFamily: 'association', guidelineProfile: 'tevrin', updatedAt: AT,
+      devices: [{ deviceId: DEVICE, deviceName: 'Vereinsrechner', platform: 'windows', federationRole: null, deviceTokenHash: sha256(DEVICE_TOKEN), activatedAt: AT }],
+    });
+    await mkdir(config.dataDirectory, { recursive: true });
+    await writeFile(path.join(config.dataDirectory, REGISTRY_FILE_NAME), JSON.stringify(registry));
+    const central = createCentralServer({ ...config, rateLimiter: unlimited, largePullGate: new LargeBodyGate(SIMULTANEOUS_PULLS) });
+    const workspaceId = syncWorkspaceId('association', ORGANIZATION);
+    const ciphertext = randomBytes(30_000_000).toString('base64url');
+    const envelope = { format: 'zelk-lumadi-sync', schemaVersion: 1, workspaceId, keyVersion: 1, encryption: 'AES-256-GCM', iv: randomBytes(12).toString('base64url'), ciphertext };
+    await central.syncStore.push(workspaceId, 0, envelope);
+    const storedFile = path.join(config.dataDirectory, 'workspaces', `${workspaceId}.json`);
+    const { size } = await stat(storedFile);
+    const bare = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': String(size) });
+      // In pieces of the size the pull reads, so that neither side gains by its piece size.
+      createReadStream(storedFile, { highWaterMark: FILE_PIECE_BYTES }).pipe(response);
+    });
+    const [port, barePort] = [await listen(central.server), await listen(bare)];
+    const login = JSON.stringify({ organizationId: ORGANIZATION, deviceId: DEVICE, deviceToken: DEVICE_TOKEN });
+    try {
+      const [bareMs, pullMs] = await interleavedMediansMs(7, [
+        () => fetchAll(barePort, 'GET', '/'),
+        () => fetchAll(port, 'POST', '/api/organizations/sync/pull', login),
+      ]);
+      // Pulls whose clients read nothing yet: each holds what it has read and not yet handed on.
+      let release!: () => void;
+      const paused = new Promise<void>((resolve) => { release = resolve; });
+      const before = heldBytes();
+      const pulls = Array.from({ length: SIMULTANEOUS_PULLS }, () => fetchAll(port, 'POST', '/api/organizations/sync/pull', login, paused));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const after = heldBytes();
+      const held = (after - before) / SIMULTANEOUS_PULLS;
+      release();
+      await Promise.all(pulls);
+      console.log(`Abgleich vom Server (Umschlag von ${(Buffer.byteLength(JSON.stringify(envelope)) / 1e6).toFixed(0)} MB über die Schleifenadresse)`);
+      printRow('bare HTTP server sending the stored file', `${bareMs.toFixed(1)} ms`);
+      printRow('one full pull (login, check, envelope from its file)', `${pullMs.toFixed(1)} ms = ${ratio(pullMs, bareMs)} bare (must stay < 1.5)`);
+      printRow(`memory per pull waiting for its client (${SIMULTANEOUS_PULLS} at once)`, `${(held / 1e6).toFixed(2)} MB (must stay < 2)`);
+    } finally {
+      await new Promise((resolve) => central.server.close(resolve));
+      await new Promise((resolve) => bare.close(resolve));
+    }
+  });
+}
+
 export async function runSyncBench(): Promise<void> {
+  await pullBench();
   await pushBench();
   await envelopeBench();
 }
