@@ -238,7 +238,8 @@ export class WorkspaceSyncStore implements WorkspaceEnvelopeStore {
       const stamp = await stampOfHandle(handle);
       const state = this.rememberedFor(id, stamp) ?? await this.headState(id, handle, stamp) ?? await this.wholeState(id, handle, stamp);
       if (!state.damaged) return this.compareAndSwap(state.version, expected);
-      if (!(await this.keepAside(id, handle, stamp))) throw new Error(`Die beschädigte Abgleichsdatei ${id} konnte nicht beiseitegelegt werden.`);
+      // Replaced only once it is kept; a disk that refuses answers as such, and nothing is lost.
+      if (!(await this.keepAside(id, handle, stamp))) throw new Error(`Die beschädigte Abgleichsdatei ${id} wurde während des Abgleichs ersetzt.`);
       return Math.max(state.version, expected) + 1;
     } finally {
       await handle.close().catch(() => undefined);
@@ -278,7 +279,12 @@ export class WorkspaceSyncStore implements WorkspaceEnvelopeStore {
       if (layout) return { stamp, ...layout };
       const head = await readCanonicalHead(handle);
       const damaged: KnownState = { stamp, version: head?.version ?? 0, updatedAt: null, envelope: null, damaged: true };
-      if (!this.rememberedFor(id, stamp)?.damaged) await this.keepAside(id, handle, stamp);
+      if (!this.rememberedFor(id, stamp)?.damaged) {
+        await this.keepAside(id, handle, stamp).catch((error: unknown) => {
+          // The push that replaces the file keeps it aside first or fails.
+          this.log(`Beschädigte Abgleichsdatei ${id} nicht beiseitegelegt`, error);
+        });
+      }
       return damaged;
     })();
     const entry = { stamp, state };
@@ -301,32 +307,28 @@ export class WorkspaceSyncStore implements WorkspaceEnvelopeStore {
   /**
    * Keeps a damaged file beside itself, "<name>.damaged-<modification time>", as a second name
    * of the same file (a copy where the file system has no second names). True when it is kept,
-   * also from an earlier call.
+   * also from an earlier call; false when the name holds another file by now. Fails with the
+   * disk's error.
    */
   private async keepAside(id: string, handle: FileHandle, stamp: FileStamp): Promise<boolean> {
     const filePath = this.filePathOf(id);
     const asidePath = `${filePath}.damaged-${stamp.mtimeNs}`;
     try {
-      try {
-        await this.writeSteps.link(filePath, asidePath);
-        // The name may have been replaced since the file was opened: then another file was linked.
-        if ((await stat(asidePath, { bigint: true })).ino !== stamp.ino) {
-          await this.writeSteps.remove(asidePath);
-          return false;
-        }
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        // Kept already (the same file, the same modification time).
-        if (code === 'EEXIST') return true;
-        if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw error;
-        await copyOpenFile(handle, Number(stamp.size), asidePath);
+      await this.writeSteps.link(filePath, asidePath);
+      // The name may have been replaced since the file was opened: then another file was linked.
+      if ((await stat(asidePath, { bigint: true })).ino !== stamp.ino) {
+        await this.writeSteps.remove(asidePath);
+        return false;
       }
-      this.log(`Abgleichsdatei ${id} ist beschädigt; beiseitegelegt als ${path.basename(asidePath)}`);
-      return true;
     } catch (error) {
-      this.log(`Beschädigte Abgleichsdatei ${id} nicht beiseitegelegt`, error);
-      return false;
+      const code = (error as NodeJS.ErrnoException).code;
+      // Kept already (the same file, the same modification time).
+      if (code === 'EEXIST') return true;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw error;
+      await copyOpenFile(handle, Number(stamp.size), asidePath);
     }
+    this.log(`Abgleichsdatei ${id} ist beschädigt; beiseitegelegt als ${path.basename(asidePath)}`);
+    return true;
   }
 }
 

@@ -233,6 +233,28 @@ describe('Workspace sync store: queue and faults', () => {
     assert.deepEqual((await readdir(folder)).filter((name) => name.includes('.damaged-')).length, 1);
   });
 
+  it('replaces a damaged file only once it is kept: a disk that refuses the second name fails the push and loses nothing', async () => {
+    let refuse = true;
+    const steps: DurableWriteSteps = {
+      ...nodeDurableWriteSteps,
+      async link(existing, newPath) {
+        if (refuse) throw Object.assign(new Error('injected link failure'), { code: 'ENOSPC' });
+        await nodeDurableWriteSteps.link(existing, newPath);
+      },
+    };
+    const logged: string[] = [];
+    const { store, folder } = await storeIn({ writeSteps: steps, log: (event) => logged.push(event) });
+    await store.push(WORKSPACE, 0, envelope());
+    await writeFile(store.filePathOf(WORKSPACE), '{"version":');
+    await assert.rejects(store.pull(WORKSPACE), refusal(409, 'sync_workspace_damaged'));
+    assert.match(logged.join('\n'), /Beschädigte Abgleichsdatei .* nicht beiseitegelegt/);
+    await assert.rejects(store.push(WORKSPACE, 1, envelope()), (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOSPC');
+    assert.equal(await readFile(store.filePathOf(WORKSPACE), 'utf8'), '{"version":');
+    refuse = false;
+    assert.equal((await store.push(WORKSPACE, 1, envelope())).version, 2);
+    assert.equal((await readdir(folder)).filter((name) => name.includes('.damaged-')).length, 1);
+  });
+
   it('answers a conditional pull from the head a cut file still has, and reads a file changed behind its back anew', async () => {
     const { store } = await storeIn();
     await store.push(WORKSPACE, 0, envelope());
