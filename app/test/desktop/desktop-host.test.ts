@@ -457,24 +457,42 @@ describe('sender checks', () => {
     });
   });
 
-  test('an iframe of the entry document has no API object and is refused', async () => {
+  test('no frame holds a page file; a frame inside the entry document has no API object and is refused', async () => {
+    /** Frames a page file in the given page and tells whether the frame showed it. */
+    const frameIn = async (host: Page, address: string): Promise<string> => {
+      const before = host.mainFrame().childFrames().length;
+      await host.evaluate((src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.append(frame);
+      }, address);
+      // A refused frame shows the browser's error page instead of the file.
+      return waitFor(() => {
+        const url = host.mainFrame().childFrames()[before]?.url() ?? '';
+        return url.startsWith('chrome-error:') ? 'refused' : url === address ? 'shown' : 'loading';
+      }, (state) => state !== 'loading', `the frame of ${address}`);
+    };
+    // The entry document frames none of the page files (nothing but what the page uses is allowed) ...
+    for (const address of ['/frame.html', '/index.html']) assert.equal(await frameIn(page, `${PAGE_ORIGIN}${address}`), 'refused', address);
+    // ... and a page of any other origin may not frame them either (frame-ancestors 'none').
+    const other = await host.window.automation().context.newPage();
+    try {
+      await other.setContent('<!doctype html><body></body>');
+      for (const address of [ENTRY, ENTRY.replace('index.html', 'frame.html')]) assert.equal(await frameIn(other, address), 'refused', address);
+    } finally {
+      await other.close();
+    }
+    // A frame the page itself fills (as the print preview is) runs no script and reaches nothing.
     await page.evaluate(() => new Promise((resolve) => {
       const frame = document.createElement('iframe');
-      frame.src = '/frame.html';
+      frame.srcdoc = '<p>Vorschau</p>';
       frame.onload = resolve;
       document.body.append(frame);
     }));
-    const frame = page.frames().find((candidate) => candidate !== page.mainFrame())!;
-    assert.equal(await frame.evaluate(() => typeof (window as any).lumadi), 'undefined');
-    await assertEverythingRefused(frame);
-    const sameDocument = await page.evaluate(() => new Promise((resolve) => {
-      const frame = document.createElement('iframe');
-      frame.src = '/index.html';
-      frame.onload = () => resolve(typeof (frame.contentWindow as any).lumadi);
-      document.body.append(frame);
-    }));
-    assert.equal(sameDocument, 'undefined');
-    await assertEverythingRefused(page.frames().at(-1)!);
+    const inner = page.frames().find((candidate) => candidate.url() === 'about:srcdoc')!;
+    assert.equal(await inner.evaluate(() => typeof (window as any).lumadi), 'undefined');
+    await assertEverythingRefused(inner);
+    await page.evaluate(() => document.querySelectorAll('iframe').forEach((frame) => frame.remove()));
   });
 
   test('another page of the browser gets neither the API object nor the channel', async () => {
