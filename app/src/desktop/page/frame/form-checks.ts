@@ -45,14 +45,18 @@ function unreadableMessage(field: HTMLInputElement): string {
   return `Bitte „${fieldLabel(field)}“ vollständig und gültig angeben.`;
 }
 
-/** The first field of the form the checks refuse, with its message; null when all hold. */
-export function firstRefusedField(form: HTMLFormElement): { field: HTMLInputElement; message: string } | null {
+/**
+ * The first field of the form the checks refuse, with its message; null when all hold. A
+ * submit that skips the browser's checks (`formnovalidate`, a draft) skips the required date
+ * too, never an unreadable field: that would be stored as empty.
+ */
+export function firstRefusedField(form: HTMLFormElement, noValidate = false): { field: HTMLInputElement; message: string } | null {
   for (const field of form.querySelectorAll<HTMLInputElement>('input')) {
     if (!inUse(field)) continue;
     if (field.validity.badInput) return { field, message: unreadableMessage(field) };
     if (field.type === 'date') {
       // A form's own check, or the host's, could name the stored format for an empty date.
-      if (field.required && field.value === '') return { field, message: DATE_MISSING };
+      if (field.required && field.value === '' && !noValidate) return { field, message: DATE_MISSING };
       continue;
     }
     const rule = field.dataset.check ? RULES[field.dataset.check] : undefined;
@@ -74,7 +78,8 @@ export function installFormChecks(runtime: PageRuntime): void {
   runtime.document.addEventListener('submit', (event) => {
     const form = event.target;
     if (!(form instanceof HTMLFormElement)) return;
-    const refused = firstRefusedField(form);
+    const submitter = (event as SubmitEvent).submitter;
+    const refused = firstRefusedField(form, submitter instanceof HTMLButtonElement && submitter.formNoValidate);
     if (!refused) return;
     event.preventDefault();
     event.stopImmediatePropagation();

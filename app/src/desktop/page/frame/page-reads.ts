@@ -41,6 +41,10 @@ const PAGE_READS: Readonly<Record<string, readonly PageRead[]>> = {
   // The recipients page: payers, the claims that lock the year's shares, the year's summary.
   recipients: ['billingRecipients', 'billingDocuments', 'annualSettlement'],
   receipts: ['receipts'],
+  // Both deposit pages take everything from the settlement context; the letter's open amount
+  // comes from the view state's claims.
+  'final-settlement': ['finalSettlementContext'],
+  'security-deposits': ['finalSettlementContext'],
   'series-messages': ['seriesMessages'],
   settings: [],
   help: [],

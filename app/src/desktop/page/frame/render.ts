@@ -62,7 +62,7 @@ export function renderPage(runtime: PageRuntime): void {
       ui.meterStartReview.mount(root);
       break;
     case 'final-settlement':
-      ui.finalSettlement.mount(root);
+      ui.finalSettlement.bind(root);
       break;
     case 'security-deposits':
     case 'dashboard':

@@ -8,6 +8,7 @@ import { addDays, euro, euroInput, euroToCents, messageFrom, today } from './for
 import { sendSignal, subscribe, type HostApi } from './host-api.ts';
 import { handleAssociationSync, handleNavigate, handleUpdateProgress } from './host-events.ts';
 import { escapeHtml, html } from './html.ts';
+import { showFieldError } from './field-errors.ts';
 import { installFormChecks } from './form-checks.ts';
 import { openNoticeArea, showNotice, trackNoticeContext } from './notices.ts';
 import { openPage } from './page-opening.ts';
@@ -91,6 +92,7 @@ export function createPageRuntime(options: PageRuntimeOptions): PageRuntime {
     openPage: runtime.openPage,
     pdfDocument: (title: string, content: string, pdfOptions?: JsonRecord) => hooks.pdfDocument(title, content, pdfOptions),
     invoiceWindowLayoutStyle: (layout?: JsonRecord) => hooks.invoiceWindowLayoutStyle(layout),
+    showFieldError: (field: HTMLElement, message: string) => showFieldError(runtime, field, message),
   };
 
   const factories: UiModuleFactories = { ...standInFactories, ...options.factories };

@@ -26,12 +26,19 @@ export interface PageServices {
   openPage(pageId: string): void;
   pdfDocument(title: string, content: string, options?: JsonRecord): string;
   invoiceWindowLayoutStyle(layout?: JsonRecord): string;
+  /** Marks a refused field of the page with its message, names it and focuses it. */
+  showFieldError(field: HTMLElement, message: string): void;
 }
 
 export interface FinalSettlementUi {
   setContext(context: unknown, associationId: string): void;
   captureActive(): void;
-  mount(root: HTMLElement): void;
+  /** The final settlement page. */
+  render(): string | SafeHtml;
+  /** The page's listeners, after every render of it. */
+  bind(root: HTMLElement): void;
+  /** What the settlement on screen asks of the tenant now, in cents. */
+  currentPayable(): number;
 }
 
 export interface MeterStartReviewUi {
@@ -59,6 +66,8 @@ export interface SecurityDepositsUi {
   setContext(overview: unknown): void;
   /** The summary card of the held deposits (dashboard, register page), with or without its open button. */
   renderSummary(options?: { openButton?: boolean }): string | SafeHtml;
+  /** The security deposits page. */
+  render(): string | SafeHtml;
   captureActive(): void;
   busy(): boolean;
   mount(root: HTMLElement): void;
@@ -84,12 +93,12 @@ export interface UiModuleFactories {
 const nothing = (): void => undefined;
 
 export const standInFactories: UiModuleFactories = {
-  finalSettlement: () => ({ setContext: nothing, captureActive: nothing, mount: nothing }),
+  finalSettlement: () => ({ setContext: nothing, captureActive: nothing, render: () => '', bind: nothing, currentPayable: () => 0 }),
   meterStartReview: () => ({ render: () => '', mount: nothing }),
   bankJournal: () => ({ busy: () => false, reset: nothing, mount: nothing, selectedAccountId: () => null }),
   advancePayments: () => ({ setContext: nothing, captureActive: nothing, render: () => '', mount: nothing }),
   securityDeposits: () => ({
-    setContext: nothing, renderSummary: () => '', captureActive: nothing, busy: () => false, mount: nothing, mountDirectoryPanel: nothing,
+    setContext: nothing, renderSummary: () => '', render: () => '', captureActive: nothing, busy: () => false, mount: nothing, mountDirectoryPanel: nothing,
   }),
 };
 

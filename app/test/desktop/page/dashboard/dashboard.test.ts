@@ -138,7 +138,7 @@ describe('dashboard: club data and billing figures', () => {
       missing: 'pageMissing' in (node as HTMLElement).dataset, disabled: (node as HTMLButtonElement).disabled, title: node.getAttribute('title'),
     })));
     const allowed: string[] = await page.evaluate(() => [...(window as any).lumadiPage.allowedPages()]);
-    assert.equal(buttons.length, 9);
+    assert.equal(buttons.length, 10);
     for (const button of buttons) {
       const available = allowed.includes(String(button.page));
       assert.deepEqual([button.missing, button.disabled, button.title], available ? [false, false, null] : [true, true, 'Bitte die Programmkomponente aktualisieren'], button.label ?? '');
@@ -149,6 +149,7 @@ describe('dashboard: club data and billing figures', () => {
       ['Neue Buchung', 'bookings'], ['Einzelbuchungsübersicht', 'booking-overview'], ['Kassenbericht', 'report'],
       ['Vereinsdaten bearbeiten', 'settings'], ['Person oder Parzelle anlegen', 'directory'], ['Abrechnungsgrundlagen', 'recipients'],
       ['Forderungen verwalten', 'documents'], ['Forderungen öffnen', 'documents'], ['Mahnwesen öffnen', 'dunning-sepa'],
+      ['Sicherheitsleistungen öffnen', 'security-deposits'],
     ];
     for (const [label, pageId] of targets) {
       await page.locator('[data-dashboard] button', { hasText: label }).click();
@@ -167,21 +168,10 @@ describe('dashboard: club data and billing figures', () => {
 
   test('places the deposits card between club data and billing where the host keeps deposits', async () => {
     const page = await open();
-    const cards = () => page.$$eval('[data-dashboard] [data-dashboard-card]', (nodes) => nodes.map((node) => (node as HTMLElement).dataset.dashboardCard));
-    assert.deepEqual(await cards(), ['bookkeeping', 'recent-bookings', 'association', 'billing', 'overdue'], 'the stand-in draws nothing');
-    await page.evaluate(() => {
-      const runtime = (window as any).lumadiPage;
-      runtime.ui.securityDeposits.renderSummary = () => '<section class="card" data-dashboard-card="deposits"><h3>Sicherheitsleistungen</h3></section>';
-      runtime.renderPage();
-    });
-    assert.deepEqual(await cards(), ['bookkeeping', 'recent-bookings', 'association', 'deposits', 'billing', 'overdue']);
+    const cards = (of: Page) => of.$$eval('[data-dashboard] [data-dashboard-card]', (nodes) => nodes.map((node) => (node as HTMLElement).dataset.dashboardCard));
+    assert.deepEqual(await cards(page), ['bookkeeping', 'recent-bookings', 'association', 'deposits', 'billing', 'overdue']);
     const without = await open({ omit: ['getFinalSettlementContext'] });
-    await without.evaluate(() => {
-      const runtime = (window as any).lumadiPage;
-      runtime.ui.securityDeposits.renderSummary = () => '<section data-dashboard-card="deposits"></section>';
-      runtime.renderPage();
-    });
-    assert.equal(await without.locator('[data-dashboard-card="deposits"]').count(), 0);
+    assert.deepEqual(await cards(without), ['bookkeeping', 'recent-bookings', 'association', 'billing', 'overdue']);
   });
 
   test('names a device clock far off the server\'s first, and the claims two devices numbered alike on the billing card', async () => {

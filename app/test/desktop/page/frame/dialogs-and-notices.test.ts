@@ -302,7 +302,7 @@ describe('program dialogs', () => {
 
 describe('navigation', () => {
   test('page buttons switch pages; a page the host does not allow falls back to the dashboard', async () => {
-    const page = await suite.open(oneClub);
+    const page = await suite.open({ ...oneClub, omit: ['getFinalSettlementContext'] });
     await page.click('[data-page="associations"]');
     assert.equal(await page.locator('main h2').textContent(), 'Vereine verwalten');
     await page.evaluate(() => {

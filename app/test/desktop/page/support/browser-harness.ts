@@ -12,7 +12,7 @@ import { germanEnvironment } from '../../../../src/desktop/shell/german-environm
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const buildScript = path.resolve(here, '../../../../scripts/build-page.mjs');
-const hostSource = ['scripted-host.js', 'scripted-cashbook.js', 'scripted-register.js', 'scripted-billing.js', 'scripted-annual.js', 'scripted-receipts.js', 'scripted-series.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
+const hostSource = ['scripted-host.js', 'scripted-cashbook.js', 'scripted-register.js', 'scripted-billing.js', 'scripted-annual.js', 'scripted-receipts.js', 'scripted-series.js', 'scripted-settlement.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
 export const PAGE_ORIGIN = 'http://lumadi.localhost';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -85,6 +85,14 @@ export interface HostConfig {
   series?: {
     members?: Array<Record<string, unknown>>;
     messages?: Array<Record<string, unknown>>;
+  };
+  /** Payers with deposits, tariffs, stored settlements and bookings (scripted-settlement.js); without it the settlement context is empty. */
+  settlement?: {
+    recipients?: Array<Record<string, unknown>>;
+    tariffSources?: Array<Record<string, unknown>>;
+    settlements?: Array<Record<string, unknown>>;
+    bookings?: Array<Record<string, unknown>>;
+    documents?: Array<Record<string, unknown>>;
   };
   /** A register to start from; without it the register view stays empty. */
   register?: {

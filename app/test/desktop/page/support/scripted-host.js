@@ -67,6 +67,8 @@ function installScriptedHost(config) {
   }) : null;
   // The series letters page gets members and stored letters when the test asks (scripted-series.js).
   const series = settings.series ? scriptedSeries(settings.series, { refuse, copy }) : null;
+  // Deposits and final settlements when the test asks for them (scripted-settlement.js).
+  const settlement = settings.settlement ? scriptedSettlement(settings.settlement, { refuse, copy, activeId: () => data.activeId }) : null;
   const viewState = () => {
     const club = activeClub();
     return {
@@ -80,6 +82,7 @@ function installScriptedHost(config) {
         configured: Boolean(entry.association && String(entry.association.name || '').trim()),
       })),
       ...(cashbook ? cashbook.view() : { accounts: [], categories: [], bookings: [], accountSummaries: [] }),
+      ...(settlement ? { billing: settlement.viewBilling() } : {}),
       billingSummary: Object.assign(
         billing ? billing.summaryOf(year) : { annualYear: year, settings: { sepaEnabled: settings.sepaEnabled }, years: [] },
         copy(settings.billingSummary || {}),
@@ -161,6 +164,7 @@ function installScriptedHost(config) {
   if (annual) Object.assign(defaults, annual.operations);
   if (receipts) Object.assign(defaults, receipts.operations);
   if (series) Object.assign(defaults, series.operations);
+  if (settlement) Object.assign(defaults, settlement.operations);
 
   function settle(behaviour, name, args) {
     if (behaviour.error !== undefined) return Promise.reject(behaviour.error === null ? new Error('') : refuse(behaviour.error, behaviour.code));
@@ -229,5 +233,6 @@ function installScriptedHost(config) {
     annual: annual && annual.annual,
     receipts: receipts && receipts.ledger,
     series: series && series.series,
+    settlement: settlement && settlement.settlement,
   };
 }
