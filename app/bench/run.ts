@@ -7,6 +7,7 @@ import { runBillingBench } from './billing-bench.ts';
 import { runBookingsBench } from './bookings-bench.ts';
 import { runClaimsPageBench } from './claims-page-bench.ts';
 import { runDepositBench } from './deposit-bench.ts';
+import { runDepositsPageBench } from './deposits-page-bench.ts';
 import { runDirectoryPageBench } from './directory-page-bench.ts';
 import { runDunningBench } from './dunning-bench.ts';
 import { runFinTSBench } from './fints-bench.ts';
@@ -46,6 +47,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   'claims-page': runClaimsPageBench,
   'annual-settlement-page': runAnnualSettlementPageBench,
   'receipts-page': runReceiptsPageBench,
+  'deposits-page': runDepositsPageBench,
   'update-download': runUpdateDownloadBench,
   fints: runFinTSBench,
   archive: runArchiveBench,

@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { systemClock, todayIso } from '../../../src/shared/core/clock.ts';
 import { SCREENSHOT_FOLDER, saveScreenshot } from './screenshots.ts';
 import { callApiOk, CLUB_FORM, firstCategories, setUpFirstClub, startRealHost, type RealHost } from './real-host-support.ts';
 
@@ -63,6 +64,13 @@ async function seedClubs(page: Page): Promise<void> {
   });
   await ok(page, 'cancelReceipt', cancelled.id, 'Fehlerhafte Ausstellung');
   assert.ok(posted.linkedBookingId);
+  // A deposit of the tenant with the long name and a saved draft of her final settlement.
+  const today = todayIso(systemClock);
+  await ok(page, 'registerSecurityDeposit', { recipientId: recipients[0].id, amountCents: 25_000, evidence: 'Übergabeprotokoll 2020', requestId: 'fit-deposit', receivedOn: today });
+  await ok(page, 'saveFinalSettlementDraft', {
+    recipientId: recipients[0].id, periodFrom: `${year}-01-01`, periodThrough: today, issuedOn: today, dueOn: today, tariffFiscalYear: '',
+    readings: {}, additionalLines: [{ enabled: true, description: 'Heckenschnitt', amountCents: 2000, mode: 'fixed' }], openDocumentIds: [], useSecurityDeposit: true, note: '',
+  });
   // A second club without a short name, then back to the first.
   const first = state.activeAssociationId;
   await ok(page, 'createAssociation', { ...CLUB_FORM, name: 'Gartenfreunde Nord-West von 1921 e. V.', shortName: '' });
