@@ -89,6 +89,8 @@ export function createSecurityDepositsUi(services: PageServices): SecurityDeposi
     return found ? text(found.id) : '';
   }
 
+  /** Watches the register's long tables for rows drawn later, while the register page is shown. */
+  let directoryRows: MutationObserver | null = null;
   /** The app root of the last mount: where the form stands while it is shown. */
   let shownRoot: HTMLElement | null = null;
 
@@ -265,11 +267,15 @@ export function createSecurityDepositsUi(services: PageServices): SecurityDeposi
     },
     mount(root) {
       shownRoot = root;
+      directoryRows?.disconnect();
+      directoryRows = null;
       const page = root.querySelector<HTMLElement>('main.content[data-current-page="security-deposits"]');
       if (page) bindPage(page);
     },
     mountDirectoryPanel(root, directory) {
       shownRoot = root;
+      directoryRows?.disconnect();
+      directoryRows = null;
       if (!current()) return;
       const main = root.querySelector<HTMLElement>('main.content');
       if (!main) return;
@@ -286,8 +292,9 @@ export function createSecurityDepositsUi(services: PageServices): SecurityDeposi
           set.add(text(recipient.id));
         }
       }
-      const decorate = (attribute: string, viaOccupancy: Map<string, Set<string>>, key: 'personId' | 'parcelId') => {
-        for (const edit of main.querySelectorAll<HTMLElement>(`[${attribute}]`)) {
+      const decorate = (within: ParentNode, attribute: string, viaOccupancy: Map<string, Set<string>>, key: 'personId' | 'parcelId') => {
+        for (const edit of within.querySelectorAll<HTMLElement>(`[${attribute}]:not([data-deposit-linked])`)) {
+          edit.setAttribute('data-deposit-linked', '');
           const id = edit.getAttribute(attribute) ?? '';
           const ids = new Set([...(viaOccupancy.get(id) ?? []), ...(linked[key].get(id) ?? [])]);
           // In the overview's order, so the buttons stand as the deposits page lists them.
@@ -297,8 +304,18 @@ export function createSecurityDepositsUi(services: PageServices): SecurityDeposi
           edit.insertAdjacentHTML('afterend', matches.map((recipient) => registerDepositButton(recipient, busy).markup).join(''));
         }
       };
-      decorate('data-directory-person-edit', occupancies.byPerson, 'personId');
-      decorate('data-directory-parcel-edit', occupancies.byParcel, 'parcelId');
+      const decorateRows = (within: ParentNode) => {
+        decorate(within, 'data-directory-person-edit', occupancies.byPerson, 'personId');
+        decorate(within, 'data-directory-parcel-edit', occupancies.byParcel, 'parcelId');
+      };
+      decorateRows(main);
+      // Long tables draw their rows as they come into view: those get their buttons as they are drawn.
+      directoryRows = new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) if (node instanceof HTMLTableRowElement) decorateRows(node);
+        }
+      });
+      for (const body of main.querySelectorAll('tbody[data-row-window]')) directoryRows.observe(body, { childList: true });
       bindLateSummary(main);
       main.addEventListener('click', (event) => {
         const button = (event.target as Element | null)?.closest<HTMLButtonElement>('[data-deposit-choose]');

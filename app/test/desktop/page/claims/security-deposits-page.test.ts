@@ -315,4 +315,25 @@ describe('the card and the payers\' buttons elsewhere', () => {
     await page.click('[data-directory-person-actions="person_gerd"] [data-deposit-choose]');
     await page.locator(`main.content[data-current-page="security-deposits"] [data-deposit-payer="${GERD.id}"]`).waitFor();
   });
+
+  test('rows of a long register drawn only when scrolled to get their buttons too, once', async () => {
+    const count = 300;
+    const persons = Array.from({ length: count }, (_, i) => ({ id: `person_${i}`, name: `Person ${String(i).padStart(3, '0')}`, roles: ['main_tenant'], status: 'active' }));
+    const recipients = persons.map((person, i) => ({
+      id: `recipient_${i}`, parcelNo: `P${i}`, name: person.name, active: true, personId: person.id,
+      entries: i % 2 === 0 ? [{ id: `deposit_${i}`, amountCents: 100 * i, receivedOn: '2025-01-01', evidence: 'Beleg', source: 'historical_payment' }] : [],
+    }));
+    const page = await suite.open(settlementConfig({ recipients }, { register: { persons, parcels: [], occupancies: [] } }), { fixedTime: FIXED_TIME });
+    await page.click('[data-page="directory"]');
+    await page.waitForSelector('main [data-deposit-summary]');
+    const last = `[data-directory-person-actions="person_${count - 2}"]`;
+    assert.equal(await page.locator(last).count(), 0, 'not drawn before scrolling');
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.locator(`${last} [data-deposit-choose]`).waitFor();
+    assert.deepEqual(await page.$$eval(`${last} [data-deposit-choose]`, (nodes) => nodes.map((node) => (node.textContent ?? '').replace(/\s+/g, ' ').trim())),
+      [`Sicherheit Person ${count - 2}: ${(count - 2).toFixed(2).replace('.', ',')} €`]);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.locator('[data-directory-person-actions="person_0"]').waitFor();
+    assert.equal(await page.locator('[data-directory-person-actions="person_0"] [data-deposit-choose]').count(), 1);
+  });
 });
