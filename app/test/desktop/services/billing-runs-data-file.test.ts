@@ -68,10 +68,14 @@ async function billingRuns(seed: number): Promise<Digests> {
     const key = `${String(step).padStart(2, '0')} ${name}`;
     digests[key] = `${sha256(await readFile(dataFile))} ${sha256(text)}`;
   };
+  // With odd seeds the view state is read after every step, as the page reads it after each
+  // change; the next write then finds the billing state read before, with even seeds it does not.
+  const pageReads = seed % 2 === 1;
   const run = async (name: string, at: string, call: () => Promise<unknown>) => {
     clock.set(at);
     const { value, text } = await answer(call);
     await note(name, text);
+    if (pageReads) await services.getViewState();
     return value as JsonRecord | undefined;
   };
   const forward = (operation: string, ...args: unknown[]) => () => services.forward(operation, args);
