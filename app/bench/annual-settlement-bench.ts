@@ -16,7 +16,7 @@ const RUN = { fiscalYear: YEAR, issuedOn: `${YEAR}-06-01`, dueOn: `${YEAR}-06-30
 const SAMPLES = 9;
 
 /** Readings of both utilities and work hours for every recipient of the billing bench club. */
-function annualYearInput(recipients: JsonRecord[]): JsonRecord {
+export function annualYearInput(recipients: JsonRecord[]): JsonRecord {
   const electricity: JsonRecord = {};
   const water: JsonRecord = {};
   const hours: JsonRecord = {};

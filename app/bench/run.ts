@@ -4,6 +4,7 @@ import { runAnnualSettlementBench } from './annual-settlement-bench.ts';
 import { runArchiveBench } from './archive-bench.ts';
 import { runAnnualSettlementPageBench } from './annual-settlement-page-bench.ts';
 import { runBillingBench } from './billing-bench.ts';
+import { runBillingRunsBench } from './billing-runs-bench.ts';
 import { runBookingsBench } from './bookings-bench.ts';
 import { runClaimsPageBench } from './claims-page-bench.ts';
 import { runDepositBench } from './deposit-bench.ts';
@@ -32,6 +33,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   dunning: runDunningBench,
   sepa: runSepaBench,
   billing: runBillingBench,
+  'billing-runs': runBillingRunsBench,
   notices: runNoticesBench,
   overdue: runOverdueBench,
   statute: runStatuteBench,
