@@ -188,6 +188,10 @@ class DraftNode implements ProxyHandler<Container> {
 export class DraftSession {
   ended = false;
   private inPlace = false;
+  /** What `finish` made of each draft, for the result handed out after it. */
+  private finished: Map<DraftNode, Container> | undefined;
+  /** The mutator's own containers that `finish` took over as new records, without a copy. */
+  private readonly adopted = new WeakSet<object>();
 
   draftOf<T extends object>(committed: T): T {
     return new DraftNode(committed as Container, '', undefined, this).proxy as T;
@@ -204,16 +208,30 @@ export class DraftSession {
 
   /**
    * `current` for the last time, then the end of the session: the drafts' own copies become the
-   * new records instead of being copied once more.
+   * new records instead of being copied once more, and so do the records the mutator made (a new
+   * document is stored as it was built; only drafts inside it and what JSON leaves out are put
+   * right in place). Nothing of what the mutator made may be changed afterwards.
    */
   finish(value: unknown, committed?: unknown): unknown {
     this.inPlace = true;
+    const memo = new Map<DraftNode, Container>();
     try {
-      return this.settleValue(value, committed, new Map());
+      return this.settleValue(value, committed, memo);
     } finally {
       this.inPlace = false;
+      this.finished = memo;
       this.end();
     }
+  }
+
+  /**
+   * After `finish`: the mutator's result as JSON data, each draft in it replaced by the record it
+   * became and every record the write stored shared, not copied; only containers the mutator made
+   * for the result alone are copied. For reading only, as the committed records are.
+   */
+  result(value: unknown): unknown {
+    if (this.finished === undefined) throw new TypeError('Das Ergebnis einer Änderung gibt es erst nach ihrem Abschluss.');
+    return this.settleValue(value, undefined, this.finished);
   }
 
   /**
@@ -331,6 +349,9 @@ export class DraftSession {
       if (node.session !== this) throw draftEnded();
       return this.settleNode(node, memo);
     }
+    // Records the write stored, and committed records as tests freeze them, are data as they are.
+    if (this.adopted.has(value as object) || Object.isFrozen(value)) return value;
+    if (this.inPlace && isPlainContainer(value)) return this.adopt(value as Container, committed, memo);
     const withToJson = value as { toJSON?: () => unknown };
     if (typeof withToJson.toJSON === 'function') return this.settleValue(withToJson.toJSON(), committed, memo);
     if (Array.isArray(value)) {
@@ -349,6 +370,39 @@ export class DraftSession {
       if (item !== undefined) out[key] = item;
     }
     return sameShallow(out, original) ? original : out;
+  }
+
+  /**
+   * `settleValue` for the last time over a container the mutator made: it becomes the new record
+   * itself, with drafts replaced and what JSON would leave out removed in place.
+   */
+  private adopt(value: Container, committed: unknown, memo: Map<DraftNode, Container>): Container {
+    if (Array.isArray(value)) {
+      const original = Array.isArray(committed) ? committed : undefined;
+      for (let i = 0; i < value.length; i += 1) {
+        const item = value[i];
+        // Texts, flags, null and finite numbers are JSON as they stand (a hole reads as undefined).
+        if (typeof item === 'string' || typeof item === 'boolean' || item === null || (typeof item === 'number' && Number.isFinite(item))) continue;
+        const settled = this.settleValue(item, original?.[i], memo);
+        const entry = settled === undefined ? null : settled;
+        if (entry !== item || !(i in value)) value[i] = entry;
+      }
+      if (original !== undefined && sameShallow(value, original)) return original as Container;
+      this.adopted.add(value);
+      return value;
+    }
+    const record = value as JsonRecord;
+    const original = isRecord(committed) ? committed : undefined;
+    for (const key of Object.keys(record)) {
+      const item = record[key];
+      if (typeof item === 'string' || typeof item === 'boolean' || item === null || (typeof item === 'number' && Number.isFinite(item))) continue;
+      const settled = this.settleValue(item, original !== undefined && hasOwn(original, key) ? original[key] : undefined, memo);
+      if (settled === undefined) delete record[key];
+      else if (settled !== item) record[key] = settled;
+    }
+    if (original !== undefined && sameShallow(record, original)) return original as Container;
+    this.adopted.add(record);
+    return record;
   }
 }
 

@@ -376,6 +376,8 @@ export class LocalStore implements StoreContract {
    * workspace and the installation record: what it reads is the committed data, what it writes
    * is copied record by record, and the committed data never change. Only this workspace is
    * compared and normalised (and of it only the parts written); the others stay as they are.
+   * What the mutator returns comes back with the records it stored as they are stored; only
+   * containers it made for the result alone are copied.
    */
   update<T>(mutator: Mutator<T>): Promise<T> {
     return this.enqueue(async (committed) => {
@@ -396,13 +398,13 @@ export class LocalStore implements StoreContract {
         assertAssociationSetAllowed(replacedAt(committed.associations, index, workspace));
         normalizeWorkspace(workspace, this.context, (path) => session.untouched(workspace, path));
         const installation = session.current(draft.installation, committed.installation);
-        const copy = cloneJson(result);
         const finished = session.finish(workspace, before) as AssociationWorkspace;
         const settled = changed ? stampWrittenWorkspace(before, finished, this.nextStamp(committed.installation)) as AssociationWorkspace : finished;
         const root = completeRoot(replacedAt(committed.associations, index, settled), committed.activeAssociationId, installation, this.context);
         await this.commit(root);
         if (changed) this.notify();
-        return copy;
+        // The result shares the records the write stored: like every read, it is for reading only.
+        return handedOut(session.result(result)) as T;
       } finally {
         session.end();
       }

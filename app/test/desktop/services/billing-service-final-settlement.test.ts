@@ -305,9 +305,9 @@ describe('recordSecurityDepositRefund', () => {
 });
 
 describe('final settlement results', () => {
-  it('are copies: changing an answer changes nothing stored', async () => {
+  it('change nothing stored: a write\'s answer refuses to be changed, a context is a copy', async () => {
     const draft = await f.billing.saveFinalSettlementDraft(input());
-    draft.input.recipientId = 'recipient_other';
+    assert.throws(() => { draft.input.recipientId = 'recipient_other'; }, TypeError);
     const context = await f.billing.getFinalSettlementContext();
     context.settlements[0].status = 'issued';
     assert.deepEqual((await settlementsOf())[0].input.recipientId, anna);

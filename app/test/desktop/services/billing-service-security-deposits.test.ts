@@ -95,11 +95,11 @@ describe('registerSecurityDeposit with a new booking', () => {
       [deposit.id, '300 € Sicherheitsleistung für Anna Beispiel, P1: erhalten und gebucht', '2025-03-01T10:15:00.000Z'],
     ]);
 
-    // The repeat returns the stored deposit and books nothing again; the result is a copy.
+    // The repeat returns the stored deposit and books nothing again; the result refuses to be changed.
     f.clock.set('2025-03-01T11:00:00.000Z');
     const repeated = await f.billing.registerSecurityDeposit(form, 'Kassenwart');
     assert.deepEqual(repeated, deposit);
-    repeated.amountCents = 1;
+    assert.throws(() => { repeated.amountCents = 1; }, TypeError);
     assert.equal((await f.workspace()).billing.securityDeposits[0].amountCents, 30000);
     assert.equal((await bookingsOf()).filter((entry) => entry.sourceType === 'security_deposit').length, 1);
     await refusedUnchanged(f, f.billing.registerSecurityDeposit({ ...form, amountCents: 30001 }),

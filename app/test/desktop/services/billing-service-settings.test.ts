@@ -22,7 +22,7 @@ async function unchanged(attempt: Promise<unknown>, message: string): Promise<vo
 const fees = (settings: JsonRecord) => settings.dunningStages.map((stage: JsonRecord) => [stage.id, stage.gebuehrCents]);
 
 describe('saveSettings: the payment data form', () => {
-  it('saves the form, audits it and returns a copy of the whole settings', async () => {
+  it('saves the form, audits it and returns the whole settings, which refuse to be changed', async () => {
     const saved = await f.billing.saveSettings({
       paymentTermDays: '14', firstReminderFee: '2,50', secondReminderFeeCents: 500, managementFee: '1.200,00',
       mainTenantContribution: '70', additionalMemberContributionCents: 1800,
@@ -41,7 +41,7 @@ describe('saveSettings: the payment data form', () => {
     assert.equal(saved.invoiceMailSubject, 'Ihre Rechnung {Rechnungsnummer}');
     assert.match(String(saved.invoiceMailBody), /\{Rechnungsnummer\}/);
     assert.deepEqual(unstamped(await stored()), saved);
-    saved.bankName = 'geändert';
+    assert.throws(() => { saved.bankName = 'geändert'; }, TypeError);
     assert.equal((await stored()).bankName, 'Sparkasse Leipzig');
     const entry = (await f.workspace()).billing.auditEntries.at(-1);
     assert.deepEqual([entry.eventType, entry.entityId, entry.summary, entry.actor], ['billing.settings_saved', 'settings', 'Zahlungs- und Bankdaten aktualisiert', 'Kassenwart']);

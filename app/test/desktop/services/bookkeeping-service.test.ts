@@ -49,9 +49,9 @@ describe('service frame and audit log', () => {
     assert.deepEqual(auditEntries.map((entry) => entry.actor), ['Lokaler Benutzer', 'Lokaler Benutzer', 'Lokaler Benutzer']);
   });
 
-  it('hands out a copy of what it saved, and reads that refuse to be changed', async () => {
+  it('hands out what it saved and reads, both refusing to be changed', async () => {
     const association = await fx.service.saveAssociation(CLUB);
-    association.name = 'geändert';
+    assert.throws(() => { association.name = 'geändert'; }, TypeError);
     const state = await fx.service.getState();
     assert.throws(() => state.accounts.push({ id: 'account_fake' }), TypeError);
     assert.throws(() => { state.association!.name = 'auch geändert'; }, TypeError);

@@ -269,9 +269,12 @@ describe('What an update hands out cannot change what it saved', () => {
     const saved = await readFile(filePath, 'utf8');
     assert.throws(() => { kept!.bookings[0].amountCents = 99; }, TypeError);
     assert.throws(() => kept!.bookings.push({ id: 'late' }), TypeError);
-    made.amountCents = 99;
-    result[0].amountCents = 99;
-    // A read hands out the committed records themselves: under tests they refuse every write.
+    // The record the mutator made is stored as it was built, and the result shares what was
+    // stored: like the records a read hands out, under tests they refuse every write.
+    assert.throws(() => { made.amountCents = 99; }, TypeError);
+    assert.throws(() => { result[0].amountCents = 99; }, TypeError);
+    assert.throws(() => result.push({ id: 'late' }), TypeError);
+    assert.equal(result[1], made);
     const view = await store.get();
     assert.throws(() => { view.bookings[0].amountCents = 99; }, TypeError);
     assert.throws(() => view.bookings.push({ id: 'late' }), TypeError);

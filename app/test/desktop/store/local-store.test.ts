@@ -139,11 +139,13 @@ describe('LocalStore updates', () => {
     assert.equal(view.installation.organizationId, 'org_9');
   });
 
-  it('hands out a copy of a result and the committed records of a view, which refuse to be changed', async () => {
+  it('hands out a result and the committed records of a view that refuse to be changed', async () => {
     const { store } = await newStore();
     const result = await store.update((draft) => { draft.accounts.push({ id: 'account_1', name: 'Bank' }); return draft.accounts[0]; });
-    result.name = 'verändert';
+    assert.throws(() => { result.name = 'verändert'; }, TypeError);
     const view = await store.get();
+    // The result is the record the write stored.
+    assert.equal(result, view.accounts[0]);
     assert.throws(() => { view.accounts[0].name = 'auch verändert'; }, TypeError);
     assert.throws(() => { view.installation.organizationId = 'org_x'; }, TypeError);
     assert.equal((await store.get()).accounts[0].name, 'Bank');
