@@ -3,12 +3,14 @@
 // change, so its repairs go to a throwaway copy-on-write draft: only the records a repair
 // touches are copied, the rest stay the committed ones. What comes out depends only on the
 // committed records it was made from, so it is made once per committed version and kept
-// while they stay the same.
+// while they stay the same. A write over a version whose reading found nothing to repair
+// takes the billing state as it stands: shaping it on the draft again would change nothing.
 import type { BillingContext } from '../../shared/billing/billing-audit.ts';
 import type { BillingState } from '../../shared/billing/billing-defaults.ts';
-import { billingState } from '../../shared/billing/billing-state.ts';
+import { billingState, type BillingStateOptions } from '../../shared/billing/billing-state.ts';
 import { ledger } from '../../shared/claims/security-deposits.ts';
 import { handedOut } from '../../shared/core/frozen-records.ts';
+import { committedContent } from '../../shared/core/committed-lists.ts';
 import { isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import { DraftSession } from '../store/copy-on-write-draft.ts';
 
@@ -23,6 +25,11 @@ interface Kept extends ShapedBilling {
   /** What besides the billing state the shaping read: the register, and the bookings where advance payments name them. */
   directory: unknown;
   bookings: unknown;
+}
+
+/** Whether a value of a write's draft is still exactly the committed record read before. */
+function sameCommitted(value: unknown, read: unknown): boolean {
+  return value === read || (typeof value === 'object' && value !== null && committedContent(value) === read);
 }
 
 /** Advance payments are checked against their bookings, so then the bookings count too. */
@@ -166,6 +173,29 @@ export class BillingReadings {
     } finally {
       session.end();
     }
+  }
+
+  /**
+   * The billing state a write works on, inside the store's update: its draft's as committed when
+   * the reading of the committed version (made before, by the view state or another read) found
+   * it in shape; else brought into shape on the draft, as every billing write did. A version not
+   * read yet is shaped on the draft alone, so that no write shapes it twice.
+   */
+  forWrite(draft: JsonRecord, options: BillingStateOptions): BillingState {
+    if (options.replacementDunningStages === undefined && this.committedInShape(draft)) return draft.billing as BillingState;
+    return billingState(draft, options);
+  }
+
+  /** Whether a write's draft holds the committed billing state of a version read before and found in shape. */
+  committedInShape(draft: JsonRecord): boolean {
+    const committed = committedContent(draft.billing);
+    if (!isRecord(committed)) return false;
+    const known = this.kept.get(committed);
+    if (known === undefined || known.billing !== committed || known.refusal !== undefined) return false;
+    // The register and the bookings as the draft holds them must be the ones the reading read.
+    const bookings = bookingsRead(committed, draft.bookings);
+    return sameCommitted(draft.directory, known.directory)
+      && (bookings === null ? known.bookings === null : sameCommitted(bookings, known.bookings));
   }
 
   /** The workspace with its billing state in shape, for readers that take both. */

@@ -210,12 +210,16 @@ export class BillingService {
     this.context = { createId: options.createId ?? defaultCreateId, clock: options.clock ?? systemClock };
     this.readings = new BillingReadings(this.context);
     const readWorkspace = async () => (await this.readWorkspace()).workspace;
-    this.advancePayments = new AdvancePaymentService(store, { ...this.context, readWorkspace });
+    this.advancePayments = new AdvancePaymentService(store, {
+      ...this.context,
+      readWorkspace,
+      committedInShape: (draft) => this.readings.committedInShape(draft),
+    });
     this.finalSettlements = new FinalSettlementService(store, {
       ...this.context,
       readWorkspace,
       parseEuroToCents,
-      billingState,
+      billingState: (workspace, context) => this.readings.forWrite(workspace, context),
       newDocument,
       allowSecurityDepositOffset: true,
     });
@@ -223,20 +227,11 @@ export class BillingService {
     if (this.host === 'desktop') Object.assign(this, this.sepaOperations());
   }
 
-  /** One checked write; an absent or blank actor acts as the local user. */
-  protected write<T>(
-    actor: unknown,
-    change: (write: BillingWrite) => T | Promise<T>,
-    stateOptions: Omit<BillingStateOptions, keyof BillingContext> = {},
-  ): Promise<T> {
-    return this.writeBuilt(actor, async (write) => cloneJson(await change(write)), stateOptions);
-  }
-
   /**
-   * A write whose result is built afresh and shares nothing with the draft, so that it needs
-   * no copy of its own (the store copies what it hands out). Saves copying a large run result.
+   * One checked write; an absent or blank actor acts as the local user. Its result may hold
+   * the records the write stored, as the store hands them out: for reading only.
    */
-  protected writeBuilt<T>(
+  protected write<T>(
     actor: unknown,
     change: (write: BillingWrite) => T | Promise<T>,
     stateOptions: Omit<BillingStateOptions, keyof BillingContext> = {},
@@ -244,7 +239,7 @@ export class BillingService {
     return this.store.update(async (draft) => {
       const at = this.context.clock().toISOString();
       const context: BillingContext = { createId: this.context.createId, clock: () => new Date(at) };
-      const billing = billingState(draft as JsonRecord, { ...stateOptions, ...context });
+      const billing = this.readings.forWrite(draft as JsonRecord, { ...stateOptions, ...context });
       const write: BillingWrite = {
         draft,
         billing,
@@ -423,11 +418,12 @@ export class BillingService {
         write.draft as JsonRecord,
         write.billing,
         input,
-        (request, recipient) => this.issueDocument(write, request, recipient),
+        (request, recipient) => this.issueDocument(write, request, recipient, documentCreatedSummary, true),
       );
-      const recipients = recipientsById(write.billing.recipients);
+      // The views show the notices and recipients as stored: the store hands them out uncopied.
+      const recipients = recipientsById(readingView(write.billing.recipients));
       return {
-        created: run.created.map((document) => publicDocument(document, recipients)),
+        created: run.created.map((document) => publicDocument(document, recipients, (value) => value)),
         skippedExisting: run.skippedExisting,
         skippedEmpty: run.skippedEmpty,
         eligible: run.eligible,
@@ -561,14 +557,14 @@ export class BillingService {
 
   /** Issues a numbered receipt; posted to a cash box in the same write when asked. */
   createReceipt(input: unknown, actor?: unknown): Promise<Receipt> {
-    return this.writeBuilt(actor, (write) => createReceiptInState(write.draft as JsonRecord, input, {
+    return this.write(actor, (write) => createReceiptInState(write.draft as JsonRecord, input, {
       actor: write.actor, createId: write.createId, parseEuroToCents, now: write.context.clock,
     }));
   }
 
   /** Cancels a receipt with a reason; a linked cash booking stays and must be reversed on its own. */
   cancelReceipt(receiptId: unknown, reason: unknown, actor?: unknown): Promise<Receipt> {
-    return this.writeBuilt(actor, (write) => cancelReceiptInState(write.draft as JsonRecord, receiptId, reason, {
+    return this.write(actor, (write) => cancelReceiptInState(write.draft as JsonRecord, receiptId, reason, {
       actor: write.actor, createId: write.createId, now: write.context.clock,
     }));
   }
@@ -684,10 +680,10 @@ export class BillingService {
   /**
    * Stores a year as entered, incomplete readings included as intermediate state, unless its
    * statements cannot be calculated; then carries its ends into the next year. The result is
-   * built afresh (the year's record, its preview and the changes), so the store's copy is the only one.
+   * the year's record as stored, its preview and the changes.
    */
   saveAnnualSettlement(input: unknown, actor?: unknown): Promise<AnnualSettlementSaveResult> {
-    return this.writeBuilt(actor, (write) => {
+    return this.write(actor, (write) => {
       const { billing } = write;
       const fiscalYear = annualFiscalYear(isRecord(input) ? input.fiscalYear : undefined);
       const data = normalizedAnnualSettlement(input, storedAnnualSettlement(billing, fiscalYear), write.context.clock);
@@ -712,13 +708,12 @@ export class BillingService {
     }));
   }
 
-  /** Issues the missing utility statements of a year, all in one write; the views are copies already. */
+  /** Issues the missing utility statements of a year, all in one write; the views show the documents as stored. */
   createAnnualUtilityDocuments(input: unknown, actor?: unknown): Promise<AnnualDocumentRunResult> {
-    return this.writeBuilt(actor, (write) => {
+    return this.write(actor, (write) => {
       const run = issueAnnualUtilityStatements(write.billing, input, this.currentYear(), write.context.clock,
         (request, recipient) => this.issueDocument(write, request, recipient, documentCreatedSummary, true));
       const recipients = recipientsById(readingView(write.billing.recipients));
-      // The store copies the result once; the views need no copy of their own.
       return { ...run, created: run.created.map((document) => publicDocument(document, recipients, (value) => value)) };
     });
   }

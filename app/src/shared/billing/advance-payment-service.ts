@@ -28,11 +28,17 @@ export interface AdvancePaymentServiceOptions {
    * changed. Without it, a read brings a copy of its own into shape.
    */
   readWorkspace?: () => Promise<JsonRecord>;
+  /**
+   * Whether the billing state of a write's draft is known to be in shape as committed (a reading
+   * of that version found nothing to repair); then the write takes it as it stands.
+   */
+  committedInShape?: (draft: JsonRecord) => boolean;
 }
 
 /**
  * Advance payments over the store: every write is one update that brings the billing state
- * into shape, reconciles, runs the operation and hands out a copy of its result.
+ * into shape (unless it is known to be), reconciles, runs the operation and hands out its
+ * result as the store does, for reading only.
  */
 export class AdvancePaymentService {
   private readonly store: StoreContract;
@@ -43,11 +49,13 @@ export class AdvancePaymentService {
   private readonly memo: AdvanceContextMemo = { invoices: new WeakMap() };
   /** The last overview of each year, with the records it was made from. */
   private readonly contexts = new Map<string, { inputs: unknown[]; context: AdvancePaymentContext }>();
+  private readonly committedInShape: (draft: JsonRecord) => boolean;
 
   constructor(store: StoreContract, options: AdvancePaymentServiceOptions = {}) {
     this.store = store;
     this.createId = options.createId ?? defaultCreateId;
     this.clock = options.clock ?? systemClock;
+    this.committedInShape = options.committedInShape ?? (() => false);
     this.readWorkspace = options.readWorkspace ?? (async () => {
       const workspace = cloneJson(await this.store.get()) as unknown as JsonRecord;
       billingState(workspace, { createId: this.createId, clock: this.clock });
@@ -92,9 +100,12 @@ export class AdvancePaymentService {
       const at = this.clock().toISOString();
       const write: AdvanceWrite = { actor: actorName(actor), createId: this.createId, clock: () => new Date(at) };
       const workspace = draft as unknown as AdvanceWorkspace;
-      billingState(workspace as unknown as JsonRecord, write);
-      reconcileAdvancePayments(workspace);
-      return cloneJson(operation(workspace, input, write));
+      // Shaping a state in shape, and reconciling it again, would change nothing.
+      if (!this.committedInShape(workspace as unknown as JsonRecord)) {
+        billingState(workspace as unknown as JsonRecord, write);
+        reconcileAdvancePayments(workspace);
+      }
+      return operation(workspace, input, write);
     });
   }
 }

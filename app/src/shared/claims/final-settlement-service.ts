@@ -25,7 +25,10 @@ import { ledger, type SecurityDeposit } from './security-deposits.ts';
 export interface FinalSettlementServiceOptions {
   createId?: IdFactory;
   clock?: Clock;
-  /** Brings the billing state of a workspace into shape in place; every read and write runs it first. */
+  /**
+   * Brings the billing state of a workspace into shape in place; every read and write runs it
+   * first (a write's may know its draft to be in shape already and leave it as it is).
+   */
   billingState: (workspace: JsonRecord, context: BillingContext) => unknown;
   newDocument: NewDocument;
   /** Handed on to the payment function that records the offsets. */
@@ -42,7 +45,8 @@ export interface FinalSettlementServiceOptions {
 /**
  * Every write of the deposit and final settlement module: drafts, deposit registrations, the
  * issue and the refunds, each one store update that first brings the billing state into shape
- * and runs all its checks before it changes anything. Results are copies.
+ * and runs all its checks before it changes anything. Results are handed out as the store
+ * hands them out: for reading only.
  */
 export class FinalSettlementService {
   private readonly store: StoreContract;
@@ -125,7 +129,7 @@ export class FinalSettlementService {
       const workspace = draft as unknown as SettlementWorkspace;
       this.options.billingState(workspace as JsonRecord, { createId: this.createId, clock: () => new Date(at) });
       ledger(workspace);
-      return cloneJson(change(workspace, this.writeContext(workspace, actor, at)));
+      return change(workspace, this.writeContext(workspace, actor, at));
     });
   }
 }
