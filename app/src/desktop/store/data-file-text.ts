@@ -1,7 +1,9 @@
-import { isPlainContainer, isRecord } from '../../shared/core/json-values.ts';
+import { isPlainContainer, isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import { appendedTo } from '../../shared/core/committed-lists.ts';
 
 type Piece = Buffer;
+/** A piece of a record being put together: bytes taken over, or new text. */
+type Part = Buffer | string;
 
 /** What is kept of one record: its bytes at the depth it stands, as a list entry or as a value. */
 interface CachedText {
@@ -41,6 +43,51 @@ const COMPOSED_LIST_LENGTH = 8;
 const SMALL_PIECE = 1 << 16;
 const JOINED_PIECE = 1 << 18;
 const JOIN_AFTER = 64;
+// New records' bytes are laid out one after the other in slabs of this size.
+const SLAB = 1 << 20;
+
+/**
+ * Room for the bytes of new records, taken one after the other from large slabs instead of a
+ * buffer of its own each: the records a write makes in list order lie side by side, so the list
+ * joins them without copying, and thousands of small allocations are spared. A slab lives as
+ * long as a record's bytes in it.
+ */
+class Slabs {
+  private slab = Buffer.allocUnsafe(0);
+  private used = 0;
+
+  /** The text's UTF-8 bytes, after a comma when asked. */
+  text(text: string, comma: boolean): Piece {
+    const lead = comma ? 1 : 0;
+    // At most three bytes for each UTF-16 unit; what is not written stays for the next record.
+    const most = lead + 3 * text.length;
+    if (most > SLAB / 4) {
+      const piece = Buffer.allocUnsafe(lead + Buffer.byteLength(text, 'utf8'));
+      if (comma) piece[0] = 0x2c;
+      piece.write(text, lead, 'utf8');
+      return piece;
+    }
+    if (this.used + most > this.slab.length) {
+      this.slab = Buffer.allocUnsafe(SLAB);
+      this.used = 0;
+    }
+    if (comma) this.slab[this.used] = 0x2c;
+    const written = this.slab.write(text, this.used + lead, 'utf8');
+    const piece = this.slab.subarray(this.used, this.used + lead + written);
+    this.used += lead + written;
+    return piece;
+  }
+}
+
+/** Whether the pieces lie one right after the other in one buffer. */
+function adjacent(pieces: readonly Piece[]): boolean {
+  for (let i = 1; i < pieces.length; i += 1) {
+    const before = pieces[i - 1];
+    const piece = pieces[i];
+    if (piece.buffer !== before.buffer || piece.byteOffset !== before.byteOffset + before.length) return false;
+  }
+  return true;
+}
 
 /**
  * The data file's content, `JSON.stringify(root, null, 2)` in UTF-8, as a list of byte pieces.
@@ -54,6 +101,7 @@ export class DataFileText {
   private readonly punctuation = new Punctuation();
   /** Pieces made by joining entries; one not yet full may be joined again. */
   private readonly joined = new WeakSet<Piece>();
+  private readonly slabs = new Slabs();
 
   /**
    * The pieces of the root's text. `previous` is the root written before, if any: a list whose
@@ -85,8 +133,7 @@ export class DataFileText {
   }
 
   private leaf(text: string, depth: number, listed: boolean): Piece {
-    const indented = depth > 0 && text.includes('\n') ? text.replaceAll('\n', `\n${pad(depth)}`) : text;
-    return Buffer.from(listed ? `,\n${pad(depth)}${indented}` : indented, 'utf8');
+    return Buffer.from(leafText(text, depth, listed), 'utf8');
   }
 
   private compose(value: object, depth: number, listed: boolean, previous: unknown): CachedText {
@@ -97,7 +144,9 @@ export class DataFileText {
       if (!composed) return { depth, listed, pieces: [this.whole(value, depth, listed)] };
       return this.composeList(value, depth, listed, lead, previous);
     }
-    if (depth > COMPOSED_RECORD_DEPTH) return { depth, listed, pieces: [this.whole(value, depth, listed)] };
+    if (depth > COMPOSED_RECORD_DEPTH) {
+      return { depth, listed, pieces: this.revisedRecord(value as JsonRecord, depth, listed, previous) ?? [this.whole(value, depth, listed)] };
+    }
     const record = value as Record<string, unknown>;
     const before = isRecord(previous) ? previous : undefined;
     const pieces: Piece[] = [];
@@ -175,7 +224,9 @@ export class DataFileText {
       const last = run[run.length - 1];
       let piece = pieces[run[0]];
       if (run.length > 1) {
-        piece = Buffer.concat(run.map((j) => pieces[j]), runBytes);
+        const parts = run.map((j) => pieces[j]);
+        // Entries that lie side by side already are joined as a view over them.
+        piece = adjacent(parts) ? Buffer.from(parts[0].buffer, parts[0].byteOffset, runBytes) : Buffer.concat(parts, runBytes);
         this.joined.add(piece);
         let offset = 0;
         for (const j of run) {
@@ -228,24 +279,229 @@ export class DataFileText {
   }
 
   /**
-   * A plain record or list written whole at its depth: stringified inside as many lists as it is
-   * deep, which indents it in the same pass, and cut out of them.
+   * The bytes of a changed record written whole, made from the bytes of the version before it
+   * (the record in its place in the root written before): runs of members that are the very
+   * values they were keep their bytes, a list that grew by appending keeps those of its entries,
+   * a changed record below is made the same way, and only what is new is written. None when there
+   * is no version before with bytes, or it shares no record with this one.
    */
+  private revisedRecord(record: JsonRecord, depth: number, listed: boolean, previous: unknown): Piece[] | undefined {
+    if (!isRecord(previous) || !isPlainContainer(previous)) return undefined;
+    const before = previous as JsonRecord;
+    const kept = this.kept.get(before);
+    if (kept === undefined || kept.depth !== depth || kept.listed !== listed) return undefined;
+    let shares = false;
+    for (const key of Object.keys(record)) {
+      const value = record[key];
+      if (typeof value === 'object' && value !== null && before[key] === value) {
+        shares = true;
+        break;
+      }
+    }
+    if (!shares) return undefined;
+    // A record revised before lies in several pieces; it is read whole once more.
+    const bytes = kept.pieces.length === 1 ? kept.pieces[0] : Buffer.concat(kept.pieces);
+    const lead = listed ? 2 + 2 * depth : 0;
+    const parts: Part[] = [];
+    if (listed) parts.push(`,\n${pad(depth)}`);
+    if (!this.reviseRecordInto(record, before, bytes.subarray(lead), depth, parts)) return undefined;
+    // The bytes taken over stay where they lie; the new text between them goes to the slabs.
+    const pieces: Piece[] = [];
+    let text = '';
+    for (const part of parts) {
+      if (typeof part === 'string') {
+        text += part;
+        continue;
+      }
+      if (text !== '') pieces.push(this.slabs.text(text, false));
+      text = '';
+      pieces.push(part);
+    }
+    if (text !== '') pieces.push(this.slabs.text(text, false));
+    return pieces;
+  }
+
+  /** Appends the parts of the record at its depth, reusing the bytes of `before`; false when `bytes` are not what it expects. */
+  private reviseRecordInto(record: JsonRecord, before: JsonRecord, bytes: Buffer, depth: number, parts: Part[]): boolean {
+    const spans = memberSpans(before, bytes, depth);
+    if (spans === undefined) return false;
+    // A run of members taken over as they stand, from the line break of the first to the end of the last.
+    let runFrom = -1;
+    let runTo = -1;
+    let last = -2;
+    const endRun = () => {
+      if (runFrom >= 0) parts.push(bytes.subarray(runFrom, runTo));
+      runFrom = -1;
+    };
+    let first = true;
+    for (const key of Object.keys(record)) {
+      const value = record[key];
+      if (!presentMember(value)) continue;
+      if (!isScalarOrPlain(value)) return false;
+      const separator = first ? '{' : ',';
+      first = false;
+      const index = spans.keys[last + 1] === key ? last + 1 : spans.keys.indexOf(key);
+      if (index >= 0 && before[key] === value) {
+        if (runFrom >= 0 && index === last + 1) {
+          runTo = spans.valueEnds[index];
+        } else {
+          endRun();
+          parts.push(separator);
+          runFrom = spans.lineStarts[index];
+          runTo = spans.valueEnds[index];
+        }
+        last = index;
+        continue;
+      }
+      endRun();
+      last = index >= 0 ? index : -2;
+      parts.push(`${separator}\n${pad(depth + 1)}${JSON.stringify(key)}: `);
+      const old = index >= 0 ? bytes.subarray(spans.valueStarts[index], spans.valueEnds[index]) : undefined;
+      if (!this.revisedValueInto(value, index >= 0 ? before[key] : undefined, old, depth + 1, parts)) return false;
+    }
+    endRun();
+    parts.push(first ? '{}' : `\n${pad(depth)}}`);
+    return true;
+  }
+
+  /** Appends the parts of a changed member value at its depth, from the bytes of the value it replaces where that helps. */
+  private revisedValueInto(value: unknown, before: unknown, bytes: Buffer | undefined, depth: number, parts: Part[]): boolean {
+    if (bytes !== undefined && isPlainContainer(value) && isPlainContainer(before)) {
+      if (!Array.isArray(value) && !Array.isArray(before)) {
+        const at = parts.length;
+        if (this.reviseRecordInto(value as JsonRecord, before as JsonRecord, bytes, depth, parts)) return true;
+        parts.length = at;
+      } else if (Array.isArray(value) && Array.isArray(before) && before.length > 0 && value.length >= before.length) {
+        let same = true;
+        for (let i = 0; i < before.length && same; i += 1) same = value[i] === before[i];
+        if (same && bytes.length > 2 + 2 * depth) {
+          // Entries appended: the old entries' bytes, then the new ones, then the closing bracket.
+          parts.push(bytes.subarray(0, bytes.length - (2 + 2 * depth)));
+          for (let i = before.length; i < value.length; i += 1) {
+            const entry = value[i];
+            if (!isScalarOrPlain(entry) && presentMember(entry)) return false;
+            parts.push(isPlainContainer(entry)
+              ? `,${this.wholeText(entry, depth + 1, true)}`
+              : leafText(JSON.stringify(presentMember(entry) ? entry : null), depth + 1, true));
+          }
+          parts.push(`\n${pad(depth)}]`);
+          return true;
+        }
+      }
+    }
+    if (isPlainContainer(value)) parts.push(this.wholeText(value, depth, false));
+    else if (isScalarOrPlain(value)) parts.push(leafText(JSON.stringify(value), depth, false));
+    else return false;
+    return true;
+  }
+
+  /** A plain record or list written whole at its depth, as a piece in the slabs. */
   private whole(value: object, depth: number, listed: boolean): Piece {
+    return this.slabs.text(this.wholeText(value, depth, listed), listed);
+  }
+
+  /**
+   * The text of a plain record or list at its depth (an entry with the line break and indentation
+   * in front of it, without its comma): stringified inside as many lists as it is deep, which
+   * indents it in the same pass, and cut out of them.
+   */
+  private wholeText(value: object, depth: number, listed: boolean): string {
     let wrapped: unknown = value;
     for (let level = 0; level < depth; level += 1) wrapped = [wrapped];
     const text = JSON.stringify(wrapped, null, 2);
     // Each level adds "[", a line break and its indentation in front, and the same closing behind.
     const head = depth * depth + 3 * depth;
     const tail = depth * depth + depth;
-    if (!listed) return Buffer.from(text.slice(head, text.length - tail), 'utf8');
-    // An entry keeps the line break and indentation in front of it, after its comma.
-    const entry = text.slice(head - 1 - 2 * depth, text.length - tail);
-    const piece = Buffer.allocUnsafe(1 + Buffer.byteLength(entry, 'utf8'));
-    piece[0] = 0x2c;
-    piece.write(entry, 1, 'utf8');
-    return piece;
+    return text.slice(listed ? head - 1 - 2 * depth : head, text.length - tail);
   }
+}
+
+/** A value's text at its depth: indented inside, and as a list entry with its comma and line in front. */
+function leafText(text: string, depth: number, listed: boolean): string {
+  const indented = depth > 0 && text.includes('\n') ? text.replaceAll('\n', `\n${pad(depth)}`) : text;
+  return listed ? `,\n${pad(depth)}${indented}` : indented;
+}
+
+/** Whether JSON writes the member of a record (it leaves out undefined, functions and symbols). */
+function presentMember(value: unknown): boolean {
+  return value !== undefined && typeof value !== 'function' && typeof value !== 'symbol';
+}
+
+/** A value whose JSON text is its own: a scalar (no BigInt), or a plain record or list. */
+function isScalarOrPlain(value: unknown): boolean {
+  if (typeof value === 'object' && value !== null) return isPlainContainer(value);
+  return typeof value !== 'bigint';
+}
+
+/**
+ * Where the next line indented by exactly `indent` blanks and opening with a quote starts (its
+ * line break), from `from` on; -1 when there is none.
+ */
+function nextKeyLine(bytes: Buffer, from: number, indent: number): number {
+  for (let at = bytes.indexOf(0x0a, from); at >= 0; at = bytes.indexOf(0x0a, at + 1)) {
+    let blanks = 0;
+    while (blanks <= indent && bytes[at + 1 + blanks] === 0x20) blanks += 1;
+    if (blanks === indent && bytes[at + 1 + indent] === 0x22) return at;
+  }
+  return -1;
+}
+
+/** Where each member of a record lies in its bytes: its line break, its value's start and end. */
+interface MemberSpans {
+  keys: string[];
+  lineStarts: number[];
+  valueStarts: number[];
+  valueEnds: number[];
+}
+
+/** Whether the bytes from `at` are `"<key>": ` for a key of plain printable ASCII, which JSON writes as it is. */
+function keyAt(bytes: Buffer, at: number, key: string): number {
+  if (bytes[at] !== 0x22) return -1;
+  for (let i = 0; i < key.length; i += 1) {
+    const code = key.charCodeAt(i);
+    if (code < 0x20 || code > 0x7e || code === 0x22 || code === 0x5c) {
+      const text = Buffer.from(`${JSON.stringify(key)}: `, 'utf8');
+      return text.compare(bytes, at, at + text.length) === 0 ? at + text.length : -1;
+    }
+    if (bytes[at + 1 + i] !== code) return -1;
+  }
+  const end = at + 1 + key.length;
+  return bytes[end] === 0x22 && bytes[end + 1] === 0x3a && bytes[end + 2] === 0x20 ? end + 3 : -1;
+}
+
+/**
+ * Where the members of a record lie in the record's bytes at its depth (from "{" to "}"). In
+ * two-space JSON a member's key opens a line indented exactly one step deeper than the record,
+ * and no other line does (deeper lines are indented further, texts hold no line break), so the
+ * members are found without reading the values. None when the bytes do not hold the record's
+ * keys in its order.
+ */
+function memberSpans(record: JsonRecord, bytes: Buffer, depth: number): MemberSpans | undefined {
+  const keys = Object.keys(record).filter((key) => presentMember(record[key]));
+  const spans: MemberSpans = { keys, lineStarts: [], valueStarts: [], valueEnds: [] };
+  if (keys.length === 0) return bytes.length === 2 && bytes[0] === 0x7b && bytes[1] === 0x7d ? spans : undefined;
+  const indent = 2 * (depth + 1);
+  const closing = 2 + 2 * depth;
+  if (bytes[0] !== 0x7b || bytes.length < closing + 1 || bytes[bytes.length - 1] !== 0x7d) return undefined;
+  let start = nextKeyLine(bytes, 1, indent);
+  if (start !== 1) return undefined;
+  for (let i = 0; i < keys.length; i += 1) {
+    const valueAt = keyAt(bytes, start + 1 + indent, keys[i]);
+    if (valueAt < 0) return undefined;
+    const next = nextKeyLine(bytes, valueAt, indent);
+    spans.lineStarts.push(start);
+    spans.valueStarts.push(valueAt);
+    if (i + 1 < keys.length) {
+      if (next < 0 || bytes[next - 1] !== 0x2c) return undefined;
+      spans.valueEnds.push(next - 1);
+      start = next;
+    } else {
+      const end = bytes.length - closing;
+      if (next >= 0 || bytes[end] !== 0x0a) return undefined;
+      spans.valueEnds.push(end);
+    }
+  }
+  return spans;
 }
 
 /** Whether the pieces, one after the other, are exactly these bytes. */

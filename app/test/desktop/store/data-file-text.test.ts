@@ -102,6 +102,57 @@ describe('The data file as pieces', () => {
     }
   });
 
+  it('writes a changed record deep in the file from its bytes before as JSON writes it, for seeded random changes', () => {
+    // Claims as the billing runs change them: a member changed, added or dropped, a list below
+    // grown, cut or changed inside, a record below changed, members in another order.
+    const claim = (random: () => number, i: number): JsonRecord => ({
+      id: `claim_${i}`,
+      status: 'issued',
+      note: random() < 0.5 ? 'Zeile 1\nZeile „2“ ä€' : '',
+      lines: list(1 + Math.floor(random() * 4), (k) => ({ description: `Pacht ${k}`, amountCents: 100 * k, skipped: undefined })),
+      dunningHistory: list(Math.floor(random() * 3), (k) => ({ stufe: k + 1, letterSnapshot: { paragraphs: ['a', 'b'], totalDueCents: k } })),
+      empty: {},
+      none: [],
+      details: random() < 0.5 ? null : { kind: 'annual', nested: { deeper: [1, [2, { three: 3 }]] } },
+    });
+    const changes: Array<(random: () => number, record: JsonRecord) => JsonRecord> = [
+      (random, record) => ({ ...record, status: random() < 0.5 ? 'paid' : 'partially_paid' }),
+      (random, record) => ({ ...record, dunningHistory: [...record.dunningHistory, { stufe: 9, letterSnapshot: { paragraphs: [`neu ${random()}`] } }] }),
+      (_random, record) => ({ ...record, dunningHistory: record.dunningHistory.slice(1) }),
+      (_random, record) => ({ ...record, lines: record.lines.map((line: JsonRecord, k: number) => (k === 0 ? { ...line, amountCents: 1 } : line)) }),
+      (_random, record) => ({ ...record, updatedAt: '2026-01-01T00:00:00.000Z' }),
+      (_random, record) => { const { note: _note, ...rest } = record; return rest; },
+      (_random, record) => ({ ...record, note: undefined, call: () => 1 }),
+      (_random, record) => ({ ...record, details: record.details === null ? { kind: 'neu' } : { ...record.details, kind: 'geändert' } }),
+      (_random, record) => ({ ...record, details: record.details === null ? null : { ...record.details, nested: { ...record.details.nested, extra: [] } } }),
+      (_random, record) => ({ ...record, none: [null, undefined, () => 1, 'x'] }),
+      (_random, record) => ({ ...record, empty: { now: new Date('2026-02-01T00:00:00.000Z') } }),
+      (_random, record) => ({ ...record, lines: [...record.lines, new Date('2026-03-01T00:00:00.000Z')] }),
+      (_random, record) => { const { id, ...rest } = record; return { ...rest, id }; },
+      (random, record) => ({ ...record, dunningHistory: [...record.dunningHistory, random() < 0.5 ? 7 : 'Text'] }),
+    ];
+    // Seeds that once failed stay in this list.
+    for (const seed of [3, 17, 404]) {
+      const random = seededRandom(seed);
+      const file = new DataFileText();
+      const rootWith = (claims: unknown[]) => ({ schemaVersion: 5, associations: [{ id: 'association_a', billing: { documents: claims } }] });
+      let root: JsonRecord = rootWith(list(12, (i) => claim(random, i)));
+      assert.equal(text(file.pieces(root)), expected(root), `seed ${seed}`);
+      for (let step = 0; step < 60; step += 1) {
+        const claims = root.associations[0].billing.documents.map((record: JsonRecord) => {
+          if (random() > 0.4) return record;
+          let next = record;
+          for (let n = 1 + Math.floor(random() * 3); n > 0; n -= 1) next = changes[Math.floor(random() * changes.length)](random, next);
+          return next;
+        });
+        if (random() < 0.1) claims.splice(Math.floor(random() * claims.length), 1);
+        const next = rootWith(claims);
+        assert.equal(text(file.pieces(next, root)), expected(next), `seed ${seed}, step ${step}`);
+        root = next;
+      }
+    }
+  });
+
   it('compares pieces with bytes', () => {
     const pieces = [Buffer.from('{"a"'), Buffer.from(': 1}')];
     assert.equal(piecesEqualBytes(pieces, Buffer.from('{"a": 1}')), true);
