@@ -1,6 +1,6 @@
 import { assertDate } from '../cashbook/assertions.ts';
 import { textOf } from '../cashbook/input-values.ts';
-import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
+import { cloneJson, isRecord, readingView, type JsonRecord } from '../core/json-values.ts';
 import { annualChargesFor, type AnnualChargeCalculation } from './annual-charges.ts';
 import {
   assertAnnualIncludedMembers,
@@ -117,7 +117,8 @@ export function annualContributionDetails(recipient: JsonRecord, year: string, c
   const vacantByArea = vacantArea !== null && vacantArea > 0;
   return {
     kind: 'annual_contribution',
-    proration: cloneJson(charges.proration),
+    // The charges were worked out for this notice alone; the document builder copies its details.
+    proration: charges.proration,
     fiscalYear: year,
     parcelNo: textOf(recipient.parcelNo),
     parcelAreaSqm: area,
@@ -166,7 +167,8 @@ function isEligible(recipient: JsonRecord): boolean {
 /**
  * The year's contribution notices for every tenant and additional member without a live one,
  * in the stored order of the recipients. The plans are made once for the whole run; any
- * failure leaves the caller's write to be discarded whole.
+ * failure leaves the caller's write to be discarded whole. `issue` may take every recipient it
+ * is handed as having no live notice of the year: the run has ruled that out for all at once.
  */
 export function createAnnualContributionNotices(
   workspace: JsonRecord,
@@ -176,14 +178,18 @@ export function createAnnualContributionNotices(
 ): AnnualRunResult {
   const input = checkedRunInput(value);
   const year = input.fiscalYear;
-  const shares = annualSpecialAreaPlan(billing.settings, billing.recipients, year, workspace.directory);
-  const included: IncludedMembersPlan = planAnnualIncludedMembers(workspace.directory, billing.recipients, billing.documents, year);
+  // Everything before the notices is read as it stands, without a draft of each record.
+  const recipients = readingView(billing.recipients);
+  const documents = readingView(billing.documents);
+  const directory = readingView(workspace.directory);
+  const shares = annualSpecialAreaPlan(billing.settings, recipients, year, directory);
+  const included: IncludedMembersPlan = planAnnualIncludedMembers(directory, recipients, documents, year);
   assertAnnualIncludedMembers(included);
-  assertSpecialAreaRun(shares, billing.documents, year);
+  assertSpecialAreaRun(shares, documents, year);
 
-  const live = liveNoticeRecipients(billing.documents, year);
+  const live = liveNoticeRecipients(documents, year);
   const result: AnnualRunResult = { created: [], skippedExisting: 0, skippedEmpty: 0, eligible: 0 };
-  for (const recipient of billing.recipients.filter(isRecord).filter(isEligible)) {
+  for (const recipient of recipients.filter(isRecord).filter(isEligible)) {
     result.eligible += 1;
     const recipientId = textOf(recipient.id);
     if (live.has(recipientId)) {

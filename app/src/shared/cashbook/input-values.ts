@@ -24,6 +24,7 @@ export function withoutHiddenCharacters(text: string): string {
 
 /** The text form without hidden characters, trimmed and cut to its first `max` UTF-16 code units. */
 export function cleanText(value: unknown, max: number): string {
+  if (value === undefined || value === null || value === '') return '';
   return cutTo(withoutHiddenCharacters(textOf(value)).trim(), max);
 }
 

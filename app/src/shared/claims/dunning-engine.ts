@@ -65,6 +65,8 @@ export interface DunningPlanInput {
   stages?: unknown;
   asOf?: unknown;
   documentIds?: unknown;
+  /** The rows name the given recipient records themselves, for a caller that only reads them. */
+  recipientsAsGiven?: boolean;
 }
 
 export type DunningLetterKind = 'payment_reminder' | 'first_reminder' | 'second_reminder' | 'custom_reminder';
@@ -243,8 +245,8 @@ function recipientIndex(recipients: unknown): Map<string, JsonRecord> {
 
 /**
  * The rows of a dunning run: the claims (all, or those whose id is listed) in their given
- * order, each with its number and a copy of its recipient. Any evaluation that throws fails
- * the whole plan.
+ * order, each with its number and a copy of its recipient (or the record itself, when asked).
+ * Any evaluation that throws fails the whole plan.
  */
 export function planAutomaticDunning(input: DunningPlanInput): DunningPlan {
   const source: DunningPlanInput = isRecord(input) ? input : {};
@@ -259,7 +261,11 @@ export function planAutomaticDunning(input: DunningPlanInput): DunningPlan {
     if (wanted && !wanted.has(textOf(document.id))) continue;
     const evaluation = evaluatePrepared(document, stages, asOf);
     const recipient = recipients.get(textOf(document.recipientId));
-    const row = { ...evaluation, documentNo: textOf(document.documentNo).trim(), recipient: recipient ? cloneJson(recipient) : null };
+    const row = {
+      ...evaluation,
+      documentNo: textOf(document.documentNo).trim(),
+      recipient: recipient === undefined ? null : source.recipientsAsGiven ? recipient : cloneJson(recipient),
+    };
     if (row.eligible) plan.candidates.push(row);
     else plan.skipped.push(row);
   }

@@ -4,7 +4,7 @@ import { materializeDunningSettlementCharges } from '../billing/billing-document
 import { cleanBillingText } from '../billing/billing-values.ts';
 import { formatCents } from '../cashbook/amounts.ts';
 import { hasText, recordsOf, textOf } from '../cashbook/input-values.ts';
-import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
+import { cloneJson, isRecord, readingView, type JsonRecord } from '../core/json-values.ts';
 import { compareBillingRowsByParcel } from '../register/parcel-order.ts';
 import {
   createDunningEntry,
@@ -59,25 +59,32 @@ export type DunningHistoryRow = JsonRecord & {
   recipient: JsonRecord | null;
 };
 
-/** The plan of a preview or a run: stored order of the claims, the club's stages, the cut-off date or today. */
+/**
+ * The plan of a preview or a run: stored order of the claims, the club's stages, the cut-off date
+ * or today. The claims are read as they stand, without a draft of each; the rows name the
+ * recipients themselves, which the preview hands out and the run's letters only read.
+ */
 export function dunningPlanForState(billing: BillingState, input: unknown, today: string): DunningPlan {
   const request: DunningRunInput = isRecord(input) ? input : {};
   return planAutomaticDunning({
-    documents: billing.documents,
+    documents: readingView(billing.documents),
     recipients: billing.recipients,
     stages: billing.settings.dunningStages,
     asOf: hasText(request.asOf) ? request.asOf : today,
     documentIds: request.documentIds,
+    recipientsAsGiven: true,
   });
 }
 
-function documentsById(billing: BillingState): Map<string, JsonRecord> {
-  const documents = new Map<string, JsonRecord>();
-  for (const document of recordsOf(billing.documents)) {
+/** Where each claim stands in the list, the first of an id as a search of the list finds it. */
+function documentPositions(billing: BillingState): Map<string, number> {
+  const positions = new Map<string, number>();
+  readingView(billing.documents).forEach((document, index) => {
+    if (!isRecord(document)) return;
     const id = textOf(document.id);
-    if (!documents.has(id)) documents.set(id, document);
-  }
-  return documents;
+    if (!positions.has(id)) positions.set(id, index);
+  });
+  return positions;
 }
 
 /**
@@ -88,10 +95,12 @@ function documentsById(billing: BillingState): Map<string, JsonRecord> {
  */
 export function runAutomaticDunningInState(billing: BillingState, input: unknown, write: DunningRunWrite): DunningRunResult {
   const plan = dunningPlanForState(billing, input, write.today);
-  const documents = documentsById(billing);
+  const positions = documentPositions(billing);
   const generated: GeneratedDunningEntry[] = [];
   for (const candidate of plan.candidates) {
-    const document = documents.get(candidate.documentId);
+    const position = positions.get(candidate.documentId);
+    // Only the claims that get a stage are written, each through its draft.
+    const document = position === undefined ? undefined : billing.documents[position] as JsonRecord;
     if (!document || historyHoldsStage(document, candidate.stage.stufe)) continue;
     const entry = createDunningEntry({
       candidate,
@@ -112,11 +121,12 @@ export function runAutomaticDunningInState(billing: BillingState, input: unknown
       `${candidate.documentNo}: ${entry.bezeichnung}, ${formatCents(entry.gesamtforderungCents)}`,
       write,
     );
+    // The entry as stored and the recipient as read: the store hands both out as they are.
     generated.push({
-      ...cloneJson(entry),
+      ...entry,
       documentId: candidate.documentId,
       documentNo: candidate.documentNo,
-      recipient: cloneJson(candidate.recipient),
+      recipient: candidate.recipient,
     });
   }
   return { asOf: plan.asOf, generated, skipped: plan.skipped };
