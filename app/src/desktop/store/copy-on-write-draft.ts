@@ -226,12 +226,18 @@ export class DraftSession {
 
   /**
    * After `finish`: the mutator's result as JSON data, each draft in it replaced by the record it
-   * became and every record the write stored shared, not copied; only containers the mutator made
-   * for the result alone are copied. For reading only, as the committed records are.
+   * became and every record the write stored shared. Containers the mutator made for the result
+   * are handed out themselves, put right in place like the records it stored: the mutator is
+   * done with them. For reading only, as the committed records are.
    */
   result(value: unknown): unknown {
     if (this.finished === undefined) throw new TypeError('Das Ergebnis einer Änderung gibt es erst nach ihrem Abschluss.');
-    return this.settleValue(value, undefined, this.finished);
+    this.inPlace = true;
+    try {
+      return this.settleValue(value, undefined, this.finished);
+    } finally {
+      this.inPlace = false;
+    }
   }
 
   /**

@@ -376,8 +376,8 @@ export class LocalStore implements StoreContract {
    * workspace and the installation record: what it reads is the committed data, what it writes
    * is copied record by record, and the committed data never change. Only this workspace is
    * compared and normalised (and of it only the parts written); the others stay as they are.
-   * What the mutator returns comes back with the records it stored as they are stored; only
-   * containers it made for the result alone are copied.
+   * What the mutator returns comes back as it is, with the records it stored as they are stored
+   * and drafts in it replaced by the records they became; nothing of it is copied.
    */
   update<T>(mutator: Mutator<T>): Promise<T> {
     return this.enqueue(async (committed) => {

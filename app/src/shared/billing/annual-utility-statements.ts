@@ -1,4 +1,4 @@
-import { isRecord, type JsonRecord } from '../core/json-values.ts';
+import { isRecord, readingView, type JsonRecord } from '../core/json-values.ts';
 import type { RecipientSettlement, WorkHourSummary } from './annual-billing-calculator.ts';
 import { readAnnualSettlementYear, type AnnualSettlement } from './annual-settlement.ts';
 import { annualCalculation, type AnnualSettlementPreview } from './annual-settlement-preview.ts';
@@ -89,21 +89,23 @@ export function issueAnnualUtilityStatements(
   issue: IssueDocument,
 ): AnnualDocumentRunResult<BillingDocument> {
   const request = isRecord(input) ? input : {};
+  // Everything the statements are worked out from is read as it stands, without a draft of each record.
+  const reading = readingView(billing);
   // Dates of claims must exist in the calendar, as every issued document's must.
   const issuedOn = assertDate(cleanBillingText(request.issuedOn, 10), 'Ausstellungsdatum');
   const dueOn = assertDate(cleanBillingText(request.dueOn, 10), 'Fälligkeitsdatum');
   if (dueOn < issuedOn) throw new Error('Das Fälligkeitsdatum darf nicht vor dem Ausstellungsdatum liegen.');
   const year = cleanBillingText(request.fiscalYear, 4) === '' ? currentYear : request.fiscalYear;
-  const { settlement, stored } = readAnnualSettlementYear(billing, year, clock);
+  const { settlement, stored } = readAnnualSettlementYear(reading, year, clock);
   // Without a record every group would owe the default hours; nobody entered that year yet.
   if (!stored) {
     throw new Error(`Für ${settlement.fiscalYear} sind noch keine Zählerstände und Arbeitsstunden gespeichert. Bitte die Jahresabrechnung zuerst speichern.`);
   }
-  const preview = annualCalculation(billing, settlement, { requireCompleteReadings: true });
+  const preview = annualCalculation(reading, settlement, { requireCompleteReadings: true });
 
-  const settledByFinalSettlement = recipientsWhere(billing.finalSettlements, (entry) => entry.status === 'issued'
+  const settledByFinalSettlement = recipientsWhere(reading.finalSettlements, (entry) => entry.status === 'issued'
     && isRecord(entry.preview) && String(entry.preview.periodFrom ?? '').slice(0, 4) === settlement.consumptionYear);
-  const withLiveStatement = recipientsWhere(billing.documents, (document) => document.documentType === 'utility_statement'
+  const withLiveStatement = recipientsWhere(reading.documents, (document) => document.documentType === 'utility_statement'
     && String(document.fiscalYear ?? '') === settlement.fiscalYear && document.status !== 'cancelled');
   const groupOf = new Map<string, WorkHourSummary>();
   for (const group of preview.totals.workHourSummaries) for (const member of group.memberRecipientIds) groupOf.set(member, group);

@@ -220,11 +220,12 @@ export function newDocument(
     createdBy: actorName(actor),
     cancelledAt: null,
     cancellationReason: '',
-    calculationDetails: isRecord(request.calculationDetails) ? cloneJson(request.calculationDetails) : null,
+    // The request's own records: the store takes a new document over as it was built.
+    calculationDetails: isRecord(request.calculationDetails) ? request.calculationDetails : null,
   };
   const mode = presentationMode(state, request, documentType);
   if (mode) document.invoicePresentationMode = mode;
-  if (isRecord(request.specialInvoice)) document.specialInvoice = cloneJson(request.specialInvoice);
+  if (isRecord(request.specialInvoice)) document.specialInvoice = request.specialInvoice;
   return document;
 }
 

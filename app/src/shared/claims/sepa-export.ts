@@ -4,7 +4,7 @@ import type { SequenceType } from '../billing/sepa-mandates.ts';
 import { formatCents } from '../cashbook/amounts.ts';
 import { hasText, recordsOf, textOf } from '../cashbook/input-values.ts';
 import { clubDateOf } from '../core/clock.ts';
-import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
+import { cloneJson, isRecord, readingView, type JsonRecord } from '../core/json-values.ts';
 import { sha256 } from '../workspace/hashes.ts';
 import type { IdFactory } from '../workspace/ids.ts';
 import { createPain008Xml, defaultSepaMessageId, PAIN008_FORMAT, sepaIdentifier } from './pain008-file.ts';
@@ -71,13 +71,14 @@ export function requireSepaEnabled(billing: JsonRecord): void {
 /**
  * The plan over the billing state for a preview or an export: the cut-off date defaults to
  * `today`, the collection date to the earliest one after it; the two options count only as true.
+ * Claims and recipients are read as they stand, without a draft of each.
  */
 export function sepaPlanForState(billing: JsonRecord, input: unknown, today: string): SepaDirectDebitPlan {
   const request: SepaDirectDebitInput = isRecord(input) ? input : {};
   const asOf = cleanBillingText(request.asOf, 10);
   return planSepaDirectDebits({
-    documents: billing.documents,
-    recipients: billing.recipients,
+    documents: readingView(billing.documents),
+    recipients: readingView(billing.recipients),
     settings: billing.settings,
     asOf: asOf === '' ? today : asOf,
     collectionDate: request.collectionDate,
@@ -104,18 +105,30 @@ function newMessageId(billing: JsonRecord, given: unknown, createdAt: string): s
   return messageId;
 }
 
-function byId(list: JsonRecord[]): Map<string, JsonRecord> {
-  const map = new Map<string, JsonRecord>();
-  for (const entry of list) if (!map.has(textOf(entry.id))) map.set(textOf(entry.id), entry);
-  return map;
+/**
+ * The records of a list by id, the first of each id, each reached through the list as it is
+ * given (a draft for a record that is written) only when it is asked for.
+ */
+function lookupById(list: unknown): (id: string) => JsonRecord | undefined {
+  const positions = new Map<string, number>();
+  const entries = readingView(list);
+  if (Array.isArray(entries)) {
+    entries.forEach((entry, index) => {
+      if (isRecord(entry) && !positions.has(textOf(entry.id))) positions.set(textOf(entry.id), index);
+    });
+  }
+  return (id) => {
+    const position = positions.get(id);
+    return position === undefined ? undefined : (list as JsonRecord[])[position];
+  };
 }
 
-/** Each claim gets its history entry; each mandate takes its next step. */
+/** Each claim gets its history entry; each mandate takes its next step. Only those are written. */
 function recordCollections(billing: JsonRecord, record: SepaExport, plan: SepaDirectDebitPlan): void {
-  const documents = byId(recordsOf(billing.documents));
-  const recipients = byId(recordsOf(billing.recipients));
+  const documents = lookupById(billing.documents);
+  const recipients = lookupById(billing.recipients);
   for (const transaction of plan.transactions) {
-    const document = documents.get(transaction.documentId);
+    const document = documents(transaction.documentId);
     if (document) {
       if (!Array.isArray(document.sepaDirectDebitHistory)) document.sepaDirectDebitHistory = [];
       document.sepaDirectDebitHistory.push({
@@ -128,7 +141,7 @@ function recordCollections(billing: JsonRecord, record: SepaExport, plan: SepaDi
         createdAt: record.createdAt,
       });
     }
-    const recipient = recipients.get(transaction.recipientId);
+    const recipient = recipients(transaction.recipientId);
     if (!recipient || !isRecord(recipient.sepaMandate)) continue;
     const mandate = recipient.sepaMandate;
     mandate.lastUsedAt = record.createdAt;
