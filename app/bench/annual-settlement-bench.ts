@@ -6,9 +6,9 @@ import { calculateAnnualSettlement } from '../src/shared/billing/annual-billing-
 import { readAnnualSettlementYear } from '../src/shared/billing/annual-settlement.ts';
 import { annualCalculatorInput } from '../src/shared/billing/annual-settlement-preview.ts';
 import { billingState } from '../src/shared/billing/billing-state.ts';
-import type { JsonRecord } from '../src/shared/core/json-values.ts';
+import { cloneJson, type JsonRecord } from '../src/shared/core/json-values.ts';
 import { billingBenchRoot } from './billing-bench.ts';
-import { interleavedMediansMs, printRow, ratio, withTempFolder } from './bench-support.ts';
+import { bareDurableWrite, interleavedMediansMs, printRow, ratio, withTempFolder } from './bench-support.ts';
 
 const YEAR = '2025';
 const NOW = `${YEAR}-06-01T10:00:00.000Z`;
@@ -45,18 +45,6 @@ export function annualYearInput(recipients: JsonRecord[]): JsonRecord {
   };
 }
 
-/**
- * The store's bare update of the same root, writing it: the store leaves a root that did not
- * change unwritten, so the baseline moves one setting back and forth.
- */
-function bareUpdate(services: DesktopServices): () => Promise<unknown> {
-  let flip = false;
-  return () => services.store.update((draft) => {
-    flip = !flip;
-    (draft.billing as JsonRecord).settings.paymentTermDays = flip ? 31 : 30;
-  });
-}
-
 async function openServices(dataFilePath: string, rootText: string): Promise<DesktopServices> {
   await writeFile(dataFilePath, rootText);
   const services = new DesktopServices({
@@ -82,12 +70,14 @@ async function measure(parcelCount: number): Promise<Ratios> {
     const services = await openServices(dataFilePath, JSON.stringify(billingBenchRoot(parcelCount)));
     const input = annualYearInput((await services.billing.listRecipients()).filter((recipient) => recipient.role === 'tenant' || recipient.role === 'additional_member'));
     await services.billing.saveAnnualSettlement(input);
-    const workspace = await services.store.get() as unknown as JsonRecord;
+    // The store hands out its committed records: the calculator's input is worked out on a copy.
+    const workspace = cloneJson(await services.store.get()) as unknown as JsonRecord;
     const billing = billingState(workspace);
     const calculatorInput = annualCalculatorInput(billing, readAnnualSettlementYear(billing, YEAR).settlement).input!;
     const statements = calculateAnnualSettlement(calculatorInput).settlements.length;
 
-    const bare = bareUpdate(services);
+    // What a store update costs at least: a bare durable write of the data file's bytes.
+    const bare = await bareDurableWrite(dataFilePath);
     const [bareMs, read, save, calculate] = await interleavedMediansMs(SAMPLES, [
       bare,
       () => services.billing.getAnnualSettlement(YEAR),
@@ -100,10 +90,12 @@ async function measure(parcelCount: number): Promise<Ratios> {
     const runRatios: number[] = [];
     const runTimes: number[] = [];
     for (let sample = 0; sample <= SAMPLES; sample += 1) {
-      const runBare = await timedMs(bare);
+      await services.getViewState();
       const run = await timedMs(async () => {
         if ((await services.billing.createAnnualUtilityDocuments(RUN)).created.length === 0) throw new Error('Der Messlauf hat keine Abrechnungen erstellt.');
       });
+      // The file the run left, written bare.
+      const runBare = await timedMs(await bareDurableWrite(dataFilePath));
       await services.store.update((draft) => {
         const billing = draft.billing as JsonRecord;
         billing.documents = [];
@@ -118,11 +110,11 @@ async function measure(parcelCount: number): Promise<Ratios> {
     const runRatio = median(runRatios);
     const runMedian = median(runTimes);
 
-    printRow(`${parcelCount} parcels: bare store update (writing)`, `${bareMs.toFixed(1)} ms`);
-    printRow(`${parcelCount} parcels: createAnnualUtilityDocuments (${statements} statements)`, `${runMedian.toFixed(1)} ms = ${runRatio.toFixed(2)}× bare update (goal < 3)`);
-    printRow(`${parcelCount} parcels: saveAnnualSettlement`, `${save.toFixed(1)} ms = ${ratio(save, bareMs)} bare update (goal < 3)`);
-    printRow(`${parcelCount} parcels: getAnnualSettlement`, `${read.toFixed(1)} ms = ${ratio(read, bareMs)} bare update (goal < 1.5)`);
-    printRow(`${parcelCount} parcels: calculateAnnualSettlement`, `${calculate.toFixed(1)} ms = ${ratio(calculate, bareMs)} bare update (goal < 0.25)`);
+    printRow(`${parcelCount} parcels: bare durable write of the data file`, `${bareMs.toFixed(1)} ms`);
+    printRow(`${parcelCount} parcels: createAnnualUtilityDocuments (${statements} statements)`, `${runMedian.toFixed(1)} ms = ${runRatio.toFixed(2)}× bare write of the file it leaves (goal < 3)`);
+    printRow(`${parcelCount} parcels: saveAnnualSettlement`, `${save.toFixed(1)} ms = ${ratio(save, bareMs)} bare write (goal < 3)`);
+    printRow(`${parcelCount} parcels: getAnnualSettlement`, `${read.toFixed(1)} ms = ${ratio(read, bareMs)} bare write (goal < 1.5)`);
+    printRow(`${parcelCount} parcels: calculateAnnualSettlement`, `${calculate.toFixed(1)} ms = ${ratio(calculate, bareMs)} bare write (goal < 0.25)`);
     return { run: runRatio, save: save / bareMs, read: read / bareMs, calculate: calculate / bareMs };
   });
 }

@@ -186,7 +186,7 @@ export const BILLING_RUNS: BillingRun[] = [
   },
 ];
 
-interface Figures {
+export interface Figures {
   made: number;
   runMs: number;
   bareMs: number;
@@ -199,7 +199,7 @@ function median(values: number[]): number {
 }
 
 /** Rounds of one run on fresh copies of the prepared file, the first a warm-up. */
-async function measure(run: BillingRun, size: number, samples: number, folder: string): Promise<Figures> {
+export async function measureBillingRun(run: BillingRun, size: number, samples: number, folder: string): Promise<Figures> {
   const prepared = path.join(folder, `prepared-${size}`, DATA_FILE_NAME);
   await run.prepare(prepared, size);
   const runs: number[] = [];
@@ -249,20 +249,33 @@ function nLogNFactor([small, large]: [number, number]): number {
   return (large * Math.log(large)) / (small * Math.log(small));
 }
 
+/** The run with the label, for the benchmarks of one subsystem. */
+export function billingRun(label: string): BillingRun {
+  const run = BILLING_RUNS.find((entry) => entry.label === label);
+  if (!run) throw new Error(`Unbekannter Abrechnungslauf: ${label}`);
+  return run;
+}
+
+/** The run at the two sizes of its growth, each against its bare write, and how its time grows against n log n. */
+export async function printBillingRunGrowth(run: BillingRun, folder: string): Promise<void> {
+  const small = await measureBillingRun(run, run.growth[0], GROWTH_SAMPLES, folder);
+  const large = await measureBillingRun(run, run.growth[1], GROWTH_SAMPLES, folder);
+  printRow(describe(run, run.growth[0], small), `${small.runMs.toFixed(0)} ms = ${small.ratio.toFixed(2)}× bare write of ${small.bareMs.toFixed(1)} ms`);
+  printRow(describe(run, run.growth[1], large), `${large.runMs.toFixed(0)} ms = ${large.ratio.toFixed(2)}× bare write of ${large.bareMs.toFixed(1)} ms`);
+  printRow(`${run.label}: growth ${run.growth[0].toLocaleString('de-DE')} → ${run.growth[1].toLocaleString('de-DE')}`,
+    `${(large.runMs / small.runMs).toFixed(1)}× (n log n: ${nLogNFactor(run.growth).toFixed(1)}×)`);
+}
+
 export async function runBillingRunsBench(): Promise<void> {
   console.log('Abrechnungsläufe gegen einen bloßen dauerhaften Schreibvorgang der Datendatei, die der Lauf hinterlässt');
+  // LUMADI_BENCH_RUNS=Mahnlauf,Rechnung 1 measures only those; LUMADI_BENCH_GROWTH=off leaves out the growth.
   const wanted = process.env.LUMADI_BENCH_RUNS?.split(',').map((entry) => entry.trim()).filter(Boolean);
   for (const run of BILLING_RUNS) {
     if (wanted && !wanted.includes(run.label)) continue;
     await withTempFolder(async (folder) => {
-      const headline = await measure(run, run.headline, SAMPLES, folder);
+      const headline = await measureBillingRun(run, run.headline, SAMPLES, folder);
       printRow(describe(run, run.headline, headline), `${headline.runMs.toFixed(0)} ms = ${headline.ratio.toFixed(2)}× bare write of ${headline.bareMs.toFixed(1)} ms (goal < 3)`);
-      const small = await measure(run, run.growth[0], GROWTH_SAMPLES, folder);
-      const large = await measure(run, run.growth[1], GROWTH_SAMPLES, folder);
-      printRow(describe(run, run.growth[0], small), `${small.runMs.toFixed(0)} ms = ${small.ratio.toFixed(2)}× bare write`);
-      printRow(describe(run, run.growth[1], large), `${large.runMs.toFixed(0)} ms = ${large.ratio.toFixed(2)}× bare write`);
-      printRow(`${run.label}: growth ${run.growth[0].toLocaleString('de-DE')} → ${run.growth[1].toLocaleString('de-DE')}`,
-        `${(large.runMs / small.runMs).toFixed(1)}× (n log n: ${nLogNFactor(run.growth).toFixed(1)}×)`);
+      if (process.env.LUMADI_BENCH_GROWTH !== 'off') await printBillingRunGrowth(run, folder);
     });
   }
 }

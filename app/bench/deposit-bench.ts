@@ -1,6 +1,6 @@
 import { finalSettlementContext } from '../src/shared/claims/final-settlement-context.ts';
 import { securityDepositContext } from '../src/shared/claims/security-deposits.ts';
-import { cloneJson, type JsonRecord } from '../src/shared/core/json-values.ts';
+import type { JsonRecord } from '../src/shared/core/json-values.ts';
 import { interleavedMediansMs, printRow, ratio } from './bench-support.ts';
 
 function document(i: number, k: number, recipientId: string): JsonRecord {
@@ -81,21 +81,24 @@ export function depositBenchWorkspace(count: number): JsonRecord {
 export async function runDepositBench(): Promise<void> {
   const small = depositBenchWorkspace(1_000);
   const large = depositBenchWorkspace(10_000);
-  const [smallCopy, smallDeposits, smallFinal, largeCopy, largeDeposits, largeFinal] = await interleavedMediansMs(11, [
-    () => cloneJson(small),
+  // The bare baseline of a read: reading the same data from their JSON text.
+  const smallText = JSON.stringify(small);
+  const largeText = JSON.stringify(large);
+  const [smallParse, smallDeposits, smallFinal, largeParse, largeDeposits, largeFinal] = await interleavedMediansMs(11, [
+    () => JSON.parse(smallText),
     () => securityDepositContext(small),
     () => finalSettlementContext(small),
-    () => cloneJson(large),
+    () => JSON.parse(largeText),
     () => securityDepositContext(large),
     () => finalSettlementContext(large),
   ]);
   console.log('Sicherheitsleistungen und Abschlussabrechnung (je Pächter zwei Sicherheitsleistungen und fünf Dokumente)');
-  printRow('1.000 recipients: copy of the workspace', `${smallCopy.toFixed(1)} ms`);
-  printRow('1.000 recipients: securityDepositContext', `${smallDeposits.toFixed(1)} ms = ${ratio(smallDeposits, smallCopy)} copy`);
-  printRow('1.000 recipients: finalSettlementContext', `${smallFinal.toFixed(1)} ms = ${ratio(smallFinal, smallCopy)} copy`);
-  printRow('10.000 recipients: copy of the workspace', `${largeCopy.toFixed(1)} ms`);
-  printRow('10.000 recipients: securityDepositContext', `${largeDeposits.toFixed(1)} ms = ${ratio(largeDeposits, largeCopy)} copy`);
-  printRow('10.000 recipients: finalSettlementContext', `${largeFinal.toFixed(1)} ms = ${ratio(largeFinal, largeCopy)} copy`);
+  printRow('1.000 recipients: JSON.parse of the workspace\'s text', `${smallParse.toFixed(1)} ms`);
+  printRow('1.000 recipients: securityDepositContext', `${smallDeposits.toFixed(1)} ms = ${ratio(smallDeposits, smallParse)} JSON.parse`);
+  printRow('1.000 recipients: finalSettlementContext', `${smallFinal.toFixed(1)} ms = ${ratio(smallFinal, smallParse)} JSON.parse`);
+  printRow('10.000 recipients: JSON.parse of the workspace\'s text', `${largeParse.toFixed(1)} ms`);
+  printRow('10.000 recipients: securityDepositContext', `${largeDeposits.toFixed(1)} ms = ${ratio(largeDeposits, largeParse)} JSON.parse`);
+  printRow('10.000 recipients: finalSettlementContext', `${largeFinal.toFixed(1)} ms = ${ratio(largeFinal, largeParse)} JSON.parse`);
   printRow('securityDepositContext growth 1.000 → 10.000 (must stay < 12)', ratio(largeDeposits, smallDeposits));
   printRow('finalSettlementContext growth 1.000 → 10.000 (must stay < 12)', ratio(largeFinal, smallFinal));
 }

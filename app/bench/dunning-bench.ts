@@ -1,6 +1,7 @@
 import { planAutomaticDunning } from '../src/shared/claims/dunning-engine.ts';
 import { createDefaultDunningStages } from '../src/shared/claims/dunning-stages.ts';
-import { interleavedMediansMs, printRow, ratio } from './bench-support.ts';
+import { billingRun, printBillingRunGrowth } from './billing-runs-bench.ts';
+import { interleavedMediansMs, printRow, ratio, withTempFolder } from './bench-support.ts';
 
 // Four stages, so that after three issued ones every claim is evaluated to the end.
 const STAGES = [...createDefaultDunningStages(500, 1000), { id: 'letzte_mahnung', bezeichnung: 'Letzte Mahnung', gebuehrCents: 1500 }];
@@ -41,4 +42,7 @@ export async function runDunningBench(): Promise<void> {
   printRow('1.000 claims: planAutomaticDunning', `${(smallMs / 10).toFixed(1)} ms`);
   printRow('10.000 claims: planAutomaticDunning', `${largeMs.toFixed(1)} ms`);
   printRow('growth 1.000 → 10.000 (must stay < 12×)', ratio(largeMs, smallMs / 10));
+  // The run itself, through the service: the third stage for every claim, written with the data file.
+  console.log('Mahnlauf über den Dienst gegen einen bloßen dauerhaften Schreibvorgang der Datendatei');
+  await withTempFolder((folder) => printBillingRunGrowth(billingRun('Mahnlauf'), folder));
 }

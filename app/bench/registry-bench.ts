@@ -3,8 +3,7 @@ import path from 'node:path';
 import { REGISTRY_FILE_NAME } from '../src/central-server/registry/registry-document.ts';
 import { appendAudit } from '../src/central-server/registry/registry-audit.ts';
 import { RegistryStore } from '../src/central-server/registry/registry-store.ts';
-import { writeFileDurably } from '../src/shared/files/durable-write.ts';
-import { interleavedMediansMs, printRow, ratio, withTempFolder } from './bench-support.ts';
+import { bareDurableWrite, interleavedMediansMs, printRow, ratio, withTempFolder } from './bench-support.ts';
 
 /** A registry of 200 organisations with two devices each and a long audit trail. */
 export function registryBenchDocument(auditCount: number): unknown {
@@ -40,16 +39,15 @@ export async function runRegistryBench(): Promise<void> {
     const filePath = path.join(folder, REGISTRY_FILE_NAME);
     await writeFile(filePath, JSON.stringify(registryBenchDocument(100_000)));
     const store = new RegistryStore(filePath);
-    const document = await store.get();
-    const barePath = path.join(folder, 'bare.json');
+    const transaction = () => store.update((working) => { appendAudit(working, 'release.created', null, 'Update 1.0.0'); });
+    // The bytes of the document as a transaction leaves it, written as they are.
+    await transaction();
+    const bare = await bareDurableWrite(filePath);
 
-    const [bare, transaction] = await interleavedMediansMs(9, [
-      () => writeFileDurably(barePath, JSON.stringify(document, null, 2)),
-      () => store.update((working) => { appendAudit(working, 'release.created', null, 'Update 1.0.0'); }),
-    ]);
+    const [bareMs, transactionMs] = await interleavedMediansMs(9, [bare, transaction]);
 
     console.log('Register des Servers (200 Organisationen, 100.000 Protokolleinträge)');
-    printRow('bare durable write of the document', `${bare.toFixed(1)} ms`);
-    printRow('one registry transaction', `${transaction.toFixed(1)} ms = ${ratio(transaction, bare)} bare (must stay < 1.5)`);
+    printRow('bare durable write of the document\'s bytes', `${bareMs.toFixed(1)} ms`);
+    printRow('one registry transaction', `${transactionMs.toFixed(1)} ms = ${ratio(transactionMs, bareMs)} bare (must stay < 1.5)`);
   });
 }

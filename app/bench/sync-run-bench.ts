@@ -1,6 +1,7 @@
 // A desktop sync run against the real central server on loopback whose pull answers
 // "unchanged": the remembered copy stands in for the envelope, the merge equals both sides, so
-// nothing is pushed and nothing written. Measured against reading the local snapshot alone.
+// nothing is pushed and nothing written. Measured against JSON.parse of the local snapshot's
+// text: reading that much data bare.
 import { writeFile, mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -63,8 +64,9 @@ export async function runSyncRunBench(): Promise<void> {
         const run = await services.syncAssociationWorkspace();
         if (run.uploaded !== false || run.changed !== false) throw new Error('Ein Lauf ohne Änderung hat hochgeladen oder geändert.');
       };
-      const [snapshotMs, runMs, mergingMs] = await interleavedMediansMs(7, [
-        () => services.store.getAssociationSyncWorkspace(),
+      const snapshotText = JSON.stringify(await services.store.getAssociationSyncWorkspace());
+      const [parseMs, runMs, mergingMs] = await interleavedMediansMs(7, [
+        () => JSON.parse(snapshotText),
         unchangedRun,
         // As the first run after one that pushed or wrote: it merges again.
         async () => {
@@ -73,9 +75,9 @@ export async function runSyncRunBench(): Promise<void> {
         },
       ]);
       console.log(`Geräteabgleich ohne Änderung (${LARGE_CLUB.bookings.toLocaleString('de-DE')} Buchungen, Server auf der Schleifenadresse)`);
-      printRow('local snapshot alone (getAssociationSyncWorkspace)', `${snapshotMs.toFixed(1)} ms`);
-      printRow('one run, pull answers "unchanged"', `${runMs.toFixed(1)} ms = ${ratio(runMs, snapshotMs)} snapshot (must stay < 5)`);
-      printRow('the same run merging again', `${mergingMs.toFixed(1)} ms = ${ratio(mergingMs, snapshotMs)} snapshot`);
+      printRow('JSON.parse of the local snapshot\'s text', `${parseMs.toFixed(1)} ms (${(snapshotText.length / 1e6).toFixed(1)} MB)`);
+      printRow('one run, pull answers "unchanged"', `${runMs.toFixed(1)} ms = ${ratio(runMs, parseMs)} JSON.parse`);
+      printRow('the same run merging again', `${mergingMs.toFixed(1)} ms = ${ratio(mergingMs, parseMs)} JSON.parse`);
     } finally {
       await services.close();
       await new Promise<void>((resolve) => {

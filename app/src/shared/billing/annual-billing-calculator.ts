@@ -154,9 +154,13 @@ function germanDecimal(text: string, minFraction: number, maxFraction: number): 
       .format(text as unknown as number);
   }
   const [, sign, whole, fraction = ''] = match;
-  let digits = BigInt(whole + fraction.slice(0, maxFraction).padEnd(maxFraction, '0'));
-  if (fraction.length > maxFraction && fraction[maxFraction] >= '5') digits += 1n;
-  const all = digits.toString().padStart(maxFraction + 1, '0');
+  const digitText = whole + fraction.slice(0, maxFraction).padEnd(maxFraction, '0');
+  const roundsUp = fraction.length > maxFraction && fraction[maxFraction] >= '5';
+  // Up to fifteen digits are exact as a plain number, and print as the big integer does.
+  const rounded = digitText.length <= 15
+    ? String(Number(digitText) + (roundsUp ? 1 : 0))
+    : (BigInt(digitText) + (roundsUp ? 1n : 0n)).toString();
+  const all = rounded.padStart(maxFraction + 1, '0');
   const integer = all.slice(0, all.length - maxFraction).replace(/\B(?=(\d{3})+$)/g, '.');
   let kept = all.slice(all.length - maxFraction);
   while (kept.length > minFraction && kept.endsWith('0')) kept = kept.slice(0, -1);

@@ -28,6 +28,53 @@ function decimalOf(value: number): Decimal {
 }
 
 const SMALL_POWERS = Array.from({ length: 32 }, (_, exponent) => 10n ** BigInt(exponent));
+const NUMBER_POWERS = Array.from({ length: 16 }, (_, exponent) => 10 ** exponent);
+
+// Most values carry few digits, and their arithmetic is exact on plain numbers as long as every
+// whole number in it stays safe: that way is taken first, the big integers only when it is not.
+let smallScale = 0;
+
+/** The value's decimal digits as a safe whole number, its scale left in `smallScale`; NaN when they are too many. */
+function smallDigits(value: number): number {
+  if (Number.isSafeInteger(value)) {
+    smallScale = 0;
+    return value;
+  }
+  if (!Number.isFinite(value)) return Number.NaN;
+  const text = String(value);
+  const point = text.indexOf('.');
+  if (point <= 0 || text.includes('e')) return Number.NaN;
+  const digits = Number(text.slice(0, point) + text.slice(point + 1));
+  if (!Number.isSafeInteger(digits) || text.length - point - 1 >= NUMBER_POWERS.length) return Number.NaN;
+  smallScale = text.length - point - 1;
+  return digits;
+}
+
+/** digits × 10^-scale as the nearest number, for safe digits; the same text the big integers give. */
+function smallNumberOf(digits: number, scale: number): number {
+  if (scale === 0) return digits === 0 ? 0 : digits;
+  const negative = digits < 0;
+  const text = String(negative ? -digits : digits).padStart(scale + 1, '0');
+  return Number(`${negative ? '-' : ''}${text.slice(0, -scale)}.${text.slice(-scale)}`);
+}
+
+/** ⌊digits ÷ 10^scale + ½⌋ for safe digits and a scale below 16. */
+function smallRounded(digits: number, scale: number): number {
+  const divisor = NUMBER_POWERS[scale];
+  let quotient = Math.floor(digits / divisor);
+  let rest = digits - quotient * divisor;
+  // The division of two exact numbers may round; the rest puts the quotient right.
+  while (rest < 0) {
+    quotient -= 1;
+    rest += divisor;
+  }
+  while (rest >= divisor) {
+    quotient += 1;
+    rest -= divisor;
+  }
+  // Plus 0 turns a negative zero into the 0 the big integers give.
+  return (2 * rest >= divisor ? quotient + 1 : quotient) + 0;
+}
 
 function powerOfTen(exponent: number): bigint {
   return exponent < SMALL_POWERS.length ? SMALL_POWERS[exponent] : 10n ** BigInt(exponent);
@@ -46,6 +93,16 @@ function roundedWhole(value: Decimal): number {
 
 /** left × right on their decimal values, rounded to a whole number, halves toward positive infinity. */
 export function roundedProduct(left: number, right: number): number {
+  const small = smallDigits(left);
+  const leftScale = smallScale;
+  const other = Number.isNaN(small) ? Number.NaN : smallDigits(right);
+  if (!Number.isNaN(other)) {
+    const scale = leftScale + smallScale;
+    const product = small * other;
+    if (Math.abs(product) <= Number.MAX_SAFE_INTEGER && scale < NUMBER_POWERS.length) {
+      return scale === 0 ? product + 0 : smallRounded(product, scale);
+    }
+  }
   const a = decimalOf(left);
   const b = decimalOf(right);
   return roundedWhole({ digits: a.digits * b.digits, scale: a.scale + b.scale });
@@ -73,8 +130,23 @@ function numberOf(digits: bigint, scale: number): number {
 
 /** The sum of the decimal values, as the number nearest to it: 0.1 + 0.2 is 0.3. */
 export function decimalSum(values: readonly number[]): number {
-  const { digits, scale } = commonDecimalScale(values);
-  return numberOf(digits.reduce((sum, value) => sum + value, 0n), scale);
+  let scale = 0;
+  let small = true;
+  for (let i = 0; i < values.length && small; i += 1) {
+    small = !Number.isNaN(smallDigits(values[i]));
+    if (smallScale > scale) scale = smallScale;
+  }
+  if (small) {
+    let sum = 0;
+    for (let i = 0; i < values.length && small; i += 1) {
+      const term = smallDigits(values[i]) * NUMBER_POWERS[scale - smallScale];
+      sum += term;
+      small = Math.abs(term) <= Number.MAX_SAFE_INTEGER && Math.abs(sum) <= Number.MAX_SAFE_INTEGER;
+    }
+    if (small) return smallNumberOf(sum, scale);
+  }
+  const { digits, scale: common } = commonDecimalScale(values);
+  return numberOf(digits.reduce((sum, value) => sum + value, 0n), common);
 }
 
 /** Sign of left − right on their decimal values. */

@@ -9,6 +9,7 @@ import {
   roundedQuotient,
   shiftedDecimal,
 } from '../../../src/shared/core/exact-decimals.ts';
+import { seededRandom } from '../../support/seeded-random.ts';
 
 describe('decimal products and shifts', () => {
   it('multiplies the decimal values and rounds halves toward positive infinity', () => {
@@ -54,6 +55,62 @@ describe('decimal sums, comparisons and quotients', () => {
     const cases: Array<[bigint, bigint, bigint, bigint]> = [[101n, 2n, 50n, 51n], [-101n, 2n, -51n, -50n], [7n, 3n, 2n, 2n], [-7n, 3n, -3n, -2n], [6n, 3n, 2n, 2n]];
     for (const [numerator, denominator, floor, rounded] of cases) {
       assert.deepEqual([flooredQuotient(numerator, denominator), roundedQuotient(numerator, denominator)], [floor, rounded], `${numerator}/${denominator}`);
+    }
+  });
+});
+
+/** The decimal value of a number's shortest text as digits and scale, worked out apart from the module. */
+function referenceDecimal(value: number): { digits: bigint; scale: number } {
+  const [mantissa, exponent = '0'] = String(value).split('e');
+  const [whole, fraction = ''] = mantissa.split('.');
+  return { digits: BigInt(whole + fraction), scale: fraction.length - Number(exponent) };
+}
+
+function referenceNumber(digits: bigint, scale: number): number {
+  if (scale <= 0) return Number(digits * 10n ** BigInt(-scale));
+  const negative = digits < 0n;
+  const text = (negative ? -digits : digits).toString().padStart(scale + 1, '0');
+  return Number(`${negative ? '-' : ''}${text.slice(0, -scale)}.${text.slice(-scale)}`);
+}
+
+function referenceSum(values: number[]): number {
+  const decimals = values.map(referenceDecimal);
+  const scale = Math.max(0, ...decimals.map((entry) => entry.scale));
+  const digits = decimals.reduce((sum, entry) => sum + entry.digits * 10n ** BigInt(scale - entry.scale), 0n);
+  return referenceNumber(digits, scale);
+}
+
+function referenceProduct(left: number, right: number): number {
+  const a = referenceDecimal(left);
+  const b = referenceDecimal(right);
+  const digits = a.digits * b.digits;
+  const scale = a.scale + b.scale;
+  if (scale <= 0) return Number(digits * 10n ** BigInt(-scale));
+  const divisor = 10n ** BigInt(scale);
+  // ⌊digits ÷ divisor + ½⌋, floored toward negative infinity.
+  const twice = 2n * digits + divisor;
+  const quotient = twice / (2n * divisor);
+  return Number(twice % (2n * divisor) !== 0n && twice < 0n ? quotient - 1n : quotient);
+}
+
+describe('decimal arithmetic on plain numbers', () => {
+  it('gives what the big integers give, for seeded random values of every size and scale', () => {
+    // Seeds that once failed stay in this list.
+    for (const seed of [7, 52, 1001]) {
+      const random = seededRandom(seed);
+      const value = (): number => {
+        const kind = random();
+        if (kind < 0.1) return [0, -0, 0.5, -0.5, 1e-7, 2 ** 53, -(2 ** 53) + 1, 123456789.123456][Math.floor(random() * 8)];
+        const digits = Math.floor(random() * 10 ** (1 + Math.floor(random() * 15)));
+        const scale = Math.floor(random() * 8);
+        return Number(`${random() < 0.3 ? '-' : ''}${digits}e-${scale}`);
+      };
+      for (let n = 0; n < 2000; n += 1) {
+        const values = Array.from({ length: 1 + Math.floor(random() * 4) }, value);
+        assert.ok(Object.is(decimalSum(values), referenceSum(values)), `seed ${seed}: sum of ${values.join(', ')}`);
+        const [left, right] = [value(), value()];
+        assert.ok(Object.is(roundedProduct(left, right), referenceProduct(left, right)), `seed ${seed}: ${left} × ${right}`);
+      }
     }
   });
 });
