@@ -219,14 +219,15 @@ export class DataFileText {
     let write = 1;
     let run: number[] = [];
     let runBytes = 0;
+    // Whether the pieces of the run lie side by side in one buffer: then they are joined as a view over them.
+    let runAdjacent = true;
     const flush = () => {
       if (run.length === 0) return;
       const last = run[run.length - 1];
       let piece = pieces[run[0]];
       if (run.length > 1) {
         const parts = run.map((j) => pieces[j]);
-        // Entries that lie side by side already are joined as a view over them.
-        piece = adjacent(parts) ? Buffer.from(parts[0].buffer, parts[0].byteOffset, runBytes) : Buffer.concat(parts, runBytes);
+        piece = runAdjacent ? Buffer.from(parts[0].buffer, parts[0].byteOffset, runBytes) : Buffer.concat(parts, runBytes);
         this.joined.add(piece);
         let offset = 0;
         for (const j of run) {
@@ -239,12 +240,16 @@ export class DataFileText {
       write += 1;
       run = [];
       runBytes = 0;
+      runAdjacent = true;
     };
     const count = pieces.length;
     for (let j = 1; j < count; j += 1) {
       const piece = pieces[j];
       const small = piece.length < SMALL_PIECE || (this.joined.has(piece) && piece.length < JOINED_PIECE);
-      if (!small || runBytes + piece.length > JOINED_PIECE) flush();
+      const follows = run.length === 0 || adjacent([pieces[run[run.length - 1]], piece]);
+      // A run lying side by side ends where the next piece lies elsewhere (the end of a slab), rather than being copied.
+      if (!small || runBytes + piece.length > JOINED_PIECE || (!follows && runAdjacent && run.length > 1)) flush();
+      if (run.length > 0 && !adjacent([pieces[run[run.length - 1]], piece])) runAdjacent = false;
       if (!small) {
         pieces[write] = piece;
         ends[write] = ends[j];
