@@ -8,6 +8,7 @@ import { DATA_FILE_NAME, LocalStore } from '../../../src/desktop/store/local-sto
 import { nodeDurableWriteSteps, type DurableWriteSteps } from '../../../src/shared/files/durable-write.ts';
 import { tempFolder } from '../../support/temp-folder.ts';
 import { countingIds, manualClock } from '../../support/fixed-context.ts';
+import { unstamped } from '../../support/change-stamps.ts';
 
 async function newStore(options: { writeSteps?: DurableWriteSteps; seed?: unknown } = {}) {
   const folder = await tempFolder('lumadi-store');
@@ -144,8 +145,8 @@ describe('LocalStore updates', () => {
     const result = await store.update((draft) => { draft.accounts.push({ id: 'account_1', name: 'Bank' }); return draft.accounts[0]; });
     assert.throws(() => { result.name = 'verändert'; }, TypeError);
     const view = await store.get();
-    // The result is the record the write stored.
-    assert.equal(result, view.accounts[0]);
+    // The result is the record the write made, as stored but for the stamp the store adds.
+    assert.deepEqual(result, unstamped(view.accounts[0]));
     assert.throws(() => { view.accounts[0].name = 'auch verändert'; }, TypeError);
     assert.throws(() => { view.installation.organizationId = 'org_x'; }, TypeError);
     assert.equal((await store.get()).accounts[0].name, 'Bank');
