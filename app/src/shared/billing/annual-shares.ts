@@ -1,7 +1,7 @@
 import { euroDigits } from '../cashbook/amounts.ts';
 import { textOf } from '../cashbook/input-values.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
-import { compareParcelIdentifiers } from '../register/parcel-order.ts';
+import { sortedByParcelIdentifier } from '../register/parcel-order.ts';
 import { normalizeRecipientRole } from './billing-vocabulary.ts';
 
 /** Club-wide special areas and the board's compensation of a year, shared out over the main tenants. */
@@ -289,12 +289,13 @@ export function annualSpecialAreaPlan(settings: unknown, recipients: unknown, ye
   if (areas.length === 0 && boardCents === 0) return emptyPlan(areas, allocation);
 
   const lastDay = `${yearText}-12-31`;
-  const included = (Array.isArray(recipients) ? recipients.filter(isRecord) : [])
+  // Each parcel number read once for the sort, not at every comparison.
+  const included = sortedByParcelIdentifier((Array.isArray(recipients) ? recipients.filter(isRecord) : [])
     .filter((recipient) => recipient.active !== false
       && normalizeRecipientRole(recipient.role) === 'tenant'
-      && (textOf(recipient.tenantSince) === '' || textOf(recipient.tenantSince) <= lastDay))
-    .sort((left, right) => compareParcelIdentifiers(left.parcelNo, right.parcelNo)
-      || (textOf(left.id) < textOf(right.id) ? -1 : textOf(left.id) > textOf(right.id) ? 1 : 0));
+      && (textOf(recipient.tenantSince) === '' || textOf(recipient.tenantSince) <= lastDay)),
+  (recipient) => recipient.parcelNo,
+  (left, right) => (textOf(left.id) < textOf(right.id) ? -1 : textOf(left.id) > textOf(right.id) ? 1 : 0));
 
   const personOf = personResolver(directory);
   const persons = new Map(listOf(directory, 'persons').map((person) => [textOf(person.id).trim(), person]));
@@ -339,8 +340,8 @@ export function annualSpecialAreaPlan(settings: unknown, recipients: unknown, ye
     : [];
   const unitsOf = (group: SharePayer[], key: ShareKey): Unit[] => {
     if (key === 'tenant') return group.map((payer) => ({ payerId: payer.id, parcelNo: '' }));
-    return group.flatMap((payer) => payer.parcels.map((parcel) => ({ payerId: payer.id, parcelNo: parcel.parcelNo })))
-      .sort((left, right) => compareParcelIdentifiers(left.parcelNo, right.parcelNo));
+    return sortedByParcelIdentifier(group.flatMap((payer) => payer.parcels.map((parcel) => ({ payerId: payer.id, parcelNo: parcel.parcelNo }))),
+      (unit) => unit.parcelNo);
   };
   const areaUnits = unitsOf(payers, allocation.areas);
   const boardUnits = unitsOf(boardPayers, allocation.board);

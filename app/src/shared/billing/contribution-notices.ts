@@ -1,6 +1,6 @@
 import { assertDate } from '../cashbook/assertions.ts';
 import { textOf } from '../cashbook/input-values.ts';
-import { cloneJson, isRecord, readingView, type JsonRecord } from '../core/json-values.ts';
+import { isRecord, readingView, type JsonRecord } from '../core/json-values.ts';
 import { annualChargesFor, type AnnualChargeCalculation } from './annual-charges.ts';
 import {
   assertAnnualIncludedMembers,
@@ -50,8 +50,9 @@ function hasShares(plan: SpecialAreaPlan): boolean {
   return plan.areas.length > 0 || plan.boardCents > 0;
 }
 
+/** The plan's share lines of the recipient; whoever takes them copies or rebuilds them (the charges and the document builder both do). */
 function plannedShareLines(plan: SpecialAreaPlan, recipientId: string): JsonRecord[] {
-  return Object.hasOwn(plan.rows, recipientId) ? cloneJson(plan.rows[recipientId]) as unknown as JsonRecord[] : [];
+  return Object.hasOwn(plan.rows, recipientId) ? plan.rows[recipientId] as unknown as JsonRecord[] : [];
 }
 
 function withoutIncludedMembers(line: unknown): unknown {

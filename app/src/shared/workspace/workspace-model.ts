@@ -3,7 +3,7 @@ import { createInitialBillingState, type BillingState } from '../billing/billing
 import { createDefaultDunningStages } from '../claims/dunning-stages.ts';
 import { normalizeInvoicePresentationModes } from '../billing/invoice-presentation.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
-import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
+import { cloneJson, isRecord, readingView, type JsonRecord } from '../core/json-values.ts';
 import { normalizePersonParcelDirectory, type PersonParcelDirectory } from '../register/person-parcel-directory.ts';
 import { normalizeMobileSync, type MobileSyncState } from '../sync/companion-records.ts';
 import { createId as defaultCreateId, type IdFactory } from './ids.ts';
@@ -120,6 +120,8 @@ function wholeNumberAtLeastOne(value: unknown): number | undefined {
   return Number.isInteger(number) && number >= 1 ? number : undefined;
 }
 
+const DOCUMENT_LISTS = ['payments', 'writeOffs', 'settlementCharges', 'dunningHistory', 'sepaDirectDebitHistory'];
+
 function normalizeBillingMembers(workspace: JsonRecord): void {
   if (!isRecord(workspace.billing)) workspace.billing = createInitialBillingState();
   const billing = workspace.billing as JsonRecord;
@@ -139,12 +141,12 @@ function normalizeBillingMembers(workspace: JsonRecord): void {
     fillList(billing, key);
   }
   if (!isRecord(billing.annualSettlements)) billing.annualSettlements = {};
-  for (const document of billing.documents as unknown[]) {
-    if (!isRecord(document)) continue;
-    for (const key of ['payments', 'writeOffs', 'settlementCharges', 'dunningHistory', 'sepaDirectDebitHistory']) {
-      fillList(document, key);
-    }
-  }
+  // Read as they stand; only a document that lacks a list is written (through its draft in a write).
+  const documents = billing.documents as unknown[];
+  readingView(documents).forEach((document, index) => {
+    if (!isRecord(document) || DOCUMENT_LISTS.every((key) => Array.isArray(document[key]))) return;
+    for (const key of DOCUMENT_LISTS) fillList(documents[index] as JsonRecord, key);
+  });
   if (absent(billing.nextDocumentSequence)) billing.nextDocumentSequence = 1;
   billing.nextReceiptSequence = Math.max(1, storedNumber(billing.nextReceiptSequence, 1));
   billing.schemaVersion = Math.max(9, storedNumber(billing.schemaVersion, 1));
