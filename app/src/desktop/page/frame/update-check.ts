@@ -7,7 +7,7 @@ import { askQuestion } from './question-dialog.ts';
 import { messageFrom } from './formats.ts';
 import { callHost, supportsApi, type HostApi } from './host-api.ts';
 import { html, type SafeHtml } from './html.ts';
-import type { ViewState } from './page-state.ts';
+import { deviceClockNoticeOf, type ViewState } from './page-state.ts';
 import type { PageRuntime } from './runtime.ts';
 import { hasClub } from './view-state.ts';
 
@@ -73,8 +73,12 @@ export async function handleUpdateChecked(runtime: PageRuntime, result: unknown)
   } catch {
     return;
   }
-  // A form the user is filling stays untouched: the state changes, the screen does not.
-  if (pageState.state) pageState.state = fresh;
+  // A form the user is filling stays untouched: the state changes, the screen does not. The
+  // clock notice stays as drawn, so that the next sync run still finds its own notice new.
+  if (pageState.state) {
+    pageState.deviceClockNotice ??= deviceClockNoticeOf(pageState);
+    pageState.state = fresh;
+  }
   const offer = actionableUpdate(result.update, fresh?.appVersion);
   const version = offer ? String(offer.version) : '';
   runtime.notify(

@@ -186,6 +186,19 @@ describe('sync results', () => {
     assert.equal((await hostCalls(page)).length, before);
   });
 
+  test('the clock notice of a run is drawn although an update check read the view with it first', async () => {
+    const page = await suite.open(twoClubs);
+    const notice = 'Die Uhr dieses Geräts geht um 2 Tage vor. Bitte Datum und Uhrzeit des Computers prüfen.';
+    await page.evaluate((text) => { (window as any).__host.settings.deviceClockNotice = text; }, notice);
+    const reads = await page.evaluate(() => (window as any).__host.count('getState'));
+    await emitHostEvent(page, 'onUpdateChecked', { checked: true, update: null });
+    await page.waitForFunction((count) => (window as any).__host.count('getState') > count, reads);
+    await settle(page);
+    assert.equal(await page.locator('[data-device-clock]').count(), 0);
+    await emitHostEvent(page, 'onAssociationSync', { changed: false, deviceClockNotice: notice });
+    await page.locator('[data-device-clock]', { hasText: notice }).waitFor();
+  });
+
   test('open input or an open dialog stops the sync refresh before any host call', async () => {
     const page = await suite.open(twoClubs);
     await page.click('[data-page="associations"]');
