@@ -47,6 +47,7 @@ export function hasOpenSyncEdits(runtime: PageRuntime): boolean {
   const personForm = document.getElementById(PERSON_FORM_ID);
   if (personForm && runtime.touchedForms.has(personForm)) return true;
   if (document.querySelector('dialog[open], [aria-modal="true"]')) return true;
+  if (runtime.pages[pageState.currentPage]?.hasOpenInput?.(runtime) === true) return true;
   return [...root.querySelectorAll('form')].some((form) => hasUnsavedPrintContext(form));
 }
 

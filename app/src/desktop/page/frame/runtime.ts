@@ -14,6 +14,8 @@ import type { PageServices, RenderHooks, UiModules } from './ui-modules.ts';
 export interface PageModule {
   render(runtime: PageRuntime): SafeHtml;
   bind?(runtime: PageRuntime, root: HTMLElement): void;
+  /** Input the page keeps in the page state, which its forms show as drawn and so cannot tell. */
+  hasOpenInput?(runtime: PageRuntime): boolean;
 }
 
 /** The pages by id, as the composition root hands them to the runtime. */

@@ -5,7 +5,7 @@
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
 import { refreshAfterAction } from '../frame/dialog-submission.ts';
 import { showFieldError, showNamedFieldError } from '../frame/field-errors.ts';
-import { formRecord, PDF_RUNNING, submitButtonOf, withBusyButton } from '../frame/form-records.ts';
+import { formRecord, PDF_RUNNING, withBusyButton } from '../frame/form-records.ts';
 import { messageFrom } from '../frame/formats.ts';
 import { callHost } from '../frame/host-api.ts';
 import { askQuestion } from '../frame/question-dialog.ts';
@@ -17,8 +17,10 @@ import {
   firstChosenOnly,
   selectedRecipients,
   updateSeriesMessageSelectionUi,
+  type SeriesMessageDraft,
   type SeriesRecipientMode,
 } from './series-message-selection.ts';
+import { redrawSeriesRecipients } from './series-recipient-list.ts';
 
 export const SERIES_MESSAGE_FORM_ID = 'series-message-form';
 export const SERIES_MESSAGE_SAVED = 'Mitteilung wurde unveränderlich in der Historie gespeichert.';
@@ -56,17 +58,37 @@ function recipientGroup(form: HTMLFormElement): HTMLElement | null {
   return form.querySelector<HTMLElement>('fieldset[data-series-recipients]');
 }
 
+/** Reads of the members of a new letter date still under way, by page; a save waits for them. */
+const pendingDateReads = new WeakMap<PageRuntime, Promise<void>>();
+
+/**
+ * A date the members can be read for: a whole day with a four-digit year. A year typed digit
+ * by digit in the German field passes 0002, 0020 and 0202 on its way to 2026.
+ */
+function readableLetterDate(date: string): boolean {
+  const match = /^(\d{4})-\d{2}-\d{2}$/.exec(date);
+  return match !== null && Number(match[1]) >= 1000;
+}
+
 /**
  * A completed change of the letter date: the members of that day are read, the choice keeps
- * those still listed (all of them in "all_active" mode), and the page is drawn anew.
+ * those still listed (all of them in "all_active" mode), and the list is drawn again in place,
+ * so the date field keeps its focus and the part of the date being typed.
  */
-export async function handleSeriesMessageDateChange(runtime: PageRuntime, field: HTMLInputElement): Promise<void> {
-  const { pageState } = runtime;
+export function handleSeriesMessageDateChange(runtime: PageRuntime, field: HTMLInputElement): Promise<void> {
   const draft = ensureSeriesMessageDraft(runtime);
   const date = field.value;
   draft.messageDate = date;
-  // A date typed only in part reads as empty; the members of a real day are read once it is one.
-  if (date === '') return;
+  if (!readableLetterDate(date)) return Promise.resolve();
+  const reading = readMembersOfDate(runtime, draft, date);
+  pendingDateReads.set(runtime, reading);
+  return reading.finally(() => {
+    if (pendingDateReads.get(runtime) === reading) pendingDateReads.delete(runtime);
+  });
+}
+
+async function readMembersOfDate(runtime: PageRuntime, draft: SeriesMessageDraft, date: string): Promise<void> {
+  const { pageState } = runtime;
   const clubId = activeClubId(pageState.state);
   let listed: JsonRecord[];
   try {
@@ -81,9 +103,25 @@ export async function handleSeriesMessageDateChange(runtime: PageRuntime, field:
   pageState.seriesMessageRecipients = listed;
   const ids = new Set(listed.map((recipient) => String(recipient.personId ?? '')));
   draft.personIds = draft.recipientMode === 'all_active' ? ids : new Set([...draft.personIds].filter((id) => ids.has(id)));
-  const hadFocus = runtime.document.activeElement === field;
-  runtime.renderPage();
-  if (hadFocus) currentForm(runtime)?.querySelector<HTMLInputElement>('[name="messageDate"]')?.focus();
+  // Elsewhere the page is drawn from the page state when it is opened again.
+  const form = currentForm(runtime);
+  if (form) redrawSeriesRecipients(runtime, form, draft, runningSaves.has(runtime));
+}
+
+/** A save pressed while the members of a new date are read waits for them, its buttons held meanwhile. */
+async function membersOfDateRead(runtime: PageRuntime, form: HTMLFormElement): Promise<boolean> {
+  const reading = pendingDateReads.get(runtime);
+  if (!reading) return true;
+  runningSaves.add(runtime);
+  for (const button of submitButtons(form)) button.disabled = true;
+  try {
+    await reading;
+  } finally {
+    runningSaves.delete(runtime);
+    const empty = runtime.pageState.seriesMessageRecipients.length === 0;
+    for (const button of submitButtons(form)) button.disabled = empty;
+  }
+  return form.isConnected;
 }
 
 /** One of the three choices: "single" keeps only the first chosen member in list order. */
@@ -141,6 +179,9 @@ export async function handleSeriesMessageSubmit(runtime: PageRuntime, event: Sub
   event.preventDefault();
   if (runningSaves.has(runtime)) return;
   const form = event.currentTarget as HTMLFormElement;
+  // Taken now: the event is done once the first await has run.
+  const submitter = event.submitter;
+  if (!(await membersOfDateRead(runtime, form))) return;
   const { pageState } = runtime;
   const draft = ensureSeriesMessageDraft(runtime);
   const selected = selectedRecipients(runtime, draft);
@@ -161,7 +202,8 @@ export async function handleSeriesMessageSubmit(runtime: PageRuntime, event: Sub
   if (incomplete > 0 && !(await askQuestion(runtime, incompleteAddressQuestion(incomplete)))) return;
   if (runningSaves.has(runtime)) return;
 
-  const withPdf = submitButtonOf(event, form)?.value === 'save-pdf';
+  // The pressed button's value; a submit without one (from a script or a tool) only saves.
+  const withPdf = submitter instanceof HTMLButtonElement && submitter.value === 'save-pdf';
   const fields = formRecord(form);
   const request = {
     requestId: draft.requestId,

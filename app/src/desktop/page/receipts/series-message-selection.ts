@@ -54,6 +54,16 @@ export function ensureSeriesMessageDraft(runtime: PageRuntime): SeriesMessageDra
   return pageState.seriesMessageDraft as SeriesMessageDraft;
 }
 
+/**
+ * A letter being written: a subject or text, a choice other than all members or another date
+ * than today. A fresh draft, as every visit of the page makes one, is no input.
+ */
+export function seriesMessageDraftWritten(runtime: PageRuntime): boolean {
+  const draft = runtime.pageState.seriesMessageDraft as SeriesMessageDraft | null;
+  if (!draft) return false;
+  return draft.subject !== '' || draft.body !== '' || draft.recipientMode !== 'all_active' || draft.messageDate !== runtime.today();
+}
+
 /** The missing parts of a recipient's address by their German names. */
 export function seriesMessageMissingLabel(recipient: JsonRecord): string {
   const fields = Array.isArray(recipient.missingAddressFields) ? recipient.missingAddressFields : [];

@@ -7,7 +7,6 @@ import { dateLabel } from '../frame/formats.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { header } from '../frame/navigation.ts';
 import type { PageModule, PageRuntime } from '../frame/runtime.ts';
-import { seriesMessageParcelLabel, seriesMessageRecipientAddress } from '../frame/series-letter-helpers.ts';
 import {
   handleSeriesMessageDateChange,
   handleSeriesMessagePdfClick,
@@ -25,36 +24,20 @@ import {
   addressBoxClass,
   ensureSeriesMessageDraft,
   filterSeriesMessageRecipients,
-  recipientSearchText,
   selectedRecipients,
   SERIES_MODES,
-  seriesMessageMissingLabel,
+  seriesMessageDraftWritten,
   updateSeriesMessageSelectionUi,
   type SeriesMessageDraft,
 } from './series-message-selection.ts';
+import { RECIPIENT_LIST_SELECTOR, recipientListMarkup } from './series-recipient-list.ts';
 
 const SUBTITLE = 'Ein Schreiben an alle aktiven Mitglieder, mehrere ausgewählte Mitglieder oder genau eine Person als Serienbrief ausgeben.';
 const SEARCH_ID = 'series-message-search';
 
-function recipientEntry(recipient: JsonRecord, draft: SeriesMessageDraft): SafeHtml {
-  const all = draft.recipientMode === 'all_active';
-  const id = String(recipient.personId ?? '');
-  const parcels = Array.isArray(recipient.parcelNos) && recipient.parcelNos.length > 0
-    ? `Parzelle: ${seriesMessageParcelLabel(recipient)}`
-    : seriesMessageParcelLabel(recipient);
-  return html`<label class="check series-recipient" data-series-recipient data-search="${recipientSearchText(recipient)}">
-    <input type="checkbox" name="personIds" value="${id}"${all || draft.personIds.has(id) ? html` checked` : ''}${all ? html` disabled` : ''}>
-    <span class="series-recipient-text"><strong>${recipient.name ?? ''}</strong>
-      <small>${parcels} · ${seriesMessageRecipientAddress(recipient)}</small>${
-      recipient.hasPostalAddress === true ? '' : html`<small class="expense">Fehlt: ${seriesMessageMissingLabel(recipient)}</small>`}</span>
-  </label>`;
-}
-
 function recipientGroup(runtime: PageRuntime, draft: SeriesMessageDraft): SafeHtml {
   const recipients = runtime.pageState.seriesMessageRecipients;
-  const list = recipients.length === 0
-    ? html`<p class="muted">Noch keine aktiven Mitglieder vorhanden. Lege sie zuerst unter „Personen &amp; Parzellen“ an.</p>`
-    : recipients.map((recipient) => recipientEntry(recipient, draft));
+  const list = recipientListMarkup(recipients, draft);
   return html`<fieldset class="series-recipients" data-series-recipients>
     <legend>Empfänger</legend>
     <div class="series-modes">${SERIES_MODES.map(({ mode, label }) => html`<label class="check"><input type="radio" name="recipientMode" value="${mode}"${
@@ -191,9 +174,11 @@ function bindSeriesMessageForm(runtime: PageRuntime, form: HTMLFormElement): voi
   for (const choice of form.querySelectorAll<HTMLInputElement>('input[name="recipientMode"]')) {
     choice.addEventListener('change', () => handleSeriesRecipientModeChange(runtime, form, choice));
   }
-  for (const box of form.querySelectorAll<HTMLInputElement>('input[name="personIds"]')) {
-    box.addEventListener('change', () => handleSeriesRecipientTick(runtime, form, box));
-  }
+  // One listener for the boxes, also for those drawn again after a change of the date.
+  field<HTMLElement>(RECIPIENT_LIST_SELECTOR)?.addEventListener('change', (event) => {
+    const box = event.target;
+    if (box instanceof HTMLInputElement && box.name === 'personIds') handleSeriesRecipientTick(runtime, form, box);
+  });
   field<HTMLButtonElement>('[data-series-select-all]')?.addEventListener('click', () => handleSeriesSelectAll(runtime, form));
   field<HTMLButtonElement>('[data-series-select-none]')?.addEventListener('click', () => handleSeriesSelectNone(runtime, form));
   search?.addEventListener('input', () => filterSeriesMessageRecipients(runtime, form, search.value));
@@ -205,6 +190,7 @@ function bindSeriesMessageForm(runtime: PageRuntime, form: HTMLFormElement): voi
 
 export const seriesMessagesPage: PageModule = {
   render: renderSeriesMessages,
+  hasOpenInput: seriesMessageDraftWritten,
   bind(runtime, root) {
     const form = root.querySelector<HTMLFormElement>(`#${SERIES_MESSAGE_FORM_ID}`);
     if (form) bindSeriesMessageForm(runtime, form);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { systemClock, todayIso } from '../../../../src/shared/core/clock.ts';
-import { errorsOf, noticeTexts, releaseHost, scriptHost, settle, useBrowserSuite } from '../support/browser-harness.ts';
+import { emitHostEvent, errorsOf, noticeTexts, releaseHost, scriptHost, settle, useBrowserSuite } from '../support/browser-harness.ts';
 import {
   BANK, CASH, CATEGORIES, callsOf, fillReceipt, FORM, heldSignature, openReceipts, receiptsClub, stateReads, strokeWithMouse, waitForRefresh, YEAR,
 } from './receipts-fixture.ts';
@@ -173,6 +173,28 @@ describe('cash section', () => {
     assert.deepEqual(await optionTexts(page, '#receipt-cash-category'), ['Mitgliedsbeiträge', 'Spenden Kasse']);
     // A drawn form the user has not touched is no open input, so background syncs go on.
     assert.equal(await page.evaluate(() => (window as any).lumadiPage.hasOpenSyncEdits()), false);
+  });
+
+  test('a typed receipt holds background syncs off, whichever field was touched; the next render draws an empty form that holds nothing', async () => {
+    const page = await openReceipts(suite);
+    const openInput = () => page.evaluate(() => (window as any).lumadiPage.hasOpenSyncEdits());
+    const cases: Array<[string, (page: Page) => Promise<unknown>]> = [
+      ['number', (p) => p.fill(`${FORM} [name="receiptNo"]`, 'Q-7')],
+      ['amount', (p) => p.fill(`${FORM} [name="amount"]`, '5')],
+      ['address', (p) => p.fill(`${FORM} [name="counterpartyAddress"]`, 'Rosenweg 3')],
+      ['direction', (p) => p.selectOption('#receipt-direction', 'payer')],
+      ['cash tick', (p) => p.check('#receipt-post-to-cash')],
+    ];
+    for (const [name, change] of cases) {
+      await change(page);
+      assert.equal(await openInput(), true, name);
+      const reads = await stateReads(page);
+      await emitHostEvent(page, 'onAssociationSync', { changed: true });
+      await settle(page);
+      assert.equal(await stateReads(page), reads, `${name}: no background refresh over the typed receipt`);
+      await page.evaluate(() => (window as any).lumadiPage.renderPage());
+      assert.equal(await openInput(), false, `${name}: drawn anew`);
+    }
   });
 
   test('paying out without an expense category for the cash box: the empty option, and posting is refused before any call', async () => {
@@ -350,6 +372,36 @@ describe('stored receipts', () => {
     await dialog.locator('input[name="confirmed"]').check();
     await dialog.locator('button[type="submit"]').click();
     await notice(page, 'Quittung wurde storniert.');
+  });
+
+  test('markup in a number, a name or a purpose stands as text in the row, the storno title and the PDF\'s titles; a receipt without number prints as "Quittung"', async () => {
+    const page = await openReceipts(suite, receiptsClub([
+      { id: 'receipt_x', receiptNo: '<b>7</b>', issuedOn: `${YEAR}-03-02`, amountCents: 700, purpose: '<img src=x onerror="window.__hit=1">Pacht', associationRole: 'receiver', counterpartyName: 'Eve & <i>Co</i>', status: 'issued' },
+      { id: 'receipt_doc', documentNo: 'D-4', issuedOn: `${YEAR}-03-01`, amountCents: 400, purpose: 'Pfand', associationRole: 'receiver', counterpartyName: 'Max', status: 'issued' },
+      { id: 'receipt_none', issuedOn: `${YEAR}-02-01`, amountCents: 100, purpose: 'Spende', associationRole: 'receiver', counterpartyName: 'Uta', status: 'issued' },
+    ]));
+    const row = page.locator('[data-receipt-row="receipt_x"]');
+    assert.deepEqual((await listRows(page))[0].slice(1, 5).map((cell, index) => (index === 1 ? cell.split(' Verein')[0] : cell)),
+      ['<b>7</b>', 'Verein ist Geldempfänger (Einnahme)', 'Eve & <i>Co</i>', '<img src=x onerror="window.__hit=1">Pacht']);
+    assert.equal(await row.locator('b, i, img').count(), 0);
+    await page.click('[data-receipt-cancel="receipt_x"]');
+    const dialog = page.locator('#reason-action-dialog');
+    await dialog.waitFor();
+    assert.equal(await dialog.locator('h3').textContent(), 'Quittung <b>7</b> stornieren');
+    assert.equal(await dialog.locator('h3 b').count(), 0);
+    await dialog.locator('button:text-is("Abbrechen")').click();
+    for (const id of ['receipt_x', 'receipt_doc', 'receipt_none']) {
+      await page.click(`[data-receipt-pdf="${id}"]`);
+      await settle(page);
+    }
+    const requests = (await callsOf(page, 'savePdf') as Array<[{ title: string; html: string }]>).map(([request]) => request);
+    assert.deepEqual(requests.map((request) => [request.title, /<title>([^<]*)<\/title>/.exec(request.html)?.[1]]), [
+      ['Quittung-<b>7</b>', 'Quittung &lt;b&gt;7&lt;/b&gt;'],
+      ['Quittung-D-4', 'Quittung D-4'],
+      ['Quittung-Quittung', 'Quittung Quittung'],
+    ]);
+    assert.ok(!requests[0].html.includes('<img src=x'), 'the purpose escaped in the document');
+    assert.equal(await page.evaluate(() => (window as any).__hit), undefined);
   });
 
   test('a refused cancellation leaves the reason dialog open', async () => {

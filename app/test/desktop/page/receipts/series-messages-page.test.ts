@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import {
   answerQuestion,
   club,
+  emitHostEvent,
   errorsOf,
   noticeTexts,
   releaseHost,
@@ -122,6 +123,22 @@ describe('the recipients', () => {
     assert.deepEqual(await boxes(page), ['Anna Beispiel ✓ gesperrt', 'Bernd Muster ✓ gesperrt', 'Carla Klein ✓ gesperrt']);
   });
 
+  test('"single" keeps the first chosen member in list order, not the one ticked first; "Auswahl alle" there does nothing', async () => {
+    const page = await openSeries();
+    await mode(page, 'selected');
+    await page.click('[data-series-select-none]');
+    await tick(page, 'Carla Klein');
+    await tick(page, 'Bernd Muster');
+    await mode(page, 'single');
+    assert.deepEqual(await boxes(page), ['Anna Beispiel', 'Bernd Muster ✓', 'Carla Klein']);
+    assert.deepEqual((await draftOf(page)).personIds, ['person_bernd']);
+    await page.$eval('[data-series-select-all]', (button) => { (button as HTMLButtonElement).disabled = false; (button as HTMLButtonElement).click(); });
+    assert.deepEqual((await draftOf(page)).personIds, ['person_bernd']);
+    await mode(page, 'all_active');
+    await page.$eval('[data-series-select-none]', (button) => { (button as HTMLButtonElement).disabled = false; (button as HTMLButtonElement).click(); });
+    assert.deepEqual((await draftOf(page)).personIds, ['person_anna', 'person_bernd', 'person_carla']);
+  });
+
   test('the search hides by name or parcel in German lower case; "Auswahl alle" ticks the hidden ones too and counts them', async () => {
     const page = await openSeries();
     await mode(page, 'selected');
@@ -190,6 +207,65 @@ describe('the letter being written', () => {
     await page.fill(`${FORM} [name="messageDate"]`, '2026-05-01');
     await waitForNotice(page, 'Stichtag muss im Format JJJJ-MM-TT angegeben werden.');
     assert.equal(await page.locator(`${FORM} [data-series-recipient]`).count(), 3);
+  });
+});
+
+describe('the letter date', () => {
+  test('typed digit by digit in the German field: the focus stays, the year in the making reads nobody, the choice survives', async () => {
+    const page = await openSeries();
+    await mode(page, 'selected');
+    await tick(page, 'Carla Klein', false);
+    await page.focus(`${FORM} [name="messageDate"]`);
+    await page.keyboard.type('02042026', { delay: 30 });
+    await page.waitForFunction(() => document.querySelectorAll('#series-message-form [data-series-recipient]').length === 4);
+    await settle(page);
+    assert.equal(await page.inputValue(`${FORM} [name="messageDate"]`), '2026-04-02');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('name')), 'messageDate');
+    const read = (await callsOf(page, 'getSeriesMessageRecipients')).map((call) => call.args[0].asOf);
+    assert.ok(read.every((date: string) => /^2026-/.test(date)), read.join(', '));
+    assert.equal(read.at(-1), '2026-04-02');
+    assert.deepEqual(await boxes(page), ['Anna Beispiel ✓', 'Bernd Muster ✓', 'Carla Klein', 'Dora Zusatz']);
+    assert.equal((await draftOf(page)).messageDate, '2026-04-02');
+  });
+
+  test('in "all_active" mode a new date chooses everyone listed on it; the buttons follow the list', async () => {
+    // The three leave at the end of March, Dora comes in mid-April.
+    const members = MEMBERS.map((member) => (member.from ? { ...member, from: '2026-04-15' } : { ...member, until: '2026-03-31' }));
+    const page = await openSeries(config({ members }));
+    await page.fill(`${FORM} [name="messageDate"]`, '2026-04-20');
+    await page.waitForFunction(() => document.querySelectorAll('#series-message-form [data-series-recipient]').length === 1);
+    assert.deepEqual(await boxes(page), ['Dora Zusatz ✓ gesperrt']);
+    assert.deepEqual((await draftOf(page)).personIds, ['person_dora']);
+    assert.deepEqual(await figures(page), { selected: '1', missing: '0', tone: 'income', box: 'Alle ausgewählten Anschriften sind vollständig.' });
+    await page.fill(`${FORM} [name="messageDate"]`, '2026-04-02');
+    await page.locator(`${FORM} .series-recipient-list p.muted`).waitFor();
+    assert.deepEqual((await draftOf(page)).personIds, []);
+    for (const label of ['Speichern & PDF erzeugen', 'Nur speichern']) assert.equal(await page.isDisabled(`${FORM} button:text-is("${label}")`), true, label);
+    await page.fill(`${FORM} [name="messageDate"]`, '2026-03-10');
+    await page.waitForFunction(() => document.querySelectorAll('#series-message-form [data-series-recipient]').length === 3);
+    assert.deepEqual((await draftOf(page)).personIds, ['person_anna', 'person_bernd', 'person_carla']);
+    for (const label of ['Speichern & PDF erzeugen', 'Nur speichern']) assert.equal(await page.isEnabled(`${FORM} button:text-is("${label}")`), true, label);
+    // The boxes of the newly listed members answer a tick.
+    await mode(page, 'selected');
+    await tick(page, 'Anna Beispiel', false);
+    assert.equal((await figures(page)).selected, '2');
+  });
+
+  test('a save right after a date change waits for the members of that date', async () => {
+    const page = await openSeries();
+    await writeLetter(page);
+    await mode(page, 'selected');
+    await page.click('[data-series-select-none]');
+    await tick(page, 'Anna Beispiel');
+    await scriptHost(page, 'getSeriesMessageRecipients', { defer: true });
+    await page.fill(`${FORM} [name="messageDate"]`, '2026-04-02');
+    await page.click(`${FORM} button:text-is("Nur speichern")`);
+    await settle(page);
+    assert.equal((await callsOf(page, 'saveSeriesMessage')).length, 0);
+    await releaseHost(page, 'getSeriesMessageRecipients');
+    await waitForNotice(page, 'Mitteilung wurde unveränderlich in der Historie gespeichert.');
+    const [save] = await callsOf(page, 'saveSeriesMessage');
+    assert.deepEqual([save.args[0].messageDate, save.args[0].personIds], ['2026-04-02', ['person_anna']]);
   });
 });
 
@@ -272,6 +348,24 @@ describe('saving', () => {
     assert.equal((await callsOf(page, 'saveSeriesMessage')).length, 0);
   });
 
+  test('a submit without a pressed button only saves; a single letter with two chosen is refused before any call', async () => {
+    const page = await openSeries();
+    await writeLetter(page);
+    await mode(page, 'single');
+    await tick(page, 'Anna Beispiel');
+    // Two persons in "single" mode reach the save only past the selection display; the save refuses them itself.
+    await page.evaluate(() => { (window as any).lumadiPage.pageState.seriesMessageDraft.personIds = new Set(['person_anna', 'person_bernd']); });
+    await page.evaluate((form) => (document.querySelector(form) as HTMLFormElement).requestSubmit(), FORM);
+    await waitForNotice(page, 'Bitte für eine Einzelmitteilung genau eine Person auswählen.');
+    assert.equal((await callsOf(page, 'saveSeriesMessage')).length, 0);
+    await page.evaluate(() => { (window as any).lumadiPage.pageState.seriesMessageDraft.personIds = new Set(['person_anna']); });
+    await page.evaluate((form) => (document.querySelector(form) as HTMLFormElement).requestSubmit(), FORM);
+    await waitForNotice(page, 'Mitteilung wurde unveränderlich in der Historie gespeichert.');
+    assert.equal((await callsOf(page, 'saveSeriesMessage')).length, 1);
+    assert.equal((await callsOf(page, 'getSeriesMessagePrintExport')).length, 0);
+    assert.equal((await callsOf(page, 'savePdf')).length, 0);
+  });
+
   test('a running save holds both buttons and a second submit; "Speichern & PDF erzeugen" saves the PDF under the title', async () => {
     const page = await openSeries();
     await writeLetter(page);
@@ -352,5 +446,86 @@ describe('the history', () => {
     const page = await openSeries();
     assert.deepEqual(await page.locator('.series-history tbody tr').allInnerTexts(), ['Noch keine Mitteilungen gespeichert.']);
     assert.equal(await page.getAttribute('.series-history tbody td', 'colspan'), '4');
+  });
+});
+
+describe('open input and the controls', () => {
+  test('a letter being written holds background syncs off on its page, also after a render; a fresh one does not', async () => {
+    const page = await openSeries();
+    const openInput = () => page.evaluate(() => (window as any).lumadiPage.hasOpenSyncEdits());
+    const stateReads = () => page.evaluate(() => (window as any).__host.count('getState'));
+    assert.equal(await openInput(), false);
+    const cases: Array<[string, (page: Page) => Promise<unknown>]> = [
+      ['subject', (p) => p.fill(`${FORM} [name="subject"]`, 'Einladung')],
+      ['body', (p) => p.fill(`${FORM} [name="body"]`, 'Text')],
+      ['mode', (p) => mode(p, 'selected')],
+      ['date', (p) => p.fill(`${FORM} [name="messageDate"]`, '2026-03-20')],
+    ];
+    for (const [name, change] of cases) {
+      await change(page);
+      await settle(page);
+      await page.evaluate(() => (window as any).lumadiPage.renderPage());
+      assert.equal(await openInput(), true, name);
+      const reads = await stateReads();
+      await emitHostEvent(page, 'onAssociationSync', { changed: true });
+      await settle(page);
+      assert.equal(await stateReads(), reads, `${name}: no background refresh over the letter`);
+      await page.evaluate(() => { (window as any).lumadiPage.pageState.seriesMessageDraft = null; (window as any).lumadiPage.renderPage(); });
+      assert.equal(await openInput(), false, `${name}: a new letter`);
+    }
+    // Elsewhere the letter waits in the page state and holds nothing off.
+    await page.fill(`${FORM} [name="subject"]`, 'Einladung');
+    await page.click('[data-page="dashboard"]');
+    await page.waitForSelector('[data-dashboard]');
+    assert.equal(await openInput(), false);
+  });
+
+  test('drawn three times, each control acts once', async () => {
+    const page = await openSeries(config({ members: MEMBERS, messages: [{
+      id: 'm_1', requestId: 'm_1', messageDate: '2026-02-01', createdAt: '2026-02-01T08:00:00.000Z', title: 'Brief', subject: 'Brief',
+      recipients: [{ personId: 'person_anna' }], letters: [{ personId: 'person_anna', recipient: { name: 'Anna Beispiel' } }], missingRecipients: [],
+    }] }));
+    for (let render = 0; render < 3; render += 1) await page.evaluate(() => (window as any).lumadiPage.renderPage());
+    const count = (name: string) => page.evaluate((operation) => (window as any).__host.count(operation), name);
+    await page.fill(`${FORM} [name="messageDate"]`, '2026-04-02');
+    await page.waitForFunction(() => document.querySelectorAll('#series-message-form [data-series-recipient]').length === 4);
+    await settle(page);
+    assert.equal(await count('getSeriesMessageRecipients'), 2, 'the first read and one for the new date');
+    await mode(page, 'selected');
+    await tick(page, 'Dora Zusatz');
+    assert.deepEqual((await draftOf(page)).personIds, ['person_anna', 'person_bernd', 'person_carla', 'person_dora']);
+    await tick(page, 'Dora Zusatz', false);
+    assert.deepEqual((await draftOf(page)).personIds, ['person_anna', 'person_bernd', 'person_carla']);
+    await page.click('[data-series-message-pdf="m_1"]');
+    await waitForNotice(page, 'Serienbrief-PDF mit 1 Brief wurde gespeichert.');
+    await page.click('[data-series-message-print="m_1"]');
+    await waitForNotice(page, 'Der Serienbrief wurde an den Druckdialog übergeben.');
+    await settle(page);
+    assert.deepEqual([await count('savePdf'), await count('printHtml'), await count('getSeriesMessagePrintExport')], [1, 1, 2]);
+    await writeLetter(page);
+    await tick(page, 'Bernd Muster', false);
+    await tick(page, 'Carla Klein', false);
+    await page.click(`${FORM} button:text-is("Nur speichern")`);
+    await waitForNotice(page, 'Mitteilung wurde unveränderlich in der Historie gespeichert.');
+    assert.equal(await count('saveSeriesMessage'), 1);
+  });
+
+  test('names, addresses, parcels and subjects with markup stand as text in the rows, the address box and the history', async () => {
+    const member = { personId: 'person_x', name: '<img src=x onerror="window.__hit=1">Eve & Co', street: '<b>Weg</b> 1', postalCode: '', city: 'Orte"n', parcelNos: ['<i>7</i>'] };
+    const page = await openSeries(config({ members: [member], messages: [{
+      id: 'm_x', requestId: 'm_x', messageDate: '2026-02-01', createdAt: '2026-02-01T08:00:00.000Z', title: '<script>window.__hit=2</script>', subject: '<u>Betreff</u> & mehr',
+      recipients: [{ personId: 'person_x' }], letters: [], missingRecipients: [{ personId: 'person_x', name: member.name }],
+    }] }));
+    const entry = page.locator(`${FORM} [data-series-recipient]`);
+    assert.equal((await entry.innerText()).replace(/\s+/g, ' ').trim(),
+      '<img src=x onerror="window.__hit=1">Eve & Co Parzelle: <i>7</i> · <b>Weg</b> 1, Orte"n Fehlt: Postleitzahl');
+    assert.equal(await entry.locator('img, b, i').count(), 0);
+    assert.equal((await figures(page)).box, '1 Anschrift ist unvollständig. <img src=x onerror="window.__hit=1">Eve & Co: Postleitzahl');
+    assert.equal(await page.locator(`${FORM} [data-series-address-box] img`).count(), 0);
+    assert.equal(await page.locator('.series-history tbody strong').textContent(), '<u>Betreff</u> & mehr');
+    assert.equal(await page.locator('.series-history u, .series-history script').count(), 0);
+    await page.fill('#series-message-search', '<i>7');
+    assert.deepEqual(await boxes(page), ['<img src=x onerror="window.__hit=1">Eve & Co ✓ gesperrt']);
+    assert.equal(await page.evaluate(() => (window as any).__hit), undefined);
   });
 });
