@@ -64,6 +64,11 @@ function compactIban(value: unknown): string {
   return textOf(value).replace(/\s/g, '').toUpperCase();
 }
 
+/** Whether the text is an IBAN that holds (form, its country's length, check digits); blanks and case do not count. */
+export function validIban(value: unknown): boolean {
+  return ibanFault(compactIban(value)) === null;
+}
+
 /**
  * The compact upper-case IBAN; blanks from grouped input are dropped. A text that is no IBAN
  * at all asks for a complete one; a wrong length for its country or wrong check digits say

@@ -2,7 +2,7 @@
 // version 002, UTF-8, error correction M), drawn as an SVG from the encoder's module matrix.
 // Nothing here throws: invalid data give an empty payload and SVG with a German reason.
 import { create } from 'qrcode';
-import { ibanFault } from '../cashbook/iban.ts';
+import { validIban } from '../cashbook/iban.ts';
 
 /** What the print builders hand in: the club's bank data spread with the document's values. */
 export interface PaymentRequestInput {
@@ -57,11 +57,6 @@ function textOf(value: unknown): string {
 
 function compactCode(value: unknown): string {
   return textOf(value).replace(/\s+/g, '').toUpperCase();
-}
-
-/** The cash book's IBAN check (form, the country's length, check digits); blanks and case do not count. */
-export function validIban(value: unknown): boolean {
-  return ibanFault(compactCode(value)) === null;
 }
 
 /** Whether the request asks for a transfer at all: enabled unless false, by bank transfer. */

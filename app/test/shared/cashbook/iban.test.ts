@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { normalizeIban as normalizeSepaIban } from '../../../src/shared/billing/sepa-mandates.ts';
-import { IBAN_LENGTHS, ibanCheckDigitsHold, ibanFault, mod97Remainder, normalizeIban } from '../../../src/shared/cashbook/iban.ts';
-import { validIban } from '../../../src/shared/print/payment-qr.ts';
+import { IBAN_LENGTHS, ibanCheckDigitsHold, ibanFault, mod97Remainder, normalizeIban, validIban } from '../../../src/shared/cashbook/iban.ts';
 
 describe('normalizeIban', () => {
   const valid: Array<[string, string]> = [

@@ -4,13 +4,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../../src/desktop/shell/chromium-executable.ts';
-import { IBAN_LENGTHS, mod97Remainder } from '../../../src/shared/cashbook/iban.ts';
+import { IBAN_LENGTHS, mod97Remainder, validIban } from '../../../src/shared/cashbook/iban.ts';
 import { renderPaymentBankBlock } from '../../../src/shared/print/payment-bank-block.ts';
 import {
   BIC_OPTIONAL_COUNTRIES,
   paymentQrResult,
   QR_REASONS,
-  validIban,
   type PaymentRequestInput,
 } from '../../../src/shared/print/payment-qr.ts';
 import { decodeQrSvg } from '../../support/qr-decoding.ts';
