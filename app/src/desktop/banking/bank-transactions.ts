@@ -19,7 +19,7 @@ export function isCalendarDate(value: unknown): value is string {
 }
 
 /** The first `length` characters, never ending in half a surrogate pair. */
-function cut(text: string, length: number): string {
+export function firstCharacters(text: string, length: number): string {
   if (text.length <= length) return text;
   const end = /[\ud800-\udbff]/.test(text[length - 1]) ? length - 1 : length;
   return text.slice(0, end);
@@ -44,7 +44,7 @@ export function validateReadTransactions(result: unknown): BankTransaction[] {
       throw new CodedError('bank_read_invalid', ROW_INVALID);
     }
     return {
-      bankReference: cut(optionalText(row.bankReference), BANK_REFERENCE_LENGTH),
+      bankReference: firstCharacters(optionalText(row.bankReference), BANK_REFERENCE_LENGTH),
       accountRef: setupText(row.accountRef, 80, 'Kontoreferenz'),
       bookedOn: row.bookedOn,
       amountCents: row.amountCents as number,
