@@ -256,7 +256,7 @@ async function startInOrder(options: DesktopHostOptions, undoOnFailure: Array<()
     // Without a view there is neither an update query nor a background sync; the window stays.
     return host;
   }
-  if (view.centralServerConfigured && view.organizationId !== '') {
+  if (view.centralServerConfigured && await services.isRegistered().catch(() => false)) {
     services.checkForUpdates().then(
       (reply) => sendEvent('updateOffer', reply),
       (error: unknown) => sendEvent('updateOffer', { checked: false, error: error instanceof Error ? error.message : String(error) }),

@@ -125,7 +125,8 @@ describe('the host API object in the main window', () => {
     const { value: state } = await call(page, 'getState');
     assert.equal(state.appVersion, '1.2.3');
     assert.equal(state.centralServerConfigured, false);
-    assert.equal(state.organizationId, '');
+    // Not registered: the local identity the bank side keeps, made at the first start.
+    assert.match(state.organizationId, /^installation_/);
     assert.match(state.deviceId, /^device_/);
     assert.deepEqual(state.accountSummaries, []);
     assert.equal(state.latestKnownUpdate, null);

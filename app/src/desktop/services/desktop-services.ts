@@ -16,7 +16,15 @@ import type { BillingSummary } from '../../shared/billing/billing-summary.ts';
 import { desktopBillingService, type DesktopBillingService } from './billing-service.ts';
 import { BookkeepingService } from './bookkeeping-service.ts';
 import { DesktopImportService } from './desktop-import-service.ts';
-import { readLocalBankSnapshot, type BankAccountHeader, type BankScope, type LocalBankSnapshot } from './local-bank-snapshot.ts';
+import {
+  BANK_ORGANIZATION_FIELD,
+  bankOrganizationIdOf,
+  keptBankOrganizationId,
+  readLocalBankSnapshot,
+  type BankAccountHeader,
+  type BankScope,
+  type LocalBankSnapshot,
+} from './local-bank-snapshot.ts';
 import { PageViewParts, type AccountSummary } from './page-view.ts';
 import { PersonParcelService } from './person-parcel-service.ts';
 import { SERVICE_FORWARDS, type ForwardTarget } from './service-forwards.ts';
@@ -173,6 +181,7 @@ export class DesktopServices {
   /** What the view state derives from the committed records, kept with them. */
   private readonly viewParts = new PageViewParts();
   private lastViewSummary: { summary: BillingSummary; association: unknown; made: ViewBillingSummary } | undefined;
+  private bankIdentityKept = false;
 
   constructor(options: DesktopServicesOptions) {
     this.clock = options.clock ?? systemClock;
@@ -210,12 +219,17 @@ export class DesktopServices {
     this.imports = new DesktopImportService(this.store, { clock: this.clock, createId: this.createId });
   }
 
-  /** Loads (or creates) and migrates the data file and drops an update offer the running version made stale. */
+  /**
+   * Loads (or creates) and migrates the data file and drops an update offer the running version
+   * made stale. An installation without an organisation id gets the local identity its bank
+   * side will keep, so that the page holds it from the first view on.
+   */
   async initialize(): Promise<void> {
     await this.store.initialize();
     try {
       await this.store.update((draft) => {
         draft.installation.latestKnownUpdate = actionableUpdate(draft.installation.latestKnownUpdate, this.appVersion) as UpdateOffer | null;
+        if (bankOrganizationIdOf(draft.installation) === '') draft.installation[BANK_ORGANIZATION_FIELD] = this.createId('installation');
       });
     } catch (error) {
       // On a full or read-only disk the data still open; the view state drops a stale offer anyway.
@@ -243,7 +257,7 @@ export class DesktopServices {
       billingSummary: this.summaryWithParcels(await this.billing.getViewSummary(), view.association),
       appVersion: this.appVersion,
       centralServerConfigured: configuredServerUrl(this.runtimeConfig.centralServerUrl) !== '',
-      organizationId: typeof installation.organizationId === 'string' ? installation.organizationId : '',
+      organizationId: bankOrganizationIdOf(installation),
       deviceId: installation.deviceId,
       latestKnownUpdate: actionableUpdate(installation.latestKnownUpdate, this.appVersion) as UpdateOffer | null,
       initialSyncError: this.initialSyncError,
@@ -265,6 +279,12 @@ export class DesktopServices {
     const made = withParcelFigures(summary, association);
     this.lastViewSummary = { summary, association, made };
     return made;
+  }
+
+  /** Whether the installation record names an organisation at the central server. */
+  async isRegistered(): Promise<boolean> {
+    const organizationId = await this.store.select((workspace) => (isRecord(workspace.installation) ? workspace.installation.organizationId : null));
+    return typeof organizationId === 'string' && organizationId !== '';
   }
 
   /** The installation's login at the central server, or null while it is not registered. */
@@ -444,8 +464,29 @@ export class DesktopServices {
   }
 
   /** The bank scope of the active club and its account headers; nothing else leaves the store. */
-  localBankSnapshot(): Promise<LocalBankSnapshot> {
+  async localBankSnapshot(): Promise<LocalBankSnapshot> {
+    await this.keepBankOrganizationId();
     return readLocalBankSnapshot(this.store);
+  }
+
+  /**
+   * The first bank step keeps the identity it ran under in the installation record (the
+   * organisation id, or a local id made once), so that a later registration or its removal
+   * never loses the bank vaults.
+   */
+  private async keepBankOrganizationId(): Promise<void> {
+    // Once kept it stays: later bank steps of this process need not read the record again.
+    if (this.bankIdentityKept) return;
+    if (keptBankOrganizationId((await this.store.get()).installation) !== '') {
+      this.bankIdentityKept = true;
+      return;
+    }
+    await this.store.update((draft) => {
+      if (keptBankOrganizationId(draft.installation) !== '') return;
+      const organizationId = draft.installation.organizationId;
+      draft.installation[BANK_ORGANIZATION_FIELD] = typeof organizationId === 'string' && organizationId !== '' ? organizationId : this.createId('installation');
+    });
+    this.bankIdentityKept = true;
   }
 
   async localBankAccess(): Promise<BankScope> {

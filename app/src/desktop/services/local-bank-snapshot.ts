@@ -34,9 +34,25 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** Where the installation record keeps the identity its bank vaults were set up under. */
+export const BANK_ORGANIZATION_FIELD = 'bankOrganizationId';
+
+/** The bank identity kept in the installation record; empty until the bank side first asked for one. */
+export function keptBankOrganizationId(installation: unknown): string {
+  return isRecord(installation) ? text(installation[BANK_ORGANIZATION_FIELD]) : '';
+}
+
+/**
+ * The organisation id of every bank scope: the identity kept in the installation record, else
+ * the organisation id at the central server. Once kept it stays, also when the installation is
+ * registered or unregistered later, since the bank vaults are found only under it.
+ */
+export function bankOrganizationIdOf(installation: unknown): string {
+  return keptBankOrganizationId(installation) || (isRecord(installation) ? text(installation.organizationId) : '');
+}
+
 function scopeOf(workspace: JsonRecord): BankScope {
-  const installation = isRecord(workspace.installation) ? workspace.installation : {};
-  return { organizationId: text(installation.organizationId), associationId: text(workspace.id) };
+  return { organizationId: bankOrganizationIdOf(workspace.installation), associationId: text(workspace.id) };
 }
 
 function accountHeader(account: JsonRecord): BankAccountHeader {

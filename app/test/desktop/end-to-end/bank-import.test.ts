@@ -148,12 +148,15 @@ describe('a bank statement reaches the journal only through both review steps', 
 
     const club = await disk();
     const bank = club.accounts[0].id;
+    // The installation is not registered: the page sends the local identity its view state holds.
+    const { organizationId } = (await callApi(page, 'getState')).value;
+    assert.match(organizationId, /^installation_/);
     const dialogsBefore = app.dialogs.calls.length;
-    assert.deepEqual(await callApi(page, 'chooseBankStatement', { accountId: bank, associationId: 'association_andere', organizationId: '' }),
+    assert.deepEqual(await callApi(page, 'chooseBankStatement', { accountId: bank, associationId: 'association_andere', organizationId }),
       { message: 'Verein oder Bankjournal wurde gewechselt.', code: undefined });
     assert.equal(app.dialogs.calls.length, dialogsBefore, 'no dialog opened');
     app.dialogs.answer(statement);
-    const bound = await callApi(page, 'chooseBankStatement', { accountId: bank, associationId: club.id, organizationId: '' });
+    const bound = await callApi(page, 'chooseBankStatement', { accountId: bank, associationId: club.id, organizationId });
     assert.equal(bound.value.boundAccountId, bank);
     assert.ok(!JSON.stringify(bound.value).includes(app.documents), 'the page never gets the path');
 

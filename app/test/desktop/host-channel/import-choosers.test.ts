@@ -13,6 +13,7 @@ import {
   type ImportFileReaders,
 } from '../../../src/desktop/host-channel/import-choosers.ts';
 import type { DesktopServices } from '../../../src/desktop/services/desktop-services.ts';
+import { BANK_ORGANIZATION_FIELD } from '../../../src/desktop/services/local-bank-snapshot.ts';
 import { ScriptedDialogs, type NativeDialogs, type OpenFileOptions } from '../../../src/desktop/shell/native-dialogs.ts';
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
 import { tempFolder } from '../../support/temp-folder.ts';
@@ -48,8 +49,10 @@ async function openClub(organizationId = 'org_1'): Promise<Club> {
     { type: 'bank', name: 'Altkonto', bankName: 'Volksbank', iban: 'DE02120300000000202051', openingDate: '2026-01-01', openingBalance: '0' },
   ] }]) as JsonRecord[];
   const [bank, cash, offBank] = accounts.map((account) => String(account.id));
+  // Registered before the bank side was first used: it keeps the organisation id from then on.
   await services.store.update((draft) => {
     draft.installation.organizationId = organizationId;
+    delete draft.installation[BANK_ORGANIZATION_FIELD];
     const off = draft.accounts.find((account) => account.id === offBank);
     if (off) off.active = false;
   });
@@ -191,7 +194,7 @@ describe('the binding of a statement', () => {
         const empty = (await club.services.getViewState()).associationChoices.find((choice) => !choice.configured);
         await club.services.switchAssociation(empty?.id);
       }],
-      ['registered anew', (club) => club.services.store.update((draft) => { draft.installation.organizationId = 'org_2'; })],
+      ['another bank identity', (club) => club.services.store.update((draft) => { draft.installation[BANK_ORGANIZATION_FIELD] = 'org_2'; })],
     ];
     for (const [label, change] of cases) {
       const club = await openClub();

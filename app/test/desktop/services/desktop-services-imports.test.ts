@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import { forwardedOperations } from '../../../src/desktop/host-channel/forwarded-operations.ts';
 import { DesktopImportService } from '../../../src/desktop/services/desktop-import-service.ts';
 import type { DesktopServices } from '../../../src/desktop/services/desktop-services.ts';
-import { CLUB_NOT_SET_UP, SCOPE_CHANGED_DURING_CHECK } from '../../../src/desktop/services/local-bank-snapshot.ts';
+import { BANK_ORGANIZATION_FIELD, CLUB_NOT_SET_UP, SCOPE_CHANGED_DURING_CHECK } from '../../../src/desktop/services/local-bank-snapshot.ts';
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
 import { openDesktopServices } from './desktop-services-fixture.ts';
 
@@ -24,8 +24,10 @@ async function clubWithAccounts(): Promise<{ instance: DesktopServices; clubId: 
     { type: 'bank', name: 'Vereinskonto', bankName: 'Sparkasse', iban: 'DE89 3704 0044 0532 0130 00', openingDate: '2026-01-01', openingBalance: '100,00' },
     { type: 'cash', name: 'Handkasse', openingDate: '2026-01-01', openingBalance: '5,00' },
   ] }]) as JsonRecord[];
+  // Registered before the bank side was first used: it keeps the organisation id from then on.
   await instance.store.update((draft) => {
     draft.installation.organizationId = 'org_1';
+    delete draft.installation[BANK_ORGANIZATION_FIELD];
     draft.accounts[1].active = false;
   });
   return { instance, clubId, accounts };
@@ -52,8 +54,8 @@ describe('bank snapshot', () => {
     await assert.rejects(instance.localBankAccess(), { message: CLUB_NOT_SET_UP });
   });
 
-  test('a club switch or a new registration between the two reads is refused', async () => {
-    for (const change of ['switch', 'register'] as const) {
+  test('a club switch or another bank identity between the two reads is refused', async () => {
+    for (const change of ['switch', 'identity'] as const) {
       const { instance } = await clubWithAccounts();
       const other = await instance.createAssociation({ ...CLUB, name: 'KGV Zweiter e. V.' });
       await instance.switchAssociation((await instance.getViewState()).associationChoices.find((choice) => choice.id !== other.id && choice.configured)?.id);
@@ -66,7 +68,7 @@ describe('bank snapshot', () => {
         if (reads === 1) {
           void (change === 'switch'
             ? instance.switchAssociation(other.id)
-            : instance.store.update((draft) => { draft.installation.organizationId = 'org_2'; }));
+            : instance.store.update((draft) => { draft.installation[BANK_ORGANIZATION_FIELD] = 'org_2'; }));
         }
         return result;
       }) as typeof instance.store.select;
