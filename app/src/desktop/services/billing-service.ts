@@ -278,6 +278,11 @@ export class BillingService {
     return { workspace, refusal: shaped.refusal };
   }
 
+  /** The active workspace as committed with its billing state in shape, for a reader outside the billing engine; nothing of it may be changed. */
+  async shapedWorkspace(): Promise<JsonRecord> {
+    return (await this.readWorkspace()).workspace;
+  }
+
   /** Builds a document with the next number, appends it and writes its "document.created" entry. */
   protected issueDocument(
     write: BillingWrite,

@@ -2,6 +2,8 @@ import path from 'node:path';
 import { systemClock, type Clock } from '../../shared/core/clock.ts';
 import { CodedError } from '../../shared/core/coded-error.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
+import { parseEuroToCents } from '../../shared/cashbook/amounts.ts';
+import { categoryAppliesToAccount } from '../../shared/cashbook/category-account-scope.ts';
 import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
 import type { WorkspaceView } from '../../shared/workspace/store-root.ts';
 import type { UpdateOffer } from '../../shared/workspace/workspace-model.ts';
@@ -17,14 +19,27 @@ import { desktopBillingService, type DesktopBillingService } from './billing-ser
 import { BookkeepingService } from './bookkeeping-service.ts';
 import { DesktopImportService } from './desktop-import-service.ts';
 import {
+  activeBankAccount,
   BANK_ORGANIZATION_FIELD,
   bankOrganizationIdOf,
   keptBankOrganizationId,
   readLocalBankSnapshot,
+  sameScope,
   type BankAccountHeader,
   type BankScope,
   type LocalBankSnapshot,
 } from './local-bank-snapshot.ts';
+import {
+  applyAutomaticClubReceipts,
+  AUTOMATIC_SETTLEMENT_ACTOR,
+  prepareAutomaticClubReceipts,
+  SETTLEMENT_BACKUP_MISSING,
+  SETTLEMENT_CLUB_SWITCHED,
+  SETTLEMENT_OTHER_CLUB,
+  usableSettlementCategory,
+  type BankSettlementRun,
+} from '../banking/automatic-settlement.ts';
+import { bankReceiptSummary, type BankReceiptSummary } from '../banking/bank-receipt-plan.ts';
 import { PageViewParts, type AccountSummary } from './page-view.ts';
 import { PersonParcelService } from './person-parcel-service.ts';
 import { SERVICE_FORWARDS, type ForwardTarget } from './service-forwards.ts';
@@ -495,6 +510,40 @@ export class DesktopServices {
 
   async localBankAccounts(): Promise<BankAccountHeader[]> {
     return (await this.localBankSnapshot()).accounts;
+  }
+
+  /** The income categories the automatic settlement of an active bank account may book into, in the store's order. */
+  async automaticBankSettlementOptions(accountId: unknown): Promise<{ categoryRequired: true; categories: Array<{ id: string; name: string }> }> {
+    const snapshot = await this.localBankSnapshot();
+    if (!activeBankAccount(snapshot, typeof accountId === 'string' ? accountId : '')) return { categoryRequired: true, categories: [] };
+    const categories = await this.store.select((workspace) => (Array.isArray(workspace.categories) ? workspace.categories : [])
+      .filter((category): category is JsonRecord => isRecord(category) && usableSettlementCategory(category) && categoryAppliesToAccount(category, accountId))
+      .map((category) => ({ id: String(category.id), name: String(category.name) })));
+    return { categoryRequired: true, categories };
+  }
+
+  /**
+   * The automatic settlement after a confirmed read: planned on the committed data; when
+   * something matches, the protected copy is made first and then all settlements of the run
+   * are written in one store update. The scope is compared before planning, after the copy and
+   * inside the update, so a club switched meanwhile stops the run before it writes.
+   */
+  async reconcileBankReceipts(input: BankSettlementRun, options: { beforeCommit?: () => Promise<unknown> } = {}): Promise<BankReceiptSummary> {
+    const scope = await this.localBankAccess();
+    if (!isRecord(input) || !isRecord(input.scope) || !sameScope(scope, input.scope as BankScope)) throw new CodedError('bank_settlement_refused', SETTLEMENT_OTHER_CLUB);
+    const plan = prepareAutomaticClubReceipts(await this.billing.shapedWorkspace(), input);
+    if (plan.matches.length === 0) return bankReceiptSummary(plan);
+    if (typeof options.beforeCommit !== 'function') throw new CodedError('bank_settlement_refused', SETTLEMENT_BACKUP_MISSING);
+    await options.beforeCommit();
+    if (!sameScope(await this.localBankAccess(), scope)) throw new CodedError('bank_settlement_refused', SETTLEMENT_CLUB_SWITCHED);
+    return this.store.update((draft) => {
+      if (draft.id !== scope.associationId || bankOrganizationIdOf(draft.installation) !== scope.organizationId) {
+        throw new CodedError('bank_settlement_refused', SETTLEMENT_CLUB_SWITCHED);
+      }
+      return applyAutomaticClubReceipts(draft as JsonRecord, input, {
+        actor: AUTOMATIC_SETTLEMENT_ACTOR, createId: this.createId, clock: this.clock, parseEuroToCents,
+      });
+    });
   }
 
   private forwardTarget(target: ForwardTarget): Record<string, unknown> | undefined {

@@ -35,9 +35,12 @@ function sequenceOf(booking: JsonRecord): number {
   return Number(booking.sequence) || 0;
 }
 
-// A deletion is final: a future booking date must not let the undeleted copy outrank it.
+// A deletion is final: a future booking date must not let the undeleted copy outrank it. A
+// cancelled receipt and the automatic settlement's mark change a booking without its times,
+// so the version that carries them is the later one.
 const bookingOrder: Preference = (candidate, kept) => exactlyOne(bookingIsDeleted(candidate), bookingIsDeleted(kept))
   || exactlyOne(candidate.linkedReceiptStatus === 'cancelled', kept.linkedReceiptStatus === 'cancelled')
+  || exactlyOne(isRecord(candidate.fintsSettlement), isRecord(kept.fintsSettlement))
   || numberOrder(bookingTimestamp(candidate), bookingTimestamp(kept))
   || numberOrder(sequenceOf(candidate), sequenceOf(kept));
 

@@ -106,6 +106,15 @@ describe('mergeBookingJournals', () => {
     }
   });
 
+  it('keeps the automatic settlement\'s mark on a booking it linked, which leaves the booking\'s times as they were', () => {
+    const imported = booking('import_2', '3', { accountId: 'account_bank', sourceType: 'bank_statement_import' });
+    const settled = { ...imported, fintsSettlement: { sourceKey: 'k', documentId: 'd', paymentId: 'p', matchedBy: 'name', existingBooking: true, at: at(3) } };
+    // Without the rule the version without the mark won the tie: its canonical text sorts after.
+    for (const result of bothOrders(withBookings([imported]), withBookings([settled]))) {
+      assert.deepEqual(result.bookings[0].fintsSettlement, settled.fintsSettlement);
+    }
+  });
+
   it('unites the cash-book log by id, entries without id by their position', () => {
     const a = withBookings([], { auditEntries: [{ id: 'e1', at: at(1), summary: 'alt' }, { at: at(1), summary: 'ohne Kennung A' }] });
     const b = withBookings([], { auditEntries: [{ id: 'e1', at: at(2), summary: 'neu' }, { id: 'e2', at: at(1) }] });
