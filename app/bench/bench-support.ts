@@ -111,3 +111,34 @@ export function renderAgainstAssign(page: Page, runs: number, rowSelector: strin
     return { render: median(render), assign: median(assign), rows: root.querySelectorAll(rows).length };
   }, [runs, rowSelector] as const);
 }
+
+/** Wall and CPU time (user and system) of each measured round, in milliseconds. */
+export interface Samples {
+  wall: number[];
+  cpu: number[];
+}
+
+export const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+
+/**
+ * Several actions measured in turns, round by round, after one warm-up round; `before` runs
+ * unmeasured before each action. Comparisons pair the actions of one round, so that the drift of
+ * a busy machine hits both sides alike.
+ */
+export async function measureInTurns(runs: number, actions: Array<() => Promise<unknown>>, before?: (action: number) => Promise<unknown>): Promise<Samples[]> {
+  const samples = actions.map(() => ({ wall: [] as number[], cpu: [] as number[] }));
+  for (let round = 0; round <= runs; round += 1) {
+    for (let a = 0; a < actions.length; a += 1) {
+      if (before) await before(a);
+      const cpuStart = process.cpuUsage();
+      const start = process.hrtime.bigint();
+      await actions[a]();
+      const wall = Number(process.hrtime.bigint() - start) / 1e6;
+      const cpu = process.cpuUsage(cpuStart);
+      if (round === 0) continue;
+      samples[a].wall.push(wall);
+      samples[a].cpu.push((cpu.user + cpu.system) / 1000);
+    }
+  }
+  return samples;
+}

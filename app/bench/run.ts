@@ -2,6 +2,7 @@
 // `npm run bench -- page store` runs only the named ones.
 import { runAnnualSettlementBench } from './annual-settlement-bench.ts';
 import { runArchiveBench } from './archive-bench.ts';
+import { runBankMatchingBench } from './bank-matching-bench.ts';
 import { runAnnualSettlementPageBench } from './annual-settlement-page-bench.ts';
 import { runBillingBench } from './billing-bench.ts';
 import { runBillingRunsBench } from './billing-runs-bench.ts';
@@ -54,6 +55,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   fints: runFinTSBench,
   archive: runArchiveBench,
   'series-letters': runSeriesLettersBench,
+  'bank-matching': runBankMatchingBench,
 };
 
 const wanted = process.argv.slice(2);

@@ -7,7 +7,7 @@ import { MAX_RECEIPT_STORAGE_CHARS } from '../src/shared/cashbook/booking-attach
 import { readingView } from '../src/shared/core/json-values.ts';
 import { BookkeepingService } from '../src/desktop/services/bookkeeping-service.ts';
 import { DATA_FILE_NAME, LocalStore } from '../src/desktop/store/local-store.ts';
-import { bareDurableWrite, printRow, ratio, withTempFolder } from './bench-support.ts';
+import { bareDurableWrite, measureInTurns, median, printRow, ratio, withTempFolder, type Samples } from './bench-support.ts';
 import { writeClubsDataFile, type ClubShape } from './large-club.ts';
 
 const RUNS = 21;
@@ -47,37 +47,6 @@ async function openInstallation(folder: string, clubs: ClubShape[]): Promise<Ope
   // Today's booking with the next automatic receipt number, as entered by hand.
   const posting = { accountId: bank.id, categoryId: income.id, direction: 'income', bookedOn: new Date().toISOString().slice(0, 10), amount: '12,50', description: 'Pacht' };
   return { store, service, filePath, fileBytes: (await stat(filePath)).size, posting };
-}
-
-/** Wall and CPU time (user and system) of each measured round, in milliseconds. */
-interface Samples {
-  wall: number[];
-  cpu: number[];
-}
-
-const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
-
-/**
- * Several actions measured in turns, round by round, after one warm-up round; `before` runs
- * unmeasured before each action. Comparisons pair the actions of one round, so that the drift of
- * a busy machine hits both sides alike.
- */
-async function measureInTurns(runs: number, actions: Array<() => Promise<unknown>>, before?: (action: number) => Promise<unknown>): Promise<Samples[]> {
-  const samples = actions.map(() => ({ wall: [] as number[], cpu: [] as number[] }));
-  for (let round = 0; round <= runs; round += 1) {
-    for (let a = 0; a < actions.length; a += 1) {
-      if (before) await before(a);
-      const cpuStart = process.cpuUsage();
-      const start = process.hrtime.bigint();
-      await actions[a]();
-      const wall = Number(process.hrtime.bigint() - start) / 1e6;
-      const cpu = process.cpuUsage(cpuStart);
-      if (round === 0) continue;
-      samples[a].wall.push(wall);
-      samples[a].cpu.push((cpu.user + cpu.system) / 1000);
-    }
-  }
-  return samples;
 }
 
 /** The median of the rounds' ratios of wall time. */
