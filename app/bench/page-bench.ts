@@ -190,13 +190,26 @@ function heapAfterCollection(): number {
   return process.memoryUsage().heapUsed / 1e6;
 }
 
+/**
+ * A bare `page.pdf()` of the same HTML on a ready context: a fresh context with scripts off and
+ * its page made beforehand, as the host readies its next one, then the document set and printed.
+ */
 async function barePdf(browser: Browser, html: string): Promise<() => Promise<number>> {
-  const context = await browser.newContext({ javaScriptEnabled: false });
-  const page = await context.newPage();
-  return () => timedMs(async () => {
-    await page.setContent(html, { waitUntil: 'load' });
-    await page.pdf(PDF_PAGE_OPTIONS);
-  });
+  const ready = async () => {
+    const context = await browser.newContext({ javaScriptEnabled: false });
+    return { context, page: await context.newPage() };
+  };
+  let next = ready();
+  return async () => {
+    const { context, page } = await next;
+    const elapsed = await timedMs(async () => {
+      await page.setContent(html, { waitUntil: 'load' });
+      await page.pdf(PDF_PAGE_OPTIONS);
+    });
+    await context.close();
+    next = ready();
+    return elapsed;
+  };
 }
 
 async function measure(bookings: number, pageFolder: string, browser: Browser): Promise<Figures> {

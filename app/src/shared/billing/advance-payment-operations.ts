@@ -334,10 +334,15 @@ export interface AdvancePaymentGroup {
 
 /**
  * What contexts over committed records (which never change) keep between calls: each annual
- * invoice's view, which then holds the invoice's own records instead of a copy.
+ * invoice's view (which then holds the invoice's own records instead of a copy), each payer's
+ * group and each free booking's entry, so that what did not change is the same object again.
  */
 export interface AdvanceContextMemo {
   invoices: WeakMap<object, JsonRecord & DocumentSettlementTotals>;
+  /** Each payer's group, with the credits it was made from. */
+  groups: WeakMap<object, { payments: JsonRecord[]; group: AdvancePaymentGroup }>;
+  /** Each free booking's entry. */
+  bookings: WeakMap<object, AdvancePaymentContext['bookings'][number]>;
 }
 
 function invoiceView(memo: AdvanceContextMemo, document: JsonRecord): JsonRecord & DocumentSettlementTotals {
@@ -365,7 +370,9 @@ export interface AdvancePaymentContext {
 export function advancePaymentContext(workspace: JsonRecord, year: unknown, memo?: AdvanceContextMemo): AdvancePaymentContext {
   const fiscal = fiscalYear(year);
   const billing = isRecord(workspace.billing) ? workspace.billing : {};
-  const advances = cloneJson(recordsOf(billing.advancePayments).filter((advance) => textOf(advance.fiscalYear) === fiscal));
+  // Read from committed records (with a memo) the credits are handed out as they are.
+  const ofYear = recordsOf(billing.advancePayments).filter((advance) => textOf(advance.fiscalYear) === fiscal);
+  const advances = memo ? ofYear : cloneJson(ofYear);
   const recipients = recordsOf(billing.recipients);
   const known = new Set(recipients.map((recipient) => textOf(recipient.id)));
   const substitutes: JsonRecord[] = [];
@@ -389,6 +396,11 @@ export function advancePaymentContext(workspace: JsonRecord, year: unknown, memo
     const payments = byRecipient.get(id) ?? [];
     if (seen.has(id) || (recipient.active === false && payments.length === 0)) continue;
     seen.add(id);
+    const kept = memo?.groups.get(recipient);
+    if (kept && kept.payments.length === payments.length && kept.payments.every((advance, index) => advance === payments[index])) {
+      groups.push(kept.group);
+      continue;
+    }
     groups.push({
       recipientId: id,
       name: textOf(recipient.name),
@@ -400,20 +412,27 @@ export function advancePaymentContext(workspace: JsonRecord, year: unknown, memo
       availableCents: sum(payments, (advance) => positiveAmount(advance.availableCents)),
       payments,
     });
+    memo?.groups.set(recipient, { payments, group: groups[groups.length - 1] });
   }
 
   const documents = recordsOf(billing.documents)
     .filter((document) => ANNUAL_INVOICE_TYPES.has(textOf(document.documentType)) && textOf(document.fiscalYear) === fiscal)
     .map((document) => (memo ? invoiceView(memo, document) : { ...cloneJson(document), ...billingDocumentSettlementTotals(document) }));
   const bookings = unassignedBookings(workspace)
-    .map((booking) => ({
-      id: textOf(booking.id),
-      accountId: textOf(booking.accountId),
-      receivedOn: textOf(booking.bookedOn),
-      amountCents: booking.amountCents as number,
-      description: textOf(booking.description),
-      receiptNo: textOf(booking.receiptNo),
-    }))
+    .map((booking) => {
+      const known = memo?.bookings.get(booking);
+      if (known) return known;
+      const entry = {
+        id: textOf(booking.id),
+        accountId: textOf(booking.accountId),
+        receivedOn: textOf(booking.bookedOn),
+        amountCents: booking.amountCents as number,
+        description: textOf(booking.description),
+        receiptNo: textOf(booking.receiptNo),
+      };
+      memo?.bookings.set(booking, entry);
+      return entry;
+    })
     .sort((left, right) => rootCollator.compare(right.receivedOn, left.receivedOn));
   return { associationId: textOf(workspace.id), fiscalYear: fiscal, groups, documents, bookings };
 }

@@ -1,7 +1,7 @@
 // The journal of one year as the bookings page shows it: its rows in journal order, and per
 // row the marks and which storno, undo and deletion actions it may offer.
 import { BANK_STATEMENT_IMPORT, BANK_STATEMENT_IMPORT_ACTOR } from '../../../shared/cashbook/booking-deletion.ts';
-import { sortInJournalOrder } from '../../../shared/cashbook/booking-receipt-number.ts';
+import { compareBookingJournalRows, sortInJournalOrder } from '../../../shared/cashbook/booking-receipt-number.ts';
 import { activeStornoBookings } from '../../../shared/cashbook/booking-storno.ts';
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
 import { recordList } from './cashbook-lookups.ts';
@@ -139,15 +139,63 @@ export function attachmentCounts(chunks: unknown): Map<string, number> {
 const journalsKept = new WeakMap<object, Map<string, Journal>>();
 const marksKept = new WeakMap<object, Map<string, StornoMarks>>();
 
+/** The journal last made of each year, with the list it was made from. */
+const lastJournals = new Map<string, { list: unknown[]; all: JsonRecord[]; marks: StornoMarks; ofYear: JsonRecord[] }>();
+
+/**
+ * The bookings a list holds after all of another's, the very same ones first: a refresh after
+ * a booking brings the bookings read before and the new one. Nothing when it is no such list.
+ */
+function appendedAfter(list: unknown, before: unknown[]): unknown[] | null {
+  if (!Array.isArray(list) || list.length < before.length) return null;
+  for (let index = 0; index < before.length; index += 1) if (list[index] !== before[index]) return null;
+  return list.slice(before.length);
+}
+
+/** Puts bookings into a list in journal order at their places, after the equal ones, as a stable sort would. */
+function insertInJournalOrder(ordered: JsonRecord[], added: JsonRecord[]): JsonRecord[] {
+  const list = [...ordered];
+  for (const booking of added) {
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (compareBookingJournalRows(list[middle], booking) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    list.splice(low, 0, booking);
+  }
+  return list;
+}
+
+function isCorrection(booking: JsonRecord): boolean {
+  return booking.isStorno === true || booking.isStornoUndo === true;
+}
+
 /**
  * The journal of a year of the view's booking list, made once per list and year. Only the
- * rows that are drawn need their marks, so those are worked out when a row is asked for.
+ * rows that are drawn need their marks, so those are worked out when a row is asked for. A
+ * list that holds the bookings of the journal made last and new ones after them puts only the
+ * new ones in their places.
  */
 export function keptJournal(bookings: unknown, year?: string): Journal {
   return keptFor(journalsKept, bookings, year ?? '', () => {
-    const all = keptRecords(bookings);
-    const marks = keptFor(marksKept, bookings, '', () => stornoMarks(all));
-    const ofYear = bookingsOfYear(all, year);
+    const last = lastJournals.get(year ?? '');
+    const added = last ? appendedAfter(bookings, last.list) : null;
+    let all: JsonRecord[];
+    let marks: StornoMarks;
+    let ofYear: JsonRecord[];
+    if (last && added) {
+      const records = recordList(added);
+      all = [...last.all, ...records];
+      marks = records.some(isCorrection) ? stornoMarks(all) : last.marks;
+      ofYear = insertInJournalOrder(last.ofYear, year ? records.filter((booking) => String(booking.bookedOn ?? '').startsWith(`${year}-`)) : records);
+    } else {
+      all = keptRecords(bookings);
+      marks = keptFor(marksKept, bookings, '', () => stornoMarks(all));
+      ofYear = bookingsOfYear(all, year);
+    }
+    if (Array.isArray(bookings)) lastJournals.set(year ?? '', { list: bookings, all, marks, ofYear });
     const rows: Array<JournalRow | undefined> = new Array(ofYear.length);
     return {
       bookings: ofYear,
@@ -165,6 +213,14 @@ function keptRecords(bookings: unknown): JsonRecord[] {
 
 const yearsKept = new WeakMap<object, Map<string, number[]>>();
 
+let lastYears: { list: unknown[]; years: number[] } | undefined;
+
+/** The calendar years of the list's bookings; of a list grown by bookings after the last one's, only theirs are read. */
 export function keptBookingYears(bookings: unknown): number[] {
-  return keptFor(yearsKept, bookings, '', () => bookingYears(keptRecords(bookings)));
+  return keptFor(yearsKept, bookings, '', () => {
+    const added = lastYears ? appendedAfter(bookings, lastYears.list) : null;
+    const years = lastYears && added ? [...new Set([...lastYears.years, ...bookingYears(added)])] : bookingYears(keptRecords(bookings));
+    if (Array.isArray(bookings)) lastYears = { list: bookings, years };
+    return years;
+  });
 }

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { accountSetupRequest, setupCount, setupSubmitLabel } from '../../../../src/desktop/page/cashbook/account-setup.ts';
-import { attachmentCount, bookingYears, journalRows } from '../../../../src/desktop/page/cashbook/booking-journal.ts';
+import { attachmentCount, bookingYears, journalRows, keptBookingYears, keptJournal } from '../../../../src/desktop/page/cashbook/booking-journal.ts';
 import { bookingOverviewFilter, overviewPeriodLabel } from '../../../../src/desktop/page/cashbook/booking-overview-filter.ts';
 import {
   categoryBookingCount,
@@ -16,6 +16,7 @@ import type { ViewState } from '../../../../src/desktop/page/frame/page-state.ts
 import type { PageRuntime } from '../../../../src/desktop/page/frame/runtime.ts';
 import { overviewContent } from '../../../../src/desktop/page/cashbook/booking-overview-page.ts';
 import { reportContent } from '../../../../src/desktop/page/cashbook/report-page.ts';
+import { seededRandom } from '../../../support/seeded-random.ts';
 import { renderRecordDeleteButton } from '../../../../src/desktop/page/frame/record-delete-button.ts';
 
 const NBSP = '\u00a0';
@@ -120,6 +121,29 @@ describe('journal rows', () => {
     assert.deepEqual(marks(bookings, '2025'), { old: 'storniert' });
     assert.equal(journalRows(bookings).length, 5);
     assert.deepEqual(bookingYears([...bookings, { bookedOn: 'kein Datum' }]).sort(), [2025, 2026, 2027]);
+  });
+
+  test('the kept journal of a list grown by bookings after the last one equals one made afresh (seed 5102)', () => {
+    const random = seededRandom(5102);
+    let bookings: Array<Record<string, unknown>> = [];
+    for (let step = 0; step < 150; step += 1) {
+      const added = Array.from({ length: 1 + Math.floor(random() * 3) }, (_, n) => {
+        const id = `b${step}_${n}`;
+        const day = String(1 + Math.floor(random() * 28)).padStart(2, '0');
+        const base = { id, bookedOn: `${random() < 0.8 ? '2026' : '2025'}-03-${day}`, receiptNo: String(1 + Math.floor(random() * 20)), sequence: step };
+        const reversible = bookings.find((booking) => !booking.isStorno && !booking.isStornoUndo && random() < 0.05);
+        return reversible ? { ...base, isStorno: true, reversesBookingId: reversible.id } : base;
+      });
+      // Now and then a list read anew whole, not grown (a storno lifted, a booking marked deleted).
+      bookings = random() < 0.9 ? [...bookings, ...added] : [...bookings.slice(1), ...added];
+      for (const year of ['2026', '2025', undefined]) {
+        const kept = keptJournal(bookings, year);
+        const fresh = journalRows(bookings, year);
+        assert.deepEqual(kept.bookings.map((booking) => booking.id), fresh.map((row) => row.booking.id), `step ${step}, year ${year}`);
+        assert.deepEqual(kept.bookings.map((_booking, index) => kept.row(index).badge), fresh.map((row) => row.badge));
+      }
+      assert.deepEqual(keptBookingYears(bookings).sort(), bookingYears(bookings).sort());
+    }
   });
 
   test('receipt files are counted by their first chunk', () => {
