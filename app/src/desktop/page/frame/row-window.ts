@@ -48,6 +48,8 @@ interface WindowState {
   spacedWith: number;
   /** The row on screen before this render, to stand where it stood after it. */
   anchorKey: { key: string; top: number } | null;
+  /** The rows the screen needed, with half a screen around them, at the last frame. */
+  needed: [number, number] | null;
 }
 
 const ASSUMED_ROW_PX = 40;
@@ -94,15 +96,23 @@ function screenfuls(runtime: PageRuntime, screens: number, average: number): num
   return Math.max(10, Math.ceil((viewport * screens) / average));
 }
 
-/** The range a render draws: the one drawn before, moved to the end when it showed the end. */
+/** The fewest rows a render draws of a table. */
+const FEWEST_ROWS = 10;
+
+/**
+ * The range a render draws: the rows the screen needed at the last frame (a table off screen
+ * needs few), or about two screens before any frame; moved to the end when it showed the end.
+ */
 function startingRange(runtime: PageRuntime, state: WindowState, previous: WindowState | undefined): void {
   const { count } = state.rows;
-  const size = Math.max(previous ? previous.last - previous.first : 0, screenfuls(runtime, 2, averageHeight(state)));
+  const known = previous?.needed;
+  const size = known ? Math.max(FEWEST_ROWS, known[1] - known[0]) : Math.max(previous ? previous.last - previous.first : 0, screenfuls(runtime, 2, averageHeight(state)));
+  const from = known ? known[0] : previous?.first ?? 0;
   if (previous && previous.last >= previous.drawnCount && previous.drawnCount > 0) {
     state.last = count;
     state.first = Math.max(0, count - size);
   } else {
-    state.first = Math.min(previous?.first ?? 0, Math.max(0, count - size));
+    state.first = Math.min(from, Math.max(0, count - size));
     state.last = Math.min(count, state.first + size);
   }
   state.drawnCount = count;
@@ -126,7 +136,7 @@ export function windowedBody(runtime: PageRuntime, name: string, rows: WindowedR
   const previous = all.get(name);
   const state: WindowState = {
     rows, body: null, first: 0, last: 0, drawnCount: 0, heights: previous?.heights ?? { byKey: new Map(), sum: 0, columns: null }, drawn: null, before: 0, spacedWith: 0,
-    anchorKey: previous ? keyOnScreen(runtime, previous) : null,
+    anchorKey: previous ? keyOnScreen(runtime, previous) : null, needed: previous?.needed ?? null,
   };
   startingRange(runtime, state, previous);
   all.set(name, state);
@@ -307,6 +317,7 @@ function write(runtime: PageRuntime, reading: Reading, scrolled: { by: number })
     }
   }
   const [needFirst, needLast] = neededRange(runtime, state, top, 0);
+  state.needed = neededRange(runtime, state, top, (runtime.window.innerHeight || 800) / 2);
   if (needFirst >= state.first && needLast <= state.last) return false;
   const [first, last] = neededRange(runtime, state, top, runtime.window.innerHeight || 800);
   redraw(state, body, first, last);

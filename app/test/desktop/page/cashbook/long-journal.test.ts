@@ -78,6 +78,20 @@ describe('a journal of thousands of bookings', () => {
     await openCashbookPage(page, 'bookings', 'Buchungen');
     await scrollTo(page, 40_000);
     const before = await rowOnTop(page);
+    // A render draws what the screen needed at the last frame with half a screen around it,
+    // not the wider range scrolling drew, and still covers the screen.
+    const counts = await page.evaluate(() => {
+      const drawnRows = () => [...document.querySelectorAll<HTMLElement>('[data-booking-row]')];
+      const beforeRender = drawnRows().length;
+      (window as any).lumadiPage.renderPage();
+      const rows = drawnRows();
+      const onScreen = (row: HTMLElement) => { const box = row.getBoundingClientRect(); return box.bottom > 0 && box.top < innerHeight; };
+      return { beforeRender, afterRender: rows.length, coversTop: rows[0].getBoundingClientRect().top < 0, coversBottom: rows.at(-1)!.getBoundingClientRect().bottom > innerHeight, onScreen: rows.filter(onScreen).length };
+    });
+    assert.ok(counts.afterRender < counts.beforeRender, `${counts.beforeRender} → ${counts.afterRender} rows`);
+    assert.ok(counts.coversTop && counts.coversBottom && counts.onScreen > 5, JSON.stringify(counts));
+    assert.equal((await rowOnTop(page)).id, before.id);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await page.evaluate(() => (window as any).lumadiPage.renderPage());
     const after = await rowOnTop(page);
     assert.equal(after.id, before.id);
