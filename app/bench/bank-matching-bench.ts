@@ -1,8 +1,10 @@
 // Planning the automatic settlement of a large read (10,000 bank rows against 5,000 claims and
 // 20,000 bookings) against a bare store update of the same workspace, which writes that data
-// file once; and how the planning grows from 1,000 to 10,000 rows.
+// file once; how the planning grows from 1,000 to 10,000 rows; and the planning together with
+// building its candidates from the workspace, as a settlement run does it twice.
 import path from 'node:path';
-import { prepareAutomaticClubReceipts, type BankSettlementRun } from '../src/desktop/banking/automatic-settlement.ts';
+import { matchBookings, matchDocuments, prepareAutomaticClubReceipts, type BankSettlementRun } from '../src/desktop/banking/automatic-settlement.ts';
+import { planAutomaticBankReceipts } from '../src/desktop/banking/bank-receipt-plan.ts';
 import type { BankTransaction } from '../src/desktop/banking/bank-connection-record.ts';
 import { DesktopServices, LOCAL_ACTOR } from '../src/desktop/services/desktop-services.ts';
 import { DATA_FILE_NAME } from '../src/desktop/store/local-store.ts';
@@ -82,7 +84,9 @@ export async function openClub(folder: string): Promise<Club> {
 /** A read as a bank gives it: numbers, names and parcels in every spelling, and rows that name nothing. */
 export function bankRows(club: Club, count: number): BankTransaction[] {
   return Array.from({ length: count }, (_, i) => {
-    const document = club.documents[(i * 37) % club.documents.length];
+    // Each claim once: from the second half on, the other claim of the same tenant.
+    const spot = (i * 37) % club.documents.length;
+    const document = club.documents[i < club.documents.length ? spot : spot ^ 1];
     const [first, surname] = document.name.split(' ');
     const texts = [
       `${document.documentNo.replace(/-/g, ' ')} ${document.name.toUpperCase()} SVWZ+Pacht und Beitrag EREF+${100000 + i}`,
@@ -112,20 +116,31 @@ export async function runBankMatchingBench(): Promise<void> {
     const club = await openClub(folder);
     const { services } = club;
     const workspace = await services.billing.shapedWorkspace();
-    const large = club.run(bankRows(club, 10_000));
-    const small = club.run(bankRows(club, 1_000));
+    const rows = bankRows(club, 10_000);
+    // What the settlement hands the planner, built from the workspace once.
+    const input = (transactions: BankTransaction[]) => ({
+      transactions,
+      accounts: [{ id: String(club.run([]).accountId), type: 'bank', active: true, iban: IBAN, openingOn: '2025-01-01', associationId: String(workspace.id) }],
+      documents: matchDocuments(workspace),
+      bookings: matchBookings(workspace),
+      from: '2025-01-01',
+    });
+    const large = input(rows);
+    const small = input(rows.slice(0, 1_000));
     let touch = 0;
-    const [planLarge, bareUpdate, planSmall] = await measureInTurns(RUNS, [
-      async () => prepareAutomaticClubReceipts(workspace, large),
+    const [planLarge, bareUpdate, planSmall, prepared] = await measureInTurns(RUNS, [
+      async () => planAutomaticBankReceipts(large),
       () => services.store.update((draft) => { (draft.association as JsonRecord).shortName = `Großer Garten ${(touch += 1)}`; }),
-      async () => prepareAutomaticClubReceipts(workspace, small),
+      async () => planAutomaticBankReceipts(small),
+      async () => prepareAutomaticClubReceipts(workspace, club.run(rows)),
     ]);
-    const plan = prepareAutomaticClubReceipts(workspace, large);
+    const plan = planAutomaticBankReceipts(large);
     console.log(`Bankabgleich: 10.000 Umsätze, 5.000 Forderungen, 20.000 Buchungen (${plan.matches.length} Treffer, ${plan.review.length} zur Prüfung)`);
     const figures = (measured: Samples, bare: Samples) => `${pairedRatio(measured.wall, bare.wall).toFixed(2)}× Zeit, ${pairedRatio(measured.cpu, bare.cpu).toFixed(2)}× CPU `
       + `(${median(measured.wall).toFixed(0)} ms / ${median(bare.wall).toFixed(0)} ms)`;
     printRow('Planen 10.000 Umsätze / bloßes Speichern (Ziel < 2)', figures(planLarge, bareUpdate));
     printRow('Planen 10.000 / 1.000 Umsätze (Ziel ≤ 12)', figures(planLarge, planSmall));
+    printRow('Mit Aufbau aus dem Arbeitsbereich / bloßes Speichern', figures(prepared, bareUpdate));
     await services.close();
   });
 }

@@ -3,11 +3,13 @@ import {
   clubNamedIn,
   clubWords,
   completeNameWords,
+  forEachRunKey,
   hasOwnReferenceForm,
   normalizeBankIdentity,
+  numericReferenceKeys,
+  pairCode,
   parcelMentions,
   parcelNumberForm,
-  ReferenceText,
   referenceKey,
   wordsOf,
 } from './bank-text-forms.ts';
@@ -63,11 +65,25 @@ export type IdentityHits =
 /** A row's text read once: the text itself and its comparison form with its words. */
 export class RowText {
   readonly form: string;
-  readonly words: Set<string>;
+  /** The distinct words, in their order. */
+  readonly wordList: string[];
+  /** Only for a long text: a short one is searched faster as it stands. */
+  private readonly wordSet: Set<string> | undefined;
 
   constructor(readonly text: string) {
     this.form = normalizeBankIdentity(text);
-    this.words = new Set(wordsOf(this.form));
+    const words = wordsOf(this.form);
+    this.wordSet = words.length > 16 ? new Set(words) : undefined;
+    this.wordList = this.wordSet ? [...this.wordSet] : words.filter((word, i) => words.indexOf(word) === i);
+  }
+
+  /** Whether the word stands in the text as a whole word. */
+  has(word: string): boolean {
+    return this.wordSet ? this.wordSet.has(word) : this.wordList.includes(word);
+  }
+
+  get wordCount(): number {
+    return this.wordList.length;
   }
 }
 
@@ -75,7 +91,8 @@ interface IndexedDocument {
   document: CandidateDocument;
   position: number;
   nameWords: string[];
-  parcels: Set<string>;
+  /** Its parcel numbers in parcel number form, distinct (most documents have one or none). */
+  parcels: string[];
   /** The fiscal year, or the year of the issue date without one. */
   year: string;
   /** The issue date when it is a valid date; else empty. */
@@ -95,6 +112,38 @@ function inListOrder(entries: IndexedDocument[]): IndexedDocument[] {
   return [...new Set(entries)].sort((left, right) => left.position - right.position);
 }
 
+/** Step 5's pool: the documents of the account's club issued by the payment day, of the text's one year word if it has one. */
+interface Pool {
+  associationId: string;
+  bookedOn: string;
+  year: string | null;
+}
+
+function inPool(entry: IndexedDocument, pool: Pool): boolean {
+  return entry.document.associationId === pool.associationId
+    && (entry.issuedOn === '' || entry.issuedOn <= pool.bookedOn)
+    && (pool.year === null || entry.year === pool.year);
+}
+
+/** The pool's documents among the entries whose debtor's complete name stands in the text. */
+function takeNamed(entries: readonly IndexedDocument[], text: RowText, pool: Pool, found: IndexedDocument[]): void {
+  for (const entry of entries) {
+    if (!inPool(entry, pool)) continue;
+    let all = true;
+    for (const word of entry.nameWords) if (!text.has(word)) { all = false; break; }
+    if (all) found.push(entry);
+  }
+}
+
+function parcelForms(numbers: readonly string[] | undefined): string[] {
+  const forms: string[] = [];
+  for (const number of numbers ?? []) {
+    const form = parcelNumberForm(number);
+    if (form !== '' && !forms.includes(form)) forms.push(form);
+  }
+  return forms;
+}
+
 function documentsOf(entries: readonly IndexedDocument[]): CandidateDocument[] {
   return entries.map((entry) => entry.document);
 }
@@ -106,6 +155,8 @@ function documentsOf(entries: readonly IndexedDocument[]): CandidateDocument[] {
 export class DocumentIndex {
   private readonly byRuns = new Map<string, IndexedDocument[]>();
   private readonly runLengths: number[];
+  /** The first two characters of every such key, so that most places of a text are passed over without a lookup. */
+  private readonly runPrefixes = new Set<number>();
   private readonly byNumeric = new Map<string, IndexedDocument[]>();
   /**
    * Each document with a complete name under the two of its name words that fewest documents
@@ -129,7 +180,7 @@ export class DocumentIndex {
         document,
         position,
         nameWords: nameWords.get(document.debtorName) ?? nameWords.set(document.debtorName, completeNameWords(document.debtorName)).get(document.debtorName)!,
-        parcels: new Set((document.parcelNumbers ?? []).map(parcelNumberForm).filter((parcel) => parcel !== '')),
+        parcels: parcelForms(document.parcelNumbers),
         year: fiscalYear !== '' ? fiscalYear : String(document.issuedOn ?? '').slice(0, 4),
         issuedOn,
       };
@@ -138,6 +189,7 @@ export class DocumentIndex {
       if (key?.kind === 'runs') {
         add(this.byRuns, key.key, entry);
         lengths.add(key.key.length);
+        this.runPrefixes.add(pairCode(key.key, 0));
       }
       if (entry.nameWords.length > 0) named.push(entry);
       for (const parcel of entry.parcels) add(this.byParcel, parcel, entry);
@@ -150,8 +202,19 @@ export class DocumentIndex {
     });
     const shared = new Map<string, number>();
     for (const entry of named) for (const word of entry.nameWords) shared.set(word, (shared.get(word) ?? 0) + 1);
+    const rarer = (left: string, right: string) => {
+      const difference = shared.get(left)! - shared.get(right)!;
+      return difference < 0 || (difference === 0 && left < right);
+    };
     for (const entry of named) {
-      const [first, second] = [...entry.nameWords].sort((left, right) => (shared.get(left)! - shared.get(right)!) || (left < right ? -1 : 1));
+      // The two rarest of its words, the rarer first.
+      let [first, second] = entry.nameWords;
+      if (rarer(second, first)) [first, second] = [second, first];
+      for (let i = 2; i < entry.nameWords.length; i += 1) {
+        const word = entry.nameWords[i];
+        if (rarer(word, first)) [first, second] = [word, first];
+        else if (rarer(word, second)) second = word;
+      }
       let seconds = this.byNamePair.get(first);
       if (!seconds) this.byNamePair.set(first, (seconds = new Map()));
       add(seconds, second, entry);
@@ -161,22 +224,17 @@ export class DocumentIndex {
   }
 
   /** The documents of the pool whose debtor's complete name stands in the text. */
-  private nameHits(text: RowText, inPool: (entry: IndexedDocument) => boolean): IndexedDocument[] {
+  private nameHits(text: RowText, pool: Pool): IndexedDocument[] {
     const found: IndexedDocument[] = [];
-    const take = (entries: IndexedDocument[]) => {
-      for (const entry of entries) {
-        if (inPool(entry) && entry.nameWords.every((word) => text.words.has(word))) found.push(entry);
-      }
-    };
-    for (const word of text.words) {
+    for (const word of text.wordList) {
       const seconds = this.byNamePair.get(word);
       if (!seconds) continue;
-      if (seconds.size <= text.words.size) {
-        for (const [second, entries] of seconds) if (text.words.has(second)) take(entries);
+      if (seconds.size <= text.wordCount) {
+        for (const [second, entries] of seconds) if (text.has(second)) takeNamed(entries, text, pool, found);
       } else {
-        for (const second of text.words) {
+        for (const second of text.wordList) {
           const entries = seconds.get(second);
-          if (entries) take(entries);
+          if (entries) takeNamed(entries, text, pool, found);
         }
       }
     }
@@ -184,20 +242,15 @@ export class DocumentIndex {
   }
 
   private referenced(text: string): IndexedDocument[] {
-    const reading = new ReferenceText(text);
     const found: IndexedDocument[] = [];
     if (this.byRuns.size > 0) {
-      for (let run = 0; run < reading.runCount; run += 1) {
-        const start = reading.runStart(run);
-        for (const length of this.runLengths) {
-          const key = reading.compact.slice(start, start + length);
-          const entries = key.length === length ? this.byRuns.get(key) : undefined;
-          if (entries && reading.holdsRunsAt(run, key)) found.push(...entries);
-        }
-      }
+      forEachRunKey(text, this.runLengths, this.runPrefixes, (key) => {
+        const entries = this.byRuns.get(key);
+        if (entries) found.push(...entries);
+      });
     }
     if (this.byNumeric.size > 0) {
-      for (const key of reading.numericKeys()) found.push(...(this.byNumeric.get(key) ?? []));
+      for (const key of numericReferenceKeys(text)) found.push(...(this.byNumeric.get(key) ?? []));
     }
     return inListOrder(found);
   }
@@ -212,30 +265,28 @@ export class DocumentIndex {
     if (parcels.length > 1) return { hits: [], reason: 'identity-conflict' };
 
     const clubNamed = this.clubWordForms.some((words) => clubNamedIn(words, text.form));
-    if (!clubNamed && (text.words.has('kgv') || text.words.has('kleingartenverein'))) return { hits: [], reason: 'association-ambiguous' };
+    if (!clubNamed && (text.has('kgv') || text.has('kleingartenverein'))) return { hits: [], reason: 'association-ambiguous' };
 
     let year: string | null = null;
     let years = 0;
-    for (const word of text.words) {
-      if (!YEAR_WORD.test(word)) continue;
+    for (const word of text.wordList) {
+      if (word.length !== 4 || !YEAR_WORD.test(word)) continue;
       year = word;
       years += 1;
     }
     if (years !== 1) year = null;
-    const inPool = (entry: IndexedDocument) => entry.document.associationId === account.associationId
-      && (entry.issuedOn === '' || entry.issuedOn <= row.bookedOn)
-      && (year === null || entry.year === year);
+    const pool: Pool = { associationId: account.associationId, bookedOn: row.bookedOn, year };
 
-    let nameHits = this.nameHits(text, inPool);
+    let nameHits = this.nameHits(text, pool);
     let parcelHits: IndexedDocument[] = [];
     if (parcels.length === 1) {
       const [parcel] = parcels;
-      if (nameHits.length > 0 && nameHits.every((entry) => entry.parcels.size > 0 && !entry.parcels.has(parcel))) {
+      if (nameHits.length > 0 && nameHits.every((entry) => entry.parcels.length > 0 && !entry.parcels.includes(parcel))) {
         return { hits: documentsOf(nameHits), reason: 'identity-conflict' };
       }
-      const withParcel = nameHits.filter((entry) => entry.parcels.has(parcel));
+      const withParcel = nameHits.filter((entry) => entry.parcels.includes(parcel));
       if (withParcel.length > 0) nameHits = withParcel;
-      parcelHits = inListOrder((this.byParcel.get(parcel) ?? []).filter(inPool));
+      parcelHits = inListOrder((this.byParcel.get(parcel) ?? []).filter((entry) => inPool(entry, pool)));
       if (nameHits.length > 0 && parcelHits.length > 0) {
         const parcelSet = new Set(parcelHits);
         if (!nameHits.some((entry) => parcelSet.has(entry))) {
@@ -244,7 +295,7 @@ export class DocumentIndex {
         nameHits = nameHits.filter((entry) => parcelSet.has(entry));
       }
     }
-    if (new Set(nameHits.map((entry) => entry.document.debtorId)).size > 1) return { hits: documentsOf(nameHits), reason: 'name-ambiguous' };
+    if (nameHits.some((entry) => entry.document.debtorId !== nameHits[0].document.debtorId)) return { hits: documentsOf(nameHits), reason: 'name-ambiguous' };
 
     const chosen = nameHits.length > 0 ? nameHits : parcelHits;
     const matchedBy: MatchedBy = nameHits.length > 0 ? (parcels.length > 0 ? 'name-parcel' : 'name') : 'association-parcel';

@@ -131,7 +131,8 @@ function rowIdentity(row: BankRow): string {
 }
 
 function sourceKeyOf(identity: string, ordinal: number): string {
-  return sha256(JSON.stringify(['fints-receipt-v1', identity, ordinal]));
+  // The compact JSON of ["fints-receipt-v1", identity, ordinal], written out.
+  return sha256(`["fints-receipt-v1",${JSON.stringify(identity)},${ordinal}]`);
 }
 
 /** The key of a receipt that stands only as a booking. */
@@ -218,22 +219,47 @@ export function planAutomaticBankReceipts(input: BankReceiptPlanInput): BankRece
   const index = new DocumentIndex(documents);
   const bankAccounts = accounts.filter((account) => account.type === 'bank' && account.active !== false);
   const bySourceKey = grouped(bookings, (booking) => booking.sourceKey);
-  // A row's money key names the bank account it belongs to: bookings of other accounts never share it.
+  // A row's money key names the bank account it belongs to: bookings of other accounts never share
+  // it. Grouped by amount, the rest of the key is compared on the few of each amount.
   const bankAccountIds = new Set(bankAccounts.map((account) => account.id));
-  const byMoney = grouped(bookings, (booking) => (bankAccountIds.has(booking.accountId) ? bookingMoneyKey(booking) : undefined));
+  const byAmount = new Map<number, CandidateBooking[]>();
+  for (const booking of bookings) {
+    if (!bankAccountIds.has(booking.accountId)) continue;
+    const amount = Math.abs(booking.amountCents);
+    const group = byAmount.get(amount);
+    if (group) group.push(booking);
+    else byAmount.set(amount, [booking]);
+  }
+  const sameMoneyAs = (accountId: string, bookedOn: string, direction: string, amountCents: number): CandidateBooking[] => {
+    const group = byAmount.get(Math.abs(amountCents));
+    return group ? group.filter((booking) => booking.accountId === accountId && booking.bookedOn === bookedOn && booking.direction === direction) : [];
+  };
+  // The accounts a reference names, read once per distinct reference.
+  const owners = new Map<unknown, CandidateAccount[]>();
+  const ownersOf = (accountRef: unknown): CandidateAccount[] => {
+    let found = owners.get(accountRef);
+    if (!found) owners.set(accountRef, (found = bankAccounts.filter((account) => belongsToAccount(accountRef, account.iban))));
+    return found;
+  };
   const counters: BankReceiptCounters = { alreadyKnown: 0, expenses: 0, beforeOpening: 0, unknownAccount: 0, beforeActivation: 0 };
   const claimed = new Set<CandidateBooking>();
   const ordinals = new Map<string, number>();
   const prepared: PreparedRow[] = [];
 
+  const openings = new Map<CandidateAccount, boolean>();
+  const openingValid = (account: CandidateAccount): boolean => {
+    let valid = openings.get(account);
+    if (valid === undefined) openings.set(account, (valid = isCalendarDate(String(account.openingOn ?? ''))));
+    return valid;
+  };
   const assess = (row: WorkingRow, account: CandidateAccount, booking: CandidateBooking | null, preset: ReviewReason | null): void => {
-    if (!isCalendarDate(String(account.openingOn ?? ''))) { counters.unknownAccount += 1; return; }
+    if (!openingValid(account)) { counters.unknownAccount += 1; return; }
     if (row.bookedOn < account.openingOn) { counters.beforeOpening += 1; return; }
     if (row.amountCents <= 0) { counters.expenses += 1; return; }
     if (booking?.linked) { counters.alreadyKnown += 1; return; }
     const text = new RowText(row.description);
     const found = index.hits(row, account, text);
-    const purpose = PURPOSE_WORDS.some((word) => text.words.has(word));
+    const purpose = PURPOSE_WORDS.some((word) => text.has(word));
     const reason = preset ?? booking?.blockedReason ?? (purpose ? 'payment-purpose-review' : null) ?? found.reason ?? reasonFromHits(row, found.hits);
     prepared.push({
       row, booking, hits: found.hits, document: found.hits.length === 1 ? found.hits[0] : null, matchedBy: found.matchedBy, reason,
@@ -248,7 +274,7 @@ export function planAutomaticBankReceipts(input: BankReceiptPlanInput): BankRece
     const sourceKey = sourceKeyOf(identity, ordinal);
     const before = row.bookedOn < from;
 
-    const owning = bankAccounts.filter((account) => belongsToAccount(row.accountRef, account.iban));
+    const owning = ownersOf(row.accountRef);
     if (owning.length !== 1) {
       if (before) counters.beforeActivation += 1;
       else counters.unknownAccount += 1;
@@ -262,8 +288,8 @@ export function planAutomaticBankReceipts(input: BankReceiptPlanInput): BankRece
 
     const sameKey = bySourceKey.get(sourceKey) ?? [];
     if (sameKey.length > 0 && !includeBooked) { counters.alreadyKnown += 1; continue; }
-    const money = moneyKey(account.id, row.bookedOn, row.amountCents < 0 ? 'expense' : 'income', row.amountCents);
-    const sameMoney = byMoney.get(money) ?? [];
+    const direction = row.amountCents < 0 ? 'expense' : 'income';
+    const sameMoney = sameMoneyAs(account.id, row.bookedOn, direction, row.amountCents);
     const text = row.description.trim();
     const sameText = sameMoney.filter((booking) => receiptText(booking) !== '' && receiptText(booking) === text);
     const evidence = sameKey.length > 0 ? sameKey : sameText;
@@ -271,7 +297,7 @@ export function planAutomaticBankReceipts(input: BankReceiptPlanInput): BankRece
 
     if (before && !(includeBooked && matching)) { counters.beforeActivation += 1; continue; }
     if (matching) {
-      if (bookingMoneyKey(matching) !== money) assess(working, account, null, 'booking-evidence-conflict');
+      if (bookingMoneyKey(matching) !== moneyKey(account.id, row.bookedOn, direction, row.amountCents)) assess(working, account, null, 'booking-evidence-conflict');
       else if (claimed.has(matching)) assess(working, account, null, 'multiple-receipts');
       else {
         claimed.add(matching);
@@ -308,7 +334,7 @@ export function planAutomaticBankReceipts(input: BankReceiptPlanInput): BankRece
   // A document that two rows of the run point at is settled by neither.
   const pointedAt = new Map<CandidateDocument, number>();
   for (const entry of prepared) {
-    for (const document of new Set(entry.hits)) pointedAt.set(document, (pointedAt.get(document) ?? 0) + 1);
+    for (const document of entry.hits.length > 1 ? new Set(entry.hits) : entry.hits) pointedAt.set(document, (pointedAt.get(document) ?? 0) + 1);
   }
   const plan: BankReceiptPlan = { matches: [], review: [], ...counters };
   for (const entry of prepared) {

@@ -2,10 +2,23 @@
 // numbers. Both sides of every comparison go through the same form, so a name written with an
 // umlaut, with the umlaut spelled as two letters or in capitals gives the same words.
 
-const NON_ASCII = /[^\x00-\x7f]/;
 // "ae", "oe" and "ue", left to right without overlap, as their first letter.
 const TWO_LETTER_UMLAUT = /([aou])e/g;
-const ASCII_SEPARATORS = /[^a-z0-9]+/g;
+
+/**
+ * What a character other than a Latin letter or digit stands for in the comparison form: "ß" as
+ * "ss", its compatibility decomposition without combining marks, and whatever is neither letter
+ * nor digit as a blank. Decomposition works character by character, so each is worked out once.
+ */
+const characterForms = new Map<number, string>();
+function characterForm(codePoint: number): string {
+  let form = characterForms.get(codePoint);
+  if (form === undefined) {
+    form = String.fromCodePoint(codePoint).replace(/ß/g, 'ss').normalize('NFKD').replace(/\p{M}/gu, '').replace(/[^\p{L}\p{N}]/gu, ' ');
+    characterForms.set(codePoint, form);
+  }
+  return form;
+}
 
 /**
  * The comparison form of a name or payment text: German lower case, "ß" as "ss", accents and
@@ -16,15 +29,35 @@ export function normalizeBankIdentity(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
   // German lower case is the plain Unicode one (only Turkish and Lithuanian differ), without the cost of a locale.
   const lower = text.toLowerCase();
-  // Most bank texts are plain ASCII: nothing to decompose, and its letters and digits are a-z and 0-9.
-  if (!NON_ASCII.test(lower)) return lower.replace(TWO_LETTER_UMLAUT, '$1').replace(ASCII_SEPARATORS, ' ').trim();
-  return lower
-    .replace(/ß/g, 'ss')
-    .normalize('NFKD')
-    .replace(/\p{M}/gu, '')
-    .replace(TWO_LETTER_UMLAUT, '$1')
-    .replace(/[^\p{L}\p{N}]+/gu, ' ')
-    .trim();
+  let form = '';
+  let blank = true;
+  for (let i = 0; i < lower.length; i += 1) {
+    const code = lower.charCodeAt(i);
+    if ((code >= 97 && code <= 122) || (code >= 48 && code <= 57)) {
+      form += lower[i];
+      blank = false;
+      continue;
+    }
+    if (code < 128) {
+      if (!blank) form += ' ';
+      blank = true;
+      continue;
+    }
+    const codePoint = lower.codePointAt(i)!;
+    if (codePoint > 0xffff) i += 1;
+    for (const character of characterForm(codePoint)) {
+      if (character !== ' ') {
+        form += character;
+        blank = false;
+      } else if (!blank) {
+        form += ' ';
+        blank = true;
+      }
+    }
+  }
+  if (blank && form !== '') form = form.slice(0, -1);
+  // No pair spans a blank, so the pairs may be taken after the blanks are set.
+  return form.replace(TWO_LETTER_UMLAUT, '$1');
 }
 
 /** The words of a comparison form. */
@@ -77,8 +110,6 @@ export function fullNameMatches(name: unknown, text: unknown): boolean {
 
 const NUMERIC_REFERENCE = /^0*(\d+)([A-Za-z]?)\s*[/.-]\s*(\d{2}|\d{4})$/;
 const NUMERIC_IN_TEXT = /(\d+)([A-Za-z]?)\s*[/.-]\s*(\d+)/y;
-const ALPHANUMERIC_RUN = /[A-Za-z0-9]+/g;
-const NOT_LATIN_ALPHANUMERIC = /[^A-Za-z0-9]+/g;
 function isDigit(code: number): boolean {
   return code >= 48 && code <= 57;
 }
@@ -99,93 +130,95 @@ function numericKey(number: string, letter: string, year: string): string {
 export function referenceKey(reference: unknown): ReferenceKey {
   const text = typeof reference === 'string' ? reference.trim() : '';
   if (text === '') return null;
-  const numeric = NUMERIC_REFERENCE.exec(text);
+  const numeric = isDigit(text.charCodeAt(0)) ? NUMERIC_REFERENCE.exec(text) : null;
   if (numeric) return { kind: 'numeric', key: numericKey(numeric[1], numeric[2], numeric[3]) };
-  const runs = text.match(ALPHANUMERIC_RUN) ?? [];
-  if (runs.length < 2 || !/[A-Za-z]/.test(text)) return null;
-  return { kind: 'runs', key: runs.join('').toLowerCase() };
+  let key = '';
+  let runs = 0;
+  let letter = false;
+  let previousInRun = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    const inRun = isLatinAlphanumeric(code);
+    if (inRun) {
+      if (!previousInRun) runs += 1;
+      if (!isDigit(code)) letter = true;
+      key += String.fromCharCode(lowerLatin(code));
+    }
+    previousInRun = inRun;
+  }
+  return runs >= 2 && letter ? { kind: 'runs', key } : null;
+}
+
+/** The numeric references a payment text holds, as keys: each read where a run of Latin letters and digits begins with a digit. */
+export function numericReferenceKeys(text: string): Set<string> {
+  const keys = new Set<string>();
+  let previousInRun = false;
+  for (let start = 0; start < text.length; start += 1) {
+    const code = text.charCodeAt(start);
+    const inRun = isLatinAlphanumeric(code);
+    const begins = inRun && !previousInRun;
+    previousInRun = inRun;
+    if (!begins || !isDigit(code)) continue;
+    NUMERIC_IN_TEXT.lastIndex = start;
+    const found = NUMERIC_IN_TEXT.exec(text);
+    if (!found) continue;
+    const [, number, letter, year] = found;
+    if (year.length === 2 || year.length === 4) keys.add(numericKey(number, letter, year));
+    // A two-digit year may stand in the text with its "20".
+    if (year.length === 4 && year.startsWith('20')) keys.add(numericKey(number, letter, year.slice(2)));
+  }
+  return keys;
+}
+
+/** A Latin letter or digit in lower case; any other character as it is. */
+function lowerLatin(code: number): number {
+  return code >= 65 && code <= 90 ? code + 32 : code;
+}
+
+/** The two characters of a text from `at` on as one number. */
+export function pairCode(text: string, at: number): number {
+  return text.charCodeAt(at) * 65536 + text.charCodeAt(at + 1);
 }
 
 /**
- * A payment text read once for document numbers: its runs of Latin letters and digits, and
- * those runs in lower case joined without what stood between them.
+ * The keys of the "runs" kind that a text may hold, without reading the text into parts: from
+ * the beginning of each run of Latin letters and digits, the next `length` of them in lower case
+ * (what stands between them left out), for each of the lengths, when the character after the
+ * last is no digit. Only where the first two of them are one of the `prefixes` (see `pairCode`)
+ * is a key made at all.
  */
-export class ReferenceText {
-  readonly compact: string;
-  /** Per run: where it begins in `compact` and in the text, and its length. */
-  private readonly compactStarts: number[] = [];
-  private readonly textStarts: number[] = [];
-  private readonly lengths: number[] = [];
-  private readonly text: string;
-  private numeric: Set<string> | undefined;
-
-  constructor(text: string) {
-    this.text = text;
-    let compactLength = 0;
-    let runStart = -1;
-    for (let i = 0; i <= text.length; i += 1) {
-      const inRun = i < text.length && isLatinAlphanumeric(text.charCodeAt(i));
-      if (inRun && runStart < 0) runStart = i;
-      if (inRun || runStart < 0) continue;
-      this.compactStarts.push(compactLength);
-      this.textStarts.push(runStart);
-      this.lengths.push(i - runStart);
-      compactLength += i - runStart;
-      runStart = -1;
+export function forEachRunKey(text: string, lengths: readonly number[], prefixes: ReadonlySet<number>, take: (key: string) => void): void {
+  let previousInRun = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const inRun = isLatinAlphanumeric(text.charCodeAt(i));
+    const start = inRun && !previousInRun;
+    previousInRun = inRun;
+    if (!start) continue;
+    let next = i + 1;
+    while (next < text.length && !isLatinAlphanumeric(text.charCodeAt(next))) next += 1;
+    if (next >= text.length) return;
+    if (!prefixes.has(lowerLatin(text.charCodeAt(i)) * 65536 + lowerLatin(text.charCodeAt(next)))) continue;
+    for (const length of lengths) {
+      let key = '';
+      let at = i;
+      for (; at < text.length && key.length < length; at += 1) {
+        const code = text.charCodeAt(at);
+        if (isLatinAlphanumeric(code)) key += String.fromCharCode(lowerLatin(code));
+      }
+      if (key.length === length && !isDigit(text.charCodeAt(at))) take(key);
     }
-    this.compact = text.replace(NOT_LATIN_ALPHANUMERIC, '').toLowerCase();
-  }
-
-  /** How many runs the text has. */
-  get runCount(): number {
-    return this.lengths.length;
-  }
-
-  /** Where run `run` begins in `compact`. */
-  runStart(run: number): number {
-    return this.compactStarts[run];
-  }
-
-  /** Whether `compact` holds the key from the beginning of run `run` on, with no digit after its end in the text. */
-  holdsRunsAt(run: number, key: string): boolean {
-    const start = this.compactStarts[run];
-    if (!this.compact.startsWith(key, start)) return false;
-    const end = start + key.length - 1;
-    let last = run;
-    while (this.compactStarts[last] + this.lengths[last] <= end) last += 1;
-    return !isDigit(this.text.charCodeAt(this.textStarts[last] + end - this.compactStarts[last] + 1));
-  }
-
-  /** The keys of every numeric reference the text holds; a four-digit year 20xx also stands for xx. */
-  numericKeys(): Set<string> {
-    if (this.numeric) return this.numeric;
-    const keys = new Set<string>();
-    const { text } = this;
-    for (const start of this.textStarts) {
-      if (!isDigit(text.charCodeAt(start))) continue;
-      NUMERIC_IN_TEXT.lastIndex = start;
-      const found = NUMERIC_IN_TEXT.exec(text);
-      if (!found) continue;
-      const [, number, letter, year] = found;
-      if (year.length === 2 || year.length === 4) keys.add(numericKey(number, letter, year));
-      if (year.length === 4 && year.startsWith('20')) keys.add(numericKey(number, letter, year.slice(2)));
-    }
-    this.numeric = keys;
-    return keys;
-  }
-
-  /** Whether a reference of this key is recognised in the text. */
-  recognises(key: ReferenceKey): boolean {
-    if (key === null) return false;
-    if (key.kind === 'numeric') return this.numericKeys().has(key.key);
-    for (let run = 0; run < this.runCount; run += 1) if (this.holdsRunsAt(run, key.key)) return true;
-    return false;
   }
 }
 
 /** Whether the document number is recognised in the payment text. */
 export function bankInvoiceReferenceMatches(text: unknown, reference: unknown): boolean {
-  return new ReferenceText(typeof text === 'string' ? text : text == null ? '' : String(text)).recognises(referenceKey(reference));
+  const key = referenceKey(reference);
+  if (key === null) return false;
+  const payment = typeof text === 'string' ? text : text == null ? '' : String(text);
+  if (key.kind === 'numeric') return numericReferenceKeys(payment).has(key.key);
+  let found = false;
+  forEachRunKey(payment, [key.key.length], new Set([pairCode(key.key, 0)]), (candidate) => { found ||= candidate === key.key; });
+  return found;
 }
 
 // The system's own document numbers: "RE 2025-0007" and "Zelk-AB-2025-12" forms.

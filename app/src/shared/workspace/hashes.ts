@@ -1,3 +1,4 @@
+import * as crypto from 'node:crypto';
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
 function textForm(value: unknown): string {
@@ -6,8 +7,11 @@ function textForm(value: unknown): string {
 
 /** SHA-256 of the UTF-8 bytes of the value's text form, 64 lower-case hex digits. */
 export function sha256(value: unknown): string {
-  return createHash('sha256').update(textForm(value), 'utf8').digest('hex');
+  return oneShotHash ? oneShotHash('sha256', textForm(value), 'hex') : createHash('sha256').update(textForm(value), 'utf8').digest('hex');
 }
+
+// The one-shot hash (Node 20.12 on) is several times faster for short texts, as source keys are.
+const oneShotHash = typeof crypto.hash === 'function' ? crypto.hash : undefined;
 
 /** SHA-256 of raw bytes, 64 lower-case hex digits. */
 export function sha256OfBytes(bytes: Uint8Array): string {

@@ -1,6 +1,7 @@
 // The forms payment texts are compared in: names, document numbers, parcels, clubs, accounts.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { seededRandom } from '../../support/seeded-random.ts';
 import { accountBankCode, belongsToAccount } from '../../../src/desktop/banking/bank-account-membership.ts';
 import {
   bankInvoiceReferenceMatches,
@@ -32,6 +33,33 @@ describe('the comparison form', () => {
     // "ueue" is two pairs; in "aue" the "au" is no pair, so "ue" is taken.
     assert.deepEqual(['ueue', 'aue', 'Goethe', 'Baeume', 'Bäume'].map(normalizeBankIdentity), ['uu', 'au', 'gothe', 'baume', 'baume']);
   });
+});
+
+/** The comparison form in its five steps, one after the other, as the slow and plain reference. */
+function stepByStep(text: string): string {
+  return text.toLocaleLowerCase('de-DE')
+    .replace(/ß/g, 'ss')
+    .normalize('NFKD').replace(/\p{M}/gu, '')
+    .replace(/ae|oe|ue/g, (pair) => pair[0])
+    .replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+}
+
+describe('the comparison form against its steps', () => {
+  // Letters, digits and separators of bank texts, umlauts composed and decomposed, ligatures,
+  // circled and full-width digits, capital sharp s, marks standing alone, a character beyond the
+  // basic plane and a lone surrogate.
+  const PIECES = ['a', 'e', 'o', 'u', 'A', 'E', 'U', 'ä', 'Ö', 'ü', 'u\u0308', 'ß', 'ẞ', 'é', 'ﬁ', '①', '５', '½', 'İ', 'ǅ', '\u0301',
+    '𝔄', '\ud800', '0', '7', ' ', '-', '/', '.', ',', '_', '\n', '€', '–', '\u00a0', 'ℌ', 'Ä', 'e\u0301'];
+  for (const seed of [1, 2, 3]) {
+    it(`gives what the five steps give, seed ${seed}`, () => {
+      const random = seededRandom(seed);
+      for (let n = 0; n < 3000; n += 1) {
+        const length = Math.floor(random() * 12);
+        const text = Array.from({ length }, () => PIECES[Math.floor(random() * PIECES.length)]).join('');
+        assert.equal(normalizeBankIdentity(text), stepByStep(text), JSON.stringify(text));
+      }
+    });
+  }
 });
 
 describe('complete names, clubs and parcels', () => {
