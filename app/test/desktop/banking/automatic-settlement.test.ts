@@ -214,6 +214,24 @@ describe('the host\'s order of calls', () => {
     }
   });
 
+  it('plans again inside the update, so a change made during the protected copy is seen', async () => {
+    const club = await openClub();
+    const { services } = club;
+    const rows = [bankRow('RE-2025-0007 Anna Müller'), bankRow('RE-2025-0008', { amountCents: 8000, bankReference: 'REF-2' })];
+    // While the copy is made, the treasurer records Anna's payment by hand, with its booking: the
+    // plan inside the update finds a booking of that money and leaves the receipt to a person.
+    const summary = await services.reconcileBankReceipts(await settlementRun(club, rows), {
+      beforeCommit: () => services.forward('recordBillingPayment', [club.annaClaim.id, {
+        receivedOn: '2025-03-04', amountCents: 12000, postToBookkeeping: true, accountId: club.bankId, categoryId: club.categoryId,
+      }]),
+    });
+    assert.deepEqual([summary.matched, summary.review.map((item) => [item.reason, item.candidateReferences])],
+      [1, [['existing-booking', ['RE-2025-0007']]]]);
+    const view = await workspace(services);
+    assert.deepEqual(documentOf(view, club.annaClaim.id).payments.map((payment: JsonRecord) => payment.idempotencyKey ?? null), [null]);
+    assert.deepEqual(documentOf(view, club.berndClaim.id).payments.map((payment: JsonRecord) => payment.fintsSourceKey), [bankReceiptSourceKey(rows[1], 1)]);
+  });
+
   it('fails before planning when the chosen category can no longer take the bookings', async () => {
     const club = await openClub();
     const { services } = club;
