@@ -81,10 +81,6 @@ export class RowText {
   has(word: string): boolean {
     return this.wordSet ? this.wordSet.has(word) : this.wordList.includes(word);
   }
-
-  get wordCount(): number {
-    return this.wordList.length;
-  }
 }
 
 interface IndexedDocument {
@@ -108,7 +104,9 @@ function add<K>(map: Map<K, IndexedDocument[]>, key: K, entry: IndexedDocument):
 }
 
 function inListOrder(entries: IndexedDocument[]): IndexedDocument[] {
-  if (entries.length <= 1) return entries;
+  let ordered = true;
+  for (let i = 1; i < entries.length && ordered; i += 1) ordered = entries[i - 1].position < entries[i].position;
+  if (ordered) return entries;
   return [...new Set(entries)].sort((left, right) => left.position - right.position);
 }
 
@@ -229,13 +227,9 @@ export class DocumentIndex {
     for (const word of text.wordList) {
       const seconds = this.byNamePair.get(word);
       if (!seconds) continue;
-      if (seconds.size <= text.wordCount) {
-        for (const [second, entries] of seconds) if (text.has(second)) takeNamed(entries, text, pool, found);
-      } else {
-        for (const second of text.wordList) {
-          const entries = seconds.get(second);
-          if (entries) takeNamed(entries, text, pool, found);
-        }
+      for (const second of text.wordList) {
+        const entries = seconds.get(second);
+        if (entries) takeNamed(entries, text, pool, found);
       }
     }
     return inListOrder(found);

@@ -113,6 +113,8 @@ const SUMMARY_ITEMS = 10_000;
 const SUMMARY_TEXT = 500;
 const CANDIDATE_REFERENCES = 10;
 
+const NO_BOOKINGS: readonly CandidateBooking[] = Object.freeze([]);
+
 const PURPOSE_WORDS = [...new Set(
   ['kaution', 'sicherheitsleistung', 'vorauszahlung', 'spende', 'erstattung', 'rückzahlung', 'rueckzahlung'].map(normalizeBankIdentity),
 )];
@@ -230,9 +232,9 @@ export function planAutomaticBankReceipts(input: BankReceiptPlanInput): BankRece
     if (group) group.push(booking);
     else byAmount.set(amount, [booking]);
   }
-  const sameMoneyAs = (accountId: string, bookedOn: string, direction: string, amountCents: number): CandidateBooking[] => {
+  const sameMoneyAs = (accountId: string, bookedOn: string, direction: string, amountCents: number): readonly CandidateBooking[] => {
     const group = byAmount.get(Math.abs(amountCents));
-    return group ? group.filter((booking) => booking.accountId === accountId && booking.bookedOn === bookedOn && booking.direction === direction) : [];
+    return group ? group.filter((booking) => booking.accountId === accountId && booking.bookedOn === bookedOn && booking.direction === direction) : NO_BOOKINGS;
   };
   // The accounts a reference names, read once per distinct reference.
   const owners = new Map<unknown, CandidateAccount[]>();
@@ -280,18 +282,18 @@ export function planAutomaticBankReceipts(input: BankReceiptPlanInput): BankRece
       else counters.unknownAccount += 1;
       continue;
     }
-    const [account] = owning;
+    const account = owning[0];
     const working: WorkingRow = {
       bankReference: row.bankReference, accountRef: row.accountRef, bookedOn: row.bookedOn, amountCents: row.amountCents,
       currency: row.currency, description: row.description, accountId: account.id, sourceKey,
     };
 
-    const sameKey = bySourceKey.get(sourceKey) ?? [];
+    const sameKey = bySourceKey.get(sourceKey) ?? NO_BOOKINGS;
     if (sameKey.length > 0 && !includeBooked) { counters.alreadyKnown += 1; continue; }
     const direction = row.amountCents < 0 ? 'expense' : 'income';
     const sameMoney = sameMoneyAs(account.id, row.bookedOn, direction, row.amountCents);
     const text = row.description.trim();
-    const sameText = sameMoney.filter((booking) => receiptText(booking) !== '' && receiptText(booking) === text);
+    const sameText = sameMoney.length === 0 ? NO_BOOKINGS : sameMoney.filter((booking) => receiptText(booking) !== '' && receiptText(booking) === text);
     const evidence = sameKey.length > 0 ? sameKey : sameText;
     const matching = evidence.length === 1 ? evidence[0] : null;
 
@@ -356,7 +358,7 @@ export function reviewItem(row: WorkingRow, reason: ReviewReason, bookingId: str
     description: row.description,
     bookingId,
     reason,
-    candidateReferences: [...new Set(hits.map((document) => document.reference))].slice(0, CANDIDATE_REFERENCES),
+    candidateReferences: hits.length <= 1 ? hits.map((document) => document.reference) : [...new Set(hits.map((document) => document.reference))].slice(0, CANDIDATE_REFERENCES),
   };
 }
 

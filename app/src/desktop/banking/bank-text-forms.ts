@@ -4,9 +4,12 @@
 
 // "ae", "oe" and "ue", left to right without overlap, as their first letter.
 const TWO_LETTER_UMLAUT = /([aou])e/g;
+const NON_ASCII = /[^\x00-\x7f]/;
+const NON_ASCII_CHARACTERS = /[^\x00-\x7f]/gu;
+const SEPARATORS = /[^A-Za-z0-9\u0080-\uffff]+/g;
 
 /**
- * What a character other than a Latin letter or digit stands for in the comparison form: "ß" as
+ * What a character beyond ASCII stands for in the comparison form: "ß" as
  * "ss", its compatibility decomposition without combining marks, and whatever is neither letter
  * nor digit as a blank. Decomposition works character by character, so each is worked out once.
  */
@@ -29,35 +32,10 @@ export function normalizeBankIdentity(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
   // German lower case is the plain Unicode one (only Turkish and Lithuanian differ), without the cost of a locale.
   const lower = text.toLowerCase();
-  let form = '';
-  let blank = true;
-  for (let i = 0; i < lower.length; i += 1) {
-    const code = lower.charCodeAt(i);
-    if ((code >= 97 && code <= 122) || (code >= 48 && code <= 57)) {
-      form += lower[i];
-      blank = false;
-      continue;
-    }
-    if (code < 128) {
-      if (!blank) form += ' ';
-      blank = true;
-      continue;
-    }
-    const codePoint = lower.codePointAt(i)!;
-    if (codePoint > 0xffff) i += 1;
-    for (const character of characterForm(codePoint)) {
-      if (character !== ' ') {
-        form += character;
-        blank = false;
-      } else if (!blank) {
-        form += ' ';
-        blank = true;
-      }
-    }
-  }
-  if (blank && form !== '') form = form.slice(0, -1);
-  // No pair spans a blank, so the pairs may be taken after the blanks are set.
-  return form.replace(TWO_LETTER_UMLAUT, '$1');
+  const decomposed = NON_ASCII.test(lower) ? lower.replace(NON_ASCII_CHARACTERS, (character) => characterForm(character.codePointAt(0)!)) : lower;
+  // Whatever is left above ASCII is a letter or digit. No pair spans a blank, so the pairs may
+  // be taken before the blanks are set.
+  return decomposed.replace(TWO_LETTER_UMLAUT, '$1').replace(SEPARATORS, ' ').trim();
 }
 
 /** The words of a comparison form. */
@@ -80,7 +58,12 @@ export function clubWords(name: unknown): string {
 
 /** Whether the club words stand in a comparison form as whole words; a club of fewer than 5 characters is never named. */
 export function clubNamedIn(words: string, form: string): boolean {
-  return words.length >= 5 && ` ${form} `.includes(` ${words} `);
+  if (words.length < 5) return false;
+  for (let at = form.indexOf(words); at >= 0; at = form.indexOf(words, at + 1)) {
+    const end = at + words.length;
+    if ((at === 0 || form[at - 1] === ' ') && (end === form.length || form[end] === ' ')) return true;
+  }
+  return false;
 }
 
 const TITLE_WORDS = new Set(['herr', 'frau', 'dr', 'prof', 'e', 'v', 'ev', 'kgv', 'kleingartenverein', 'verein']);
