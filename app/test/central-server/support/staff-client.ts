@@ -1,0 +1,64 @@
+// A staff device as the federation app would be one: its own Ed25519 and X25519 key pairs, the
+// canonical text it signs (written here apart from the server's, so the two must agree), the
+// key proof of an activation and the `auth` block of a signed request.
+import { generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+
+/** Keys sorted by UTF-16 code units at every depth, list order kept, absent members dropped. */
+export function clientCanonicalJson(value: unknown): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  if (Array.isArray(value)) return `[${value.map((entry) => (entry === undefined ? 'null' : clientCanonicalJson(entry))).join(',')}]`;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record).filter((key) => record[key] !== undefined).sort();
+  return `{${keys.map((key) => `${JSON.stringify(key)}:${clientCanonicalJson(record[key])}`).join(',')}}`;
+}
+
+export interface StaffClient {
+  publicKey: string;
+  encryptionPublicKey: string;
+  privateKey: KeyObject;
+  signText(text: string): string;
+}
+
+export function staffClient(): StaffClient {
+  const signing = generateKeyPairSync('ed25519');
+  const encryption = generateKeyPairSync('x25519');
+  return {
+    publicKey: signing.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    encryptionPublicKey: encryption.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    privateKey: signing.privateKey,
+    signText: (text) => sign(null, Buffer.from(text, 'utf8'), signing.privateKey).toString('base64url'),
+  };
+}
+
+/** The activation body with its key proof over the fields as given; `platform` signed only when non-empty. */
+export function activationBody(client: StaffClient, fields: Record<string, unknown>): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    publicKey: client.publicKey,
+    encryptionPublicKey: client.encryptionPublicKey,
+    appVersion: '0.4.0',
+    confirm: true,
+    ...fields,
+  };
+  const { signature: _signature, ...signed } = body;
+  const message: Record<string, unknown> = { protocol: 'zelk-staff-device-v1', action: 'accept', ...signed };
+  if (message.platform === '' || message.platform === null) delete message.platform;
+  return { ...body, signature: client.signText(clientCanonicalJson(message)) };
+}
+
+export function newNonce(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+export interface SignedAuth {
+  memberId: string;
+  deviceId: string;
+  issuedAt?: number;
+  nonce?: string;
+}
+
+/** The body with an `auth` block signed over the action, the body and the signer. */
+export function signedBody(client: StaffClient, action: string, body: Record<string, unknown>, auth: SignedAuth & { issuedAt: number }): Record<string, unknown> {
+  const block = { memberId: auth.memberId, deviceId: auth.deviceId, issuedAt: auth.issuedAt, nonce: auth.nonce ?? newNonce() };
+  const message = { protocol: 'zelk-staff-device-v1', action, ...block, body };
+  return { ...body, auth: { ...block, signature: client.signText(clientCanonicalJson(message)) } };
+}
