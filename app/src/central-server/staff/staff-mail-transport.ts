@@ -55,3 +55,17 @@ export async function withDeadline<T>(timeoutMs: number, work: (signal: AbortSig
     clearTimeout(timer);
   }
 }
+
+/**
+ * Sends each request for one of the given HTTPS origins to the local address standing in for
+ * it, path and all; redirects stay unfollowed. Other origins are refused, so nothing leaves the
+ * machine. For the mail stand-ins of tests and demos.
+ */
+export function mappedMailTransport(origins: Record<string, string>, base: StaffMailTransport = fetchMailTransport): StaffMailTransport {
+  return async (request) => {
+    const url = new URL(request.url);
+    const target = origins[url.origin];
+    if (target === undefined) throw new Error(`Kein Stellvertreter für ${url.origin}.`);
+    return base({ ...request, url: `${target}${url.pathname}${url.search}` });
+  };
+}

@@ -1,8 +1,5 @@
-// What the staff access hands to a mail transport, and which transport the server uses.
+// What the staff access hands to a mail transport, what a mailer answers, and how it fails.
 import { CodedError } from '../../shared/core/coded-error.ts';
-import { createStaffGraphMailer, type GraphMailSettings } from './staff-graph-mailer.ts';
-import { fetchMailTransport, type StaffMailTransport } from './staff-mail-transport.ts';
-import { createStaffRelayMailer } from './staff-relay-mailer.ts';
 
 export interface StaffMailInvitation {
   to: string;
@@ -31,22 +28,4 @@ export class StaffMailSettingError extends CodedError {
     super('server_setting', message);
     this.name = 'StaffMailSettingError';
   }
-}
-
-export interface StaffMailChoice {
-  mailer?: StaffMailer;
-  relayUrl?: string;
-  integrationSecret?: string;
-  graph?: Partial<Omit<GraphMailSettings, 'publicBaseUrl'>>;
-  publicBaseUrl: string;
-  transport?: StaffMailTransport;
-}
-
-/** A given mailer, else the relay, else Graph, else none; bad settings of a chosen one throw. */
-export function chooseStaffMailer(choice: StaffMailChoice): StaffMailer | undefined {
-  if (choice.mailer) return choice.mailer;
-  const transport = choice.transport ?? fetchMailTransport;
-  const relay = createStaffRelayMailer({ url: choice.relayUrl, secret: choice.integrationSecret }, { transport });
-  if (relay) return relay;
-  return createStaffGraphMailer({ ...choice.graph, publicBaseUrl: choice.publicBaseUrl }, { transport });
 }
