@@ -6,11 +6,15 @@ import { systemClock, type Clock } from '../../shared/core/clock.ts';
 import { isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import { ApiError } from '../http/api-error.ts';
 import type { RegistryDocument } from '../registry/registry-document.ts';
+import type { RegistryService } from '../registry/registry-service.ts';
 import type { RegistryDocumentStore } from '../registry/registry-store.ts';
 import { STAFF_MINIMUM_VERSIONS } from '../registry/staff-hooks.ts';
+import { dispatchStaffAction, type StaffActionService } from './staff-actions.ts';
 import { acceptIn, checkActivationRequest, downloadIn, presentedToken, previewIn } from './staff-activation.ts';
 import type { StaffRegistryHooks, StaffStep } from './staff-context.ts';
 import { invitationView, memberView, organizationMembers, staffSection, type StaffDataOwner, type StaffMember } from './staff-directory.ts';
+import { staffPage, staffPageScript } from './staff-pages.ts';
+import type { StaffAccessEndpoint, StaffPageKind } from './staff-parts.ts';
 import { checkInvitationRequest, prepareInvitation, recordMailOutcome } from './staff-invitations.ts';
 import type { StaffMailer } from './staff-mailer.ts';
 import { AREA_MINIMUM_VERSIONS, checkRoleRequest, dataOwnerIn, registerDataOwnerIn, revokeIn, setRoleIn } from './staff-people.ts';
@@ -52,7 +56,7 @@ function bodyOf(body: unknown): JsonRecord {
 
 export type StaffOperation<T> = (document: RegistryDocument, member: StaffMember) => T | Promise<T>;
 
-export class FederationStaffAccess {
+export class FederationStaffAccess implements StaffAccessEndpoint, StaffActionService {
   readonly origin: string;
   readonly mailConfigured: boolean;
   readonly dataAccessReady: boolean;
@@ -91,6 +95,19 @@ export class FederationStaffAccess {
       dataAccessReady: this.dataAccessReady,
       enabled: this.enabled,
     };
+  }
+
+  page(kind: StaffPageKind): string {
+    return staffPage(kind);
+  }
+
+  pageScript(): string {
+    return staffPageScript();
+  }
+
+  /** One whitelisted action with its parsed body, as the staff rows hand it over. */
+  dispatch(service: RegistryService, action: string, body: unknown): Promise<JsonRecord> {
+    return dispatchStaffAction(this, service, action, body);
   }
 
   /** Fails first, before any other check, while mail or data release is missing. */

@@ -18,6 +18,9 @@ import { InstallerFolder, type InstallerStore } from '../releases/installer-stor
 import { ReleaseUploadDeviceStore, type PublishingDevices } from '../releases/publishing-device-store.ts';
 import { RELEASE_UPLOAD_DEVICES_FILE_NAME } from '../releases/publishing-devices.ts';
 import { nodeTunnelFetch, realPause, type TunnelFetch, type TunnelPause } from '../releases/tunnel-fetch.ts';
+import { staffAccessFromSettings } from '../staff/staff-access-settings.ts';
+import type { StaffMailTransport } from '../staff/staff-mail-transport.ts';
+import type { StaffMailer } from '../staff/staff-mailer.ts';
 import type { StaffAccessEndpoint } from '../staff/staff-parts.ts';
 import { WORKSPACES_FOLDER_NAME, WorkspaceSyncStore, type WorkspaceEnvelopeStore } from '../sync/workspace-sync-store.ts';
 import type { RuntimeConfig } from './runtime-config.ts';
@@ -48,6 +51,10 @@ export interface CentralServerOptions extends RuntimeConfig {
   federationEntitySyncStore?: FederationEntitySyncEndpoint;
   assessmentBridge?: AssessmentBridgeEndpoint;
   staffAccess?: StaffAccessEndpoint;
+  /** A staff mailer that wins over the configured relay and Graph. */
+  staffMailer?: StaffMailer;
+  /** How the configured staff mailers reach their HTTPS endpoints. */
+  staffMailTransport?: StaffMailTransport;
   releaseUploadDeviceStore?: PublishingDevices;
 }
 
@@ -110,7 +117,13 @@ export function buildServerParts(options: CentralServerOptions): ServerParts {
     guidelines: options.guidelines ?? new GuidelineFolder({ guidelinesDirectory: config.guidelinesDirectory, guidelinesFile: config.guidelinesFile }),
     federationEntitySyncStore: options.federationEntitySyncStore,
     assessmentBridge: options.assessmentBridge,
-    staffAccess: options.staffAccess,
+    staffAccess: options.staffAccess ?? staffAccessFromSettings({
+      ...config,
+      store,
+      service,
+      staffMailer: options.staffMailer,
+      staffMailTransport: options.staffMailTransport,
+    }),
     releaseUploadDeviceStore,
   };
 }
