@@ -21,6 +21,7 @@ import { runRegistryBench } from './registry-bench.ts';
 import { runReceiptsPageBench } from './receipts-page-bench.ts';
 import { runSepaBench } from './sepa-bench.ts';
 import { runSeriesLettersBench } from './series-letters-bench.ts';
+import { runStaffBench } from './staff-bench.ts';
 import { runStatuteBench } from './statute-bench.ts';
 import { runStoreBench } from './store-bench.ts';
 import { runSyncBench } from './sync-bench.ts';
@@ -39,6 +40,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   overdue: runOverdueBench,
   statute: runStatuteBench,
   registry: runRegistryBench,
+  staff: runStaffBench,
   upload: runUploadBench,
   merge: runMergeBench,
   sync: runSyncBench,
