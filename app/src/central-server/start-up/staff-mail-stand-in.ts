@@ -2,13 +2,13 @@
 // this machine, sends one sample invitation through each mailer exactly as the server would, and
 // prints what arrives until it is stopped. Nothing is delivered anywhere.
 import { randomBytes } from 'node:crypto';
-import { isProgram } from '../../start-up/program-entry.ts';
-import { createStaffGraphMailer, GRAPH_ORIGIN, IDENTITY_ORIGIN } from '../staff-graph-mailer.ts';
-import { mappedMailTransport } from '../staff-mail-transport.ts';
-import type { StaffMailInvitation } from '../staff-mailer.ts';
-import { createStaffRelayMailer } from '../staff-relay-mailer.ts';
-import { startFakeGraph } from './fake-graph.ts';
-import { startFakeMailRelay } from './fake-mail-relay.ts';
+import { createStaffGraphMailer, GRAPH_ORIGIN, IDENTITY_ORIGIN } from '../staff/staff-graph-mailer.ts';
+import { mappedMailTransport } from '../staff/staff-mail-transport.ts';
+import type { StaffMailInvitation } from '../staff/staff-mailer.ts';
+import { createStaffRelayMailer } from '../staff/staff-relay-mailer.ts';
+import { startFakeGraph } from '../staff/stand-ins/fake-graph.ts';
+import { startFakeMailRelay } from '../staff/stand-ins/fake-mail-relay.ts';
+import { isProgram } from './program-entry.ts';
 
 const DEMO_RELAY_URL = 'https://relay.invalid/api/internal/staff-invitation';
 const DEMO_ORIGIN = 'https://lumadi.invalid';
