@@ -62,6 +62,11 @@ describe('Frame: rows 1, 2 and 28', () => {
       schemaVersion: 1,
       capabilities: ['federation-pilot-v1'],
       federationPilot: { enabled: true, platforms: ['windows', 'android'], publicInstaller: false, installerInvitation: 'single-use', encryptedEntitySyncRequired: true },
+      // The staff access is always built; without a mail transport and the data release it is not enabled.
+      federationStaff: {
+        protocol: 'zelk-staff-device-v1', minimumWindowsVersion: '0.3.8', minimumAndroidVersion: '0.3.10', personalAndroidTimekeeping: true,
+        areaSelection: true, minimumAreaVersion: '0.3.40', mailConfigured: false, dataAccessReady: false, enabled: false,
+      },
     });
     assertSecurityHeaders(capabilities.headers, JSON_TYPE);
   });
@@ -82,14 +87,17 @@ describe('Frame: rows 1, 2 and 28', () => {
       ['GET', '//health'],
       ['GET', '/api/capabilities/extra'],
       ['POST', '/api/assessment-bridge/push'],
-      ['POST', '/api/federation-staff/list'],
-      ['GET', '/mitarbeiter/einladung'],
+      ['GET', '/mitarbeiter/einladung/'],
     ]) {
       const answer = await call(port, method, target);
       assert.equal(answer.status, 404, `${method} ${target}`);
       if (method !== 'HEAD') assert.deepEqual(answer.json, NOT_FOUND, `${method} ${target}`);
       assertSecurityHeaders(answer.headers, JSON_TYPE);
     }
+    // The staff access is always there: its paths are its own, an unknown action is its 404.
+    assert.equal((await call(port, 'GET', '/mitarbeiter/einladung')).status, 200);
+    const unknownStaff = await call(port, 'POST', '/api/federation-staff/constructor');
+    assert.deepEqual([unknownStaff.status, unknownStaff.json], [404, { code: 'not_found', message: 'Diese Schnittstelle existiert nicht.' }]);
   });
 
   it('reads path and query against a fixed base: the Host header and an absolute target name no other place', async () => {
