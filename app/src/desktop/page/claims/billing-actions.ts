@@ -25,6 +25,7 @@ import {
   syncBillingPaymentBookingControls,
   type BillingActionDialogState,
 } from './billing-action-dialog.ts';
+import { handleInvoicePdfClick } from './claim-pdf-actions.ts';
 import { billingDocumentById, text } from './claims-lookups.ts';
 import { outstandingOf } from './claim-rows.ts';
 
@@ -174,12 +175,14 @@ function buttonOf(event: Event): HTMLElement | null {
   return target instanceof Element ? target.closest<HTMLElement>('button') : null;
 }
 
-/** Clicks on claim-row actions, the dialogs' close buttons and "Anfangsbestand korrigieren". */
+/** Clicks on claim-row actions (their PDF too), the dialogs' close buttons and "Anfangsbestand korrigieren". */
 export function handleFinancialActionClick(runtime: PageRuntime, event: Event): void {
   const button = buttonOf(event);
   if (!button || (button as HTMLButtonElement).disabled) return;
   const { dataset } = button;
-  if (isBillingActionKind(dataset.billingAction)) {
+  if (dataset.invoicePdf !== undefined) {
+    void handleInvoicePdfClick(runtime, button as HTMLButtonElement);
+  } else if (isBillingActionKind(dataset.billingAction)) {
     openBillingAction(runtime, dataset.billingAction, dataset.documentId ?? '');
   } else if (dataset.billingDelete !== undefined) {
     handleBillingDocumentDeleteClick(runtime, dataset.billingDelete);

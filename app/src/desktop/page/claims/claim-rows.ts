@@ -92,7 +92,7 @@ function linesText(document: JsonRecord): string {
 function actionButtons(runtime: PageRuntime, document: JsonRecord): SafeHtml {
   const id = text(document.id);
   const open = isOpenClaim(document);
-  const buttons: SafeHtml[] = [];
+  const buttons: SafeHtml[] = [html`<button type="button" class="secondary" data-invoice-pdf="${id}">PDF</button>`];
   if (open) buttons.push(html`<button type="button" class="secondary" data-billing-action="payment" data-document-id="${id}">Zahlung erfassen</button>`);
   if (open && paidOf(document) > 0) {
     buttons.push(supportsBillingBalanceWriteOff(runtime.capabilities())

@@ -291,7 +291,7 @@ describe('write-off and cancellation', () => {
     await page.waitForSelector(dialog, { state: 'detached' });
     const row = (await rowTexts(page, '[data-claims-list]')).find((cells) => cells[0].endsWith('0001'))!;
     assert.equal(row[3], 'storniert');
-    assert.deepEqual(await page.$$eval(`[data-claim-row="${String(CLAIMS.open.id)}"] .row-actions button`, (list) => list.map((b) => b.textContent)), ['Löschen']);
+    assert.deepEqual(await page.$$eval(`[data-claim-row="${String(CLAIMS.open.id)}"] .row-actions button`, (list) => list.map((b) => b.textContent)), ['PDF', 'Löschen']);
   });
 });
 

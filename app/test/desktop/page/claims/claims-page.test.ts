@@ -1,6 +1,6 @@
 // "Forderungen" in headless Chromium against the scripted host: the fixed annual amounts,
 // the confirmed Rechnung 1 run, the year's claim rows with the actions their states allow,
-// and deleting an unpaid claim through the reason dialog.
+// the claim's PDF, and deleting an unpaid claim through the reason dialog.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -164,17 +164,17 @@ describe('the claim rows', () => {
     assert.equal(await page.locator(`[data-claim-row="${CLAIMS.paid.id}"] .badge`).getAttribute('class'), 'badge ');
   });
 
-  test('each row offers exactly the actions its state allows', async () => {
+  test('each row offers exactly the actions its state allows, its PDF first and always', async () => {
     const page = await openPage();
     const expected: Array<[string, string[]]> = [
-      [CLAIMS.open.id as string, ['Zahlung erfassen', 'Stornieren', 'Löschen']],
-      [CLAIMS.partial.id as string, ['Zahlung erfassen', 'Rest stornieren']],
-      [CLAIMS.paid.id as string, []],
-      [CLAIMS.cancelled.id as string, ['Löschen']],
-      [CLAIMS.draft.id as string, ['Löschen']],
+      [CLAIMS.open.id as string, ['PDF', 'Zahlung erfassen', 'Stornieren', 'Löschen']],
+      [CLAIMS.partial.id as string, ['PDF', 'Zahlung erfassen', 'Rest stornieren']],
+      [CLAIMS.paid.id as string, ['PDF']],
+      [CLAIMS.cancelled.id as string, ['PDF', 'Löschen']],
+      [CLAIMS.draft.id as string, ['PDF', 'Löschen']],
       // An advance-payment conflict blocks payment and write-off, not the cancellation.
-      [CLAIMS.conflict.id as string, ['Stornieren', 'Löschen']],
-      [CLAIMS.settled.id as string, []],
+      [CLAIMS.conflict.id as string, ['PDF', 'Stornieren', 'Löschen']],
+      [CLAIMS.settled.id as string, ['PDF']],
     ];
     for (const [id, buttons] of expected) assert.deepEqual(await rowButtons(page, id), buttons, id);
   });
@@ -207,6 +207,41 @@ describe('claims two devices issued under one number', () => {
   test('without marked claims there is no notice', async () => {
     const page = await openPage();
     assert.equal(await page.locator('[data-number-conflicts], [data-number-conflict]').count(), 0);
+  });
+});
+
+describe('the claim PDF', () => {
+  test('"<number>-<parcel>", "Parzelle" without one; the window-envelope letter titled after the claim; told once saved', async () => {
+    const page = await openPage();
+    await page.click(`[data-claim-row="${CLAIMS.open.id}"] [data-invoice-pdf]`);
+    await waitForNotice(page, 'Rechnungs-PDF wurde gespeichert.');
+    await page.click(`[data-claim-row="${CLAIMS.settled.id}"] [data-invoice-pdf]`);
+    await page.waitForFunction(() => (window as any).__host.count('savePdf') === 2);
+    const requests = (await callsOf(page, 'savePdf')).map(([request]) => request as { title: string; html: string });
+    assert.deepEqual(requests.map((request) => request.title), [`RE-${YEAR}-0001-P01`, `RE-${YEAR}-0007-Parzelle`]);
+    assert.match(requests[0].html, new RegExp(`<title>Mitteilung über Beiträge und Pacht ${YEAR}</title>`));
+    assert.match(requests[0].html, /class="invoice-window-layout"/);
+    assert.match(requests[0].html, /Anna &lt;b&gt;Beispiel&lt;\/b&gt;/, 'the payer\'s name printed as text');
+    assert.deepEqual(errorsOf(page), []);
+  });
+
+  test('a closed save dialog says nothing; a refusal is told; a claim gone since the row was drawn is passed over', async () => {
+    const page = await openPage();
+    await scriptHost(page, 'savePdf', { result: { canceled: true } });
+    await page.click(`[data-claim-row="${CLAIMS.paid.id}"] [data-invoice-pdf]`);
+    await page.waitForFunction(() => (window as any).__host.count('savePdf') === 1);
+    await settle(page);
+    assert.deepEqual(await noticeTexts(page), []);
+    await scriptHost(page, 'savePdf', { error: 'Die PDF-Druckansicht ist ungültig.' });
+    await page.click(`[data-claim-row="${CLAIMS.paid.id}"] [data-invoice-pdf]`);
+    await waitForNotice(page, 'Die PDF-Druckansicht ist ungültig.');
+    await page.evaluate((id) => {
+      const runtime = (window as any).lumadiPage;
+      runtime.pageState.billingDocuments = runtime.pageState.billingDocuments.filter((document: { id: string }) => document.id !== id);
+    }, CLAIMS.partial.id);
+    await page.click(`[data-claim-row="${CLAIMS.partial.id}"] [data-invoice-pdf]`);
+    await settle(page);
+    assert.equal(await page.evaluate(() => (window as any).__host.count('savePdf')), 2);
   });
 });
 
