@@ -1,21 +1,32 @@
 // The claims area: "Forderungen" with its claim rows, the billing action dialog and the
-// listeners delegated on the app root, and the claims page's blocks of a printed invoice;
+// listeners delegated on the app root, the claims page's blocks of a printed invoice,
+// "Mahnwesen & SEPA" and the legal letters of "Pachtmahnungen & Verfahren";
 // "Abschlussabrechnung" and "Sicherheitsleistungen" with their UI objects.
+import { listCorrespondenceTemplates } from '../../../shared/claims/correspondence-templates.ts';
 import type { PageArea } from '../frame/page-areas.ts';
 import { renderAdvancePaymentPrintDetails } from './advance-payments-card.ts';
 import { handleFinancialActionChange, handleFinancialActionClick, handleFinancialActionSubmit } from './billing-actions.ts';
 import { claimsPage } from './claims-page.ts';
 import { contributionDetailHtml } from './contribution-lines.ts';
+import { correspondencePage } from './correspondence-page.ts';
 import { finalSettlementPage, securityDepositsPage } from './deposit-pages.ts';
+import { dunningSepaPage } from './dunning-sepa-page.ts';
 import { createFinalSettlementUi } from './final-settlement-ui.ts';
 import { createSecurityDepositsUi } from './security-deposits-ui.ts';
 
 export const CLAIMS_AREA: PageArea = {
   name: 'claims',
-  pages: { documents: claimsPage, 'final-settlement': finalSettlementPage, 'security-deposits': securityDepositsPage },
+  pages: {
+    documents: claimsPage,
+    'dunning-sepa': dunningSepaPage,
+    correspondence: correspondencePage,
+    'final-settlement': finalSettlementPage,
+    'security-deposits': securityDepositsPage,
+  },
   hooks: {
     contributionDetailHtml,
     advancePaymentPrintDetails: (document) => renderAdvancePaymentPrintDetails(document),
+    correspondenceTemplates: listCorrespondenceTemplates,
     handleFinancialActionClick,
     handleFinancialActionChange,
     handleFinancialActionSubmit,

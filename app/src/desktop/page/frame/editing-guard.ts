@@ -41,6 +41,8 @@ export function hasOpenSyncEdits(runtime: PageRuntime): boolean {
   if (
     pageState.personImport || pageState.recipientImport || pageState.bankImport || pageState.importBusy
     || pageState.directoryActionBusy || pageState.receiptSignatureDataUrl || pageState.receiptSignatureDrawing
+    // Stages added or removed and not yet saved: the editor holds its own list until then.
+    || pageState.dunningStagesDraft
   ) {
     return true;
   }

@@ -40,6 +40,10 @@ const PAGE_READS: Readonly<Record<string, readonly PageRead[]>> = {
   'annual-settlement': ['billingRecipients', 'annualSettlement'],
   // The recipients page: payers, the claims that lock the year's shares, the year's summary.
   recipients: ['billingRecipients', 'billingDocuments', 'annualSettlement'],
+  // Dunning and SEPA: the history and the exports; a reprint reads the claims itself.
+  'dunning-sepa': ['dunningHistory', 'sepaExports'],
+  // Letters: payers, persons and claims for the recipient and claim choices, and the cases.
+  correspondence: ['billingRecipients', 'billingDocuments', 'personParcelDirectory', 'correspondenceCases'],
   receipts: ['receipts'],
   // Both deposit pages take everything from the settlement context; the letter's open amount
   // comes from the view state's claims.

@@ -12,7 +12,7 @@ import { germanEnvironment } from '../../../../src/desktop/shell/german-environm
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const buildScript = path.resolve(here, '../../../../scripts/build-page.mjs');
-const hostSource = ['scripted-host.js', 'scripted-cashbook.js', 'scripted-register.js', 'scripted-billing.js', 'scripted-annual.js', 'scripted-receipts.js', 'scripted-series.js', 'scripted-settlement.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
+const hostSource = ['scripted-host.js', 'scripted-cashbook.js', 'scripted-register.js', 'scripted-billing.js', 'scripted-annual.js', 'scripted-receipts.js', 'scripted-series.js', 'scripted-settlement.js', 'scripted-follow-up.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
 export const PAGE_ORIGIN = 'http://lumadi.localhost';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -70,6 +70,15 @@ export interface HostConfig {
     runLines?: Record<string, Array<Record<string, unknown>>>;
     settings?: Record<string, unknown>;
     sequence?: number;
+  };
+  /** Dunning plans and history, the SEPA plan and exports, legal letters (scripted-follow-up.js); needs `billing`. */
+  followUp?: {
+    dunningPlans?: Record<string, Record<string, unknown>>;
+    history?: Array<Record<string, unknown>>;
+    sepaPlan?: Record<string, unknown>;
+    exports?: Array<Record<string, unknown>>;
+    savePath?: string | null;
+    cases?: Array<Record<string, unknown>>;
   };
   /** Stored annual settlements, previews and meter start reviews by year (scripted-annual.js). */
   annual?: {

@@ -69,6 +69,10 @@ function installScriptedHost(config) {
   const series = settings.series ? scriptedSeries(settings.series, { refuse, copy }) : null;
   // Deposits and final settlements when the test asks for them (scripted-settlement.js).
   const settlement = settings.settlement ? scriptedSettlement(settings.settlement, { refuse, copy, activeId: () => data.activeId }) : null;
+  // Dunning, SEPA and letters get plans, histories and cases when the test asks (scripted-follow-up.js).
+  const followUp = settings.followUp && billing
+    ? scriptedFollowUp(settings.followUp, { refuse, copy, billing: billing.billing, saveAnnualShares: (input) => billing.operations.saveBillingSettings(input) })
+    : null;
   const viewState = () => {
     const club = activeClub();
     return {
@@ -165,6 +169,7 @@ function installScriptedHost(config) {
   if (receipts) Object.assign(defaults, receipts.operations);
   if (series) Object.assign(defaults, series.operations);
   if (settlement) Object.assign(defaults, settlement.operations);
+  if (followUp) Object.assign(defaults, followUp.operations);
 
   function settle(behaviour, name, args) {
     if (behaviour.error !== undefined) return Promise.reject(behaviour.error === null ? new Error('') : refuse(behaviour.error, behaviour.code));
@@ -234,5 +239,6 @@ function installScriptedHost(config) {
     receipts: receipts && receipts.ledger,
     series: series && series.series,
     settlement: settlement && settlement.settlement,
+    followUp: followUp && followUp.followUp,
   };
 }
