@@ -1,14 +1,16 @@
 // "Forderungen" on the real desktop host with the real services, for a club with three
-// payers: the Rechnung 1 run confirmed, a payment posted to the cash book, a write-off, a
-// cancellation, a single claim and the deletion of an unpaid one, with the mouse; the run and
-// a payment with the keyboard alone; bad input refused with its German message and the data
-// file left as it was. With the setting LUMADI_SCREENSHOT_FOLDER the page is also saved as
+// payers: the Rechnung 1 run confirmed, a claim's PDF, a payment posted to the cash book, a
+// write-off, a cancellation, a single claim and the deletion of an unpaid one, with the mouse;
+// the run and a payment with the keyboard alone; bad input refused with its German message
+// and the data file left as it was. With the setting LUMADI_SCREENSHOT_FOLDER the page is also saved as
 // screenshots at the smallest and the default window size.
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { systemClock, todayIso } from '../../../src/shared/core/clock.ts';
+import { pdfTextItems } from '../../support/pdf-pages.ts';
 import {
   addThreePayers, callApiOk, CLUB_FORM, fillAndSubmit, noticeShown as notice, startRealHost, storedClub as workspace, tabTo, type RealHost,
 } from './real-host-support.ts';
@@ -86,7 +88,26 @@ describe('the claims page on the real host, used with the mouse', () => {
       [['contribution_notice', 1500], ['contribution_notice', 18_450], ['contribution_notice', 18_950]]);
     const anna = squash(await rowOf(page(), 'P01 · Anna Beispiel', notice1()).innerText());
     assert.match(anna, /Pachtzins 105,00 € · Mitgliedsbeitrag Hauptpächter 69,50 € · Umlage 10,00 €/);
-    assert.match(anna, /offen 184,50 € Zahlung erfassen Stornieren Löschen$/);
+    assert.match(anna, /offen 184,50 € PDF Zahlung erfassen Stornieren Löschen$/);
+  });
+
+  it('saves a claim\'s PDF under "<number>-<parcel>" in the chosen file; a closed dialog writes nothing', async () => {
+    const row = rowOf(page(), 'P01 · Anna Beispiel', notice1());
+    const documentNo = squash(await row.locator('td').first().locator('small').innerText());
+    const file = path.join(app.documents, 'Rechnung Anna.pdf');
+    app.dialogs.answer(file);
+    const asked = app.dialogs.calls.length;
+    await row.locator('[data-invoice-pdf]').click();
+    await notice(page(), 'Rechnungs-PDF wurde gespeichert.');
+    const call = app.dialogs.calls[asked];
+    assert.equal(call.dialog === 'saveFile' && path.basename(String(call.options.defaultPath)), `${documentNo}-P01.pdf`);
+    const text = (await pdfTextItems(new Uint8Array(await readFile(file)))).flat().map((item) => item.text).join(' ').replace(/\s+/g, ' ');
+    assert.match(text, new RegExp(documentNo));
+    assert.match(text, /184,50/);
+    app.dialogs.answer(null);
+    await row.locator('[data-invoice-pdf]').click();
+    await page().waitForFunction(() => !document.querySelector('[data-invoice-pdf]:disabled'));
+    assert.deepEqual(await readdir(app.documents), ['Rechnung Anna.pdf']);
   });
 
   it('records a payment booked into the cash book; an amount it cannot read changes nothing', async () => {
@@ -110,7 +131,7 @@ describe('the claims page on the real host, used with the mouse', () => {
     await form.locator('button[type="submit"]').click();
     await notice(page(), 'Zahlung wurde erfasst und als Einnahme gebucht.');
     await form.waitFor({ state: 'detached' });
-    assert.match(squash(await row.innerText()), /teilbezahlt .* offen 84,50 € Zahlung erfassen Rest stornieren$/);
+    assert.match(squash(await row.innerText()), /teilbezahlt .* offen 84,50 € PDF Zahlung erfassen Rest stornieren$/);
     const stored = await workspace(app);
     const booking = stored.bookings.at(-1);
     const claim = stored.billing.documents.find((document: any) => document.status === 'partially_paid');
@@ -129,7 +150,7 @@ describe('the claims page on the real host, used with the mouse', () => {
     await notice(page(), 'Der offene Rest von 84,50 € wurde storniert; erfasste Zahlungen bleiben erhalten.');
     await form.waitFor({ state: 'detached' });
     assert.match(squash(await row.innerText()), /erledigt \/ Rest storniert Rest 84,50 € am \d\d\.\d\d\.\d{4} storniert · Vorstandsbeschluss vom Frühjahr/);
-    assert.equal(await row.locator('button').count(), 0);
+    assert.deepEqual(await row.locator('button').allTextContents(), ['PDF']);
   });
 
   it('cancels an unpaid claim in full', async () => {
@@ -141,7 +162,7 @@ describe('the claims page on the real host, used with the mouse', () => {
     await form.locator('button[type="submit"]').click();
     await notice(page(), 'Forderung wurde vollständig storniert.');
     await form.waitFor({ state: 'detached' });
-    assert.match(squash(await row.innerText()), /storniert 189,50 € offen 0,00 € Löschen$/);
+    assert.match(squash(await row.innerText()), /storniert 189,50 € offen 0,00 € PDF Löschen$/);
     const stored = await workspace(app);
     assert.equal(stored.billing.documents.find((document: any) => document.status === 'cancelled').cancellationReason, 'Irrtümlich ausgestellt');
   });
@@ -161,7 +182,7 @@ describe('the claims page on the real host, used with the mouse', () => {
     await notice(page(), 'Forderung wurde fortlaufend nummeriert gespeichert.');
     const row = rowOf(page(), 'P01-ZM1 · Dora Zusatz', 'Ersatzschlüssel Tor');
     await row.waitFor();
-    assert.match(squash(await row.innerText()), /Sonderrechnung \/ freie Forderung P01-ZM1 · Dora Zusatz Ersatzschlüssel Tor fällig .* Schlüssel 12,50 € offen 12,50 € offen 12,50 € Zahlung erfassen Stornieren Löschen$/);
+    assert.match(squash(await row.innerText()), /Sonderrechnung \/ freie Forderung P01-ZM1 · Dora Zusatz Ersatzschlüssel Tor fällig .* Schlüssel 12,50 € offen 12,50 € offen 12,50 € PDF Zahlung erfassen Stornieren Löschen$/);
     await windowShots(page(), 'claims-filled');
 
     await row.locator('button', { hasText: 'Löschen' }).click();
@@ -212,7 +233,7 @@ describe('the claims page on the real host, with the keyboard alone', () => {
     await keys().press('Enter');
     await notice(page(), 'Zahlung wurde erfasst und als Einnahme gebucht.');
     await page().locator('#billing-action-form').waitFor({ state: 'detached' });
-    assert.match(squash(await row.innerText()), /bezahlt .* offen 0,00 €$/);
+    assert.match(squash(await row.innerText()), /bezahlt .* offen 0,00 € PDF$/);
     const stored = await workspace(app);
     const booking = stored.bookings.at(-1);
     const cash = stored.accounts.find((account: any) => account.type === 'cash');

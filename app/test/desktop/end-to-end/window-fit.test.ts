@@ -20,7 +20,7 @@ after(async () => { await app?.close(); });
 
 const ok = (page: Page, operation: string, ...args: unknown[]) => callApiOk(page, operation, ...args);
 
-/** Two clubs (the second without a short name), accounts, bookings with a storno, tenants and claims. */
+/** Two clubs (the second without a short name), accounts, bookings with a storno, tenants, claims, a dunning run, a mandate and a letter. */
 async function seedClubs(page: Page): Promise<void> {
   await setUpFirstClub(page, { ...CLUB_FORM, name: 'Kleingärtnerverein Sonnenhang am Stadtpark e. V.' });
   const [bank, cash] = await ok(page, 'createAccounts', { accounts: [
@@ -71,6 +71,25 @@ async function seedClubs(page: Page): Promise<void> {
     recipientId: recipients[0].id, periodFrom: `${year}-01-01`, periodThrough: today, issuedOn: today, dueOn: today, tariffFiscalYear: '',
     readings: {}, additionalLines: [{ enabled: true, description: 'Heckenschnitt', amountCents: 2000, mode: 'fixed' }], openDocumentIds: [], useSecurityDeposit: true, note: '',
   });
+  const overdue = await ok(page, 'createBillingDocument', {
+    recipientId: recipients[0].id, documentType: 'custom', issuedOn: `${year - 1}-12-02`, dueOn: `${year - 1}-12-15`, title: 'Strom und Wasser Vorjahr',
+    lines: [{ description: 'Strom', amount: '64,20' }],
+  });
+  // Dunning and direct debits with something to show: creditor data, one mandate, one run.
+  await ok(page, 'saveBillingSettings', {
+    accountHolder: 'Kleingärtnerverein Sonnenhang am Stadtpark e. V.', iban: 'DE02120300000000202051', bic: 'BYLADEM1001',
+    creditorIdentifier: 'DE98ZZZ09999999999', sepaEnabled: true, firstReminderFee: '5,00', secondReminderFee: '10,00',
+  });
+  await ok(page, 'saveSepaMandate', recipients[0].id, {
+    accountHolder: 'Anna-Lena Beispiel-Müller', iban: 'DE89370400440532013000', bic: 'COBADEFFXXX', mandateReference: 'SONNENHANG-2024-0001',
+    signedOn: '2024-01-15', revokedOn: '', sequenceType: 'FRST', oneOff: false, active: true, lastUsedAt: '',
+  });
+  await ok(page, 'runAutomaticDunning', { asOf: `${year - 1}-12-31`, documentIds: [overdue.id] });
+  await ok(page, 'saveCorrespondenceCase', {
+    vorlagenart: 'general_warning', beziehung: 'tenant', schreibenAm: `${year}-01-20`, fristBis: `${year}-02-20`, freigabestatus: 'draft',
+    empfaenger: { id: '', name: 'Anna-Lena Beispiel-Müller', anschrift: 'Rosenweg 2\n12345 Grünstadt', email: '' }, parzelle: { nummer: 'P1' },
+    sachverhalt: 'Die Hecke überragt den Hauptweg.', forderungAbhilfe: '', bezugForderungen: [], pruefdaten: {},
+  });
   // A second club without a short name, then back to the first.
   const first = state.activeAssociationId;
   await ok(page, 'createAssociation', { ...CLUB_FORM, name: 'Gartenfreunde Nord-West von 1921 e. V.', shortName: '' });
@@ -119,9 +138,12 @@ async function misfits(page: Page): Promise<string[]> {
         report(element, `schneidet ${element.scrollWidth - element.clientWidth} px ab.`);
       }
     }
-    // A button as wide as its column may wrap its label; any other, and every status badge,
-    // keeps it on one line.
-    for (const button of shown.filter((element) => element.matches('button:not(.full-width), .badge'))) {
+    // A button as wide as its column may wrap its label (one marked so, or a sidebar entry that
+    // spans the sidebar: "Pachtmahnungen & Verfahren" is longer than the sidebar is wide); any
+    // other, and every status badge, keeps it on one line.
+    const columnWide = (element: Element) => element.matches('.nav-button')
+      && element.getBoundingClientRect().width >= (element.parentElement?.clientWidth ?? Infinity) - 1;
+    for (const button of shown.filter((element) => element.matches('button:not(.full-width), .badge') && !columnWide(element))) {
       const range = document.createRange();
       range.selectNodeContents(button);
       const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
@@ -140,6 +162,12 @@ const FILLED: Record<string, (page: Page) => Promise<void>> = {
   'booking-overview': async (page) => {
     await page.locator('#booking-overview-form button[type="submit"]').click();
     await page.locator('.content table.data-table').waitFor();
+  },
+  'dunning-sepa': async (page) => {
+    await page.locator('#dunning-preview-form button[type="submit"]').click();
+    await page.locator('[data-dunning-preview]').waitFor();
+    await page.locator('#sepa-preview-form button[type="submit"]').click();
+    await page.locator('[data-sepa-preview]').waitFor();
   },
 };
 

@@ -212,7 +212,7 @@ export function correspondenceFormCard(runtime: PageRuntime, saving: boolean): S
         ${textField(values, 'Parzelle', 'parcelNo')}
         ${dateField(values, 'Schreibendatum', 'schreibenAm', item ? text(item.schreibenAm) : runtime.today(), html` required`)}
         ${dateField(values, 'Zahlungs- / Abhilfefrist bis', 'fristBis', shownDeadline(runtime, kind, item ? text(item.fristBis) : ''))}
-        <label class="field">Status<select name="freigabestatus">${options(approved ? RELEASED_STATUSES : OPEN_STATUSES, status)}</select></label>
+        <label class="field letter-status">Status<select name="freigabestatus">${options(approved ? RELEASED_STATUSES : OPEN_STATUSES, status)}</select></label>
       </div>
       <div class="field-stack">
         ${textArea(values, 'Konkreter Sachverhalt', 'sachverhalt', 5, html` required placeholder="Wer hat wann, wo und auf welche Weise welche Pflicht verletzt? Beweise, Fotos und frühere Schreiben genau benennen."`)}

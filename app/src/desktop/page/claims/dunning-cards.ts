@@ -58,9 +58,9 @@ function candidateRow(candidate: JsonRecord): SafeHtml {
   const stage = isRecord(candidate.stage) ? candidate.stage : {};
   return html`<tr data-dunning-candidate="${text(candidate.documentId)}">
     <td><input type="checkbox" name="documentIds" value="${text(candidate.documentId)}" checked aria-label="Mahnung für ${documentNo} erzeugen"></td>
-    <td>${documentNo}<br><small>${text(recipient.parcelNo)}</small></td>
+    <td class="nowrap">${documentNo}<br><small>${text(recipient.parcelNo)}</small></td>
     <td>${text(recipient.name).trim() || 'Unbekannt'}</td>
-    <td>${text(stage.bezeichnung)}</td>
+    <td class="stage-name">${text(stage.bezeichnung)}</td>
     <td class="nowrap">${dateLabel(candidate.zahlungsfristBis)}</td>
     <td class="amount">${euro(stage.gebuehrCents)}</td>
     <td class="amount"><strong>${euro(candidate.gesamtforderungCents)}</strong></td>
@@ -113,8 +113,8 @@ function historyRow(entry: JsonRecord): SafeHtml {
   const fee = entry.ausgewieseneGebuehrCents !== undefined && entry.ausgewieseneGebuehrCents !== null ? entry.ausgewieseneGebuehrCents : entry.gebuehrCents;
   return html`<tr data-dunning-entry="${dunningEntryKey(entry)}">
     <td class="nowrap">${dateLabel(entry.mahnungsdatum)}</td>
-    <td>${text(entry.bezeichnung)}${fileName ? html`<br><small>Originalbeleg: ${fileName}</small>` : ''}</td>
-    <td>${text(entry.documentNo)}</td>
+    <td class="stage-name">${text(entry.bezeichnung)}${fileName ? html`<br><small>Originalbeleg: ${fileName}</small>` : ''}</td>
+    <td class="nowrap">${text(entry.documentNo)}</td>
     <td>${text(recipient.parcelNo).trim() || '–'} · ${text(recipient.name)}</td>
     <td class="nowrap">${dateLabel(entry.zahlungsfristBis)}</td>
     <td class="amount">${euro(fee)}</td>

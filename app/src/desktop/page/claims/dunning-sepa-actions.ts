@@ -159,6 +159,13 @@ export function handleDunningRunClick(runtime: PageRuntime, event: SubmitEvent):
   });
 }
 
+/** A refusal about the collection date stands beside that field, where the form still shows it. */
+function notifySepaRefusal(runtime: PageRuntime, message: string): void {
+  const field = runtime.document.querySelector<HTMLElement>(`#${SEPA_PREVIEW_FORM} [name="collectionDate"]`);
+  if (field && message.startsWith('Das Einzugsdatum')) showFieldError(runtime, field, message);
+  else runtime.notify(message, 'error');
+}
+
 /** "SEPA-Vorschau prüfen": the plan of the two dates, never with already exported claims. */
 export async function handleSepaPreviewSubmit(runtime: PageRuntime, event: SubmitEvent): Promise<void> {
   event.preventDefault();
@@ -172,14 +179,7 @@ export async function handleSepaPreviewSubmit(runtime: PageRuntime, event: Submi
   runtime.pageState.sepaPreviewInput = input;
   await keepComputedView(runtime, submitButtonOf(event, form), () => callHost<JsonRecord>(runtime.api, 'previewSepaDirectDebit', input), (plan) => {
     runtime.pageState.sepaPreview = plan;
-  });
-}
-
-/** A refusal about the collection date stands beside that field, where the form still shows it. */
-function notifySepaRefusal(runtime: PageRuntime, message: string): void {
-  const field = runtime.document.querySelector<HTMLElement>(`#${SEPA_PREVIEW_FORM} [name="collectionDate"]`);
-  if (field && message.startsWith('Das Einzugsdatum')) showFieldError(runtime, field, message);
-  else runtime.notify(message, 'error');
+  }, (message) => notifySepaRefusal(runtime, message));
 }
 
 /** "Ausgewählte Lastschriften als XML speichern": the question, then the host's save dialog and the export. */

@@ -55,7 +55,7 @@ function transactionRow(transaction: JsonRecord): SafeHtml {
   const documentNo = text(transaction.documentNo);
   return html`<tr data-sepa-transaction="${text(transaction.documentId)}">
     <td><input type="checkbox" name="documentIds" value="${text(transaction.documentId)}" checked aria-label="${documentNo} als Lastschrift exportieren"></td>
-    <td>${documentNo}</td>
+    <td class="nowrap">${documentNo}</td>
     <td>${text(transaction.recipientName)}</td>
     <td>${text(transaction.mandateReference)}<br><small>${text(transaction.sequenceType)}</small></td>
     <td class="amount">${euro(transaction.baseOutstandingCents)}</td>

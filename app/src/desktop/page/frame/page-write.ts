@@ -38,20 +38,22 @@ export function namedFields<N extends string>(form: HTMLFormElement, names: read
 
 /**
  * A computed view the page keeps (an overview, a report): stored and drawn when it arrives,
- * unless the active club changed meanwhile; a refusal leaves the previous one on screen.
+ * unless the active club changed meanwhile; a refusal leaves the previous one on screen and is
+ * told (by `refused` where the page names the field it belongs to).
  */
 export async function keepComputedView(
   runtime: PageRuntime,
   button: HTMLButtonElement | null | undefined,
   compute: () => Promise<JsonRecord>,
   keep: (result: JsonRecord) => void,
+  refused: (message: string) => void = (message) => runtime.notify(message, 'error'),
 ): Promise<void> {
   const clubId = activeClubId(runtime.pageState.state);
   let result: JsonRecord;
   try {
     result = await withBusyButton(button, compute);
   } catch (error) {
-    runtime.notify(messageFrom(error), 'error');
+    refused(messageFrom(error));
     return;
   }
   if (activeClubId(runtime.pageState.state) !== clubId) return;

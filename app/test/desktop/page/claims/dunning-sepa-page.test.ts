@@ -330,6 +330,9 @@ describe('the SEPA half', () => {
     await page.click('#sepa-preview-form button[type="submit"]');
     await waitForNotice(page, 'Das Einzugsdatum darf nicht vor dem Erstellungsstichtag liegen.');
     assert.equal(await page.inputValue('#sepa-preview-form [name="collectionDate"]'), `${YEAR}-06-09`);
+    assert.equal(await page.locator('#sepa-preview-form [name="collectionDate"]').getAttribute('aria-invalid'), 'true');
+    await page.fill('#sepa-preview-form [name="collectionDate"]', `${YEAR}-06-12`);
+    assert.equal(await page.locator('#sepa-preview-form [name="collectionDate"]').getAttribute('aria-invalid'), null, 'the mark goes with the change');
 
     await scriptHost(page, 'createSepaDirectDebitExport', { error: 'Das Einzugsdatum muss mindestens einen TARGET-Geschäftstag nach dem heutigen Tag liegen (frühestens 2030-01-02).' });
     await page.locator('[data-sepa-preview] input[name="documentIds"]').first().check();
