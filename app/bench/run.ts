@@ -12,6 +12,7 @@ import { runDepositBench } from './deposit-bench.ts';
 import { runDepositsPageBench } from './deposits-page-bench.ts';
 import { runDirectoryPageBench } from './directory-page-bench.ts';
 import { runDunningBench } from './dunning-bench.ts';
+import { runDunningPageBench } from './dunning-page-bench.ts';
 import { runFinTSBench } from './fints-bench.ts';
 import { runMergeBench } from './merge-bench.ts';
 import { runNoticesBench } from './notices-bench.ts';
@@ -50,6 +51,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   page: runPageBench,
   'directory-page': runDirectoryPageBench,
   'claims-page': runClaimsPageBench,
+  'dunning-page': runDunningPageBench,
   'annual-settlement-page': runAnnualSettlementPageBench,
   'receipts-page': runReceiptsPageBench,
   'deposits-page': runDepositsPageBench,
