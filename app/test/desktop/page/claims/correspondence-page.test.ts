@@ -326,6 +326,10 @@ describe('stored letters', () => {
     await page.waitForFunction(() => (window as any).__host.count('savePdf') === 3);
     await settle(page);
     assert.deepEqual(await noticeTexts(page), []);
+    await page.evaluate(() => { (window as any).lumadiPage.pageState.correspondenceCases = []; });
+    await page.click('[data-correspondence-pdf="correspondence_draft"]');
+    await settle(page);
+    assert.equal(await page.evaluate(() => (window as any).__host.count('savePdf')), 3, 'a letter gone since the list was drawn is passed over');
   });
 
   test('a documented statute is named with its reviewer, its review date and the ruleset', async () => {

@@ -248,6 +248,12 @@ describe('the dunning history', () => {
     await settle(page);
     assert.equal(await page.locator('#toast .toast-notice').filter({ hasText: 'Mahnschreiben' }).count(), 1);
     assert.equal((await callsOf(page, 'savePdf')).length, 2);
+
+    // A row whose entry is gone since it was drawn is passed over.
+    await page.evaluate(() => { (window as any).lumadiPage.pageState.dunningHistory = []; });
+    await page.click('[data-dunning-pdf="dunning_entry_b"]');
+    await settle(page);
+    assert.equal((await callsOf(page, 'savePdf')).length, 2);
   });
 });
 
