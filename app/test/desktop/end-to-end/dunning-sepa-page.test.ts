@@ -83,9 +83,16 @@ describe('the dunning stages on the real host', () => {
       ['mahnung_2', 3, '2. Mahnung', 1000, true],
       ['mahnung_4', 4, 'Letzte Mahnung vor Übergabe', 0, false],
     ]);
-    const { dunningStages: _before, ...restBefore } = settingsBefore;
-    const { dunningStages: _after, ...restAfter } = settingsAfter;
+    // Only the stages and their change stamp are new; every other field keeps its value and its stamp.
+    const unstamped = (settings: any) => {
+      const { dunningStages: _stages, changeStamp: _stamp, fieldStamps, ...rest } = settings;
+      const { dunningStages: _stageStamp, ...otherStamps } = fieldStamps ?? {};
+      return { ...rest, fieldStamps: otherStamps };
+    };
+    const restBefore = unstamped(settingsBefore);
+    const restAfter = unstamped(settingsAfter);
     assert.deepEqual(restAfter, restBefore);
+    assert.ok(settingsAfter.fieldStamps.dunningStages > settingsBefore.fieldStamps.dunningStages);
     // What the payment data page had saved is all still there.
     assert.deepEqual([restAfter.bankName, restAfter.iban, restAfter.creditorIdentifier, restAfter.sepaEnabled, restAfter.mainTenantContributionCents,
       restAfter.invoiceMailSubject, restAfter.annualProrationRules[year]], [
