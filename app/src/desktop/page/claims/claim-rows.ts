@@ -127,7 +127,7 @@ export function renderBillingDocumentRow(runtime: PageRuntime, document: JsonRec
 /** The widest buttons a claim row may carry: what the last column must hold. */
 function widestClaimActions(): SafeHtml {
   return html`<td></td><td></td><td></td><td></td><td></td>
-    <td class="row-actions"><button type="button" class="secondary" tabindex="-1">Zahlung erfassen</button> <button type="button" class="secondary" tabindex="-1">Stornieren</button> <button type="button" class="danger" tabindex="-1">Löschen</button></td>`;
+    <td class="row-actions"><button type="button" class="secondary" tabindex="-1">PDF</button> <button type="button" class="secondary" tabindex="-1">Zahlung erfassen</button> <button type="button" class="secondary" tabindex="-1">Stornieren</button> <button type="button" class="danger" tabindex="-1">Löschen</button></td>`;
 }
 
 /**
