@@ -383,32 +383,46 @@ export class DraftSession {
    * itself, with drafts replaced and what JSON would leave out removed in place.
    */
   private adopt(value: Container, committed: unknown, memo: Map<DraftNode, Container>): Container {
+    const original = Array.isArray(value) ? (Array.isArray(committed) ? committed : undefined) : (isRecord(committed) ? committed : undefined);
+    this.adoptEntries(value, original, memo);
+    if (original !== undefined && sameShallow(value, original)) return original as Container;
+    // Only the outermost container is noted: one met again below it is put right once more,
+    // which changes nothing, while noting every one costs more than the walk.
+    this.adopted.add(value);
+    return value;
+  }
+
+  /** Puts the entries of a container the mutator made right in place, going down through the ones it made below. */
+  private adoptEntries(value: Container, original: Container | undefined, memo: Map<DraftNode, Container>): void {
     if (Array.isArray(value)) {
-      const original = Array.isArray(committed) ? committed : undefined;
       for (let i = 0; i < value.length; i += 1) {
         const item = value[i];
         // Texts, flags, null and finite numbers are JSON as they stand (a hole reads as undefined).
         if (typeof item === 'string' || typeof item === 'boolean' || item === null || (typeof item === 'number' && Number.isFinite(item))) continue;
-        const settled = this.settleValue(item, original?.[i], memo);
+        const settled = this.settleAdopted(item, (original as unknown[] | undefined)?.[i], memo);
         const entry = settled === undefined ? null : settled;
         if (entry !== item || !(i in value)) value[i] = entry;
       }
-      if (original !== undefined && sameShallow(value, original)) return original as Container;
-      this.adopted.add(value);
-      return value;
+      return;
     }
     const record = value as JsonRecord;
-    const original = isRecord(committed) ? committed : undefined;
     for (const key of Object.keys(record)) {
       const item = record[key];
       if (typeof item === 'string' || typeof item === 'boolean' || item === null || (typeof item === 'number' && Number.isFinite(item))) continue;
-      const settled = this.settleValue(item, original !== undefined && hasOwn(original, key) ? original[key] : undefined, memo);
+      const settled = this.settleAdopted(item, original !== undefined && hasOwn(original, key) ? (original as JsonRecord)[key] : undefined, memo);
       if (settled === undefined) delete record[key];
       else if (settled !== item) record[key] = settled;
     }
-    if (original !== undefined && sameShallow(record, original)) return original as Container;
-    this.adopted.add(record);
-    return record;
+  }
+
+  /** An entry of an adopted container: one the mutator made with nothing committed in its place goes down without a note of its own. */
+  private settleAdopted(item: unknown, committed: unknown, memo: Map<DraftNode, Container>): unknown {
+    if (committed === undefined && typeof item === 'object' && item !== null && nodeOf(item) === undefined
+      && !this.adopted.has(item) && !Object.isFrozen(item) && isPlainContainer(item)) {
+      this.adoptEntries(item as Container, undefined, memo);
+      return item;
+    }
+    return this.settleValue(item, committed, memo);
   }
 }
 

@@ -438,19 +438,6 @@ function isScalarOrPlain(value: unknown): boolean {
   return typeof value !== 'bigint';
 }
 
-/**
- * Where the next line indented by exactly `indent` blanks and opening with a quote starts (its
- * line break), from `from` on; -1 when there is none.
- */
-function nextKeyLine(bytes: Buffer, from: number, indent: number): number {
-  for (let at = bytes.indexOf(0x0a, from); at >= 0; at = bytes.indexOf(0x0a, at + 1)) {
-    let blanks = 0;
-    while (blanks <= indent && bytes[at + 1 + blanks] === 0x20) blanks += 1;
-    if (blanks === indent && bytes[at + 1 + indent] === 0x22) return at;
-  }
-  return -1;
-}
-
 /** Where each member of a record lies in its bytes: its line break, its value's start and end. */
 interface MemberSpans {
   keys: string[];
@@ -459,27 +446,36 @@ interface MemberSpans {
   valueEnds: number[];
 }
 
-/** Whether the bytes from `at` are `"<key>": ` for a key of plain printable ASCII, which JSON writes as it is. */
-function keyAt(bytes: Buffer, at: number, key: string): number {
-  if (bytes[at] !== 0x22) return -1;
-  for (let i = 0; i < key.length; i += 1) {
-    const code = key.charCodeAt(i);
-    if (code < 0x20 || code > 0x7e || code === 0x22 || code === 0x5c) {
-      const text = Buffer.from(`${JSON.stringify(key)}: `, 'utf8');
-      return text.compare(bytes, at, at + text.length) === 0 ? at + text.length : -1;
-    }
-    if (bytes[at + 1 + i] !== code) return -1;
+/** The bytes a member's line starts with at an indentation: line break, blanks, key, colon and blank. */
+const keyLines = new Map<string, Buffer>();
+function keyLine(key: string, indent: number): Buffer {
+  const name = `${indent} ${key}`;
+  let line = keyLines.get(name);
+  if (line === undefined) {
+    line = Buffer.from(`\n${' '.repeat(indent)}${JSON.stringify(key)}: `, 'utf8');
+    if (keyLines.size > 4096) keyLines.clear();
+    keyLines.set(name, line);
   }
-  const end = at + 1 + key.length;
-  return bytes[end] === 0x22 && bytes[end + 1] === 0x3a && bytes[end + 2] === 0x20 ? end + 3 : -1;
+  return line;
+}
+
+/** Whether a value's bytes are of its kind: a scalar on its line, a record or list between its brackets. */
+function valueBytesFit(value: unknown, bytes: Buffer, from: number, to: number): boolean {
+  if (to <= from) return false;
+  if (typeof value !== 'object' || value === null) {
+    const lineEnd = bytes.indexOf(0x0a, from);
+    return lineEnd < 0 || lineEnd >= to;
+  }
+  const [open, close] = Array.isArray(value) ? [0x5b, 0x5d] : [0x7b, 0x7d];
+  return bytes[from] === open && bytes[to - 1] === close;
 }
 
 /**
  * Where the members of a record lie in the record's bytes at its depth (from "{" to "}"). In
  * two-space JSON a member's key opens a line indented exactly one step deeper than the record,
- * and no other line does (deeper lines are indented further, texts hold no line break), so the
- * members are found without reading the values. None when the bytes do not hold the record's
- * keys in its order.
+ * and no other line does (deeper lines are indented further, texts hold no line break), so each
+ * member is found by the bytes its line starts with, without reading the values between. None
+ * when the bytes do not hold the record's keys in its order.
  */
 function memberSpans(record: JsonRecord, bytes: Buffer, depth: number): MemberSpans | undefined {
   const keys = Object.keys(record).filter((key) => presentMember(record[key]));
@@ -488,21 +484,22 @@ function memberSpans(record: JsonRecord, bytes: Buffer, depth: number): MemberSp
   const indent = 2 * (depth + 1);
   const closing = 2 + 2 * depth;
   if (bytes[0] !== 0x7b || bytes.length < closing + 1 || bytes[bytes.length - 1] !== 0x7d) return undefined;
-  let start = nextKeyLine(bytes, 1, indent);
-  if (start !== 1) return undefined;
+  let line = keyLine(keys[0], indent);
+  let start = 1;
+  if (bytes.compare(line, 0, line.length, 1, 1 + line.length) !== 0) return undefined;
   for (let i = 0; i < keys.length; i += 1) {
-    const valueAt = keyAt(bytes, start + 1 + indent, keys[i]);
-    if (valueAt < 0) return undefined;
-    const next = nextKeyLine(bytes, valueAt, indent);
+    const valueAt = start + line.length;
     spans.lineStarts.push(start);
     spans.valueStarts.push(valueAt);
     if (i + 1 < keys.length) {
-      if (next < 0 || bytes[next - 1] !== 0x2c) return undefined;
+      line = keyLine(keys[i + 1], indent);
+      const next = bytes.indexOf(line, valueAt);
+      if (next < 0 || bytes[next - 1] !== 0x2c || !valueBytesFit(record[keys[i]], bytes, valueAt, next - 1)) return undefined;
       spans.valueEnds.push(next - 1);
       start = next;
     } else {
       const end = bytes.length - closing;
-      if (next >= 0 || bytes[end] !== 0x0a) return undefined;
+      if (bytes[end] !== 0x0a || !valueBytesFit(record[keys[i]], bytes, valueAt, end)) return undefined;
       spans.valueEnds.push(end);
     }
   }

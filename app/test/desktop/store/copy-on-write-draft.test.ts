@@ -127,6 +127,27 @@ describe('Copy-on-write drafts', () => {
     assert.equal(current.made.ratio, null);
   });
 
+  it('takes the mutator\'s values as the new records at the finish, put right however deep, and the result with them', () => {
+    const committed = committedClub();
+    const { session, draft } = draftOf(committed);
+    const line = { amountCents: 100, note: undefined, at: new Date('2026-01-02T00:00:00.000Z'), booking: draft.bookings[0], tags: [undefined, Number.NaN] };
+    const changed = draft.bookings[1];
+    changed.amountCents = 1;
+    const documents = [{ id: 'd1', lines: [line, { amountCents: 2, changed }] }, { id: 'd2', lines: [line] }];
+    draft.billing.documents = documents;
+    const finished = session.finish(draft, committed) as JsonRecord;
+    const result = session.result({ first: documents[0], line, booking: changed }) as JsonRecord;
+    assert.equal(finished.billing.documents, documents, 'the list the mutator made is the new record');
+    assert.equal(finished.billing.documents[0].lines[0], line);
+    assert.deepEqual(line, { amountCents: 100, at: '2026-01-02T00:00:00.000Z', booking: committed.bookings[0], tags: [null, null] });
+    assert.equal(line.booking, committed.bookings[0], 'a draft read below a new record is the committed record');
+    assert.equal(finished.billing.documents[0].lines[1].changed, finished.bookings[1], 'a draft written is its new version, also below');
+    assert.equal(result.first, documents[0]);
+    assert.equal(result.line, line);
+    assert.equal(result.booking, finished.bookings[1]);
+    assert.equal(JSON.stringify(result.first), JSON.stringify(finished.billing.documents[0]));
+  });
+
   it('shares what a write left equal, and changes nothing for writes of the same values', () => {
     const committed = committedClub();
     const { session, draft } = draftOf(committed);

@@ -114,6 +114,9 @@ describe('The data file as pieces', () => {
       empty: {},
       none: [],
       details: random() < 0.5 ? null : { kind: 'annual', nested: { deeper: [1, [2, { three: 3 }]] } },
+      // Keys JSON writes escaped, and one that another key begins with.
+      'Vermerk „ä“ \\ "x"': { kind: 'Vermerk' },
+      stat: 1,
     });
     const changes: Array<(random: () => number, record: JsonRecord) => JsonRecord> = [
       (random, record) => ({ ...record, status: random() < 0.5 ? 'paid' : 'partially_paid' }),
@@ -130,6 +133,8 @@ describe('The data file as pieces', () => {
       (_random, record) => ({ ...record, lines: [...record.lines, new Date('2026-03-01T00:00:00.000Z')] }),
       (_random, record) => { const { id, ...rest } = record; return { ...rest, id }; },
       (random, record) => ({ ...record, dunningHistory: [...record.dunningHistory, random() < 0.5 ? 7 : 'Text'] }),
+      (random, record) => ({ ...record, 'Vermerk „ä“ \\ "x"': { kind: `Vermerk ${random()}` } }),
+      (_random, record) => ({ ...record, stat: { status: 'issued' } }),
     ];
     // Seeds that once failed stay in this list.
     for (const seed of [3, 17, 404]) {
