@@ -190,8 +190,11 @@ export class DraftSession {
   private inPlace = false;
   /** What `finish` made of each draft, for the result handed out after it. */
   private finished: Map<DraftNode, Container> | undefined;
-  /** The mutator's own containers that `finish` took over as new records, without a copy. */
-  private readonly adopted = new WeakSet<object>();
+  /**
+   * The mutator's own containers that `finish` took over as new records, without a copy. A set
+   * of the session's own, gone with it: a weak one costs more to fill than the walk it spares.
+   */
+  private readonly adopted = new Set<object>();
 
   draftOf<T extends object>(committed: T): T {
     return new DraftNode(committed as Container, '', undefined, this).proxy as T;
@@ -386,8 +389,6 @@ export class DraftSession {
     const original = Array.isArray(value) ? (Array.isArray(committed) ? committed : undefined) : (isRecord(committed) ? committed : undefined);
     this.adoptEntries(value, original, memo);
     if (original !== undefined && sameShallow(value, original)) return original as Container;
-    // Only the outermost container is noted: one met again below it is put right once more,
-    // which changes nothing, while noting every one costs more than the walk.
     this.adopted.add(value);
     return value;
   }
@@ -415,11 +416,12 @@ export class DraftSession {
     }
   }
 
-  /** An entry of an adopted container: one the mutator made with nothing committed in its place goes down without a note of its own. */
+  /** An entry of an adopted container: one the mutator made with nothing committed in its place is adopted in turn, straight away. */
   private settleAdopted(item: unknown, committed: unknown, memo: Map<DraftNode, Container>): unknown {
     if (committed === undefined && typeof item === 'object' && item !== null && nodeOf(item) === undefined
       && !this.adopted.has(item) && !Object.isFrozen(item) && isPlainContainer(item)) {
       this.adoptEntries(item as Container, undefined, memo);
+      this.adopted.add(item);
       return item;
     }
     return this.settleValue(item, committed, memo);
