@@ -328,15 +328,20 @@ export class DataFileText {
 
   /** Appends the parts of the record at its depth, reusing the bytes of `before`; false when `bytes` are not what it expects. */
   private reviseRecordInto(record: JsonRecord, before: JsonRecord, bytes: Buffer, depth: number, parts: Part[]): boolean {
-    const spans = memberSpans(before, bytes, depth);
-    if (spans === undefined) return false;
+    const places = MemberPlaces.of(before, bytes, depth);
+    if (places === undefined) return false;
     // A run of members taken over as they stand, from the line break of the first to the end of the last.
     let runFrom = -1;
-    let runTo = -1;
+    let runLast = -1;
     let last = -2;
-    const endRun = () => {
-      if (runFrom >= 0) parts.push(bytes.subarray(runFrom, runTo));
+    const endRun = (): boolean => {
+      if (runFrom < 0) return true;
+      const from = places.lineStart(runFrom);
+      const to = places.valueEnd(runLast);
       runFrom = -1;
+      if (from < 0 || to < 0) return false;
+      parts.push(bytes.subarray(from, to));
+      return true;
     };
     let first = true;
     for (const key of Object.keys(record)) {
@@ -345,26 +350,33 @@ export class DataFileText {
       if (!isScalarOrPlain(value)) return false;
       const separator = first ? '{' : ',';
       first = false;
-      const index = spans.keys[last + 1] === key ? last + 1 : spans.keys.indexOf(key);
+      const index = places.keys[last + 1] === key ? last + 1 : places.keys.indexOf(key);
       if (index >= 0 && before[key] === value) {
         if (runFrom >= 0 && index === last + 1) {
-          runTo = spans.valueEnds[index];
+          runLast = index;
         } else {
-          endRun();
+          if (!endRun()) return false;
+          if (places.lineStart(index) < 0) return false;
           parts.push(separator);
-          runFrom = spans.lineStarts[index];
-          runTo = spans.valueEnds[index];
+          runFrom = index;
+          runLast = index;
         }
         last = index;
         continue;
       }
-      endRun();
+      if (!endRun()) return false;
       last = index >= 0 ? index : -2;
       parts.push(`${separator}\n${pad(depth + 1)}${JSON.stringify(key)}: `);
-      const old = index >= 0 ? bytes.subarray(spans.valueStarts[index], spans.valueEnds[index]) : undefined;
+      let old: Buffer | undefined;
+      if (index >= 0) {
+        const from = places.valueStart(index);
+        const to = places.valueEnd(index);
+        if (from < 0 || to < 0) return false;
+        old = bytes.subarray(from, to);
+      }
       if (!this.revisedValueInto(value, index >= 0 ? before[key] : undefined, old, depth + 1, parts)) return false;
     }
-    endRun();
+    if (!endRun()) return false;
     parts.push(first ? '{}' : `\n${pad(depth)}}`);
     return true;
   }
@@ -438,23 +450,15 @@ function isScalarOrPlain(value: unknown): boolean {
   return typeof value !== 'bigint';
 }
 
-/** Where each member of a record lies in its bytes: its line break, its value's start and end. */
-interface MemberSpans {
-  keys: string[];
-  lineStarts: number[];
-  valueStarts: number[];
-  valueEnds: number[];
-}
-
 /** The bytes a member's line starts with at an indentation: line break, blanks, key, colon and blank. */
-const keyLines = new Map<string, Buffer>();
+const keyLines: Array<Map<string, Buffer>> = [];
 function keyLine(key: string, indent: number): Buffer {
-  const name = `${indent} ${key}`;
-  let line = keyLines.get(name);
+  const lines = (keyLines[indent] ??= new Map());
+  let line = lines.get(key);
   if (line === undefined) {
     line = Buffer.from(`\n${' '.repeat(indent)}${JSON.stringify(key)}: `, 'utf8');
-    if (keyLines.size > 4096) keyLines.clear();
-    keyLines.set(name, line);
+    if (lines.size > 4096) lines.clear();
+    lines.set(key, line);
   }
   return line;
 }
@@ -471,39 +475,73 @@ function valueBytesFit(value: unknown, bytes: Buffer, from: number, to: number):
 }
 
 /**
- * Where the members of a record lie in the record's bytes at its depth (from "{" to "}"). In
- * two-space JSON a member's key opens a line indented exactly one step deeper than the record,
- * and no other line does (deeper lines are indented further, texts hold no line break), so each
- * member is found by the bytes its line starts with, without reading the values between. None
- * when the bytes do not hold the record's keys in its order.
+ * Where the members of a record lie in the record's bytes at its depth (from "{" to "}"), found
+ * as they are asked for. In two-space JSON a member's key opens a line indented exactly one step
+ * deeper than the record, and no other line does (deeper lines are indented further, texts hold
+ * no line break), so a member is found by the bytes its line starts with, without reading the
+ * values before it: a change of two members of a large record looks at little more than those.
+ * -1 where the bytes do not hold the member where the record's key order puts it.
  */
-function memberSpans(record: JsonRecord, bytes: Buffer, depth: number): MemberSpans | undefined {
-  const keys = Object.keys(record).filter((key) => presentMember(record[key]));
-  const spans: MemberSpans = { keys, lineStarts: [], valueStarts: [], valueEnds: [] };
-  if (keys.length === 0) return bytes.length === 2 && bytes[0] === 0x7b && bytes[1] === 0x7d ? spans : undefined;
-  const indent = 2 * (depth + 1);
-  const closing = 2 + 2 * depth;
-  if (bytes[0] !== 0x7b || bytes.length < closing + 1 || bytes[bytes.length - 1] !== 0x7d) return undefined;
-  let line = keyLine(keys[0], indent);
-  let start = 1;
-  if (bytes.compare(line, 0, line.length, 1, 1 + line.length) !== 0) return undefined;
-  for (let i = 0; i < keys.length; i += 1) {
-    const valueAt = start + line.length;
-    spans.lineStarts.push(start);
-    spans.valueStarts.push(valueAt);
-    if (i + 1 < keys.length) {
-      line = keyLine(keys[i + 1], indent);
-      const next = bytes.indexOf(line, valueAt);
-      if (next < 0 || bytes[next - 1] !== 0x2c || !valueBytesFit(record[keys[i]], bytes, valueAt, next - 1)) return undefined;
-      spans.valueEnds.push(next - 1);
-      start = next;
-    } else {
-      const end = bytes.length - closing;
-      if (bytes[end] !== 0x0a || !valueBytesFit(record[keys[i]], bytes, valueAt, end)) return undefined;
-      spans.valueEnds.push(end);
-    }
+class MemberPlaces {
+  readonly keys: string[];
+  private readonly starts: number[];
+  private readonly indent: number;
+  private readonly end: number;
+
+  private constructor(private readonly record: JsonRecord, private readonly bytes: Buffer, depth: number) {
+    this.keys = Object.keys(record).filter((key) => presentMember(record[key]));
+    this.starts = new Array(this.keys.length).fill(-2);
+    this.indent = 2 * (depth + 1);
+    this.end = bytes.length - (2 + 2 * depth);
   }
-  return spans;
+
+  static of(record: JsonRecord, bytes: Buffer, depth: number): MemberPlaces | undefined {
+    const places = new MemberPlaces(record, bytes, depth);
+    if (places.keys.length === 0) return bytes.length === 2 && bytes[0] === 0x7b && bytes[1] === 0x7d ? places : undefined;
+    if (bytes[0] !== 0x7b || places.end < 1 || bytes[bytes.length - 1] !== 0x7d || bytes[places.end] !== 0x0a) return undefined;
+    return places;
+  }
+
+  /** Where the member's line starts (its line break). */
+  lineStart(index: number): number {
+    const known = this.starts[index];
+    if (known !== -2) return known;
+    const line = keyLine(this.keys[index], this.indent);
+    let found = -1;
+    if (index === 0) {
+      found = this.bytes.compare(line, 0, line.length, 1, 1 + line.length) === 0 ? 1 : -1;
+    } else {
+      // After the nearest member before it that was found, and before the nearest one after it.
+      let before = index - 1;
+      while (before > 0 && this.starts[before] < 0) before -= 1;
+      const from = this.starts[before] >= 0 ? this.starts[before] + 1 : 1;
+      let after = index + 1;
+      while (after < this.keys.length && this.starts[after] < 0) after += 1;
+      const limit = after < this.keys.length ? this.starts[after] : this.end;
+      found = this.bytes.indexOf(line, from);
+      if (found < 0 || found >= limit || this.bytes[found - 1] !== 0x2c) found = -1;
+    }
+    this.starts[index] = found;
+    return found;
+  }
+
+  valueStart(index: number): number {
+    const start = this.lineStart(index);
+    return start < 0 ? -1 : start + keyLine(this.keys[index], this.indent).length;
+  }
+
+  /** Where the member's value ends: before the comma of the next member's line, or the record's closing line. */
+  valueEnd(index: number): number {
+    const from = this.valueStart(index);
+    if (from < 0) return -1;
+    let to = this.end;
+    if (index + 1 < this.keys.length) {
+      const next = this.lineStart(index + 1);
+      if (next < 0) return -1;
+      to = next - 1;
+    }
+    return valueBytesFit(this.record[this.keys[index]], this.bytes, from, to) ? to : -1;
+  }
 }
 
 /** Whether the pieces, one after the other, are exactly these bytes. */
