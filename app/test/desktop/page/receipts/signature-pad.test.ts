@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { normalizeReceiptSignature } from '../../../../src/shared/billing/receipt-ledger.ts';
-import { emitHostEvent, noticeTexts, settle, useBrowserSuite } from '../support/browser-harness.ts';
+import { emitHostEvent, noticeTexts, recordNotices, settle, useBrowserSuite } from '../support/browser-harness.ts';
 import {
   callsOf, decodeSignature, editingSignal, fillReceipt, FORM, heldSignature, openReceipts, PAD, receiptsClub, stateReads, strokeWithMouse,
 } from './receipts-fixture.ts';
@@ -122,15 +122,16 @@ describe('clearing the signature', () => {
       ['counterpartyAddress', (p) => p.fill(`${FORM} [name="counterpartyAddress"]`, 'Weg 1')],
       ['signatureName', (p) => p.fill(`${FORM} [name="signatureName"]`, 'Max Beispiel')],
     ];
+    const shown = await recordNotices(page);
     for (const [name, change] of changes) {
       await strokeWithMouse(page, [[0.2, 0.3], [0.6, 0.6]]);
       assert.ok(await inkOnPad(page) > 0, name);
-      const before = (await noticeTexts(page)).filter((text) => text === INVALIDATED).length;
+      const before = (await shown()).filter((text) => text === INVALIDATED).length;
       await change(page);
       await settle(page);
       assert.equal(await heldSignature(page), '', name);
       assert.equal(await inkOnPad(page), 0, `${name}: the pad is empty again`);
-      assert.equal((await noticeTexts(page)).filter((text) => text === INVALIDATED).length, before + 1, name);
+      assert.equal((await shown()).filter((text) => text === INVALIDATED).length, before + 1, name);
     }
     await strokeWithMouse(page, [[0.2, 0.3], [0.6, 0.6]]);
     const signature = await heldSignature(page);
@@ -141,10 +142,10 @@ describe('clearing the signature', () => {
     assert.equal(await heldSignature(page), signature);
     // Without a signature a change says nothing.
     await page.click('#receipt-signature-clear');
-    const count = (await noticeTexts(page)).length;
+    const count = (await shown()).length;
     await page.fill(`${FORM} [name="purpose"]`, 'Noch einmal');
     await settle(page);
-    assert.equal((await noticeTexts(page)).length, count);
+    assert.equal((await shown()).length, count);
   });
 
   test('a field typed just before signing keeps the signature drawn after it, up to the save', async () => {
@@ -188,14 +189,14 @@ describe('clearing the signature', () => {
     await settle(page);
     assert.equal(await stateReads(page), reads, 'no refresh over the signature');
     assert.notEqual(await heldSignature(page), '');
-    const notices = (await noticeTexts(page)).length;
+    const shown = await recordNotices(page);
     await page.evaluate(() => (window as any).lumadiPage.renderPage());
     assert.equal(await heldSignature(page), '');
     assert.equal(await inkOnPad(page), 0, 'a render does not draw it again');
     await strokeWithMouse(page, [[0.2, 0.3], [0.6, 0.6]]);
     await page.evaluate(() => (window as any).lumadiPage.refresh());
     assert.equal(await heldSignature(page), '');
-    assert.equal((await noticeTexts(page)).length, notices);
+    assert.deepEqual(await shown(), []);
     assert.equal(await editingSignal(page), false);
   });
 });

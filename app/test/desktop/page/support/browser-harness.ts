@@ -235,6 +235,25 @@ export function noticeTexts(page: Page): Promise<string[]> {
   return page.$$eval('#toast .toast-notice', (nodes) => nodes.map((node) => node.textContent ?? ''));
 }
 
+/**
+ * Records every notice shown from now on, also one gone again after its seconds: a count over
+ * several steps of a slow run would otherwise miss the notices that expired in between.
+ */
+export async function recordNotices(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const log: string[] = [];
+    (window as any).__noticeLog = log;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof HTMLElement && node.classList.contains('toast-notice')) log.push(node.textContent ?? '');
+        }
+      }
+    }).observe(document.getElementById('toast')!, { childList: true });
+  });
+  return () => page.evaluate(() => [...(window as any).__noticeLog as string[]]);
+}
+
 /** The page state object of the running page (a JSON copy). */
 export function pageState(page: Page): Promise<Record<string, any>> {
   return page.evaluate(() => JSON.parse(JSON.stringify((window as any).lumadiPage.pageState)));
