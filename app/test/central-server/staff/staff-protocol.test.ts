@@ -10,6 +10,7 @@ import {
   staffCanonicalJson,
   verifyStaffSignature,
 } from '../../../src/central-server/staff/staff-protocol.ts';
+import { seededRandom } from '../../support/seeded-random.ts';
 import { clientCanonicalJson } from '../support/staff-client.ts';
 
 describe('Staff canonical JSON', () => {
@@ -26,6 +27,60 @@ describe('Staff canonical JSON', () => {
       staffCanonicalJson(value),
       '{"numbers":[1e+21,0.1,0,120000,1.5e-7,9007199254740991],"text":"Zeile\\n\\"zwei\\"\\t\\\\ \\b\\f\\r\\u0001 Grüße ✓"}',
     );
+  });
+});
+
+describe('Staff canonical JSON over random records', () => {
+  const KEYS = ['a', 'B', 'b', 'aa', 'Ä', 'ä', 'é', 'z', '\u{1F600}', '\uFF5E', '10', '9', '', 'auth', 'body', '__proto__x'];
+  const TEXTS = ['', 'Grüße', 'Zeile\nzwei', 'Tab\t', '"quote"', 'back\\slash', '\u0000\u001f', '\u2028', '✓', '\u{1F33B}'];
+
+  function randomValue(random: () => number, depth: number): unknown {
+    const pick = random();
+    if (depth > 3 || pick < 0.3) {
+      const kinds = [
+        () => TEXTS[Math.floor(random() * TEXTS.length)],
+        () => Math.floor(random() * 2 ** 53) * (random() < 0.5 ? -1 : 1),
+        () => random() * 1e-9,
+        () => random() * 1e25,
+        () => -0,
+        () => random() < 0.5,
+        () => null,
+      ];
+      return kinds[Math.floor(random() * kinds.length)]();
+    }
+    if (pick < 0.55) return Array.from({ length: Math.floor(random() * 4) }, () => randomValue(random, depth + 1));
+    const record: Record<string, unknown> = {};
+    for (let n = Math.floor(random() * 6); n > 0; n -= 1) {
+      record[KEYS[Math.floor(random() * KEYS.length)]] = random() < 0.15 ? undefined : randomValue(random, depth + 1);
+    }
+    return record;
+  }
+
+  function reversedKeys(value: unknown): unknown {
+    if (Array.isArray(value)) return value.map(reversedKeys);
+    if (value === null || typeof value !== 'object') return value;
+    return Object.fromEntries(Object.entries(value).reverse().map(([key, entry]) => [key, reversedKeys(entry)]));
+  }
+
+  function sortedAtEveryDepth(value: unknown): boolean {
+    if (Array.isArray(value)) return value.every(sortedAtEveryDepth);
+    if (value === null || typeof value !== 'object') return true;
+    const keys = Object.keys(value);
+    return keys.every((key, i) => i === 0 || keys[i - 1] < key) && Object.values(value).every(sortedAtEveryDepth);
+  }
+
+  it('gives the client\'s text, the value back when read, keys sorted at every depth and the same bytes whatever the key order (seed 7201)', () => {
+    const random = seededRandom(7201);
+    for (let round = 0; round < 400; round += 1) {
+      const value = { record: randomValue(random, 0) };
+      const text = staffCanonicalJson(value);
+      assert.equal(text, clientCanonicalJson(value), `round ${round}`);
+      assert.equal(staffCanonicalJson(reversedKeys(value)), text, `round ${round}`);
+      assert.deepEqual(JSON.parse(text), JSON.parse(JSON.stringify(value)), `round ${round}`);
+      // Integer-like keys would come first in a parsed object whatever the text says; the text itself is checked instead.
+      if (!/"(?:10|9)":/.test(text)) assert.ok(sortedAtEveryDepth(JSON.parse(text)), `round ${round}`);
+      assert.doesNotMatch(text, /[\n\r\t]| [,:]|[,:] /, 'no white space outside strings');
+    }
   });
 });
 
