@@ -78,12 +78,31 @@ export async function bareDurableWrite(filePath: string): Promise<() => Promise<
 }
 
 /**
+ * Installs `__assignMs(markup)` in the page: the time to assign the markup to the emptied app
+ * root until its layout is done, the baseline of the page benchmarks.
+ */
+export function installAssignTimer(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    (window as any).__assignMs = (markup: string): number => {
+      const root = document.getElementById('app')!;
+      root.innerHTML = '';
+      void document.documentElement.offsetHeight;
+      const start = performance.now();
+      root.innerHTML = markup;
+      void document.documentElement.offsetHeight;
+      return performance.now() - start;
+    };
+  });
+}
+
+/**
  * In a page of the running program: the medians of drawing and binding the current page
  * (`renderPage`) until its layout is done, and of assigning the final markup it produced to the
  * emptied app root until its layout is done, in turns; and how many elements of `rowSelector`
  * the page then shows. Both start from a laid-out page and end with the layout forced.
  */
-export function renderAgainstAssign(page: Page, runs: number, rowSelector: string): Promise<{ render: number; assign: number; rows: number }> {
+export async function renderAgainstAssign(page: Page, runs: number, rowSelector: string): Promise<{ render: number; assign: number; rows: number }> {
+  await installAssignTimer(page);
   return page.evaluate(([count, rows]) => {
     const runtime = (window as any).lumadiPage;
     const root = document.getElementById('app')!;
@@ -96,16 +115,11 @@ export function renderAgainstAssign(page: Page, runs: number, rowSelector: strin
     const assign: number[] = [];
     for (let i = 0; i < count; i += 1) {
       layout();
-      let start = performance.now();
+      const start = performance.now();
       runtime.renderPage();
       layout();
       render.push(performance.now() - start);
-      root.innerHTML = '';
-      layout();
-      start = performance.now();
-      root.innerHTML = markup;
-      layout();
-      assign.push(performance.now() - start);
+      assign.push((window as any).__assignMs(markup));
     }
     runtime.renderPage();
     return { render: median(render), assign: median(assign), rows: root.querySelectorAll(rows).length };

@@ -22,6 +22,7 @@ import { runRegistryBench } from './registry-bench.ts';
 import { runReceiptsPageBench } from './receipts-page-bench.ts';
 import { runSepaBench } from './sepa-bench.ts';
 import { runSeriesLettersBench } from './series-letters-bench.ts';
+import { runSeriesPageBench } from './series-page-bench.ts';
 import { runStaffBench } from './staff-bench.ts';
 import { runStatuteBench } from './statute-bench.ts';
 import { runStoreBench } from './store-bench.ts';
@@ -60,6 +61,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   archive: runArchiveBench,
   'series-letters': runSeriesLettersBench,
   'bank-matching': runBankMatchingBench,
+  'series-page': runSeriesPageBench,
 };
 
 const wanted = process.argv.slice(2);

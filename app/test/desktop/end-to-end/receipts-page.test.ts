@@ -2,7 +2,8 @@
 // the mouse and posted into the cash box, stored by the real ledger with its booking; its PDF
 // saved through the host's renderer and read back; the storno that leaves the booking; and a
 // signature drawn on a wide pad of a screen with three pixels per CSS pixel, which the
-// ledger refused before its bitmap was held within its limits.
+// ledger refused before its bitmap was held within its limits; a payout from the cash box with
+// the keyboard alone; and bad input refused in German with nothing stored.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -151,5 +152,86 @@ describe('receipts on the real host', () => {
     const signature = pngOf(receipt.signatureDataUrl);
     assert.deepEqual([signature.width, signature.height], [4096, 486]);
     assert.equal(receipt.linkedBookingId, null);
+  });
+});
+
+describe('receipts on the real host, with the keyboard alone', () => {
+  it('issues a payout from the cash box typed, ticked and chosen with keys and saved with Enter', async () => {
+    const { page } = app;
+    const keys = page.keyboard;
+    await page.locator('.nav-button[data-page="dashboard"]').click();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await tabTo(page, '.nav-button[data-page="receipts"]');
+    await keys.press('Enter');
+    const form = page.locator('#receipt-form');
+    await form.waitFor();
+    // Each field reached with Tab from the one before (the date field's own parts take some presses).
+    await tabTo(page, '#receipt-form [name="issuedOn"]');
+    await keys.type('16032026');
+    assert.equal(await form.locator('[name="issuedOn"]').inputValue(), '2026-03-16');
+    await tabTo(page, '#receipt-form [name="amount"]');
+    await keys.type('12,50');
+    await tabTo(page, '#receipt-direction');
+    // From "Geldempfänger" one down to "Geldgeber / Auszahler".
+    await keys.press('ArrowDown');
+    assert.equal(await page.locator('#receipt-direction').inputValue(), 'payer');
+    for (const [name, text] of [['purpose', 'Ersatzschlüssel Vereinsheim'], ['counterpartyName', 'Max Beispiel'], ['counterpartyAddress', 'Gartenweg 9'], ['signatureName', 'Max Beispiel']]) {
+      await tabTo(page, `#receipt-form [name="${name}"]`);
+      await keys.type(text);
+      // A new line of the address with Enter, as in a letter.
+      if (name === 'counterpartyAddress') {
+        await keys.press('Enter');
+        await keys.type('12345 Grünstadt');
+      }
+    }
+    await tabTo(page, '#receipt-post-to-cash');
+    await keys.press('Space');
+    assert.equal(await page.isVisible('#receipt-cash-fields'), true);
+    assert.equal(await page.locator('#receipt-category-label').textContent(), 'Ausgabekategorie');
+    await keys.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'receipt-cash-account');
+    await keys.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'receipt-cash-category');
+    const categoryId = await page.locator('#receipt-cash-category').inputValue();
+    await tabTo(page, '#receipt-submit-button');
+    await keys.press('Enter');
+    await noticeShown(page, 'Quittung gespeichert und in die Handkasse übernommen.');
+
+    const workspace = await storedClub(app);
+    const receipt = workspace.billing.receipts.find((entry: any) => entry.purpose === 'Ersatzschlüssel Vereinsheim');
+    assert.deepEqual([receipt.issuedOn, receipt.amountCents, receipt.associationRole, receipt.counterpartyAddress, receipt.signatureName, receipt.signatureDataUrl],
+      ['2026-03-16', 1250, 'payer', 'Gartenweg 9\n12345 Grünstadt', 'Max Beispiel', null]);
+    const booking = workspace.bookings.find((entry: any) => entry.id === receipt.linkedBookingId);
+    assert.deepEqual([booking.accountId, booking.direction, booking.categoryId, booking.amountCents, booking.receiptNo],
+      [cashId, 'expense', categoryId, 1250, receipt.receiptNo]);
+    assert.equal(await form.locator('[name="purpose"]').inputValue(), '', 'a fresh form after the save');
+  });
+});
+
+describe('receipts on the real host, bad input', () => {
+  it('refuses each in German at its field and stores nothing; the form keeps what was typed', async () => {
+    const { page } = app;
+    await openReceiptsPage();
+    const form = page.locator('#receipt-form');
+    const count = async () => (await storedClub(app)).billing.receipts.length;
+    const stored = await count();
+    const cases: Array<[string, Record<string, string>, boolean, string]> = [
+      ['a negative amount', { amount: '-5' }, false, 'Bitte einen gültigen, nicht negativen Eurobetrag angeben.'],
+      ['no amount at all', { amount: '0,00' }, false, 'Der Quittungsbetrag muss größer als 0 sein.'],
+      ['a third decimal', { amount: '1,234' }, false, 'Bitte höchstens zwei Nachkommastellen angeben.'],
+      ['a posting dated before the cash box opened', { amount: '3,00', issuedOn: '2025-12-31' }, true, 'Die Quittung darf nicht vor dem Anfangsbestand der Handkasse liegen.'],
+    ];
+    for (const [name, values, post, message] of cases) {
+      await page.evaluate(() => (window as any).lumadiPage.renderPage());
+      const typed = { purpose: 'Pfand Schlüssel', counterpartyName: 'Uta Probe', counterpartyAddress: 'Weg 1\n12345 Grünstadt', ...values };
+      for (const [field, value] of Object.entries(typed)) await form.locator(`[name="${field}"]`).fill(value);
+      if (post) await page.locator('#receipt-post-to-cash').check();
+      await page.locator('#receipt-submit-button').click();
+      await noticeShown(page, message);
+      assert.equal(await page.locator('#receipt-submit-button').textContent(), 'Quittung speichern', name);
+      for (const [field, value] of Object.entries(typed)) assert.equal(await form.locator(`[name="${field}"]`).inputValue(), value, `${name}: ${field}`);
+      if (!post) assert.equal(await form.locator('[name="amount"]').getAttribute('aria-invalid'), 'true', name);
+    }
+    assert.equal(await count(), stored);
   });
 });

@@ -1,7 +1,8 @@
 // Series letters on the real host, as a new user writes one: two members entered in the
 // register (one without postal code), a letter to both chosen on "Mitteilungen", the page's own
 // question about the incomplete address, the save with the PDF through the host's save dialog
-// and renderer, the stored letter in the data file and in the history.
+// and renderer, the stored letter in the data file and in the history; then a letter to three
+// chosen members with complete addresses, one letter each in the PDF read back.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -61,5 +62,39 @@ describe('series letters on the real host', () => {
     assert.match((await row.innerText()).replace(/\s+/g, ' '), /2 ausgewählt 1 druckbar · 1 ohne vollständige Anschrift/);
     assert.equal(await form.locator('[name="subject"]').inputValue(), '');
     await windowShots(page, 'mitteilungen-gespeichert');
+  });
+
+  it('writes a letter to three chosen members with complete addresses, saved as PDF without a question, one letter each', async () => {
+    const { page } = app;
+    const ok = (operation: string, ...args: unknown[]) => callApiOk(page, operation, ...args);
+    const dora = await ok('createDirectoryPerson', { name: 'Dora Zeisig', street: 'Lindenallee 7', postalCode: '12345', city: 'Grünstadt' });
+    const parcel = await ok('createDirectoryParcel', { parcelNo: 'P4', areaSqm: 250 });
+    await ok('assignDirectoryOccupancy', { personId: dora.id, parcelId: parcel.id, role: 'main_tenant', startsOn: '2020-01-01' });
+    await page.evaluate(() => (window as any).lumadiPage.refresh());
+    const form = page.locator('#series-message-form');
+    await form.locator('[data-series-recipient]:has-text("Dora Zeisig")').waitFor();
+    await form.locator('[name="subject"]').fill('Wasserabstellung im Herbst');
+    await form.locator('[name="body"]').fill('{{anrede}},\n\ndas Wasser wird am 31. Oktober abgestellt.');
+    await form.locator('input[name="recipientMode"][value="selected"]').check();
+    await form.locator('[data-series-select-none]').click();
+    for (const name of ['Dora Zeisig', 'Anna Beispiel', 'Clara Probe']) await form.locator(`[data-series-recipient]:has-text("${name}") input`).check();
+    assert.equal(await form.locator('[data-series-selected-count]').textContent(), '3');
+    assert.equal(await form.locator('[data-series-address-box]').innerText(), 'Alle ausgewählten Anschriften sind vollständig.');
+
+    const file = path.join(app.documents, 'Wasserabstellung.pdf');
+    app.dialogs.answer(file);
+    await form.locator('button[value="save-pdf"]').click();
+    await noticeShown(page, 'Serienbrief-PDF mit 3 Briefen wurde gespeichert.');
+    assert.equal(await page.locator('dialog.question-dialog[open]').count(), 0, 'complete addresses ask nothing');
+
+    const pages = await pdfTextItems(new Uint8Array(await readFile(file)));
+    const greetings = pages.map((items) => items.map((item) => item.text).find((text) => text.startsWith('Guten Tag ')));
+    assert.deepEqual(greetings, ['Guten Tag Anna Beispiel,', 'Guten Tag Clara Probe,', 'Guten Tag Dora Zeisig,'], 'the letters in list order');
+    for (const items of pages) assert.ok(items.some((item) => item.text === 'Wasserabstellung im Herbst'));
+
+    const stored = (await storedClub(app)).billing.seriesMessages.find((message: any) => message.subject === 'Wasserabstellung im Herbst');
+    assert.deepEqual([stored.recipientMode, stored.recipients.map((recipient: any) => recipient.name), stored.missingRecipients],
+      ['selected', ['Anna Beispiel', 'Clara Probe', 'Dora Zeisig'], []]);
+    assert.equal(await page.locator('.series-history tr[data-series-message]').count(), 2);
   });
 });

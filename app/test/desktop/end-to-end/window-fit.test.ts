@@ -90,6 +90,11 @@ async function seedClubs(page: Page): Promise<void> {
     empfaenger: { id: '', name: 'Anna-Lena Beispiel-Müller', anschrift: 'Rosenweg 2\n12345 Grünstadt', email: '' }, parzelle: { nummer: 'P1' },
     sachverhalt: 'Die Hecke überragt den Hauptweg.', forderungAbhilfe: '', bezugForderungen: [], pruefdaten: {},
   });
+  // A stored series letter to every member, with a long subject.
+  await ok(page, 'saveSeriesMessage', {
+    requestId: 'fit-letter', recipientMode: 'all_active', personIds: [], messageDate: today,
+    subject: 'Einladung zur Jahreshauptversammlung mit Neuwahl des Vorstands und der Kassenprüfer', body: '{{anrede}},\n\nwir laden herzlich ein.',
+  });
   // A second club without a short name, then back to the first.
   const first = state.activeAssociationId;
   await ok(page, 'createAssociation', { ...CLUB_FORM, name: 'Gartenfreunde Nord-West von 1921 e. V.', shortName: '' });
@@ -155,6 +160,14 @@ async function misfits(page: Page): Promise<string[]> {
 
 /** Pages that show their content only once asked: the cash report and the booking overview. */
 const FILLED: Record<string, (page: Page) => Promise<void>> = {
+  receipts: async (page) => {
+    await page.locator('#receipt-post-to-cash').check();
+    await page.locator('#receipt-cash-fields').waitFor();
+  },
+  'series-messages': async (page) => {
+    await page.locator('#series-message-form input[name="recipientMode"][value="selected"]').check();
+    await page.locator('#series-message-form [name="subject"]').fill('Wasserabstellung und Winterfestmachen der Gartenanlage');
+  },
   report: async (page) => {
     await page.locator('#report-form button[type="submit"]').click();
     await page.locator('[data-pdf="report"]').waitFor();

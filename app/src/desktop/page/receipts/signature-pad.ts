@@ -10,6 +10,7 @@ const STROKE_WIDTH = 2.4;
 // What the receipt ledger accepts of a signature image.
 const MAX_SIDE = 4096;
 const MAX_PIXELS = 4_194_304;
+const MAX_BYTES = 256_000;
 
 export interface PadGeometry {
   /** Width and height in CSS pixels, the coordinates strokes are drawn in. */
@@ -24,7 +25,7 @@ export interface PadGeometry {
 /**
  * The pad's bitmap: the screen's pixel ratio (held in 1 to 3), but never more than the
  * ledger accepts (4,096 pixels a side, 4,194,304 in all), so that a wide pad on a HiDPI
- * screen still stores a signature the ledger takes.
+ * screen still stores a signature the ledger takes; its file size is held by `padPng`.
  */
 export function padGeometry(measuredWidth: unknown, devicePixelRatio: unknown): PadGeometry {
   const measured = Math.round(Number(measuredWidth));
@@ -39,6 +40,35 @@ export function padGeometry(measuredWidth: unknown, devicePixelRatio: unknown): 
     bitmapWidth: Math.min(MAX_SIDE, Math.round(width * scale)),
     bitmapHeight: Math.min(MAX_SIDE, Math.round(PAD_HEIGHT * scale)),
   };
+}
+
+/** Bytes of the file a base64 data URL holds, counted as the ledger counts them. */
+export function dataUrlBytes(dataUrl: string): number {
+  const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
+  const padding = base64.length - base64.replace(/=+$/, '').length;
+  return Math.floor((base64.length * 3) / 4) - padding;
+}
+
+/**
+ * The whole pad as one PNG the ledger takes: as drawn, or, when a dense drawing makes that
+ * file larger than 256,000 bytes, scaled down until it fits (it prints a few centimetres wide).
+ */
+export function padPng(pad: HTMLCanvasElement): string {
+  let dataUrl = pad.toDataURL('image/png');
+  let scale = 1;
+  for (let attempt = 0; attempt < 8 && dataUrlBytes(dataUrl) > MAX_BYTES; attempt += 1) {
+    // The file shrinks about with the area; a little more, so that few attempts are needed.
+    scale *= Math.min(0.9, Math.max(0.25, 0.95 * Math.sqrt(MAX_BYTES / dataUrlBytes(dataUrl))));
+    const smaller = pad.ownerDocument.createElement('canvas');
+    smaller.width = Math.max(1, Math.round(pad.width * scale));
+    smaller.height = Math.max(1, Math.round(pad.height * scale));
+    const context = smaller.getContext('2d');
+    if (!context) break;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(pad, 0, 0, smaller.width, smaller.height);
+    dataUrl = smaller.toDataURL('image/png');
+  }
+  return dataUrl;
 }
 
 /**
@@ -76,7 +106,7 @@ export function setupReceiptSignaturePad(runtime: PageRuntime, pad: HTMLCanvasEl
     event.preventDefault();
     drawing = false;
     context.closePath();
-    pageState.receiptSignatureDataUrl = pad.toDataURL('image/png');
+    pageState.receiptSignatureDataUrl = padPng(pad);
     pageState.receiptSignatureDrawing = false;
     runtime.reportSyncEditing();
   };

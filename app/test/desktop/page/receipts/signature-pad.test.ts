@@ -86,6 +86,32 @@ describe('drawing on the pad', () => {
     }
   });
 
+  test('a drawing too dense for 256,000 bytes as PNG is stored scaled down in the pad\'s proportions, and the ledger takes it', async () => {
+    const page = await openReceipts(suite, receiptsClub(), { screen: { deviceScaleFactor: 3, viewport: { width: 2000, height: 900 } } });
+    const size = await padSize(page);
+    // Seeded noise over the whole bitmap, which PNG cannot compress; the stroke after it stores the pad.
+    await page.$eval(PAD, (canvas) => {
+      const pad = canvas as HTMLCanvasElement;
+      const context = pad.getContext('2d')!;
+      const image = context.createImageData(pad.width, pad.height);
+      let seed = 56;
+      for (let index = 0; index < image.data.length; index += 1) {
+        seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+        image.data[index] = seed >>> 24;
+      }
+      context.putImageData(image, 0, 0);
+    });
+    await strokeWithMouse(page, [[0.2, 0.3], [0.6, 0.6]]);
+    const dataUrl = await heldSignature(page);
+    const bytes = Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64').length;
+    assert.ok(bytes <= 256_000, `${bytes} bytes`);
+    assert.ok(bytes > 100_000, `${bytes} bytes: scaled no further than needed`);
+    const image = decodeSignature(dataUrl);
+    assert.ok(image.width < size.width, `${image.width} of ${size.width} pixels`);
+    assert.ok(Math.abs(image.width / image.height - size.width / size.height) < 0.1, `${image.width} × ${image.height}`);
+    assert.equal(normalizeReceiptSignature(dataUrl), dataUrl, 'the ledger accepts it');
+  });
+
   test('a pad 1,600 CSS pixels wide at ratio 3 keeps its bitmap within 4,096 pixels, and the ledger takes the signature', async () => {
     const page = await openReceipts(suite, receiptsClub(), { screen: { deviceScaleFactor: 3, viewport: { width: 2000, height: 900 } } });
     const first = await padSize(page);
