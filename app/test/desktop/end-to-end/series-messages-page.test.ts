@@ -2,7 +2,8 @@
 // register (one without postal code), a letter to both chosen on "Mitteilungen", the page's own
 // question about the incomplete address, the save with the PDF through the host's save dialog
 // and renderer, the stored letter in the data file and in the history; then a letter to three
-// chosen members with complete addresses, one letter each in the PDF read back.
+// chosen members with complete addresses, one letter each in the PDF read back; and letters
+// without recipients or with a one-letter subject refused in German with nothing stored.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -96,5 +97,28 @@ describe('series letters on the real host', () => {
     assert.deepEqual([stored.recipientMode, stored.recipients.map((recipient: any) => recipient.name), stored.missingRecipients],
       ['selected', ['Anna Beispiel', 'Clara Probe', 'Dora Zeisig'], []]);
     assert.equal(await page.locator('.series-history tr[data-series-message]').count(), 2);
+  });
+
+  it('refuses bad letters in German at their field and stores nothing; the letter stays as typed', async () => {
+    const { page } = app;
+    const form = page.locator('#series-message-form');
+    const stored = async () => (await storedClub(app)).billing.seriesMessages.length;
+    const before = await stored();
+    await form.locator('input[name="recipientMode"][value="selected"]').check();
+    await form.locator('[data-series-select-none]').click();
+    await form.locator('[name="subject"]').fill('Gartenbegehung');
+    await form.locator('[name="body"]').fill('{{anrede}},\n\ndie Begehung ist am Samstag.');
+    await form.locator('button[value="save"]').click();
+    await noticeShown(page, 'Bitte mindestens einen Empfänger auswählen.');
+    assert.equal(await form.locator('fieldset[data-series-recipients]').getAttribute('aria-invalid'), 'true');
+    await form.locator('[data-series-recipient]:has-text("Anna Beispiel") input').check();
+    // One letter is too short a subject for the club's letters; the host says so at the field.
+    await form.locator('[name="subject"]').fill('X');
+    await form.locator('button[value="save"]').click();
+    await noticeShown(page, 'Bitte eine frei formulierte Überschrift beziehungsweise einen Betreff angeben.');
+    assert.equal(await form.locator('[name="subject"]').getAttribute('aria-invalid'), 'true');
+    assert.equal(await stored(), before);
+    assert.deepEqual([await form.locator('[name="subject"]').inputValue(), await form.locator('[data-series-selected-count]').textContent()], ['X', '1']);
+    assert.match(await form.locator('[name="body"]').inputValue(), /die Begehung ist am Samstag\./);
   });
 });
