@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { tempFolder } from '../../support/temp-folder.ts';
 import { callApi, callApiOk, firstCategories, setUpFirstClub, startRealHost, type RealHost } from './real-host-support.ts';
@@ -14,9 +14,10 @@ const NBSP = '\u00a0';
 const MINUS = '\u2212';
 let app: RealHost | undefined;
 // Outside the host's own folder, so that a second start finds the data file again.
-let userData = '';
-before(async () => { userData = path.join(await tempFolder('lumadi-dashboard-e2e'), 'Lumadi'); });
+// The host closes before its folder is removed (after-hooks run in the order they were made),
+// so that its browser writes nothing into the folder once it is gone.
 after(async () => { await app?.close(); });
+const userData = path.join(await tempFolder('lumadi-dashboard-e2e'), 'Lumadi');
 
 async function start(): Promise<RealHost> {
   app = await startRealHost({ userData });
