@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { identityHits, type BankRow, type CandidateAccount, type CandidateDocument } from '../../../src/desktop/banking/bank-receipt-hits.ts';
+import { DocumentIndex, identityHits, type BankRow, type CandidateAccount, type CandidateDocument, type IdentityHits } from '../../../src/desktop/banking/bank-receipt-hits.ts';
 import {
   ACTIVATION_DAY_INVALID,
   bankReceiptSourceKey,
@@ -15,6 +15,18 @@ import {
   type BankReceiptPlanInput,
   type CandidateBooking,
 } from '../../../src/desktop/banking/bank-receipt-plan.ts';
+import {
+  bankInvoiceReferenceMatches,
+  clubNamedIn,
+  clubWords,
+  fullNameMatches,
+  hasOwnReferenceForm,
+  normalizeBankIdentity,
+  parcelMentions,
+  parcelNumberForm,
+} from '../../../src/desktop/banking/bank-text-forms.ts';
+import { isCalendarDate } from '../../../src/shared/cashbook/assertions.ts';
+import { seededRandom } from '../../support/seeded-random.ts';
 
 const IBAN = 'DE89370400440532013000';
 const ACCOUNT: CandidateAccount = { id: 'account_bank', type: 'bank', active: true, iban: IBAN, openingOn: '2025-01-01', associationId: 'club_1' };
@@ -99,6 +111,81 @@ describe('the documents a row points at', () => {
       const found = identityHits(row(text, fields), documents, ACCOUNT);
       const references = found.hits.map((document) => document.reference).join(', ') || '-';
       assert.equal(`${found.matchedBy ?? found.reason}: ${references}`, expected);
+    });
+  }
+});
+
+/** The hit search step by step over the whole list, without an index: the plain reference for the indexed one. */
+function searchedStepByStep(row: BankRow, documents: CandidateDocument[], account: CandidateAccount): IdentityHits {
+  const text = row.description;
+  const referenced = documents.filter((document) => bankInvoiceReferenceMatches(text, document.reference));
+  if (referenced.length > 0) return { hits: referenced, matchedBy: 'invoice-reference' };
+  if (hasOwnReferenceForm(text)) return { hits: [], reason: 'unknown-reference' };
+  const parcels = parcelMentions(text);
+  if (parcels.length > 1) return { hits: [], reason: 'identity-conflict' };
+  const form = normalizeBankIdentity(text);
+  const words = form.split(' ');
+  const clubNamed = documents.some((document) => document.associationNames.some((name) => clubNamedIn(clubWords(name), form)));
+  if (!clubNamed && (words.includes('kgv') || words.includes('kleingartenverein'))) return { hits: [], reason: 'association-ambiguous' };
+  const years = [...new Set(words.filter((word) => /^20\d\d$/.test(word)))];
+  const year = years.length === 1 ? years[0] : null;
+  const pool = documents.filter((document) => document.associationId === account.associationId
+    && (!isCalendarDate(document.issuedOn) || document.issuedOn <= row.bookedOn)
+    && (year === null || (document.fiscalYear || document.issuedOn.slice(0, 4)) === year));
+  const parcelsOf = (document: CandidateDocument) => document.parcelNumbers.map(parcelNumberForm).filter((parcel) => parcel !== '');
+  let nameHits = pool.filter((document) => fullNameMatches(document.debtorName, text));
+  let parcelHits: CandidateDocument[] = [];
+  if (parcels.length === 1) {
+    const [parcel] = parcels;
+    if (nameHits.length > 0 && nameHits.every((document) => parcelsOf(document).length > 0 && !parcelsOf(document).includes(parcel))) {
+      return { hits: nameHits, reason: 'identity-conflict' };
+    }
+    const withParcel = nameHits.filter((document) => parcelsOf(document).includes(parcel));
+    if (withParcel.length > 0) nameHits = withParcel;
+    parcelHits = pool.filter((document) => parcelsOf(document).includes(parcel));
+    if (nameHits.length > 0 && parcelHits.length > 0) {
+      if (!nameHits.some((document) => parcelHits.includes(document))) return { hits: [...nameHits, ...parcelHits], reason: 'identity-conflict' };
+      nameHits = nameHits.filter((document) => parcelHits.includes(document));
+    }
+  }
+  if (new Set(nameHits.map((document) => document.debtorId)).size > 1) return { hits: nameHits, reason: 'name-ambiguous' };
+  const chosen = nameHits.length > 0 ? nameHits : parcelHits;
+  const fitting = chosen.filter((document) => document.openCents === row.amountCents || document.amountCents === row.amountCents);
+  return { hits: fitting.length > 0 ? fitting : chosen, matchedBy: nameHits.length > 0 ? (parcels.length > 0 ? 'name-parcel' : 'name') : 'association-parcel' };
+}
+
+describe('the indexed hit search against the search step by step', () => {
+  const NAMES = ['Anna Müller', 'Anna Mueller', 'Müller, Anna', 'Bernd Schäfer', 'Dr. Bernd Schäfer', 'Jo Anne', 'Anne Jo', 'Li Wu', 'Anna Schäfer', 'Bernd Müller', 'Anna Bernd Müller', ''];
+  const PARCELS = [['7'], ['P 08'], ['8'], ['12a'], [], ['Parzelle 7']];
+  const TEXT_PIECES = ['Anna', 'Müller', 'MUELLER', 'Bernd', 'Schäfer', 'Jo', 'Anne', 'Li', 'Wu', 'Parzelle 7', 'P8', 'Garten-Nr. 012a', 'KGV', 'Sonnenhang',
+    'Waldfrieden', '2024', '2025', 'Pacht', 'RE 2025 0003', 'RE-2025-0099', '4/25', '0004-2025', 'Zahlung', ',', '-'];
+  for (const seed of [1, 2, 3, 4]) {
+    it(`finds the same documents for the same reason, seed ${seed}`, () => {
+      const random = seededRandom(seed * 104729);
+      const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+      for (let round = 0; round < 40; round += 1) {
+        const documents = Array.from({ length: 2 + Math.floor(random() * 30) }, (_, n) => doc({
+          id: `document_${n}`,
+          reference: random() < 0.8 ? `RE-2025-${String(n).padStart(4, '0')}` : `${n}/25`,
+          issuedOn: pick(['2025-03-01', '2024-03-01', '2025-04-01', 'unbekannt']),
+          fiscalYear: pick(['2025', '2024', '']),
+          openCents: pick([12000, 8000, 0]),
+          amountCents: pick([12000, 8000]),
+          debtorName: pick(NAMES),
+          debtorId: `recipient_${Math.floor(random() * 6)}`,
+          associationId: random() < 0.9 ? 'club_1' : 'club_2',
+          parcelNumbers: pick(PARCELS),
+        }));
+        const index = new DocumentIndex(documents);
+        for (let n = 0; n < 25; n += 1) {
+          const text = Array.from({ length: 1 + Math.floor(random() * 6) }, () => pick(TEXT_PIECES)).join(' ');
+          const bankRow = row(text, { amountCents: pick([12000, 8000, 500]) });
+          const found = index.hits(bankRow, ACCOUNT);
+          const expected = searchedStepByStep(bankRow, documents, ACCOUNT);
+          const shown = (result: IdentityHits) => `${result.matchedBy ?? result.reason}: ${result.hits.map((document) => document.id).join(', ')}`;
+          assert.equal(shown(found), shown(expected), `${text} over ${JSON.stringify(documents.map((document) => [document.id, document.debtorName, document.parcelNumbers]))}`);
+        }
+      }
     });
   }
 });
