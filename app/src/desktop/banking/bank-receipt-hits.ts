@@ -125,11 +125,16 @@ function inPool(entry: IndexedDocument, pool: Pool): boolean {
 
 /** The pool's documents among the entries whose debtor's complete name stands in the text. */
 function takeNamed(entries: readonly IndexedDocument[], text: RowText, pool: Pool, found: IndexedDocument[]): void {
+  // A debtor's documents stand side by side and share one list of name words: it is read once.
+  let words: readonly string[] | undefined;
+  let named = false;
   for (const entry of entries) {
     if (!inPool(entry, pool)) continue;
-    let all = true;
-    for (const word of entry.nameWords) if (!text.has(word)) { all = false; break; }
-    if (all) found.push(entry);
+    if (entry.nameWords !== words) {
+      words = entry.nameWords;
+      named = words.every((word) => text.has(word));
+    }
+    if (named) found.push(entry);
   }
 }
 
@@ -204,18 +209,27 @@ export class DocumentIndex {
       const difference = shared.get(left)! - shared.get(right)!;
       return difference < 0 || (difference === 0 && left < right);
     };
+    // A debtor's documents share one list of name words, and with it the place in the index.
+    let lastWords: string[] | undefined;
+    let place: IndexedDocument[] = [];
     for (const entry of named) {
-      // The two rarest of its words, the rarer first.
-      let [first, second] = entry.nameWords;
-      if (rarer(second, first)) [first, second] = [second, first];
-      for (let i = 2; i < entry.nameWords.length; i += 1) {
-        const word = entry.nameWords[i];
-        if (rarer(word, first)) [first, second] = [word, first];
-        else if (rarer(word, second)) second = word;
+      if (entry.nameWords !== lastWords) {
+        lastWords = entry.nameWords;
+        // The two rarest of its words, the rarer first.
+        let [first, second] = lastWords;
+        if (rarer(second, first)) [first, second] = [second, first];
+        for (let i = 2; i < lastWords.length; i += 1) {
+          const word = lastWords[i];
+          if (rarer(word, first)) [first, second] = [word, first];
+          else if (rarer(word, second)) second = word;
+        }
+        let seconds = this.byNamePair.get(first);
+        if (!seconds) this.byNamePair.set(first, (seconds = new Map()));
+        const placed = seconds.get(second);
+        if (placed) place = placed;
+        else seconds.set(second, (place = []));
       }
-      let seconds = this.byNamePair.get(first);
-      if (!seconds) this.byNamePair.set(first, (seconds = new Map()));
-      add(seconds, second, entry);
+      place.push(entry);
     }
     this.runLengths = [...lengths];
     this.clubWordForms = [...clubs];
