@@ -18,7 +18,9 @@ const USES: Readonly<Record<string, readonly string[]>> = {
   releases: ['http', 'registry'],
   sync: ['http', 'registry'],
   staff: ['http', 'registry'],
-  bridge: ['http', 'registry'],
+  'assessment-bridge': ['http', 'registry'],
+  // The bridge's row takes its envelope limit from the bridge.
+  bridge: ['http', 'registry', 'assessment-bridge'],
   federation: ['http', 'registry'],
   // The administrator pages show the releases and the publishing devices.
   admin: ['http', 'registry', 'releases'],

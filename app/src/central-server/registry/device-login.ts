@@ -5,7 +5,7 @@ import type { DeviceRecord, OrganizationRecord, RegistryDocument } from './regis
 
 export const STAFF_DEVICE_CREDENTIAL = 'staff-device-v1';
 // Mixed into every binding, so a binding is good for nothing but a signed link of this server.
-const DEVICE_BINDING_LABEL = 'lumadi-update-download-device-binding-v1:';
+export const DEVICE_BINDING_LABEL = 'lumadi-update-download-device-binding-v1:';
 
 /** What a registered device presents in the JSON body of its requests. */
 export interface DeviceLogin {

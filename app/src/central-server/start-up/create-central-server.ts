@@ -2,6 +2,8 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 import { systemClock, type Clock } from '../../shared/core/clock.ts';
 import { ADMIN_FAILURE_PAGES } from '../admin/admin-area-route.ts';
+import { AssessmentBridge, assessmentBridgeEndpoint } from '../assessment-bridge/assessment-bridge.ts';
+import { BRIDGE_FOLDER_NAME } from '../assessment-bridge/bridge-index.ts';
 import type { AssessmentBridgeEndpoint } from '../bridge/bridge-parts.ts';
 import type { FederationEntitySyncEndpoint } from '../federation/federation-parts.ts';
 import { RateLimiter, type RequestCounter } from '../http/rate-limit.ts';
@@ -116,7 +118,14 @@ export function buildServerParts(options: CentralServerOptions): ServerParts {
     }),
     guidelines: options.guidelines ?? new GuidelineFolder({ guidelinesDirectory: config.guidelinesDirectory, guidelinesFile: config.guidelinesFile }),
     federationEntitySyncStore: options.federationEntitySyncStore,
-    assessmentBridge: options.assessmentBridge,
+    // The bridge keeps its index in memory: one process per data folder (its lock) is its one writer.
+    assessmentBridge: options.assessmentBridge ?? assessmentBridgeEndpoint(new AssessmentBridge({
+      directory: path.join(config.dataDirectory, BRIDGE_FOLDER_NAME),
+      registry: service,
+      tokenSecret: config.tokenSecret,
+      now: config.now,
+      files: { log: config.log },
+    })),
     staffAccess: options.staffAccess ?? staffAccessFromSettings({
       ...config,
       store,

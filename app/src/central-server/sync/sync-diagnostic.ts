@@ -17,7 +17,7 @@ export const DIAGNOSTIC_UPDATE_PATH = '/api/organizations/sync/diagnostic-update
 const DIAGNOSTIC_PURPOSE = 'association_diagnostic_apk';
 const MAX_TOKEN_LENGTH = 2048;
 // Mixed into every scope binding, so a binding is good for nothing but a diagnostic link.
-const SCOPE_BINDING_TAG = 'lumadi-association-diagnostic-scope-v1';
+export const SCOPE_BINDING_TAG = 'lumadi-association-diagnostic-scope-v1';
 const DIAGNOSTIC_PRODUCT = 'lumadi-android';
 const DIAGNOSIS_NOTES = 'Private Testversion: Abgleich nur prüfen. Es werden keine Vereinsdaten geschrieben.';
 const STARTUP_REPAIR_NOTES = 'Private Android-Startreparatur. Vorhandene App-Daten behalten. Vereinsdaten werden nur abgerufen.';

@@ -86,7 +86,7 @@ describe('Frame: rows 1, 2 and 28', () => {
       ['HEAD', '/health'],
       ['GET', '//health'],
       ['GET', '/api/capabilities/extra'],
-      ['POST', '/api/assessment-bridge/push'],
+      ['GET', '/api/assessment-bridge/push'],
       ['GET', '/mitarbeiter/einladung/'],
     ]) {
       const answer = await call(port, method, target);

@@ -1,0 +1,134 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { CodedError } from '../../shared/core/coded-error.ts';
+import { cloneJson } from '../../shared/core/json-values.ts';
+import { createFileDurably, nodeDurableWriteSteps, writeFileDurably, type DurableWriteOutcome, type DurableWriteSteps } from '../../shared/files/durable-write.ts';
+import { standardErrorLog, type ServerLog } from '../http/server-log.ts';
+import { isMissingFile, parseDocumentText } from '../registry/json-document-store.ts';
+import {
+  BRIDGE_INDEX_FILE_NAME,
+  checkedBridgeIndex,
+  emptyBridgeIndex,
+  serializeBridgeIndex,
+  workingCopyOf,
+  type AssessmentBridgeIndex,
+} from './bridge-index.ts';
+
+export const ORIGINALS_FOLDER_NAME = 'originals';
+
+const ENTRY_ID_FORM = /^assessentry_[0-9a-f-]{36}$/;
+
+export function isEntryIdForm(value: unknown): value is string {
+  return typeof value === 'string' && ENTRY_ID_FORM.test(value);
+}
+
+export interface BridgeStateFileOptions {
+  /** File system steps of a write; replaced in tests to inject failures or watch their order. */
+  writeSteps?: DurableWriteSteps;
+  readText?: (filePath: string) => Promise<string>;
+  log?: ServerLog;
+}
+
+/** What a writing step may do besides changing its copy of the index. */
+export interface WritingStep {
+  /** The step changed nothing: its copy is dropped and no file is written. */
+  keepUnchanged(): void;
+}
+
+/**
+ * The bridge's directory: index.json held in memory after its first good read, one queue of
+ * steps over it, and the original files. Nothing else writes these files; one process holds the
+ * data folder (its lock), so the index in memory is the only one.
+ */
+export class BridgeStateFile {
+  readonly directory: string;
+  readonly indexPath: string;
+  private readonly writeSteps: DurableWriteSteps;
+  private readonly readText: (filePath: string) => Promise<string>;
+  private readonly log: ServerLog;
+  private index: AssessmentBridgeIndex | undefined;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(directory: string, options: BridgeStateFileOptions = {}) {
+    this.directory = path.resolve(directory);
+    this.indexPath = path.join(this.directory, BRIDGE_INDEX_FILE_NAME);
+    this.writeSteps = options.writeSteps ?? nodeDurableWriteSteps;
+    this.readText = options.readText ?? ((file) => readFile(file, 'utf8'));
+    this.log = options.log ?? standardErrorLog;
+  }
+
+  /** A step that only reads: its changes to the copy are dropped; the result is a copy. */
+  read<T>(work: (index: AssessmentBridgeIndex) => T | Promise<T>): Promise<T> {
+    return this.step(async (index) => cloneJson(await work(workingCopyOf(index))));
+  }
+
+  /**
+   * A step that changes the index: the copy is written to index.json (flushed, renamed, folder
+   * flushed) and only then becomes the index in memory; a failure leaves both as they were.
+   */
+  write<T>(work: (index: AssessmentBridgeIndex, step: WritingStep) => T | Promise<T>): Promise<T> {
+    return this.step(async (index) => {
+      const working = workingCopyOf(index);
+      let unchanged = false;
+      const result = await work(working, { keepUnchanged: () => { unchanged = true; } });
+      if (!unchanged) {
+        await this.writeSteps.makeFolder(this.directory);
+        this.noteFlush(await writeFileDurably(this.indexPath, serializeBridgeIndex(working), this.writeSteps), this.indexPath);
+        this.index = working;
+      }
+      return cloneJson(result);
+    });
+  }
+
+  private step<T>(run: (index: AssessmentBridgeIndex) => Promise<T>): Promise<T> {
+    const next = this.tail.then(async () => run(await this.loaded()));
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+
+  private async loaded(): Promise<AssessmentBridgeIndex> {
+    if (this.index) return this.index;
+    let text: string;
+    try {
+      text = await this.readText(this.indexPath);
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+      this.index = emptyBridgeIndex();
+      return this.index;
+    }
+    let parsed: unknown;
+    try {
+      parsed = parseDocumentText(text);
+    } catch {
+      parsed = undefined;
+    }
+    // Kept only once it passed: a refused file is read and checked again by the next step.
+    this.index = checkedBridgeIndex(parsed);
+    return this.index;
+  }
+
+  /** Where an original lies; an id of another form never becomes a path. */
+  originalPath(entryId: unknown): string {
+    if (!isEntryIdForm(entryId)) throw new CodedError('invalid_assessment_archive_id', 'Die Kennung des Originals ist ungültig.');
+    return path.join(this.directory, ORIGINALS_FOLDER_NAME, `${entryId}.json`);
+  }
+
+  /** Writes a new original file inside a writing step, before its entry is committed. */
+  async saveOriginal(entryId: string, text: string): Promise<void> {
+    const target = this.originalPath(entryId);
+    await this.writeSteps.makeFolder(path.dirname(target));
+    const created = await createFileDurably(target, text, this.writeSteps);
+    // Ids are fresh; a file already there is none of this entry's.
+    if (!created) throw new CodedError('assessment_original_exists', 'Das Original liegt bereits vor.');
+  }
+
+  /** The bytes of an original file as they lie; read outside the queue (files are never rewritten). */
+  readOriginalBytes(entryId: unknown): Promise<Buffer> {
+    return readFile(this.originalPath(entryId));
+  }
+
+  private noteFlush(outcome: DurableWriteOutcome, target: string): void {
+    // After the rename the new file is the state; the next write flushes the folder again.
+    if (!outcome.folderFlushed) this.log(`Ordner nach dem Umbenennen nicht geleert (${target})`, outcome.folderFlushError);
+  }
+}
