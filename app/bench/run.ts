@@ -7,6 +7,7 @@ import { runAnnualSettlementPageBench } from './annual-settlement-page-bench.ts'
 import { runBillingBench } from './billing-bench.ts';
 import { runBillingRunsBench } from './billing-runs-bench.ts';
 import { runBookingsBench } from './bookings-bench.ts';
+import { runBridgeBench } from './bridge-bench.ts';
 import { runClaimsPageBench } from './claims-page-bench.ts';
 import { runDepositBench } from './deposit-bench.ts';
 import { runDepositsPageBench } from './deposits-page-bench.ts';
@@ -62,6 +63,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   'series-letters': runSeriesLettersBench,
   'bank-matching': runBankMatchingBench,
   'series-page': runSeriesPageBench,
+  bridge: runBridgeBench,
 };
 
 const wanted = process.argv.slice(2);

@@ -234,6 +234,8 @@ export class AssessmentBridge {
     if (actor.family !== 'garden') throw new ApiError(403, 'bridge_sender_required', 'Nur die Quillmet darf Bewertungsoriginale übertragen.');
     const archive = this.archive;
     if (!archive) return this.pushLocalOriginal(actor, input);
+    // The envelope's bytes stay out of the step's copied result.
+    let envelopeBytes: Uint8Array = new Uint8Array(0);
     const prepared = await this.files.read((index) => {
       const inspection = inspectPush(index, actor, input);
       if (inspection.repetition) return { repetition: true as const, entry: publicEntry(inspection.entry) };
@@ -244,7 +246,8 @@ export class AssessmentBridge {
         revision: inspection.revision,
         sourceHash: inspection.sourceHash,
       };
-      return { repetition: false as const, handled: archive.handles(inspection.grant), grant: inspection.grant, entry, envelopeText: inspection.envelopeText };
+      envelopeBytes = Buffer.concat(inspection.envelopePieces, inspection.envelopeSize);
+      return { repetition: false as const, handled: archive.handles(inspection.grant), grant: inspection.grant, entry };
     });
     if (prepared.repetition) return { entry: prepared.entry, duplicate: true };
     if (!prepared.handled) return this.pushLocalOriginal(actor, input);
@@ -260,7 +263,7 @@ export class AssessmentBridge {
       throw new ApiError(429, 'original_archive_busy', 'Die Originalablage verarbeitet bereits andere Pakete. Bitte später erneut versuchen.');
     }
     this.archivePushes += 1;
-    const settled = this.pushArchivedOriginal(body, actor, input, archive, prepared);
+    const settled = this.pushArchivedOriginal(body, actor, input, archive, { ...prepared, envelopeBytes });
     const mark: PushInFlight = { sourceHash: prepared.entry.sourceHash, settled };
     this.pushesInFlight.set(key, mark);
     try {
@@ -280,7 +283,7 @@ export class AssessmentBridge {
         return { entry: publicEntry(inspection.entry), duplicate: true };
       }
       const id = this.createId('assessentry');
-      await this.files.saveOriginal(id, inspection.envelopeText);
+      await this.files.saveOriginal(id, inspection.envelopePieces);
       const entry = appendEntry(index, {
         id,
         grantId: inspection.grant.id,
@@ -309,9 +312,9 @@ export class AssessmentBridge {
     actor: BridgeActor,
     input: PushInput,
     archive: OriginalArchive,
-    prepared: { grant: AssessmentGrant; entry: PreparedEntry; envelopeText: string },
+    prepared: { grant: AssessmentGrant; entry: PreparedEntry; envelopeBytes: Uint8Array },
   ): Promise<PushResult> {
-    const reference = await archive.putVerified({ entry: prepared.entry, grant: prepared.grant, bytes: Buffer.from(prepared.envelopeText, 'utf8') });
+    const reference = await archive.putVerified({ entry: prepared.entry, grant: prepared.grant, bytes: prepared.envelopeBytes });
     const fresh = await this.authorizeAgain(body, actor);
     return this.files.write((index, step) => {
       const { entry } = prepared;

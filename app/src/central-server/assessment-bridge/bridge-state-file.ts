@@ -2,13 +2,14 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CodedError } from '../../shared/core/coded-error.ts';
 import { cloneJson } from '../../shared/core/json-values.ts';
-import { createFileDurably, nodeDurableWriteSteps, writeFileDurably, type DurableWriteOutcome, type DurableWriteSteps } from '../../shared/files/durable-write.ts';
+import { createFileDurably, nodeDurableWriteSteps, writeFileDurably, type DurableWriteOutcome, type DurableWriteSteps, type FileContent } from '../../shared/files/durable-write.ts';
 import { standardErrorLog, type ServerLog } from '../http/server-log.ts';
 import { isMissingFile, parseDocumentText } from '../registry/json-document-store.ts';
 import {
   BRIDGE_INDEX_FILE_NAME,
   checkedBridgeIndex,
   emptyBridgeIndex,
+  EntryBytesCache,
   serializeBridgeIndex,
   workingCopyOf,
   type AssessmentBridgeIndex,
@@ -47,6 +48,7 @@ export class BridgeStateFile {
   private readonly readText: (filePath: string) => Promise<string>;
   private readonly log: ServerLog;
   private index: AssessmentBridgeIndex | undefined;
+  private readonly entryBytes = new EntryBytesCache();
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(directory: string, options: BridgeStateFileOptions = {}) {
@@ -73,7 +75,7 @@ export class BridgeStateFile {
       const result = await work(working, { keepUnchanged: () => { unchanged = true; } });
       if (!unchanged) {
         await this.writeSteps.makeFolder(this.directory);
-        this.noteFlush(await writeFileDurably(this.indexPath, serializeBridgeIndex(working), this.writeSteps), this.indexPath);
+        this.noteFlush(await writeFileDurably(this.indexPath, serializeBridgeIndex(working, this.entryBytes), this.writeSteps), this.indexPath);
         this.index = working;
       }
       return cloneJson(result);
@@ -114,10 +116,10 @@ export class BridgeStateFile {
   }
 
   /** Writes a new original file inside a writing step, before its entry is committed. */
-  async saveOriginal(entryId: string, text: string): Promise<void> {
+  async saveOriginal(entryId: string, content: FileContent): Promise<void> {
     const target = this.originalPath(entryId);
     await this.writeSteps.makeFolder(path.dirname(target));
-    const created = await createFileDurably(target, text, this.writeSteps);
+    const created = await createFileDurably(target, content, this.writeSteps);
     // Ids are fresh; a file already there is none of this entry's.
     if (!created) throw new CodedError('assessment_original_exists', 'Das Original liegt bereits vor.');
   }

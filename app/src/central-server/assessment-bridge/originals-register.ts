@@ -4,7 +4,7 @@ import type { BridgeActor } from '../registry/bridge-hooks.ts';
 import { protocolScopeKey } from './bridge-derivations.ts';
 import type { AssessmentBridgeIndex, AssessmentGrant, AssessmentRegisterEntry } from './bridge-index.ts';
 import { checkedGrant, grantBelongsTo, publicGrant, type PublicGrant } from './grants.ts';
-import { ASSESSMENT_BRIDGE_MAX_BYTES, envelopeMatches } from './original-envelope.ts';
+import { ASSESSMENT_BRIDGE_MAX_BYTES, checkedEnvelope, envelopeTextPieces } from './original-envelope.ts';
 
 export const MAX_ENTRIES_PER_GRANT = 20_000;
 export const PULL_PAGE_SIZE = 100;
@@ -39,7 +39,7 @@ export interface PushInput {
 
 export type PushInspection =
   | { repetition: true; grant: AssessmentGrant; entry: AssessmentRegisterEntry }
-  | { repetition: false; grant: AssessmentGrant; caseId: string; revision: number; sourceHash: string; envelopeText: string };
+  | { repetition: false; grant: AssessmentGrant; caseId: string; revision: number; sourceHash: string; envelopePieces: Buffer[]; envelopeSize: number };
 
 /** Whether the ledger has discarded this case of the garden organisation. */
 function isDiscardedCase(index: AssessmentBridgeIndex, organizationId: string, caseId: string): boolean {
@@ -47,10 +47,6 @@ function isDiscardedCase(index: AssessmentBridgeIndex, organizationId: string, c
   const scope = isRecord(scopes) && Object.hasOwn(scopes, protocolScopeKey(organizationId)) ? scopes[protocolScopeKey(organizationId)] : undefined;
   const cancelled = isRecord(scope) ? scope.cancelledCases : undefined;
   return isRecord(cancelled) && Object.hasOwn(cancelled, `${organizationId}:${caseId}`);
-}
-
-export function entryOf(index: AssessmentBridgeIndex, grantId: string, caseId: string, revision: number): AssessmentRegisterEntry | undefined {
-  return index.entries.find((entry) => entry.grantId === grantId && entry.caseId === caseId && entry.revision === revision);
 }
 
 /**
@@ -66,22 +62,31 @@ export function inspectPush(index: AssessmentBridgeIndex, actor: BridgeActor, in
     throw new ApiError(409, 'protocol_reservation_released', 'Dieser Entwurf wurde verworfen. Vorhandene lokale Originale bleiben erhalten und müssen geprüft werden.');
   }
   if (typeof sourceHash !== 'string' || !SOURCE_HASH_FORM.test(sourceHash)) throw new ApiError(400, 'bridge_invalid_hash', 'Die Originalprüfsumme fehlt.');
-  const stored = entryOf(index, grant.id, caseId, revision);
+  // One pass over the register: the stored original of this case and revision, and the grant's count.
+  let stored: AssessmentRegisterEntry | undefined;
+  let count = 0;
+  for (const entry of index.entries) {
+    if (entry.grantId !== grant.id) continue;
+    count += 1;
+    if (entry.caseId === caseId && entry.revision === revision) {
+      stored = entry;
+      break;
+    }
+  }
   if (stored) {
     if (stored.sourceHash !== sourceHash) throw immutableOriginal();
     return { repetition: true, grant, entry: stored };
   }
-  let count = 0;
-  for (const entry of index.entries) if (entry.grantId === grant.id) count += 1;
   if (count >= MAX_ENTRIES_PER_GRANT) throw new ApiError(413, 'bridge_archive_limit', 'Das Archivlimit dieser Verbindung ist erreicht.');
-  if (!envelopeMatches(input.envelope, { grantId: grant.id, caseId, revision })) {
-    throw new ApiError(400, 'bridge_invalid_envelope', 'Der verschlüsselte Umschlag ist ungültig.');
-  }
-  const envelopeText = JSON.stringify(input.envelope);
-  if (Buffer.byteLength(envelopeText, 'utf8') > ASSESSMENT_BRIDGE_MAX_BYTES) {
+  const checked = checkedEnvelope(input.envelope, { grantId: grant.id, caseId, revision });
+  if (!checked) throw new ApiError(400, 'bridge_invalid_envelope', 'Der verschlüsselte Umschlag ist ungültig.');
+  // Held once as its JSON text's bytes: measured, written and archived as they are.
+  const envelopePieces = envelopeTextPieces(checked);
+  const envelopeSize = envelopePieces.reduce((sum, piece) => sum + piece.byteLength, 0);
+  if (envelopeSize > ASSESSMENT_BRIDGE_MAX_BYTES) {
     throw new ApiError(413, 'bridge_document_too_large', 'Das verschlüsselte Dokumentpaket ist zu groß.');
   }
-  return { repetition: false, grant, caseId, revision, sourceHash, envelopeText };
+  return { repetition: false, grant, caseId, revision, sourceHash, envelopePieces, envelopeSize };
 }
 
 export function immutableOriginal(): ApiError {
