@@ -1,10 +1,12 @@
 // The claims area: "Forderungen" with its claim rows, the billing action dialog and the
 // listeners delegated on the app root, the claims page's blocks of a printed invoice,
 // "Mahnwesen & SEPA" and the legal letters of "Pachtmahnungen & Verfahren";
-// "Abschlussabrechnung" and "Sicherheitsleistungen" with their UI objects.
+// "Abschlussabrechnung" and "Sicherheitsleistungen" with their UI objects, and the advance
+// payments card of the claims page.
 import { listCorrespondenceTemplates } from '../../../shared/claims/correspondence-templates.ts';
 import type { PageArea } from '../frame/page-areas.ts';
 import { renderAdvancePaymentPrintDetails } from './advance-payments-card.ts';
+import { createAdvancePaymentsUi } from './advance-payments-ui.ts';
 import { handleFinancialActionChange, handleFinancialActionClick, handleFinancialActionSubmit } from './billing-actions.ts';
 import { claimsPage } from './claims-page.ts';
 import { contributionDetailHtml } from './contribution-lines.ts';
@@ -31,5 +33,5 @@ export const CLAIMS_AREA: PageArea = {
     handleFinancialActionChange,
     handleFinancialActionSubmit,
   },
-  factories: { finalSettlement: createFinalSettlementUi, securityDeposits: createSecurityDepositsUi },
+  factories: { finalSettlement: createFinalSettlementUi, securityDeposits: createSecurityDepositsUi, advancePayments: createAdvancePaymentsUi },
 };

@@ -5,6 +5,7 @@
 import { html, type SafeHtml } from '../frame/html.ts';
 import { header, yearOptions } from '../frame/navigation.ts';
 import type { PageModule, PageRuntime } from '../frame/runtime.ts';
+import { ADVANCE_FORM_ID } from './advance-payments-card.ts';
 import { ANNUAL_RUN_FORM, annualRunCard, handleAnnualDocumentsSubmit } from './annual-run.ts';
 import { renderBillingActionDialog, syncBillingPaymentBookingControls } from './billing-action-dialog.ts';
 import { claimsListCard, numberConflictNotice } from './claim-rows.ts';
@@ -33,8 +34,14 @@ export function renderDocuments(runtime: PageRuntime): SafeHtml {
     ${singleClaimCard(runtime)}`;
 }
 
+/** An open advance editor is open input even before anything is typed into it. */
+function hasOpenInput(runtime: PageRuntime): boolean {
+  return runtime.root.querySelector(`#${ADVANCE_FORM_ID}`) !== null;
+}
+
 export const claimsPage: PageModule = {
   render: renderDocuments,
+  hasOpenInput,
   bind(runtime, root) {
     root.querySelector<HTMLFormElement>(`#${ANNUAL_RUN_FORM}`)
       ?.addEventListener('submit', (event) => void handleAnnualDocumentsSubmit(runtime, event as SubmitEvent));

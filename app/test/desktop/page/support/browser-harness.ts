@@ -103,6 +103,8 @@ export interface HostConfig {
     bookings?: Array<Record<string, unknown>>;
     documents?: Array<Record<string, unknown>>;
   };
+  /** The advance payments context `getAdvancePaymentContext` answers for every year (club and year filled in); none without. */
+  advance?: Record<string, unknown>;
   /** A register to start from; without it the register view stays empty. */
   register?: {
     persons?: Array<Record<string, unknown>>;

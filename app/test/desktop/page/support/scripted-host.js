@@ -147,6 +147,10 @@ function installScriptedHost(config) {
       return request.layout;
     },
   };
+  // The advance payments of the test's config for any year asked, as those of the active club; none without.
+  defaults.getAdvancePaymentContext = (fiscalYear) => (settings.advance
+    ? Object.assign(copy(settings.advance), { associationId: data.activeId, fiscalYear: String(fiscalYear) })
+    : null);
   const listOperations = [
     'listBillingRecipients', 'listBillingDocuments', 'listDunningHistory', 'listSepaExports',
     'listCorrespondenceCases', 'getSeriesMessageRecipients', 'listSeriesMessages', 'listReceipts',
@@ -154,7 +158,7 @@ function installScriptedHost(config) {
   for (const name of listOperations) defaults[name] = () => [];
   if (settings.billingDocuments) defaults.listBillingDocuments = () => settings.billingDocuments;
   const plainOperations = [
-    'getAdvancePaymentContext', 'getFinalSettlementContext', 'deleteAccount', 'stornoBooking', 'undoStornoBooking',
+    'getFinalSettlementContext', 'recordAdvancePayment', 'allocateAdvancePayments', 'reverseAdvanceAllocation', 'cancelAdvancePayment', 'deleteAccount', 'stornoBooking', 'undoStornoBooking',
     'deleteImportedBooking', 'cancelReceipt', 'deleteCorrespondenceCase', 'archiveCorrespondenceCase',
     'deleteBillingDocument', 'getAutomaticDunningPreview', 'runAutomaticDunning', 'saveSepaMandate',
     'previewSepaDirectDebit', 'createSepaDirectDebitExport', 'saveCorrespondenceCase', 'createBackup', 'inspectBackup',
