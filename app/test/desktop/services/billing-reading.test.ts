@@ -5,6 +5,7 @@ import { billingState } from '../../../src/shared/billing/billing-state.ts';
 import { ledger } from '../../../src/shared/claims/security-deposits.ts';
 import { freezeDeep } from '../../../src/shared/core/frozen-records.ts';
 import { cloneJson, type JsonRecord } from '../../../src/shared/core/json-values.ts';
+import { DraftSession } from '../../../src/desktop/store/copy-on-write-draft.ts';
 
 const context = { createId: (prefix: string) => `${prefix}_1`, clock: () => new Date('2026-03-01T08:00:00.000Z') };
 
@@ -84,5 +85,37 @@ describe('Billing states shaped for reading', () => {
     const message = 'Wartefrist der Mahnstufe 1 muss eine ganze Zahl zwischen 0 und 365 sein.';
     assert.equal(readings.workspace(workspace, { tolerateRefusedStages: true }).shaped.refusal, message);
     assert.throws(() => readings.workspace(workspace), { message });
+  });
+
+  it('let a write take the billing state as committed only where a reading of that very version found it in shape', () => {
+    const advance = {
+      id: 'advance_1', recipientId: 'recipient_1', fiscalYear: '2026', amountCents: 5000, receivedOn: '2026-02-01',
+      linkedBookingId: 'booking_1', createdAt: '2026-02-01T10:00:00.000Z',
+    };
+    const inShape = committed({ recipients: [recipient], documents: [document] });
+    const withAdvance = committed({ recipients: [recipient], documents: [document], advancePayments: [advance] });
+    const notInShape = committed({ recipients: [recipient], documents: [{ ...document }] }, {}, false);
+    const cases: Array<[string, JsonRecord | undefined, (workspace: JsonRecord) => JsonRecord, boolean]> = [
+      ['a version read and found in shape', inShape, (workspace) => workspace, true],
+      ['a version not read yet', undefined, (workspace) => workspace, false],
+      ['a version whose reading repaired it', notInShape, (workspace) => workspace, false],
+      ['a register other than the one read', inShape, (workspace) => ({ ...workspace, directory: cloneJson(workspace.directory) }), false],
+      ['bookings other than the ones read, with advance payments on them', withAdvance, (workspace) => ({ ...workspace, bookings: [] }), false],
+      ['bookings other than the ones read, without advance payments', inShape, (workspace) => ({ ...workspace, bookings: [] }), true],
+    ];
+    for (const [label, read, change, taken] of cases) {
+      const readings = new BillingReadings(context);
+      const workspace = read ?? inShape;
+      if (read) readings.shaped(read);
+      const session = new DraftSession();
+      const draft = session.draftOf(change(workspace)) as JsonRecord;
+      assert.equal(readings.committedInShape(draft), taken, label);
+      readings.forWrite(draft, context);
+      const finished = session.finish(draft) as JsonRecord;
+      if (taken) assert.equal(finished.billing, workspace.billing, `${label}: nothing of the billing state is copied`);
+      const shaped = cloneJson(change(workspace));
+      billingState(shaped, context);
+      assert.equal(JSON.stringify(finished.billing), JSON.stringify(shaped.billing), `${label}: the write works on the billing state in shape`);
+    }
   });
 });
