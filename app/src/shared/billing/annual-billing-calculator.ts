@@ -161,7 +161,7 @@ function germanDecimal(text: string, minFraction: number, maxFraction: number): 
     ? String(Number(digitText) + (roundsUp ? 1 : 0))
     : (BigInt(digitText) + (roundsUp ? 1n : 0n)).toString();
   const all = rounded.padStart(maxFraction + 1, '0');
-  const integer = all.slice(0, all.length - maxFraction).replace(/\B(?=(\d{3})+$)/g, '.');
+  const integer = groupedDigits(all.slice(0, all.length - maxFraction));
   let kept = all.slice(all.length - maxFraction);
   while (kept.length > minFraction && kept.endsWith('0')) kept = kept.slice(0, -1);
   const negative = sign === '-' && /[1-9]/.test(integer + kept);
@@ -376,7 +376,14 @@ function priceText(invoiceBased: boolean, invoiceShare: number, billed: number, 
   return germanDecimal(`${negative ? '-' : ''}${magnitude / 10000n}.${fraction}`, 2, 4);
 }
 
+/** Digits with a thousands point before every group of three from the right. */
+function groupedDigits(digits: string): string {
+  return digits.length <= 3 ? digits : digits.replace(/\B(?=(\d{3})+$)/g, '.');
+}
+
 function quantityText(value: number): string {
+  // Most quantities are whole (hours, many meter readings): their text is their digits, grouped.
+  if (Number.isSafeInteger(value)) return value < 0 ? `-${groupedDigits(String(-value))}` : groupedDigits(String(value));
   return germanDecimal(String(value), 0, 3);
 }
 
