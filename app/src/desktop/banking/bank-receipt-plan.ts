@@ -115,9 +115,9 @@ const CANDIDATE_REFERENCES = 10;
 
 const NO_BOOKINGS: readonly CandidateBooking[] = Object.freeze([]);
 
-const PURPOSE_WORDS = [...new Set(
+const PURPOSE_WORDS = new Set(
   ['kaution', 'sicherheitsleistung', 'vorauszahlung', 'spende', 'erstattung', 'rückzahlung', 'rueckzahlung'].map(normalizeBankIdentity),
-)];
+);
 
 /**
  * The permanent key of one fetched receipt: the row's six fields as they came, and how many
@@ -261,7 +261,7 @@ export function planAutomaticBankReceipts(input: BankReceiptPlanInput): BankRece
     if (booking?.linked) { counters.alreadyKnown += 1; return; }
     const text = new RowText(row.description);
     const found = index.hits(row, account, text);
-    const purpose = PURPOSE_WORDS.some((word) => text.has(word));
+    const purpose = text.wordList.some((word) => PURPOSE_WORDS.has(word));
     const reason = preset ?? booking?.blockedReason ?? (purpose ? 'payment-purpose-review' : null) ?? found.reason ?? reasonFromHits(row, found.hits);
     prepared.push({
       row, booking, hits: found.hits, document: found.hits.length === 1 ? found.hits[0] : null, matchedBy: found.matchedBy, reason,

@@ -14,11 +14,13 @@ const SEPARATORS = /[^A-Za-z0-9\u0080-\uffff]+/g;
  * nor digit as a blank. Decomposition works character by character, so each is worked out once.
  */
 const characterForms = new Map<number, string>();
+const MAX_KEPT_FORMS = 4096;
 function characterForm(codePoint: number): string {
   let form = characterForms.get(codePoint);
   if (form === undefined) {
     form = String.fromCodePoint(codePoint).replace(/ß/g, 'ss').normalize('NFKD').replace(/\p{M}/gu, '').replace(/[^\p{L}\p{N}]/gu, ' ');
-    characterForms.set(codePoint, form);
+    // Texts of many scripts must not make the table grow without end.
+    if (characterForms.size < MAX_KEPT_FORMS) characterForms.set(codePoint, form);
   }
   return form;
 }
