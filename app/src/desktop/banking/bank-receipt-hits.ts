@@ -110,7 +110,7 @@ function inListOrder(entries: IndexedDocument[]): IndexedDocument[] {
   return [...new Set(entries)].sort((left, right) => left.position - right.position);
 }
 
-/** Step 5's pool: the documents of the account's club issued by the payment day, of the text's one year word if it has one. */
+/** Where the name and parcel search looks: the documents of the account's club issued by the payment day, of the text's one year word if it has one. */
 interface Pool {
   associationId: string;
   bookedOn: string;
