@@ -13,7 +13,7 @@ import type { DesktopHost } from '../src/desktop/desktop-host.ts';
 import { findChromium } from '../src/desktop/shell/chromium-executable.ts';
 import { QUIET_BROWSER_FLAGS } from '../src/desktop/shell/browser-flags.ts';
 import { ScriptedDialogs } from '../src/desktop/shell/native-dialogs.ts';
-import { ChromiumPdfRenderer, PDF_PAGE_OPTIONS } from '../src/desktop/shell/pdf-renderer.ts';
+import { ChromiumPdfRenderer, PDF_PAGE_OPTIONS, WARM_UP_DOCUMENT } from '../src/desktop/shell/pdf-renderer.ts';
 import { DATA_FILE_NAME } from '../src/desktop/store/local-store.ts';
 import { startRealHost } from '../test/desktop/end-to-end/real-host-support.ts';
 import { interleavedReportedMediansMs, printRow, ratio, timedMs } from './bench-support.ts';
@@ -191,13 +191,17 @@ function heapAfterCollection(): number {
 }
 
 /**
- * A bare `page.pdf()` of the same HTML on a ready context: a fresh context with scripts off and
- * its page made beforehand, as the host readies its next one, then the document set and printed.
+ * A bare `page.pdf()` of the same HTML on a ready context: a fresh context with scripts off,
+ * its page made and a small document shown beforehand, as the host readies its next one, then
+ * the document set and printed. A page that has shown nothing yet pays for setting its renderer
+ * up in its first document, which the host's render never does.
  */
 async function barePdf(browser: Browser, html: string): Promise<() => Promise<number>> {
   const ready = async () => {
     const context = await browser.newContext({ javaScriptEnabled: false });
-    return { context, page: await context.newPage() };
+    const page = await context.newPage();
+    await page.setContent(WARM_UP_DOCUMENT, { waitUntil: 'load' });
+    return { context, page };
   };
   let next = ready();
   return async () => {

@@ -21,7 +21,7 @@ export const PDF_PAGE_OPTIONS = {
 } as const;
 
 /** Text and a table in the page's fonts: what each printed document has. */
-const WARM_UP_DOCUMENT = '<!doctype html><html lang="de"><head><meta charset="utf-8"></head>'
+export const WARM_UP_DOCUMENT = '<!doctype html><html lang="de"><head><meta charset="utf-8"></head>'
   + '<body><table><tr><td>Kassenbericht</td><td>1.234,56 €</td></tr></table></body></html>';
 
 export interface ChromiumPdfRendererOptions {
