@@ -49,17 +49,24 @@ interface PlacedPiece {
   index: number;
 }
 
-/** A cut list: the list itself, its elements, their keys (id or position) and piece indexes. */
+/**
+ * A cut list: the list itself and the index of its first piece (its elements are numbered on
+ * from there); the keys of its elements (id or position) by position, made when first asked.
+ */
 interface PlacedList {
   list: unknown[];
-  values: unknown[];
-  keys: Array<string | number>;
-  indexes: number[];
+  first: number;
   byKey?: Map<string | number, number>;
 }
 
 function skippedInJson(value: unknown): boolean {
   return value === undefined || typeof value === 'function' || typeof value === 'symbol';
+}
+
+/** An element as JSON writes it: what JSON leaves out of a list stands as null. */
+function elementAt(list: unknown[], index: number): unknown {
+  const element = list[index];
+  return skippedInJson(element) ? null : element;
 }
 
 /** An element's key: its id where it has one, so an insertion does not move the others. */
@@ -82,36 +89,42 @@ export function piecedAnswer(value: unknown, previous: PieceBase | null, token: 
   let count = 0;
   let referenced = false;
 
-  /** The previous answer's position of this element in the list at the same place. */
-  const earlierPosition = (earlier: PlacedList, key: string | number, index: number, appended: boolean): number | undefined => {
-    if (appended && index < earlier.values.length) return index;
-    if (earlier.keys[index] === key) return index;
-    if (!earlier.byKey) earlier.byKey = new Map(earlier.keys.map((known, at) => [known, at]));
+  /** The previous answer's position of the element with this key in the list at the same place. */
+  const earlierPosition = (earlier: PlacedList, key: string | number, index: number): number | undefined => {
+    if (index < earlier.list.length && elementKey(elementAt(earlier.list, index), index) === key) return index;
+    earlier.byKey ??= new Map(earlier.list.map((element, at) => [elementKey(elementAt(earlier.list, at), at), at]));
     return earlier.byKey.get(key);
   };
 
   const cutList = (path: string, list: unknown[]): Shape => {
     const earlier = previous?.lists.get(path);
-    // A list the store grew from the one sent before holds its elements first, unchanged.
-    const appended = earlier !== undefined && appendedTo(list, earlier.list);
-    const placed: PlacedList = { list, values: new Array(list.length), keys: new Array(list.length), indexes: new Array(list.length) };
-    lists.set(path, placed);
+    lists.set(path, { list, first: count });
     const items: ListItem[] = [];
-    for (let index = 0; index < list.length; index += 1) {
-      const element = skippedInJson(list[index]) ? null : list[index];
-      const key = elementKey(element, index);
-      placed.values[index] = element;
-      placed.keys[index] = key;
-      placed.indexes[index] = count;
-      count += 1;
-      const position = earlier ? earlierPosition(earlier, key, index, appended) : undefined;
-      const last = items[items.length - 1];
-      // An element the grown list kept, or the very value the earlier list held for this key.
-      if (earlier && position !== undefined && ((appended && position === index) || earlier.values[position] === element)) {
-        const at = earlier.indexes[position];
+    let index = 0;
+    // A list the store grew from the one sent before holds its elements first, unchanged: one
+    // run of references; what it appended is new.
+    if (earlier !== undefined && appendedTo(list, earlier.list)) {
+      index = earlier.list.length;
+      if (index > 0) {
+        items.push({ s: [earlier.first, index] });
         referenced = true;
-        if (last && 's' in last && last.s[0] + last.s[1] === at) last.s[1] += 1;
-        else items.push({ s: [at, 1] });
+      }
+      count += index;
+      if (index < list.length) items.push({ vs: list.slice(index).map((_element, at) => elementAt(list, index + at)) });
+      count += list.length - index;
+      return { l: items };
+    }
+    for (; index < list.length; index += 1) {
+      const element = elementAt(list, index);
+      count += 1;
+      const position = earlier ? earlierPosition(earlier, elementKey(element, index), index) : undefined;
+      const last = items[items.length - 1];
+      // The very value the earlier list held for this key.
+      if (earlier && position !== undefined && elementAt(earlier.list, position) === element) {
+        const from = earlier.first + position;
+        referenced = true;
+        if (last && 's' in last && last.s[0] + last.s[1] === from) last.s[1] += 1;
+        else items.push({ s: [from, 1] });
       } else if (last && 'vs' in last) {
         last.vs.push(element);
       } else {

@@ -7,7 +7,15 @@
  * grew from, a token rather than the list, so that no list keeps the versions before it alive.
  */
 const listTokens = new WeakMap<unknown[], object>();
-const grownFrom = new WeakMap<unknown[], object>();
+/** The tokens of the lists a list grew from, its parent first, at most `KNOWN_ANCESTORS` of them. */
+const grownFrom = new WeakMap<unknown[], object[]>();
+
+/**
+ * How many lists back a list knows where it grew from. A reader that kept its work of a list
+ * and misses a few writes in between (another write came before its next read) still takes it
+ * over; a bound, so that the tokens of old versions do not pile up.
+ */
+const KNOWN_ANCESTORS = 16;
 
 /** The list's own token: the key under which work about exactly this list may be kept. */
 export function listToken(list: unknown[]): object {
@@ -21,21 +29,22 @@ export function listToken(list: unknown[]): object {
 
 /** Notes that `list` was made from `before` by appending entries, every entry of `before` kept in front. */
 export function noteAppended(list: unknown[], before: unknown[]): void {
-  grownFrom.set(list, listToken(before));
+  grownFrom.set(list, [listToken(before), ...(grownFrom.get(before) ?? []).slice(0, KNOWN_ANCESTORS - 1)]);
 }
 
 /** The token of the list this one grew from by appending, if it did. */
 export function grownFromToken(list: unknown[]): object | undefined {
-  return grownFrom.get(list);
+  return grownFrom.get(list)?.[0];
 }
 
 /**
  * Whether the list was made from the committed list `before` by appending entries, all of those
- * kept in front. Spares a reader comparing the lists entry by entry.
+ * kept in front, also over a few lists in between. Spares a reader comparing the lists entry by
+ * entry.
  */
 export function appendedTo(list: unknown[], before: unknown[]): boolean {
-  const token = grownFrom.get(list);
-  return token !== undefined && token === listTokens.get(before);
+  const token = listTokens.get(before);
+  return token !== undefined && (grownFrom.get(list)?.includes(token) ?? false);
 }
 
 /**

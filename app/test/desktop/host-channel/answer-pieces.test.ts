@@ -94,6 +94,18 @@ describe('answers in pieces', () => {
     assert.deepEqual(list, [{ s: [0, 500] }, { vs: [booking(500), booking(501)] }]);
   });
 
+  test('a list grown over writes whose views were not sent still refers to what the page holds', () => {
+    // Another write came between two reads of the view: the list grew twice.
+    const bookings = many(500);
+    const between = [...bookings, booking(500)];
+    noteAppended(between, bookings);
+    const grown = [...between, undefined, booking(502)];
+    noteAppended(grown, between);
+    const [, second] = sendChain([{ bookings, n: 1 }, { bookings: grown, n: 2 }]);
+    const list = (second.answer.shape as any).o[0][1].l;
+    assert.deepEqual(list, [{ s: [0, 500] }, { vs: [booking(500), null, booking(502)] }]);
+  });
+
   test('JSON rules: left-out members, holes and non-finite numbers; short lists and plain values', () => {
     const odd = { a: undefined, b: () => 1, c: [undefined, Number.NaN, Infinity, null], d: 'x', e: new Date('2026-01-01T00:00:00Z') };
     const long = Array.from({ length: PIECE_LIST_LENGTH }, (_, n) => (n % 7 === 0 ? undefined : { id: `e${n}`, v: n % 5 === 0 ? Number.NaN : n }));

@@ -58,6 +58,37 @@ describe('The view state\'s parts, kept with the committed records', () => {
     assert.equal(after[1].balanceCents, 70);
   });
 
+  it('balances, live bookings and the newest log equal those made afresh when reads skip some writes (seed 5151)', () => {
+    // Writes the view is not read after (another booking first, a background run) in between.
+    const random = seededRandom(5151);
+    const parts = new PageViewParts();
+    const accounts = freezeDeep([
+      { id: 'account_bank', type: 'bank', name: 'Girokonto', openingBalanceCents: 1000 },
+      { id: 'account_cash', type: 'cash', name: 'Kasse', openingBalanceCents: 0 },
+    ]);
+    let bookings: Array<Record<string, unknown>> = freezeDeep([]);
+    let log: Array<{ id: string; at: string }> = freezeDeep([]);
+    for (let step = 0; step < 300; step += 1) {
+      const added = Array.from({ length: 1 + Math.floor(random() * 2) }, (_, n) => ({
+        id: `b${step}_${n}`, accountId: random() < 0.5 ? 'account_bank' : 'account_cash', direction: random() < 0.6 ? 'income' : 'expense',
+        amountCents: 1 + Math.floor(random() * 900), bookedOn: `2026-02-${String(1 + Math.floor(random() * 28)).padStart(2, '0')}`,
+        ...(random() < 0.1 ? { deletedAt: '2026-03-01T00:00:00.000Z' } : {}),
+      }));
+      // Now and then a list changed otherwise: a booking marked deleted.
+      bookings = random() < 0.92 || bookings.length === 0
+        ? grown(bookings, ...added)
+        : freezeDeep([{ ...bookings[0], deletedAt: '2026-03-02T00:00:00.000Z' }, ...bookings.slice(1), ...added]);
+      log = grown(log, { id: `e${step}`, at: `2026-02-${String(1 + Math.floor(random() * 28)).padStart(2, '0')}` });
+      if (random() < 0.4) continue;
+      const view = workspace({ accounts, bookings, auditEntries: log });
+      assert.deepEqual(parts.accountSummaries(view).map((summary) => summary.balanceCents),
+        accounts.map((account) => getAccountBalanceAt(view, account.id)), `step ${step}`);
+      assert.deepEqual(parts.liveBookings(bookings).map((booking) => booking.id),
+        bookings.filter((booking) => booking.deletedAt === undefined).map((booking) => booking.id), `step ${step}`);
+      assert.deepEqual(parts.pageView(view).auditEntries, newestAuditEntries(log, 15), `step ${step}`);
+    }
+  });
+
   it('the newest log entries of a grown log equal those of the whole log (seed 51)', () => {
     const random = seededRandom(51);
     const parts = new PageViewParts();

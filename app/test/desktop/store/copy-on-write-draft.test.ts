@@ -182,6 +182,26 @@ describe('Copy-on-write drafts', () => {
     }
   });
 
+  it('knows a list grew by appending over a few writes in between, not over one that changed it otherwise', () => {
+    // A reader that kept its work of a version and missed the writes after it.
+    const write = (committed: JsonRecord, change: (list: JsonRecord[]) => void) => {
+      const { session, draft } = draftOf(committed);
+      change(draft.bookings);
+      return freezeDeep(session.current(draft) as JsonRecord);
+    };
+    const first = freezeDeep(committedClub());
+    const second = write(first, (list) => { list.push({ id: 'b4' }); });
+    const third = write(second, (list) => { list.push({ id: 'b5' }); });
+    const fourth = write(third, (list) => { list.push({ id: 'b6' }); });
+    assert.equal(appendedTo(fourth.bookings, first.bookings), true);
+    assert.equal(appendedTo(fourth.bookings, second.bookings), true);
+    assert.equal(appendedTo(first.bookings, fourth.bookings), false);
+    const removed = write(fourth, (list) => { list.splice(0, 1); });
+    const grownAgain = write(removed, (list) => { list.push({ id: 'b7' }); });
+    assert.equal(appendedTo(grownAgain.bookings, removed.bookings), true);
+    for (const earlier of [first, second, third, fourth]) assert.equal(appendedTo(grownAgain.bookings, earlier.bookings), false);
+  });
+
   it('tells whether the draft still has the text of the committed records, key order included', () => {
     const committed = committedClub();
     const { session, draft } = draftOf(committed);
