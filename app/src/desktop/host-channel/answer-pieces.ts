@@ -117,7 +117,9 @@ export function piecedAnswer(value: unknown, previous: PieceBase | null, token: 
     for (; index < list.length; index += 1) {
       const element = elementAt(list, index);
       count += 1;
-      const position = earlier ? earlierPosition(earlier, elementKey(element, index), index) : undefined;
+      // The same element in the same place, as after a change of another one; else found by its key.
+      const samePlace = earlier !== undefined && index < earlier.list.length && earlier.list[index] === list[index];
+      const position = samePlace ? index : earlier ? earlierPosition(earlier, elementKey(element, index), index) : undefined;
       const last = items[items.length - 1];
       // The very value the earlier list held for this key.
       if (earlier && position !== undefined && elementAt(earlier.list, position) === element) {

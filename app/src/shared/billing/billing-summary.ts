@@ -71,6 +71,8 @@ interface DocumentFigures {
   /** How many documents name each fiscal year. */
   years: Map<string, number>;
   notices: unknown[];
+  /** How many documents marked as issued twice carry each number, of every year. */
+  conflicts: Map<string, number>;
 }
 
 interface PayerFigures {
@@ -110,7 +112,7 @@ function noticeInputs(documents: unknown[], year: string): unknown[] {
 }
 
 function sameEntries(left: unknown[], right: unknown[]): boolean {
-  return left.length === right.length && left.every((entry, index) => entry === right[index]);
+  return left === right || left.length === right.length && left.every((entry, index) => entry === right[index]);
 }
 
 export interface SummaryOptions {
@@ -175,12 +177,28 @@ function yearsMentioned(billing: BillingState, annualYear: string, documents: Do
 
 /** The billing overview's notice of numbers two devices issued alike, naming each number once. */
 export function documentNumberConflictNotice(documents: readonly unknown[]): { count: number; notice: string } {
-  const marked = documents.filter((document) => isRecord(document) && document.numberConflict === true) as JsonRecord[];
-  if (marked.length === 0) return { count: 0, notice: '' };
-  const numbers = [...new Set(marked.map((document) => textOf(document.documentNo)))].sort();
+  const conflicts = new Map<string, number>();
+  for (const document of documents) countConflict(conflicts, document, 1);
+  return conflictNotice(conflicts);
+}
+
+/** Adds (`sign` 1) or takes away (-1) a document marked as issued twice under its number. */
+function countConflict(conflicts: Map<string, number>, document: unknown, sign: 1 | -1): void {
+  if (!isRecord(document) || document.numberConflict !== true) return;
+  const number = textOf(document.documentNo);
+  const count = (conflicts.get(number) ?? 0) + sign;
+  if (count === 0) conflicts.delete(number);
+  else conflicts.set(number, count);
+}
+
+function conflictNotice(conflicts: Map<string, number>): { count: number; notice: string } {
+  if (conflicts.size === 0) return { count: 0, notice: '' };
+  const numbers = [...conflicts.keys()].sort();
   const several = numbers.length > 1;
+  let count = 0;
+  for (const marked of conflicts.values()) count += marked;
   return {
-    count: marked.length,
+    count,
     notice: `Doppelte Rechnungsnummer${several ? 'n' : ''} nach dem Geräteabgleich: ${numbers.join(', ')} ${several ? 'wurden' : 'wurde'} `
       + 'auf mehreren Geräten vergeben. Die Forderungen bleiben unverändert; bitte prüfen und bei Bedarf eine davon stornieren und neu ausstellen.',
   };
@@ -225,7 +243,7 @@ function documentFigures(documents: unknown[], year: string, annualYear: string,
   if (kept && kept.list === documents) return kept;
   let figures: DocumentFigures;
   if (kept && kept.list.length === documents.length) {
-    figures = { ...kept, list: documents, years: new Map(kept.years) };
+    figures = { ...kept, list: documents, years: new Map(kept.years), conflicts: new Map(kept.conflicts) };
     let noticesChanged = false;
     for (let index = 0; index < documents.length; index += 1) {
       const before = kept.list[index];
@@ -233,6 +251,8 @@ function documentFigures(documents: unknown[], year: string, annualYear: string,
       if (now === before) continue;
       countDocument(figures, before, year, -1, memo);
       countDocument(figures, now, year, 1, memo);
+      countConflict(figures.conflicts, before, -1);
+      countConflict(figures.conflicts, now, 1);
       if (liveNotice(before, annualYear) || liveNotice(now, annualYear)) {
         noticesChanged ||= !liveNotice(before, annualYear) || !liveNotice(now, annualYear)
           || (before as JsonRecord).recipientId !== (now as JsonRecord).recipientId || (before as JsonRecord).lines !== (now as JsonRecord).lines;
@@ -240,8 +260,11 @@ function documentFigures(documents: unknown[], year: string, annualYear: string,
     }
     if (noticesChanged) figures.notices = noticeInputs(documents, annualYear);
   } else {
-    figures = { list: documents, count: 0, openCents: 0, dunningHistoryEntries: 0, years: new Map(), notices: noticeInputs(documents, annualYear) };
-    for (const document of documents) countDocument(figures, document, year, 1, memo);
+    figures = { list: documents, count: 0, openCents: 0, dunningHistoryEntries: 0, years: new Map(), notices: noticeInputs(documents, annualYear), conflicts: new Map() };
+    for (const document of documents) {
+      countDocument(figures, document, year, 1, memo);
+      countConflict(figures.conflicts, document, 1);
+    }
   }
   memo?.documents.set(name, figures);
   return figures;
@@ -272,10 +295,10 @@ function payerFigures(recipients: unknown[], memo: SummaryMemo | undefined): Pay
 export function billingSummary(workspace: JsonRecord, billing: BillingState, options: SummaryOptions): BillingSummary {
   const year = selectedYear(options.year);
   const memo = options.memo;
-  const numberConflicts = documentNumberConflictNotice(billing.documents);
   const payers = payerFigures(billing.recipients, memo);
   const annualYear = year !== '' ? year : options.currentYear;
   const documents = documentFigures(billing.documents, year, annualYear, memo);
+  const numberConflicts = conflictNotice(documents.conflicts);
   const { openCents, dunningHistoryEntries, notices } = documents;
   const openIncludingDunningCents = openCents;
 

@@ -58,4 +58,30 @@ describe('The billing summary over committed records', () => {
       documents = next;
     }
   });
+
+  it('numbers issued twice, kept between calls, are those a summary made afresh names, as marks come and go (seed 5153)', () => {
+    const random = seededRandom(5153);
+    const memo = createSummaryMemo();
+    // A few numbers, so that marked documents share them; the marks decided apart from the rest.
+    const marked = (id: string) => {
+      const document = randomDocument(random, id);
+      return committedDocument(random() < 0.3 ? { ...document, documentNo: `RE-2026-000${Math.floor(random() * 3)}`, numberConflict: true } : document);
+    };
+    let documents: JsonRecord[] = Array.from({ length: 12 }, (_, n) => marked(`d${n}`));
+    const seen = new Set<number>();
+    for (let step = 0; step < 150; step += 1) {
+      const workspace = workspaceWith(documents);
+      const options = { currentYear: '2026', dunningFigures: true };
+      const kept = billingSummary(workspace, workspace.billing, { ...options, memo });
+      const fresh = billingSummary(workspace, workspace.billing, options);
+      assert.deepEqual([kept.documentNumberConflicts, kept.documentNumberConflictNotice], [fresh.documentNumberConflicts, fresh.documentNumberConflictNotice], `step ${step}`);
+      seen.add(kept.documentNumberConflicts);
+      const next = [...workspace.billing.documents];
+      const at = Math.floor(random() * next.length);
+      if (random() < 0.85) next[at] = marked(String(next[at].id));
+      else next.push(marked(`d${12 + step}`));
+      documents = next;
+    }
+    assert.ok(seen.has(0) || seen.size > 3, `counts met: ${[...seen]}`);
+  });
 });
