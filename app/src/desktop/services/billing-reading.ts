@@ -179,11 +179,25 @@ export class BillingReadings {
    * The billing state a write works on, inside the store's update: its draft's as committed when
    * the reading of the committed version (made before, by the view state or another read) found
    * it in shape; else brought into shape on the draft, as every billing write did. A version not
-   * read yet is shaped on the draft alone, so that no write shapes it twice.
+   * read yet, made by a write of documents alone from the version read last (a payment no read
+   * followed), is read first the quick way, which looks only at the documents that write
+   * replaced; any other is shaped on the draft alone, so that no write shapes it twice.
    */
   forWrite(draft: JsonRecord, options: BillingStateOptions): BillingState {
-    if (options.replacementDunningStages === undefined && this.committedInShape(draft)) return draft.billing as BillingState;
+    if (options.replacementDunningStages === undefined) {
+      if (!this.committedInShape(draft)) this.readAfterDocumentWrite(draft);
+      if (this.committedInShape(draft)) return draft.billing as BillingState;
+    }
     return billingState(draft, options);
+  }
+
+  /** The quick reading of the committed version behind a write's draft, where there is one. */
+  private readAfterDocumentWrite(draft: JsonRecord): void {
+    const committed = committedContent(draft.billing);
+    const directory = committedContent(draft.directory) ?? draft.directory;
+    if (!isRecord(committed)) return;
+    const quick = this.afterDocumentWrite({ directory }, committed, bookingsRead(committed, draft.bookings));
+    if (quick) this.remember(committed, quick);
   }
 
   /** Whether a write's draft holds the committed billing state of a version read before and found in shape. */

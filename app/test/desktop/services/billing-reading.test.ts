@@ -65,6 +65,26 @@ describe('Billing states shaped for reading', () => {
       'as a reading of the whole state gives it');
   });
 
+  it('a write over a payment no read followed takes the billing state as it stands where the payment left it in shape', () => {
+    const readings = new BillingReadings(context);
+    const workspace = committed({ recipients: [recipient], documents: [document, { ...document, id: 'document_2' }] });
+    assert.equal(readings.shaped(workspace).billing, workspace.billing);
+    const paidInShape = committed({ documents: [{ ...document, id: 'document_2', status: 'paid', payments: [{ id: 'payment_1', amountCents: 5000 }] }] }).billing.documents[0];
+    const paidAsStored = freezeDeep({ ...document, id: 'document_2', status: 'paid', payments: [{ id: 'payment_1', amountCents: 5000 }] });
+    for (const [label, paid, asItStands] of [['in shape', paidInShape, true], ['not in shape', paidAsStored, false]] as const) {
+      const afterPayment = freezeDeep({ ...workspace, billing: { ...workspace.billing, documents: [workspace.billing.documents[0], paid], auditEntries: [{ id: 'audit_1' }] } });
+      const session = new DraftSession();
+      const draft = session.draftOf(afterPayment) as JsonRecord;
+      const billing = readings.forWrite(draft, context);
+      assert.equal(billing, draft.billing, label);
+      assert.equal(readings.committedInShape(draft), asItStands, label);
+      const written = session.finish(draft, afterPayment) as JsonRecord;
+      assert.equal(written === afterPayment, asItStands, `${label}: a write in shape changes nothing`);
+      assert.deepEqual(written.billing.documents[1].settlementCharges, [], label);
+      session.end();
+    }
+  });
+
   it('read the bookings again once advance payments stand on them', () => {
     const readings = new BillingReadings(context);
     const advance = {
