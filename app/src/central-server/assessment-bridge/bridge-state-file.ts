@@ -27,6 +27,8 @@ export interface BridgeStateFileOptions {
   /** File system steps of a write; replaced in tests to inject failures or watch their order. */
   writeSteps?: DurableWriteSteps;
   readText?: (filePath: string) => Promise<string>;
+  /** Reads an original file; tests pause it to change the registry meanwhile. */
+  readBytes?: (filePath: string) => Promise<Buffer>;
   log?: ServerLog;
 }
 
@@ -46,6 +48,7 @@ export class BridgeStateFile {
   readonly indexPath: string;
   private readonly writeSteps: DurableWriteSteps;
   private readonly readText: (filePath: string) => Promise<string>;
+  private readonly readBytes: (filePath: string) => Promise<Buffer>;
   private readonly log: ServerLog;
   private index: AssessmentBridgeIndex | undefined;
   private readonly entryBytes = new EntryBytesCache();
@@ -56,6 +59,7 @@ export class BridgeStateFile {
     this.indexPath = path.join(this.directory, BRIDGE_INDEX_FILE_NAME);
     this.writeSteps = options.writeSteps ?? nodeDurableWriteSteps;
     this.readText = options.readText ?? ((file) => readFile(file, 'utf8'));
+    this.readBytes = options.readBytes ?? ((file) => readFile(file));
     this.log = options.log ?? standardErrorLog;
   }
 
@@ -126,7 +130,7 @@ export class BridgeStateFile {
 
   /** The bytes of an original file as they lie; read outside the queue (files are never rewritten). */
   readOriginalBytes(entryId: unknown): Promise<Buffer> {
-    return readFile(this.originalPath(entryId));
+    return this.readBytes(this.originalPath(entryId));
   }
 
   private noteFlush(outcome: DurableWriteOutcome, target: string): void {

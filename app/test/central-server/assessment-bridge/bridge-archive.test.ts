@@ -18,7 +18,7 @@ const READ_BUSY = { status: 429, code: 'original_archive_busy', message: 'Es wer
 const IMMUTABLE = { status: 409, code: 'bridge_immutable_original', message: 'Diese Originalversion wurde bereits mit anderem Inhalt archiviert.' };
 
 /** A bridge over a fresh folder with the real registry and, unless left out, an archive over memory for the first federation. */
-async function archiveBridge(options: { archive?: boolean } = {}) {
+async function archiveBridge(options: { archive?: boolean; readBytes?: (filePath: string) => Promise<Buffer> } = {}) {
   const fixture = await serviceFixture(createInitialRegistryDocument());
   const devices = await registerBridgeOrganizations(fixture.service);
   const backend = new MemoryArchiveBackend();
@@ -29,6 +29,7 @@ async function archiveBridge(options: { archive?: boolean } = {}) {
     tokenSecret: TEST_TOKEN_SECRET,
     now: fixture.clock,
     originalArchive: archive ? new AssessmentOriginalArchive({ backend, federationOrganizationId: devices.owner.organizationId }) : undefined,
+    files: { readBytes: options.readBytes },
   });
   const bridge = make(options.archive ?? true);
   const grantOf = async (owner: DeviceLogin = devices.owner, code = devices.gardenCode, garden: DeviceLogin = devices.gardenTablet) => {
@@ -177,6 +178,31 @@ describe('Bridge with an original archive', () => {
     await bridge.revoke({ ...devices.gardenTablet, grantId: grant.id });
     paused.open();
     assert.deepEqual(await pending, DENIED);
+  });
+
+  it('refuses a local original whose grant is revoked, or whose reader is removed, while its file is read', async () => {
+    const pauses: Array<ReturnType<typeof gate>> = [];
+    const { bridge, devices, grantOf, push, service } = await archiveBridge({
+      archive: false,
+      readBytes: async (filePath) => {
+        await pauses.shift()?.wait();
+        return readFile(filePath);
+      },
+    });
+    const grant = await grantOf();
+    const { entry } = await push(grant.id, 'case-1', 1);
+    const during = async (login: DeviceLogin, change: () => Promise<unknown>) => {
+      const paused = gate();
+      pauses.push(paused);
+      const pending = refusalOf(bridge.document({ ...login, grantId: grant.id, entryId: entry.id }));
+      await paused.reached;
+      await change();
+      paused.open();
+      return pending;
+    };
+    assert.deepEqual(await during(devices.federationMember, () => service.removeDevice(devices.federationMember.organizationId, devices.federationMember.deviceId)), DENIED);
+    assert.deepEqual((await bridge.document({ ...devices.owner, grantId: grant.id, entryId: entry.id })).entry, entry);
+    assert.deepEqual(await during(devices.owner, () => bridge.revoke({ ...devices.gardenTablet, grantId: grant.id })), DENIED);
   });
 
   it('answers 503 for an archived original when the bridge runs without its archive', async () => {
