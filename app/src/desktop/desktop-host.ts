@@ -189,6 +189,8 @@ async function startInOrder(options: DesktopHostOptions, undoOnFailure: Array<()
     if (window?.isOpen()) window.sendEvent(event, payload);
   };
   channel.onControl('help', () => sendEvent('navigate', 'help'));
+  // The page closes the window once the user agreed to discard unsaved input.
+  channel.addSignals({ name: 'closeWindow', handle: () => void quit() });
   channel.onControl('about', () => {
     dialogs.showMessage({
       kind: 'info',
@@ -203,7 +205,9 @@ async function startInOrder(options: DesktopHostOptions, undoOnFailure: Array<()
   const profileFolder = path.join(dataFolder, 'browser');
   await ensurePrivateFolder(profileFolder);
   try {
-    window = await openMainWindow({ chromiumPath, profileFolder, headless, title, pageFiles, channel, dialogs, env });
+    window = await openMainWindow({
+      chromiumPath, profileFolder, headless, title, pageFiles, channel, dialogs, env, onCloseHeld: () => sendEvent('closeRequested', null),
+    });
   } catch (error) {
     await pdf.close();
     throw error;

@@ -1,4 +1,5 @@
 import type { DesktopServices } from '../services/desktop-services.ts';
+import { checkOperationTexts } from '../services/operation-text-limits.ts';
 import type { HostOperation } from './host-channel.ts';
 
 type ServiceMethod = {
@@ -39,6 +40,7 @@ export function forwardedOperations(
   const own = table.map(({ operation, method }) => ({
     name: operation,
     handle: (...args: unknown[]) => {
+      checkOperationTexts(operation, args);
       const target = services();
       return (target[method] as (...parameters: unknown[]) => unknown).apply(target, args);
     },
@@ -47,7 +49,10 @@ export function forwardedOperations(
     .filter((operation) => !OWN_HANDLERS.has(operation) && !HOST_ONLY.has(operation))
     .map((operation) => ({
       name: PAGE_NAMES[operation] ?? operation,
-      handle: (...args: unknown[]) => services().forward(operation, args),
+      handle: (...args: unknown[]) => {
+        checkOperationTexts(operation, args);
+        return services().forward(operation, args);
+      },
     }));
   return [...own, ...domain];
 }

@@ -27,6 +27,8 @@ export const HOST_EVENTS = {
   updateProgress: 'onUpdateProgress',
   navigate: 'onNavigate',
   updateOffer: 'onUpdateOffer',
+  /** The user closes the window while the page holds unsaved input: the page asks first. */
+  closeRequested: 'onCloseRequested',
 } as const;
 
 export type HostEvent = keyof typeof HOST_EVENTS;

@@ -159,9 +159,12 @@ export function apiObjectScript(config: ApiObjectConfig): string {
   keepTitle();
 
   // Shortcuts of the missing menu: F1 help and Shift+F1 about go through the host; Ctrl+Y redoes.
+  // The window has no reload: it would drop every open input and the page's place.
   window.addEventListener('keydown', (event) => {
     if (!event.isTrusted) return;
-    if (event.key === 'F1') {
+    if (event.key === 'F5' || (event.ctrlKey && !event.altKey && (event.key === 'r' || event.key === 'R'))) {
+      event.preventDefault();
+    } else if (event.key === 'F1') {
       event.preventDefault();
       control(event.shiftKey ? 'about' : 'help');
     } else if (event.ctrlKey && !event.shiftKey && !event.altKey && (event.key === 'y' || event.key === 'Y')) {

@@ -42,6 +42,8 @@ export interface MainWindowOptions {
   channel: WindowChannel;
   /** Where a browser dialog of the page (alert, confirm) is shown; without them it is declined. */
   dialogs?: NativeDialogs;
+  /** The window's close was held back because the page holds unsaved input. */
+  onCloseHeld?: () => void;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -70,12 +72,19 @@ function answerAsText(answer: unknown): unknown {
 
 /**
  * The page asks its questions in its own dialog. A browser dialog it opens anyway is shown as
- * a native one and waits for the user: the automation would otherwise answer it unseen.
+ * a native one and waits for the user: the automation would otherwise answer it unseen. The
+ * question before the window closes with unsaved input is the page's: the close is held back
+ * and the page told, which closes the window itself once the user agreed.
  */
-async function answerPageDialog(dialog: Dialog, dialogs: NativeDialogs | undefined): Promise<void> {
+async function answerPageDialog(dialog: Dialog, dialogs: NativeDialogs | undefined, closeHeld: () => void): Promise<void> {
   const type = dialog.type();
-  if (type === 'beforeunload' || !dialogs) {
-    await (type === 'beforeunload' ? dialog.accept() : dialog.dismiss());
+  if (type === 'beforeunload') {
+    await dialog.dismiss();
+    closeHeld();
+    return;
+  }
+  if (!dialogs) {
+    await dialog.dismiss();
     return;
   }
   if (type === 'alert') {
@@ -156,7 +165,7 @@ async function prepareWindow(
     popup.close().catch(() => undefined);
   });
   page.on('dialog', (dialog) => {
-    answerPageDialog(dialog, options.dialogs).catch(() => undefined);
+    answerPageDialog(dialog, options.dialogs, () => options.onCloseHeld?.()).catch(() => undefined);
   });
   let open = true;
   let markClosed: () => void = () => undefined;

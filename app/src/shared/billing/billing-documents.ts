@@ -119,13 +119,16 @@ function optionalLineFields(input: JsonRecord, amountCents: number): JsonRecord 
   return fields;
 }
 
+/** Longest texts of a claim: its title, its note and the description of a line. */
+export const DOCUMENT_TEXT_LIMITS = { title: 500, note: 4000, lineDescription: 500 } as const;
+
 /** The claimed positions of an input: empty and zero lines dropped, the rest checked. */
 export function normalizedLines(input: unknown, context: Pick<BillingContext, 'createId'> = defaultBillingContext): DocumentLine[] {
   if (!Array.isArray(input)) throw new Error('Bitte mindestens eine Rechnungsposition angeben.');
   const lines: DocumentLine[] = [];
   for (const entry of input) {
     const line = isRecord(entry) ? entry : {};
-    const description = cleanBillingText(line.description, 500);
+    const description = cleanBillingText(line.description, DOCUMENT_TEXT_LIMITS.lineDescription);
     const rawAmount = line.amountCents !== undefined && line.amountCents !== null ? line.amountCents : line.amount;
     if (description === '' && blank(rawAmount)) continue;
     const amountCents = typeof line.amountCents === 'number' && Number.isInteger(line.amountCents)
@@ -180,7 +183,7 @@ export function newDocument(
   const issuedOnText = cleanBillingText(request.issuedOn, 10);
   const dueOnText = cleanBillingText(request.dueOn, 10);
   const fiscalYear = cleanBillingText(blank(request.fiscalYear) ? issuedOnText.slice(0, 4) : request.fiscalYear, 4);
-  const title = cleanBillingText(request.title, 500);
+  const title = cleanBillingText(request.title, DOCUMENT_TEXT_LIMITS.title);
   const documentType = assertDocumentType(typeText);
   // A claim due on a day the calendar lacks would stop every later dunning run.
   const issuedOn = assertDate(issuedOnText, 'Ausstellungsdatum');
@@ -206,7 +209,7 @@ export function newDocument(
     issuedOn,
     dueOn,
     title,
-    note: cleanBillingText(request.note, 4000),
+    note: cleanBillingText(request.note, DOCUMENT_TEXT_LIMITS.note),
     lines,
     bankMatchIdentity: { recipientId, name: String(recipient.name ?? ''), parcelNo: String(recipient.parcelNo ?? '') },
     totalCents,

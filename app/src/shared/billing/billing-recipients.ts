@@ -54,6 +54,11 @@ export interface RecipientWrite {
   at: string;
 }
 
+/** Longest texts a recipient keeps; its identifiers follow the register's rule. */
+export const RECIPIENT_TEXT_LIMITS = {
+  name: 300, street: 300, postalCode: 5, city: 200, email: 320, phone: 100, path: 200, status: 80, note: 2000,
+} as const;
+
 /** The status word of a recipient whose occupancy has ended. */
 export const ENDED_STATUS = 'Beendet';
 
@@ -85,23 +90,23 @@ export function recipientValues(value: unknown, existing?: unknown, options: Rec
   const role = recipientRole(input.role);
   const tenantSince = tenantSinceValue(input, stored);
   const preferences = invoiceMailPreferences(input, stored);
-  const name = cleanBillingText(input.name, 300);
-  const status = cleanBillingText(input.status, 80);
+  const name = cleanBillingText(input.name, RECIPIENT_TEXT_LIMITS.name);
+  const status = cleanBillingText(input.status, RECIPIENT_TEXT_LIMITS.status);
   const area = parcelAreaInput(input.parcelAreaSqm);
   const values: RecipientValues = {
     parcelNo: normalizeParcelNo(input.parcelNo),
     name: name === '' && role === 'clubhouse' ? 'Vereinshaus' : name,
-    street: cleanBillingText(input.street, 300),
-    postalCode: cleanBillingText(input.postalCode, 5),
-    city: cleanBillingText(input.city, 200),
-    email: cleanBillingText(input.email, 320),
-    phone: cleanBillingText(input.phone, 100),
-    path: cleanBillingText(input.path, 200),
+    street: cleanBillingText(input.street, RECIPIENT_TEXT_LIMITS.street),
+    postalCode: cleanBillingText(input.postalCode, RECIPIENT_TEXT_LIMITS.postalCode),
+    city: cleanBillingText(input.city, RECIPIENT_TEXT_LIMITS.city),
+    email: cleanBillingText(input.email, RECIPIENT_TEXT_LIMITS.email),
+    phone: cleanBillingText(input.phone, RECIPIENT_TEXT_LIMITS.phone),
+    path: cleanBillingText(input.path, RECIPIENT_TEXT_LIMITS.path),
     parentParcelNo: normalizeParcelNo(input.parentParcelNo),
     role,
     utilityShareEnabled: role === 'clubhouse' && ('utilityShareEnabled' in input ? input.utilityShareEnabled === true : stored?.utilityShareEnabled === true),
     status: status !== '' ? status : role === 'vacant' ? 'Leerparzelle' : 'Aktiv',
-    note: cleanBillingText(input.note, 2000),
+    note: cleanBillingText(input.note, RECIPIENT_TEXT_LIMITS.note),
     parcelAreaSqm: area,
     ...tenantSince,
     invoiceDelivery: preferences.invoiceDelivery,

@@ -114,19 +114,26 @@ export function normalizePersonRoles(value: unknown): string[] {
   return roles;
 }
 
+/** Longest texts the register keeps of a person, a parcel and an occupancy. */
+export const PERSON_TEXT_LIMITS = { name: 300, street: 300, postalCode: 5, city: 200, email: 320, phone: 100, note: 4000 } as const;
+export const PARCEL_TEXT_LIMITS = { path: 200, note: 4000 } as const;
+export const OCCUPANCY_TEXT_LIMITS = { note: 2000, endReason: 1000 } as const;
+/** Why a person or parcel was archived. */
+export const ARCHIVE_REASON_MAX = 1000;
+
 export function normalizePerson(value: unknown): Person {
   const source = isRecord(value) ? value : {};
   const preferences = storedInvoiceMailPreferences(source);
   return {
     ...source,
     id: cleanDirectoryText(source.id, 180),
-    name: cleanDirectoryText(source.name, 300),
-    street: cleanDirectoryText(source.street, 300),
-    postalCode: cleanDirectoryText(source.postalCode, 5),
-    city: cleanDirectoryText(source.city, 200),
-    email: cleanDirectoryText(source.email, 320),
-    phone: cleanDirectoryText(source.phone, 100),
-    note: cleanDirectoryText(source.note, 4000),
+    name: cleanDirectoryText(source.name, PERSON_TEXT_LIMITS.name),
+    street: cleanDirectoryText(source.street, PERSON_TEXT_LIMITS.street),
+    postalCode: cleanDirectoryText(source.postalCode, PERSON_TEXT_LIMITS.postalCode),
+    city: cleanDirectoryText(source.city, PERSON_TEXT_LIMITS.city),
+    email: cleanDirectoryText(source.email, PERSON_TEXT_LIMITS.email),
+    phone: cleanDirectoryText(source.phone, PERSON_TEXT_LIMITS.phone),
+    note: cleanDirectoryText(source.note, PERSON_TEXT_LIMITS.note),
     roles: normalizePersonRoles(source.roles),
     additionalMemberContributionMode: oneOf(source.additionalMemberContributionMode, ['separate', 'included_with_main'], 'separate'),
     invoiceDelivery: preferences.invoiceDelivery,
@@ -135,7 +142,7 @@ export function normalizePerson(value: unknown): Person {
     createdAt: cleanDirectoryText(source.createdAt, 40),
     updatedAt: cleanDirectoryText(source.updatedAt, 40),
     archivedAt: cleanOrNull(source.archivedAt, 40),
-    archiveReason: cleanDirectoryText(source.archiveReason, 1000),
+    archiveReason: cleanDirectoryText(source.archiveReason, ARCHIVE_REASON_MAX),
   };
 }
 
@@ -152,14 +159,14 @@ export function normalizeParcel(value: unknown): Parcel {
     ...source,
     id: cleanDirectoryText(source.id, 180),
     parcelNo: normalizeParcelNo(source.parcelNo),
-    path: cleanDirectoryText(source.path, 200),
+    path: cleanDirectoryText(source.path, PARCEL_TEXT_LIMITS.path),
     areaSqm: areaValue(area),
-    note: cleanDirectoryText(source.note, 4000),
+    note: cleanDirectoryText(source.note, PARCEL_TEXT_LIMITS.note),
     status: oneOf(source.status, ['active', 'archived'], 'active'),
     createdAt: cleanDirectoryText(source.createdAt, 40),
     updatedAt: cleanDirectoryText(source.updatedAt, 40),
     archivedAt: cleanOrNull(source.archivedAt, 40),
-    archiveReason: cleanDirectoryText(source.archiveReason, 1000),
+    archiveReason: cleanDirectoryText(source.archiveReason, ARCHIVE_REASON_MAX),
   };
 }
 
@@ -179,8 +186,8 @@ export function normalizeOccupancy(value: unknown): Occupancy {
     tenantSince,
     endsOn: endsOn === '' ? null : endsOn,
     status: oneOf(source.status, ['active', 'ended'], 'active'),
-    note: cleanDirectoryText(source.note, 2000),
-    endReason: cleanDirectoryText(source.endReason, 1000),
+    note: cleanDirectoryText(source.note, OCCUPANCY_TEXT_LIMITS.note),
+    endReason: cleanDirectoryText(source.endReason, OCCUPANCY_TEXT_LIMITS.endReason),
     billingRecipientId: cleanOrNull(source.billingRecipientId, 180),
     createdAt: cleanDirectoryText(source.createdAt, 40),
     updatedAt: cleanDirectoryText(source.updatedAt, 40),

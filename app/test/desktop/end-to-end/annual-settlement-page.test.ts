@@ -119,7 +119,9 @@ describe('the annual settlement page on the real host, used with the mouse', () 
     await page().fill(meter('water', 'previous', ids.dora), '-3');
     await page().fill(meter('water', 'current', ids.dora), '4');
     await page().click('#annual-settlement-form button[type="submit"]');
-    await notice(page(), 'Wasser: Zählerstand alt muss eine nicht negative Zahl sein.');
+    // The page refuses the sign at the field before the host is asked.
+    await notice(page(), 'Bitte eine nicht negative Zahl angeben, zum Beispiel 3.500 oder 12,5.');
+    assert.equal(await page().getAttribute(meter('water', 'previous', ids.dora), 'aria-invalid'), 'true');
     await page().fill(meter('water', 'previous', ids.dora), '3');
     await page().fill('[name="waterInvoiceAmount"]', '10,00');
     await page().fill('[name="waterBaseCost"]', '12,00');
@@ -240,11 +242,11 @@ describe('the annual settlement page on the real host, with the keyboard alone',
     await tabTo(page, `.hours-value[data-recipient-id="${ids.bert}"]`);
     await keys.press('Enter');
     await notice(page, SAVED);
-    await page.waitForFunction((selector) => document.querySelector(selector)?.textContent === '12.5', `[data-meter-row="${ids.anna}"] [data-usage]`);
+    await page.waitForFunction((selector) => document.querySelector(selector)?.textContent === '12,5', `[data-meter-row="${ids.anna}"] [data-usage]`);
     const stored = (await workspace(app)).billing.annualSettlements[year];
     assert.deepEqual(stored.utilities.electricity.readingsByRecipientId[ids.anna], { previous: 100, current: 112.5, replacement: null });
     assert.deepEqual(stored.utilities.water.readingsByRecipientId[ids.bert], { previous: 7, current: 9.25, replacement: null });
     assert.deepEqual([stored.workHours.hoursByRecipientId[ids.anna], stored.workHours.exemptGroupIds], [4, ['P02']]);
-    assert.match(squash(await page.locator('[data-utility-figure="electricity"]').innerText()), /^Strom · Verbrauch \/ Verlust 12\.5 \/ -12\.5 kWh /);
+    assert.match(squash(await page.locator('[data-utility-figure="electricity"]').innerText()), /^Strom · Verbrauch \/ Verlust 12,5 \/ -12,5 kWh /);
   });
 });

@@ -103,7 +103,9 @@ describe('the recipients page on the real host, used with the mouse', () => {
     await form.locator('[name="signedOn"]').fill('2026-03-01');
     const before = await readFile(app.dataFile);
     await form.locator('button[type="submit"]').click();
-    await notice(page(), 'IBAN des Zahlungspflichtigen ist ungültig. Bitte die Prüfziffer kontrollieren.');
+    // The page checks the IBAN by the cash book's rule before the host is asked, at its field.
+    await notice(page(), 'Die IBAN ist ungültig. Bitte Eingabe prüfen.');
+    assert.equal(await form.locator('[name="iban"]').getAttribute('aria-invalid'), 'true');
     assert.deepEqual(await readFile(app.dataFile), before);
     await form.locator('[name="iban"]').fill('DE89 3704 0044 0532 0130 00');
     await form.locator('button[type="submit"]').click();
@@ -126,7 +128,7 @@ describe('the recipients page on the real host, used with the mouse', () => {
     await page().click(`${FORM} [data-action="cancel-recipient-edit"]`);
   });
 
-  it('saves a special area of 250 m² at 0,0511 € and reads it back; a board amount with a thousands point is refused', async () => {
+  it('saves a special area of 250 m² at 0,0511 € and reads it back; a board amount takes a thousands point, not a decimal point', async () => {
     await page().fill(`${SHARES} [data-special-area-row] [name="name"]`, 'Parkfläche');
     await page().fill(`${SHARES} [data-special-area-row] [name="area"]`, '250');
     await page().fill(`${SHARES} [data-special-area-row] [name="rate"]`, '0,0511');
@@ -137,10 +139,17 @@ describe('the recipients page on the real host, used with the mouse', () => {
     assert.equal(recipientOf(await workspace(app), 'P01').name, 'Anna Beispiel');
 
     const before = await readFile(app.dataFile);
+    await page().fill(`${SHARES} [name="boardCompensation"]`, '1200.50');
+    await page().click(`${SHARES} button[type="submit"]`);
+    await notice(page(), 'Bitte eine nicht negative Zahl angeben, zum Beispiel 3.500 oder 12,5.');
+    assert.equal(await page().getAttribute(`${SHARES} [name="boardCompensation"]`, 'aria-invalid'), 'true');
+    assert.deepEqual(await readFile(app.dataFile), before);
     await page().fill(`${SHARES} [name="boardCompensation"]`, '1.200,50');
     await page().click(`${SHARES} button[type="submit"]`);
-    await notice(page(), 'Aufwandsentschädigung Vorstand: Bitte eine positive Zahl mit höchstens 2 Nachkommastellen eingeben.');
-    assert.deepEqual(await readFile(app.dataFile), before);
+    await notice(page(), 'Vereinsweite Anteile für das Abrechnungsjahr gespeichert.');
+    assert.equal((await workspace(app)).billing.settings.boardCompensationByYear[YEAR], 120_050);
+    // Drawn anew from the stored year, so nothing typed is left open.
+    await page().waitForFunction((selector) => document.querySelector<HTMLInputElement>(selector)?.defaultValue === '1200,50', `${SHARES} [name="boardCompensation"]`);
 
     await page().reload();
     await page().locator('[data-dashboard]').waitFor();

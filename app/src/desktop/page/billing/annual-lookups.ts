@@ -6,6 +6,7 @@ import { defaultAnnualSettlement, type AnnualSettlement } from '../../../shared/
 import { UTILITY_IDS, type UtilityId } from '../../../shared/billing/annual-utilities.ts';
 import { decimalSum } from '../../../shared/core/exact-decimals.ts';
 import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
+import { decimalFieldNumber } from '../frame/field-rules.ts';
 import type { PageState } from '../frame/page-state.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
 import { billingStateError } from '../frame/view-state.ts';
@@ -74,10 +75,11 @@ export function hoursOf(data: AnnualSettlement): Record<string, unknown> {
   return isRecord(hours) ? hours : {};
 }
 
+/** A stored number as it is; a typed one read as the decimal field reads it ("3.500" is 3500). */
 function meterNumber(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
-  const number = typeof value === 'number' ? value : Number(String(value).trim().replace(',', '.'));
-  return Number.isFinite(number) ? number : null;
+  const number = typeof value === 'number' ? value : decimalFieldNumber(String(value));
+  return number !== null && Number.isFinite(number) ? number : null;
 }
 
 /**

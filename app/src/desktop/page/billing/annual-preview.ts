@@ -1,7 +1,7 @@
 // "Berechnungsvorschau" and "Rechnung 2 gesammelt anlegen": the figures of the stored year as
 // the billing engine computed them, and the run that issues the year's utility statements.
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
-import { addDays, euro } from '../frame/formats.ts';
+import { addDays, euro, numberText } from '../frame/formats.ts';
 import { callHost } from '../frame/host-api.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { namedFields, writeAndRefresh } from '../frame/page-write.ts';
@@ -16,11 +16,6 @@ export const UTILITY_DOCUMENTS_FORM = 'utility-documents-form';
 const RUN_FIELDS = ['fiscalYear', 'issuedOn', 'dueOn'] as const;
 const LISTED_INCOMPLETE = 12;
 
-function plainNumber(value: unknown): string {
-  const number = Number(value);
-  return Number.isFinite(number) ? String(number) : '0';
-}
-
 function utilityFigure(summaries: JsonRecord[], id: string, label: string): SafeHtml {
   const summary = summaries.find((entry) => text(entry.id) === id);
   if (!summary) {
@@ -30,7 +25,7 @@ function utilityFigure(summaries: JsonRecord[], id: string, label: string): Safe
   const unallocated = Number(summary.unallocatedBaseCents) || 0;
   return html`<div class="figure" data-utility-figure="${id}">
     <span class="figure-label">${label} · Verbrauch / Verlust</span>
-    <span class="figure-value">${plainNumber(summary.totalUsage)} / ${plainNumber(summary.loss)} ${unit}</span>
+    <span class="figure-value">${numberText(summary.totalUsage)} / ${numberText(summary.loss)} ${unit}</span>
     <small>Faktor ${euro(summary.rateCentsPerUnit)} je ${unit} · Berechnet ${euro(summary.totalCents)}</small>
     ${unallocated > 0
       ? html`<small class="notice notice-warning" data-unallocated-base>Nicht auf den neuen Pächter umgelegt: ${euro(unallocated)} Grundpreis vor Pachtbeginn. Vorgänger-/Vereinsanteil separat prüfen, nicht erneut verteilen.</small>`

@@ -3,6 +3,7 @@
 // every render fills them from the stored year, so the form keeps no state of its own.
 import type { AnnualSettlement } from '../../../shared/billing/annual-settlement.ts';
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
+import { decimalInput } from '../frame/field-rules.ts';
 import { euroInput } from '../frame/formats.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { roleLabel } from '../frame/labels.ts';
@@ -25,16 +26,15 @@ const FIELD_NAMES: Readonly<Record<ReadingField, string>> = {
   replacement: 'Stand neuer Zähler',
 };
 
-/** A stored number as it is stored (decimal point), empty when there is none. */
+/** A stored number as its field shows it (decimal comma), empty when there is none. */
 function storedText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return decimalInput(value);
 }
 
-/** A usage as the page shows it: "–" for none, else the number with the given decimal sign. */
-export function usageText(usage: number | null, decimalSign: '.' | ','): string {
+/** A usage as the page shows it: "–" for none, else the number with a decimal comma. */
+export function usageText(usage: number | null): string {
   if (usage === null || !Number.isFinite(usage)) return '–';
-  const plain = String(usage);
-  return decimalSign === ',' ? plain.replace('.', ',') : plain;
+  return decimalInput(usage);
 }
 
 function decimalField(label: string, name: string, value: string): SafeHtml {
@@ -78,7 +78,7 @@ function meterRow(data: AnnualSettlement, utilityId: UtilityId, recipient: JsonR
     name === 'replacement' ? html` placeholder="leer = kein Wechsel"` : ''}></td>`;
   return html`<tr data-meter-row="${id}">
     ${recipientCell(recipient)}${field('previous')}${field('current')}${field('replacement')}
-    <td class="amount" data-usage>${usageText(meterUsage(reading), '.')}</td>
+    <td class="amount" data-usage>${usageText(meterUsage(reading))}</td>
   </tr>`;
 }
 
@@ -233,5 +233,5 @@ export function handleMeterReadingInput(input: HTMLInputElement): void {
   const current = value('current');
   const usage = previous.trim() === '' || current.trim() === '' ? null : meterUsage({ previous, current, replacement: value('replacement') });
   const cell = row.querySelector('[data-usage]');
-  if (cell) cell.textContent = usageText(usage, ',');
+  if (cell) cell.textContent = usageText(usage);
 }

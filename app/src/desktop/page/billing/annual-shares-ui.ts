@@ -8,6 +8,7 @@ import {
   type ShareKey, type SpecialArea, type SpecialAreaPlan,
 } from '../../../shared/billing/annual-shares.ts';
 import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
+import { euroInput } from '../frame/formats.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 
 export const ANNUAL_SHARES_FORM = 'annual-special-areas-form';
@@ -102,7 +103,7 @@ export function renderAnnualSpecialAreas(view: AnnualSharesView): SafeHtml {
     <div class="actions"><button type="button" class="secondary" form="${ANNUAL_SHARES_FORM}" data-special-area-add${off}>Weitere Sonderfläche</button></div>
     <h5>Aufwandsentschädigung Vorstand</h5>
     <div class="field-grid">
-      <label class="field">Gesamtbetrag im Jahr in EUR<input name="boardCompensation" form="${ANNUAL_SHARES_FORM}" inputmode="decimal" placeholder="leer = keine Umlage" value="${scaledText(boardCents, 2)}"${off}></label>
+      <label class="field">Gesamtbetrag im Jahr in EUR<input name="boardCompensation" form="${ANNUAL_SHARES_FORM}" inputmode="decimal" placeholder="leer = keine Umlage" value="${boardCents > 0 ? euroInput(boardCents) : ''}"${off}></label>
       ${allocationSelect('boardAllocation', allocation.board, locked)}
     </div>
     <p class="muted"><small>Der Gesamtbetrag wird centgenau je aktivem Hauptpächter oder je belegter Parzelle verteilt. Zusatzmitglieder und Vorstandsmitglieder mit allen ihren Parzellen bleiben ausgenommen.</small></p>

@@ -3,6 +3,7 @@
 // with its meter start review).
 import type { PageArea } from '../frame/page-areas.ts';
 import { annualSettlementPage } from './annual-settlement-page.ts';
+import { BILLING_FORM_RULES } from './billing-form-rules.ts';
 import { createMeterStartReviewUi } from './meter-start-review-ui.ts';
 import { bindAnnualSharesEditor, recipientsPage } from './recipients-page.ts';
 
@@ -11,4 +12,5 @@ export const BILLING_AREA: PageArea = {
   pages: { recipients: recipientsPage, 'annual-settlement': annualSettlementPage },
   factories: { meterStartReview: createMeterStartReviewUi },
   hooks: { bindAnnualSharesEditor },
+  formRules: BILLING_FORM_RULES,
 };

@@ -81,7 +81,7 @@ export function recipientEditorCard(runtime: PageRuntime): SafeHtml {
         ${field('Parzellengröße in m²', input('parcelAreaSqm', area, html` type="number" min="0" step="0.01"`))}
         ${field('Weg', input('path', recipient.path))}
         ${field('Straße und Hausnummer', input('street', recipient.street))}
-        ${field('Postleitzahl', input('postalCode', recipient.postalCode, html` inputmode="numeric" maxlength="5"`))}
+        ${field('Postleitzahl', input('postalCode', recipient.postalCode, html` inputmode="numeric" maxlength="5" pattern="[0-9]{5}" title="Bitte eine fünfstellige Postleitzahl angeben."`))}
         ${field('Ort', input('city', recipient.city))}
         ${field('Telefon', input('phone', recipient.phone))}
         ${field('E-Mail', input('email', recipient.email))}

@@ -69,7 +69,7 @@ function filterForm(runtime: PageRuntime): SafeHtml {
   const view = runtime.pageState.state;
   const filter: JsonRecord = runtime.pageState.currentBookingOverview?.filter ?? {};
   const directionLabel = (direction: unknown) => (direction === 'expense' ? 'Ausgabe: ' : 'Einnahme: ');
-  return html`<section class="card"><form id="booking-overview-form"><div class="field-grid">
+  return html`<section class="card"><form id="booking-overview-form" data-query-form><div class="field-grid">
     <label class="field">Von<input type="date" name="from" value="${filter.from ?? ''}"></label>
     <label class="field">Bis<input type="date" name="through" value="${filter.through ?? ''}"></label>
     <label class="field">Konto / Kasse<select name="accountId">

@@ -1,6 +1,7 @@
 // The cash-book area: the pages of the sidebar's "KASSENBUCH" group and the bank-statement
 // review, which the bookings page opens.
 import type { PageArea } from '../frame/page-areas.ts';
+import { CASHBOOK_FORM_RULES } from './cashbook-form-rules.ts';
 import { accountsPage } from './accounts-page.ts';
 import { bankImportPage } from './bank-import-page.ts';
 import { bookingOverviewPage } from './booking-overview-page.ts';
@@ -20,4 +21,5 @@ export const CASHBOOK_AREA: PageArea = {
     'bank-import': bankImportPage,
   },
   hooks: { mountBookingAttachments },
+  formRules: CASHBOOK_FORM_RULES,
 };

@@ -56,8 +56,8 @@ function pdfButtons(runtime: PageRuntime): SafeHtml {
 function reportForm(runtime: PageRuntime): SafeHtml {
   if (!supportsApi(runtime.api, 'createReport')) return html``;
   const year = runtime.pageState.currentReport?.year ?? currentYear(runtime.clock);
-  return html`<form id="report-form"><div class="field-grid">
-    <label class="field">Geschäftsjahr<input name="year" required pattern="[0-9]{4}" inputmode="numeric" maxlength="4" value="${year}"></label>
+  return html`<form id="report-form" data-query-form><div class="field-grid">
+    <label class="field">Geschäftsjahr<input name="year" required pattern="[0-9]{4}" inputmode="numeric" maxlength="4" title="Bitte ein vierstelliges Geschäftsjahr angeben." value="${year}"></label>
   </div><button type="submit" class="primary">Bericht berechnen</button></form>`;
 }
 

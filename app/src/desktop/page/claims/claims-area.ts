@@ -8,6 +8,7 @@ import type { PageArea } from '../frame/page-areas.ts';
 import { renderAdvancePaymentPrintDetails } from './advance-payments-card.ts';
 import { createAdvancePaymentsUi } from './advance-payments-ui.ts';
 import { handleFinancialActionChange, handleFinancialActionClick, handleFinancialActionSubmit } from './billing-actions.ts';
+import { CLAIMS_FORM_RULES } from './claims-form-rules.ts';
 import { claimsPage } from './claims-page.ts';
 import { contributionDetailHtml } from './contribution-lines.ts';
 import { correspondencePage } from './correspondence-page.ts';
@@ -25,6 +26,7 @@ export const CLAIMS_AREA: PageArea = {
     'final-settlement': finalSettlementPage,
     'security-deposits': securityDepositsPage,
   },
+  formRules: CLAIMS_FORM_RULES,
   hooks: {
     contributionDetailHtml,
     advancePaymentPrintDetails: (document) => renderAdvancePaymentPrintDetails(document),

@@ -2,12 +2,12 @@
 // central server, or create the first club here.
 import { errorCode } from '../../../shared/core/coded-error.ts';
 import { isRecord } from '../../../shared/core/json-values.ts';
-import { formRecord, submitButtonOf, withBusyButton } from '../frame/form-records.ts';
+import { submitButtonOf, withBusyButton } from '../frame/form-records.ts';
 import { messageFrom } from '../frame/formats.ts';
 import { callHost, supportsApi } from '../frame/host-api.ts';
 import { html } from '../frame/html.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
-import { associationFields } from './association-fields.ts';
+import { associationFields, associationInput } from './association-fields.ts';
 
 function loadedClubCount(result: unknown): number {
   if (!isRecord(result)) return 0;
@@ -72,7 +72,7 @@ async function handleCreateSubmit(runtime: PageRuntime, event: SubmitEvent): Pro
   event.preventDefault();
   const form = event.currentTarget as HTMLFormElement;
   try {
-    await withBusyButton(submitButtonOf(event, form), () => callHost(runtime.api, 'saveAssociation', formRecord(form)));
+    await withBusyButton(submitButtonOf(event, form), () => callHost(runtime.api, 'saveAssociation', associationInput(form)));
   } catch (error) {
     // The form keeps what was typed.
     runtime.notify(messageFrom(error), 'error');

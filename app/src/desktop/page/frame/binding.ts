@@ -2,7 +2,7 @@
 // the shell's own controls here, then each page module's controls. A control that is
 // absent binds nothing; one per table row is bound once per row.
 import { handleAssociationPickerChange } from './club-change.ts';
-import { handleNavigationClick, showCurrentPage } from './page-opening.ts';
+import { AREA_MISSING_MESSAGE, handleNavigationClick, showCurrentPage } from './page-opening.ts';
 import { handleReasonActionSubmit } from './reason-dialog.ts';
 import { handleBillingYearChange } from './refresh.ts';
 import type { PageRuntime } from './runtime.ts';
@@ -30,7 +30,7 @@ function placeAnnualShareFields(runtime: PageRuntime, root: HTMLElement): void {
 }
 
 function bindShell(runtime: PageRuntime, root: HTMLElement): void {
-  each<HTMLElement>(root, '[data-page]', 'click', (element) => handleNavigationClick(runtime, element.dataset.page ?? ''));
+  each<HTMLElement>(root, '[data-page]', 'click', (element) => void handleNavigationClick(runtime, element.dataset.page ?? ''));
 
   each<HTMLButtonElement>(root, '[data-reason-action-close]', 'click', () => runtime.closeProgramDialog('reason-action-dialog'));
   each<HTMLFormElement>(root, '#reason-action-form', 'submit', (_form, event) => void handleReasonActionSubmit(runtime, event));
@@ -46,7 +46,7 @@ function bindShell(runtime: PageRuntime, root: HTMLElement): void {
   each<HTMLElement>(root, '[data-help-open-page]', 'click', (element) => {
     const pageId = element.dataset.helpOpenPage ?? '';
     if (!runtime.allowedPages().has(pageId)) {
-      runtime.notify('Dieser Programmbereich ist in dieser Programmversion nicht verfügbar.', 'error');
+      runtime.notify(AREA_MISSING_MESSAGE, 'error');
       return;
     }
     runtime.pageState.currentPage = pageId;

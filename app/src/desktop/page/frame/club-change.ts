@@ -6,6 +6,7 @@ import { callHost } from './host-api.ts';
 import { BANK_BUSY_MESSAGE } from './page-opening.ts';
 import { resetClubPageState } from './page-state.ts';
 import type { PageRuntime } from './runtime.ts';
+import { mayDiscardInput } from './unsaved-input.ts';
 import { activeClubId } from './view-state.ts';
 
 function resetForNewClub(runtime: PageRuntime): void {
@@ -38,5 +39,9 @@ export async function handleAssociationPickerChange(runtime: PageRuntime, picker
     return;
   }
   const clubId = picker.value;
+  if (!(await mayDiscardInput(runtime))) {
+    picker.value = activeClubId(runtime.pageState.state);
+    return;
+  }
   await changeClub(runtime, () => callHost(runtime.api, 'switchAssociation', clubId));
 }

@@ -36,6 +36,19 @@ export function hasUnsavedPrintContext(form: HTMLFormElement | null | undefined)
   return [...form.querySelectorAll('input, textarea, select')].some(fieldDiffers);
 }
 
+/**
+ * True when the page holds input the user would lose with the page: a field of a form that
+ * differs from what it was drawn with, or the person form touched. A form that only asks for a
+ * view (`data-query-form`: the report year, the overview's filters) holds nothing to lose.
+ */
+export function hasUnsavedInput(runtime: PageRuntime): boolean {
+  const { document } = runtime;
+  const personForm = document.getElementById(PERSON_FORM_ID);
+  if (personForm && runtime.touchedForms.has(personForm)) return true;
+  if (runtime.pageState.receiptSignatureDataUrl || runtime.pageState.receiptSignatureDrawing) return true;
+  return [...document.querySelectorAll<HTMLFormElement>('form:not([data-query-form])')].some((form) => hasUnsavedPrintContext(form));
+}
+
 export function hasOpenSyncEdits(runtime: PageRuntime): boolean {
   const { pageState, root, document } = runtime;
   if (

@@ -1,6 +1,7 @@
 // An error that belongs to one field stays with it: the field is marked, the message stands
 // beside it and the focus goes there, until the user changes that field. The notice tells the
 // error as every other one (and goes after 5 s); the mark is what shows which field was meant.
+import { refusedField } from './field-rules.ts';
 import type { PageRuntime } from './runtime.ts';
 
 const INVALID_CLASS = 'field-invalid';
@@ -39,10 +40,10 @@ export function clearFieldErrors(container: ParentNode): void {
 
 /**
  * Marks the field (an input, a select, a text area, or a group such as a fieldset), puts the
- * message beside it, focuses it and shows the error notice. The mark goes with the field's
- * next change; an earlier mark of the same form goes at once.
+ * message beside it and focuses it; no notice. The mark goes with the field's next change; an
+ * earlier mark of the same form goes at once.
  */
-export function showFieldError(runtime: PageRuntime, field: HTMLElement, message: string): void {
+export function markField(runtime: PageRuntime, field: HTMLElement, message: string): void {
   const { document, window } = runtime;
   const form = field.closest('form') ?? field.parentElement ?? document.body;
   clearFieldErrors(form);
@@ -65,14 +66,25 @@ export function showFieldError(runtime: PageRuntime, field: HTMLElement, message
   };
   field.addEventListener('input', clear);
   field.addEventListener('change', clear);
-  runtime.notify(message, 'error');
   // After the handlers of the event that found the error (a click would take the focus back).
   window.setTimeout(() => {
     const target = focusTarget(field);
     if (!target || !target.isConnected) return;
     target.focus();
-    target.scrollIntoView?.({ block: 'nearest' });
+    target.scrollIntoView?.({ block: 'center' });
   }, 0);
+}
+
+/** Whether the field stands marked with this very message. */
+export function markedWith(field: HTMLElement, message: string): boolean {
+  const id = field.getAttribute('aria-errormessage');
+  return id !== null && field.ownerDocument.getElementById(id)?.textContent === message;
+}
+
+/** Marks the field as `markField` does and shows the error notice. */
+export function showFieldError(runtime: PageRuntime, field: HTMLElement, message: string): void {
+  markField(runtime, field, message);
+  runtime.notify(message, 'error');
 }
 
 /** The error at the form's field of that name; without such a field the notice alone. */
@@ -80,4 +92,18 @@ export function showNamedFieldError(runtime: PageRuntime, form: HTMLFormElement,
   const field = form.querySelector<HTMLElement>(`[name="${name}"]`);
   if (field) showFieldError(runtime, field, message);
   else runtime.notify(message, 'error');
+}
+
+/**
+ * A refusal told as an error notice after the user acted in a form: when the form's rules
+ * name the field it belongs to, that field is marked too (a field already marked with it
+ * stays as it is).
+ */
+export function markRefusal(runtime: PageRuntime, context: string, message: string): void {
+  if (context === '') return;
+  const owner = runtime.document.getElementById(context);
+  const form = owner instanceof HTMLFormElement ? owner : owner?.querySelector('form');
+  if (!form || [...form.querySelectorAll<HTMLElement>('[aria-errormessage]')].some((marked) => markedWith(marked, message))) return;
+  const field = refusedField(runtime.formRules, form, message);
+  if (field) markField(runtime, field, message);
 }

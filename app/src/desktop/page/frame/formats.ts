@@ -32,6 +32,12 @@ export function unitPriceEuro(cents: unknown): string {
   return unitPriceFormat.format(centsValue(cents) / 100);
 }
 
+/** A number as German text for reading, not typing: "12.345,5". */
+export function numberText(value: unknown): string {
+  const number = Number(value);
+  return Number.isFinite(number) ? number.toLocaleString('de-DE', { maximumFractionDigits: 20 }) : '0';
+}
+
 /** Input form of an amount: "1234,56", no thousands points, no sign. */
 export function euroInput(cents: unknown): string {
   const whole = Math.round(centsValue(cents));

@@ -2,6 +2,7 @@
 import { isRecord } from '../../../shared/core/json-values.ts';
 import type { PageRuntime } from './runtime.ts';
 import { deviceClockNoticeOf } from './page-state.ts';
+import { mayDiscardInput } from './unsaved-input.ts';
 import { hasClub } from './view-state.ts';
 
 const SYNC_REFRESH_FAILED =
@@ -54,9 +55,20 @@ export function handleUpdateProgress(runtime: PageRuntime, progress: unknown): v
   runtime.notify(String(progress.label), done ? 'ok' : '');
 }
 
-/** Only the menu's help entry is acted on; before a club exists the help page waits. */
-export function handleNavigate(runtime: PageRuntime, pageId: unknown): void {
+/** The help of this version, as F1 and the menu reach it. */
+export const HELP_MISSING_MESSAGE = 'Das Handbuch ist in dieser Programmversion noch nicht enthalten.';
+
+/**
+ * Only the menu's help entry is acted on; before a club exists the help page waits. Without a
+ * help page the page stays as it is and says so; typed input goes only after the question.
+ */
+export async function handleNavigate(runtime: PageRuntime, pageId: unknown): Promise<void> {
   if (pageId !== 'help') return;
+  if (!runtime.allowedPages().has('help')) {
+    runtime.notify(HELP_MISSING_MESSAGE);
+    return;
+  }
+  if (!(await mayDiscardInput(runtime))) return;
   runtime.pageState.currentPage = 'help';
   if (hasClub(runtime.pageState.state)) runtime.renderPage();
 }

@@ -2,6 +2,7 @@
 // id and, where it takes the place of a stand-in of the frame, the render hooks, UI object
 // factories and screens it provides. The composition root joins the areas into what the
 // runtime is built with; the frame itself never imports an area.
+import type { FormRules, FormRuleTable } from './field-rules.ts';
 import type { PageModule, PageScreens, PageTable } from './runtime.ts';
 import type { RenderHooks, UiModuleFactories } from './ui-modules.ts';
 
@@ -12,6 +13,8 @@ export interface PageArea {
   readonly hooks?: Partial<RenderHooks>;
   readonly factories?: Partial<UiModuleFactories>;
   readonly screens?: Partial<PageScreens>;
+  /** The rules of the fields of the forms the area draws, by form id (see frame/field-rules.ts). */
+  readonly formRules?: Readonly<Record<string, FormRules>>;
 }
 
 export interface PageComposition {
@@ -19,23 +22,25 @@ export interface PageComposition {
   hooks: Partial<RenderHooks>;
   factories: Partial<UiModuleFactories>;
   screens: Partial<PageScreens>;
+  formRules: FormRuleTable;
 }
 
-type Part = 'pages' | 'hooks' | 'factories' | 'screens';
+type Part = 'pages' | 'hooks' | 'factories' | 'screens' | 'formRules';
 
 const PART_NAMES: Readonly<Record<Part, string>> = {
   pages: 'Seite',
   hooks: 'Darstellungsschritt',
   factories: 'Bedienobjekt',
   screens: 'Bildschirm',
+  formRules: 'Formular',
 };
 
 /**
- * The areas' parts in area order. A page id, hook, factory or screen claimed by two areas is
+ * The areas' parts in area order. A page id, hook, factory, screen or form claimed by two areas is
  * a mistake in the registration and fails at once, before anything is drawn.
  */
 export function composeAreas(areas: readonly PageArea[]): PageComposition {
-  const composed: Record<Part, Record<string, unknown>> = { pages: {}, hooks: {}, factories: {}, screens: {} };
+  const composed: Record<Part, Record<string, unknown>> = { pages: {}, hooks: {}, factories: {}, screens: {}, formRules: {} };
   const owners = new Map<string, string>();
   for (const area of areas) {
     for (const part of Object.keys(composed) as Part[]) {

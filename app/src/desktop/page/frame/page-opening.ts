@@ -4,9 +4,11 @@ import { messageFrom } from './formats.ts';
 import type { PageRead } from './page-reads.ts';
 import { readLists, staleReads } from './refresh.ts';
 import type { PageRuntime } from './runtime.ts';
+import { mayDiscardInput } from './unsaved-input.ts';
 import { hasClub } from './view-state.ts';
 
 export const BANK_BUSY_MESSAGE = 'Bitte die laufende Bankaktion abwarten.';
+export const AREA_MISSING_MESSAGE = 'Dieser Programmbereich ist in dieser Programmversion nicht verfügbar.';
 
 /**
  * Renders the current page; the lists it shows that were not read since the view state
@@ -35,8 +37,8 @@ export function openPage(runtime: PageRuntime, pageId: string): void {
   showCurrentPage(runtime);
 }
 
-/** A click on any control carrying a page id. */
-export function handleNavigationClick(runtime: PageRuntime, pageId: string): void {
+/** A click on any control carrying a page id; typed input is dropped only after the question. */
+export async function handleNavigationClick(runtime: PageRuntime, pageId: string): Promise<void> {
   const { ui, pageState } = runtime;
   if (ui.bankJournal.busy()) {
     runtime.notify(BANK_BUSY_MESSAGE, 'error');
@@ -46,6 +48,7 @@ export function handleNavigationClick(runtime: PageRuntime, pageId: string): voi
     runtime.notify('Bitte das Speichern der Sicherheitsleistung abwarten.', 'error');
     return;
   }
+  if (!(await mayDiscardInput(runtime))) return;
   ui.securityDeposits.captureActive();
   if (pageState.currentPage === 'final-settlement') ui.finalSettlement.captureActive();
   pageState.currentPage = pageId;

@@ -1,10 +1,13 @@
 // The one dialog through which every removing, reversing, cancelling or archiving action
 // runs: it shows what will happen, asks for a reason and an explicit confirmation, and only
 // then calls the one host operation of its kind.
+import { CORRECTION_REASON_MAX_LENGTH } from '../../../shared/cashbook/booking-corrections.ts';
+import { DELETION_REASON_MAX_LENGTH } from '../../../shared/cashbook/deletion-confirmation.ts';
+import { MAX_CORRESPONDENCE_REASON } from '../../../shared/claims/correspondence-archive.ts';
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
 import { refreshAfterAction, releaseDialogButtons } from './dialog-submission.ts';
 import { showNamedFieldError } from './field-errors.ts';
-import { DATE_MISSING } from './form-checks.ts';
+import { CONFIRMATION_MISSING, DATE_MISSING } from './form-checks.ts';
 import { formRecord } from './form-records.ts';
 import { messageFrom } from './formats.ts';
 import { callHost, UNSUPPORTED_MESSAGE } from './host-api.ts';
@@ -13,8 +16,7 @@ import type { ReasonActionDialog } from './page-state.ts';
 import type { PageRuntime } from './runtime.ts';
 
 export const REASON_TOO_SHORT = 'Bitte eine nachvollziehbare Begründung mit mindestens 3 Zeichen angeben.';
-export const CONFIRMATION_MISSING = 'Bitte die Aktion ausdrücklich bestätigen.';
-export { DATE_MISSING };
+export { CONFIRMATION_MISSING, DATE_MISSING };
 
 interface ReasonInput {
   reason: string;
@@ -22,6 +24,8 @@ interface ReasonInput {
 }
 
 interface ReasonKind {
+  /** The longest reason the record keeps (the field's `maxlength`; the host refuses a longer one). */
+  reasonMax: number;
   run(runtime: PageRuntime, action: ReasonActionDialog, input: ReasonInput): Promise<unknown>;
   notice(action: ReasonActionDialog): string;
   followUp?(runtime: PageRuntime, action: ReasonActionDialog, result: unknown): void;
@@ -37,12 +41,14 @@ function closeCaseEditor(runtime: PageRuntime, action: ReasonActionDialog): void
 
 export const REASON_KINDS: Readonly<Record<string, ReasonKind>> = {
   account_delete: {
+    reasonMax: DELETION_REASON_MAX_LENGTH,
     run: (runtime, action, { reason }) => callHost(runtime.api, 'deleteAccount', action.entityId, {
       reason, confirmed: true, associationId: clubOf(action),
     }),
     notice: () => 'Der unbenutzte Geldbestand wurde gelöscht.',
   },
   person_delete: {
+    reasonMax: DELETION_REASON_MAX_LENGTH,
     run: (runtime, action, { reason }) => callHost(runtime.api, 'deleteDirectoryPerson', action.entityId, {
       reason, confirmed: true, associationId: clubOf(action),
     }),
@@ -57,42 +63,53 @@ export const REASON_KINDS: Readonly<Record<string, ReasonKind>> = {
     },
   },
   booking_storno: {
+    reasonMax: CORRECTION_REASON_MAX_LENGTH,
     run: (runtime, action, { reason }) => callHost(runtime.api, 'stornoBooking', action.entityId, reason),
     notice: () => 'Stornobuchung wurde erstellt.',
   },
   booking_storno_undo: {
+    reasonMax: CORRECTION_REASON_MAX_LENGTH,
     run: (runtime, action, { reason, bookedOn }) => callHost(runtime.api, 'undoStornoBooking', action.entityId, {
       reason, bookedOn, confirmed: true,
     }),
     notice: () => 'Die Stornierung wurde mit einer nachvollziehbaren Gegenbuchung aufgehoben. Die ursprüngliche Buchung ist wieder wirksam.',
   },
   booking_import_delete: {
+    reasonMax: DELETION_REASON_MAX_LENGTH,
     run: (runtime, action, { reason }) => callHost(runtime.api, 'deleteImportedBooking', action.entityId, {
       reason, confirmed: true, associationId: clubOf(action),
     }),
     notice: () => 'Die versehentlich importierte Buchung wurde aus Journal, Salden und Berichten entfernt. Die Löschung bleibt im Änderungsprotokoll erhalten.',
   },
   receipt_cancel: {
+    reasonMax: 500,
     run: (runtime, action, { reason }) => callHost(runtime.api, 'cancelReceipt', action.entityId, reason),
     notice: (action) => (action.options.linkedBookingId
       ? 'Quittung storniert. Bitte die verbundene Kassenbuchung bei Bedarf separat stornieren.'
       : 'Quittung wurde storniert.'),
   },
   correspondence_delete: {
+    reasonMax: MAX_CORRESPONDENCE_REASON,
     run: (runtime, action, { reason }) => callHost(runtime.api, 'deleteCorrespondenceCase', action.entityId, reason),
     notice: () => 'Entwurf wurde gelöscht.',
     followUp: closeCaseEditor,
   },
   correspondence_archive: {
+    reasonMax: MAX_CORRESPONDENCE_REASON,
     run: (runtime, action, { reason }) => callHost(runtime.api, 'archiveCorrespondenceCase', action.entityId, reason),
     notice: () => 'Schreiben wurde revisionssicher archiviert.',
     followUp: closeCaseEditor,
   },
   billing_document_delete: {
+    reasonMax: 500,
     run: (runtime, action, { reason }) => callHost(runtime.api, 'deleteBillingDocument', action.entityId, reason),
     notice: () => 'Die unbezahlte Forderung wurde gelöscht und im Änderungsprotokoll vermerkt.',
   },
 };
+
+function reasonMax(kind: string): number {
+  return Object.hasOwn(REASON_KINDS, kind) ? REASON_KINDS[kind].reasonMax : CORRECTION_REASON_MAX_LENGTH;
+}
 
 /** The dialog drawn after the page; nothing while no action is open. */
 export function renderReasonActionDialog(runtime: PageRuntime): SafeHtml {
@@ -109,7 +126,7 @@ export function renderReasonActionDialog(runtime: PageRuntime): SafeHtml {
       ${options.dateFieldLabel ? html`<label class="field">${options.dateFieldLabel}
         <input type="date" name="bookedOn" required value="${options.defaultDate || runtime.today()}"></label>` : ''}
       <label class="field">${options.reasonLabel || 'Begründung'}
-        <textarea name="reason" rows="3" required minlength="3" data-dialog-focus>${options.defaultReason ?? ''}</textarea></label>
+        <textarea name="reason" rows="3" required minlength="3" maxlength="${reasonMax(action.kind)}" data-dialog-focus>${options.defaultReason ?? ''}</textarea></label>
       <label class="check"><input type="checkbox" name="confirmed" value="true" required> ${options.confirmation ?? ''}</label>
       <div class="dialog-actions">
         <button type="submit" class="${options.submitClass || 'danger'}"${disabled}>${options.submitLabel ?? ''}</button>

@@ -3,6 +3,7 @@
 // module depends on the runtime without depending on rendering or on the other pages.
 import type { Clock } from '../../../shared/core/clock.ts';
 import type { CapabilitySource } from './capabilities.ts';
+import type { FormRuleTable } from './field-rules.ts';
 import type { HostApi } from './host-api.ts';
 import type { SafeHtml } from './html.ts';
 import type { NoticeKind } from './notices.ts';
@@ -38,6 +39,8 @@ export interface PageRuntime {
   hooks: RenderHooks;
   pages: PageTable;
   screens: PageScreens;
+  /** What each field of each form is, as the areas declare it (see field-rules.ts). */
+  formRules: FormRuleTable;
   services: PageServices;
   correspondenceTemplates: unknown[];
   /** Forms whose fields the user touched since they were rendered. */

@@ -8,10 +8,12 @@ import { addDays, euro, euroInput, euroToCents, messageFrom, today } from './for
 import { sendSignal, subscribe, type HostApi } from './host-api.ts';
 import { handleAssociationSync, handleNavigate, handleUpdateProgress } from './host-events.ts';
 import { escapeHtml, html } from './html.ts';
-import { showFieldError } from './field-errors.ts';
+import { markRefusal, showFieldError } from './field-errors.ts';
+import { installFieldRules, type FormRuleTable } from './field-rules.ts';
 import { installFormChecks } from './form-checks.ts';
 import { openNoticeArea, showNotice, trackNoticeContext } from './notices.ts';
 import { openPage } from './page-opening.ts';
+import { installCloseGuard } from './unsaved-input.ts';
 import { createInitialPageState } from './page-state.ts';
 import { closeProgramDialog, openReasonAction } from './program-dialogs.ts';
 import { refresh } from './refresh.ts';
@@ -31,6 +33,8 @@ export interface PageRuntimeOptions {
   screens?: Partial<PageScreens>;
   /** The page table built by the composition root from the areas. */
   pages: PageTable;
+  /** The rules of the forms' fields, from the areas. */
+  formRules?: FormRuleTable;
 }
 
 /** Until an area draws the onboarding, an installation without a club sees an empty page. */
@@ -54,6 +58,7 @@ export function createPageRuntime(options: PageRuntimeOptions): PageRuntime {
     pageState: createInitialPageState(clock),
     hooks,
     pages: options.pages,
+    formRules: options.formRules ?? {},
     screens: { ...standInScreens, ...options.screens },
     correspondenceTemplates: [],
     touchedForms: new WeakSet<Element>(),
@@ -64,7 +69,9 @@ export function createPageRuntime(options: PageRuntimeOptions): PageRuntime {
   runtime.today = () => today(clock);
   const noticeContext = trackNoticeContext(options.window.document);
   runtime.notify = (message, kind) => {
-    showNotice(runtime.toastArea, message, kind, noticeContext());
+    const context = noticeContext();
+    showNotice(runtime.toastArea, message, kind, context);
+    if (kind === 'error') markRefusal(runtime, context, String(message ?? ''));
   };
   runtime.refresh = (refreshOptions) => refresh(runtime, refreshOptions);
   runtime.renderPage = () => renderPage(runtime);
@@ -122,7 +129,7 @@ export async function startPage(runtime: PageRuntime): Promise<void> {
     void handleAssociationSync(runtime, result);
   });
   subscribe(api, 'onUpdateProgress', (progress) => handleUpdateProgress(runtime, progress));
-  subscribe(api, 'onNavigate', (pageId) => handleNavigate(runtime, pageId));
+  subscribe(api, 'onNavigate', (pageId) => void handleNavigate(runtime, pageId));
 
   // Delegated on the root, so they serve the billing and correction dialogs across renders.
   root.addEventListener('click', (event) => runtime.hooks.handleFinancialActionClick(runtime, event));
@@ -130,6 +137,8 @@ export async function startPage(runtime: PageRuntime): Promise<void> {
   root.addEventListener('submit', (event) => runtime.hooks.handleFinancialActionSubmit(runtime, event));
 
   installEditingReport(runtime);
+  installFieldRules(runtime);
+  installCloseGuard(runtime);
   installFormChecks(runtime);
   openNoticeArea(runtime.toastArea);
 

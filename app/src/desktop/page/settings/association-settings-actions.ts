@@ -1,5 +1,6 @@
 // The settings page's club data form.
-import { formRecord, submitButtonOf } from '../frame/form-records.ts';
+import { associationInput } from '../clubs/association-fields.ts';
+import { submitButtonOf } from '../frame/form-records.ts';
 import { callHost } from '../frame/host-api.ts';
 import { writeAndRefresh } from '../frame/page-write.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
@@ -9,5 +10,5 @@ export const ASSOCIATION_SAVED = 'Vereinsdaten wurden aktualisiert.';
 export async function handleAssociationSettingsSubmit(runtime: PageRuntime, event: SubmitEvent): Promise<void> {
   event.preventDefault();
   const form = event.currentTarget as HTMLFormElement;
-  await writeAndRefresh(runtime, submitButtonOf(event, form), () => callHost(runtime.api, 'saveAssociation', formRecord(form)), ASSOCIATION_SAVED);
+  await writeAndRefresh(runtime, submitButtonOf(event, form), () => callHost(runtime.api, 'saveAssociation', associationInput(form)), ASSOCIATION_SAVED);
 }

@@ -31,10 +31,10 @@ describe('the rows and fields of the stored year', () => {
     assert.equal(await page.locator('main .page-header h2').textContent(), 'Verbrauch & Arbeitsstunden');
     const meterRows = await rowTexts(page, '[data-meter-table="electricity"]');
     assert.deepEqual(meterRows.map((row) => [row[0], row[4]]), [
-      ['P01-ZM1 Dora Zusatz', '–'], ['P02 Bert <i>Muster</i>', '–'], ['P01 Anna Beispiel', '12.5'], ['VH Vereinshaus', '30'],
+      ['P01-ZM1 Dora Zusatz', '–'], ['P02 Bert <i>Muster</i>', '–'], ['P01 Anna Beispiel', '12,5'], ['VH Vereinshaus', '30'],
     ]);
     assert.equal(await page.locator('[data-meter-table] i').count(), 0);
-    assert.equal(await page.inputValue(meter('electricity', 'current', ANNA.id)), '112.5');
+    assert.equal(await page.inputValue(meter('electricity', 'current', ANNA.id)), '112,5');
     assert.equal(await page.inputValue(meter('electricity', 'replacement', CLUBHOUSE.id)), '0');
     assert.equal(await page.inputValue(meter('electricity', 'replacement', ANNA.id)), '');
     assert.equal(await page.getAttribute(meter('electricity', 'replacement', ANNA.id), 'placeholder'), 'leer = kein Wechsel');
@@ -60,7 +60,7 @@ describe('the rows and fields of the stored year', () => {
     ]);
     assert.deepEqual(await page.$$eval('.exempt-value', (boxes) => boxes.map((box) => [(box as HTMLInputElement).value, (box as HTMLInputElement).checked])),
       [['P01', false], ['P02', true]]);
-    assert.equal(await page.inputValue(`.hours-value[data-recipient-id="${BERT.id}"]`), '2.5');
+    assert.equal(await page.inputValue(`.hours-value[data-recipient-id="${BERT.id}"]`), '2,5');
     assert.equal(await page.inputValue(`.hours-value[data-recipient-id="${DORA.id}"]`), '');
     assert.equal(await page.getAttribute(`.hours-value[data-recipient-id="${ANNA.id}"]`, 'aria-label'), 'P01 geleistete Arbeitsstunden');
   });
@@ -139,7 +139,7 @@ describe('saving', () => {
     assert.deepEqual(input.utilities.electricity.readingsByRecipientId, {
       [DORA.id]: { previous: '', current: '', replacement: '' },
       [BERT.id]: { previous: '200', current: '260,5', replacement: '' },
-      [ANNA.id]: { previous: '100', current: '112.5', replacement: '' },
+      [ANNA.id]: { previous: '100', current: '112,5', replacement: '' },
       [CLUBHOUSE.id]: { previous: '50', current: '80', replacement: '0' },
       [GONE.id]: stored.utilities.electricity.readingsByRecipientId[GONE.id],
       [VACANT.id]: stored.utilities.electricity.readingsByRecipientId[VACANT.id],
@@ -148,30 +148,51 @@ describe('saving', () => {
     assert.deepEqual({ ...input.utilities.water, readingsByRecipientId: undefined }, { supplierConsumption: '', invoiceAmount: '40,00', baseCost: '0,00', readingsByRecipientId: undefined });
     assert.deepEqual(input.workHours, {
       requiredHours: '8', ratePerHour: '12,50', exemptGroupIds: ['P01', 'P02'],
-      hoursByRecipientId: { [GONE.id]: 4, [CLUBHOUSE.id]: 1, [DORA.id]: '3,5', [BERT.id]: '2.5', [ANNA.id]: '6' },
+      hoursByRecipientId: { [GONE.id]: 4, [CLUBHOUSE.id]: 1, [DORA.id]: '3,5', [BERT.id]: '2,5', [ANNA.id]: '6' },
     });
     assert.deepEqual([input.fiscalYear, input.consumptionYear], [YEAR, LAST_YEAR]);
-    // The refresh draws the stored year: the usage with a decimal point now.
-    await page.waitForFunction((selector) => document.querySelector(selector)?.textContent === '60.5', usageCell('electricity', BERT.id));
+    // The refresh draws the stored year, with a decimal comma as typed.
+    await page.waitForFunction((selector) => document.querySelector(selector)?.textContent === '60,5', usageCell('electricity', BERT.id));
     assert.equal(await page.isEnabled(SAVE), true);
   });
 
-  test('a refusal shows the host\'s message, draws nothing and keeps every typed value', async () => {
+  test('a refusal shows the host\'s message at its field, draws nothing and keeps every typed value', async () => {
     const page = await openPage();
     await page.evaluate((form) => { (document.querySelector(form) as any).marked = true; }, FORM);
-    await page.fill(meter('electricity', 'previous', DORA.id), '-5');
     await page.fill('[name="electricityBaseCost"]', '300,00');
     await page.click(SAVE);
     await waitForNotice(page, 'Strom: Der Grundpreis darf nicht höher als der Rechnungsbetrag sein.');
+    assert.equal(await page.getAttribute('[name="electricityBaseCost"]', 'aria-invalid'), 'true');
     await page.fill('[name="electricityBaseCost"]', '20,00');
+    // A reading the page cannot read is refused at its field before the host is asked.
+    await page.fill(meter('electricity', 'previous', DORA.id), '-5');
     await page.click(SAVE);
-    await waitForNotice(page, 'Strom: Zählerstand alt muss eine nicht negative Zahl sein.');
+    await waitForNotice(page, 'Bitte eine nicht negative Zahl angeben, zum Beispiel 3.500 oder 12,5.');
+    assert.equal(await page.getAttribute(meter('electricity', 'previous', DORA.id), 'aria-invalid'), 'true');
+    assert.equal((await callsOf(page, 'saveAnnualSettlement')).length, 1);
     assert.equal(await page.evaluate((form) => (document.querySelector(form) as any).marked, FORM), true);
     assert.equal(await page.inputValue(meter('electricity', 'previous', DORA.id)), '-5');
     assert.deepEqual(await page.evaluate(() => (window as any).__host.annual.years[(window as any).lumadiPage.pageState.billingYear].utilities.electricity.baseCostCents), 2000);
     assert.equal(await page.isEnabled(SAVE), true);
     // Typed input holds back a background refresh.
     assert.equal(await page.evaluate(() => (window as any).__host.lastSignal('setSyncEditing')), true);
+  });
+
+  test('decimal fields read a thousands point as the amounts do: "3.500" kWh goes as 3500, "1.234,5" as 1234,5; "12.5" is refused at its field', async () => {
+    const page = await openPage();
+    await page.fill('[name="electricitySupplierConsumption"]', '3.500');
+    await page.fill(meter('electricity', 'current', BERT.id), '1.234,5');
+    await page.fill(`.hours-value[data-recipient-id="${DORA.id}"]`, '12.5');
+    await page.click(SAVE);
+    await waitForNotice(page, 'Bitte eine nicht negative Zahl angeben, zum Beispiel 3.500 oder 12,5.');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'P01-ZM1 geleistete Arbeitsstunden');
+    assert.equal((await callsOf(page, 'saveAnnualSettlement')).length, 0);
+    await page.fill(`.hours-value[data-recipient-id="${DORA.id}"]`, '12,5');
+    await page.click(SAVE);
+    await waitForNotice(page, 'Zählerstände und Arbeitsstunden wurden gespeichert und neu berechnet.');
+    const [[input]] = await callsOf(page, 'saveAnnualSettlement') as Array<[Record<string, any>]>;
+    assert.deepEqual([input.utilities.electricity.supplierConsumption, input.utilities.electricity.readingsByRecipientId[BERT.id].current,
+      input.workHours.hoursByRecipientId[DORA.id]], ['3500', '1234,5', '12,5']);
   });
 
   test('the button is disabled while the save runs and a second submit meanwhile is ignored', async () => {
@@ -202,7 +223,7 @@ describe('the preview', () => {
     };
     const page = await openPage(annualConfig({ years: { [YEAR]: storedYear() }, previews: { [YEAR]: preview } }));
     const figure = (id: string) => page.locator(`[data-utility-figure="${id}"]`).innerText().then((value) => value.replace(/\s+/g, ' ').trim());
-    assert.equal(await figure('electricity'), 'Strom · Verbrauch / Verlust 442.5 / 7.5 kWh Faktor 0,41 € je kWh · Berechnet 180,00 € '
+    assert.equal(await figure('electricity'), 'Strom · Verbrauch / Verlust 442,5 / 7,5 kWh Faktor 0,41 € je kWh · Berechnet 180,00 € '
       + 'Nicht auf den neuen Pächter umgelegt: 3,50 € Grundpreis vor Pachtbeginn. Vorgänger-/Vereinsanteil separat prüfen, nicht erneut verteilen.');
     assert.equal(await figure('water'), 'Wasser noch nicht berechnet');
     assert.equal(await figure('total'), 'Rechnung 2 gesamt 180,00 €');

@@ -39,7 +39,7 @@ describe('the club-wide shares editor', () => {
     assert.equal(await page.$$eval(`${fields} input, ${fields} select, ${fields} button`,
       (controls) => controls.every((control) => (control as HTMLInputElement).form?.id === 'annual-special-areas-form')), true);
     assert.deepEqual(await rows(page), [['Parkfläche', '250', '0,0511']]);
-    assert.equal(await page.inputValue(`${fields} [name="boardCompensation"]`), '1200,5');
+    assert.equal(await page.inputValue(`${fields} [name="boardCompensation"]`), '1200,50');
     assert.equal(await page.inputValue(`${fields} [name="areasAllocation"]`), 'parcel');
     assert.equal(await page.textContent('[data-area-units]'), 'Aktuell berücksichtigt: 2 belegte Parzellen');
     assert.equal(await page.textContent('[data-board-units]'), 'Aktuell berücksichtigt: 0 Hauptpächter ohne Vorstandsrolle');
@@ -68,7 +68,7 @@ describe('the club-wide shares editor', () => {
     assert.deepEqual(await callsOf(page, 'saveBillingSettings'), [[{
       specialAreasYear: YEAR,
       specialAreas: [{ name: 'Parkfläche', area: '300,5', rate: '0,0511' }],
-      boardCompensation: '1200,5',
+      boardCompensation: '1200,50',
       annualShareAllocation: { areas: 'parcel', board: 'parcel' },
     }]]);
     assert.equal((await callsOf(page, 'updateBillingRecipient')).length, 1);
@@ -130,12 +130,18 @@ describe('the club-wide shares editor', () => {
       .includes('Gleichnamige Hauptpächter ohne eindeutige Personen-Zuordnung: Bitte die Zuordnungen prüfen. Die Abrechnung wird bis zur Klärung nicht erstellt.'));
   });
 
-  test('a board compensation with a thousands point is refused with its message and the input stays', async () => {
+  test('a board compensation with a thousands point is the amount it says; one with a decimal point is refused at its field', async () => {
     const page = await openPage();
+    await page.fill(`${fields} [name="boardCompensation"]`, '12.50');
+    await page.press(`${fields} [name="boardCompensation"]`, 'Enter');
+    await waitForNotice(page, 'Bitte eine nicht negative Zahl angeben, zum Beispiel 3.500 oder 12,5.');
+    assert.equal(await page.getAttribute(`${fields} [name="boardCompensation"]`, 'aria-invalid'), 'true');
+    assert.equal(await page.inputValue(`${fields} [name="boardCompensation"]`), '12.50');
+    assert.deepEqual(await callsOf(page, 'saveBillingSettings'), []);
     await page.fill(`${fields} [name="boardCompensation"]`, '1.200,50');
     await page.press(`${fields} [name="boardCompensation"]`, 'Enter');
-    await waitForNotice(page, 'Aufwandsentschädigung Vorstand: Bitte eine positive Zahl mit höchstens 2 Nachkommastellen eingeben.');
-    assert.equal(await page.inputValue(`${fields} [name="boardCompensation"]`), '1.200,50');
+    await waitForNotice(page, 'Vereinsweite Anteile für das Abrechnungsjahr gespeichert.');
+    assert.equal(((await callsOf(page, 'saveBillingSettings'))[0] as [Record<string, unknown>])[0].boardCompensation, '1200,50');
     assert.equal(await page.isEnabled(shareSave), true);
     assert.deepEqual(await callsOf(page, 'createBillingRecipient'), []);
   });

@@ -103,6 +103,10 @@ describe('a payment', () => {
       await page.click(`${form} button[type="submit"]`);
       await waitForNotice(page, message);
       assert.equal(await page.inputValue(`${form} [name="amount"]`), amount, 'the input stays');
+      // The refusal stands under the field it names, which has the focus.
+      assert.equal(await page.getAttribute(`${form} [name="amount"]`, 'aria-invalid'), 'true', amount);
+      assert.equal((await page.locator(`${form} label.field:has([name="amount"]) .field-error`).textContent())?.replace(/\s+/g, ' '), message);
+      await page.waitForFunction(() => document.activeElement?.getAttribute('name') === 'amount');
     }
     assert.equal((await hostCalls(page)).includes('recordBillingPayment'), false);
     // Exactly the open amount, without a booking.

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  answerQuestion,
   club,
   hostCalls,
   noticeTexts,
@@ -35,7 +36,8 @@ describe('onboarding', () => {
     const page = await suite.open({});
     assert.equal(await page.locator('[data-onboarding-load]').count(), 0);
     assert.equal(await page.getAttribute('[data-onboarding-create]', 'open'), '');
-    assert.equal(await page.inputValue('#association-form [name="fiscalYearStart"]'), '01-01');
+    // The start of the year shows as day and month; the host keeps it as month and day.
+    assert.equal(await page.inputValue('#association-form [name="fiscalYearStart"]'), '01.01.');
     assert.equal(await page.locator('.shell').count(), 0);
     await fillClub(page, '#association-form', newClub);
     await page.click('#association-form button[type="submit"]');
@@ -228,6 +230,8 @@ describe('clubs page and switching', () => {
     await page.waitForFunction(() => document.querySelectorAll('#toast .toast-notice').length === 1);
     await scriptHost(page, 'switchAssociation', { error: 'Der ausgewählte Verein wurde nicht gefunden.' });
     await page.click('[data-switch-association="association_b"]');
+    // The typed club would go with the switch: asked first.
+    assert.equal(await answerQuestion(page, 'yes'), 'Ungespeicherte Eingaben verwerfen?');
     await page.waitForFunction(() => document.querySelectorAll('#toast .toast-notice').length === 2);
 
     assert.deepEqual(await noticeTexts(page), ['Bitte eine fünfstellige Postleitzahl angeben.', 'Der ausgewählte Verein wurde nicht gefunden.']);

@@ -310,12 +310,13 @@ describe('progress and menu events', () => {
     assert.deepEqual(kinds, ['neutral:Update wird geladen (10 %)', 'ok:Update geprüft']);
   });
 
-  test('"help" before any club only remembers the page; other page ids are ignored', async () => {
+  test('"help" without a help page says so and leaves the page where it is, before any club too; other page ids are ignored', async () => {
     const page = await suite.open({});
     await emitHostEvent(page, 'onNavigate', 'settings');
     assert.equal((await pageState(page)).currentPage, 'dashboard');
     await emitHostEvent(page, 'onNavigate', 'help');
-    assert.equal((await pageState(page)).currentPage, 'help');
+    assert.equal((await pageState(page)).currentPage, 'dashboard');
     assert.equal(await page.locator('h1').textContent(), 'Lumadi einrichten');
+    assert.deepEqual(await noticeTexts(page), ['Das Handbuch ist in dieser Programmversion noch nicht enthalten.']);
   });
 });

@@ -202,10 +202,10 @@ function installScriptedHost(config) {
   for (const name of Object.keys(defaults)) {
     if (!settings.omit.includes(name)) api[name] = operation(name);
   }
-  for (const name of ['setSyncEditing', 'requestAssociationSync']) {
+  for (const name of ['setSyncEditing', 'requestAssociationSync', 'closeWindow']) {
     if (!settings.omit.includes(name)) api[name] = (value) => { signals.push({ name, value }); };
   }
-  for (const name of ['onUpdateChecked', 'onUpdateOffer', 'onAssociationSync', 'onUpdateProgress', 'onNavigate']) {
+  for (const name of ['onUpdateChecked', 'onUpdateOffer', 'onAssociationSync', 'onUpdateProgress', 'onNavigate', 'onCloseRequested']) {
     if (settings.omit.includes(name)) continue;
     api[name] = (callback) => { (listeners[name] = listeners[name] || []).push(callback); };
   }

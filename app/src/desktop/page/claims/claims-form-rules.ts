@@ -1,0 +1,50 @@
+// What each field of the claims page's forms is: the texts with the limits a claim keeps, the
+// amounts, and the refusals of the host that belong to one field.
+import { CLAIM_REASON_FIELDS, DOCUMENT_FORM_TEXT_FIELDS, PAYMENT_TEXT_FIELDS } from '../../../shared/billing/billing-text-fields.ts';
+import { textLimit } from '../../../shared/core/text-limits.ts';
+import type { FormRules } from '../frame/field-rules.ts';
+import { INVALID_EURO_MESSAGE } from '../frame/formats.ts';
+import { CONFIRMATION_MISSING, REASON_TOO_SHORT } from '../frame/reason-dialog.ts';
+import { ANNUAL_RUN_FORM } from './annual-run.ts';
+import { BILLING_ACTION_FORM } from './billing-action-dialog.ts';
+import { BOOKING_TARGET_MISSING, CANCEL_REASON_TOO_SHORT, PAYMENT_NOT_POSITIVE } from './billing-actions.ts';
+import { DOCUMENT_FORM } from './single-claim-form.ts';
+
+const DATES = {
+  'Das Fälligkeitsdatum darf nicht vor dem Ausstellungsdatum liegen.': 'dueOn',
+  'Bitte ein vierstelliges Abrechnungsjahr angeben.': 'fiscalYear',
+};
+
+export const CLAIMS_FORM_RULES: Readonly<Record<string, FormRules>> = {
+  [ANNUAL_RUN_FORM]: { fields: {}, messages: DATES },
+  [DOCUMENT_FORM]: {
+    fields: { ...DOCUMENT_FORM_TEXT_FIELDS, 'lineAmount*': 'euro' },
+    messages: {
+      ...DATES,
+      'Bitte einen Dokumenttitel angeben.': 'title',
+      'Bitte mindestens eine Rechnungsposition angeben.': 'lineDescription1',
+      'Der ausgewählte Zahlungspflichtige wurde nicht gefunden.': 'recipientId',
+      'Für diesen Zahlungspflichtigen gibt es bereits ein aktives Dokument dieser Art im Abrechnungsjahr.': 'documentType',
+      'Für diesen Empfänger gibt es bereits Rechnung 1.': 'recipientId',
+    },
+  },
+  [BILLING_ACTION_FORM]: {
+    // The dialog reads its amount itself and names the open amount when it refuses one.
+    fields: { ...PAYMENT_TEXT_FIELDS, ...CLAIM_REASON_FIELDS, amount: textLimit(20, 'Betrag in EUR') },
+    messages: {
+      [PAYMENT_NOT_POSITIVE]: 'amount',
+      'Der Zahlungsbetrag darf den offenen Betrag von *': 'amount',
+      [INVALID_EURO_MESSAGE]: 'amount',
+      [BOOKING_TARGET_MISSING]: 'accountId',
+      [REASON_TOO_SHORT]: 'reason',
+      [CANCEL_REASON_TOO_SHORT]: 'reason',
+      [CONFIRMATION_MISSING]: 'confirmed',
+      'Der Zahlungsbetrag muss größer als 0 € sein.': 'amount',
+      'Die Zahlung wäre höher als der offene Betrag.': 'amount',
+      'Die Zahlung darf nicht vor dem Anfangsbestand des ausgewählten Geldbestands liegen.': 'receivedOn',
+      'Bitte eine aktive Einnahmekategorie für die Zahlung auswählen.': 'categoryId',
+      'Die Kategorie ist für den ausgewählten Geldbestand nicht freigegeben.': 'categoryId',
+      'Bitte einen Grund für die Ausbuchung des Restbetrags angeben.': 'reason',
+    },
+  },
+};

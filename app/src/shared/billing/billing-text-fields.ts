@@ -1,0 +1,53 @@
+// The typed texts of the billing forms with the limits their records keep them to.
+import { textLimit, type TextFields } from '../core/text-limits.ts';
+import { PARCEL_NO_MAX } from '../register/directory-records.ts';
+import { DOCUMENT_TEXT_LIMITS } from './billing-documents.ts';
+import { RECIPIENT_TEXT_LIMITS } from './billing-recipients.ts';
+
+export const RECIPIENT_TEXT_FIELDS: TextFields = {
+  parcelNo: textLimit(PARCEL_NO_MAX, 'Parzelle / Kennung'),
+  parentParcelNo: textLimit(PARCEL_NO_MAX, 'Zugehörige Hauptparzelle'),
+  name: textLimit(RECIPIENT_TEXT_LIMITS.name, 'Name'),
+  path: textLimit(RECIPIENT_TEXT_LIMITS.path, 'Weg'),
+  street: textLimit(RECIPIENT_TEXT_LIMITS.street, 'Straße und Hausnummer'),
+  postalCode: textLimit(RECIPIENT_TEXT_LIMITS.postalCode, 'Postleitzahl'),
+  city: textLimit(RECIPIENT_TEXT_LIMITS.city, 'Ort'),
+  phone: textLimit(RECIPIENT_TEXT_LIMITS.phone, 'Telefon'),
+  email: textLimit(RECIPIENT_TEXT_LIMITS.email, 'E-Mail'),
+  status: textLimit(RECIPIENT_TEXT_LIMITS.status, 'Status'),
+  note: textLimit(RECIPIENT_TEXT_LIMITS.note, 'Prüfhinweis / Bemerkung'),
+  regionalAssociationLabel: textLimit(100, 'Eigene Bezeichnung für den Regionalverbandsanteil'),
+  // The further annual positions (annual-charges.ts keeps 500 and 80 characters of them).
+  'annualLineDescription*': textLimit(500, 'Bezeichnung der weiteren Position'),
+  'annualLineUnit*': textLimit(80, 'Einheit der weiteren Position'),
+};
+
+/** What a direct-debit file carries of a mandate (sepa-mandates.ts). */
+export const MANDATE_TEXT_FIELDS: TextFields = {
+  accountHolder: textLimit(70, 'Kontoinhaber'),
+  mandateReference: textLimit(35, 'Mandatsreferenz'),
+};
+
+/** A claim as the host takes it: its title, its note and its lines. */
+export const DOCUMENT_TEXT_FIELDS: TextFields = {
+  title: textLimit(DOCUMENT_TEXT_LIMITS.title, 'Titel'),
+  note: textLimit(DOCUMENT_TEXT_LIMITS.note, 'Hinweis'),
+  lines: { each: { description: textLimit(DOCUMENT_TEXT_LIMITS.lineDescription, 'Position') } },
+};
+
+/** The same claim as the single claim form holds it, one description field per slot. */
+export const DOCUMENT_FORM_TEXT_FIELDS: TextFields = {
+  title: DOCUMENT_TEXT_FIELDS.title,
+  note: DOCUMENT_TEXT_FIELDS.note,
+  'lineDescription*': textLimit(DOCUMENT_TEXT_LIMITS.lineDescription, 'Position'),
+};
+
+/** A payment's note (billing-document-settlement.ts). */
+export const PAYMENT_TEXT_FIELDS: TextFields = {
+  note: textLimit(500, 'Notiz'),
+};
+
+/** The reason of a write-off, a cancellation or a deletion of a claim. */
+export const CLAIM_REASON_FIELDS: TextFields = {
+  reason: textLimit(500, 'Begründung'),
+};
