@@ -20,6 +20,13 @@ before(async () => {
   app = await startRealHost();
   await page().setViewportSize({ width: 1020, height: 700 });
   await setUpFirstClub(page(), CLUB_FORM);
+  const [bank] = await ok('createAccounts', { accounts: [
+    { type: 'bank', name: 'Vereinskonto', bankName: 'Sparkasse', iban: 'DE89370400440532013000', openingBalance: '0,00', openingDate: '2020-01-01' },
+    { type: 'cash', name: 'Handkasse', openingBalance: '0,00', openingDate: '2020-01-01' },
+  ] });
+  const income = (await ok('getState')).categories.find((category: any) => category.direction === 'income');
+  await ok('postBooking', { accountId: bank.id, categoryId: income.id, bookedOn: `${YEAR}-01-05`, direction: 'income', amount: '45,00', description: 'Mitgliedsbeitrag' });
+  await page().evaluate(() => (window as any).lumadiPage.refresh());
 });
 after(async () => { await app?.close(); });
 
@@ -109,5 +116,155 @@ describe('the single claim form', () => {
     await notice(page(), 'Forderung wurde fortlaufend nummeriert gespeichert.');
     const claim = (await storedClub(app)).billing.documents.find((document: any) => document.title === 'Ersatzschlüssel');
     assert.deepEqual([claim.bankMatchIdentity.name, claim.lines.map((line: any) => [line.description, line.amountCents])], ['Bernd Beispiel', [['Schlüssel', 1250]]]);
+  });
+});
+
+describe('what the fields take and show', () => {
+  it('a text longer than its field stops at the field\'s limit; a long category name widens no page', async () => {
+    await openPage('categories');
+    const name = page().locator('#category-form [name="name"]');
+    await name.fill('Sehr lange Kategorie '.repeat(500));
+    assert.equal((await name.inputValue()).length, 100);
+    await page().locator('#category-form button[type="submit"]').click();
+    await notice(page(), 'Kategorie hinzugefügt.');
+    await name.fill('W'.repeat(10_000));
+    await page().locator('#category-form button[type="submit"]').click();
+    await notice(page(), 'Kategorie hinzugefügt.');
+    const stored = (await storedClub(app)).categories.map((category: any) => category.name.length);
+    assert.ok(stored.includes(100), String(stored));
+    await shot('lange-kategorie');
+    for (const pageId of ['categories', 'bookings', 'dashboard']) {
+      await openPage(pageId);
+      assert.equal(await page().evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth), 0, pageId);
+    }
+    // The other long texts stop at their limits as well.
+    await openPage('bookings');
+    assert.equal(await page().locator('#booking-form [name="description"]').getAttribute('maxlength'), '500');
+    await openPage('documents');
+    assert.equal(await page().locator('#billing-document-form [name="note"]').getAttribute('maxlength'), '4000');
+  });
+
+  it('"3.500" kWh is 3500 kWh; hours typed "8,5" come back as "8,5"; the fiscal year starts "01.01."', async () => {
+    const bernd = await recipientNamed('Bernd Beispiel');
+    const anna = await recipientNamed('Anna Beispiel');
+    await openPage('annual-settlement');
+    const meter = (id: string, field: string) => page().locator(`.meter-value[data-utility="electricity"][data-field="${field}"][data-recipient-id="${id}"]`);
+    await page().locator('[name="electricitySupplierConsumption"]').fill('3.500');
+    await page().locator('[name="electricityInvoiceAmount"]').fill('1.000,00');
+    await meter(bernd.id, 'previous').fill('1.000');
+    await meter(bernd.id, 'current').fill('2.525');
+    await meter(anna.id, 'previous').fill('0');
+    await meter(anna.id, 'current').fill('1.500');
+    assert.equal(await page().locator(`[data-meter-table="electricity"] [data-meter-row="${bernd.id}"] [data-usage]`).textContent(), '1525');
+    await page().locator(`.hours-value[data-recipient-id="${bernd.id}"]`).fill('8,5');
+    await page().locator('#annual-settlement-form button[type="submit"]').click();
+    await notice(page(), 'Zählerstände und Arbeitsstunden wurden gespeichert und neu berechnet.');
+    const year = (await storedClub(app)).billing.annualSettlements[YEAR];
+    assert.deepEqual([year.utilities.electricity.supplierConsumption, year.utilities.electricity.readingsByRecipientId[bernd.id].current, year.workHours.hoursByRecipientId[bernd.id]],
+      [3500, 2525, 8.5]);
+    await page().waitForFunction((selector) => document.querySelector<HTMLInputElement>(selector)?.defaultValue === '8,5', `.hours-value[data-recipient-id="${bernd.id}"]`);
+    assert.equal(await page().locator('[name="electricitySupplierConsumption"]').inputValue(), '3500');
+    await shot('zaehlerstaende');
+    await openPage('settings');
+    assert.equal(await page().locator('#association-settings-form [name="fiscalYearStart"]').inputValue(), '01.01.');
+  });
+});
+
+describe('the page in words', () => {
+  it('the change log names its actions in German', async () => {
+    await openPage('settings');
+    const actions = await page().locator('section.card:has(h3:text("Änderungsprotokoll Kassenbuch")) tbody td:nth-child(2)').allTextContents();
+    assert.ok(actions.length > 0);
+    assert.deepEqual(actions.filter((action) => /[a-z]+\.[a-z_]+/.test(action)), []);
+    assert.ok(actions.includes('Kategorie angelegt'), actions.join(' | '));
+    await shot('aenderungsprotokoll');
+  });
+
+  it('"Feste Jahresbeträge" shows every part of a total in its own column: the board share and a parking area too', async () => {
+    await ok('saveBillingSettings', {
+      specialAreasYear: YEAR, specialAreas: [{ name: 'Parkfläche', area: '100', rate: '0,30' }], boardCompensation: '327,42',
+      annualShareAllocation: { areas: 'tenant', board: 'tenant' },
+    });
+    await page().evaluate(() => (window as any).lumadiPage.refresh());
+    await openPage('documents');
+    const headings = await page().locator('[data-fixed-amounts] thead th').allTextContents();
+    assert.deepEqual(headings, ['Parzelle / Person', 'Rolle', 'Pacht', 'Sonderflächen', 'Vorstand', 'Mitgliedsbeitrag', 'Umlage', 'Verwaltung', 'Gesamt']);
+    const euros = (cell: string) => Math.round(Number(cell.replace(/[^\d,]/g, '').replace(',', '.')) * 100);
+    const rows = await page().locator('[data-fixed-amounts] tbody tr').evaluateAll((list) => list.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent ?? '')));
+    assert.ok(rows.length >= 3);
+    for (const row of rows) {
+      const parts = row.slice(2, -1).reduce((sum, cell) => sum + euros(cell), 0);
+      assert.equal(parts, euros(row.at(-1)!), row.join(' | '));
+    }
+    // Karin's tenancy ended: she is no row, and the card says so.
+    assert.match(squash(await page().locator('[data-fixed-amounts] [data-ended-payers]').textContent()), /^Nicht aufgeführt: Karin Neumann \(10, beendet zum .+\)\. Ausscheidende Pächter rechnet die Abschlussabrechnung ab\.$/);
+    await shot('feste-jahresbetraege');
+  });
+});
+
+describe('dialogs and notices', () => {
+  it('a cancelled file chooser leaves the receipt-file dialog open', async () => {
+    await openPage('bookings');
+    await page().locator('button[data-booking-belegs]').first().click();
+    const dialog = page().locator('dialog.attachment-dialog');
+    await dialog.waitFor();
+    // Chromium reports a cancelled system chooser as a cancel event on the field, which bubbles.
+    await dialog.locator('[data-attachment="file"]').evaluate((field) => field.dispatchEvent(new Event('cancel', { bubbles: true })));
+    await page().evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    assert.equal(await dialog.evaluate((element) => (element as HTMLDialogElement).open), true);
+    await shot('belege-dialog');
+    await page().keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('twelve parcels entered in a row leave one notice, not a pile over the form', async () => {
+    await openPage('directory');
+    if (await page().locator('#directory-parcel-card[open]').count() === 0) await page().locator('#directory-parcel-card > summary').click();
+    for (let number = 11; number <= 22; number += 1) {
+      const form = page().locator('#directory-parcel-form');
+      await form.locator('[name="parcelNo"]').fill(String(number));
+      await form.locator('[name="areaSqm"]').fill('300');
+      await form.locator('button[type="submit"]').click();
+      await page().locator('[data-directory-parcel-row]', { hasText: String(number) }).first().waitFor();
+      if (await page().locator('#directory-parcel-card[open]').count() === 0) await page().locator('#directory-parcel-card > summary').click();
+    }
+    assert.deepEqual(await page().locator('#toast .toast-notice').allTextContents(), ['Parzelle wurde angelegt.']);
+    await shot('zwoelf-parzellen');
+  });
+});
+
+describe('input is never dropped without a question', () => {
+  it('F1 without a help page keeps the page and what was typed; leaving the page asks first', async () => {
+    await openPage('documents');
+    const note = page().locator('#billing-document-form [name="note"]');
+    await note.fill('Bitte bis Ende Mai überweisen');
+    await page().keyboard.press('F1');
+    await notice(page(), 'Das Handbuch ist in dieser Programmversion noch nicht enthalten.');
+    assert.equal(await page().locator('main.content').getAttribute('data-current-page'), 'documents');
+    assert.equal(await note.inputValue(), 'Bitte bis Ende Mai überweisen');
+    await page().locator('.nav-button[data-page="annual-settlement"]').click();
+    const question = page().locator('dialog.question-dialog');
+    assert.equal(await question.locator('p').textContent(), 'Ungespeicherte Eingaben verwerfen?');
+    await shot('ungespeichert');
+    await question.locator('[data-question-answer="no"]').click();
+    assert.equal(await note.inputValue(), 'Bitte bis Ende Mai überweisen');
+    await page().locator('.nav-button[data-page="annual-settlement"]').click();
+    await question.locator('[data-question-answer="yes"]').click();
+    await page().locator('main.content[data-current-page="annual-settlement"]').waitFor();
+  });
+
+  it('closing the window with a typed reading asks first; kept, the window stays; discarded, it closes', async () => {
+    const bernd = await recipientNamed('Bernd Beispiel');
+    await page().locator(`.meter-value[data-utility="water"][data-field="previous"][data-recipient-id="${bernd.id}"]`).fill('17');
+    const question = page().locator('dialog.question-dialog');
+    await page().close({ runBeforeUnload: true });
+    await question.waitFor();
+    assert.equal(await question.locator('p').textContent(), 'Ungespeicherte Eingaben verwerfen?');
+    await question.locator('[data-question-answer="no"]').click();
+    assert.equal(app.host.window.isOpen(), true);
+    await page().close({ runBeforeUnload: true });
+    await question.locator('[data-question-answer="yes"]').click();
+    await app.host.finished;
+    assert.equal(app.host.window.isOpen(), false);
   });
 });

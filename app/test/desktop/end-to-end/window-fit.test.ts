@@ -145,7 +145,7 @@ async function misfits(page: Page): Promise<string[]> {
     }
     // A button as wide as its column may wrap its label (one marked so, or a sidebar entry that
     // spans the sidebar: "Pachtmahnungen & Verfahren" is longer than the sidebar is wide); any
-    // other, and every status badge, keeps it on one line.
+    // other, and every status badge, keeps it on one line; no label reaches past its button.
     const columnWide = (element: Element) => element.matches('.nav-button')
       && element.getBoundingClientRect().width >= (element.parentElement?.clientWidth ?? Infinity) - 1;
     for (const button of shown.filter((element) => element.matches('button:not(.full-width), .badge') && !columnWide(element))) {
@@ -153,7 +153,25 @@ async function misfits(page: Page): Promise<string[]> {
       range.selectNodeContents(button);
       const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
       if (lines.size > 1) found.push(`${name(button)} bricht in ${lines.size} Zeilen um.`);
+      if (button.scrollWidth > button.clientWidth + 1) found.push(`${name(button)} ragt ${button.scrollWidth - button.clientWidth} px über seine Fläche.`);
     }
+    // Words break only at a hyphen or a slash of their own (a hyphenation point), never inside;
+    // an e-mail address is no word.
+    const walker = document.createTreeWalker(document.getElementById('app')!, NodeFilter.SHOW_TEXT);
+    const broken = new Set<string>();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const parent = node.parentElement;
+      if (!parent || parent.closest('option, script, style, [hidden], .email-address') || parent.getClientRects().length === 0) continue;
+      for (const match of text.matchAll(/[^\s\-/]{2,}/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index!);
+        range.setEnd(node, match.index! + match[0].length);
+        const tops = new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top)));
+        if (tops.size > 1) broken.add(`„${match[0]}“ bricht mitten im Wort um (${name(parent)}).`);
+      }
+    }
+    found.push(...broken);
     return found;
   });
 }

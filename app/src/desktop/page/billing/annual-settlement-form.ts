@@ -10,6 +10,7 @@ import { roleLabel } from '../frame/labels.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
 import { isSaving } from '../register/form-guard.ts';
 import { recipientRole } from '../claims/claims-lookups.ts';
+import { endedPayersNote } from '../claims/fixed-amounts.ts';
 import {
   annualGroupId, hoursOf, meterUsage, readingOf, readingsOf, settlementRows, text, UTILITY_IDS, type UtilityId,
 } from './annual-lookups.ts';
@@ -154,6 +155,7 @@ export function settlementForm(runtime: PageRuntime, data: AnnualSettlement): Sa
   const year = text(runtime.pageState.billingYear);
   const rows = settlementRows(runtime.pageState);
   return html`<form id="${SETTLEMENT_FORM}" class="annual-settlement-form">
+    ${endedPayersNote(runtime, 'Ihre gespeicherten Zählerstände und Stunden bleiben erhalten.')}
     ${invoicesCard(data, year)}
     ${electricityCard(data, year, rows)}
     ${waterCard(data, rows)}

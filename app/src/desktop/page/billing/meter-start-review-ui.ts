@@ -6,6 +6,7 @@ import type { JsonRecord } from '../../../shared/core/json-values.ts';
 import { hasUnsavedPrintContext } from '../frame/editing-guard.ts';
 import { callHost, supportsApi } from '../frame/host-api.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
+import { isOwnCancel } from '../frame/program-dialogs.ts';
 import type { MeterStartReviewUi, PageServices } from '../frame/ui-modules.ts';
 import { listOf, meterStartReviewOf, text } from './annual-lookups.ts';
 import { SETTLEMENT_FORM } from './annual-settlement-form.ts';
@@ -110,6 +111,7 @@ export function createMeterStartReviewUi(services: PageServices): MeterStartRevi
     // Removed once its close event has run, so the page's editing report sees it go.
     const close = () => dialog.close();
     dialog.addEventListener('cancel', (event) => {
+      if (!isOwnCancel(event, dialog)) return;
       event.preventDefault();
       if (!busy) close();
     });

@@ -44,11 +44,13 @@ function mandateCell(recipient: JsonRecord): SafeHtml {
 
 function contactCell(recipient: JsonRecord): SafeHtml {
   const place = [text(recipient.postalCode).trim(), text(recipient.city).trim()].filter(Boolean).join(' ');
-  const reach = [text(recipient.phone).trim(), text(recipient.email).trim()].filter(Boolean).join(' · ');
+  const phone = text(recipient.phone).trim();
+  const email = text(recipient.email).trim();
+  const reach = html`${phone}${phone !== '' && email !== '' ? ' · ' : ''}${email !== '' ? html`<span class="email-address">${email}</span>` : ''}`;
   return html`<td class="recipient-contact"><div class="contact-lines">
     ${text(recipient.street).trim() !== '' ? html`<span>${text(recipient.street)}</span>` : ''}
     ${place !== '' ? html`<span>${place}</span>` : ''}
-    ${reach !== '' ? html`<small>${reach}</small>` : ''}
+    ${phone !== '' || email !== '' ? html`<small>${reach}</small>` : ''}
   </div></td>`;
 }
 

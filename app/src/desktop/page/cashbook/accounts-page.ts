@@ -1,7 +1,7 @@
 // The accounts page: the club's bank accounts and cash boxes with their balances, their
 // first setup, further accounts, the opening-balance correction and unused-account deletion.
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
-import { dateLabel, euro } from '../frame/formats.ts';
+import { dateLabel, euro, groupedIban } from '../frame/formats.ts';
 import { supportsApi } from '../frame/host-api.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { header } from '../frame/navigation.ts';
@@ -24,7 +24,7 @@ function accountRow(runtime: PageRuntime, account: JsonRecord): SafeHtml {
   return html`<tr data-account-row="${account.id}">
     <td>${accountTypeLabel(account.type)}</td>
     <td><strong>${account.name ?? ''}</strong><br><small>ab ${dateLabel(account.openingDate)}</small></td>
-    <td>${account.bankName ?? ''}<br><small>${account.iban ?? ''}</small></td>
+    <td>${account.bankName ?? ''}<br><small>${groupedIban(account.iban)}</small></td>
     <td class="amount">${euro(account.openingBalanceCents)}</td>
     <td class="amount ${balanceCents < 0 ? 'expense' : 'income'}">${balance}</td>
     <td class="row-actions">${cashCorrectionButton(runtime, account)} ${renderRecordDeleteButton(runtime.api, 'account', account)}</td>

@@ -8,6 +8,7 @@ import type { JsonRecord } from '../../../shared/core/json-values.ts';
 import { callHost, supportsApi, type HostApi } from '../frame/host-api.ts';
 import { html } from '../frame/html.ts';
 import { showNotice } from '../frame/notices.ts';
+import { isOwnCancel } from '../frame/program-dialogs.ts';
 import { base64Bytes, openPdf } from '../print/pdf-reader.ts';
 import { androidBridgeOf, bridgeCall, nativeReceiptApi, type NativeReceiptApi } from './android-receipt-files.ts';
 import {
@@ -216,6 +217,7 @@ class BookingAttachmentsDialog {
       void this.run(() => this.showStored(fileId));
     });
     this.element.addEventListener('cancel', (event) => {
+      if (!isOwnCancel(event, this.element)) return;
       event.preventDefault();
       this.close();
     });

@@ -38,6 +38,12 @@ export function numberText(value: unknown): string {
   return Number.isFinite(number) ? number.toLocaleString('de-DE', { maximumFractionDigits: 20 }) : '0';
 }
 
+/** An IBAN as it is read: in groups of four ("DE89 3704 0044 0532 0130 00"). */
+export function groupedIban(value: unknown): string {
+  const compact = (value === undefined || value === null ? '' : String(value)).replace(/\s+/g, '');
+  return compact.replace(/(.{4})(?=.)/g, '$1 ');
+}
+
 /** Input form of an amount: "1234,56", no thousands points, no sign. */
 export function euroInput(cents: unknown): string {
   const whole = Math.round(centsValue(cents));

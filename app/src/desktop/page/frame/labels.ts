@@ -55,6 +55,34 @@ const correspondenceRelationshipLabels: Readonly<Record<string, string>> = {
   both: 'Pächter und Mitglied',
 };
 
+/** What an entry of the cash book's change log records, in the words of the page. */
+const auditEventLabels: Readonly<Record<string, string>> = {
+  'accounts.initialized': 'Konten eingerichtet',
+  'account.created': 'Konto angelegt',
+  'account.deleted': 'Konto gelöscht',
+  'account.opening_balance_corrected': 'Anfangsbestand berichtigt',
+  'association.saved': 'Vereinsdaten gespeichert',
+  'association.documents_saved': 'Briefbogen oder Satzung gespeichert',
+  'association.print_layout_saved': 'Drucklayout gespeichert',
+  'booking.posted': 'Buchung erfasst',
+  'booking.storno': 'Buchung storniert',
+  'booking.storno_undone': 'Stornierung aufgehoben',
+  'booking.attachment_added': 'Beleg angehängt',
+  'booking.import_deleted': 'Importbuchung gelöscht',
+  'booking.receipt_number_conflict': 'Belegnummer beim Abgleich doppelt',
+  'category.created': 'Kategorie angelegt',
+  'category.deleted': 'Kategorie gelöscht',
+  'billing.payment_bookkeeping_posted': 'Zahlung als Einnahme gebucht',
+  'billing.advance_bookkeeping_posted': 'Vorauszahlung gebucht',
+  'security_deposit.money_booked': 'Sicherheitsleistung gebucht',
+  'security_deposit.refunded': 'Sicherheitsleistung erstattet',
+  'receipt.created': 'Quittung ausgestellt',
+  'receipt.cancelled': 'Quittung storniert',
+  'receipt.number_conflict': 'Quittungsnummer beim Abgleich doppelt',
+  'record.deletion_conflict': 'Löschung beim Abgleich zurückgestellt',
+  'sepa.export_created': 'SEPA-Lastschriftdatei erstellt',
+};
+
 function codeText(code: unknown): string {
   return code === undefined || code === null ? '' : String(code);
 }
@@ -105,4 +133,9 @@ export function directoryRoleBadges(roles: unknown): SafeHtml {
   const distinct = [...new Set((Array.isArray(roles) ? roles : []).map(codeText))];
   if (distinct.length === 0) return html`<small class="muted">Noch keine Rolle</small>`;
   return html`${distinct.map((role) => html`<span class="badge">${directoryRoleLabel(role)}</span>`)}`;
+}
+
+/** The change log's action in German words; a kind this version does not know is an "Änderung". */
+export function auditEventLabel(code: unknown): string {
+  return lookup(auditEventLabels, code) ?? 'Änderung';
 }

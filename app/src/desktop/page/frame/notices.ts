@@ -1,7 +1,7 @@
 // Notices stack in the polite live region and each goes 5 s after it was shown. A notice
 // that follows the user's action in a form replaces that form's earlier error, which no longer
-// holds (as does an error of a form or dialog that has gone); and notices stay above an open
-// dialog's backdrop.
+// holds (as does an error of a form or dialog that has gone), a notice of the same text
+// replaces the earlier one; and notices stay above an open dialog's backdrop.
 
 export type NoticeKind = '' | 'neutral' | 'ok' | 'error';
 
@@ -57,6 +57,11 @@ export function showNotice(area: HTMLElement, message: unknown, kind: NoticeKind
   for (const stale of area.querySelectorAll<HTMLElement>('.toast-notice[data-kind="error"][data-context]')) {
     const owner = stale.dataset.context ?? '';
     if (owner === context || !document.getElementById(owner)) stale.remove();
+  }
+  // The same notice again takes the place of the earlier one (twelve parcels entered in a row
+  // leave one "Parzelle wurde angelegt.", not a pile over the form).
+  for (const same of area.querySelectorAll<HTMLElement>('.toast-notice')) {
+    if (same.textContent === notice.textContent && same.dataset.kind === notice.dataset.kind) same.remove();
   }
   area.append(notice);
   raiseNotices(area);

@@ -44,9 +44,19 @@ function showModally(element: HTMLDialogElement): void {
   }
 }
 
+/**
+ * Whether a cancel event is the dialog's own (Escape). A file chooser the user cancels sends a
+ * cancel event of its own, which bubbles up to the dialog that holds the field and must not
+ * close it.
+ */
+export function isOwnCancel(event: Event, dialog: Element): boolean {
+  return event.target === dialog;
+}
+
 function interceptProgramDialog(runtime: PageRuntime, element: HTMLDialogElement): void {
   const dialogId = element.id;
   element.addEventListener('cancel', (event) => {
+    if (!isOwnCancel(event, element)) return;
     event.preventDefault();
     runtime.closeProgramDialog(dialogId);
   });

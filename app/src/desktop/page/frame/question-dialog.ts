@@ -3,6 +3,7 @@
 // for a question that must really be asked. The dialog lives outside the app root, so a render
 // while it is open leaves it alone; Escape and the second button answer "no".
 import { raiseNotices } from './notices.ts';
+import { isOwnCancel } from './program-dialogs.ts';
 import type { PageRuntime } from './runtime.ts';
 
 export interface QuestionLabels {
@@ -50,6 +51,7 @@ export function askQuestion(runtime: PageRuntime, question: string, labels: Ques
     yes.addEventListener('click', () => answer(true));
     no.addEventListener('click', () => answer(false));
     dialog.addEventListener('cancel', (event) => {
+      if (!isOwnCancel(event, dialog)) return;
       event.preventDefault();
       answer(false);
     });

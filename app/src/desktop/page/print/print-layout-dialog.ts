@@ -12,6 +12,7 @@ import {
 } from '../../../shared/print/print-layout.ts';
 import { PDF_RUNNING } from '../frame/form-records.ts';
 import { html } from '../frame/html.ts';
+import { isOwnCancel } from '../frame/program-dialogs.ts';
 
 export interface PrintLayoutPreview {
   html: string;
@@ -311,6 +312,7 @@ export async function showPrintLayoutDialog(options: PrintLayoutDialogOptions): 
     close();
   });
   element.addEventListener('cancel', (event) => {
+    if (!isOwnCancel(event, element)) return;
     event.preventDefault();
     close();
   });

@@ -30,11 +30,14 @@ function assignmentLine(index: DirectoryIndex, occupancy: JsonRecord): SafeHtml 
 
 function contactCell(person: JsonRecord): SafeHtml {
   const place = [text(person.postalCode).trim(), text(person.city).trim()].filter((part) => part !== '').join(' ');
-  const reach = [text(person.phone).trim(), text(person.email).trim()].filter((part) => part !== '');
+  const phone = text(person.phone).trim();
+  const email = text(person.email).trim();
   const lines: SafeHtml[] = [];
   if (text(person.street).trim() !== '') lines.push(html`<span>${person.street}</span>`);
   if (place !== '') lines.push(html`<span>${place}</span>`);
-  if (reach.length > 0) lines.push(html`<small>${reach.join(' · ')}</small>`);
+  if (phone !== '' || email !== '') {
+    lines.push(html`<small>${phone}${phone !== '' && email !== '' ? ' · ' : ''}${email !== '' ? html`<span class="email-address">${email}</span>` : ''}</small>`);
+  }
   return html`<div class="contact-lines">${lines}</div>`;
 }
 

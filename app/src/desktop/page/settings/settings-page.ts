@@ -9,6 +9,7 @@ import { supportsAssociationDocuments } from '../frame/capabilities.ts';
 import { dateLabel } from '../frame/formats.ts';
 import { supportsApi } from '../frame/host-api.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
+import { auditEventLabel } from '../frame/labels.ts';
 import { header } from '../frame/navigation.ts';
 import type { PageModule, PageRuntime } from '../frame/runtime.ts';
 import { handleAssociationSettingsSubmit } from './association-settings-actions.ts';
@@ -81,7 +82,7 @@ function auditCard(runtime: PageRuntime): SafeHtml {
     .map(({ entry }) => entry);
   const rows = entries.length === 0
     ? html`<tr><td colspan="3">Noch keine Änderungen protokolliert.</td></tr>`
-    : entries.map((entry) => html`<tr><td class="nowrap">${dateLabel(entry.at, true)}</td><td>${entry.eventType ?? ''}</td><td>${entry.summary ?? ''}</td></tr>`);
+    : entries.map((entry) => html`<tr><td class="nowrap">${dateLabel(entry.at, true)}</td><td>${auditEventLabel(entry.eventType)}</td><td>${entry.summary ?? ''}</td></tr>`);
   return html`<section class="card">
     <h3>Änderungsprotokoll Kassenbuch</h3>
     <table class="data-table"><thead><tr><th>Zeitpunkt</th><th>Aktion</th><th>Details</th></tr></thead><tbody>${rows}</tbody></table>

@@ -83,7 +83,7 @@ describe('accounts list and a further account', () => {
     const rows = await page.$$eval('[data-existing-accounts] tbody tr', (nodes) => nodes.map((row) => [...row.querySelectorAll('td')]
       .map((cell) => `${cell.className}|${cell.innerText.replace(/[ \t\n]+/g, ' ').trim()}`)));
     assert.deepEqual(rows, [
-      ['|Bankkonto', `|Vereinskonto Sparkasse ab 01.01.${YEAR}`, '|Sparkasse DE02120300000000202051', `amount|1.500,00${NBSP}€`,
+      ['|Bankkonto', `|Vereinskonto Sparkasse ab 01.01.${YEAR}`, '|Sparkasse DE02 1203 0000 0000 2020 51', `amount|1.500,00${NBSP}€`,
         `amount income|1.500,00${NBSP}€`, 'row-actions|Anfangsbestand korrigieren Löschen'],
       ['|Handkasse', `|Handkasse Vereinsheim ab 01.01.${YEAR}`, '|', `amount|50,00${NBSP}€`,
         `amount expense|-20,00${NBSP}€`, 'row-actions|Anfangsbestand korrigieren Löschen'],

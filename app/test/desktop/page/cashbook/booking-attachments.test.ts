@@ -142,6 +142,16 @@ describe('the receipt-file dialog of a booking', () => {
     assert.equal(await page.locator(dialog).count(), 0);
   });
 
+  test('a file chooser cancelled by the user leaves the dialog open; Escape still closes it', async () => {
+    const page = await openDialog(club());
+    // What the browser does when the system's chooser is cancelled: a cancel event on the field, bubbling.
+    await page.$eval(`${dialog} [data-attachment="file"]`, (field) => field.dispatchEvent(new Event('cancel', { bubbles: true })));
+    await settle(page);
+    assert.equal(await page.locator(`${dialog}[open]`).count(), 1);
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator(dialog).count(), 0);
+  });
+
   test('picks a PNG, keeps export and print off until it is attached once, even on a double click', async () => {
     const page = await openDialog(club());
     assert.deepEqual(await optionTexts(page), ['Noch kein Beleg hinterlegt']);

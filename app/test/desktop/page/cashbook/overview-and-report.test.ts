@@ -192,11 +192,12 @@ describe('cash report', () => {
     assert.ok(!bank.html.includes('Handkasse Vereinsheim'));
     assert.equal(cash.title, `Handkassen-${YEAR}`);
     assert.ok(cash.html.includes('Wasser &lt;Januar&gt;'));
-    assert.deepEqual(await noticeTexts(page), ['PDF wurde gespeichert.', 'PDF wurde gespeichert.']);
+    // The second save's notice takes the place of the first, which said the same.
+    assert.deepEqual(await noticeTexts(page), ['PDF wurde gespeichert.']);
 
     await scriptHost(page, 'savePdf', { error: 'Die PDF-Druckansicht ist ungültig.' });
     await page.click('[data-pdf="report"]');
-    await page.waitForFunction(() => document.querySelectorAll('#toast .toast-notice').length === 3);
+    await page.waitForFunction(() => document.querySelectorAll('#toast .toast-notice').length === 2);
     assert.equal((await noticeTexts(page)).at(-1), 'Die PDF-Druckansicht ist ungültig.');
     assert.equal(await page.locator('[data-pdf="report"]').isDisabled(), false);
   });

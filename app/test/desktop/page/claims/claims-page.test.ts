@@ -23,15 +23,20 @@ const annaRow = {
 };
 
 describe('the fixed annual amounts', () => {
-  test('the host\'s row where the summary of the year has one (its special-area share in the lease), the page\'s own for the others', async () => {
+  test('the host\'s row where the summary of the year has one (its special-area share in a column of its own), the page\'s own for the others', async () => {
     const page = await openPage(claimsConfig({ summaries: { [YEAR]: { annualChargeRows: [annaRow] } } }));
     assert.equal(await page.locator('main .page-header h2').textContent(), 'Forderungen');
     assert.equal(await page.locator('[data-fixed-amounts] h3').textContent(), `Feste Jahresbeträge ${YEAR}`);
+    assert.deepEqual(await page.$$eval('[data-fixed-amounts] thead th', (cells) => cells.map((cell) => cell.textContent)),
+      ['Parzelle / Person', 'Rolle', 'Pacht', 'Sonderflächen', 'Mitgliedsbeitrag', 'Umlage', 'Verwaltung', 'Gesamt']);
     assert.deepEqual(await rowTexts(page, '[data-fixed-amounts]'), [
-      ['P01 · Anna <b>Beispiel</b>', 'Hauptpächter', '130,00 €', '69,50 €', '10,00 €', '0,00 €', '209,50 €'],
-      ['P01-ZM1 · Dora Zusatz', 'Zusatzmitglied', '0,00 €', '15,00 €', '0,00 €', '0,00 €', '15,00 €'],
-      ['P02 · Bert Muster', 'Hauptpächter', '120,00 €', '70,00 €', '0,00 €', '0,00 €', '190,00 €'],
+      ['P01 · Anna <b>Beispiel</b>', 'Hauptpächter', '105,00 €', '25,00 €', '69,50 €', '10,00 €', '0,00 €', '209,50 €'],
+      ['P01-ZM1 · Dora Zusatz', 'Zusatzmitglied', '0,00 €', '0,00 €', '15,00 €', '0,00 €', '0,00 €', '15,00 €'],
+      ['P02 · Bert Muster', 'Hauptpächter', '120,00 €', '0,00 €', '70,00 €', '0,00 €', '0,00 €', '190,00 €'],
     ]);
+    // The ended tenancy is no row; the card says why.
+    assert.equal(await page.locator('[data-fixed-amounts] [data-ended-payers]').textContent(),
+      'Nicht aufgeführt: Gerd Weg (P04). Ausscheidende Pächter rechnet die Abschlussabrechnung ab.');
     assert.equal(await page.locator('[data-fixed-amounts] b').count(), 0);
     assert.equal(await shownText(page, '[data-fixed-amount-sum]'), 'Summe 414,50 €');
     assert.deepEqual(errorsOf(page), []);
@@ -42,13 +47,33 @@ describe('the fixed annual amounts', () => {
     const page = await openPage(claimsConfig({ settings }, { omit: ['getBillingSummary'] }));
     await page.selectOption('#billing-year', NEXT_YEAR);
     await page.waitForSelector(`[data-fixed-amounts] h3:text-is("Feste Jahresbeträge ${NEXT_YEAR}")`);
-    assert.deepEqual((await rowTexts(page, '[data-fixed-amounts]')).map((row) => [row[0], row[2], row[3], row[6]]), [
-      ['P01 · Anna <b>Beispiel</b>', '25,00 €', '69,50 €', '94,50 €'],
-      ['P01-ZM1 · Dora Zusatz', '0,00 €', '15,00 €', '15,00 €'],
-      ['P02 · Bert Muster', '25,00 €', '69,50 €', '94,50 €'],
+    assert.deepEqual((await rowTexts(page, '[data-fixed-amounts]')).map((row) => [row[0], row[2], row[3], row[4], row[7]]), [
+      ['P01 · Anna <b>Beispiel</b>', '0,00 €', '25,00 €', '69,50 €', '94,50 €'],
+      ['P01-ZM1 · Dora Zusatz', '0,00 €', '0,00 €', '15,00 €', '15,00 €'],
+      ['P02 · Bert Muster', '0,00 €', '25,00 €', '69,50 €', '94,50 €'],
     ]);
     assert.deepEqual(await rowTexts(page, '[data-claims-list]'), [[`Noch keine Forderungen in ${NEXT_YEAR} angelegt.`]]);
     assert.equal(await page.locator('[data-claims-list] h3').textContent(), `Forderungsübersicht ${NEXT_YEAR}`);
+  });
+
+  test('every part of a row has its column and the parts add up to the total: board share, parking area, further positions', async () => {
+    const lines = [
+      { description: 'Pachtzins', amountCents: 10_617, kind: 'annual_rent' },
+      { description: 'Sonderfläche: Parkfläche', amountCents: 1500, kind: 'special_area_rent_share' },
+      { description: 'Aufwandsentschädigung Vorstand', amountCents: 10_914, kind: 'annual_board_compensation' },
+      { description: 'Mitgliedsbeitrag Hauptpächter', amountCents: 6950, kind: 'annual_contribution' },
+      { description: 'Umlage', amountCents: 1000, kind: 'annual_levy' },
+      { description: 'Verwaltungskostenpauschale', amountCents: 500, kind: 'annual_management' },
+      { description: 'Grundsteuer', amountCents: 250, kind: 'annual_additional' },
+    ];
+    const row = { recipientId: ANNA.id, includedWithMain: false, totalCents: 31_731, lines };
+    const page = await openPage(claimsConfig({ summaries: { [YEAR]: { annualChargeRows: [row] } } }));
+    assert.deepEqual(await page.$$eval('[data-fixed-amounts] thead th', (cells) => cells.map((cell) => cell.textContent)),
+      ['Parzelle / Person', 'Rolle', 'Pacht', 'Sonderflächen', 'Vorstand', 'Mitgliedsbeitrag', 'Umlage', 'Verwaltung', 'Weitere', 'Gesamt']);
+    const [anna] = await rowTexts(page, '[data-fixed-amounts]');
+    assert.deepEqual(anna.slice(2), ['106,17 €', '15,00 €', '109,14 €', '69,50 €', '10,00 €', '5,00 €', '2,50 €', '317,31 €']);
+    const parts = anna.slice(2, -1).reduce((sum, cell) => sum + Math.round(Number(cell.replace(/[^\d,]/g, '').replace(',', '.')) * 100), 0);
+    assert.equal(parts, 31_731);
   });
 
   test('without payers: no rows, the run cannot start and the single claim form asks for a payer first', async () => {

@@ -65,6 +65,25 @@ describe('notices', () => {
     assert.deepEqual(await noticeTexts(page), []);
   });
 
+  test('the same notice again takes the place of the earlier one and lives 5,000 ms from its own start', async () => {
+    const page = await suite.open(oneClub, { clock: true });
+    await page.evaluate(() => {
+      const { notify } = (window as any).lumadiPage;
+      notify('Parzelle wurde angelegt.', 'ok');
+      notify('Parzelle wurde angelegt.', 'error');
+    });
+    await page.clock.runFor(3_000);
+    await page.evaluate(() => {
+      for (let index = 0; index < 11; index += 1) (window as any).lumadiPage.notify('Parzelle wurde angelegt.', 'ok');
+    });
+    assert.deepEqual(await noticeTexts(page), ['Parzelle wurde angelegt.', 'Parzelle wurde angelegt.']);
+    assert.deepEqual(await page.$$eval('#toast .toast-notice', (nodes) => nodes.map((node) => (node as HTMLElement).dataset.kind)), ['error', 'ok']);
+    await page.clock.runFor(2_001);
+    assert.deepEqual(await noticeTexts(page), ['Parzelle wurde angelegt.'], 'the error went after its own 5 s');
+    await page.clock.runFor(3_000);
+    assert.deepEqual(await noticeTexts(page), []);
+  });
+
   test('notices show above an open dialog and its backdrop, also those shown before it opened', async () => {
     const page = await suite.open(oneClub);
     await page.evaluate(() => (window as any).lumadiPage.notify('Vorher gezeigt'));
@@ -386,11 +405,9 @@ describe('update check', () => {
     const page = await suite.open(oneClub);
     await emitHostEvent(page, 'onUpdateChecked', offer('1.4.0'));
     await emitHostEvent(page, 'onUpdateChecked', { checked: true, update: { available: false } });
-    await page.waitForFunction(() => document.querySelectorAll('#toast .toast-notice').length === 2);
-    assert.deepEqual(await noticeTexts(page), [
-      'Updateprüfung abgeschlossen: Es ist kein neueres Update verfügbar.',
-      'Updateprüfung abgeschlossen: Es ist kein neueres Update verfügbar.',
-    ]);
+    await settle(page);
+    // The second check's notice takes the place of the first, which said the same.
+    assert.deepEqual(await noticeTexts(page), ['Updateprüfung abgeschlossen: Es ist kein neueres Update verfügbar.']);
     assert.equal(await page.locator('[data-startup-update]').count(), 0);
   });
 

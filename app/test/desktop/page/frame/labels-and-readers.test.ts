@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
+  auditEventLabel,
   correspondenceRelationshipLabel,
   correspondenceStatusLabel,
   directoryRoleBadges,
@@ -41,6 +42,10 @@ describe('label tables', () => {
       [correspondenceRelationshipLabel, 'both', 'Pächter und Mitglied'],
       [correspondenceRelationshipLabel, undefined, '–'],
       [correspondenceRelationshipLabel, 'neighbour', 'neighbour'],
+      [auditEventLabel, 'booking.attachment_added', 'Beleg angehängt'],
+      [auditEventLabel, 'billing.payment_bookkeeping_posted', 'Zahlung als Einnahme gebucht'],
+      [auditEventLabel, 'booking.toString', 'Änderung'],
+      [auditEventLabel, undefined, 'Änderung'],
     ];
     for (const [label, code, expected] of cases) assert.equal(label(code), expected, `${label.name}(${String(code)})`);
   });

@@ -159,9 +159,13 @@ describe('sync results', () => {
     await emitHostEvent(page, 'onAssociationSync', failure);
     await emitHostEvent(page, 'onAssociationSync', failure);
     assert.deepEqual(await noticeTexts(page), ['Geräteabgleich: Server nicht erreichbar. Lokal gespeicherte Daten bleiben erhalten.']);
+    const first = await page.evaluate(() => { const notice = document.querySelector('#toast .toast-notice') as any; notice.first = true; return true; });
+    assert.equal(first, true);
     await emitHostEvent(page, 'onAssociationSync', { changed: false });
     await emitHostEvent(page, 'onAssociationSync', failure);
-    assert.equal((await noticeTexts(page)).length, 2);
+    // Told again: a fresh notice takes the place of the earlier one of the same text.
+    assert.equal((await noticeTexts(page)).length, 1);
+    assert.equal(await page.evaluate(() => (document.querySelector('#toast .toast-notice') as any).first), undefined);
   });
 
   test('changed false refreshes nothing; a result without changed refreshes in the background', async () => {

@@ -79,7 +79,8 @@ describe('settings page', () => {
     const page = await openSettings({ ...withLetterhead(), auditEntries: [auditEntries[15], ...auditEntries.slice(0, 15)] });
     const rows = await page.locator('section.card:has(h3:text("Änderungsprotokoll Kassenbuch")) tbody tr').allInnerTexts();
     assert.equal(rows.length, 15);
-    assert.deepEqual(rows[0].split('\t'), ['16.03.26, 10:30', 'booking.posted', 'Buchung <16>']);
+    // The action in words, never the stored code.
+    assert.deepEqual(rows[0].split('\t'), ['16.03.26, 10:30', 'Buchung erfasst', 'Buchung <16>']);
     assert.ok(rows[14].endsWith('Buchung <2>'));
     const empty = await openSettings();
     assert.deepEqual(await empty.locator('section.card:has(h3:text("Änderungsprotokoll Kassenbuch")) tbody tr').allInnerTexts(), ['Noch keine Änderungen protokolliert.']);
