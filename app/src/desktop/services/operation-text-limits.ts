@@ -2,7 +2,9 @@
 // longer text is refused with a message naming its field, before anything is written, instead
 // of being cut to its first part. Each entry names the argument (by position) that holds the
 // input, and a plain text argument (a reason) its own limit.
-import { CLAIM_REASON_FIELDS, DOCUMENT_TEXT_FIELDS, MANDATE_TEXT_FIELDS, PAYMENT_TEXT_FIELDS, RECIPIENT_TEXT_FIELDS } from '../../shared/billing/billing-text-fields.ts';
+import {
+  CLAIM_REASON_FIELDS, DOCUMENT_TEXT_FIELDS, MANDATE_TEXT_FIELDS, PAYMENT_TEXT_FIELDS, RECEIPT_TEXT_FIELDS, RECIPIENT_TEXT_FIELDS,
+} from '../../shared/billing/billing-text-fields.ts';
 import {
   ACCOUNT_TEXT_FIELDS, ASSOCIATION_TEXT_FIELDS, BOOKING_TEXT_FIELDS, CATEGORY_TEXT_FIELDS, CORRECTION_REASON_FIELDS,
   DELETION_REASON_FIELDS,
@@ -39,6 +41,8 @@ export const OPERATION_TEXT_LIMITS: Readonly<Record<string, Readonly<Record<numb
   writeOffBillingDocumentBalance: { 1: CLAIM_REASON_FIELDS },
   cancelBillingDocument: { 1: reasonOf(CLAIM_REASON_FIELDS) },
   deleteBillingDocument: { 1: reasonOf(CLAIM_REASON_FIELDS) },
+  createReceipt: { 0: RECEIPT_TEXT_FIELDS },
+  cancelReceipt: { 1: reasonOf(CLAIM_REASON_FIELDS) },
 
   // Register
   createDirectoryPerson: { 0: PERSON_TEXT_FIELDS },

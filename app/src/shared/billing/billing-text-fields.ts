@@ -3,6 +3,7 @@ import { textLimit, type TextFields } from '../core/text-limits.ts';
 import { PARCEL_NO_MAX } from '../register/directory-records.ts';
 import { DOCUMENT_TEXT_LIMITS } from './billing-documents.ts';
 import { RECIPIENT_TEXT_LIMITS } from './billing-recipients.ts';
+import { RECEIPT_TEXT_LIMITS } from './receipt-readers.ts';
 
 export const RECIPIENT_TEXT_FIELDS: TextFields = {
   parcelNo: textLimit(PARCEL_NO_MAX, 'Parzelle / Kennung'),
@@ -50,4 +51,13 @@ export const PAYMENT_TEXT_FIELDS: TextFields = {
 /** The reason of a write-off, a cancellation or a deletion of a claim. */
 export const CLAIM_REASON_FIELDS: TextFields = {
   reason: textLimit(500, 'Begründung'),
+};
+
+/** A cash receipt as the receipts page fills it in. */
+export const RECEIPT_TEXT_FIELDS: TextFields = {
+  receiptNo: textLimit(RECEIPT_TEXT_LIMITS.receiptNo, 'Quittungs-/Belegnummer'),
+  purpose: textLimit(RECEIPT_TEXT_LIMITS.purpose, 'Zweck der Zahlung'),
+  counterpartyName: textLimit(RECEIPT_TEXT_LIMITS.counterpartyName, 'Name der Gegenpartei'),
+  counterpartyAddress: textLimit(RECEIPT_TEXT_LIMITS.counterpartyAddress, 'Anschrift der Gegenpartei'),
+  signatureName: textLimit(RECEIPT_TEXT_LIMITS.signatureName, 'Name der unterschreibenden Person'),
 };

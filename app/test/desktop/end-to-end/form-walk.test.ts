@@ -242,6 +242,10 @@ const SEEDED_CASES: Case[] = [
     form: 'reason-action-form', pageId: 'documents', open: () => page().locator(`[data-billing-delete="${ids.claim}"]`).click(),
     field: 'reason', value: 'x', message: 'Bitte eine nachvollziehbare Begründung mit mindestens 3 Zeichen angeben.',
   },
+  {
+    form: 'receipt-form', pageId: 'receipts', fill: { purpose: 'Spende Sommerfest', counterpartyName: 'Max Beispiel', counterpartyAddress: 'Weg 1\n12345 Grünstadt' },
+    field: 'amount', value: '12.50', message: 'Bitte einen gültigen, nicht negativen Eurobetrag angeben.',
+  },
   { form: 'association-settings-form', pageId: 'settings', field: 'postalCode', value: '0415', message: POSTAL },
   { form: 'new-association-form', pageId: 'associations', fill: { ...CLUB_FORM, name: 'Gartenfreunde Nord e. V.' }, field: 'postalCode', value: '1234', message: POSTAL },
 ];

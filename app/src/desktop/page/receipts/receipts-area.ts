@@ -1,5 +1,8 @@
 // The area "BELEGE": the receipts page and the series letters page.
+import { RECEIPT_TEXT_FIELDS } from '../../../shared/billing/billing-text-fields.ts';
+import { textLimit } from '../../../shared/core/text-limits.ts';
 import type { PageArea } from '../frame/page-areas.ts';
+import { RECEIPT_FORM_ID } from './receipt-actions.ts';
 import { receiptsPage } from './receipts-page.ts';
 import { seriesMessagesPage } from './series-messages-page.ts';
 
@@ -9,4 +12,6 @@ export const RECEIPTS_AREA: PageArea = {
     receipts: receiptsPage,
     'series-messages': seriesMessagesPage,
   },
+  // The form reads and refuses its amount itself, at the field.
+  formRules: { [RECEIPT_FORM_ID]: { fields: { ...RECEIPT_TEXT_FIELDS, amount: textLimit(20, 'Betrag in EUR') } } },
 };

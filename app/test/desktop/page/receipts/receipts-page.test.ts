@@ -55,7 +55,7 @@ describe('receipt form', () => {
     assert.deepEqual(await formFields(page), [
       'Quittungs-/Belegnummer: leer lassen = automatisch ≤80',
       'Datum: date (Pflicht)',
-      'Betrag in EUR: 0,00 (Pflicht)',
+      'Betrag in EUR: 0,00 (Pflicht) ≤20',
       'Richtung: select-one',
       'Zweck der Zahlung: Wofür wurde der Betrag übergeben? (Pflicht) ≤500',
       'Name der Gegenpartei: Vor- und Nachname oder Organisation (Pflicht) ≤200',
