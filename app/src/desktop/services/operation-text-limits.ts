@@ -9,7 +9,8 @@ import {
   ACCOUNT_TEXT_FIELDS, ASSOCIATION_TEXT_FIELDS, BOOKING_TEXT_FIELDS, CATEGORY_TEXT_FIELDS, CORRECTION_REASON_FIELDS,
   DELETION_REASON_FIELDS,
 } from '../../shared/cashbook/cashbook-text-fields.ts';
-import { checkTextLimits, tooLongMessage, type TextFields, type TextLimit } from '../../shared/core/text-limits.ts';
+import { BODY_MAX, SUBJECT_MAX } from '../../shared/claims/member-series-messages.ts';
+import { checkTextLimits, textLimit, tooLongMessage, type TextFields, type TextLimit } from '../../shared/core/text-limits.ts';
 import {
   ARCHIVE_REASON_FIELDS, END_REASON_FIELDS, OCCUPANCY_TEXT_FIELDS, PARCEL_TEXT_FIELDS, PERSON_TEXT_FIELDS, TENANT_CHANGE_TEXT_FIELDS,
 } from '../../shared/register/register-text-fields.ts';
@@ -43,6 +44,7 @@ export const OPERATION_TEXT_LIMITS: Readonly<Record<string, Readonly<Record<numb
   deleteBillingDocument: { 1: reasonOf(CLAIM_REASON_FIELDS) },
   createReceipt: { 0: RECEIPT_TEXT_FIELDS },
   cancelReceipt: { 1: reasonOf(CLAIM_REASON_FIELDS) },
+  saveSeriesMessage: { 0: { subject: textLimit(SUBJECT_MAX, 'Betreff / Überschrift'), body: textLimit(BODY_MAX, 'Text') } },
 
   // Register
   createDirectoryPerson: { 0: PERSON_TEXT_FIELDS },

@@ -246,6 +246,7 @@ const SEEDED_CASES: Case[] = [
     form: 'receipt-form', pageId: 'receipts', fill: { purpose: 'Spende Sommerfest', counterpartyName: 'Max Beispiel', counterpartyAddress: 'Weg 1\n12345 Grünstadt' },
     field: 'amount', value: '12.50', message: 'Bitte einen gültigen, nicht negativen Eurobetrag angeben.',
   },
+  { form: 'series-message-form', pageId: 'series-messages', fill: { body: 'Liebe Mitglieder, …' }, field: 'subject', value: '', message: 'Bitte „Betreff / Überschrift“ angeben.' },
   { form: 'association-settings-form', pageId: 'settings', field: 'postalCode', value: '0415', message: POSTAL },
   { form: 'new-association-form', pageId: 'associations', fill: { ...CLUB_FORM, name: 'Gartenfreunde Nord e. V.' }, field: 'postalCode', value: '1234', message: POSTAL },
 ];

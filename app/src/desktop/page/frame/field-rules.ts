@@ -15,8 +15,8 @@ export type FieldRule = TextLimit | FieldKind | TextFields[string];
 export interface FormRules {
   /**
    * The rule of each field by its name; a "*" stands for the number of numbered fields
-   * ("lineDescription*", "bank-*-name"), ".<class>" for fields read by their class instead of
-   * a name.
+   * ("lineDescription*", "bank-*-name"), ".<class>" and "#<id>" for fields read by their class
+   * or id instead of a name (a search field sends nothing).
    */
   readonly fields: Readonly<Record<string, FieldRule>>;
   /**
@@ -70,6 +70,7 @@ export function ruleOfField(table: FormRuleTable, field: Field): FieldRule | und
   if (!rules) return undefined;
   const byName = ruleByName(rules, field.name);
   if (byName) return byName;
+  if (field.id !== '' && Object.hasOwn(rules.fields, `#${field.id}`)) return rules.fields[`#${field.id}`];
   for (const name of field.classList) {
     if (Object.hasOwn(rules.fields, `.${name}`)) return rules.fields[`.${name}`];
   }
