@@ -3,7 +3,8 @@
 // of being cut to its first part. Each entry names the argument (by position) that holds the
 // input, and a plain text argument (a reason) its own limit.
 import {
-  CLAIM_REASON_FIELDS, DOCUMENT_TEXT_FIELDS, MANDATE_TEXT_FIELDS, PAYMENT_TEXT_FIELDS, RECEIPT_TEXT_FIELDS, RECIPIENT_TEXT_FIELDS,
+  CLAIM_REASON_FIELDS, DEPOSIT_TEXT_FIELDS, DOCUMENT_TEXT_FIELDS, FINAL_SETTLEMENT_TEXT_FIELDS, MANDATE_TEXT_FIELDS, PAYMENT_TEXT_FIELDS,
+  RECEIPT_TEXT_FIELDS, RECIPIENT_TEXT_FIELDS, REFUND_TEXT_FIELDS,
 } from '../../shared/billing/billing-text-fields.ts';
 import {
   ACCOUNT_TEXT_FIELDS, ASSOCIATION_TEXT_FIELDS, BOOKING_TEXT_FIELDS, CATEGORY_TEXT_FIELDS, CORRECTION_REASON_FIELDS,
@@ -44,6 +45,10 @@ export const OPERATION_TEXT_LIMITS: Readonly<Record<string, Readonly<Record<numb
   deleteBillingDocument: { 1: reasonOf(CLAIM_REASON_FIELDS) },
   createReceipt: { 0: RECEIPT_TEXT_FIELDS },
   cancelReceipt: { 1: reasonOf(CLAIM_REASON_FIELDS) },
+  registerSecurityDeposit: { 0: DEPOSIT_TEXT_FIELDS },
+  previewFinalSettlement: { 0: FINAL_SETTLEMENT_TEXT_FIELDS },
+  saveFinalSettlementDraft: { 0: FINAL_SETTLEMENT_TEXT_FIELDS },
+  recordSecurityDepositRefund: { 0: REFUND_TEXT_FIELDS },
   saveSeriesMessage: { 0: { subject: textLimit(SUBJECT_MAX, 'Betreff / Überschrift'), body: textLimit(BODY_MAX, 'Text') } },
 
   // Register

@@ -61,3 +61,19 @@ export const RECEIPT_TEXT_FIELDS: TextFields = {
   counterpartyAddress: textLimit(RECEIPT_TEXT_LIMITS.counterpartyAddress, 'Anschrift der Gegenpartei'),
   signatureName: textLimit(RECEIPT_TEXT_LIMITS.signatureName, 'Name der unterschreibenden Person'),
 };
+
+/** A security deposit's proof (security-deposit-registration.ts keeps 500 characters). */
+export const DEPOSIT_TEXT_FIELDS: TextFields = {
+  evidence: textLimit(500, 'Belegnummer, Quelle und Zuordnung'),
+};
+
+/** The proof of a deposit's refund (final-settlement-records.ts keeps 500 characters). */
+export const REFUND_TEXT_FIELDS: TextFields = {
+  evidence: textLimit(500, 'Auszahlungsnachweis / Bemerkung'),
+};
+
+/** A final settlement's note and further positions (final-settlement-calculation.ts). */
+export const FINAL_SETTLEMENT_TEXT_FIELDS: TextFields = {
+  note: textLimit(4000, 'Hinweis'),
+  additionalLines: { each: { description: textLimit(500, 'Bezeichnung der Position') } },
+};

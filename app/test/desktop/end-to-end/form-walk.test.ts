@@ -17,6 +17,7 @@ const TODAY = todayIso(systemClock);
 const YEAR = TODAY.slice(0, 4);
 const LAST_YEAR = String(Number(YEAR) - 1);
 const DECIMAL = 'Bitte eine nicht negative Zahl angeben, zum Beispiel 3.500 oder 12,5.';
+const EURO = 'Bitte einen gültigen, nicht negativen Eurobetrag angeben.';
 const POSTAL = 'Bitte eine fünfstellige Postleitzahl angeben.';
 
 let app: RealHost;
@@ -139,6 +140,7 @@ async function seedClub(): Promise<void> {
   ids.bank = bank.id;
   const state = await ok('getState');
   const income = state.categories.find((category: any) => category.direction === 'income');
+  ids.income = income.id;
   await ok('postBooking', { accountId: bank.id, categoryId: income.id, bookedOn: `${YEAR}-01-05`, direction: 'income', amount: '45,00', description: 'Beitrag Parzelle 1' });
   for (const [parcelNo, name] of [['1', 'Anna Beispiel'], ['2', 'Bernd Muster']]) {
     const person = await ok('createDirectoryPerson', { name, street: 'Rosenweg 2', postalCode: '12345', city: 'Grünstadt' });
@@ -241,6 +243,25 @@ const SEEDED_CASES: Case[] = [
   {
     form: 'reason-action-form', pageId: 'documents', open: () => page().locator(`[data-billing-delete="${ids.claim}"]`).click(),
     field: 'reason', value: 'x', message: 'Bitte eine nachvollziehbare Begründung mit mindestens 3 Zeichen angeben.',
+  },
+  {
+    form: 'security-deposit-form', pageId: 'security-deposits',
+    open: async () => {
+      await page().locator(`[data-deposit-row="${ids.anna}"] [data-deposit-choose]`).click();
+      const form = page().locator('#security-deposit-form');
+      await form.locator('[name="sourceMode"]').selectOption('new_booking');
+      await form.locator('[name="accountId"]').selectOption(ids.bank);
+      await form.locator('[name="categoryId"]').selectOption(ids.income);
+    },
+    fill: { evidence: 'Kontoauszug 5/2020, Zeile 3', receivedConfirmed: 'true' }, field: 'amount', value: 'abc', message: EURO, submit: '[data-deposit-submit]',
+  },
+  {
+    form: 'final-settlement-form', pageId: 'final-settlement',
+    open: () => page().locator('#final-settlement-form [name="recipientId"]').selectOption(ids.anna).then(() => undefined), field: 'electricity.current', value: '12.5', message: DECIMAL,
+    submit: '[data-settlement-action="preview"]',
+  },
+  {
+    form: 'final-settlement-deposit-form', pageId: 'final-settlement', open: () => openCard('.settlement-deposit-entry'), fill: { evidence: 'Quittung vom Übergabetermin 2019' }, field: 'amount', value: 'abc', message: EURO,
   },
   {
     form: 'receipt-form', pageId: 'receipts', fill: { purpose: 'Spende Sommerfest', counterpartyName: 'Max Beispiel', counterpartyAddress: 'Weg 1\n12345 Grünstadt' },

@@ -1,19 +1,35 @@
 // What each field of the claims page's forms is: the texts with the limits a claim keeps, the
 // amounts, and the refusals of the host that belong to one field.
-import { CLAIM_REASON_FIELDS, DOCUMENT_FORM_TEXT_FIELDS, PAYMENT_TEXT_FIELDS } from '../../../shared/billing/billing-text-fields.ts';
-import { textLimit } from '../../../shared/core/text-limits.ts';
+import { UTILITY_IDS } from '../../../shared/billing/annual-settlement.ts';
+import {
+  CLAIM_REASON_FIELDS, DEPOSIT_TEXT_FIELDS, DOCUMENT_FORM_TEXT_FIELDS, FINAL_SETTLEMENT_TEXT_FIELDS, PAYMENT_TEXT_FIELDS, REFUND_TEXT_FIELDS,
+} from '../../../shared/billing/billing-text-fields.ts';
+import { textLimit, tooLongMessage, type TextLimit } from '../../../shared/core/text-limits.ts';
 import type { FormRules } from '../frame/field-rules.ts';
 import { INVALID_EURO_MESSAGE } from '../frame/formats.ts';
 import { CONFIRMATION_MISSING, REASON_TOO_SHORT } from '../frame/reason-dialog.ts';
 import { ANNUAL_RUN_FORM } from './annual-run.ts';
 import { BILLING_ACTION_FORM } from './billing-action-dialog.ts';
 import { BOOKING_TARGET_MISSING, CANCEL_REASON_TOO_SHORT, PAYMENT_NOT_POSITIVE } from './billing-actions.ts';
+import { SETTLEMENT_DEPOSIT_FORM_ID, SETTLEMENT_FORM_ID, SETTLEMENT_REFUND_FORM_ID } from './final-settlement-markup.ts';
+import { fieldName } from './final-settlement-input.ts';
+import { DEPOSIT_FORM_ID } from './security-deposit-markup.ts';
 import { DOCUMENT_FORM } from './single-claim-form.ts';
 
 const DATES = {
   'Das Fälligkeitsdatum darf nicht vor dem Ausstellungsdatum liegen.': 'dueOn',
   'Bitte ein vierstelliges Abrechnungsjahr angeben.': 'fiscalYear',
 };
+
+/** The meter readings of the final settlement: decimals, "3.500" read as 3500. */
+const SETTLEMENT_READINGS = Object.fromEntries(UTILITY_IDS.flatMap((id) => (['previous', 'current', 'replacementStart', 'replacementEnd'] as const)
+  .map((field) => [fieldName.reading(id, field), 'decimal' as const])));
+
+const SETTLEMENT_LINES = FINAL_SETTLEMENT_TEXT_FIELDS.additionalLines as { each: { description: TextLimit } };
+
+// The deposit and refund forms read their amounts themselves (with the cash book's message)
+// and mark them; a too long proof told by the host belongs to its field.
+const evidenceOf = (limit: TextLimit) => ({ fields: { evidence: limit }, messages: { [tooLongMessage(limit)]: 'evidence' } });
 
 export const CLAIMS_FORM_RULES: Readonly<Record<string, FormRules>> = {
   [ANNUAL_RUN_FORM]: { fields: {}, messages: DATES },
@@ -47,4 +63,10 @@ export const CLAIMS_FORM_RULES: Readonly<Record<string, FormRules>> = {
       'Bitte einen Grund für die Ausbuchung des Restbetrags angeben.': 'reason',
     },
   },
+  [SETTLEMENT_FORM_ID]: {
+    fields: { note: FINAL_SETTLEMENT_TEXT_FIELDS.note, 'line.*.description': SETTLEMENT_LINES.each.description, ...SETTLEMENT_READINGS },
+  },
+  [SETTLEMENT_DEPOSIT_FORM_ID]: evidenceOf(DEPOSIT_TEXT_FIELDS.evidence as TextLimit),
+  [SETTLEMENT_REFUND_FORM_ID]: evidenceOf(REFUND_TEXT_FIELDS.evidence as TextLimit),
+  [DEPOSIT_FORM_ID]: evidenceOf(DEPOSIT_TEXT_FIELDS.evidence as TextLimit),
 };

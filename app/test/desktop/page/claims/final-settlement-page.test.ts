@@ -133,6 +133,22 @@ describe('a chosen tenant', () => {
     assert.equal(await page.getAttribute(`${FORM} [name="line.2.amount"]`, 'aria-invalid'), 'true');
     assert.deepEqual(await callsOf(page, 'previewFinalSettlement'), []);
   });
+
+  test('readings are read by the amount rule: "3.500" goes as 3500, "12.5" is refused at its field before any call', async () => {
+    const page = await openSettlement();
+    await page.fill(`${FORM} [name="electricity.current"]`, '12.5');
+    await page.click(`${FORM} [data-settlement-action="preview"]`);
+    await page.locator(`${FORM} .field-error`, { hasText: 'Bitte eine nicht negative Zahl angeben, zum Beispiel 3.500 oder 12,5.' }).waitFor();
+    assert.equal(await page.getAttribute(`${FORM} [name="electricity.current"]`, 'aria-invalid'), 'true');
+    assert.deepEqual(await callsOf(page, 'previewFinalSettlement'), []);
+
+    await page.fill(`${FORM} [name="electricity.previous"]`, '1.234,5');
+    await page.fill(`${FORM} [name="electricity.current"]`, '3.500');
+    await page.click(`${FORM} [data-settlement-action="preview"]`);
+    await page.waitForFunction(() => (window as any).__host.count('previewFinalSettlement') === 1);
+    const { readings } = await lastCall(page, 'previewFinalSettlement');
+    assert.deepEqual([readings.electricity.previous, readings.electricity.current], ['1234,5', '3500']);
+  });
 });
 
 describe('preview, draft and issue', () => {
