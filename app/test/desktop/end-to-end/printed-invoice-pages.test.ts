@@ -85,6 +85,24 @@ describe('print alignment on the real host', () => {
     await page.setViewportSize({ width: 1260, height: 820 });
   });
 
+  it('marks a millimetre field its check refuses, names the reason under it and focuses it', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 1020, height: 700 });
+    await openAlignment();
+    const message = 'Bitte „Horizontal (mm)“ in Schritten von 0,5 angeben.';
+    await page.fill(control('x'), '0.3');
+    await page.locator(control('x')).press('Tab');
+    await page.locator(`${dialog} .field-error`, { hasText: message }).waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-print-layout') === 'x');
+    assert.deepEqual([await page.getAttribute(control('x'), 'aria-invalid'), await page.locator(control('status')).innerText()], ['true', message]);
+    await screenshot('drucklayout-feld-abgelehnt-1020x700');
+    await page.locator(control('save')).click();
+    assert.equal(await page.locator(dialog).count(), 1, 'the save waits for the field');
+    await page.locator(control('cancel')).click();
+    await page.locator(dialog).waitFor({ state: 'detached' });
+    await page.setViewportSize({ width: 1260, height: 820 });
+  });
+
   it('refuses the save when the club data changed while the dialog was open, and keeps the dialog', async () => {
     const { page } = app;
     await openAlignment();

@@ -99,8 +99,21 @@ function constraintMessage(field: Field): string | null {
     if (min !== null && max !== null) return `„${label}“ muss zwischen ${number(min)} und ${number(max)} liegen.`;
     return min !== null ? `„${label}“ darf nicht kleiner als ${number(min)} sein.` : `„${label}“ darf nicht größer als ${number(max ?? '0')} sein.`;
   }
-  if (validity.stepMismatch) return `Bitte „${label}“ mit höchstens so vielen Nachkommastellen angeben, wie das Feld vorsieht.`;
+  if (validity.stepMismatch) {
+    const step = field.getAttribute('step');
+    return step && Number.isFinite(Number(step)) ? `Bitte „${label}“ in Schritten von ${number(step)} angeben.`
+      : `Bitte „${label}“ mit höchstens so vielen Nachkommastellen angeben, wie das Feld vorsieht.`;
+  }
   return `Bitte „${label}“ gültig angeben.`;
+}
+
+/**
+ * What is wrong with a field outside a form (a dialog's own field), in the words the page
+ * uses for its forms; null when it holds.
+ */
+export function fieldConstraintMessage(field: Field): string | null {
+  if (field instanceof HTMLInputElement && field.validity.badInput) return unreadableMessage(field);
+  return constraintMessage(field);
 }
 
 /**

@@ -10,6 +10,7 @@ import {
   type PrintLayout,
   type PrintPartKey,
 } from '../../../shared/print/print-layout.ts';
+import { fieldConstraintMessage } from '../frame/form-checks.ts';
 import { PDF_RUNNING } from '../frame/form-records.ts';
 import { html } from '../frame/html.ts';
 import { isOwnCancel } from '../frame/program-dialogs.ts';
@@ -28,6 +29,8 @@ export interface PrintLayoutDialogOptions {
   documentObject?: Document;
   /** Told once the dialog has left the document. */
   onClosed?(): void;
+  /** Marks a millimetre field its own check refuses (the dialog's status names it as well). */
+  onFieldRefused?(field: HTMLInputElement, message: string): void;
 }
 
 export interface PrintLayoutDialog {
@@ -243,8 +246,20 @@ export async function showPrintLayoutDialog(options: PrintLayoutDialogOptions): 
     return true;
   };
 
+  /** The first millimetre field that fails its check, named and marked; false when both hold. */
+  const refuseField = (...fields: HTMLInputElement[]): boolean => {
+    for (const field of fields) {
+      const message = fieldConstraintMessage(field);
+      if (message === null) continue;
+      setStatus(message);
+      options.onFieldRefused?.(field, message);
+      return true;
+    }
+    return false;
+  };
+
   const save = async (): Promise<void> => {
-    if (busy || previewHtml === '' || !xField.checkValidity() || !yField.checkValidity()) return;
+    if (busy || previewHtml === '' || refuseField(xField, yField)) return;
     setBusy(true);
     try {
       await options.onSave(normalizePrintLayout(working, { strict: true }));
@@ -293,10 +308,7 @@ export async function showPrintLayoutDialog(options: PrintLayoutDialogOptions): 
   for (const field of [xField, yField]) {
     field.addEventListener('change', () => {
       if (busy) return;
-      if (!field.checkValidity()) {
-        field.reportValidity();
-        return;
-      }
+      if (refuseField(field)) return;
       change(withPart({ xMm: xField.value, yMm: yField.value }));
     });
   }

@@ -4,6 +4,7 @@ import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { associationPrintLayoutToken } from '../../../shared/print/print-layout.ts';
 import { messageFrom } from '../frame/formats.ts';
 import { hasUnsavedPrintContext } from '../frame/editing-guard.ts';
+import { markField } from '../frame/field-errors.ts';
 import { PDF_RUNNING, submitButtonOf, withBusyButton } from '../frame/form-records.ts';
 import { callHost } from '../frame/host-api.ts';
 import { html, ownMarkup } from '../frame/html.ts';
@@ -135,6 +136,7 @@ export async function handlePrintLayoutClick(runtime: PageRuntime, button: HTMLB
       },
       onPdf: (sampleHtml) => callHost(runtime.api, 'savePdf', { title: SAMPLE_PDF_TITLE, html: sampleHtml }),
       onClosed: () => runtime.reportSyncEditing(),
+      onFieldRefused: (field, message) => markField(runtime, field, message),
     }));
   } catch (error) {
     runtime.notify(messageFrom(error), 'error');

@@ -12,7 +12,7 @@ const probe = useProbeBundle(path.join(path.dirname(fileURLToPath(import.meta.ur
 
 // The test's side of the dialog: every preview, save and PDF hand-over waits for the test.
 const HARNESS = `
-window.__previews = []; window.__saves = []; window.__pdfs = []; window.__closed = 0;
+window.__previews = []; window.__saves = []; window.__pdfs = []; window.__closed = 0; window.__refused = [];
 window.openDialog = (options) => {
   window.__opening = window.printLayoutDialog.showPrintLayoutDialog({
     layout: options.layout,
@@ -20,6 +20,7 @@ window.openDialog = (options) => {
     onSave: (layout) => new Promise((resolve, reject) => window.__saves.push({ layout, resolve, reject })),
     onPdf: options.noPdf ? undefined : (html, layout) => new Promise((resolve, reject) => window.__pdfs.push({ html, layout, resolve, reject })),
     onClosed: () => { window.__closed += 1; },
+    onFieldRefused: (field, message) => { window.__refused.push([field.name, message]); },
   }).then((dialog) => { window.__dialog = dialog; return true; });
 };
 window.previewDocument = (marker) => ({
@@ -167,15 +168,21 @@ describe('print alignment dialog', () => {
   it('takes a field value that passes its own check, 0 for an empty field, and changes nothing for 0.25', async () => {
     const page = await openPage();
     await openDialog(page, { layout: { letterhead: { xMm: 4, yMm: 6 } } });
+    const refusals = () => page.evaluate(() => (window as any).__refused.splice(0));
+    const step = 'Bitte „Horizontal (mm)“ in Schritten von 0,5 angeben.';
     await commitField(page, 'x', '0.25');
     assert.equal(await previewCount(page), 1);
     assert.equal(await page.locator(control('x')).evaluate((field: HTMLInputElement) => field.validity.stepMismatch), true);
+    // Named in German in the dialog and handed on to be marked at the field, no browser bubble.
+    assert.deepEqual([await page.locator(control('status')).innerText(), await refusals()], [step, [['xMm', step]]]);
     assert.equal(await page.locator(control('save')).isDisabled(), false);
     // The save refuses while the field fails its check.
     await page.click(control('save'));
     assert.equal(await page.evaluate(() => (window as any).__saves.length), 0);
+    assert.deepEqual(await refusals(), [['xMm', step]]);
     await commitField(page, 'x', '31');
     assert.equal(await previewCount(page), 1);
+    assert.deepEqual(await refusals(), [['xMm', '„Horizontal (mm)“ muss zwischen -30 und 30 liegen.']]);
     await commitField(page, 'x', '');
     await resolvePreview(page, 1, 'B');
     assert.deepEqual((await previewLayout(page, 1)).letterhead, { xMm: 0, yMm: 6 });
