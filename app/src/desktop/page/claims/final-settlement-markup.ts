@@ -86,7 +86,7 @@ function depositCard(recipient: JsonRecord, view: SettlementPageView): SafeHtml 
     <p data-settlement-deposit-balance>Verfügbar: ${euro(balance.availableCents)} · Zur Rückzahlung vorgemerkt: ${euro(balance.refundReservedCents)}</p>
     <details class="settlement-deposit-entry"${draftTick(draft, 'open') ? html` open` : ''}>
       <summary>Bereits gezahlte Sicherheitsleistung erfassen / weitere Zahlung</summary>
-      <form id="${SETTLEMENT_DEPOSIT_FORM_ID}" data-recipient-id="${text(recipient.id)}" data-keep>
+      <form id="${SETTLEMENT_DEPOSIT_FORM_ID}" data-recipient-id="${text(recipient.id)}" data-keep data-kept-over-pages>
         <div class="field-grid">
           <label class="field">Betrag in EUR<input name="amount" inputmode="decimal" required maxlength="20" autocomplete="off" placeholder="0,00" value="${draftText(draft, 'amount', '')}"></label>
           <label class="field">Bestand bestätigt am / Zahlungsdatum<input type="date" name="receivedOn" required max="${choices.today}" value="${draftText(draft, 'receivedOn', choices.today)}"></label>
@@ -193,7 +193,7 @@ function claimsCard(recipient: JsonRecord | undefined, input: SettlementInput, b
 
 function settlementForm(view: SettlementPageView, input: SettlementInput): SafeHtml {
   const recipient = recipientOf(view.context, input.recipientId);
-  return html`<form id="${SETTLEMENT_FORM_ID}" class="final-settlement-form">
+  return html`<form id="${SETTLEMENT_FORM_ID}" class="final-settlement-form" data-kept-over-pages>
     ${periodCard(view, input)}${meterCard(input)}${costCard(input)}${claimsCard(recipient, input, view.busy)}
   </form>`;
 }
@@ -253,7 +253,7 @@ function refundCard(view: SettlementPageView, record: JsonRecord): SafeHtml {
   return html`<section class="card" data-settlement-refund>
     <h3>Sicherheitsleistung zurückzahlen</h3>
     <p data-settlement-refund-remaining>Noch auszuzahlen: ${euro(remaining)}. Erst nach tatsächlicher Auszahlung bestätigen.</p>
-    <form id="${SETTLEMENT_REFUND_FORM_ID}" data-settlement-id="${text(record.id)}" data-keep>
+    <form id="${SETTLEMENT_REFUND_FORM_ID}" data-settlement-id="${text(record.id)}" data-keep data-kept-over-pages>
       <div class="field-grid">
         <label class="field">Ausgezahlter Betrag in EUR<input name="amount" inputmode="decimal" required maxlength="20" autocomplete="off" value="${draftText(draft, 'amount', euroInput(remaining))}"></label>
         <label class="field">Auszahlungsdatum<input type="date" name="refundedOn" required min="${issuedOn}" value="${draftText(draft, 'refundedOn', choices.today)}"></label>

@@ -196,7 +196,7 @@ function sourceFields(draft: DepositDraft, choices: DepositChoices): SafeHtml {
 
 function registrationForm(recipient: JsonRecord, draft: DepositDraft, choices: DepositChoices, clubId: string, busy: boolean): SafeHtml {
   const off = busy || recipient.missingRecipient === true;
-  return html`<form id="${DEPOSIT_FORM_ID}" class="deposit-form" data-club-id="${clubId}" data-recipient-id="${text(recipient.id)}">
+  return html`<form id="${DEPOSIT_FORM_ID}" class="deposit-form" data-club-id="${clubId}" data-recipient-id="${text(recipient.id)}" data-kept-over-pages>
     <fieldset class="choice-group deposit-registration"${off ? html` disabled` : ''}>
       <legend>Belegten Zahlungseingang hinterlegen</legend>
       <div class="field-grid">

@@ -37,16 +37,23 @@ export function hasUnsavedPrintContext(form: HTMLFormElement | null | undefined)
 }
 
 /**
- * True when the page holds input the user would lose with the page: a field of a form that
- * differs from what it was drawn with, or the person form touched. A form that only asks for a
- * view (`data-query-form`: the report year, the overview's filters) holds nothing to lose.
+ * What the user leaves: the page (a form whose input its page keeps until the club changes,
+ * `data-kept-over-pages`, loses nothing then) or the club and the window (everything goes).
  */
-export function hasUnsavedInput(runtime: PageRuntime): boolean {
+export type InputLeft = 'page' | 'club';
+
+/**
+ * True when the page holds input the user would lose: a field of a form that differs from
+ * what it was drawn with, or the person form touched. A form that only asks for a view
+ * (`data-query-form`: the report year, the overview's filters) holds nothing to lose.
+ */
+export function hasUnsavedInput(runtime: PageRuntime, left: InputLeft = 'club'): boolean {
   const { document } = runtime;
   const personForm = document.getElementById(PERSON_FORM_ID);
   if (personForm && runtime.touchedForms.has(personForm)) return true;
   if (runtime.pageState.receiptSignatureDataUrl || runtime.pageState.receiptSignatureDrawing) return true;
-  return [...document.querySelectorAll<HTMLFormElement>('form:not([data-query-form])')].some((form) => hasUnsavedPrintContext(form));
+  const forms = left === 'page' ? 'form:not([data-query-form]):not([data-kept-over-pages])' : 'form:not([data-query-form])';
+  return [...document.querySelectorAll<HTMLFormElement>(forms)].some((form) => hasUnsavedPrintContext(form));
 }
 
 export function hasOpenSyncEdits(runtime: PageRuntime): boolean {

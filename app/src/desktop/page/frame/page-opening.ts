@@ -48,7 +48,7 @@ export async function handleNavigationClick(runtime: PageRuntime, pageId: string
     runtime.notify('Bitte das Speichern der Sicherheitsleistung abwarten.', 'error');
     return;
   }
-  if (!(await mayDiscardInput(runtime))) return;
+  if (!(await mayDiscardInput(runtime, 'page'))) return;
   ui.securityDeposits.captureActive();
   if (pageState.currentPage === 'final-settlement') ui.finalSettlement.captureActive();
   pageState.currentPage = pageId;

@@ -2,7 +2,7 @@
 // club, the help key and closing the window first ask, in the page's own dialog, whether to
 // discard it. The window's close is held back by the host and handed to the page, which closes
 // it once the answer allows.
-import { hasUnsavedInput } from './editing-guard.ts';
+import { hasUnsavedInput, type InputLeft } from './editing-guard.ts';
 import { sendSignal, subscribe } from './host-api.ts';
 import { askQuestion } from './question-dialog.ts';
 import type { PageRuntime } from './runtime.ts';
@@ -10,9 +10,9 @@ import type { PageRuntime } from './runtime.ts';
 export const DISCARD_QUESTION = 'Ungespeicherte Eingaben verwerfen?';
 const DISCARD_ANSWERS = { yes: 'Verwerfen', no: 'Weiter bearbeiten' };
 
-/** True when nothing is lost, or when the user chose to discard it. */
-export async function mayDiscardInput(runtime: PageRuntime): Promise<boolean> {
-  if (!hasUnsavedInput(runtime)) return true;
+/** True when nothing is lost by leaving, or when the user chose to discard it. */
+export async function mayDiscardInput(runtime: PageRuntime, left: InputLeft = 'club'): Promise<boolean> {
+  if (!hasUnsavedInput(runtime, left)) return true;
   return askQuestion(runtime, DISCARD_QUESTION, DISCARD_ANSWERS);
 }
 

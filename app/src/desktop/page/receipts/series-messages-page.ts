@@ -72,7 +72,7 @@ function letterCard(runtime: PageRuntime): SafeHtml {
   // The line break after the opening tag is dropped by the parser; the text keeps its own first line.
   return html`<section class="card series-message-card">
     <h3>Neue Mitteilung</h3>
-    <form id="${SERIES_MESSAGE_FORM_ID}" class="series-message-form">
+    <form id="${SERIES_MESSAGE_FORM_ID}" class="series-message-form" data-kept-over-pages>
       <div class="series-message-fields">
         <label class="field">Datum<input type="date" name="messageDate" required value="${draft.messageDate}"></label>
         <label class="field">Betreff / Überschrift<input name="subject" required maxlength="300" placeholder="z. B. Einladung zur Mitgliederversammlung" value="${draft.subject}"></label>
