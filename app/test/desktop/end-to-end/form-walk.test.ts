@@ -263,6 +263,19 @@ const SEEDED_CASES: Case[] = [
   {
     form: 'final-settlement-deposit-form', pageId: 'final-settlement', open: () => openCard('.settlement-deposit-entry'), fill: { evidence: 'Quittung vom Übergabetermin 2019' }, field: 'amount', value: 'abc', message: EURO,
   },
+  { form: 'dunning-settings-form', pageId: 'dunning-sepa', field: 'gebuehr', value: 'abc', message: EURO },
+  { form: 'dunning-preview-form', pageId: 'dunning-sepa', field: 'asOf', value: '', message: 'Bitte ein gültiges Datum angeben.' },
+  {
+    // The preview is offered once the club's creditor data are complete.
+    form: 'sepa-preview-form', pageId: 'dunning-sepa',
+    open: async () => {
+      await ok('saveBillingSettings', { accountHolder: 'KGV Sonnenhang e. V.', iban: 'DE02120300000000202051', creditorIdentifier: 'DE98ZZZ09999999999', sepaEnabled: true });
+      await page().evaluate(() => (window as any).lumadiPage.refresh());
+      await page().locator('#sepa-preview-form button[type="submit"]:not([disabled])').waitFor();
+    },
+    field: 'collectionDate', value: '', message: 'Bitte ein gültiges Datum angeben.',
+  },
+  { form: 'correspondence-form', pageId: 'correspondence', field: 'name', value: '', message: 'Bitte „Empfängername“ angeben.' },
   {
     form: 'receipt-form', pageId: 'receipts', fill: { purpose: 'Spende Sommerfest', counterpartyName: 'Max Beispiel', counterpartyAddress: 'Weg 1\n12345 Grünstadt' },
     field: 'amount', value: '12.50', message: 'Bitte einen gültigen, nicht negativen Eurobetrag angeben.',

@@ -11,6 +11,8 @@ import { CONFIRMATION_MISSING, REASON_TOO_SHORT } from '../frame/reason-dialog.t
 import { ANNUAL_RUN_FORM } from './annual-run.ts';
 import { BILLING_ACTION_FORM } from './billing-action-dialog.ts';
 import { BOOKING_TARGET_MISSING, CANCEL_REASON_TOO_SHORT, PAYMENT_NOT_POSITIVE } from './billing-actions.ts';
+import { CORRESPONDENCE_FORM } from './correspondence-form.ts';
+import { STAGES_FORM } from './dunning-stage-editor.ts';
 import { SETTLEMENT_DEPOSIT_FORM_ID, SETTLEMENT_FORM_ID, SETTLEMENT_REFUND_FORM_ID } from './final-settlement-markup.ts';
 import { fieldName } from './final-settlement-input.ts';
 import { DEPOSIT_FORM_ID } from './security-deposit-markup.ts';
@@ -69,4 +71,9 @@ export const CLAIMS_FORM_RULES: Readonly<Record<string, FormRules>> = {
   [SETTLEMENT_DEPOSIT_FORM_ID]: evidenceOf(DEPOSIT_TEXT_FIELDS.evidence as TextLimit),
   [SETTLEMENT_REFUND_FORM_ID]: evidenceOf(REFUND_TEXT_FIELDS.evidence as TextLimit),
   [DEPOSIT_FORM_ID]: evidenceOf(DEPOSIT_TEXT_FIELDS.evidence as TextLimit),
+  // The stage fees and the letter's arrears are read by their pages' own euro rule, which marks them.
+  [STAGES_FORM]: { fields: { gebuehr: textLimit(20, 'Gebühr in EUR') } },
+  [CORRESPONDENCE_FORM]: {
+    fields: { pachtRueckstand: textLimit(20, 'Nur offener Pachtanteil in EUR'), vierteljahrespacht: textLimit(20, 'Vierteljahrespacht in EUR') },
+  },
 };
