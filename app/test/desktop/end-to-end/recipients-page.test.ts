@@ -145,6 +145,8 @@ describe('the recipients page on the real host, used with the mouse', () => {
     assert.equal(await page().getAttribute(`${SHARES} [name="boardCompensation"]`, 'aria-invalid'), 'true');
     assert.deepEqual(await readFile(app.dataFile), before);
     await page().fill(`${SHARES} [name="boardCompensation"]`, '1.200,50');
+    // The first save's notice may still stand; the same text again takes its place.
+    await page().evaluate(() => document.getElementById('toast')?.replaceChildren());
     await page().click(`${SHARES} button[type="submit"]`);
     await notice(page(), 'Vereinsweite Anteile für das Abrechnungsjahr gespeichert.');
     assert.equal((await workspace(app)).billing.settings.boardCompensationByYear[YEAR], 120_050);
