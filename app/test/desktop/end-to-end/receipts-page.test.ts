@@ -69,6 +69,8 @@ describe('receipts on the real host', () => {
     await page.locator('#receipt-cash-category').selectOption(income.id);
     await windowShots(page, 'quittungen-ausgefuellt');
     await page.setViewportSize({ width: 1260, height: 820 });
+    // The pad's width as the receipt is saved, which the signature's bitmap follows; the page draws anew after the save.
+    const css = await page.$eval(PAD, (canvas) => Math.round(canvas.getBoundingClientRect().width));
     await page.locator('#receipt-submit-button').click();
     await noticeShown(page, 'Quittung gespeichert und in die Handkasse übernommen.');
 
@@ -78,7 +80,6 @@ describe('receipts on the real host', () => {
     assert.deepEqual([receipt.amountCents, receipt.issuedOn, receipt.associationRole, receipt.counterpartyAddress, receipt.signatureName],
       [123_456, '2026-03-14', 'receiver', 'Rosenweg 3\n12345 Grünstadt', 'Erika Muster']);
     const signature = pngOf(receipt.signatureDataUrl);
-    const css = await page.$eval(PAD, (canvas) => Math.round(canvas.getBoundingClientRect().width));
     assert.deepEqual([signature.width, signature.height], [css, 190]);
     const booking = workspace.bookings.find((entry: any) => entry.id === receipt.linkedBookingId);
     assert.deepEqual([booking.accountId, booking.description, booking.direction, booking.amountCents, booking.linkedReceiptId],
