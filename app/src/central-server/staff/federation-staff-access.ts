@@ -19,6 +19,20 @@ import { checkInvitationRequest, prepareInvitation, recordMailOutcome } from './
 import type { StaffMailer } from './staff-mailer.ts';
 import { AREA_MINIMUM_VERSIONS, checkRoleRequest, dataOwnerIn, registerDataOwnerIn, revokeIn, setRoleIn } from './staff-people.ts';
 import { STAFF_PROTOCOL } from './staff-protocol.ts';
+import { inResourceScope } from './staff-resource-scope.ts';
+import type { StaffResourceStore } from './staff-resource-store.ts';
+import {
+  checkBatchChanges,
+  checkReadItems,
+  listStaffResources,
+  publishStaffResource,
+  readStaffResource,
+  staffRecipients,
+  writeStaffBatch,
+  type StaffResourceState,
+} from './staff-resources.ts';
+import type { StaffReader } from './staff-resource-rights.ts';
+import { recipientDirectory } from './staff-resource-rights.ts';
 import { authenticateStaffRequest, memberCopy } from './staff-signed-requests.ts';
 
 const PLAIN_VERSION = /^\d+\.\d+\.\d+$/;
@@ -31,8 +45,8 @@ export interface FederationStaffAccessSettings {
   now?: Clock;
   /** Staff data are released only for exactly true. */
   dataAccessReady?: unknown;
-  /** Where staff resources are kept; the resource operations need it. */
-  resourceStore?: unknown;
+  /** Where staff resources are kept; without it they live in the registry section (tests, tools). */
+  resourceStore?: StaffResourceStore;
   createUuid?: () => string;
 }
 
@@ -54,13 +68,13 @@ function bodyOf(body: unknown): JsonRecord {
   return isRecord(body) ? body : {};
 }
 
-export type StaffOperation<T> = (document: RegistryDocument, member: StaffMember) => T | Promise<T>;
+export type StaffOperation<T> = (document: RegistryDocument, member: StaffMember, now: Date) => T | Promise<T>;
 
 export class FederationStaffAccess implements StaffAccessEndpoint, StaffActionService {
   readonly origin: string;
   readonly mailConfigured: boolean;
   readonly dataAccessReady: boolean;
-  readonly resourceStore: unknown;
+  readonly resourceStore: StaffResourceStore | undefined;
   private readonly store: RegistryDocumentStore;
   private readonly hooks: StaffRegistryHooks;
   private readonly mailer: StaffMailer | undefined;
@@ -197,7 +211,7 @@ export class FederationStaffAccess implements StaffAccessEndpoint, StaffActionSe
     const input = bodyOf(body);
     return this.transaction(async (document, step) => {
       const { member } = authenticateStaffRequest(document, action, input, step);
-      return operation(document, memberCopy(member));
+      return operation(document, memberCopy(member), step.now);
     });
   }
 
@@ -241,5 +255,107 @@ export class FederationStaffAccess implements StaffAccessEndpoint, StaffActionSe
   /** The owner device's data owner, on the caller's working copy (the owner's resource operations). */
   dataOwner(document: RegistryDocument, body: unknown): StaffDataOwner {
     return dataOwnerIn(document, bodyOf(body), { hooks: this.hooks, now: this.now(), uuid: this.uuid });
+  }
+
+  /** One resource operation on the caller's organisation, in the transaction that established the caller. */
+  private scoped<T>(document: RegistryDocument, organizationId: string, resourceIds: readonly unknown[], operation: (state: StaffResourceState) => T): Promise<T> {
+    return inResourceScope({ document, hooks: this.hooks, store: this.resourceStore, organizationId, resourceIds }, operation);
+  }
+
+  /** A data owner's operation: readiness, then the owner device and its data owner. */
+  private asDataOwner<T>(input: JsonRecord, operation: (document: RegistryDocument, owner: StaffReader, now: Date) => T | Promise<T>): Promise<T> {
+    return this.transaction((document, step) => operation(document, dataOwnerIn(document, input, step), step.now));
+  }
+
+  async publishResource(body: unknown): Promise<JsonRecord> {
+    this.requireReady();
+    const input = bodyOf(body);
+    return this.transaction((document, step) => {
+      const actor = step.hooks.authorizeStaffOwner(document, input);
+      return this.scoped(document, actor.organizationId, [input.resourceId], (state) => publishStaffResource(state, { ownerDevice: true, organizationId: actor.organizationId }, input, step.now));
+    });
+  }
+
+  async ownerResources(body: unknown): Promise<JsonRecord> {
+    this.requireReady();
+    const input = bodyOf(body);
+    return this.asDataOwner(input, (document, owner) => this.scoped(document, owner.organizationId, [], (state) => listStaffResources(state, owner, input)));
+  }
+
+  async ownerReadResource(body: unknown): Promise<JsonRecord> {
+    this.requireReady();
+    const input = bodyOf(body);
+    return this.asDataOwner(input, (document, owner) => this.scoped(document, owner.organizationId, [input.resourceId],
+      (state) => readStaffResource(state, owner, input.resourceId, input.expectedRevision)));
+  }
+
+  async ownerReadBatch(body: unknown): Promise<JsonRecord> {
+    this.requireReady();
+    const input = bodyOf(body);
+    const items = checkReadItems(input.items);
+    return this.asDataOwner(input, (document, owner) => this.readItems(document, owner, items));
+  }
+
+  async ownerRecipients(body: unknown): Promise<JsonRecord> {
+    this.requireReady();
+    const input = bodyOf(body);
+    return this.asDataOwner(input, (document, owner) => this.recipientsFor(document, owner, input));
+  }
+
+  async ownerWriteBatch(body: unknown): Promise<JsonRecord> {
+    this.requireReady();
+    const input = bodyOf(body);
+    checkBatchChanges(input.changes, 'Die Änderung ist ungültig.');
+    return this.asDataOwner(input, (document, owner, now) => this.writeChanges(document, owner, input, now));
+  }
+
+  async listResources(body: unknown): Promise<JsonRecord> {
+    const input = bodyOf(body);
+    return this.authenticated('listResources', input, (document, member) => this.scoped(document, member.organizationId, [], (state) => listStaffResources(state, member, input)));
+  }
+
+  async readResource(body: unknown): Promise<JsonRecord> {
+    const input = bodyOf(body);
+    return this.authenticated('readResource', input, (document, member) => this.scoped(document, member.organizationId, [input.resourceId],
+      (state) => readStaffResource(state, member, input.resourceId, input.expectedRevision)));
+  }
+
+  async readBatch(body: unknown): Promise<JsonRecord> {
+    this.requireReady();
+    const input = bodyOf(body);
+    // The list's shape is checked before the signature is.
+    const items = checkReadItems(input.items);
+    return this.authenticated('readBatch', input, (document, member) => this.readItems(document, member, items));
+  }
+
+  async recipients(body: unknown): Promise<JsonRecord> {
+    const input = bodyOf(body);
+    return this.authenticated('recipients', input, (document, member) => this.recipientsFor(document, member, input));
+  }
+
+  async writeBatch(body: unknown): Promise<JsonRecord> {
+    this.requireReady();
+    const input = bodyOf(body);
+    checkBatchChanges(input.changes, 'Die persönliche Änderung ist ungültig.');
+    return this.authenticated('writeBatch', input, (document, member, now) => this.writeChanges(document, member, input, now));
+  }
+
+  /** Every item read or none: the batch fails at the first item that fails. */
+  private readItems(document: RegistryDocument, reader: StaffReader, items: readonly JsonRecord[]): Promise<JsonRecord> {
+    return this.scoped(document, reader.organizationId, items.map((item) => item.resourceId), (state) => ({
+      records: items.map((item) => readStaffResource(state, reader, item.resourceId, item.expectedRevision)),
+    }));
+  }
+
+  /** The recipients need no store transaction: the directory of this registry state decides. */
+  private recipientsFor(document: RegistryDocument, reader: StaffReader, input: JsonRecord): JsonRecord {
+    const directory = recipientDirectory(document, staffSection(document), this.hooks);
+    return { recipients: staffRecipients(directory, reader, input.kind, input.subjectMemberId, input.resourceId) };
+  }
+
+  private writeChanges(document: RegistryDocument, writer: StaffReader, input: JsonRecord, now: Date): Promise<JsonRecord> {
+    const changes: unknown[] = Array.isArray(input.changes) ? input.changes : [];
+    return this.scoped(document, writer.organizationId, changes.map((change) => (isRecord(change) ? change.resourceId : undefined)),
+      (state) => writeStaffBatch(state, writer, input, now));
   }
 }

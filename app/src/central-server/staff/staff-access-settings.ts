@@ -8,6 +8,7 @@ import { FederationStaffAccess } from './federation-staff-access.ts';
 import type { StaffMailTransport } from './staff-mail-transport.ts';
 import { chooseStaffMailer } from './staff-mail-choice.ts';
 import type { StaffMailer } from './staff-mailer.ts';
+import type { StaffResourceStore } from './staff-resource-store.ts';
 
 export interface StaffAccessSettings {
   store: RegistryDocumentStore;
@@ -22,6 +23,8 @@ export interface StaffAccessSettings {
   staffMailer?: StaffMailer;
   /** How the configured mailers reach their HTTPS endpoints; tests route them to stand-ins. */
   staffMailTransport?: StaffMailTransport;
+  /** Where the staff resources are kept. */
+  resourceStore?: StaffResourceStore;
 }
 
 export function staffAccessFromSettings(settings: StaffAccessSettings): FederationStaffAccess {
@@ -40,5 +43,6 @@ export function staffAccessFromSettings(settings: StaffAccessSettings): Federati
     publicBaseUrl: settings.publicBaseUrl,
     now: settings.now,
     dataAccessReady: settings.staffDataAccessReady,
+    resourceStore: settings.resourceStore,
   });
 }

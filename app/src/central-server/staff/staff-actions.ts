@@ -1,11 +1,10 @@
 // What a whitelisted staff action does with its body: the service operation of the same name,
-// or for a download the one-time installer link the download token opens. The resource
-// actions are answered as unknown until the staff resource store is built.
+// or for a download the one-time installer link the download token opens.
 import { isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import { ApiError } from '../http/api-error.ts';
 import type { RegistryService } from '../registry/registry-service.ts';
 import { STAFF_MINIMUM_VERSIONS } from '../registry/staff-hooks.ts';
-import { isStaffAction } from './staff-routes.ts';
+import { isStaffAction, type StaffAction } from './staff-routes.ts';
 
 /** Minutes a staff installer link stays valid. */
 export const STAFF_INSTALLER_LINK_MINUTES = 10;
@@ -22,11 +21,22 @@ export interface StaffActionService {
   update(body: unknown): Promise<JsonRecord>;
   setRole(body: unknown): Promise<JsonRecord>;
   registerDataOwner(body: unknown): Promise<JsonRecord>;
+  publishResource(body: unknown): Promise<JsonRecord>;
+  listResources(body: unknown): Promise<JsonRecord>;
+  readResource(body: unknown): Promise<JsonRecord>;
+  readBatch(body: unknown): Promise<JsonRecord>;
+  recipients(body: unknown): Promise<JsonRecord>;
+  writeBatch(body: unknown): Promise<JsonRecord>;
+  ownerResources(body: unknown): Promise<JsonRecord>;
+  ownerReadResource(body: unknown): Promise<JsonRecord>;
+  ownerReadBatch(body: unknown): Promise<JsonRecord>;
+  ownerRecipients(body: unknown): Promise<JsonRecord>;
+  ownerWriteBatch(body: unknown): Promise<JsonRecord>;
 }
 
 type Operation = (access: StaffActionService, body: JsonRecord) => Promise<JsonRecord>;
 
-const OPERATIONS: Partial<Record<string, Operation>> = {
+const OPERATIONS: Record<Exclude<StaffAction, 'download'>, Operation> = {
   list: (access, body) => access.list(body),
   invite: (access, body) => access.invite(body),
   revoke: (access, body) => access.revoke(body),
@@ -36,6 +46,17 @@ const OPERATIONS: Partial<Record<string, Operation>> = {
   update: (access, body) => access.update(body),
   setRole: (access, body) => access.setRole(body),
   registerDataOwner: (access, body) => access.registerDataOwner(body),
+  publishResource: (access, body) => access.publishResource(body),
+  listResources: (access, body) => access.listResources(body),
+  readResource: (access, body) => access.readResource(body),
+  readBatch: (access, body) => access.readBatch(body),
+  recipients: (access, body) => access.recipients(body),
+  writeBatch: (access, body) => access.writeBatch(body),
+  ownerResources: (access, body) => access.ownerResources(body),
+  ownerReadResource: (access, body) => access.ownerReadResource(body),
+  ownerReadBatch: (access, body) => access.ownerReadBatch(body),
+  ownerRecipients: (access, body) => access.ownerRecipients(body),
+  ownerWriteBatch: (access, body) => access.ownerWriteBatch(body),
 };
 
 function unknownAction(): ApiError {
@@ -59,7 +80,5 @@ export async function dispatchStaffAction(access: StaffActionService, service: R
     });
     return { ...link };
   }
-  const operation = OPERATIONS[action];
-  if (!operation) throw unknownAction();
-  return operation(access, body);
+  return OPERATIONS[action](access, body);
 }

@@ -50,7 +50,7 @@ export function publicKeyPem(value: unknown, type: StaffKeyType): string | undef
 }
 
 /** The bytes of a strict base64url text without padding, or undefined. */
-function base64UrlBytes(text: string): Buffer | undefined {
+export function base64UrlBytes(text: string): Buffer | undefined {
   if (!BASE64URL.test(text) || text.length % 4 === 1) return undefined;
   const bytes = Buffer.from(text, 'base64url');
   // A text with stray bits in its last sign decodes too; only the canonical form counts.

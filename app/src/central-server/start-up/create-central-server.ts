@@ -24,6 +24,7 @@ import { staffAccessFromSettings } from '../staff/staff-access-settings.ts';
 import type { StaffMailTransport } from '../staff/staff-mail-transport.ts';
 import type { StaffMailer } from '../staff/staff-mailer.ts';
 import type { StaffAccessEndpoint } from '../staff/staff-parts.ts';
+import { STAFF_RESOURCES_FOLDER_NAME, StaffResourceStore } from '../staff/staff-resource-store.ts';
 import { WORKSPACES_FOLDER_NAME, WorkspaceSyncStore, type WorkspaceEnvelopeStore } from '../sync/workspace-sync-store.ts';
 import type { RuntimeConfig } from './runtime-config.ts';
 import type { CentralServer, ServerConfig, ServerParts, ServerRowBuilder } from './server-parts.ts';
@@ -57,6 +58,8 @@ export interface CentralServerOptions extends RuntimeConfig {
   staffMailer?: StaffMailer;
   /** How the configured staff mailers reach their HTTPS endpoints. */
   staffMailTransport?: StaffMailTransport;
+  /** Where the staff resources are kept; by default a folder of the data directory. */
+  staffResourceStore?: StaffResourceStore;
   releaseUploadDeviceStore?: PublishingDevices;
 }
 
@@ -132,6 +135,8 @@ export function buildServerParts(options: CentralServerOptions): ServerParts {
       service,
       staffMailer: options.staffMailer,
       staffMailTransport: options.staffMailTransport,
+      resourceStore: options.staffResourceStore
+        ?? new StaffResourceStore(path.join(config.dataDirectory, STAFF_RESOURCES_FOLDER_NAME), { log: config.log }),
     }),
     releaseUploadDeviceStore,
   };

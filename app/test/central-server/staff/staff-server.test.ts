@@ -57,7 +57,7 @@ describe('The staff access in the server', () => {
 
     assert.deepEqual([(await post('list', [OWNER])).status, (await post('list', [OWNER])).json.code], [400, 'staff_invalid_input']);
     const resource = await post('listResources', {});
-    assert.deepEqual([resource.status, resource.json.code], [404, 'not_found']);
+    assert.deepEqual([resource.status, resource.json.code], [403, 'staff_access_denied'], 'the resource actions reach the service');
     const page = await call(server.port, 'GET', '/mitarbeiter/einladung');
     assert.equal(page.status, 200);
     assert.ok(page.text.includes('Einladung prüfen'));
