@@ -25,6 +25,7 @@ import { runSepaBench } from './sepa-bench.ts';
 import { runSeriesLettersBench } from './series-letters-bench.ts';
 import { runSeriesPageBench } from './series-page-bench.ts';
 import { runStaffBench } from './staff-bench.ts';
+import { runStaffResourcesBench } from './staff-resources-bench.ts';
 import { runStatuteBench } from './statute-bench.ts';
 import { runStoreBench } from './store-bench.ts';
 import { runSyncBench } from './sync-bench.ts';
@@ -44,6 +45,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   statute: runStatuteBench,
   registry: runRegistryBench,
   staff: runStaffBench,
+  'staff-resources': runStaffResourcesBench,
   upload: runUploadBench,
   merge: runMergeBench,
   sync: runSyncBench,

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { cloneJson, isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
+import { isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import { nodeDurableWriteSteps, writeNewFile, type DurableWriteSteps } from '../../shared/files/durable-write.ts';
 import { sha256, sha256OfBytes } from '../../shared/workspace/hashes.ts';
 import { ApiError } from '../http/api-error.ts';
@@ -73,6 +73,25 @@ function indexRecordOf(resource: JsonRecord, blob: string): JsonRecord {
   return record;
 }
 
+function deepFreeze(value: unknown): void {
+  if (value === null || typeof value !== 'object') return;
+  Object.freeze(value);
+  if (Array.isArray(value)) {
+    for (const entry of value) deepFreeze(entry);
+    return;
+  }
+  for (const key in value) {
+    const entry = (value as Record<string, unknown>)[key];
+    if (entry !== null && typeof entry === 'object') deepFreeze(entry);
+  }
+}
+
+/** Whether the log differs from the one read: entries still the same objects are equal. */
+function requestsChanged(before: readonly unknown[], after: readonly unknown[]): boolean {
+  if (before.length !== after.length) return true;
+  return after.some((entry, n) => entry !== before[n] && JSON.stringify(entry) !== JSON.stringify(before[n]));
+}
+
 function emptyIndex(): StaffResourceIndex {
   return { version: 1, generation: 0, records: [], requests: [] };
 }
@@ -127,10 +146,12 @@ export class StaffResourceStore {
       if (!named.has(String(record.id))) continue;
       loaded.set(String(record.id), await this.readBlob(folder, organizationId, record));
     }
+    // The index was parsed for this transaction alone, so its records need no copy: frozen, they
+    // cannot be changed in place, and one that is still the same object is unchanged.
     const draft: StaffResourceDraft = {
       generation: index.generation,
-      resources: index.records.map((record) => cloneJson(loaded.get(String(record.id))?.resource ?? record)),
-      requests: cloneJson(index.requests),
+      resources: index.records.map((record) => loaded.get(String(record.id))?.resource ?? record),
+      requests: [...index.requests],
     };
     const result = await operation(draft);
     await this.commit(folder, organizationId, index, named, loaded, draft);
@@ -153,7 +174,9 @@ export class StaffResourceStore {
     for (const record of parsed.records) {
       if (!isRecord(record) || ids.has(record.id)) throw invalidIndex();
       ids.add(record.id);
+      deepFreeze(record);
     }
+    for (const request of parsed.requests) deepFreeze(request);
     return { ...(parsed as unknown as StaffResourceIndex), fresh: false };
   }
 
@@ -196,19 +219,19 @@ export class StaffResourceStore {
       throw new ApiError(409, 'staff_resource_capacity', 'Die Kapazität des Mitarbeiterabgleichs ist erreicht. Bitte die Datensatzgrenze auf dem Server prüfen lassen. Vorhandene Daten bleiben erhalten.');
     }
     const previous = new Map(index.records.map((record) => [String(record.id), record]));
-    let changed = JSON.stringify(requests) !== JSON.stringify(index.requests) || resources.length !== index.records.length;
+    let changed = requestsChanged(index.requests, requests) || resources.length !== index.records.length;
     const records: JsonRecord[] = [];
     const blobs: Array<{ name: string; bytes: Buffer }> = [];
     for (const resource of resources) {
       if (!isRecord(resource)) throw new Error('Änderung außerhalb der Datentransaktion.');
       const id = String(resource.id);
       const old = typeof resource.id === 'string' ? previous.get(id) : undefined;
-      const text = JSON.stringify(resource);
       if (!named.has(id) || typeof resource.id !== 'string') {
-        if (!old || JSON.stringify(old) !== text) throw new Error('Änderung außerhalb der Datentransaktion.');
+        if (!old || (resource !== old && JSON.stringify(old) !== JSON.stringify(resource))) throw new Error('Änderung außerhalb der Datentransaktion.');
         records.push(old);
         continue;
       }
+      const text = JSON.stringify(resource);
       if (old && loaded.get(id)?.text === text) {
         records.push(old);
         continue;

@@ -8,7 +8,7 @@ import { officeResourceAllowed } from '../../shared/staff/office-access.ts';
 import { sha256 } from '../../shared/workspace/hashes.ts';
 import { ApiError } from '../http/api-error.ts';
 import { staffSubjectId, type StaffMember } from './staff-directory.ts';
-import { base64UrlBytes, staffCanonicalJson } from './staff-protocol.ts';
+import { staffCanonicalJson } from './staff-protocol.ts';
 import {
   isDataOwner,
   isStaffResourceKind,
@@ -37,6 +37,19 @@ const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 // English collation of the ids, punctuation counted: the order every client pages in.
 const ID_ORDER = new Intl.Collator('en', { usage: 'sort', sensitivity: 'variant', ignorePunctuation: false });
+// The signs of an id in that collation's primary order, letters without case: with them ids of
+// these signs are compared sign by sign instead of asking the collator for every pair.
+const PRIMARY_ORDER = '_-:.0123456789abcdefghijklmnopqrstuvwxyz';
+const PRIMARY_RANK = new Uint8Array(128);
+const UPPER = new Uint8Array(128);
+for (const [rank, sign] of [...PRIMARY_ORDER].entries()) {
+  PRIMARY_RANK[sign.charCodeAt(0)] = rank + 1;
+  const upper = sign.toUpperCase();
+  if (upper !== sign) {
+    PRIMARY_RANK[upper.charCodeAt(0)] = rank + 1;
+    UPPER[upper.charCodeAt(0)] = 1;
+  }
+}
 
 export interface StaffResource extends JsonRecord {
   id: string;
@@ -94,12 +107,28 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+const BASE64URL_SIGNS = /^[A-Za-z0-9_-]+$/;
+const SIGN_VALUES = new Map([...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'].map((sign, value) => [sign, value]));
+
+/**
+ * The number of bytes a non-empty text encodes as canonical base64url without padding, or
+ * undefined. Read from the text alone: the last sign may carry no stray bits, so no second
+ * text decodes to the same bytes (and a 2 MiB ciphertext is not decoded to be checked).
+ */
+export function canonicalBase64UrlLength(text: string): number | undefined {
+  if (!BASE64URL_SIGNS.test(text)) return undefined;
+  const rest = text.length % 4;
+  if (rest === 1) return undefined;
+  const last = SIGN_VALUES.get(text[text.length - 1])!;
+  if ((rest === 2 && (last & 0x0f) !== 0) || (rest === 3 && (last & 0x03) !== 0)) return undefined;
+  return (text.length >> 2) * 3 + (rest === 0 ? 0 : rest - 1);
+}
+
 function canonicalBytes(text: string, length?: number, maximum?: number): boolean {
-  if (text === '') return false;
-  const bytes = base64UrlBytes(text);
-  if (!bytes) return false;
-  if (length !== undefined && bytes.length !== length) return false;
-  return maximum === undefined || bytes.length <= maximum;
+  const bytes = canonicalBase64UrlLength(text);
+  if (bytes === undefined) return false;
+  if (length !== undefined && bytes !== length) return false;
+  return maximum === undefined || bytes <= maximum;
 }
 
 function isX25519Key(text: string): boolean {
@@ -188,12 +217,44 @@ export function publishStaffResource(state: StaffResourceState, writer: StaffWri
     }
     seen.add(recipient.id);
     validateEnvelope(entry.envelope);
-    next.recipients.push({ memberId: recipient.id, memberRevision: recipient.revision, envelope: cloneJson(entry.envelope as JsonRecord) });
+    next.recipients.push({ memberId: recipient.id, memberRevision: recipient.revision, envelope: { ...(entry.envelope as JsonRecord) } });
   }
   const place = previous ? state.resources.indexOf(previous) : -1;
   if (place >= 0) state.resources[place] = next;
   else state.resources.push(next);
   return resourceHeader(next);
+}
+
+function rankOf(code: number): number {
+  return code < 128 ? PRIMARY_RANK[code] : 0;
+}
+
+/**
+ * The ids' English collation: primary weights (letters without case) first, then case, lower
+ * before upper, then code units. Ids with other signs go to the collator itself.
+ */
+export function compareResourceIds(left: string, right: string): number {
+  const length = Math.min(left.length, right.length);
+  let caseOrder = 0;
+  for (let index = 0; index < length; index += 1) {
+    const l = left.charCodeAt(index);
+    const r = right.charCodeAt(index);
+    if (l === r) continue;
+    const lRank = rankOf(l);
+    const rRank = rankOf(r);
+    if (lRank === 0 || rRank === 0) return ID_ORDER.compare(left, right) || (left < right ? -1 : 1);
+    if (lRank !== rRank) return lRank - rRank;
+    if (caseOrder === 0) caseOrder = UPPER[l] - UPPER[r];
+  }
+  for (let index = length; index < Math.max(left.length, right.length); index += 1) {
+    if (rankOf((left.length > right.length ? left : right).charCodeAt(index)) === 0) return ID_ORDER.compare(left, right) || (left < right ? -1 : 1);
+  }
+  if (left.length !== right.length) return left.length - right.length;
+  return caseOrder || (left < right ? -1 : left > right ? 1 : 0);
+}
+
+function sortedByCollation(resources: readonly JsonRecord[]): JsonRecord[] {
+  return [...resources].sort((left, right) => compareResourceIds(String(left.id), String(right.id)));
 }
 
 /** Only "organization" and the reader's own time records, for a client that syncs time only. */
@@ -213,8 +274,7 @@ export function listStaffResources(state: StaffResourceState, reader: StaffReade
   const visible = state.resources.filter((resource) => isRecord(resource)
     && mayReadStaffResource(reader, resource) && currentEntry(resource, reader) !== undefined
     && (!input.timeOnly || timeOnlyVisible(reader, resource)));
-  visible.sort((left, right) => ID_ORDER.compare(String(left.id), String(right.id)) || (String(left.id) < String(right.id) ? -1 : 1));
-  const page = visible.slice(offset, offset + limit);
+  const page = sortedByCollation(visible).slice(offset, offset + limit);
   return {
     records: page.map(resourceHeader),
     nextOffset: offset + limit < visible.length ? offset + limit : null,

@@ -92,7 +92,8 @@ describe('The staff resource store', () => {
     await store.transact(ORG, ['a'], putting(resource('a')));
     const before = [await index(), await files()];
     const cases: Array<[string, (draft: StaffResourceDraft) => void, RegExp]> = [
-      ['a resource not named by the transaction', (draft) => { draft.resources[0].revision = 5; }, /: Änderung außerhalb der Datentransaktion\.$/],
+      ['a resource not named by the transaction', (draft) => { draft.resources[0] = { ...draft.resources[0], revision: 5 }; }, /: Änderung außerhalb der Datentransaktion\.$/],
+      ['an in-place change of one not named', (draft) => { draft.resources[0].revision = 5; }, /read only/],
       ['a new resource not named', putting(resource('x')), /: Änderung außerhalb der Datentransaktion\.$/],
       ['an id twice', (draft) => { draft.resources.push(resource('n'), resource('n')); }, /: Doppelte persönliche Datensätze\.$/],
       ['another organisation', putting(resource('n', 1, { organizationId: 'org_other' })), /: Fremder Verband in der Datentransaktion\.$/],

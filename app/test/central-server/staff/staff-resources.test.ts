@@ -3,7 +3,8 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
 import { mayReadStaffResource, mayWriteStaffResource, type StaffReader } from '../../../src/central-server/staff/staff-resource-rights.ts';
-import { validateEnvelope } from '../../../src/central-server/staff/staff-resources.ts';
+import { compareResourceIds, validateEnvelope } from '../../../src/central-server/staff/staff-resources.ts';
+import { seededRandom } from '../../support/seeded-random.ts';
 import { refusal } from '../support/registry-fixtures.ts';
 import { openEnvelope, sealEnvelope } from '../support/staff-client.ts';
 import { activeMember, OWNER } from '../support/staff-fixture.ts';
@@ -350,5 +351,28 @@ describe('The rights on staff resources', () => {
       assert.deepEqual([mayReadStaffResource(reader, target), mayWriteStaffResource(reader, target)], [read, write], name);
     }
     assert.equal(mayReadStaffResource(undefined, resource('organization')), false);
+  });
+});
+
+describe('The order of resource ids', () => {
+  const collator = new Intl.Collator('en', { usage: 'sort', sensitivity: 'variant', ignorePunctuation: false });
+  const sign = (n: number) => Math.sign(n);
+
+  it('is the English collation with punctuation counted, over random ids (seed 7301)', () => {
+    const random = seededRandom(7301);
+    const signs = 'aAbBzZ09._:-';
+    const id = () => Array.from({ length: 1 + Math.floor(random() * 6) }, () => signs[Math.floor(random() * signs.length)]).join('');
+    for (let n = 0; n < 5_000; n += 1) {
+      const left = id();
+      const right = random() < 0.2 ? left.toUpperCase() : id();
+      const expected = sign(collator.compare(left, right)) || sign(left < right ? -1 : left > right ? 1 : 0);
+      assert.equal(sign(compareResourceIds(left, right)), expected, `${left} ${right}`);
+    }
+  });
+
+  it('puts the cases that code units get wrong in the collation\'s place', () => {
+    const ids = ['Zeta', 'alpha', 'a.b', 'a_b', 'a-b', 'a:b', 'ab', 'aB', 'Ab', 'a1', 'a9', 'a10', 'ä'];
+    const expected = [...ids].sort((left, right) => collator.compare(left, right) || (left < right ? -1 : 1));
+    assert.deepEqual([...ids].sort(compareResourceIds), expected);
   });
 });
