@@ -4,6 +4,11 @@ import { errorCode } from '../shared/core/coded-error.ts';
 import { isRecord } from '../shared/core/json-values.ts';
 import type { IdFactory } from '../shared/workspace/ids.ts';
 import { acquireFolderLock } from '../shared/files/folder-lock.ts';
+import { bankHostOperations } from './banking/bank-host-operations.ts';
+import { bankRuntimeLocation, readBankProductFile } from './banking/bank-runtime-location.ts';
+import { bankSafeStorage, BANK_VAULT_FOLDER } from './banking/bank-vault.ts';
+import { createClubBankConnections } from './banking/club-bank-connections.ts';
+import type { BankAccountConnections } from './banking/bank-account-connections.ts';
 import { HostChannel, type HostEvent, type HostOperation } from './host-channel/host-channel.ts';
 import { registerHostChannel } from './host-channel/register-host-channel.ts';
 import { PROMPT_SYNC_DELAY_MS, SyncTriggers, type SyncRequests } from './host-channel/sync-signals.ts';
@@ -82,6 +87,7 @@ export interface DesktopHost {
   readonly userDataFolder: string;
   readonly headless: boolean;
   readonly backgroundSync: BackgroundSyncHandle | undefined;
+  readonly bankConnections: BankAccountConnections;
   sendEvent(event: HostEvent, payload: unknown): void;
   /** Runs before the host quits, in order of registration (bank connections, …). */
   onQuit(hook: () => void | Promise<void>): void;
@@ -156,8 +162,20 @@ async function startInOrder(options: DesktopHostOptions, undoOnFailure: Array<()
   });
   undoOnFailure.push(() => services.close());
   await services.initialize();
-  // 6. Bank product file: comes with the bank connection.
-  // 7. Bank connections: come with the bank connection.
+  // 6. The bank product file: without a registered product id no bank is ever asked.
+  const bankRuntime = bankRuntimeLocation(options.appFolder, env, options.packaged ?? false);
+  const productFile = await readBankProductFile(bankRuntime.productFilePath);
+  // 7. The bank connections, one per bank journal account, made on first use.
+  const bankConnections = createClubBankConnections({
+    services,
+    vaultDirectory: path.join(path.dirname(services.store.filePath), BANK_VAULT_FOLDER),
+    runtimeDirectory: bankRuntime.runtimeDirectory,
+    storage: bankSafeStorage(secrets),
+    productFile,
+    appVersion: options.appVersion,
+    clock,
+    log,
+  });
 
   // 8. The host channel, complete before the page loads.
   const dialogs = await chooseDialogs(options, headless);
@@ -165,12 +183,13 @@ async function startInOrder(options: DesktopHostOptions, undoOnFailure: Array<()
   const pageFiles = new PageFiles(options.pageFolder ?? path.join(options.appFolder, 'build', 'page'));
   const channel = new HostChannel(pageFiles.entryUrl, log);
   let window: MainWindow | undefined;
+  const documents = options.documentsFolder ?? (await documentsFolder(env));
   registerHostChannel(channel, {
     services: () => services,
     dialogs,
     pdf,
     printer: () => window?.printer ?? unavailablePrintDialog,
-    documentsFolder: options.documentsFolder ?? (await documentsFolder(env)),
+    documentsFolder: documents,
     triggers: syncTriggers,
     clock,
     openUrl: options.urlOpener ?? xdgUrlOpener(),
@@ -183,7 +202,10 @@ async function startInOrder(options: DesktopHostOptions, undoOnFailure: Array<()
       publisherKey: () => readPublisherKey(configFolder),
       httpClient: options.updateHttpClient,
     },
-    more: options.operations?.(services),
+    more: [
+      ...bankHostOperations({ connections: bankConnections, dialogs, pdf, documentsFolder: documents }),
+      ...(options.operations?.(services) ?? []),
+    ],
   });
   const sendEvent = (event: HostEvent, payload: unknown) => {
     if (window?.isOpen()) window.sendEvent(event, payload);
@@ -243,6 +265,7 @@ async function startInOrder(options: DesktopHostOptions, undoOnFailure: Array<()
     get backgroundSync() {
       return backgroundSync;
     },
+    bankConnections,
     sendEvent,
     onQuit: (hook) => {
       quitHooks.push(hook);
@@ -251,7 +274,9 @@ async function startInOrder(options: DesktopHostOptions, undoOnFailure: Array<()
     finished,
   };
 
-  // 10. Daily bank reads: come with the bank connection.
+  // 10. The daily bank reads, a tick now and then every minute; quitting lets a running one finish.
+  quitHooks.push(() => bankConnections.stop());
+  bankConnections.start();
   // 11. The update offer, asked in the background when the installation can ask at all.
   let view;
   try {

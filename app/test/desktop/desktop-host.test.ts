@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import { CodedError } from '../../src/shared/core/coded-error.ts';
+import { BANK_CALL_REFUSED, BANK_OPERATION_NAMES } from '../../src/desktop/banking/bank-host-operations.ts';
 import { startDesktopHost, type BackgroundSyncSettings, type DesktopHost } from '../../src/desktop/desktop-host.ts';
 import { REBUILD_PIECED_SOURCE } from '../../src/desktop/host-channel/answer-pieces.ts';
 import { PRINT_LAYOUT_REFUSED } from '../../src/desktop/host-channel/association-operations.ts';
@@ -115,7 +116,7 @@ describe('the host API object in the main window', () => {
       'onAssociationSync', 'onCloseRequested', 'onNavigate', 'onUpdateOffer', 'onUpdateProgress',
     ].sort();
     assert.deepEqual(members, expected);
-    for (const name of ['getState', 'switchAssociation', 'checkForUpdates', 'savePdf', 'printHtml', 'chooseAssociationAsset', 'chooseAssociationSync']) {
+    for (const name of ['getState', 'switchAssociation', 'checkForUpdates', 'savePdf', 'printHtml', 'chooseAssociationAsset', 'chooseAssociationSync', ...BANK_OPERATION_NAMES]) {
       assert.ok(members.includes(name), name);
     }
     assert.equal(await page.evaluate(() => Object.isFrozen((window as any).lumadi)), true);
@@ -438,7 +439,8 @@ describe('sender checks', () => {
   /** Every request, signal and control, sent from the given frame; all must be refused. */
   async function assertEverythingRefused(target: Page | Frame): Promise<void> {
     for (const operation of host.channel.operations) {
-      const expected = operation === 'savePrintLayout' ? PRINT_LAYOUT_REFUSED : SENDER_REFUSED;
+      const expected = operation === 'savePrintLayout' ? PRINT_LAYOUT_REFUSED
+        : (BANK_OPERATION_NAMES as readonly string[]).includes(operation) ? BANK_CALL_REFUSED : SENDER_REFUSED;
       assert.deepEqual(await rawSend(target, { kind: 'request', operation, args: [] }), { ok: false, message: expected }, operation);
     }
     scheduler.requests.length = 0;
