@@ -1,7 +1,9 @@
 // "Forderungen": the year view of all claims. From top to bottom: the billing action dialog
 // when one is open, the year choice, each payer's fixed annual amounts, the collective
-// Rechnung 1 run, the year's claims with their actions, and the single claim form. The page
+// Rechnung 1 run (the advance payments card is placed before it), the year's claims with
+// their actions, the special invoice cards, and the single claim form. The page
 // keeps no state beyond the billing year; every write ends with a refresh that draws it anew.
+import { addDays } from '../frame/formats.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { header, yearOptions } from '../frame/navigation.ts';
 import type { PageModule, PageRuntime } from '../frame/runtime.ts';
@@ -9,9 +11,11 @@ import { ADVANCE_FORM_ID } from './advance-payments-card.ts';
 import { ANNUAL_RUN_FORM, annualRunCard, handleAnnualDocumentsSubmit } from './annual-run.ts';
 import { renderBillingActionDialog, syncBillingPaymentBookingControls } from './billing-action-dialog.ts';
 import { claimsListCard, numberConflictNotice } from './claim-rows.ts';
-import { pageSummary } from './claims-lookups.ts';
+import { activeRecipients, pageSummary, paymentTermDays } from './claims-lookups.ts';
 import { fixedAmountRows, fixedAmountsCard } from './fixed-amounts.ts';
-import { bindSingleClaimForm, singleClaimCard } from './single-claim-form.ts';
+import { bindSingleClaimForm, payerOptions, singleClaimCard } from './single-claim-form.ts';
+import { bindSpecialInvoiceSections } from './special-invoice-actions.ts';
+import { renderSpecialInvoiceSections } from './special-invoice-markup.ts';
 
 /** The billing year's choice of the billing pages, over the years the summary knows. */
 export function yearCard(runtime: PageRuntime): SafeHtml {
@@ -20,6 +24,14 @@ export function yearCard(runtime: PageRuntime): SafeHtml {
   return html`<section class="card year-card">
     <label class="field">Abrechnungsjahr<select id="billing-year">${yearOptions(pageState.billingYear, Array.isArray(years) ? years : [], clock)}</select></label>
   </section>`;
+}
+
+function specialInvoiceCards(runtime: PageRuntime): SafeHtml | '' {
+  const recipients = activeRecipients(runtime.pageState);
+  const issuedOn = runtime.today();
+  return renderSpecialInvoiceSections(runtime, {
+    recipients, recipientOptions: payerOptions(recipients), issuedOn, dueOn: addDays(issuedOn, paymentTermDays(pageSummary(runtime.pageState))),
+  });
 }
 
 export function renderDocuments(runtime: PageRuntime): SafeHtml {
@@ -31,6 +43,7 @@ export function renderDocuments(runtime: PageRuntime): SafeHtml {
     ${fixedAmountsCard(runtime, rows)}
     ${annualRunCard(runtime, rows.length)}
     ${claimsListCard(runtime)}
+    ${specialInvoiceCards(runtime)}
     ${singleClaimCard(runtime)}`;
 }
 
@@ -45,6 +58,7 @@ export const claimsPage: PageModule = {
   bind(runtime, root) {
     root.querySelector<HTMLFormElement>(`#${ANNUAL_RUN_FORM}`)
       ?.addEventListener('submit', (event) => void handleAnnualDocumentsSubmit(runtime, event as SubmitEvent));
+    bindSpecialInvoiceSections(runtime, root);
     bindSingleClaimForm(runtime, root);
     // A dialog drawn anew keeps its payment method; its booking controls are brought in line with it.
     syncBillingPaymentBookingControls(runtime);

@@ -81,6 +81,12 @@ function typeOptions(): SafeHtml {
     index === 0 ? html` selected` : ''}>${label}</option>`)}`;
 }
 
+/** The payer choice of a claims form: "<parcel number> · <name>", the first one selected. */
+export function payerOptions(recipients: JsonRecord[]): SafeHtml {
+  return html`${recipients.map((recipient, index) => html`<option value="${text(recipient.id)}"${index === 0 ? html` selected` : ''}>${
+    text(recipient.parcelNo)} · ${text(recipient.name)}</option>`)}`;
+}
+
 /** The card at the foot of the claims page, prefilled for the first active payer and the billing year. */
 export function singleClaimCard(runtime: PageRuntime): SafeHtml {
   const { pageState } = runtime;
@@ -97,8 +103,7 @@ export function singleClaimCard(runtime: PageRuntime): SafeHtml {
     <form id="${DOCUMENT_FORM}">
       <div class="field-grid">
         <label class="field">Dokumentart<select name="documentType">${typeOptions()}</select></label>
-        <label class="field">Pächter / Parzelle<select name="recipientId" required>${recipients.map((recipient, index) => html`<option value="${
-          text(recipient.id)}"${index === 0 ? html` selected` : ''}>${text(recipient.parcelNo)} · ${text(recipient.name)}</option>`)}</select></label>
+        <label class="field">Pächter / Parzelle<select name="recipientId" required>${payerOptions(recipients)}</select></label>
         <label class="field">Abrechnungsjahr<input name="fiscalYear" inputmode="numeric" pattern="\\d{4}" maxlength="4" required value="${year}" title="Bitte ein vierstelliges Jahr angeben"></label>
         <label class="field">Ausstellungsdatum<input type="date" name="issuedOn" required value="${today}"></label>
         <label class="field">Fälligkeitsdatum<input type="date" name="dueOn" required value="${addDays(today, paymentTermDays(summary))}"></label>

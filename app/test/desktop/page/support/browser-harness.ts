@@ -70,6 +70,8 @@ export interface HostConfig {
     runLines?: Record<string, Array<Record<string, unknown>>>;
     settings?: Record<string, unknown>;
     sequence?: number;
+    /** The club's catalogue of special items. */
+    catalog?: Record<string, unknown> | null;
   };
   /** Dunning plans and history, the SEPA plan and exports, legal letters (scripted-follow-up.js); needs `billing`. */
   followUp?: {

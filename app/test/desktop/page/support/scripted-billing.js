@@ -15,6 +15,8 @@ function scriptedBilling(seed, tools) {
     settings: copy(seed.settings || {}),
     sequence: Number(seed.sequence || 0),
     bookings: [],
+    /** The club's catalogue of special items, as the summaries carry it. */
+    catalog: copy(seed.catalog || null),
   };
   const text = (value) => (value === undefined || value === null ? '' : String(value)).trim();
   const cents = (value) => {
@@ -41,6 +43,7 @@ function scriptedBilling(seed, tools) {
   };
   const summaryOf = (year) => Object.assign(
     { annualYear: String(year), settings: copy(billing.settings), years: [], annualChargeRows: [], annualIncludedMemberIssues: [] },
+    billing.catalog ? { specialInvoiceCatalog: copy(billing.catalog) } : {},
     copy(billing.summaries[String(year)] || {}),
     { annualYear: String(year) },
   );
@@ -104,7 +107,61 @@ function scriptedBilling(seed, tools) {
   const parcelTaken = (parcelNo, exceptId) => billing.recipients.some((entry) => entry.active !== false && entry.id !== exceptId
     && String(entry.parcelNo).toUpperCase() === parcelNo);
 
+  /** A special line by a few of the billing engine's rules: description, one price, the amount above 0. */
+  function specialLine(line, allowZero) {
+    if (text(line.description).length < 2) throw refuse('Jede Sonderposition braucht eine Bezeichnung.');
+    if (text(line.unitPrice) !== '' && text(line.amount) !== '') throw refuse('Bitte je Position entweder Einzelpreis oder Gesamtbetrag angeben, nicht beides.');
+    const quantity = text(line.quantity) === '' ? null : cents(line.quantity) / 100;
+    const unitPriceCents = text(line.unitPrice) === '' ? null : cents(line.unitPrice);
+    const amountCents = unitPriceCents !== null ? Math.round((quantity === null ? 1 : quantity) * unitPriceCents) : cents(line.amount);
+    if (!allowZero && amountCents <= 0) throw refuse('Der Positionsbetrag muss größer als 0 sein.');
+    return {
+      description: text(line.description), quantity, unit: text(line.unit), unitPriceCents, amountCents,
+      pricingMode: unitPriceCents !== null ? 'unit_price' : 'amount', invoiceTarget: text(line.invoiceTarget) || 'combined',
+      categoryId: text(line.categoryId), categoryName: text(line.categoryName), standardItemId: text(line.standardItemId),
+    };
+  }
+
   const operations = {
+    saveSpecialInvoiceCatalog: (input) => {
+      const names = new Set();
+      const categories = (input.categories || []).filter((category) => text(category.name) !== '').map((category) => {
+        const key = text(category.name).toLowerCase();
+        if (names.has(key)) throw refuse(`Die Kategorie „${text(category.name)}“ ist doppelt vorhanden.`);
+        names.add(key);
+        return { id: text(category.id), name: text(category.name), active: category.active !== false };
+      });
+      const standardItems = (input.standardItems || []).map((item) => {
+        const category = categories.find((entry) => entry.id === text(item.categoryId));
+        if (text(item.categoryId) !== '' && !category) throw refuse('Die Kategorie einer Standardposition wurde nicht gefunden.');
+        const typed = 'unitPrice' in item || 'amount' in item;
+        const line = typed ? specialLine(item, true) : copy(item);
+        return { ...line, id: text(item.id), categoryId: text(item.categoryId), categoryName: category ? category.name : '', active: item.active !== false };
+      });
+      billing.catalog = { categories, standardItems };
+      return copy(billing.catalog);
+    },
+    createSpecialInvoiceDocuments: (request) => {
+      const who = recipient(request.recipientId);
+      if (!who) throw refuse('Der ausgewählte Zahlungspflichtige wurde nicht gefunden.');
+      checkDates(request);
+      const mode = text(request.invoiceMode) || 'combined';
+      if (!['combined', 'separate'].includes(mode)) throw refuse('Bitte zwischen getrennter Rechnung 1/2 und einer Gesamtrechnung wählen.');
+      if (!Array.isArray(request.lines) || request.lines.length === 0) throw refuse('Bitte mindestens eine Sonderposition angeben.');
+      const lines = request.lines.map((line) => specialLine(line, false));
+      const base = text(request.title) || `Sonderrechnung ${text(request.fiscalYear)}`;
+      let groups = [{ part: 'combined', title: base, lines }];
+      if (mode === 'separate') {
+        if (lines.some((line) => line.invoiceTarget === 'combined')) {
+          throw refuse('Bei getrennten Rechnungen muss jede Sonderposition ausdrücklich Rechnung 1 oder Rechnung 2 zugeordnet sein.');
+        }
+        groups = [['invoice_1', request.titleInvoice1, 'Rechnung 1'], ['invoice_2', request.titleInvoice2, 'Rechnung 2']]
+          .map(([part, title, label]) => ({ part, title: text(title) || `${base} – ${label}`, lines: lines.filter((line) => line.invoiceTarget === part) }))
+          .filter((group) => group.lines.length > 0);
+      }
+      const created = groups.map((group) => copy(issue({ ...request, documentType: 'custom', title: group.title }, group.lines, who)));
+      return { batchId: `special_batch_scripted${billing.sequence}`, invoiceMode: mode, created };
+    },
     createBillingRecipient: (input) => {
       const created = recipientFrom(input, null);
       if (parcelTaken(created.parcelNo)) {
