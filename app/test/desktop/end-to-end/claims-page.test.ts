@@ -9,37 +9,13 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { systemClock, todayIso } from '../../../src/shared/core/clock.ts';
 import { pdfTextItems } from '../../support/pdf-pages.ts';
 import {
-  addThreePayers, callApiOk, CLUB_FORM, fillAndSubmit, noticeShown as notice, startRealHost, storedClub as workspace, tabTo, type RealHost,
+  noticeShown as notice, startClaimsClub as startClub, storedClub as workspace, tabTo, type RealHost,
 } from './real-host-support.ts';
 import { windowShots } from './screenshots.ts';
 
 const squash = (value: string | null | undefined) => (value ?? '').replace(/\s+/g, ' ').trim();
-
-/** A new club with a bank account, a cash box and three payers: two main tenants and an additional member. */
-async function startClub(): Promise<{ app: RealHost; year: string; today: string }> {
-  const app = await startRealHost();
-  const { page } = app;
-  await page.locator('[data-screen="onboarding"]').waitFor();
-  await fillAndSubmit(page, '#association-form', CLUB_FORM);
-  await notice(page, 'Vereinsdaten gespeichert.');
-  const today = todayIso(systemClock);
-  const year = today.slice(0, 4);
-  const ok = (operation: string, ...args: unknown[]) => callApiOk(page, operation, ...args);
-  await ok('createAccounts', { accounts: [
-    { type: 'bank', name: 'Girokonto', bankName: 'Sparkasse', iban: 'DE89370400440532013000', openingBalance: '0,00', openingDate: '2020-01-01' },
-    { type: 'cash', name: 'Handkasse', openingBalance: '0,00', openingDate: '2020-01-01' },
-  ] });
-  await addThreePayers(page);
-  const recipients = await ok('listBillingRecipients');
-  const byName = (name: string) => recipients.find((recipient: any) => recipient.name === name);
-  await ok('updateBillingRecipient', byName('Anna Beispiel').id, { ...byName('Anna Beispiel'), annualYear: year, rentRatePerSqm: '0,35', levy: '10,00', contribution: '69,50' });
-  await ok('updateBillingRecipient', byName('Bert Muster').id, { ...byName('Bert Muster'), annualYear: year, rent: '120,00', contribution: '69,50' });
-  await page.evaluate(() => (window as any).lumadiPage.refresh());
-  return { app, year, today };
-}
 
 function rowOf(page: Page, parcelAndName: string, title: string) {
   return page.locator('[data-claims-list] tbody tr').filter({ hasText: parcelAndName }).filter({ hasText: title });

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { buildPage } from '../../../scripts/build-page.mjs';
 import { startDesktopHost, type BackgroundSyncFactory, type DesktopHost, type DesktopHostOptions } from '../../../src/desktop/desktop-host.ts';
 import type { HostLog } from '../../../src/desktop/host-log.ts';
+import { systemClock, todayIso } from '../../../src/shared/core/clock.ts';
 import { ScriptedDialogs } from '../../../src/desktop/shell/native-dialogs.ts';
 
 export interface RealHost {
@@ -171,4 +172,30 @@ export async function tabTo(page: Page, selector: string): Promise<void> {
     await page.keyboard.press('Tab');
   }
   throw new Error(`${selector} is not reachable with Tab`);
+}
+
+/**
+ * A new club for the claims page: a bank account and a cash box opened in 2020, and three
+ * payers (two main tenants with this year's rent, and an additional member).
+ */
+export async function startClaimsClub(): Promise<{ app: RealHost; year: string; today: string }> {
+  const app = await startRealHost();
+  const { page } = app;
+  await page.locator('[data-screen="onboarding"]').waitFor();
+  await fillAndSubmit(page, '#association-form', CLUB_FORM);
+  await noticeShown(page, 'Vereinsdaten gespeichert.');
+  const today = todayIso(systemClock);
+  const year = today.slice(0, 4);
+  const ok = (operation: string, ...args: unknown[]) => callApiOk(page, operation, ...args);
+  await ok('createAccounts', { accounts: [
+    { type: 'bank', name: 'Girokonto', bankName: 'Sparkasse', iban: 'DE89370400440532013000', openingBalance: '0,00', openingDate: '2020-01-01' },
+    { type: 'cash', name: 'Handkasse', openingBalance: '0,00', openingDate: '2020-01-01' },
+  ] });
+  await addThreePayers(page);
+  const recipients = await ok('listBillingRecipients');
+  const byName = (name: string) => recipients.find((recipient: any) => recipient.name === name);
+  await ok('updateBillingRecipient', byName('Anna Beispiel').id, { ...byName('Anna Beispiel'), annualYear: year, rentRatePerSqm: '0,35', levy: '10,00', contribution: '69,50' });
+  await ok('updateBillingRecipient', byName('Bert Muster').id, { ...byName('Bert Muster'), annualYear: year, rent: '120,00', contribution: '69,50' });
+  await page.evaluate(() => (window as any).lumadiPage.refresh());
+  return { app, year, today };
 }

@@ -75,6 +75,15 @@ async function seedClubs(page: Page): Promise<void> {
     recipientId: recipients[0].id, documentType: 'custom', issuedOn: `${year - 1}-12-02`, dueOn: `${year - 1}-12-15`, title: 'Strom und Wasser Vorjahr',
     lines: [{ description: 'Strom', amount: '64,20' }],
   });
+  // An advance payment of the tenant with the long name, and a standard item of the special invoices.
+  await ok(page, 'recordAdvancePayment', {
+    type: 'record', requestId: 'advance_request_fit', associationId: state.activeAssociationId, fiscalYear: String(year), recipientId: recipients[0].id,
+    sourceMode: 'evidence', receivedOn: today, amount: '20,00', evidence: 'Kontoauszug 1, Zeile 3 – Vorauszahlung Januar bis März', receivedConfirmed: true,
+  });
+  await ok(page, 'saveSpecialInvoiceCatalog', { categories: [{ id: 'special_category_fit', name: 'Vereinsheim', active: true }], standardItems: [{
+    id: 'special_item_fit', categoryId: 'special_category_fit', description: 'Toilettennutzung bei Vereinsfesten', quantity: '', unit: 'Nutzung',
+    unitPrice: '2,50', amount: '', pricingMode: 'unit_price', invoiceTarget: 'invoice_2', active: true,
+  }] });
   // Dunning and direct debits with something to show: creditor data, one mandate, one run.
   await ok(page, 'saveBillingSettings', {
     accountHolder: 'Kleingärtnerverein Sonnenhang am Stadtpark e. V.', iban: 'DE02120300000000202051', bic: 'BYLADEM1001',
@@ -176,7 +185,7 @@ async function misfits(page: Page): Promise<string[]> {
   });
 }
 
-/** Pages that show their content only once asked: the cash report and the booking overview. */
+/** Pages that show their content only once asked: the cash report, the booking overview, the open editors of the claims page. */
 const FILLED: Record<string, (page: Page) => Promise<void>> = {
   receipts: async (page) => {
     await page.locator('#receipt-post-to-cash').check();
@@ -189,6 +198,14 @@ const FILLED: Record<string, (page: Page) => Promise<void>> = {
   report: async (page) => {
     await page.locator('#report-form button[type="submit"]').click();
     await page.locator('[data-pdf="report"]').waitFor();
+  },
+  // The advance card with a payer's advances unfolded and the record editor open; a second special line.
+  documents: async (page) => {
+    await page.locator('[data-advance-open="record"]').click();
+    await page.locator('#advance-payment-form').waitFor();
+    await page.locator('[data-advance-group] summary').first().click();
+    await page.locator('[data-special-line-add]').click();
+    await page.locator('#special-invoice-form [data-special-line="2"]').waitFor();
   },
   'booking-overview': async (page) => {
     await page.locator('#booking-overview-form button[type="submit"]').click();

@@ -189,18 +189,24 @@ function allocationItems(context: JsonRecord | null, recipientId: string, busy: 
   return items;
 }
 
-function groupRow(context: JsonRecord | null, group: JsonRecord, busy: boolean): SafeHtml {
+/**
+ * One payer: its figures in one row, and beneath it, across the whole table, the collapsed
+ * section with its advances and allocations (each payer a body of its own).
+ */
+function groupRows(context: JsonRecord | null, group: JsonRecord, busy: boolean): SafeHtml {
   const recipientId = text(group.recipientId);
   const canAllocate = positive(group.availableCents) && payableDocuments(context, recipientId).length > 0;
   const allocations = allocationItems(context, recipientId, busy);
-  return html`<tr data-advance-group="${recipientId}">
-    <td><strong>${text(group.parcelNo)}</strong> · ${text(group.name)}</td>
-    <td class="amount">${euro(group.receivedCents)}</td>
-    <td class="amount">${euro(group.appliedCents)}</td>
-    <td class="amount"><strong>${euro(group.availableCents)}</strong></td>
-    <td class="advance-actions">
-      <button type="button" class="secondary compact" data-advance-open="allocate" data-recipient-id="${recipientId}"${
-        disabledWhen(busy || !canAllocate)}>Auf Jahresrechnung anrechnen</button>
+  return html`<tbody data-advance-group="${recipientId}">
+    <tr class="advance-group-row">
+      <td><strong>${text(group.parcelNo)}</strong> · ${text(group.name)}</td>
+      <td class="amount">${euro(group.receivedCents)}</td>
+      <td class="amount">${euro(group.appliedCents)}</td>
+      <td class="amount"><strong>${euro(group.availableCents)}</strong></td>
+      <td class="row-actions"><button type="button" class="secondary compact" data-advance-open="allocate" data-recipient-id="${recipientId}"${
+        disabledWhen(busy || !canAllocate)}>Auf Jahresrechnung anrechnen</button></td>
+    </tr>
+    <tr class="advance-detail-row"><td colspan="5">
       <details class="advance-details"><summary>Zahlungsnachweise und Anrechnungen</summary>
         <div class="table-scroll"><table class="data-table advance-payments-table">
           <thead><tr><th>Zahlungsdatum / Nachweis</th><th class="amount">Eingang</th><th class="amount">Angerechnet</th><th class="amount">Verfügbar</th><th></th></tr></thead>
@@ -208,8 +214,8 @@ function groupRow(context: JsonRecord | null, group: JsonRecord, busy: boolean):
         </table></div>
         ${allocations.length > 0 ? html`<ul class="advance-allocations">${allocations}</ul>` : ''}
       </details>
-    </td>
-  </tr>`;
+    </td></tr>
+  </tbody>`;
 }
 
 /** The card "Vorauszahlungen <year>"; empty without a context. */
@@ -224,9 +230,9 @@ export function advanceCard(context: JsonRecord | null, busy: boolean): SafeHtml
     <div class="actions"><button type="button" class="secondary" data-advance-open="record"${disabledWhen(busy || !canRecord)}>Vorauszahlung erfassen</button></div>
     <div class="table-scroll"><table class="data-table advance-groups-table" data-advance-groups>
       <thead><tr><th>Pächter / Parzelle</th><th class="amount">Eingegangen</th><th class="amount">Angerechnet</th><th class="amount">Guthaben verfügbar</th><th></th></tr></thead>
-      <tbody>${shown.length === 0
-        ? html`<tr><td colspan="5" class="muted">Noch keine Vorauszahlungen in diesem Abrechnungsjahr.</td></tr>`
-        : shown.map((group) => groupRow(context, group, busy))}</tbody>
+      ${shown.length === 0
+        ? html`<tbody><tr><td colspan="5" class="muted">Noch keine Vorauszahlungen in diesem Abrechnungsjahr.</td></tr></tbody>`
+        : shown.map((group) => groupRows(context, group, busy))}
     </table></div>
   </section>`;
 }

@@ -85,7 +85,7 @@ describe('the card', () => {
     assert.equal(await shownText(page, `${CARD} h3`), `Vorauszahlungen ${YEAR}`);
     // Directly before the card of the Rechnung 1 run.
     assert.equal(await page.$eval(CARD, (card) => card.nextElementSibling?.querySelector('#billing-annual-form') !== null), true);
-    const rows = await page.$$eval(`${CARD} [data-advance-groups] > tbody > tr`, (nodes) => nodes.map((row) => [...row.children].slice(0, 4)
+    const rows = await page.$$eval(`${CARD} [data-advance-groups] tr.advance-group-row`, (nodes) => nodes.map((row) => [...row.children].slice(0, 4)
       .map((cell) => (cell as HTMLElement).innerText.replace(/\s+/g, ' ').trim())));
     assert.deepEqual(rows, [
       ['P01 · Anna <b>Beispiel</b>', '60,00 €', '20,00 €', '50,00 €'],
