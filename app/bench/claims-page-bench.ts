@@ -3,7 +3,8 @@
 // payment typed in the billing action dialog until its row shows the claim paid (against the
 // payment's host operation alone), and the view state with its billing figures against the same
 // view state without them. In headless Chromium against the scripted host: drawing and binding
-// the page (`renderPage`) against assigning the final markup to the emptied app root.
+// the page (`renderPage`) against assigning the final markup to the emptied app root, also
+// with the advance payments card of 1,500 payers holding 3,000 advances.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -46,6 +47,24 @@ export function benchClaims(payers: number, claims: number): HostConfig['billing
     };
   });
   return { recipients, documents, summaries: { [YEAR]: { annualChargeRows } } };
+}
+
+/** Two advances of every payer, the older applied in part to the payer's Rechnung 1. */
+export function benchAdvances(billing: NonNullable<HostConfig['billing']>): Record<string, unknown> {
+  const recipients = billing.recipients ?? [];
+  const groups = recipients.map((recipient, i) => ({
+    recipientId: recipient.id, name: recipient.name, parcelNo: recipient.parcelNo, active: true, receivedCents: 4000, appliedCents: 1500, availableCents: 2500,
+    payments: [
+      { id: `advance_${i}_a`, receivedOn: `${YEAR}-01-05`, evidence: `Kontoauszug 1/${YEAR}, Zeile ${i}`, amountCents: 2000, appliedCents: 1500, availableCents: 500 },
+      { id: `advance_${i}_b`, receivedOn: `${YEAR}-02-05`, evidence: `Kontoauszug 2/${YEAR}, Zeile ${i}`, amountCents: 2000, appliedCents: 0, availableCents: 2000 },
+    ],
+  }));
+  const documents = recipients.map((recipient, i) => ({
+    id: `notice_${i}`, recipientId: recipient.id, documentNo: `RE-${YEAR}-${String(i + 1).padStart(4, '0')}`, documentType: 'contribution_notice',
+    status: 'partially_paid', outstandingCents: 15_450, settlementConflict: false,
+    payments: [{ id: `payment_advance_${i}`, paymentMethod: 'advance_payment', advanceAppliedCents: 1500 }], advancePaymentReversals: [],
+  }));
+  return { groups, documents, bookings: [] };
 }
 
 const PAYERS = 1_500;
@@ -225,6 +244,15 @@ export async function runClaimsPageBench(): Promise<void> {
       printRow(`1,500 payers, ${claims} claims: renderPage (draw and bind)`, `${render.toFixed(1)} ms = ${ratio(render, assign)} assign`);
       await page.close();
     }
+    // The advance card of 1,500 payers holding 3,000 advances, on the page with 600 claims.
+    const billing = benchClaims(PAYERS, 600)!;
+    const page = await suite.open({ clubs: [club('association_bench', 'KGV Messverein e. V.')], billing, advance: benchAdvances(billing) });
+    await page.click('[data-page="documents"]');
+    await page.waitForSelector('[data-advance-card]');
+    const advance = await renderAgainstAssign(page, RUNS, '[data-advance-payment]');
+    printRow(`1,500 payers, ${advance.rows} advances and 600 claims: assign the markup to #app`, `${advance.assign.toFixed(1)} ms`);
+    printRow('1,500 payers with the advance card: renderPage (draw and bind)', `${advance.render.toFixed(1)} ms = ${ratio(advance.render, advance.assign)} assign (goal < 4)`);
+    await page.close();
     const [small, large] = figures;
     const nLogN = (n: number) => n * Math.log2(n);
     printRow('render growth 600 → 6,000 claims', `${ratio(large.render, small.render)} (n log n: ${(nLogN(6_000) / nLogN(600)).toFixed(1)}×)`);
