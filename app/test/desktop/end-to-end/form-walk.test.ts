@@ -237,6 +237,17 @@ const SEEDED_CASES: Case[] = [
   { form: 'billing-annual-form', pageId: 'documents', field: 'fiscalYear', value: '20', message: 'Bitte ein vierstelliges Jahr angeben' },
   { form: 'billing-document-form', pageId: 'documents', fill: { documentType: 'custom' }, field: 'title', value: '', message: 'Bitte „Titel“ angeben.' },
   {
+    form: 'advance-payment-form', pageId: 'documents',
+    open: async () => {
+      await page().locator('[data-advance-open="record"]').click();
+      await page().locator('#advance-payment-form [name="sourceMode"]').selectOption('evidence');
+      await page().locator('#advance-payment-form [name="amount"]:not([readonly])').waitFor();
+    },
+    fill: { evidence: 'Kontoauszug 1, Zeile 2', receivedConfirmed: 'true' }, field: 'amount', value: '2.50', message: EURO,
+  },
+  { form: 'special-template-form', pageId: 'documents', fill: { description: 'Toilettennutzung' }, field: 'unitPrice', value: '2.50', message: EURO },
+  { form: 'special-invoice-form', pageId: 'documents', field: 'title', value: '', message: 'Bitte „Grundtitel“ angeben.' },
+  {
     form: 'billing-action-form', pageId: 'documents', open: () => page().locator(`[data-billing-action="payment"][data-document-id="${ids.claim}"]`).click(),
     field: 'amount', value: '0', message: 'Der Zahlungsbetrag muss größer als 0,00 € sein.',
   },

@@ -306,7 +306,10 @@ const EDITOR_TITLES: Readonly<Record<AdvanceEditorType, string>> = {
   cancel: 'Vorauszahlungszuordnung aufheben',
 };
 
-/** The open editor below the card; the confirmation of a correction or allocation is drawn unticked every time. */
+/**
+ * The open editor below the card; the confirmation of a correction or allocation is drawn
+ * unticked every time. Its input is kept over pages until the club or the year changes.
+ */
 export function advanceEditor(context: JsonRecord | null, editor: AdvanceEditor | null, choices: AdvanceChoices): SafeHtml | '' {
   if (!context || !editor) return '';
   const fields = editor.type === 'record' ? recordFields(context, editor, choices)
@@ -314,7 +317,7 @@ export function advanceEditor(context: JsonRecord | null, editor: AdvanceEditor 
       : correctionFields(editor, editor.type === 'reverse' ? REVERSE_WARNING : CANCEL_WARNING);
   return html`<section class="card advance-edit" id="${ADVANCE_EDIT_ID}" data-advance-editor="${editor.type}">
     <h3>${EDITOR_TITLES[editor.type]}</h3>
-    <form id="${ADVANCE_FORM_ID}" data-request-id="${editor.requestId}" data-advance-type="${editor.type}">
+    <form id="${ADVANCE_FORM_ID}" data-request-id="${editor.requestId}" data-advance-type="${editor.type}" data-kept-over-pages>
       ${fields}
       <div class="actions">
         <button type="submit" class="primary"${disabledWhen(choices.busy)}${choices.busy ? html` aria-busy="true"` : ''}>${
