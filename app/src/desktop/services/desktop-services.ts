@@ -44,6 +44,7 @@ import { PageViewParts, type AccountSummary } from './page-view.ts';
 import { PersonParcelService } from './person-parcel-service.ts';
 import { SERVICE_FORWARDS, type ForwardTarget } from './service-forwards.ts';
 import { sepaExportFile } from './sepa-export-file.ts';
+import { invoiceMailPreview, type InvoiceMailPreview } from './invoice-mail-preview.ts';
 import type { SepaExportResult } from '../../shared/claims/sepa-export.ts';
 import type { DurableWriteSteps } from '../../shared/files/durable-write.ts';
 import { CentralServerClient, type DeviceLogin } from './central-server-client.ts';
@@ -279,6 +280,11 @@ export class DesktopServices {
       initialSync: this.initialSync ? cloneJson(this.initialSync) : null,
       deviceClockNotice: deviceClockNotice(clockOffsetOf(installation)),
     };
+  }
+
+  /** The preview of an invoice mail, and the re-check of each step of its hand-off; reads only. */
+  async getInvoiceMailDraft(documentId: unknown, input?: unknown): Promise<InvoiceMailPreview> {
+    return invoiceMailPreview(await this.store.get(), documentId, input);
   }
 
   /** The start screen's notice of this device's clock, as the last pull measured it. */
