@@ -10,7 +10,10 @@ import { bankSafeStorage, BANK_VAULT_FOLDER } from './banking/bank-vault.ts';
 import { createClubBankConnections } from './banking/club-bank-connections.ts';
 import type { BankAccountConnections } from './banking/bank-account-connections.ts';
 import { HostChannel, type HostEvent, type HostOperation } from './host-channel/host-channel.ts';
+import { ATTACHMENT_FOLDER_NAME } from './host-channel/invoice-mail-operations.ts';
 import { registerHostChannel } from './host-channel/register-host-channel.ts';
+import { openDefaultMailDraft, type MailProgramOptions } from './mail/default-mail-program.ts';
+import { freedesktopFileShower, type FileShower } from './shell/file-manager.ts';
 import { PROMPT_SYNC_DELAY_MS, SyncTriggers, type SyncRequests } from './host-channel/sync-signals.ts';
 import { DesktopServices } from './services/desktop-services.ts';
 import { findChromium } from './shell/chromium-executable.ts';
@@ -69,6 +72,10 @@ export interface DesktopHostOptions {
   updateHttpClient?: UpdateHttpClient;
   /** Opens an address in the default browser; default `xdg-open`. */
   urlOpener?: UrlOpener;
+  /** Shows a saved invoice PDF in the file manager; default the desktop's file manager, else `xdg-open` on its folder. */
+  fileShower?: FileShower;
+  /** How the default mail program is reached; default Windows PowerShell with the delivered mail script. */
+  mailProgram?: MailProgramOptions;
   /** Rows of host API operations beyond the built-in ones. */
   operations?: (services: DesktopServices) => HostOperation[];
   clock?: Clock;
@@ -193,6 +200,11 @@ async function startInOrder(options: DesktopHostOptions, undoOnFailure: Array<()
     triggers: syncTriggers,
     clock,
     openUrl: options.urlOpener ?? xdgUrlOpener(),
+    invoiceMail: {
+      attachmentFolder: path.join(dataFolder, ATTACHMENT_FOLDER_NAME),
+      openMailDraft: (draft, attachmentPath) => openDefaultMailDraft(draft, attachmentPath, options.mailProgram),
+      showFile: options.fileShower ?? freedesktopFileShower(),
+    },
     update: {
       services: () => services,
       sendProgress: (progress) => sendEvent('updateProgress', progress),

@@ -11,6 +11,7 @@ import { BANK_CALL_REFUSED, BANK_OPERATION_NAMES } from '../../src/desktop/banki
 import { startDesktopHost, type BackgroundSyncSettings, type DesktopHost } from '../../src/desktop/desktop-host.ts';
 import { REBUILD_PIECED_SOURCE } from '../../src/desktop/host-channel/answer-pieces.ts';
 import { PRINT_LAYOUT_REFUSED } from '../../src/desktop/host-channel/association-operations.ts';
+import { MAIL_CALL_REFUSED } from '../../src/desktop/host-channel/invoice-mail-operations.ts';
 import { INVALID_PRINT_DOCUMENT } from '../../src/desktop/host-channel/print-request.ts';
 import { SENDER_REFUSED } from '../../src/desktop/host-channel/sender-check.ts';
 import { ScriptedDialogs } from '../../src/desktop/shell/native-dialogs.ts';
@@ -116,7 +117,8 @@ describe('the host API object in the main window', () => {
       'onAssociationSync', 'onCloseRequested', 'onNavigate', 'onUpdateOffer', 'onUpdateProgress',
     ].sort();
     assert.deepEqual(members, expected);
-    for (const name of ['getState', 'switchAssociation', 'checkForUpdates', 'savePdf', 'printHtml', 'chooseAssociationAsset', 'chooseAssociationSync', ...BANK_OPERATION_NAMES]) {
+    for (const name of ['getState', 'switchAssociation', 'checkForUpdates', 'savePdf', 'printHtml', 'chooseAssociationAsset', 'chooseAssociationSync',
+      'getInvoiceMailDraft', 'composeInvoiceMail', ...BANK_OPERATION_NAMES]) {
       assert.ok(members.includes(name), name);
     }
     assert.equal(await page.evaluate(() => Object.isFrozen((window as any).lumadi)), true);
@@ -439,8 +441,9 @@ describe('sender checks', () => {
   /** Every request, signal and control, sent from the given frame; all must be refused. */
   async function assertEverythingRefused(target: Page | Frame): Promise<void> {
     for (const operation of host.channel.operations) {
-      const expected = operation === 'savePrintLayout' ? PRINT_LAYOUT_REFUSED
-        : (BANK_OPERATION_NAMES as readonly string[]).includes(operation) ? BANK_CALL_REFUSED : SENDER_REFUSED;
+      const own: Record<string, string> = { savePrintLayout: PRINT_LAYOUT_REFUSED, getInvoiceMailDraft: MAIL_CALL_REFUSED, composeInvoiceMail: MAIL_CALL_REFUSED };
+      const expected = own[operation]
+        ?? ((BANK_OPERATION_NAMES as readonly string[]).includes(operation) ? BANK_CALL_REFUSED : SENDER_REFUSED);
       assert.deepEqual(await rawSend(target, { kind: 'request', operation, args: [] }), { ok: false, message: expected }, operation);
     }
     scheduler.requests.length = 0;

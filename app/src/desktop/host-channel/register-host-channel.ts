@@ -12,6 +12,7 @@ import { documentOperations } from './document-operations.ts';
 import { forwardedOperations } from './forwarded-operations.ts';
 import type { HostChannel, HostOperation } from './host-channel.ts';
 import { importChooserOperations } from './import-choosers.ts';
+import { invoiceMailOperations, type InvoiceMailCollaborators } from './invoice-mail-operations.ts';
 import { installUpdateOperation, type InstallUpdateCollaborators } from './install-update-operation.ts';
 import { openUpdateOperation } from './open-update-operation.ts';
 import { sepaExportOperation } from './sepa-export-operations.ts';
@@ -29,6 +30,8 @@ export interface HostChannelCollaborators {
   openUrl?: UrlOpener;
   /** What the update install needs; without it the host offers no `installUpdate`. */
   update?: InstallUpdateCollaborators;
+  /** The attachment folder, mail program and file manager of the invoice e-mail; without them (or `openUrl`) the host offers none. */
+  invoiceMail?: Pick<InvoiceMailCollaborators, 'attachmentFolder' | 'openMailDraft' | 'showFile'>;
   /** Rows of later operations, added like the built-in ones. */
   more?: HostOperation[];
 }
@@ -49,6 +52,15 @@ export function registerHostChannel(channel: HostChannel, collaborators: HostCha
   channel.add(...importChooserOperations(collaborators));
   if (collaborators.update) channel.add(installUpdateOperation(collaborators.update));
   if (collaborators.openUrl) channel.add(openUpdateOperation(collaborators.services, collaborators.openUrl));
+  if (collaborators.invoiceMail && collaborators.openUrl) {
+    channel.add(...invoiceMailOperations({
+      ...collaborators.invoiceMail,
+      services: collaborators.services,
+      dialogs: collaborators.dialogs,
+      pdf: collaborators.pdf,
+      openUrl: collaborators.openUrl,
+    }));
+  }
   channel.add(...(collaborators.more ?? []));
   return channel;
 }

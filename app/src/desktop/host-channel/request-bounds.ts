@@ -18,7 +18,7 @@ export const DEFAULT_REQUEST_UNITS = 4_000_000;
  * base64, up to 40 print pages, letterhead and statute of 5 MB each (as base64) with the
  * letterhead's prepared background image in the same call, a print document holding a letterhead
  * (a series letter to a large club holds it beside a letter per member: 2,000 letters of a few
- * pages and a letterhead of 10 MB). The reviews of an import send back up to 10,000 edited rows
+ * pages and a letterhead of 10 MB), the print view of an invoice mail. The reviews of an import send back up to 10,000 edited rows
  * with their notes.
  */
 export const FILE_REQUEST_UNITS: Readonly<Record<string, number>> = {
@@ -27,6 +27,8 @@ export const FILE_REQUEST_UNITS: Readonly<Record<string, number>> = {
   saveAssociationDocuments: 26_000_000,
   savePdf: 40_000_000,
   printHtml: 40_000_000,
+  // The invoice's print view of at most 16,000,000 characters beside the mail's texts.
+  composeInvoiceMail: 16_100_000,
   previewBillingRecipientImport: 16_000_000,
   previewBankStatementImport: 16_000_000,
 };
