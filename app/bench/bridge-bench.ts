@@ -35,17 +35,23 @@ function envelope(caseId: string): Record<string, unknown> {
   return { ...head, ciphertext: 'Q'.repeat(ASSESSMENT_BRIDGE_MAX_BYTES - JSON.stringify(head).length - 16) };
 }
 
+/** A bridge whose every caller is the actor, over a folder holding the index as index.json. */
+export async function bridgeOverIndex(folder: string, index: unknown, actor: BridgeActor): Promise<{ directory: string; bridge: AssessmentBridge }> {
+  const directory = path.join(folder, 'assessment-bridge');
+  await mkdir(directory, { recursive: true });
+  await writeFile(path.join(directory, 'index.json'), JSON.stringify(index));
+  const bridge = new AssessmentBridge({
+    directory,
+    registry: { authorizeAssessmentBridge: async () => ({ ...actor }), assessmentBridgeTarget: async () => { throw new Error('unused'); } },
+    tokenSecret: 'bench-token-secret-0123456789abcdefghij',
+  });
+  return { directory, bridge };
+}
+
 /** A push of a 24 MiB envelope into an index of 100,000 entries, against the bare durable writes of that envelope and index. */
 export async function runBridgeBench(): Promise<void> {
   await withTempFolder(async (folder) => {
-    const directory = path.join(folder, 'assessment-bridge');
-    await mkdir(directory, { recursive: true });
-    await writeFile(path.join(directory, 'index.json'), JSON.stringify(benchIndex()));
-    const bridge = new AssessmentBridge({
-      directory,
-      registry: { authorizeAssessmentBridge: async () => ({ ...GARDEN }), assessmentBridgeTarget: async () => { throw new Error('unused'); } },
-      tokenSecret: 'bench-token-secret-0123456789abcdefghij',
-    });
+    const { directory, bridge } = await bridgeOverIndex(folder, benchIndex(), GARDEN);
     // Parsed as the frame parses a body, so the ciphertext is one flat text.
     const template = JSON.parse(JSON.stringify(envelope('case-x'))) as Record<string, unknown>;
     let n = 0;

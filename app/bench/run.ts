@@ -8,6 +8,7 @@ import { runBillingBench } from './billing-bench.ts';
 import { runBillingRunsBench } from './billing-runs-bench.ts';
 import { runBookingsBench } from './bookings-bench.ts';
 import { runBridgeBench } from './bridge-bench.ts';
+import { runProtocolBench } from './protocol-bench.ts';
 import { runClaimsPageBench } from './claims-page-bench.ts';
 import { runDepositBench } from './deposit-bench.ts';
 import { runDepositsPageBench } from './deposits-page-bench.ts';
@@ -66,6 +67,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   'bank-matching': runBankMatchingBench,
   'series-page': runSeriesPageBench,
   bridge: runBridgeBench,
+  protocol: runProtocolBench,
 };
 
 const wanted = process.argv.slice(2);

@@ -5,8 +5,8 @@ import { isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import type { IdFactory } from '../../shared/workspace/ids.ts';
 import { ApiError } from '../http/api-error.ts';
 import type { BridgeActor, BridgePartner } from '../registry/bridge-hooks.ts';
-import { gardenSourceId, grantKey, BRIDGE_KEY_VERSION } from './bridge-derivations.ts';
-import { appendEntry, type AssessmentGrant, type AssessmentRegisterEntry } from './bridge-index.ts';
+import { gardenSourceId, grantKey, protocolScopeId, BRIDGE_KEY_VERSION } from './bridge-derivations.ts';
+import { appendEntry, type AssessmentBridgeIndex, type AssessmentGrant, type AssessmentRegisterEntry } from './bridge-index.ts';
 import { BridgeStateFile, type BridgeStateFileOptions } from './bridge-state-file.ts';
 import {
   approveGrant,
@@ -27,6 +27,25 @@ import {
   GRANT_REQUEST_WINDOW_MS,
   type PublicGrant,
 } from './grants.ts';
+import {
+  commitProtocolDraft,
+  isolatedScope,
+  isolateOrganizationProtocolLedger,
+  isProtocolId,
+  isProtocolYear,
+  listProtocolDrafts,
+  protocolOriginalCases,
+  protocolOriginalExists,
+  registerProtocolInventory,
+  releaseProtocolNumber,
+  reserveProtocolNumber,
+  type CommitResult,
+  type DraftListing,
+  type LedgerContext,
+  type ProtocolScopeLedger,
+  type ReleaseResult,
+  type ReserveResult,
+} from './protocol-ledger.ts';
 import { isOriginalArchive, type OriginalArchive, type OriginalArchiveReference } from './original-archive.ts';
 import { ASSESSMENT_BRIDGE_ENCRYPTION, ASSESSMENT_BRIDGE_FORMAT } from './original-envelope.ts';
 import {
@@ -49,6 +68,8 @@ export const MAX_ARCHIVE_CALLS = 2;
 export interface BridgeRegistry {
   authorizeAssessmentBridge(input: unknown): Promise<BridgeActor>;
   assessmentBridgeTarget(pairingCode: unknown): Promise<BridgePartner>;
+  /** The device ids of a garden organisation; offered by the registry, not needed by the ledger. */
+  assessmentProtocolParticipants?(organizationId: unknown): Promise<string[]>;
 }
 
 export interface AssessmentBridgeOptions {
@@ -100,6 +121,10 @@ function instantText(moment: Date): string {
 
 function inputOf(body: unknown): JsonRecord {
   return isRecord(body) ? body : {};
+}
+
+function requireProtocolSender(actor: BridgeActor): void {
+  if (actor.family !== 'garden') throw new ApiError(403, 'bridge_sender_required', 'Die Nummernvergabe muss aus der Quillmet erfolgen.');
 }
 
 const randomIds: IdFactory = (prefix) => `${prefix}_${randomUUID()}`;
@@ -392,6 +417,79 @@ export class AssessmentBridge {
     return this.files.read((index) => lookupOriginal(index, actor, input));
   }
 
+  // Protocol numbers: every action registers the device's inventory first, in one writing step
+  // committed before the answer leaves, so a receipt always names a claim on disk.
+
+  private ledgerContext(actor: BridgeActor): LedgerContext {
+    return { now: this.instant(), deviceId: actor.deviceId, newClaimId: () => this.createId('protocol') };
+  }
+
+  private protocolStep<T>(
+    body: unknown,
+    inventory: (input: JsonRecord) => unknown,
+    run: (scope: ProtocolScopeLedger, actor: BridgeActor, context: LedgerContext, input: JsonRecord, index: AssessmentBridgeIndex, conflicts: number) => T,
+  ): Promise<T> {
+    const input = inputOf(body);
+    return this.authorize(body).then((actor) => {
+      requireProtocolSender(actor);
+      return this.files.write((index) => {
+        const key = isolateOrganizationProtocolLedger(index, actor.organizationId);
+        const context = this.ledgerContext(actor);
+        const { scope, conflicts } = registerProtocolInventory(index, key, actor.organizationId, inventory(input), context);
+        return run(scope, actor, context, input, index, conflicts);
+      });
+    });
+  }
+
+  protocolInventory(body: unknown): Promise<{ scopeId: string; conflicts: number }> {
+    return this.protocolStep(body, (input) => input.knownProtocols, (_scope, actor, _context, _input, _index, conflicts) => (
+      { scopeId: protocolScopeId(this.tokenSecret, actor.organizationId), conflicts }
+    ));
+  }
+
+  protocolReserve(body: unknown): Promise<ReserveResult & { conflicts: number }> {
+    return this.protocolStep(body, (input) => input.knownProtocols, (scope, actor, context, input, index, conflicts) => {
+      const caseId = input.caseId;
+      const originalExists = isProtocolId(caseId) && protocolOriginalExists(index, actor.organizationId, caseId);
+      const result = reserveProtocolNumber(scope, actor.organizationId, input, context, protocolScopeId(this.tokenSecret, actor.organizationId), originalExists);
+      return { ...result, conflicts };
+    });
+  }
+
+  protocolCommitDraft(body: unknown): Promise<CommitResult> {
+    const optionalInventory = (input: JsonRecord) => {
+      const items = input.knownProtocols ?? [];
+      // A device completes a draft before it reports the case as saved.
+      if (!Array.isArray(items) || items.some((item) => isRecord(item) && item.caseId === input.caseId)) {
+        throw new ApiError(400, 'protocol_invalid_inventory', 'Der neue Entwurf darf noch nicht als gespeicherter Vorgang gemeldet werden.');
+      }
+      return items;
+    };
+    return this.protocolStep(body, optionalInventory, (scope, actor, context, input, index) => {
+      const originalExists = isProtocolId(input.caseId) && protocolOriginalExists(index, actor.organizationId, input.caseId);
+      return commitProtocolDraft(scope, actor.organizationId, input, context, originalExists);
+    });
+  }
+
+  protocolRelease(body: unknown): Promise<ReleaseResult> {
+    return this.protocolStep(body, (input) => input.knownProtocols ?? [], (scope, actor, context, input, index) => {
+      const originalExists = isProtocolId(input.caseId) && protocolOriginalExists(index, actor.organizationId, input.caseId);
+      return releaseProtocolNumber(scope, actor.organizationId, input, context, originalExists);
+    });
+  }
+
+  async protocolDrafts(body: unknown): Promise<{ claims: DraftListing[] }> {
+    const input = inputOf(body);
+    const actor = await this.authorize(body);
+    if (!isProtocolYear(input.year)) throw new ApiError(400, 'protocol_invalid_request', 'Ungültiges Bewertungsjahr.');
+    const year = input.year;
+    return this.files.read((index) => {
+      requireProtocolSender(actor);
+      const scope = isolatedScope(index, actor.organizationId);
+      return { claims: listProtocolDrafts(scope, actor.organizationId, year, protocolOriginalCases(index, actor.organizationId)) };
+    });
+  }
+
   /**
    * Copies one local original into the archive and reports what a later switch would expect;
    * the index and the local file stay as they are. No route reaches it.
@@ -447,5 +545,10 @@ export function assessmentBridgeEndpoint(bridge: AssessmentBridge): Record<strin
     pull: (body) => bridge.pull(body),
     document: (body) => bridge.document(body),
     lookup: (body) => bridge.lookup(body),
+    protocolInventory: (body) => bridge.protocolInventory(body),
+    protocolReserve: (body) => bridge.protocolReserve(body),
+    protocolCommitDraft: (body) => bridge.protocolCommitDraft(body),
+    protocolRelease: (body) => bridge.protocolRelease(body),
+    protocolDrafts: (body) => bridge.protocolDrafts(body),
   };
 }
