@@ -91,3 +91,44 @@ describe('Staff pages in a browser', () => {
     assert.deepEqual(refusals, []);
   });
 });
+
+describe('The staff page script against replies it must not trust', () => {
+  it('removes the token from address and history, asks nothing for a token of 42 or 44 signs, and shows only own-origin installer links', async () => {
+    const requests: string[] = [];
+    for (const fragment of [`#${'A'.repeat(42)}`, `#${'A'.repeat(44)}`, '#' + 'A'.repeat(42) + '+']) {
+      const page = await open(`/mitarbeiter/download${fragment}`);
+      page.on('request', (request) => {
+        if (request.url().includes('/api/')) requests.push(request.url());
+      });
+      assert.equal(page.url(), `${origin}/mitarbeiter/download`);
+      assert.equal(await page.getByRole('button').count(), 0);
+      // The entry the link opened was replaced: back leads to the blank start, forward to the bare path.
+      await page.goBack();
+      assert.equal(page.url(), 'about:blank');
+      await page.goForward();
+      assert.equal(page.url(), `${origin}/mitarbeiter/download`, 'no history entry keeps the token');
+    }
+    assert.deepEqual(requests, [], 'no request for an incomplete token');
+
+    const replies: Array<[number, unknown, string, number]> = [
+      [200, { downloadUrl: `${origin}/pilot/setup/other/windows/x.exe`, version: '0.4.0' }, 'Der Downloadlink konnte nicht geprüft werden.', 0],
+      [200, { downloadUrl: `https://elsewhere.example/pilot/setup/ardomel/windows/x.exe`, version: '0.4.0' }, 'Der Downloadlink konnte nicht geprüft werden.', 0],
+      [200, { downloadUrl: 'kein Link', version: '0.4.0' }, 'Der Downloadlink konnte nicht geprüft werden.', 0],
+      [500, { code: 'x' }, 'Die Einladung konnte nicht bestätigt werden.', 0],
+      [200, { downloadUrl: `${origin}/pilot/setup/ardomel/android/once-123`, version: '<b>0.4.1</b>' }, 'Download bereit. Dieser Downloadlink ist 10 Minuten und für einen Abruf gültig.', 1],
+    ];
+    for (const [status, reply, shown, links] of replies) {
+      const page = await open(`/mitarbeiter/download#${tokens.downloadToken}`);
+      await page.route('**/api/federation-staff/download', (route) => route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(reply) }));
+      await page.getByRole('button', { name: 'Geschützten Download anfordern' }).click();
+      await page.waitForFunction((text) => document.getElementById('staff-status')?.textContent === text, shown);
+      assert.equal(await page.locator('#staff-result a').count(), links, shown);
+      assert.equal(await page.getByRole('button').isEnabled(), true, 'the button comes back in every case');
+      if (links) {
+        const link = page.locator('#staff-result a');
+        assert.deepEqual([await link.innerText(), await link.getAttribute('rel'), await page.locator('#staff-result b').count()], ['Android-Installation <b>0.4.1</b> herunterladen', 'noreferrer', 0]);
+      }
+    }
+    assert.deepEqual(refusals, []);
+  });
+});
