@@ -1,8 +1,8 @@
 // The staff device protocol's building blocks: the one canonical text that input hashes and
 // signatures are taken over, the keys a device brings, its signatures and the tokens of the
 // mailed links.
-import { createPublicKey, randomBytes, verify, type KeyObject } from 'node:crypto';
-import { canonicalJsonText } from '../../shared/core/canonical-json.ts';
+import { createHash, createPublicKey, randomBytes, verify, type KeyObject } from 'node:crypto';
+import { canonicalJsonText, jsonTextParts } from '../../shared/core/canonical-json.ts';
 import { isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import { safeEqual, sha256 } from '../../shared/workspace/hashes.ts';
 
@@ -22,6 +22,13 @@ const PUBLIC_KEY_PEM = /^-----BEGIN PUBLIC KEY-----\r?\n[A-Za-z0-9+/=\r\n]+-----
  */
 export function staffCanonicalJson(value: unknown): string {
   return canonicalJsonText(value);
+}
+
+/** Lowercase hex SHA-256 of the canonical text's UTF-8 bytes, taken piece by piece (a batch may hold megabytes). */
+export function staffCanonicalHash(value: unknown): string {
+  const hash = createHash('sha256');
+  for (const part of jsonTextParts(value, true)) hash.update(part, 'utf8');
+  return hash.digest('hex');
 }
 
 export function staffCanonicalBytes(value: unknown): Buffer {

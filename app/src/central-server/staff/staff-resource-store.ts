@@ -3,9 +3,10 @@
 // SHA-256. One queue serialises all transactions; a commit writes and flushes the new blobs,
 // then the next index, which replaces the old one by a rename. A failed commit can leave blobs
 // nothing refers to, never an index that shows half a batch.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { jsonTextParts } from '../../shared/core/canonical-json.ts';
 import { isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import { nodeDurableWriteSteps, writeNewFile, type DurableWriteSteps } from '../../shared/files/durable-write.ts';
 import { sha256, sha256OfBytes } from '../../shared/workspace/hashes.ts';
@@ -218,10 +219,15 @@ export class StaffResourceStore {
     if (resources.length > this.maxResources && resources.length > index.records.length) {
       throw new ApiError(409, 'staff_resource_capacity', 'Die Kapazität des Mitarbeiterabgleichs ist erreicht. Bitte die Datensatzgrenze auf dem Server prüfen lassen. Vorhandene Daten bleiben erhalten.');
     }
+    // Records the operation left in their place as the very objects read are unchanged: a
+    // listing passes its whole index without a lookup.
+    if (resources.length === index.records.length && resources.every((resource, place) => resource === index.records[place] && !named.has(String(index.records[place].id)))) {
+      if (!requestsChanged(index.requests, requests)) return;
+    }
     const previous = new Map(index.records.map((record) => [String(record.id), record]));
     let changed = requestsChanged(index.requests, requests) || resources.length !== index.records.length;
     const records: JsonRecord[] = [];
-    const blobs: Array<{ name: string; bytes: Buffer }> = [];
+    const blobs: Array<{ name: string; bytes: Buffer[] }> = [];
     for (const resource of resources) {
       if (!isRecord(resource)) throw new Error('Änderung außerhalb der Datentransaktion.');
       const id = String(resource.id);
@@ -231,16 +237,21 @@ export class StaffResourceStore {
         records.push(old);
         continue;
       }
-      const text = JSON.stringify(resource);
-      if (old && loaded.get(id)?.text === text) {
+      const parts = jsonTextParts(resource, false);
+      const before = loaded.get(id);
+      if (old && before && before.text === parts.join('')) {
         records.push(old);
         continue;
       }
       if (resource.organizationId !== organizationId) throw new Error('Fremder Verband in der Datentransaktion.');
-      const bytes = Buffer.from(text, 'utf8');
-      if (bytes.length > MAX_STAFF_BLOB_BYTES) throw new Error('Der persönliche Datensatz ist zu groß.');
-      const name = sha256OfBytes(bytes);
-      blobs.push({ name, bytes });
+      // The blob's bytes piece by piece: an envelope of megabytes is never copied into one text.
+      const pieces = parts.map((part) => Buffer.from(part, 'utf8'));
+      const size = pieces.reduce((sum, piece) => sum + piece.length, 0);
+      if (size > MAX_STAFF_BLOB_BYTES) throw new Error('Der persönliche Datensatz ist zu groß.');
+      const hash = createHash('sha256');
+      for (const piece of pieces) hash.update(piece);
+      const name = hash.digest('hex');
+      blobs.push({ name, bytes: pieces });
       records.push(indexRecordOf(resource, name));
       changed = true;
     }
@@ -256,7 +267,7 @@ export class StaffResourceStore {
   }
 
   /** Creates the folder at the first write and every new blob, each flushed before the index names it. */
-  private async writeBlobs(folder: string, fresh: boolean, blobs: ReadonlyArray<{ name: string; bytes: Buffer }>): Promise<void> {
+  private async writeBlobs(folder: string, fresh: boolean, blobs: ReadonlyArray<{ name: string; bytes: Buffer[] }>): Promise<void> {
     await this.ensureFolder(folder, fresh);
     const written = new Set<string>();
     for (const blob of blobs) {
@@ -279,7 +290,7 @@ export class StaffResourceStore {
    * linked under its name, so a power cut can never leave a torn file under a content name that
    * a later equal blob would take as written. An existing file of the name is the same content.
    */
-  private async createBlob(blobPath: string, bytes: Buffer): Promise<void> {
+  private async createBlob(blobPath: string, bytes: readonly Buffer[]): Promise<void> {
     const temporary = `${blobPath}.${this.uuid()}.tmp`;
     await writeNewFile(temporary, bytes, this.steps);
     try {

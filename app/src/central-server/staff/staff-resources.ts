@@ -5,10 +5,9 @@
 import { createPublicKey } from 'node:crypto';
 import { cloneJson, isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import { officeResourceAllowed } from '../../shared/staff/office-access.ts';
-import { sha256 } from '../../shared/workspace/hashes.ts';
 import { ApiError } from '../http/api-error.ts';
 import { staffSubjectId, type StaffMember } from './staff-directory.ts';
-import { staffCanonicalJson } from './staff-protocol.ts';
+import { staffCanonicalHash } from './staff-protocol.ts';
 import {
   isDataOwner,
   isStaffResourceKind,
@@ -337,7 +336,7 @@ function checkBatchShape(input: JsonRecord): { changes: unknown[]; dependencies:
 
 export function writeStaffBatch(state: StaffResourceState, writer: StaffReader, input: JsonRecord, now: Date): JsonRecord {
   const { changes, dependencies } = checkBatchShape(input);
-  const requestHash = sha256(staffCanonicalJson({ changes, dependencies }));
+  const requestHash = staffCanonicalHash({ changes, dependencies });
   const earlier = state.requests.find((request) => isRecord(request) && request.memberId === writer.id && request.requestId === input.requestId);
   if (earlier) {
     if (earlier.requestHash !== requestHash) {

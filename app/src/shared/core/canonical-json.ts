@@ -7,13 +7,31 @@ export const CANONICAL_JSON_FORMAT = 'sorted-json-v1';
  * order their keys were written in.
  */
 export function canonicalJsonText(value: unknown): string {
-  const parts: string[] = [];
-  write(value, parts, false);
-  return parts.join('');
+  return jsonTextParts(value, true).join('');
 }
 
-function write(value: unknown, parts: string[], inList: boolean): void {
+// Long texts of these signs need no escaping: they go into the parts as they are, which spares
+// JSON.stringify's scan of a ciphertext of megabytes.
+const PLAIN_SIGNS = /^[A-Za-z0-9_+/=-]*$/;
+const PLAIN_LENGTH = 256;
+
+/**
+ * The pieces of a JSON text, joined the text: with sorted keys the canonical text above,
+ * otherwise the keys in their own order, exactly the text JSON.stringify writes. A hash or a
+ * file can take the pieces one by one.
+ */
+export function jsonTextParts(value: unknown, sortKeys: boolean): string[] {
+  const parts: string[] = [];
+  write(value, parts, false, sortKeys);
+  return parts;
+}
+
+function write(value: unknown, parts: string[], inList: boolean, sortKeys: boolean): void {
   const current = resolveToJson(value);
+  if (typeof current === 'string' && current.length > PLAIN_LENGTH && PLAIN_SIGNS.test(current)) {
+    parts.push('"', current, '"');
+    return;
+  }
   if (current === null || typeof current !== 'object') {
     const text = JSON.stringify(current);
     parts.push(text === undefined ? (inList ? 'null' : '') : text);
@@ -23,18 +41,19 @@ function write(value: unknown, parts: string[], inList: boolean): void {
     parts.push('[');
     for (let i = 0; i < current.length; i += 1) {
       if (i > 0) parts.push(',');
-      write(current[i], parts, true);
+      write(current[i], parts, true, sortKeys);
     }
     parts.push(']');
     return;
   }
   const record = current as Record<string, unknown>;
-  const keys = Object.keys(record).filter((key) => present(record[key])).sort();
+  const keys = Object.keys(record).filter((key) => present(record[key]));
+  if (sortKeys) keys.sort();
   parts.push('{');
   keys.forEach((key, index) => {
     if (index > 0) parts.push(',');
     parts.push(JSON.stringify(key), ':');
-    write(record[key], parts, false);
+    write(record[key], parts, false, sortKeys);
   });
   parts.push('}');
 }
