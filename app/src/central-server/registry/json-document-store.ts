@@ -102,10 +102,18 @@ export class JsonDocumentStore<D> {
 
   /** A copy of the whole document after every transaction queued before the call. */
   async get(): Promise<D> {
+    return cloneJson(await this.settled());
+  }
+
+  /**
+   * The held document itself once loaded and once every transaction queued before the call has
+   * ended; transactions queued later do not delay it. Callers must not change it.
+   */
+  protected async settled(): Promise<D> {
     const queued = this.tail;
     await this.initialize();
     await queued;
-    return cloneJson(this.held());
+    return this.held();
   }
 
   /**
