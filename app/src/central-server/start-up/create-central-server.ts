@@ -6,6 +6,8 @@ import { AssessmentBridge, assessmentBridgeEndpoint } from '../assessment-bridge
 import { BRIDGE_FOLDER_NAME } from '../assessment-bridge/bridge-index.ts';
 import type { AssessmentBridgeEndpoint } from '../bridge/bridge-parts.ts';
 import type { FederationEntitySyncEndpoint } from '../federation/federation-parts.ts';
+import { FederationEntitySyncStore } from '../federation/entity-sync-store.ts';
+import { FEDERATION_ENTITY_SYNC_FILE_NAME } from '../federation/entity-sync-state.ts';
 import { RateLimiter, type RequestCounter } from '../http/rate-limit.ts';
 import { BODY_IDLE_TIMEOUT_MS, BODY_TOTAL_TIMEOUT_MS, LargeBodyGate } from '../http/request-body.ts';
 import { createRequestHandler } from '../http/request-handler.ts';
@@ -120,7 +122,11 @@ export function buildServerParts(options: CentralServerOptions): ServerParts {
       domain: config.releaseTunnelDomain,
     }),
     guidelines: options.guidelines ?? new GuidelineFolder({ guidelinesDirectory: config.guidelinesDirectory, guidelinesFile: config.guidelinesFile }),
-    federationEntitySyncStore: options.federationEntitySyncStore,
+    // One file and one queue for every federation of the data folder; its lock keeps this process the one writer.
+    federationEntitySyncStore: options.federationEntitySyncStore ?? FederationEntitySyncStore.fromFile(
+      path.join(config.dataDirectory, FEDERATION_ENTITY_SYNC_FILE_NAME),
+      { now: config.now, log: config.log },
+    ),
     // The bridge keeps its index in memory: one process per data folder (its lock) is its one writer.
     assessmentBridge: options.assessmentBridge ?? assessmentBridgeEndpoint(new AssessmentBridge({
       directory: path.join(config.dataDirectory, BRIDGE_FOLDER_NAME),
