@@ -15,6 +15,7 @@ import { runDepositsPageBench } from './deposits-page-bench.ts';
 import { runDirectoryPageBench } from './directory-page-bench.ts';
 import { runDunningBench } from './dunning-bench.ts';
 import { runDunningPageBench } from './dunning-page-bench.ts';
+import { runEntitySyncBench } from './entity-sync-bench.ts';
 import { runFinTSBench } from './fints-bench.ts';
 import { runMergeBench } from './merge-bench.ts';
 import { runNoticesBench } from './notices-bench.ts';
@@ -50,6 +51,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   upload: runUploadBench,
   merge: runMergeBench,
   sync: runSyncBench,
+  'entity-sync': runEntitySyncBench,
   'sync-run': runSyncRunBench,
   deposit: runDepositBench,
   'annual-settlement': runAnnualSettlementBench,

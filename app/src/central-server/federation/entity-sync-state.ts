@@ -120,6 +120,11 @@ export interface FederationEntitySyncState {
   updatedAt: string;
 }
 
+/** A record's own entry under the key; "constructor" or "toString" are ids like any other. */
+export function ownEntry<T>(record: Record<string, T>, key: string): T | undefined {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
 /** The key of an entity in its workspace: type, the character with code 0, id. */
 export function entityKey(entityType: string, entityId: string): string {
   return `${entityType}\u0000${entityId}`;

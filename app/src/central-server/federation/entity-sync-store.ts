@@ -17,6 +17,7 @@ import {
   completedWorkspace,
   entityKey,
   loadedEntitySyncState,
+  ownEntry,
   type AppliedResult,
   type ConflictResult,
   type FederationEntityOperation,
@@ -152,7 +153,7 @@ export class FederationEntitySyncStore {
 
   /** The workspace as read, completed, without copying its log or its neighbours. */
   private static workspaceIn(state: FederationEntitySyncState, workspaceId: string): FederationSyncWorkspace | undefined {
-    const stored = state.workspaces?.[workspaceId];
+    const stored = ownEntry(state.workspaces, workspaceId);
     return stored === undefined ? undefined : completedWorkspace(workspaceId, stored);
   }
 
@@ -172,7 +173,7 @@ export class FederationEntitySyncStore {
     const fingerprints = new Map(operations.map((operation) => [operation.operationId, fingerprintOf(operation)]));
     return this.persistence.update((stored) => {
       const state = loadedEntitySyncState(stored, this.now().toISOString());
-      const workspace = state.workspaces[workspaceId] ?? completedWorkspace(workspaceId, undefined);
+      const workspace = ownEntry(state.workspaces, workspaceId) ?? completedWorkspace(workspaceId, undefined);
       state.workspaces[workspaceId] = workspace;
       checkStorageProtocol(workspace, protocol, operations);
       const apply = new BatchApplication(workspace, fingerprints, this.now, this.idFactory);
@@ -234,7 +235,8 @@ export class FederationEntitySyncStore {
     const workspaceId = validateFederationWorkspaceId(workspaceIdInput);
     const key = entityKey(validateIdentifier(entityTypeInput, 'entity_type'), validateIdentifier(entityIdInput, 'entity_id'));
     return this.read((state) => {
-      const entity = FederationEntitySyncStore.workspaceIn(state, workspaceId)?.entities[key];
+      const entities = FederationEntitySyncStore.workspaceIn(state, workspaceId)?.entities;
+      const entity = entities && ownEntry(entities, key);
       if (!entity || (entity.deleted && options?.includeDeleted !== true)) return null;
       return entity;
     });
@@ -261,10 +263,10 @@ export class FederationEntitySyncStore {
     const resolvedBy = validateIdentifier(options?.resolvedBy, 'resolved_by');
     return this.persistence.update((stored) => {
       const state = loadedEntitySyncState(stored, this.now().toISOString());
-      const workspace = state.workspaces[workspaceId];
+      const workspace = ownEntry(state.workspaces, workspaceId);
       const conflict = workspace?.conflicts.find((candidate) => candidate.id === conflictId && candidate.status === 'open');
       if (!workspace || !conflict) throw refusal(404, 'conflict_not_found', 'Der Abgleichskonflikt wurde nicht gefunden oder bereits gelöst.');
-      const resolution = workspace.idempotency[resolutionOperationId]?.result;
+      const resolution = ownEntry(workspace.idempotency, resolutionOperationId)?.result;
       if (resolution?.status !== 'applied' || resolution.entityType !== conflict.entityType || resolution.entityId !== conflict.entityId) {
         throw refusal(409, 'resolution_not_applied', 'Vor dem Abschluss muss eine ausdrücklich bestätigte Auflösungsoperation gespeichert werden.');
       }
@@ -273,7 +275,7 @@ export class FederationEntitySyncStore {
       conflict.resolutionOperationId = resolutionOperationId;
       conflict.resolvedBy = resolvedBy;
       conflict.resolvedAt = resolvedAt;
-      conflict.resolvedVersion = workspace.entities[entityKey(conflict.entityType, conflict.entityId)]?.version ?? 0;
+      conflict.resolvedVersion = ownEntry(workspace.entities, entityKey(conflict.entityType, conflict.entityId))?.version ?? 0;
       state.updatedAt = resolvedAt;
       return conflict;
     });
@@ -345,7 +347,7 @@ class BatchApplication {
 
   /** The first submission's result of this operation id, or none; another body under it is refused. */
   private storedResult(operation: FederationEntityOperation): FederationOperationResult | undefined {
-    const entry = this.workspace.idempotency[operation.operationId];
+    const entry = ownEntry(this.workspace.idempotency, operation.operationId);
     if (entry === undefined) return undefined;
     if (entry.fingerprint !== this.fingerprints.get(operation.operationId)) {
       throw refusal(409, 'operation_id_reused', 'Die Operationskennung wurde bereits mit anderen Daten verwendet.');
@@ -362,7 +364,7 @@ class BatchApplication {
   }
 
   private entityOf(operation: FederationEntityOperation): FederationEntityRecord | undefined {
-    return this.workspace.entities[entityKey(operation.entityType, operation.entityId)];
+    return ownEntry(this.workspace.entities, entityKey(operation.entityType, operation.entityId));
   }
 
   private actualVersion(operation: FederationEntityOperation): number {

@@ -65,6 +65,15 @@ describe('Entity sync store: independent operations', () => {
     assert.equal(await store.getEntity(WORKSPACE, 'parcel', 'p9'), null);
     assert.deepEqual((await file.get()).workspaces[WORKSPACE], stateBefore);
   });
+  it('takes ids named like members of every object as ids like any other', async () => {
+    const { store } = await entitySyncFixture();
+    const reply = await store.applyBatch('constructor', [upsert('toString', 'p1', 0), upsert('hasOwnProperty', 'valueOf', 0)]);
+    assert.deepEqual(reply.results.map((result) => result.status), ['applied', 'applied']);
+    assert.deepEqual((await store.pull('constructor')).operations.map((entry) => entry.operationId), ['toString', 'hasOwnProperty']);
+    assert.deepEqual(await store.pull('toString'), { workspaceId: 'toString', operations: [], nextCursor: 0, serverSequence: 0, hasMore: false });
+    assert.equal((await store.applyBatch('constructor', [upsert('toString', 'p1', 0)])).results[0].replayed, true);
+    await assert.rejects(store.resolveConflict('constructor', 'constructor', { resolutionOperationId: 'toString', resolvedBy: 'owner' }), refusedWith(404, 'conflict_not_found'));
+  });
 });
 
 describe('Entity sync store: transactions', () => {
