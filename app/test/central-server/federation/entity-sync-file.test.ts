@@ -125,9 +125,12 @@ describe('Entity sync file: updates', () => {
     const store = new AtomicFederationEntityJsonStore(await stateFile());
     const order: string[] = [];
     let release!: () => void;
+    let started!: () => void;
     const gate = new Promise<void>((resolve) => { release = resolve; });
-    const slow = store.update(async (state) => { order.push('a start'); await gate; state.workspaces.a = workspace('a'); order.push('a end'); return true; });
+    const running = new Promise<void>((resolve) => { started = resolve; });
+    const slow = store.update(async (state) => { order.push('a start'); started(); await gate; state.workspaces.a = workspace('a'); order.push('a end'); return true; });
     const other = store.update((state) => { order.push(`b sees ${Object.keys(state.workspaces).join()}`); state.workspaces.b = workspace('b'); return true; });
+    await running;
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(order, ['a start']);
     release();
