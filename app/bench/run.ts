@@ -3,6 +3,7 @@
 import { runAnnualSettlementBench } from './annual-settlement-bench.ts';
 import { runArchiveBench } from './archive-bench.ts';
 import { runBankMatchingBench } from './bank-matching-bench.ts';
+import { runBankTickBench } from './bank-tick-bench.ts';
 import { runAnnualSettlementPageBench } from './annual-settlement-page-bench.ts';
 import { runBillingBench } from './billing-bench.ts';
 import { runBillingRunsBench } from './billing-runs-bench.ts';
@@ -67,6 +68,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   archive: runArchiveBench,
   'series-letters': runSeriesLettersBench,
   'bank-matching': runBankMatchingBench,
+  'bank-tick': runBankTickBench,
   'series-page': runSeriesPageBench,
   bridge: runBridgeBench,
   protocol: runProtocolBench,

@@ -58,6 +58,8 @@ export interface BankAccountConnectionsOptions {
   authorize: () => Promise<BankScope>;
   accounts: () => Promise<BankAccountHeader[]>;
   createConnection: BankConnectionFactory;
+  /** Scope and accounts in one read, for the tick; without it both hooks are asked. */
+  snapshot?: () => Promise<{ scope: BankScope; accounts: BankAccountHeader[] }>;
   /** The timer of the daily reads; tests pass their own. */
   timers?: { every(ms: number, run: () => void): { stop(): void } };
 }
@@ -86,9 +88,11 @@ const unreferencedTimers = {
 /** Routes the page's bank operations to the connection of the account it names; drives the daily reads. */
 export class BankAccountConnections {
   private readonly connections = new Map<string, ReadOnlyBankConnection>();
+  private readonly accountKeys = new Map<string, { storageKey: string; bankCode: string }>();
   private readonly authorize: () => Promise<BankScope>;
   private readonly accounts: () => Promise<BankAccountHeader[]>;
   private readonly createConnection: BankConnectionFactory;
+  private readonly snapshot: () => Promise<{ scope: BankScope; accounts: BankAccountHeader[] }>;
   private readonly timers: NonNullable<BankAccountConnectionsOptions['timers']>;
   private ticking: Promise<void> | null = null;
   private timer: { stop(): void } | null = null;
@@ -97,6 +101,7 @@ export class BankAccountConnections {
     this.authorize = options.authorize;
     this.accounts = options.accounts;
     this.createConnection = options.createConnection;
+    this.snapshot = options.snapshot ?? (async () => ({ scope: await this.authorize(), accounts: await this.accounts() }));
     this.timers = options.timers ?? unreferencedTimers;
   }
 
@@ -111,9 +116,9 @@ export class BankAccountConnections {
     if (typeof accountId !== 'string' || accountId.length < 1 || accountId.length > 300) refuse(ACCOUNT_ID_INVALID);
     const account = accounts.find((candidate) => candidate.id === accountId);
     if (!isActiveBank(account)) refuse(ACCOUNT_NOT_ACTIVE);
-    if (accountBankCode(account.iban) === '') refuse(GERMAN_IBAN_REQUIRED);
     const iban = ibanForm(account.iban);
-    const storageKey = bankAccountStorageKey(scope, accountId, iban);
+    const { storageKey, bankCode } = this.accountKey(scope, accountId, iban);
+    if (bankCode === '') refuse(GERMAN_IBAN_REQUIRED);
     let connection = this.connections.get(storageKey);
     if (!connection) {
       const ownScope = { ...scope };
@@ -129,6 +134,18 @@ export class BankAccountConnections {
       this.connections.set(storageKey, connection);
     }
     return { scope: { ...scope }, account: { ...account }, connection, legacyAccess: false };
+  }
+
+  /** Bank code and storage key of an account, worked out once: the tick asks for them every minute. */
+  private accountKey(scope: BankScope, accountId: string, iban: string): { storageKey: string; bankCode: string } {
+    const name = JSON.stringify([scope.organizationId, scope.associationId, accountId, iban]);
+    let known = this.accountKeys.get(name);
+    if (!known) {
+      const bankCode = accountBankCode(iban);
+      known = { bankCode, storageKey: bankCode === '' ? '' : bankAccountStorageKey(scope, accountId, iban) };
+      this.accountKeys.set(name, known);
+    }
+    return known;
   }
 
   async assertCurrent(resolved: ResolvedBankAccount): Promise<void> {
@@ -205,9 +222,8 @@ export class BankAccountConnections {
     let scope: BankScope;
     let accounts: BankAccountHeader[];
     try {
-      scope = await this.authorize();
+      ({ scope, accounts } = await this.snapshot());
       if (!validScope(scope)) return;
-      accounts = await this.accounts();
     } catch {
       return;
     }
@@ -215,6 +231,8 @@ export class BankAccountConnections {
       if (!isActiveBank(account)) continue;
       try {
         const resolved = await this.resolve({ ...scope, accountId: account.id }, { scope, accounts });
+        // Not due today: nothing to decrypt, no process to start.
+        if (!resolved.connection.automaticReadMayBeDue()) continue;
         await resolved.connection.check({ automatic: true });
       } catch {
         // Dropped: the next account follows; the failure shows in this account's status.

@@ -82,6 +82,7 @@ export function createClubBankConnections(options: ClubBankConnectionsOptions): 
   return new BankAccountConnections({
     authorize: () => services.localBankAccess(),
     accounts: () => services.localBankAccounts(),
+    snapshot: () => services.localBankSnapshot(),
     createConnection: (storageKey, _scope, account, authorize) => {
       const vaults = bankAccountVaults(options.vaultDirectory, storageKey, storage);
       const adapter = new FinTSNativeAdapter({

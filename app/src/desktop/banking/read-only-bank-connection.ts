@@ -167,6 +167,15 @@ export class ReadOnlyBankConnection {
   private runningRead: Promise<BankConnectionStatus> | null = null;
   /** From the recorded attempt to the end of the read; setup, enrollment and letter are refused meanwhile. */
   private askingBank = false;
+  /**
+   * The record as this connection last read or wrote it (undefined before the first read). Only
+   * this connection writes its vault, so the daily tick can tell from it, without decrypting
+   * anything, that no read is due.
+   */
+  private known: BankConnectionRecord | null | undefined = undefined;
+  /** The Berlin days the not-due test compares, each worked out once. */
+  private attemptDay: { of: string | null; day: string | null } = { of: null, day: null };
+  private today = { minute: Number.NaN, day: '' };
 
   constructor(options: ReadOnlyBankConnectionOptions) {
     this.vault = options.vault;
@@ -200,15 +209,38 @@ export class ReadOnlyBankConnection {
 
   private async readRecord(scope: BankScope): Promise<BankConnectionRecord | null> {
     const stored = await this.vault.read();
-    if (!stored) return null;
+    if (!stored) {
+      this.known = null;
+      return null;
+    }
     const record = bankConnectionRecordOf(stored);
     if (!record || !sameScope(record.scope, scope)) refuse(OTHER_WORKSPACE, 'bank_other_workspace');
+    this.known = record;
     return record;
   }
 
   private async writeRecord(scope: BankScope, record: BankConnectionRecord): Promise<void> {
     await this.recheck(scope);
+    // Until the write is through, the record on disk is not known.
+    this.known = undefined;
     await this.vault.write(record);
+    this.known = record;
+  }
+
+  /**
+   * Whether an automatic read may be due: false only when the record last seen rules it out (none
+   * stored, daily reads off, or tried today), so the tick neither decrypts nor starts anything.
+   */
+  automaticReadMayBeDue(): boolean {
+    const record = this.known;
+    if (record === undefined) return true;
+    if (record === null || !record.dailyEnabled) return false;
+    if (record.lastAttemptAt !== this.attemptDay.of) this.attemptDay = { of: record.lastAttemptAt, day: berlinDay(record.lastAttemptAt) };
+    // Berlin's days begin on a whole UTC minute, so the day of a minute is the day of its every instant.
+    const now = this.clock();
+    const minute = Math.floor(now.getTime() / 60_000);
+    if (minute !== this.today.minute) this.today = { minute, day: clubDateOf(now) };
+    return this.attemptDay.day !== this.today.day;
   }
 
   private async describe(scope: BankScope, record: BankConnectionRecord | null): Promise<BankConnectionStatus> {

@@ -29,6 +29,7 @@ class FakeConnection {
   during: () => void | Promise<void> = () => undefined;
   checkGate: Promise<void> = Promise.resolve();
   failCheck = false;
+  due = true;
 
   constructor(readonly key: string, readonly authorize: BankAuthorization) {}
 
@@ -48,6 +49,10 @@ class FakeConnection {
 
   enroll(action: string, confirmation: unknown) {
     return this.answer(`enroll ${action} ${JSON.stringify(confirmation)}`);
+  }
+
+  automaticReadMayBeDue() {
+    return this.due;
   }
 
   async check(options: { automatic?: boolean } = {}) {
@@ -183,10 +188,13 @@ describe('the daily tick', () => {
     const accounts = [
       header('bank_1'), header('cash_1', { type: 'cash' }), header('bank_at', { iban: 'AT611904300234573201' }),
       header('bank_2', { iban: 'DE02120300000000202051' }), header('bank_3', { iban: 'DE02500105170137075030' }),
+      header('bank_4', { iban: 'DE12500105170648489890' }),
     ];
     const { connections, created, request } = world(accounts);
-    for (const id of ['bank_1', 'bank_2', 'bank_3']) await connections.resolve(request(id));
-    const [one, two, three] = created;
+    for (const id of ['bank_1', 'bank_2', 'bank_3', 'bank_4']) await connections.resolve(request(id));
+    const [one, two, three, four] = created;
+    // Read today already: the tick does not even ask it.
+    four.due = false;
     let release!: () => void;
     one.checkGate = new Promise((resolve) => { release = resolve; });
     two.failCheck = true;
@@ -197,8 +205,8 @@ describe('the daily tick', () => {
     assert.deepEqual([one.calls, two.calls, three.calls], [['check automatic'], [], []]);
     release();
     await Promise.all([tick, second]);
-    assert.deepEqual([one.calls, two.calls, three.calls], [['check automatic', 'checked'], ['check automatic'], ['check automatic', 'checked']]);
-    assert.equal(created.length, 3);
+    assert.deepEqual([one.calls, two.calls, three.calls, four.calls], [['check automatic', 'checked'], ['check automatic'], ['check automatic', 'checked'], []]);
+    assert.equal(created.length, 4);
   });
 
   test('a scope that cannot be had ends the tick quietly', async () => {

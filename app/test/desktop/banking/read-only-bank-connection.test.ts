@@ -175,6 +175,50 @@ test('one automatic read per Berlin day: 23:59 and 00:01 both run, a second on t
   assert.equal(reads(world), 5);
 });
 
+test('whether an automatic read may be due is told from the record last seen, without decrypting anything', async () => {
+  const world = await bankWorld({ now: '2025-06-10T08:00:00Z' });
+  // Nothing seen yet: the tick has to look.
+  assert.equal(world.connection.automaticReadMayBeDue(), true);
+  await world.connection.status();
+  assert.equal(world.connection.automaticReadMayBeDue(), false);
+  await enrolled(world);
+  assert.equal(world.connection.automaticReadMayBeDue(), true);
+  let vaultReads = 0;
+  for (const vault of [world.vaults.connection, world.vaults.enrollmentRah10, world.vaults.enrollmentRdh10]) {
+    const read = vault.read.bind(vault);
+    vault.read = () => {
+      vaultReads += 1;
+      return read();
+    };
+  }
+  await world.connection.check({ automatic: true });
+  vaultReads = 0;
+  const table: Array<[string, boolean]> = [
+    ['2025-06-10T09:00:00Z', false],
+    ['2025-06-10T21:59:59Z', false],
+    // Berlin's next day begins at 22:00 UTC in summer.
+    ['2025-06-10T22:00:00Z', true],
+    ['2025-06-10T12:00:00Z', false],
+  ];
+  for (const [now, due] of table) {
+    world.clock.set(now);
+    assert.equal(world.connection.automaticReadMayBeDue(), due, now);
+  }
+  assert.equal(vaultReads, 0);
+
+  // A failed read counts as tried; daily reads switched off are never due, switched on again they are.
+  world.clock.set('2025-06-11T06:00:00Z');
+  await writeSimBankScenario(world.runtime, { 'read-transactions': { exitCode: 2 } });
+  assert.equal(await failureOf(world.connection.check({ automatic: true })), READ_FAILED);
+  assert.equal(world.connection.automaticReadMayBeDue(), false);
+  world.clock.set('2025-06-12T06:00:00Z');
+  assert.equal(world.connection.automaticReadMayBeDue(), true);
+  await world.connection.saveDraft({ ...SETUP });
+  assert.equal(world.connection.automaticReadMayBeDue(), false);
+  await world.connection.saveDraft({ ...SETUP, dailyEnabled: true });
+  assert.equal(world.connection.automaticReadMayBeDue(), true);
+});
+
 test('a read with blockers: manual fails with every blocker text, automatic is skipped without a trace', async () => {
   const world = await bankWorld({ productId: 'nicht-registriert' });
   await world.connection.saveDraft({ ...SETUP, dailyEnabled: true });
