@@ -9,8 +9,10 @@ function markupOf(rendered: string | SafeHtml): SafeHtml {
 
 export const finalSettlementPage: PageModule = {
   render: (runtime) => markupOf(runtime.ui.finalSettlement.render()),
+  hasKeptInput: (runtime) => runtime.ui.finalSettlement.hasTypedInput(),
 };
 
 export const securityDepositsPage: PageModule = {
   render: (runtime) => markupOf(runtime.ui.securityDeposits.render()),
+  hasKeptInput: (runtime) => runtime.ui.securityDeposits.hasTypedInput(),
 };

@@ -2,7 +2,7 @@
 // input brought into the form's shape, and the form read back. Meter readings stay texts as
 // typed (the service reads them); amounts are cents, read with the page's amount rule.
 import { UTILITY_IDS, UTILITY_NAMES, type UtilityId } from '../../../shared/billing/annual-settlement.ts';
-import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
+import { deepEqualUnordered, isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { recordList } from '../cashbook/cashbook-lookups.ts';
 import { addDays, euroToCents } from '../frame/formats.ts';
 import { text } from './claims-lookups.ts';
@@ -119,6 +119,17 @@ function storedLine(value: JsonRecord): CostLine {
     if (text(value[key]) !== '') line[key] = text(value[key]);
   }
   return line;
+}
+
+/** A cost line that holds nothing: added and left empty, as the form draws its spare lines. */
+function isBlankLine(line: CostLine): boolean {
+  return line.description === '' && line.amountCents === 0 && !line.enabled && line.annualAmountCents === undefined;
+}
+
+/** Whether two inputs settle the same: equal but for blank cost lines, wherever they stand. */
+export function sameSettlementInput(left: SettlementInput, right: SettlementInput): boolean {
+  const filled = (input: SettlementInput) => ({ ...input, additionalLines: input.additionalLines.filter((line) => !isBlankLine(line)) });
+  return deepEqualUnordered(filled(left), filled(right));
 }
 
 /** A stored settlement's input in the form's shape (older or shorter records included). */

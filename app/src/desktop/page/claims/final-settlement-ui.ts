@@ -2,14 +2,14 @@
 // on screen, the stored settlement the form belongs to and an issued record, runs one action
 // at a time, and echoes the preview's fingerprint when it issues. All figures are the
 // service's; the page keeps only what the user typed.
-import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
+import { deepEqualUnordered, isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { activeAccounts, activeCategories, recordList } from '../cashbook/cashbook-lookups.ts';
 import { callHost } from '../frame/host-api.ts';
 import { newRequestId } from '../frame/request-ids.ts';
 import type { FinalSettlementUi, PageServices } from '../frame/ui-modules.ts';
 import { currentPayableCents, finalSettlementPdfRequest } from '../print/final-settlement-pdf.ts';
 import { paymentTermDays, text } from './claims-lookups.ts';
-import { captureInput, defaultInput, emptyCostLine, RefusedField, storedInput, type SettlementInput } from './final-settlement-input.ts';
+import { captureInput, defaultInput, emptyCostLine, RefusedField, sameSettlementInput, storedInput, type SettlementInput } from './final-settlement-input.ts';
 import {
   SETTLEMENT_DEPOSIT_FORM_ID,
   SETTLEMENT_FORM_ID,
@@ -43,6 +43,11 @@ function fieldsOf(form: HTMLFormElement, names: readonly string[]): FormDraft {
 const DEPOSIT_FIELDS = ['amount', 'receivedOn', 'evidence', 'accountId', 'categoryId', 'postToBookkeeping'] as const;
 const REFUND_FIELDS = ['amount', 'refundedOn', 'evidence', 'accountId', 'categoryId', 'postToBookkeeping'] as const;
 
+/** A kept side form's values differ from those it was drawn with (an opened section is no input). */
+function sideFormTyped(draft: FormDraft | null, drawn: FormDraft | null): boolean {
+  return draft !== null && drawn !== null && !deepEqualUnordered({ ...draft, open: undefined }, drawn);
+}
+
 export function createFinalSettlementUi(services: PageServices): FinalSettlementUi {
   let context: JsonRecord | null = null;
   let associationId = '';
@@ -58,6 +63,12 @@ export function createFinalSettlementUi(services: PageServices): FinalSettlement
   let refundDraft: FormDraft | null = null;
   /** The app root of the last bind: where the page's forms stand while it is shown. */
   let shownRoot: HTMLElement | null = null;
+  // What the forms showed when drawn for the input they hold now (null until drawn): the
+  // settlement form for its tenant, stored draft or last save; the side forms while nothing
+  // of theirs is kept. Input that differs from it is typed, and asked about when the club goes.
+  let drawnInput: SettlementInput | null = null;
+  let drawnDeposit: FormDraft | null = null;
+  let drawnRefund: FormDraft | null = null;
 
   const recipients = () => recordList(context?.recipients);
   const recipientById = (id: string) => recipients().find((recipient) => text(recipient.id) === id);
@@ -69,6 +80,7 @@ export function createFinalSettlementUi(services: PageServices): FinalSettlement
     preview = null;
     depositDraft = null;
     refundDraft = null;
+    drawnInput = null;
     input = recipient
       ? defaultInput(recipient, context?.tariffSources, services.today(), paymentTermDays(services.getState()?.billingSummary))
       : null;
@@ -161,6 +173,8 @@ export function createFinalSettlementUi(services: PageServices): FinalSettlement
   async function saveDraft(): Promise<JsonRecord> {
     const saved = await callHost<JsonRecord>(services.api, 'saveFinalSettlementDraft', draftRequest());
     savedId = text(saved?.id);
+    // Stored: the form as drawn next holds nothing to lose.
+    drawnInput = null;
     return saved;
   }
 
@@ -281,6 +295,7 @@ export function createFinalSettlementUi(services: PageServices): FinalSettlement
     if (opened.recipientId !== input?.recipientId) depositRequestId = requestIdOf('deposit_request');
     savedId = id;
     input = opened;
+    drawnInput = null;
     const issued = settlement.status === 'issued' && isRecord(settlement.preview);
     record = issued ? settlement : null;
     preview = issued ? settlement.preview as JsonRecord : null;
@@ -308,10 +323,27 @@ export function createFinalSettlementUi(services: PageServices): FinalSettlement
     }
   }
 
+  /** Notes what the forms were drawn with, where nothing typed is held for them yet. */
+  function noteDrawn(): void {
+    const form = shown(SETTLEMENT_FORM_ID);
+    if (form && input && !drawnInput) {
+      try {
+        drawnInput = captureInput(form, input);
+      } catch {
+        drawnInput = input;
+      }
+    }
+    const deposit = shown(SETTLEMENT_DEPOSIT_FORM_ID);
+    if (deposit && !depositDraft) drawnDeposit = fieldsOf(deposit, DEPOSIT_FIELDS);
+    const refund = shown(SETTLEMENT_REFUND_FORM_ID);
+    if (refund && !refundDraft) drawnRefund = fieldsOf(refund, REFUND_FIELDS);
+  }
+
   function bind(root: HTMLElement): void {
     shownRoot = root;
     const page = root.querySelector<HTMLElement>('main.content');
     if (!page) return;
+    noteDrawn();
     const form = page.querySelector<HTMLFormElement>(`#${SETTLEMENT_FORM_ID}`);
     if (form) {
       form.addEventListener('input', () => handleTyping(page, form));
@@ -375,6 +407,10 @@ export function createFinalSettlementUi(services: PageServices): FinalSettlement
       if (!record) return preview && typeof preview.payableCents === 'number' ? preview.payableCents : 0;
       const view = services.getState();
       return currentPayableCents(record, isRecord(view?.billing) ? view.billing.documents : []);
+    },
+    hasTypedInput() {
+      const settlementTyped = input !== null && drawnInput !== null && !sameSettlementInput(input, drawnInput);
+      return settlementTyped || sideFormTyped(depositDraft, drawnDeposit) || sideFormTyped(refundDraft, drawnRefund);
     },
   };
 }

@@ -2,7 +2,7 @@
 // chosen payer with the registration form's values and its request id, and the search text,
 // and registers one received deposit at a time. The summary card and the payers' buttons on
 // the dashboard and the register page are mounted by it too.
-import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
+import { deepEqualUnordered, isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { activeAccounts, activeCategories, recordList } from '../cashbook/cashbook-lookups.ts';
 import { callHost } from '../frame/host-api.ts';
 import { newRequestId } from '../frame/request-ids.ts';
@@ -64,6 +64,8 @@ export function createSecurityDepositsUi(services: PageServices): SecurityDeposi
   let selectedId = '';
   let filter = '';
   let draft: DepositDraft | null = null;
+  // The form as first drawn for the chosen payer (null until drawn): typed input differs from it.
+  let drawn: DepositDraft | null = null;
   let requestId = depositRequestId();
   let busy = false;
 
@@ -80,6 +82,7 @@ export function createSecurityDepositsUi(services: PageServices): SecurityDeposi
       sourceMode: 'existing_booking', amount: '', receivedOn: services.today(), evidence: '', bookingId: '', accountId: '', categoryId: '',
       receivedConfirmed: false, expectedRecipientToken: text(recipient.token),
     } : null;
+    drawn = null;
     requestId = depositRequestId();
   }
 
@@ -99,22 +102,26 @@ export function createSecurityDepositsUi(services: PageServices): SecurityDeposi
     return form instanceof HTMLFormElement ? form : null;
   }
 
-  /** The form's values into the form record, only from a form drawn for this club and payer. */
-  function capture(): void {
+  /** The form's values over the form record, only from a form drawn for this club and payer. */
+  function read(held: DepositDraft | null): DepositDraft | null {
     const form = shownForm();
-    if (!form || !draft || form.dataset.clubId === undefined || form.dataset.clubId !== associationId || form.dataset.recipientId !== selectedId) return;
-    const mode = fieldValue(form, 'sourceMode') ?? draft.sourceMode;
-    draft = {
-      ...draft,
-      sourceMode: isSourceMode(mode) ? mode : draft.sourceMode,
-      amount: fieldValue(form, 'amount') ?? draft.amount,
-      receivedOn: fieldValue(form, 'receivedOn') ?? draft.receivedOn,
-      evidence: fieldValue(form, 'evidence') ?? draft.evidence,
-      bookingId: fieldValue(form, 'bookingId') ?? draft.bookingId,
-      accountId: fieldValue(form, 'accountId') ?? draft.accountId,
-      categoryId: fieldValue(form, 'categoryId') ?? draft.categoryId,
+    if (!form || !held || form.dataset.clubId === undefined || form.dataset.clubId !== associationId || form.dataset.recipientId !== selectedId) return null;
+    const mode = fieldValue(form, 'sourceMode') ?? held.sourceMode;
+    return {
+      ...held,
+      sourceMode: isSourceMode(mode) ? mode : held.sourceMode,
+      amount: fieldValue(form, 'amount') ?? held.amount,
+      receivedOn: fieldValue(form, 'receivedOn') ?? held.receivedOn,
+      evidence: fieldValue(form, 'evidence') ?? held.evidence,
+      bookingId: fieldValue(form, 'bookingId') ?? held.bookingId,
+      accountId: fieldValue(form, 'accountId') ?? held.accountId,
+      categoryId: fieldValue(form, 'categoryId') ?? held.categoryId,
       receivedConfirmed: (form.elements.namedItem('receivedConfirmed') as HTMLInputElement | null)?.checked === true,
     };
+  }
+
+  function capture(): void {
+    draft = read(draft) ?? draft;
   }
 
   /** Draws the page again and gives the focus back to the control the user changed, so the keyboard goes on from there. */
@@ -252,6 +259,7 @@ export function createSecurityDepositsUi(services: PageServices): SecurityDeposi
     },
     captureActive: capture,
     busy: () => busy,
+    hasTypedInput: () => draft !== null && drawn !== null && !deepEqualUnordered(draft, drawn),
     renderSummary: (options = {}) => summary(options.openButton !== false),
     render() {
       const overview = current();
@@ -271,6 +279,7 @@ export function createSecurityDepositsUi(services: PageServices): SecurityDeposi
       directoryRows = null;
       const page = root.querySelector<HTMLElement>('main.content[data-current-page="security-deposits"]');
       if (page) bindPage(page);
+      drawn ??= read(draft);
     },
     mountDirectoryPanel(root, directory) {
       shownRoot = root;

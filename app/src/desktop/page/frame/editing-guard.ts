@@ -44,14 +44,16 @@ export type InputLeft = 'page' | 'club';
 
 /**
  * True when the page holds input the user would lose: a field of a form that differs from
- * what it was drawn with, or the person form touched. A form that only asks for a view
- * (`data-query-form`: the report year, the overview's filters) holds nothing to lose.
+ * what it was drawn with, or the person form touched; leaving the club, also input any page
+ * keeps over page changes, shown or not. A form that only asks for a view (`data-query-form`:
+ * the report year, the overview's filters) holds nothing to lose.
  */
 export function hasUnsavedInput(runtime: PageRuntime, left: InputLeft = 'club'): boolean {
   const { document } = runtime;
   const personForm = document.getElementById(PERSON_FORM_ID);
   if (personForm && runtime.touchedForms.has(personForm)) return true;
   if (runtime.pageState.receiptSignatureDataUrl || runtime.pageState.receiptSignatureDrawing) return true;
+  if (left === 'club' && Object.values(runtime.pages).some((page) => page.hasKeptInput?.(runtime) === true)) return true;
   const forms = left === 'page' ? 'form:not([data-query-form]):not([data-kept-over-pages])' : 'form:not([data-query-form])';
   return [...document.querySelectorAll<HTMLFormElement>(forms)].some((form) => hasUnsavedPrintContext(form));
 }

@@ -17,6 +17,12 @@ export interface PageModule {
   bind?(runtime: PageRuntime, root: HTMLElement): void;
   /** Input the page keeps in the page state, which its forms show as drawn and so cannot tell. */
   hasOpenInput?(runtime: PageRuntime): boolean;
+  /**
+   * Typed input the page keeps over page changes until the club changes (its forms carry
+   * `data-kept-over-pages`). Asked whichever page is shown when the club is left or the window
+   * closes, as that input is then lost without its forms being on screen.
+   */
+  hasKeptInput?(runtime: PageRuntime): boolean;
 }
 
 /** The pages by id, as the composition root hands them to the runtime. */

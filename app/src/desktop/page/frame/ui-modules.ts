@@ -39,6 +39,8 @@ export interface FinalSettlementUi {
   bind(root: HTMLElement): void;
   /** What the settlement on screen asks of the tenant now, in cents. */
   currentPayable(): number;
+  /** Whether the kept input of its forms differs from what they were first drawn with. */
+  hasTypedInput(): boolean;
 }
 
 export interface MeterStartReviewUi {
@@ -72,6 +74,8 @@ export interface SecurityDepositsUi {
   busy(): boolean;
   mount(root: HTMLElement): void;
   mountDirectoryPanel(root: HTMLElement, directory: unknown): void;
+  /** Whether the kept registration form differs from what it was first drawn with for its payer. */
+  hasTypedInput(): boolean;
 }
 
 export interface UiModules {
@@ -93,12 +97,13 @@ export interface UiModuleFactories {
 const nothing = (): void => undefined;
 
 export const standInFactories: UiModuleFactories = {
-  finalSettlement: () => ({ setContext: nothing, captureActive: nothing, render: () => '', bind: nothing, currentPayable: () => 0 }),
+  finalSettlement: () => ({ setContext: nothing, captureActive: nothing, render: () => '', bind: nothing, currentPayable: () => 0, hasTypedInput: () => false }),
   meterStartReview: () => ({ render: () => '', mount: nothing }),
   bankJournal: () => ({ busy: () => false, reset: nothing, mount: nothing, selectedAccountId: () => null }),
   advancePayments: () => ({ setContext: nothing, captureActive: nothing, render: () => '', mount: nothing }),
   securityDeposits: () => ({
     setContext: nothing, renderSummary: () => '', render: () => '', captureActive: nothing, busy: () => false, mount: nothing, mountDirectoryPanel: nothing,
+    hasTypedInput: () => false,
   }),
 };
 

@@ -191,6 +191,7 @@ function bindSeriesMessageForm(runtime: PageRuntime, form: HTMLFormElement): voi
 export const seriesMessagesPage: PageModule = {
   render: renderSeriesMessages,
   hasOpenInput: seriesMessageDraftWritten,
+  hasKeptInput: seriesMessageDraftWritten,
   bind(runtime, root) {
     const form = root.querySelector<HTMLFormElement>(`#${SERIES_MESSAGE_FORM_ID}`);
     if (form) bindSeriesMessageForm(runtime, form);

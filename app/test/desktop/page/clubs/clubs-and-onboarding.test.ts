@@ -151,9 +151,11 @@ describe('clubs page and switching', () => {
 
   test('every switch clears the previous club\'s page state; a member-list import survives', async () => {
     const page = await suite.open(twoClubs);
+    // The letter as the page starts one: nothing written, so no switch asks about it.
     const stale = () => page.evaluate(() => Object.assign((window as any).lumadiPage.pageState, {
       currentPage: 'associations', currentReport: { year: 2026 }, currentBookingOverview: { entries: [] }, selectedParcelHistory: { parcelId: 'p' },
-      editingDirectoryPersonId: 'person_1', bankImport: { previewId: 'b' }, sepaExports: [{ id: 's' }], seriesMessageDraft: { requestId: 'r' },
+      editingDirectoryPersonId: 'person_1', bankImport: { previewId: 'b' }, sepaExports: [{ id: 's' }],
+      seriesMessageDraft: { requestId: 'r', recipientMode: 'all_active', subject: '', body: '', messageDate: (window as any).lumadiPage.today() },
       personImport: { associationId: 'association_a' }, billingYear: '2024',
     }));
     const cleared = async (how: string) => {

@@ -1,11 +1,13 @@
 // Typed input is dropped only after the question "Ungespeicherte Eingaben verwerfen?", in
 // headless Chromium against the scripted host: leaving the page, switching the club and closing
-// the window; and no page asks when nothing was typed, whatever it drew or proposed by itself.
+// the window, also for input a page keeps while another page is shown; and no page asks when
+// nothing was typed, whatever it drew or proposed by itself.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { answerQuestion, club, emitHostEvent, hostCalls, pageState, settle, useBrowserSuite } from '../support/browser-harness.ts';
 import { claimsConfig, openClaims } from '../claims/claims-fixture.ts';
+import { CLUB_ID, FIXED_TIME, OTHER_CLUB_ID, settlementConfig } from '../claims/settlement-fixture.ts';
 
 const suite = useBrowserSuite();
 const QUESTION = 'Ungespeicherte Eingaben verwerfen?';
@@ -20,6 +22,15 @@ async function typeNote(page: Page): Promise<void> {
 }
 
 const questionShown = (page: Page) => page.locator('dialog.question-dialog').count();
+
+/** Whether the window's close would be held now. */
+function closeHeld(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const event = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  });
+}
 
 describe('unsaved input', () => {
   test('leaving the page asks; "Weiter bearbeiten" keeps page and input, "Verwerfen" leaves', async () => {
@@ -47,11 +58,7 @@ describe('unsaved input', () => {
 
   test('closing the window: held while input is open, asked in the page, then closed through the host', async () => {
     const page = await suite.open(claimsConfig());
-    const held = () => page.evaluate(() => {
-      const event = new Event('beforeunload', { cancelable: true });
-      window.dispatchEvent(event);
-      return event.defaultPrevented;
-    });
+    const held = () => closeHeld(page);
     await openClaims(page);
     assert.equal(await held(), false, 'nothing typed, nothing held');
     await page.fill('#billing-document-form [name="note"]', 'Entwurf');
@@ -75,5 +82,98 @@ describe('unsaved input', () => {
       await settle(page);
       assert.equal(await questionShown(page), 0, pageId);
     }
+  });
+});
+
+/**
+ * The forms a page keeps over page changes, each with a field typed into, what it was drawn
+ * with, and a way back to that: restored (a blank cost line added too), the form asks nothing.
+ */
+const KEPT_FORMS: Array<{ name: string; pageId: string; field: string; typed: string; open?: string; restore?: (page: Page) => Promise<void> }> = [
+  { name: 'series letter', pageId: 'series-messages', field: '#series-message-form [name="subject"]', typed: 'Einladung zur Versammlung' },
+  {
+    name: 'final settlement', pageId: 'final-settlement', field: '#final-settlement-form [name="note"]', typed: 'Schlüssel abgegeben',
+    restore: (page) => page.click('#final-settlement-form [data-settlement-add-line]'),
+  },
+  {
+    name: 'deposit form of the final settlement', pageId: 'final-settlement', field: '#final-settlement-deposit-form [name="evidence"]',
+    typed: 'Quittung 2019', open: '.settlement-deposit-entry summary',
+  },
+  { name: 'deposit registration', pageId: 'security-deposits', field: '#security-deposit-form [name="evidence"]', typed: 'Kontoauszug 9' },
+];
+
+function keptConfig() {
+  return settlementConfig({}, { series: { members: [{ personId: 'person_anna', name: 'Anna Beispiel', street: 'Gartenweg 3', postalCode: '04109', city: 'Leipzig', parcelNos: ['12'] }] } });
+}
+
+async function showPage(page: Page, pageId: string): Promise<void> {
+  await page.click(`.nav-button[data-page="${pageId}"]`);
+  await page.waitForSelector(`main.content[data-current-page="${pageId}"]`);
+  await settle(page);
+}
+
+async function openKeptForm(page: Page, form: (typeof KEPT_FORMS)[number]): Promise<void> {
+  await showPage(page, form.pageId);
+  await page.waitForSelector(form.field, { state: 'attached' });
+  if (form.open) await page.click(form.open);
+}
+
+/** Chooses the other club in the picker and waits until it is active or a question stands. */
+async function chooseOtherClub(page: Page): Promise<void> {
+  await page.selectOption('#association-picker', OTHER_CLUB_ID);
+  await page.waitForFunction((id) => (window as any).lumadiPage.pageState.state.activeAssociationId === id
+    || document.querySelector('dialog.question-dialog') !== null, OTHER_CLUB_ID);
+}
+
+describe('input a page keeps over page changes', () => {
+  for (const form of KEPT_FORMS) {
+    test(`${form.name}: typed, a club switch from the dashboard asks; "Weiter bearbeiten" keeps club and input, "Verwerfen" switches`, async () => {
+      const page = await suite.open(keptConfig(), { fixedTime: FIXED_TIME });
+      await openKeptForm(page, form);
+      await page.fill(form.field, form.typed);
+      await showPage(page, 'dashboard');
+      assert.equal(await questionShown(page), 0, 'the page keeps it: leaving asks nothing');
+      assert.equal(await closeHeld(page), true, 'the window\'s close is held');
+
+      await chooseOtherClub(page);
+      assert.equal(await answerQuestion(page, 'no'), QUESTION);
+      await settle(page);
+      assert.equal(await page.inputValue('#association-picker'), CLUB_ID);
+      assert.equal((await hostCalls(page)).includes('switchAssociation'), false);
+      await openKeptForm(page, form);
+      assert.equal(await page.inputValue(form.field), form.typed);
+
+      await showPage(page, 'dashboard');
+      await chooseOtherClub(page);
+      assert.equal(await answerQuestion(page, 'yes'), QUESTION);
+      await page.waitForFunction((id) => (window as any).lumadiPage.pageState.state.activeAssociationId === id, OTHER_CLUB_ID);
+      await openKeptForm(page, form);
+      assert.notEqual(await page.inputValue(form.field), form.typed);
+    });
+
+    test(`${form.name}: set back to what it was drawn with, nothing is asked`, async () => {
+      const page = await suite.open(keptConfig(), { fixedTime: FIXED_TIME });
+      await openKeptForm(page, form);
+      const drawn = await page.inputValue(form.field);
+      await page.fill(form.field, form.typed);
+      await page.fill(form.field, drawn);
+      await form.restore?.(page);
+      await showPage(page, 'dashboard');
+      assert.equal(await closeHeld(page), false);
+      await chooseOtherClub(page);
+      assert.equal(await questionShown(page), 0);
+      await page.waitForFunction((id) => (window as any).lumadiPage.pageState.state.activeAssociationId === id, OTHER_CLUB_ID);
+    });
+  }
+
+  test('on its own page, drawn anew with the typed input, a club switch still asks', async () => {
+    const page = await suite.open(keptConfig(), { fixedTime: FIXED_TIME });
+    const [series] = KEPT_FORMS;
+    await openKeptForm(page, series);
+    await page.fill(series.field, series.typed);
+    await page.evaluate(() => (window as any).lumadiPage.renderPage());
+    await chooseOtherClub(page);
+    assert.equal(await answerQuestion(page, 'no'), QUESTION);
+    assert.equal(await page.inputValue(series.field), series.typed);
   });
 });

@@ -163,7 +163,7 @@ describe('the recipients', () => {
 });
 
 describe('the letter being written', () => {
-  test('keeps texts, date, mode, choice and search over page changes and renders; a club switch drops it', async () => {
+  test('keeps texts, date, mode, choice and search over page changes and renders; a club switch drops it after the question', async () => {
     const page = await openSeries();
     await writeLetter(page);
     await mode(page, 'selected');
@@ -181,7 +181,9 @@ describe('the letter being written', () => {
     assert.deepEqual(await boxes(page), ['Anna Beispiel ✓', 'Bernd Muster ✓', 'Carla Klein']);
     assert.deepEqual(await draftOf(page), before);
 
+    // Drawn anew from the kept letter, the form itself shows nothing typed; the letter still counts.
     await page.selectOption('#association-picker', 'association_2');
+    assert.equal(await answerQuestion(page, 'yes'), 'Ungespeicherte Eingaben verwerfen?');
     await page.waitForFunction(() => (window as any).lumadiPage.pageState.state.activeAssociationId === 'association_2');
     assert.equal(await draftOf(page), null);
   });
