@@ -5,7 +5,7 @@ import { isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import type { IdFactory } from '../../shared/workspace/ids.ts';
 import { ApiError } from '../http/api-error.ts';
 import type { BridgeActor, BridgePartner } from '../registry/bridge-hooks.ts';
-import { gardenSourceId, grantKey, protocolScopeId, BRIDGE_KEY_VERSION } from './bridge-derivations.ts';
+import { gardenSourceId, grantKey, parcelCatalogKey, protocolScopeId, savedDraftsKey, savedDraftsWorkspaceId, BRIDGE_KEY_VERSION } from './bridge-derivations.ts';
 import { appendEntry, type AssessmentBridgeIndex, type AssessmentGrant, type AssessmentRegisterEntry } from './bridge-index.ts';
 import { BridgeStateFile, type BridgeStateFileOptions } from './bridge-state-file.ts';
 import {
@@ -27,6 +27,31 @@ import {
   GRANT_REQUEST_WINDOW_MS,
   type PublicGrant,
 } from './grants.ts';
+import {
+  approveParcelScope,
+  checkedParcelEnvelope,
+  checkedParcelSelection,
+  checkedSourceHash,
+  latestParcelCatalog,
+  parcelGrant,
+  requestParcelScope,
+  requireExpectedSequence,
+  requireParcelConsent,
+  requireParcelPublisher,
+  requireSelectionOwner,
+  setParcelCatalog,
+  PARCEL_CATALOG_FORMAT,
+  type ParcelCatalogEntry,
+} from './parcel-catalog.ts';
+import {
+  checkDraftEnvelope,
+  checkedDraftFile,
+  checkedExpectedVersion,
+  requireDraftSender,
+  requireDraftVersion,
+  SAVED_DRAFT_FORMAT,
+  type SavedDraftFile,
+} from './saved-drafts.ts';
 import {
   commitProtocolDraft,
   isolatedScope,
@@ -417,6 +442,129 @@ export class AssessmentBridge {
     return this.files.read((index) => lookupOriginal(index, actor, input));
   }
 
+  // Parcel catalogue: a second consent on an active grant, its own key per selection revision
+
+  async parcelRequest(body: unknown): Promise<PublicGrant> {
+    const input = inputOf(body);
+    const actor = await this.authorize(body);
+    requireSelectionOwner(actor);
+    if (input.consent !== true) {
+      throw new ApiError(400, 'bridge_consent_required', 'Parzellenflächen, Baulichkeiten, Quellen und Altstände bitte ausdrücklich freigeben.');
+    }
+    const ids = checkedParcelSelection(input.parcelIds);
+    return this.files.write((index, step) => {
+      const { grant, changed } = requestParcelScope(index, actor, input.grantId, ids, this.instant());
+      if (!changed) step.keepUnchanged();
+      return publicGrant(grant);
+    });
+  }
+
+  async parcelApprove(body: unknown): Promise<PublicGrant> {
+    const input = inputOf(body);
+    const actor = await this.authorize(body);
+    requireParcelConsent(actor, input.consent);
+    return this.files.write((index, step) => {
+      const grant = checkedGrant(index, actor, input.grantId);
+      if (!approveParcelScope(grant, input.expectedScopeRevision, this.instant())) step.keepUnchanged();
+      return publicGrant(grant);
+    });
+  }
+
+  async parcelCredentials(body: unknown): Promise<GrantCredentials> {
+    const input = inputOf(body);
+    const actor = await this.authorize(body);
+    return this.files.read((index) => {
+      const grant = parcelGrant(index, actor, input.grantId);
+      return {
+        grant: publicGrant(grant),
+        format: PARCEL_CATALOG_FORMAT,
+        keyVersion: BRIDGE_KEY_VERSION,
+        encryption: ASSESSMENT_BRIDGE_ENCRYPTION,
+        key: parcelCatalogKey(this.tokenSecret, grant.id, grant.parcelScopeRevision ?? 0),
+        expiresAt: this.instant(CREDENTIALS_VALID_MS),
+      };
+    });
+  }
+
+  async parcelPush(body: unknown): Promise<{ entry: ParcelCatalogEntry; unchanged: boolean }> {
+    const input = inputOf(body);
+    const actor = await this.authorize(body);
+    requireParcelPublisher(actor);
+    return this.files.write(async (index, step) => {
+      const grant = parcelGrant(index, actor, input.grantId);
+      const sourceHash = checkedSourceHash(input.sourceHash);
+      const { pieces } = checkedParcelEnvelope(input.envelope, grant, sourceHash);
+      const revision = grant.parcelScopeRevision ?? 0;
+      const last = latestParcelCatalog(index, grant.id);
+      if (last && last.sourceHash === sourceHash && last.scopeRevision === revision) {
+        step.keepUnchanged();
+        return { entry: last, unchanged: true };
+      }
+      requireExpectedSequence(input.expectedSequence, last);
+      const entry: ParcelCatalogEntry = { grantId: grant.id, scopeRevision: revision, sourceHash, sequence: (last?.sequence ?? 0) + 1, publishedAt: this.instant() };
+      // The version's file first: a write that breaks off leaves the last committed catalogue in force.
+      await this.files.saveParcelCatalog(grant.id, entry.sequence, pieces);
+      setParcelCatalog(index, entry);
+      return { entry, unchanged: false };
+    });
+  }
+
+  async parcelCatalog(body: unknown): Promise<JsonRecord> {
+    const input = inputOf(body);
+    const actor = await this.authorize(body);
+    return this.files.read(async (index) => {
+      const grant = parcelGrant(index, actor, input.grantId);
+      const entry = latestParcelCatalog(index, grant.id);
+      if (!entry || entry.scopeRevision !== grant.parcelScopeRevision) return { entry: null, pending: true, sequence: entry?.sequence ?? 0 };
+      const unchanged = input.ifNoneMatch === entry.sourceHash;
+      // Only garden devices ever receive the catalogue itself.
+      if (actor.family === 'federation' || unchanged) return { entry, unchanged };
+      return { entry, envelope: await this.files.readParcelCatalog(grant.id, entry.sequence) };
+    });
+  }
+
+  // Saved drafts: one bundle per garden organisation, compare-and-swap by version
+
+  async draftCredentials(body: unknown): Promise<JsonRecord> {
+    const actor = await this.authorize(body);
+    requireDraftSender(actor);
+    return {
+      organizationId: actor.organizationId,
+      workspaceId: savedDraftsWorkspaceId(this.tokenSecret, actor.organizationId),
+      syncFormat: SAVED_DRAFT_FORMAT,
+      keyVersion: BRIDGE_KEY_VERSION,
+      syncKey: savedDraftsKey(this.tokenSecret, actor.organizationId),
+    };
+  }
+
+  private async storedDrafts(workspaceId: string): Promise<SavedDraftFile> {
+    const parsed = await this.files.readSavedDrafts(workspaceId);
+    return parsed === undefined ? { workspaceId, version: 0, envelope: null } : checkedDraftFile(parsed, workspaceId);
+  }
+
+  async draftPull(body: unknown): Promise<SavedDraftFile> {
+    const actor = await this.authorize(body);
+    requireDraftSender(actor);
+    const workspaceId = savedDraftsWorkspaceId(this.tokenSecret, actor.organizationId);
+    return this.files.queued(() => this.storedDrafts(workspaceId));
+  }
+
+  async draftPush(body: unknown): Promise<{ version: number }> {
+    const input = inputOf(body);
+    const actor = await this.authorize(body);
+    requireDraftSender(actor);
+    const workspaceId = savedDraftsWorkspaceId(this.tokenSecret, actor.organizationId);
+    const expectedVersion = checkedExpectedVersion(input.expectedVersion);
+    checkDraftEnvelope(input.envelope, workspaceId);
+    return this.files.queued(async () => {
+      const stored = await this.storedDrafts(workspaceId);
+      requireDraftVersion(stored, expectedVersion);
+      const version = stored.version + 1;
+      await this.files.saveSavedDrafts(workspaceId, { workspaceId, version, envelope: input.envelope });
+      return { version };
+    });
+  }
+
   // Protocol numbers: every action registers the device's inventory first, in one writing step
   // committed before the answer leaves, so a receipt always names a claim on disk.
 
@@ -545,6 +693,14 @@ export function assessmentBridgeEndpoint(bridge: AssessmentBridge): Record<strin
     pull: (body) => bridge.pull(body),
     document: (body) => bridge.document(body),
     lookup: (body) => bridge.lookup(body),
+    parcelRequest: (body) => bridge.parcelRequest(body),
+    parcelApprove: (body) => bridge.parcelApprove(body),
+    parcelCredentials: (body) => bridge.parcelCredentials(body),
+    parcelPush: (body) => bridge.parcelPush(body),
+    parcelCatalog: (body) => bridge.parcelCatalog(body),
+    draftCredentials: (body) => bridge.draftCredentials(body),
+    draftPull: (body) => bridge.draftPull(body),
+    draftPush: (body) => bridge.draftPush(body),
     protocolInventory: (body) => bridge.protocolInventory(body),
     protocolReserve: (body) => bridge.protocolReserve(body),
     protocolCommitDraft: (body) => bridge.protocolCommitDraft(body),

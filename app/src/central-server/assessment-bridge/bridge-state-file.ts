@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CodedError } from '../../shared/core/coded-error.ts';
-import { cloneJson } from '../../shared/core/json-values.ts';
+import { cloneJson, type JsonRecord } from '../../shared/core/json-values.ts';
 import { createFileDurably, nodeDurableWriteSteps, writeFileDurably, type DurableWriteOutcome, type DurableWriteSteps, type FileContent } from '../../shared/files/durable-write.ts';
 import { standardErrorLog, type ServerLog } from '../http/server-log.ts';
 import { isMissingFile, parseDocumentText } from '../registry/json-document-store.ts';
@@ -16,6 +16,11 @@ import {
 } from './bridge-index.ts';
 
 export const ORIGINALS_FOLDER_NAME = 'originals';
+export const PARCELS_FOLDER_NAME = 'parcels';
+export const SAVED_DRAFTS_FOLDER_NAME = 'saved-drafts';
+
+const GRANT_ID_FORM = /^assesslink_[0-9a-f-]{36}$/;
+const WORKSPACE_ID_FORM = /^drafts_[A-Za-z0-9_-]{32}$/;
 
 const ENTRY_ID_FORM = /^assessentry_[0-9a-f-]{36}$/;
 
@@ -86,6 +91,13 @@ export class BridgeStateFile {
     });
   }
 
+  /** A step of the queue that leaves the index alone (and does not need it readable). */
+  queued<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(work);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+
   private step<T>(run: (index: AssessmentBridgeIndex) => Promise<T>): Promise<T> {
     const next = this.tail.then(async () => run(await this.loaded()));
     this.tail = next.catch(() => undefined);
@@ -131,6 +143,48 @@ export class BridgeStateFile {
   /** The bytes of an original file as they lie; read outside the queue (files are never rewritten). */
   readOriginalBytes(entryId: unknown): Promise<Buffer> {
     return this.readBytes(this.originalPath(entryId));
+  }
+
+  /** Where a grant's published catalogue lies; other ids or sequences never become a path. */
+  parcelCatalogPath(grantId: unknown, sequence: unknown): string {
+    if (typeof grantId !== 'string' || !GRANT_ID_FORM.test(grantId) || !Number.isSafeInteger(sequence) || (sequence as number) < 1) {
+      throw new CodedError('invalid_parcel_catalog_id', 'Die Kennung des Parzellenstands ist ungültig.');
+    }
+    return path.join(this.directory, PARCELS_FOLDER_NAME, `${grantId}-${sequence}.json`);
+  }
+
+  /** Writes a catalogue version inside a writing step, before the index points at it. */
+  async saveParcelCatalog(grantId: string, sequence: number, content: FileContent): Promise<void> {
+    const target = this.parcelCatalogPath(grantId, sequence);
+    await this.writeSteps.makeFolder(path.dirname(target));
+    this.noteFlush(await writeFileDurably(target, content, this.writeSteps), target);
+  }
+
+  async readParcelCatalog(grantId: string, sequence: number): Promise<unknown> {
+    return JSON.parse((await this.readBytes(this.parcelCatalogPath(grantId, sequence))).toString('utf8')) as unknown;
+  }
+
+  savedDraftsPath(workspaceId: string): string {
+    if (!WORKSPACE_ID_FORM.test(workspaceId)) throw new CodedError('invalid_saved_drafts_id', 'Die Kennung des Entwurfsbestands ist ungültig.');
+    return path.join(this.directory, SAVED_DRAFTS_FOLDER_NAME, `${workspaceId}.json`);
+  }
+
+  /** The parsed drafts file, undefined while there is none; a file that cannot be parsed fails. */
+  async readSavedDrafts(workspaceId: string): Promise<unknown> {
+    let text: string;
+    try {
+      text = await this.readText(this.savedDraftsPath(workspaceId));
+    } catch (error) {
+      if (isMissingFile(error)) return undefined;
+      throw error;
+    }
+    return JSON.parse(text) as unknown;
+  }
+
+  async saveSavedDrafts(workspaceId: string, record: JsonRecord): Promise<void> {
+    const target = this.savedDraftsPath(workspaceId);
+    await this.writeSteps.makeFolder(path.dirname(target));
+    this.noteFlush(await writeFileDurably(target, JSON.stringify(record), this.writeSteps), target);
   }
 
   private noteFlush(outcome: DurableWriteOutcome, target: string): void {

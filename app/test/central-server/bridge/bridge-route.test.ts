@@ -43,16 +43,14 @@ describe('The bridge row\'s actions', () => {
     }
   });
 
-  it('reach the bridge the server builds for grants, originals and protocol numbers; the other actions and any other name answer 404 before the body is read', async () => {
+  it('reach the bridge the server builds; any other name, its other methods among them, answers 404 before the body is read', async () => {
     const { bridge, devices } = await bridgeServer();
-    const built = ['request', 'list', 'approve', 'revoke', 'credentials', 'push', 'pull', 'document', 'lookup',
-      'protocolInventory', 'protocolReserve', 'protocolCommitDraft', 'protocolRelease', 'protocolDrafts'];
+    const built = ACTION_TABLE.map(([action]) => action);
     for (const action of built) {
       const answer = await bridge(action, devices.club);
       assert.equal(answer.json.code, 'bridge_family_required', action);
     }
-    const notYet = ACTION_TABLE.map(([action]) => action).filter((action) => !built.includes(action));
-    for (const action of [...notYet, 'prepareOriginalArchiveMigration', 'constructor', 'toString', '__proto__', 'files']) {
+    for (const action of ['prepareOriginalArchiveMigration', 'constructor', 'toString', '__proto__', 'files']) {
       const answer = await bridge(action, devices.owner, { grantId: 'x', entryId: 'y' });
       assert.deepEqual([answer.status, answer.json], [404, NO_INTERFACE], action);
     }
