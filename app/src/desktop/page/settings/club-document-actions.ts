@@ -1,5 +1,6 @@
-// The settings page's controls for the club's documents: the letterhead (choose, writing area,
-// PDF preview) and the print alignment with its sample preview.
+// The settings page's controls for the club's documents: the letterhead (choose, remove,
+// writing area, PDF preview), the print alignment with its sample preview, and the steps a
+// document's choice and removal share with the statute's.
 import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { associationPrintLayoutToken } from '../../../shared/print/print-layout.ts';
 import { messageFrom } from '../frame/formats.ts';
@@ -14,10 +15,13 @@ import { prepareLetterheadAsset } from '../print/letterhead.ts';
 import { fallbackDocumentHeader, pdfDocument } from '../print/pdf-document.ts';
 import { showPrintLayoutDialog } from '../print/print-layout-dialog.ts';
 import { printLayoutSample, SAMPLE_PDF_TITLE } from '../print/print-layout-sample.ts';
+import { askQuestion } from '../frame/question-dialog.ts';
 
 export const SETTINGS_TEXTS = Object.freeze({
   letterheadPreparing: 'Briefbogen wird für den PDF-Druck aufbereitet …',
   letterheadSaved: 'Briefbogen wurde hinterlegt und wird bei neuen PDF-Ausgaben verwendet.',
+  letterheadRemoveQuestion: 'Den hinterlegten Briefbogen wirklich entfernen? Bereits gespeicherte PDF-Dateien bleiben unverändert.',
+  letterheadRemoved: 'Briefbogen wurde entfernt.',
   marginsSaved: 'Schreibbereich des Briefbogens wurde gespeichert.',
   previewSaved: 'Briefbogen-Vorschau wurde gespeichert.',
   printContextUnsaved: 'Bitte offene Vereinsdaten oder Seitenränder zuerst speichern.',
@@ -29,33 +33,80 @@ export const ASSOCIATION_FORM_ID = 'association-settings-form';
 export const LETTERHEAD_FORM_ID = 'letterhead-layout-form';
 const PREVIEW_TITLE = 'Briefbogen-Vorschau';
 
-function storedAssociation(runtime: PageRuntime): JsonRecord {
+export function storedAssociation(runtime: PageRuntime): JsonRecord {
   const association = runtime.pageState.state?.association;
   return isRecord(association) ? association : {};
 }
 
-export async function handleLetterheadImportClick(runtime: PageRuntime, button: HTMLButtonElement): Promise<void> {
-  button.disabled = true;
-  try {
-    const chosen = await callHost<JsonRecord | null>(runtime.api, 'chooseAssociationAsset', 'letterhead');
-    if (!chosen || chosen.canceled === true) {
-      button.disabled = false;
-      return;
-    }
-    runtime.notify(SETTINGS_TEXTS.letterheadPreparing);
-    const letterhead = await prepareLetterheadAsset(chosen.asset);
-    await callHost(runtime.api, 'saveAssociationDocuments', { letterhead });
-  } catch (error) {
-    if (button.isConnected) button.disabled = false;
-    runtime.notify(messageFrom(error), 'error');
-    return;
-  }
-  runtime.notify(SETTINGS_TEXTS.letterheadSaved, 'ok');
+async function refreshAfterWrite(runtime: PageRuntime, notice: string): Promise<void> {
+  runtime.notify(notice, 'ok');
   try {
     await runtime.refresh();
   } catch (error) {
     runtime.notify(messageFrom(error), 'error');
   }
+}
+
+/**
+ * Chooses a document through the host and stores what `prepare` makes of it. The button stays
+ * disabled until the page is drawn again, or is enabled at once on cancel or failure.
+ */
+export async function importClubDocument(
+  runtime: PageRuntime,
+  button: HTMLButtonElement,
+  kind: 'letterhead' | 'statute',
+  prepare: (asset: unknown) => unknown,
+  notice: string,
+): Promise<void> {
+  button.disabled = true;
+  try {
+    const chosen = await callHost<JsonRecord | null>(runtime.api, 'chooseAssociationAsset', kind);
+    if (!chosen || chosen.canceled === true) {
+      button.disabled = false;
+      return;
+    }
+    const document = await prepare(chosen.asset);
+    await callHost(runtime.api, 'saveAssociationDocuments', { [kind]: document });
+  } catch (error) {
+    if (button.isConnected) button.disabled = false;
+    runtime.notify(messageFrom(error), 'error');
+    return;
+  }
+  await refreshAfterWrite(runtime, notice);
+}
+
+/** Removes a stored document after the yes/no question; "no" changes nothing. */
+export async function removeClubDocument(
+  runtime: PageRuntime,
+  button: HTMLButtonElement,
+  kind: 'letterhead' | 'statute',
+  question: string,
+  notice: string,
+): Promise<void> {
+  button.disabled = true;
+  if (!(await askQuestion(runtime, question))) {
+    button.disabled = false;
+    return;
+  }
+  try {
+    await callHost(runtime.api, 'saveAssociationDocuments', { [kind]: null });
+  } catch (error) {
+    if (button.isConnected) button.disabled = false;
+    runtime.notify(messageFrom(error), 'error');
+    return;
+  }
+  await refreshAfterWrite(runtime, notice);
+}
+
+export function handleLetterheadImportClick(runtime: PageRuntime, button: HTMLButtonElement): Promise<void> {
+  return importClubDocument(runtime, button, 'letterhead', (asset) => {
+    runtime.notify(SETTINGS_TEXTS.letterheadPreparing);
+    return prepareLetterheadAsset(asset);
+  }, SETTINGS_TEXTS.letterheadSaved);
+}
+
+export function handleLetterheadRemoveClick(runtime: PageRuntime, button: HTMLButtonElement): Promise<void> {
+  return removeClubDocument(runtime, button, 'letterhead', SETTINGS_TEXTS.letterheadRemoveQuestion, SETTINGS_TEXTS.letterheadRemoved);
 }
 
 function marginValue(form: HTMLFormElement, name: string): number {

@@ -1,11 +1,11 @@
 // The settings page: the club's master data, its letterhead for printed documents with the
-// writing area, the print alignment of the window-envelope documents, and the newest changes
-// of the cash book.
+// writing area, the print alignment of the window-envelope documents, its own statute, the
+// manual sync, the way to the backups, the update check and the newest changes of the cash book.
 import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { isPrintableImageDataUrl } from '../../../shared/print/letterhead-background.ts';
 import { DEFAULT_LETTERHEAD_LAYOUT, writingAreaOf } from '../../../shared/print/page-layouts.ts';
 import { associationFields } from '../clubs/association-fields.ts';
-import { supportsAssociationDocuments } from '../frame/capabilities.ts';
+import { supportsAssociationDocuments, supportsFinancialArchive } from '../frame/capabilities.ts';
 import { dateLabel } from '../frame/formats.ts';
 import { supportsApi } from '../frame/host-api.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
@@ -18,9 +18,14 @@ import {
   handleLetterheadImportClick,
   handleLetterheadLayoutSubmit,
   handleLetterheadPreviewClick,
+  handleLetterheadRemoveClick,
   handlePrintLayoutClick,
   LETTERHEAD_FORM_ID,
 } from './club-document-actions.ts';
+import { handleAssociationSyncClick } from './association-sync-actions.ts';
+import { associationSyncCard } from './association-sync-card.ts';
+import { handleStatuteDetailsSubmit, handleStatuteImportClick, handleStatuteRemoveClick, STATUTE_FORM_ID } from './statute-actions.ts';
+import { statuteCard } from './statute-card.ts';
 
 const MARGIN_FIELDS = [
   ['topMm', 'Oberer Rand (mm)'],
@@ -50,7 +55,8 @@ function letterheadCard(runtime: PageRuntime, association: JsonRecord): SafeHtml
   const controls = documents
     ? html`<div class="actions">
         <button type="button" class="secondary" data-action="letterhead-import">${letterhead ? 'Briefbogen ersetzen' : 'Briefbogen auswählen'}</button>
-        ${letterhead ? html`<button type="button" class="secondary" data-action="letterhead-preview">PDF-Vorschau</button>` : ''}
+        ${letterhead ? html`<button type="button" class="secondary" data-action="letterhead-preview">PDF-Vorschau</button>
+        <button type="button" class="secondary danger" data-action="letterhead-remove">Entfernen</button>` : ''}
       </div>${letterhead ? marginsForm(letterhead) : ''}`
     : html`<p class="muted">Der Briefbogen wird im Windows-Programm ausgewählt und erreicht dieses Gerät über den Abgleich.</p>`;
   const alignment = supportsApi(runtime.api, 'savePrintLayout')
@@ -89,10 +95,36 @@ function auditCard(runtime: PageRuntime): SafeHtml {
   </section>`;
 }
 
+/** The way to the backups: their own page where the host offers it, else the plain backup. */
+function backupCard(runtime: PageRuntime): SafeHtml | string {
+  if (supportsFinancialArchive(runtime.capabilities())) {
+    return html`<section class="card">
+      <h3>Sicherung &amp; Nachweise</h3>
+      <p class="muted">Vollständige Sicherungen, Wiederherstellung und prüfsummengesicherte Finanznachweise werden im eigenen Bereich verwaltet.</p>
+      <div class="actions"><button type="button" class="secondary" data-page="financial-archive">Sicherung &amp; Nachweise öffnen</button></div>
+    </section>`;
+  }
+  if (!supportsApi(runtime.api, 'createBackup')) return '';
+  return html`<section class="card">
+    <h3>Datensicherung</h3>
+    <p class="muted">Erstellt eine vollständige lokale JSON-Sicherung.</p>
+    <div class="actions"><button type="button" class="secondary" data-action="backup">Sicherung speichern</button></div>
+  </section>`;
+}
+
+function updateCard(runtime: PageRuntime): SafeHtml | string {
+  if (!supportsApi(runtime.api, 'checkForUpdates')) return '';
+  return html`<section class="card">
+    <h3>Programm-Updates</h3>
+    <p class="muted">Fragt beim zentralen Server nach, ob eine neuere Lumadi-Version bereitsteht.</p>
+    <div class="actions"><button type="button" class="secondary" data-action="check-for-updates">Nach Updates suchen</button></div>
+  </section>`;
+}
+
 export const settingsPage: PageModule = {
   render(runtime) {
     const association: JsonRecord = isRecord(runtime.pageState.state?.association) ? runtime.pageState.state.association : {};
-    return html`${header('Einstellungen', 'Vereinsdaten, Briefbogen und Drucklayout der PDF-Ausgaben.')}
+    return html`${header('Einstellungen', 'Vereinsdaten, Briefbogen, eigene Satzung und Datensicherung des Vereins.')}
       <section class="card">
         <h3>Vereinsdaten bearbeiten</h3>
         <form id="${ASSOCIATION_FORM_ID}">
@@ -101,7 +133,10 @@ export const settingsPage: PageModule = {
           <button type="submit" class="primary">Änderungen speichern</button>
         </form>
       </section>
-      <div class="card-pair">${letterheadCard(runtime, association)}</div>
+      <div class="card-pair">${letterheadCard(runtime, association)}${statuteCard(runtime, association)}</div>
+      ${associationSyncCard(runtime)}
+      ${backupCard(runtime)}
+      ${updateCard(runtime)}
       ${auditCard(runtime)}`;
   },
   bind(runtime, root) {
@@ -115,6 +150,12 @@ export const settingsPage: PageModule = {
     };
     bindButton('letterhead-import', handleLetterheadImportClick);
     bindButton('letterhead-preview', handleLetterheadPreviewClick);
+    bindButton('letterhead-remove', handleLetterheadRemoveClick);
     bindButton('print-layout', handlePrintLayoutClick);
+    bindButton('statute-import', handleStatuteImportClick);
+    bindButton('statute-remove', handleStatuteRemoveClick);
+    bindButton('association-sync', handleAssociationSyncClick);
+    root.querySelector<HTMLFormElement>(`#${STATUTE_FORM_ID}`)
+      ?.addEventListener('submit', (event) => void handleStatuteDetailsSubmit(runtime, event as SubmitEvent));
   },
 };

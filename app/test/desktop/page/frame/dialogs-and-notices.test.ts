@@ -353,7 +353,8 @@ describe('navigation', () => {
 
 describe('help controls', () => {
   test('topic, jump and page buttons; a page the host lacks gives a notice and stays', async () => {
-    const page = await suite.open(oneClub);
+    // Without one of the archive operations the backup page is not offered.
+    const page = await suite.open({ ...oneClub, omit: ['restoreBackup'] });
     await page.evaluate(() => {
       const runtime = (window as any).lumadiPage;
       const Safe = runtime.pages.dashboard.render(runtime).constructor;

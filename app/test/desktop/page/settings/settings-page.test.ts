@@ -14,8 +14,10 @@ import {
   useBrowserSuite,
   type HostConfig,
 } from '../support/browser-harness.ts';
+import { callsOf, openThrough, waitForNotice } from './settings-steps.ts';
 
 const suite = useBrowserSuite();
+const openSettings = (config: HostConfig = withLetterhead()): Promise<Page> => openThrough(suite, config, 'settings', '#association-settings-form');
 const LETTERHEAD = 'data:image/png;base64,iVBORw0KGgo=';
 const dialog = '.print-layout-dialog';
 const control = (name: string) => `${dialog} [data-print-layout="${name}"]`;
@@ -30,24 +32,9 @@ function withLetterhead(): HostConfig {
   return { clubs: [entry] };
 }
 
-async function openSettings(config: HostConfig = withLetterhead()): Promise<Page> {
-  const page = await suite.open(config);
-  await page.click('[data-page="settings"]');
-  await page.waitForSelector('#association-settings-form');
-  return page;
-}
-
-function callsOf(page: Page, name: string): Promise<Array<{ args: any[] }>> {
-  return page.evaluate((operation) => (window as any).__host.calls.filter((call: { name: string }) => call.name === operation), name);
-}
-
 async function openAlignment(page: Page): Promise<void> {
   await page.click('[data-action="print-layout"]');
   await page.waitForSelector(`${control('status')}:has-text("Nur Vorschau")`);
-}
-
-async function waitForNotice(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((expected) => [...document.querySelectorAll('#toast .toast-notice')].some((node) => node.textContent === expected), text);
 }
 
 describe('settings page', () => {

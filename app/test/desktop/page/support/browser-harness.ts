@@ -51,6 +51,8 @@ export interface HostConfig {
   billingSummary?: Record<string, unknown>;
   /** What `listBillingDocuments` answers (the claims of all years as the page lists them). */
   billingDocuments?: Array<Record<string, unknown>>;
+  /** The active club's synced companion records, as the view state carries them. */
+  mobileSync?: { records: Array<Record<string, unknown>> };
   /** The cash book's newest audit entries the view state carries. */
   auditEntries?: Array<Record<string, unknown>>;
   /** A cash book to start from; without it the cash-book lists stay empty. */

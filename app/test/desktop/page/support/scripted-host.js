@@ -99,6 +99,7 @@ function installScriptedHost(config) {
       initialSyncError: settings.initialSyncError,
       initialSync: null,
       deviceClockNotice: settings.deviceClockNotice,
+      ...(settings.mobileSync ? { mobileSync: copy(settings.mobileSync) } : {}),
     };
   };
 
