@@ -80,10 +80,19 @@ export function handleFinancialEvidenceSubmit(runtime: PageRuntime, event: Submi
 
 const restoring = new WeakSet<PageRuntime>();
 
-/** Drops everything drawn from the replaced data, as a club switch does. */
+/**
+ * Drops everything drawn from the replaced data, as a club switch does: the page state, and the
+ * input the UI objects hold. A restore keeps the club's id, so each is handed no club at all
+ * and starts afresh with the next context it reads; an open meter review dialog is closed.
+ */
 function forgetReplacedData(runtime: PageRuntime): void {
+  const { ui } = runtime;
   resetClubPageState(runtime.pageState);
-  runtime.ui.bankJournal.reset();
+  ui.bankJournal.reset();
+  ui.finalSettlement.setContext(null, '');
+  ui.advancePayments.setContext(null);
+  ui.securityDeposits.setContext(null);
+  for (const dialog of runtime.document.querySelectorAll<HTMLDialogElement>('dialog.meter-start-review-dialog')) dialog.close();
 }
 
 export async function handleBackupRestoreClick(runtime: PageRuntime, button: HTMLButtonElement): Promise<void> {
