@@ -187,6 +187,21 @@ async function misfits(page: Page): Promise<string[]> {
 
 /** Pages that show their content only once asked: the cash report, the booking overview, the open editors of the claims page. */
 const FILLED: Record<string, (page: Page) => Promise<void>> = {
+  // Both result cards, with the longest line they draw: the checksum.
+  'financial-archive': async (page) => {
+    await page.evaluate(() => {
+      const runtime = (window as any).lumadiPage;
+      const result = {
+        canceled: false, fileName: 'Lumadi-Sicherung-2026-03-01-Vorstand-Kleingartenverein.json', legacy: false, createdAt: '2026-03-01T08:00:00.000Z', appVersion: '1.4.0',
+        recordCounts: { vereine: 1, konten: 3, buchungen: 1200, zahlungspflichtige: 80, forderungen: 240, zahlungen: 230, mahnungen: 12, schreiben: 4, sepaExporte: 2, pruefprotokolle: 900 },
+        digest: '9f'.repeat(32),
+      };
+      runtime.pageState.backupInspection = result;
+      runtime.pageState.financialEvidenceInspection = { ...result, recordCounts: { konten: 3, buchungen: 1200 } };
+      runtime.renderPage();
+    });
+    await page.locator('.inspection-digest').first().waitFor();
+  },
   receipts: async (page) => {
     await page.locator('#receipt-post-to-cash').check();
     await page.locator('#receipt-cash-fields').waitFor();
