@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { writeLetterheadPng, writeStatutePdf } from '../../support/association-asset-files.ts';
+import { answerQuestion } from '../page/support/browser-harness.ts';
 import { callApiOk, noticeShown, setUpFirstClub, storedClub, tabTo, startRealHost, type RealHost } from './real-host-support.ts';
 
 let app: RealHost;
@@ -30,6 +32,32 @@ describe('settings and backup pages on the real host', () => {
     await page.keyboard.press('Enter');
     await noticeShown(page, 'Vereinsdaten wurden aktualisiert.');
     assert.equal((await storedClub(app)).association.city, 'Neustadt');
+  });
+
+  it('removes a letterhead after the question; chooses a statute, shows its analysis and stores the review', async () => {
+    const { page } = app;
+    app.dialogs.answer(await writeLetterheadPng(app.documents));
+    await page.click('[data-action="letterhead-import"]');
+    await noticeShown(page, 'Briefbogen wurde hinterlegt und wird bei neuen PDF-Ausgaben verwendet.');
+    await page.click('[data-action="letterhead-remove"]');
+    await answerQuestion(page, 'yes');
+    await noticeShown(page, 'Briefbogen wurde entfernt.');
+    assert.equal((await storedClub(app)).association.letterhead, null);
+
+    app.dialogs.answer(await writeStatutePdf(app.documents));
+    await page.click('[data-action="statute-import"]');
+    await noticeShown(page, 'Satzung wurde hinterlegt und auf Fundstellen geprüft.');
+    await page.locator('#statute-details-form').waitFor();
+    assert.match(await page.locator('.statute-line').textContent() ?? '', /^\d+ Seiten · SHA-256 [0-9a-f]{16}… · eingelesen .+ · menschliche Prüfung noch nicht dokumentiert$/);
+    assert.equal(await page.locator('.statute-findings .badge').count(), 8);
+    await page.fill('#statute-details-form [name="adoptedOn"]', '2025-03-15');
+    await page.fill('#statute-details-form [name="reviewedOn"]', '2026-04-02');
+    await page.fill('#statute-details-form [name="reviewedBy"]', 'Erika Muster');
+    await page.click('#statute-details-form button[type="submit"]');
+    await noticeShown(page, 'Satzungsstand und Prüfhinweise wurden aktualisiert.');
+    const statute = (await storedClub(app)).association.statute;
+    assert.deepEqual([statute.adoptedOn, statute.reviewedOn, statute.reviewedBy, statute.vereinName], ['2025-03-15', '2026-04-02', 'Erika Muster', 'KGV Sonnenhang e. V.']);
+    assert.equal(typeof statute.analysis.findings.exclusion, 'boolean');
   });
 
   it('writes a backup, refuses it altered by one byte, restores it checked and exports one year', async () => {
