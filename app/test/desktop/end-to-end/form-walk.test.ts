@@ -68,7 +68,9 @@ async function openPage(pageId: string): Promise<void> {
 async function formsShown(): Promise<{ forms: string[]; unlimited: string[] }> {
   return page().evaluate(() => {
     // A form is shown when one of its fields is (the club-wide shares' fields stand outside theirs).
-    const forms = [...document.querySelectorAll('form')].filter((form) => [...form.elements].some((field) => field.getClientRects().length > 0));
+    // A form of choices alone (the evidence year) holds no value that could be refused.
+    const typed = (form: HTMLFormElement) => [...form.elements].some((field) => field.matches('input, textarea'));
+    const forms = [...document.querySelectorAll('form')].filter((form) => typed(form) && [...form.elements].some((field) => field.getClientRects().length > 0));
     const unlimited: string[] = [];
     for (const form of forms) {
       for (const field of form.elements) {
