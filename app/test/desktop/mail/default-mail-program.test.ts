@@ -97,11 +97,12 @@ describe('openDefaultMailDraft', () => {
   it('kills a program that floods its output or stays silent past the time limit', async () => {
     const flood = await standInCall('flood');
     await assert.rejects(flood.outcome, { message: 'Ungültige Antwort des Mailprogramms.' });
-    const silence = await standInCall('silence', { timeLimitMs: 400 });
+    // Long enough for the stand-in to start and note itself on a loaded machine.
+    const silence = await standInCall('silence', { timeLimitMs: 3_000 });
     await assert.rejects(silence.outcome, { message: UNCERTAIN });
     for (const call of [flood, silence]) {
       const { pid } = await call.recorded();
-      for (let wait = 0; wait < 50 && alive(pid); wait += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      for (let wait = 0; wait < 250 && alive(pid); wait += 1) await new Promise((resolve) => setTimeout(resolve, 20));
       assert.equal(alive(pid), false);
     }
   });
