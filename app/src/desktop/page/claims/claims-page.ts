@@ -14,8 +14,8 @@ import { claimsListCard, numberConflictNotice } from './claim-rows.ts';
 import { activeRecipients, pageSummary, paymentTermDays } from './claims-lookups.ts';
 import { fixedAmountRows, fixedAmountsCard } from './fixed-amounts.ts';
 import { bindSingleClaimForm, payerOptions, singleClaimCard } from './single-claim-form.ts';
-import { bindSpecialInvoiceSections } from './special-invoice-actions.ts';
-import { renderSpecialInvoiceSections } from './special-invoice-markup.ts';
+import { bindSpecialInvoiceSections } from './extra-invoice-actions.ts';
+import { renderSpecialInvoiceSections } from './extra-invoice-markup.ts';
 
 /** The billing year's choice of the billing pages, over the years the summary knows. */
 export function yearCard(runtime: PageRuntime): SafeHtml {

@@ -216,7 +216,7 @@ describe('advance payments and special invoices on the real host, with the mouse
     await second.locator('[data-special-field="description"]').fill('Ersatzschlüssel Tor');
     await second.locator('[data-special-field="amount"]').fill('12,50');
     await second.locator('[data-special-field="invoiceTarget"]').selectOption('invoice_1');
-    await windowShots(page(), 'claims-special-invoice', false);
+    await windowShots(page(), 'claims-extra-invoice', false);
     await form.locator('button[type="submit"]').click();
     assert.equal(await page().locator('.question-dialog p').textContent(), 'Die Sonderpositionen getrennt als Rechnung 1 und Rechnung 2 erstellen?');
     await page().click('.question-dialog [data-question-answer="yes"]');

@@ -21,7 +21,7 @@ import {
   lineValuesOf,
   SPECIAL_FORM,
   specialInvoiceLineRow,
-} from './special-invoice-markup.ts';
+} from './extra-invoice-markup.ts';
 
 const AMOUNT_FIELDS = ['quantity', 'unitPrice', 'amount'] as const;
 const DESCRIPTION_MISSING = 'Jede Sonderposition braucht eine Bezeichnung.';
