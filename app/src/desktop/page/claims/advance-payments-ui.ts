@@ -51,6 +51,8 @@ function cents(value: unknown): number {
 export function createAdvancePaymentsUi(services: PageServices): AdvancePaymentsUi {
   let context: JsonRecord | null = null;
   let editor: AdvanceEditor | null = null;
+  /** The editor as it was opened, to tell typed input from the defaults it proposed itself. */
+  let opened: AdvanceEditor | null = null;
   let busy = false;
   /** The app root of the last mount: where the editor stands while it is shown. */
   let shownRoot: HTMLElement | null = null;
@@ -134,6 +136,7 @@ export function createAdvancePaymentsUi(services: PageServices): AdvancePayments
     editor = { ...base, ...extra };
     if (type === 'record' && editor.sourceMode === 'existing_booking') chooseBooking(text(contextBookings(context)[0]?.id));
     if (type === 'allocate') chooseDocument(text(payableDocuments(context, editor.recipientId)[0]?.id));
+    opened = { ...editor };
     renderFocusing(`#${ADVANCE_FORM_ID} select:not([disabled]), #${ADVANCE_FORM_ID} input:not([readonly]), #${ADVANCE_FORM_ID} textarea`);
   }
 
@@ -242,6 +245,14 @@ export function createAdvancePaymentsUi(services: PageServices): AdvancePayments
       context = incoming;
     },
     captureActive: capture,
+    hasTypedInput() {
+      capture();
+      if (!editor || !opened || editor.requestId !== opened.requestId) return false;
+      const now = editor;
+      const before = opened;
+      const keys = new Set([...Object.keys(now), ...Object.keys(before)]) as Set<keyof AdvanceEditor>;
+      return [...keys].some((key) => now[key] !== before[key]);
+    },
     render() {
       const view = services.getState();
       const choices = {

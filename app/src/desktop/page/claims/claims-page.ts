@@ -55,6 +55,8 @@ function hasOpenInput(runtime: PageRuntime): boolean {
 export const claimsPage: PageModule = {
   render: renderDocuments,
   hasOpenInput,
+  // The advance editor stays open over page changes until the club or year changes.
+  hasKeptInput: (runtime) => runtime.ui.advancePayments.hasTypedInput(),
   bind(runtime, root) {
     root.querySelector<HTMLFormElement>(`#${ANNUAL_RUN_FORM}`)
       ?.addEventListener('submit', (event) => void handleAnnualDocumentsSubmit(runtime, event as SubmitEvent));

@@ -50,6 +50,7 @@ export async function handleNavigationClick(runtime: PageRuntime, pageId: string
   }
   if (!(await mayDiscardInput(runtime, 'page'))) return;
   ui.securityDeposits.captureActive();
+  ui.advancePayments.captureActive();
   if (pageState.currentPage === 'final-settlement') ui.finalSettlement.captureActive();
   pageState.currentPage = pageId;
   showCurrentPage(runtime);

@@ -62,6 +62,8 @@ export interface AdvancePaymentsUi {
   /** The card placed above the annual documents card of the claims page. */
   render(): string | SafeHtml;
   mount(root: HTMLElement): void;
+  /** Whether the open editor differs from what it was opened with (kept over page changes). */
+  hasTypedInput(): boolean;
 }
 
 export interface SecurityDepositsUi {
@@ -100,7 +102,7 @@ export const standInFactories: UiModuleFactories = {
   finalSettlement: () => ({ setContext: nothing, captureActive: nothing, render: () => '', bind: nothing, currentPayable: () => 0, hasTypedInput: () => false }),
   meterStartReview: () => ({ render: () => '', mount: nothing }),
   bankJournal: () => ({ busy: () => false, reset: nothing, mount: nothing, selectedAccountId: () => null }),
-  advancePayments: () => ({ setContext: nothing, captureActive: nothing, render: () => '', mount: nothing }),
+  advancePayments: () => ({ setContext: nothing, captureActive: nothing, render: () => '', mount: nothing, hasTypedInput: () => false }),
   securityDeposits: () => ({
     setContext: nothing, renderSummary: () => '', render: () => '', captureActive: nothing, busy: () => false, mount: nothing, mountDirectoryPanel: nothing,
     hasTypedInput: () => false,

@@ -89,7 +89,9 @@ describe('unsaved input', () => {
  * The forms a page keeps over page changes, each with a field typed into, what it was drawn
  * with, and a way back to that: restored (a blank cost line added too), the form asks nothing.
  */
-const KEPT_FORMS: Array<{ name: string; pageId: string; field: string; typed: string; open?: string; restore?: (page: Page) => Promise<void> }> = [
+const KEPT_FORMS: Array<{
+  name: string; pageId: string; field: string; typed: string; open?: string; launch?: string; restore?: (page: Page) => Promise<void>;
+}> = [
   { name: 'series letter', pageId: 'series-messages', field: '#series-message-form [name="subject"]', typed: 'Einladung zur Versammlung' },
   {
     name: 'final settlement', pageId: 'final-settlement', field: '#final-settlement-form [name="note"]', typed: 'Schlüssel abgegeben',
@@ -100,10 +102,21 @@ const KEPT_FORMS: Array<{ name: string; pageId: string; field: string; typed: st
     typed: 'Quittung 2019', open: '.settlement-deposit-entry summary',
   },
   { name: 'deposit registration', pageId: 'security-deposits', field: '#security-deposit-form [name="evidence"]', typed: 'Kontoauszug 9' },
+  {
+    name: 'advance payment editor', pageId: 'documents', field: '#advance-payment-form [name="evidence"]', typed: 'Bar im Vereinsheim',
+    launch: '[data-advance-open="record"]',
+  },
 ];
 
 function keptConfig() {
-  return settlementConfig({}, { series: { members: [{ personId: 'person_anna', name: 'Anna Beispiel', street: 'Gartenweg 3', postalCode: '04109', city: 'Leipzig', parcelNos: ['12'] }] } });
+  return settlementConfig({}, {
+    series: { members: [{ personId: 'person_anna', name: 'Anna Beispiel', street: 'Gartenweg 3', postalCode: '04109', city: 'Leipzig', parcelNos: ['12'] }] },
+    // No unassigned booking: the advance editor opens on its evidence field.
+    advance: {
+      groups: [{ recipientId: 'recipient_anna', name: 'Anna Beispiel', parcelNo: '12', active: true, receivedCents: 0, appliedCents: 0, availableCents: 0, payments: [] }],
+      documents: [], bookings: [],
+    },
+  });
 }
 
 async function showPage(page: Page, pageId: string): Promise<void> {
@@ -114,6 +127,8 @@ async function showPage(page: Page, pageId: string): Promise<void> {
 
 async function openKeptForm(page: Page, form: (typeof KEPT_FORMS)[number]): Promise<void> {
   await showPage(page, form.pageId);
+  // An editor opened by a button stays open over page changes: opened again, it would start anew.
+  if (form.launch && await page.locator(form.field).count() === 0) await page.click(form.launch);
   await page.waitForSelector(form.field, { state: 'attached' });
   if (form.open) await page.click(form.open);
 }
