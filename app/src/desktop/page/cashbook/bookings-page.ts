@@ -137,11 +137,18 @@ function bankJournalCard(runtime: PageRuntime): SafeHtml {
   return markup ? ownMarkup(String(markup)) : html``;
 }
 
+/** The active bank account chosen in the bank journal, which a statement read from here is bound to. */
+function journalBankAccountId(runtime: PageRuntime): string {
+  const chosen = runtime.ui.bankJournal.selectedAccountId() ?? '';
+  const account = activeAccounts(runtime.pageState.state).find((entry) => entry.id === chosen && entry.type === 'bank');
+  return account ? chosen : '';
+}
+
 function yearCard(runtime: PageRuntime, hasAccount: boolean): SafeHtml {
   const { pageState, clock, api } = runtime;
   const years = keptBookingYears(pageState.state?.bookings);
   const importButton = supportsApi(api, 'chooseBankStatement')
-    ? html`<button type="button" class="secondary" data-action="choose-bank-import" data-journal-account-id=""${hasAccount ? '' : html` disabled`}>Kontoauszug per PDF einfügen</button>`
+    ? html`<button type="button" class="secondary" data-action="choose-bank-import" data-journal-account-id="${journalBankAccountId(runtime)}"${hasAccount ? '' : html` disabled`}>Kontoauszug per PDF einfügen</button>`
     : '';
   return html`<section class="card"><div class="field-grid">
     <label class="field">Jahresübersicht<select id="bookkeeping-year">${yearOptions(pageState.bookkeepingYear, years, clock)}</select></label>

@@ -138,6 +138,25 @@ describe('choosing a statement', () => {
     assert.deepEqual((await callsOf(page, 'chooseBankStatement'))[1], [binding]);
   });
 
+  test('the bookings page\'s button carries the bank account the bank journal has chosen, and only a bank account', async () => {
+    const page = await openBookings(importClub());
+    const choose = (accountId: string | null) => page.evaluate((id) => {
+      const runtime = (window as any).lumadiPage;
+      runtime.ui.bankJournal = { ...runtime.ui.bankJournal, selectedAccountId: () => id };
+      runtime.renderPage();
+    }, accountId);
+    const carried = () => page.getAttribute('[data-action="choose-bank-import"]', 'data-journal-account-id');
+    assert.equal(await carried(), '', 'the stand-in chooses none');
+    for (const [chosen, expected] of [[SECOND_BANK.id, SECOND_BANK.id], [CASH.id, ''], ['account_gone', ''], [null, '']] as const) {
+      await choose(chosen);
+      assert.equal(await carried(), expected, String(chosen));
+    }
+    await choose(SECOND_BANK.id);
+    await page.click('[data-action="choose-bank-import"]');
+    await page.waitForFunction(() => document.querySelector('main .page-header h2')?.textContent === 'Kontoauszug prüfen');
+    assert.deepEqual(await callsOf(page, 'chooseBankStatement'), [[{ accountId: SECOND_BANK.id, associationId: CLUB_ID, organizationId: 'org_1' }]]);
+  });
+
   test('a refused choice shows the host\'s reason behind the prefix and keeps the open preview', async () => {
     const page = await openBookings(importClub());
     await chooseFromBookings(page, BANK.id);
