@@ -4,6 +4,7 @@ import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { text } from '../claims/claims-lookups.ts';
 import { fixedCharges } from '../claims/contribution-lines.ts';
 import { euro } from '../frame/formats.ts';
+import { supportsApi } from '../frame/host-api.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { roleLabel } from '../frame/labels.ts';
 import { windowedBody } from '../frame/row-window.ts';
@@ -103,7 +104,8 @@ export function recipientsCard(runtime: PageRuntime): SafeHtml {
       })}
     </table></div>`;
   return html`<section class="card" data-recipients-list>
-    <div class="card-heading"><h3>Vorhandene Abrechnungsdatensätze</h3></div>
+    <div class="card-heading"><h3>Vorhandene Abrechnungsdatensätze</h3>${supportsApi(runtime.api, 'chooseBillingImport')
+    ? html`<button type="button" class="secondary" data-action="choose-recipient-import">Excel- oder PDF-Datei importieren</button>` : ''}</div>
     ${body}
   </section>`;
 }

@@ -4,7 +4,7 @@
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
 import { dateLabel } from '../frame/formats.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
-import { hasSelectableRow, importRowNotes, importRowTick, importSummary, previewRows, type OpenImport } from '../frame/import-review-markup.ts';
+import { importFormActions, importRowNotes, importRowTick, importSummary, previewRows, type OpenImport } from '../frame/import-review-markup.ts';
 import { bindImportReview } from '../frame/import-review.ts';
 import { header } from '../frame/navigation.ts';
 import type { PageModule, PageRuntime } from '../frame/runtime.ts';
@@ -83,7 +83,7 @@ function reviewForm(runtime: PageRuntime, preview: OpenImport): SafeHtml {
   const rows = previewRows(preview);
   const { accounts, chosen } = bankChoice(runtime, preview);
   const accountIds = accounts.map((account) => text(account.id));
-  const disabled = accounts.length === 0 || (reviewed && !hasSelectableRow(preview));
+
   return html`<form id="${BANK_IMPORT_FORM}" class="import-form" novalidate>
     ${reviewed ? '' : accountField(preview, accounts, chosen)}
     <div class="import-rows"><table class="data-table import-table${reviewed ? ' import-table-reviewed' : ''}">
@@ -92,10 +92,7 @@ function reviewForm(runtime: PageRuntime, preview: OpenImport): SafeHtml {
         ? reviewedRow(runtime, preview, row, position)
         : editableRow(runtime, preview, row, position, accountIds, chosen)))}</tbody>
     </table></div>
-    <div class="actions">
-      <button type="submit" class="primary"${disabled ? html` disabled` : ''}>${reviewed ? 'Ausgewählte Buchungen verbindlich übernehmen' : 'Auswahl prüfen – noch nichts übernehmen'}</button>
-      ${reviewed ? html`<button type="button" class="secondary" data-import-edit="bank">Zurück zum Bearbeiten</button>` : ''}
-    </div>
+    ${importFormActions(preview, 'bank', 'Ausgewählte Buchungen verbindlich übernehmen', accounts.length === 0)}
   </form>`;
 }
 

@@ -67,3 +67,16 @@ export function importRowTick(preview: OpenImport, row: JsonRecord, position: nu
 export function hasSelectableRow(preview: JsonRecord): boolean {
   return previewRows(preview).some((row) => row.selectable !== false);
 }
+
+/**
+ * The review form's buttons: the submit of the step (in step 2 the kind's confirm label,
+ * disabled when nothing can be taken over or the kind says so) and, in step 2, going back.
+ */
+export function importFormActions(preview: OpenImport, marker: string, confirmLabel: string, disabled = false): SafeHtml {
+  const reviewed = preview.reviewed === true;
+  const blocked = disabled || (reviewed && !hasSelectableRow(preview));
+  return html`<div class="actions">
+      <button type="submit" class="primary"${blocked ? html` disabled` : ''}>${reviewed ? confirmLabel : 'Auswahl prüfen – noch nichts übernehmen'}</button>
+      ${reviewed ? html`<button type="button" class="secondary" data-import-edit="${marker}">Zurück zum Bearbeiten</button>` : ''}
+    </div>`;
+}

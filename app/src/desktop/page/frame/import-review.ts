@@ -164,13 +164,23 @@ export function handleImportCancelClick(runtime: PageRuntime, kind: ImportReview
   runtime.notify(IMPORT_CANCELLED, 'ok');
 }
 
-/** Binds the choose buttons (wherever they are drawn), the review form, going back and cancelling. */
-export function bindImportReview(runtime: PageRuntime, root: HTMLElement, kind: ImportReviewKind): void {
+/** The handlers a kind's page binds to its choose buttons and its review form. */
+export interface ImportHandlers {
+  choose(runtime: PageRuntime, button: HTMLElement): Promise<void>;
+  submit(runtime: PageRuntime, event: Event): Promise<void>;
+}
+
+/**
+ * Binds the choose buttons (wherever they are drawn), the review form, going back and
+ * cancelling; a kind with handlers of its own names them, the others get the plain ones.
+ */
+export function bindImportReview(runtime: PageRuntime, root: HTMLElement, kind: ImportReviewKind, handlers?: ImportHandlers): void {
+  const choose = handlers?.choose ?? ((_runtime, button) => handleImportChooseClick(runtime, kind, button));
+  const submit = handlers?.submit ?? ((_runtime, event) => handleImportSubmit(runtime, kind, event));
   for (const button of root.querySelectorAll<HTMLElement>(`[data-action="${kind.chooseAction}"]`)) {
-    button.addEventListener('click', () => void handleImportChooseClick(runtime, kind, button));
+    button.addEventListener('click', () => void choose(runtime, button));
   }
-  root.querySelector<HTMLFormElement>(`#${kind.formId}`)
-    ?.addEventListener('submit', (event) => void handleImportSubmit(runtime, kind, event));
+  root.querySelector<HTMLFormElement>(`#${kind.formId}`)?.addEventListener('submit', (event) => void submit(runtime, event));
   for (const button of root.querySelectorAll<HTMLElement>(`[data-import-edit="${kind.marker}"]`)) {
     button.addEventListener('click', () => handleImportEditClick(runtime, kind));
   }

@@ -12,7 +12,7 @@ import { germanEnvironment } from '../../../../src/desktop/shell/german-environm
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const buildScript = path.resolve(here, '../../../../scripts/build-page.mjs');
-const hostSource = ['scripted-host.js', 'scripted-cashbook.js', 'scripted-register.js', 'scripted-billing.js', 'scripted-annual.js', 'scripted-receipts.js', 'scripted-series.js', 'scripted-settlement.js', 'scripted-follow-up.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
+const hostSource = ['scripted-host.js', 'scripted-cashbook.js', 'scripted-register.js', 'scripted-billing.js', 'scripted-recipient-import.js', 'scripted-annual.js', 'scripted-receipts.js', 'scripted-series.js', 'scripted-settlement.js', 'scripted-follow-up.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
 export const PAGE_ORIGIN = 'http://lumadi.localhost';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -74,6 +74,8 @@ export interface HostConfig {
     sequence?: number;
     /** The club's catalogue of special items. */
     catalog?: Record<string, unknown> | null;
+    /** What the host reads from the next chosen recipient list; without it the file dialog is cancelled. */
+    importFile?: { fileName: string; rows: Array<Record<string, unknown>>; warnings?: string[] } | null;
   };
   /** Dunning plans and history, the SEPA plan and exports, legal letters (scripted-follow-up.js); needs `billing`. */
   followUp?: {

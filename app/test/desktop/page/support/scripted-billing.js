@@ -17,6 +17,8 @@ function scriptedBilling(seed, tools) {
     bookings: [],
     /** The club's catalogue of special items, as the summaries carry it. */
     catalog: copy(seed.catalog || null),
+    /** What the next chosen recipient list holds (scripted-recipient-import.js). */
+    importFile: copy(seed.importFile || null),
   };
   const text = (value) => (value === undefined || value === null ? '' : String(value)).trim();
   const cents = (value) => {
@@ -317,5 +319,6 @@ function scriptedBilling(seed, tools) {
       return { id: document.id, documentNo: document.documentNo };
     },
   };
+  Object.assign(operations, scriptedRecipientImport(billing, { refuse, copy }));
   return { billing, operations, summaryOf };
 }
