@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { systemClock, todayIso } from '../../../src/shared/core/clock.ts';
-import { htmlTable, startPdfWriter } from '../support/import-files.ts';
+import { htmlTable, startPdfWriter, writeWorkbook } from '../support/import-files.ts';
 import { callApiOk, CLUB_FORM, startRealHost, type RealHost } from './real-host-support.ts';
 import { saveScreenshot } from './screenshots.ts';
 
@@ -303,6 +303,11 @@ const BANK_IMPORT_CASE: Case = {
   form: 'bank-import-form', pageId: 'bank-import', field: 'amount-0', value: '12.50', message: 'Der Betrag ist ungültig.', submit: '#bank-import-form button[type="submit"]',
 };
 
+/** The recipient list's review: reached through the list chosen on the recipients page. */
+const RECIPIENT_IMPORT_CASE: Case = {
+  form: 'recipient-import-form', field: 'area-0', value: '12.5', message: DECIMAL, submit: '#recipient-import-form button[type="submit"]',
+};
+
 describe('every form refuses a bad value at its field', () => {
   it('marks the field, names the reason under it and focuses it; every text field has a limit; no form is left out', async () => {
     const seen = new Set<string>();
@@ -349,9 +354,18 @@ describe('every form refuses a bad value at its field', () => {
     await page().locator('#bank-import-form').waitFor();
     await run({ ...BANK_IMPORT_CASE, pageId: undefined });
 
+    const list = await writeWorkbook(path.join(app.documents, 'Empfaenger.xlsx'), {
+      Tabelle1: [['Parzelle', 'Name', 'PLZ', 'Fläche'], ['P40', 'Erna Neu', '12345', 250]],
+    });
+    await openPage('recipients');
+    app.dialogs.answer(list);
+    await page().getByRole('button', { name: 'Excel- oder PDF-Datei importieren' }).click();
+    await page().locator('#recipient-import-form').waitFor();
+    await run(RECIPIENT_IMPORT_CASE);
+
     // Every other page once more, for forms no case opened.
     const pages: string[] = await page().evaluate(() => [...(window as any).lumadiPage.allowedPages()]);
-    for (const pageId of pages.filter((id) => id !== 'bank-import')) {
+    for (const pageId of pages.filter((id) => id !== 'bank-import' && id !== 'recipient-import')) {
       await openPage(pageId);
       await look();
     }

@@ -5,6 +5,7 @@ import { textLimit } from '../../../shared/core/text-limits.ts';
 import type { FormRules } from '../frame/field-rules.ts';
 import { ANNUAL_SHARES_FORM } from './annual-shares-ui.ts';
 import { SETTLEMENT_FORM } from './annual-settlement-form.ts';
+import { RECIPIENT_IMPORT_FORM } from './recipient-import-actions.ts';
 import { MANDATE_FORM, RECIPIENT_FORM } from './recipient-lookups.ts';
 
 const AMOUNT_TEXT = textLimit(20, 'Betrag');
@@ -48,6 +49,20 @@ export const BILLING_FORM_RULES: Readonly<Record<string, FormRules>> = {
       'Den Anteil für leerstehende Parzellen bitte entweder als Fläche × Pachtzins oder als Festbetrag hinterlegen.': 'vacantParcelRentShare',
       'Für den Gemeinschaftsflächenanteil fehlt der Pachtzins je m².': 'communityAreaRentRatePerSqm',
       'Für den Flächenanteil leerstehender Parzellen fehlt der Pachtzins je m².': 'vacantParcelRentRatePerSqm',
+    },
+  },
+  // The fields of row n of step 1 keep the limits of the recipient they become.
+  [RECIPIENT_IMPORT_FORM]: {
+    fields: {
+      'parcel-*': RECIPIENT_TEXT_FIELDS.parcelNo,
+      'parent-*': RECIPIENT_TEXT_FIELDS.parentParcelNo,
+      'name-*': RECIPIENT_TEXT_FIELDS.name,
+      'street-*': RECIPIENT_TEXT_FIELDS.street,
+      'postal-*': RECIPIENT_TEXT_FIELDS.postalCode,
+      'city-*': RECIPIENT_TEXT_FIELDS.city,
+      'phone-*': RECIPIENT_TEXT_FIELDS.phone,
+      'email-*': RECIPIENT_TEXT_FIELDS.email,
+      'area-*': 'decimal',
     },
   },
   [MANDATE_FORM]: {

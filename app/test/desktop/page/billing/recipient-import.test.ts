@@ -204,7 +204,7 @@ describe('step 1', () => {
     assert.equal(input.previewId, previewId);
     const edited = (row: Record<string, unknown>, fields: Record<string, unknown>) => ({
       ...row, parcelNo: row.parcelNo, parentParcelNo: row.parentParcelNo, role: row.role, utilityShareEnabled: row.utilityShareEnabled, name: row.name,
-      street: row.street, postalCode: row.postalCode, city: row.city, phone: row.phone, email: row.email, parcelAreaSqm: String(row.parcelAreaSqm).replace('.', ','), ...fields,
+      street: row.street, postalCode: row.postalCode, city: row.city, phone: row.phone, email: row.email, parcelAreaSqm: String(row.parcelAreaSqm), ...fields,
     });
     assert.deepEqual(input.rows, [
       edited(rows[0], { parcelNo: 'P10a', parentParcelNo: 'P10', role: 'additional_member', parcelAreaSqm: '12,25' }),
