@@ -1,6 +1,7 @@
 // A stand-in for Microsoft's identity platform and Graph: a client-credentials token endpoint
 // and sendMail, both on one local server. It records each message and answers 202 unless told
-// otherwise; it delivers nothing.
+// otherwise; it delivers nothing. Further Graph routes (the drive of the original archive's
+// tests) are handed in and answered by the same server.
 import { randomBytes } from 'node:crypto';
 import { startStandIn, type StandIn, type StandInAnswer, type StandInRequest } from './stand-in-server.ts';
 
@@ -24,11 +25,16 @@ export interface FakeGraph extends StandIn {
 const TOKEN_PATH = /^\/([^/]+)\/oauth2\/v2\.0\/token$/;
 const SEND_PATH = /^\/v1\.0\/users\/([^/]+)\/sendMail$/;
 
-export async function startFakeGraph(port = 0): Promise<FakeGraph> {
+/** Answers a request of further Graph routes, or leaves it (undefined) to the mail routes. */
+export type GraphRoutes = (request: StandInRequest) => Promise<StandInAnswer | undefined> | StandInAnswer | undefined;
+
+export async function startFakeGraph(port = 0, routes?: GraphRoutes): Promise<FakeGraph> {
   const graph = { tokenRequests: [], messages: [], mode: 'accepted', delayMs: 0 } as unknown as FakeGraph;
   const issued = new Set<string>();
   const answer = async (request: StandInRequest): Promise<StandInAnswer> => {
     if (graph.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, graph.delayMs));
+    const routed = await routes?.(request);
+    if (routed !== undefined) return routed;
     if (request.method === 'POST' && TOKEN_PATH.test(request.path)) {
       const form = Object.fromEntries(new URLSearchParams(request.body));
       graph.tokenRequests.push({ tenant: TOKEN_PATH.exec(request.path)![1], ...form });

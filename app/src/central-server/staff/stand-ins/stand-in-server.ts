@@ -1,5 +1,5 @@
-// The small HTTP frame both mail stand-ins share: one local server on 127.0.0.1, whole bodies
-// read, every answer chosen by the stand-in's handler.
+// The small HTTP frame the Graph and mail stand-ins share: one local server on 127.0.0.1, whole
+// bodies read, every answer chosen by the stand-in's handler.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -8,10 +8,11 @@ export interface StandInRequest {
   path: string;
   headers: IncomingMessage['headers'];
   body: string;
+  bytes: Buffer;
 }
 
 export type StandInAnswer =
-  | { status: number; json?: unknown; headers?: Record<string, string> }
+  | { status: number; json?: unknown; bytes?: Uint8Array; headers?: Record<string, string> }
   /** Never answered: the caller's time-out has to end it. */
   | { silent: true };
 
@@ -27,9 +28,15 @@ export async function startStandIn(handle: (request: StandInRequest) => Promise<
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       void (async () => {
-        const answer = await handle({ method: request.method ?? 'GET', path: request.url ?? '/', headers: request.headers, body: Buffer.concat(chunks).toString('utf8') });
+        const bytes = Buffer.concat(chunks);
+        const answer = await handle({ method: request.method ?? 'GET', path: request.url ?? '/', headers: request.headers, body: bytes.toString('utf8'), bytes });
         if ('silent' in answer) {
           held.add(response);
+          return;
+        }
+        if (answer.bytes !== undefined) {
+          response.writeHead(answer.status, { 'content-type': 'application/octet-stream', 'content-length': String(answer.bytes.byteLength), ...answer.headers });
+          response.end(answer.bytes);
           return;
         }
         const text = answer.json === undefined ? '' : JSON.stringify(answer.json);
