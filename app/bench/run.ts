@@ -18,6 +18,7 @@ import { runDunningBench } from './dunning-bench.ts';
 import { runDunningPageBench } from './dunning-page-bench.ts';
 import { runEntitySyncBench } from './entity-sync-bench.ts';
 import { runFinTSBench } from './fints-bench.ts';
+import { runGraphArchiveBench } from './graph-archive-bench.ts';
 import { runMergeBench } from './merge-bench.ts';
 import { runNoticesBench } from './notices-bench.ts';
 import { runOverdueBench } from './overdue-bench.ts';
@@ -71,6 +72,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   'bank-tick': runBankTickBench,
   'series-page': runSeriesPageBench,
   bridge: runBridgeBench,
+  'graph-archive': runGraphArchiveBench,
   protocol: runProtocolBench,
 };
 

@@ -135,7 +135,7 @@ export class SharePointOriginalArchive implements OriginalArchiveBackend {
     const name = archiveFileName(scope, key);
     if (!(bytes instanceof Uint8Array) || !isFileSize(bytes.byteLength)) throw archiveFailure.invalidPayload();
     // Our own copy: the caller's buffer may change while the pieces go out.
-    const own = Uint8Array.from(bytes);
+    const own = new Uint8Array(bytes);
     await this.checkFolder();
     const existing = await this.readExisting(name);
     if (existing !== undefined) return this.compare(existing, own);

@@ -29,11 +29,14 @@ function countedBody(pieces: Array<Uint8Array | Error | 'hang'>) {
   return { stream, state };
 }
 
-function caller(client: ArchiveHttpClient, tokens: string[] = []) {
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function caller(client: ArchiveHttpClient, tokens: string[] = [], tokenDelayMs = 0) {
   return new ArchiveCaller({
     client,
-    getAccessToken: () => {
+    getAccessToken: async () => {
       tokens.push('asked');
+      if (tokenDelayMs > 0) await pause(tokenDelayMs);
       return 'token';
     },
     sleep: async () => undefined,
@@ -102,6 +105,26 @@ describe('Archive calls: bounded reading of replies', () => {
     const result = await caller(async () => ({ status: 302, headers: new Headers({ location: 'https://x.svc.ms/a' }), body: body.stream })).call(call(10));
     assert.deepEqual([result.status, result.data, result.headers.get('location')], [302, undefined, 'https://x.svc.ms/a']);
     assert.equal(body.state.pulled, 0);
+  });
+});
+
+describe('Archive calls: one timer per attempt', () => {
+  it('covers the token and the sending together, and starts anew for each attempt after a 429', async () => {
+    const slowReply: ArchiveHttpClient = async () => {
+      await pause(180);
+      return { status: 200, headers: new Headers(), body: null };
+    };
+    await caller(slowReply, [], 0).call(call(10, { authenticated: true }));
+    await assert.rejects(caller(slowReply, [], 180).call(call(10, { authenticated: true })), INTERRUPTED, 'token and reply together pass the 300 ms');
+
+    let attempts = 0;
+    const throttledTwice: ArchiveHttpClient = async () => {
+      attempts += 1;
+      await pause(200);
+      return { status: attempts < 3 ? 429 : 200, headers: new Headers({ 'retry-after': '0' }), body: null };
+    };
+    const result = await caller(throttledTwice).call(call(10));
+    assert.deepEqual([result.status, attempts], [200, 3]);
   });
 });
 

@@ -75,6 +75,8 @@ export interface FakeGraphDrive {
   sessionsCreated: number;
   /** Called before each upload piece is taken in, with its session's file name. */
   beforePiece?: (name: string, offset: number) => void;
+  /** Bytes sent with one plain PUT to "/plain/<name>" of the file host (the benchmark's baseline). */
+  plainCopies: Map<string, Buffer>;
   /** Places a file as another writer would. */
   putFile(name: string, bytes: Uint8Array): DriveFile;
   /** The HTTP client for the archive: Graph, tenant, delivery and foreign hosts mapped here. */
@@ -146,15 +148,16 @@ export async function startFakeGraphDrive(): Promise<FakeGraphDrive> {
     if (hop < faults.redirects) {
       return { status: 302, headers: { location: `https://${faults.redirectHost}/download/${encodeURIComponent(id)}?hop=${hop + 1}` } };
     }
-    const bytes = Buffer.concat([file.bytes, Buffer.alloc(faults.extraDownloadBytes, 0x41)]);
+    const bytes = faults.extraDownloadBytes === 0 ? file.bytes : Buffer.concat([file.bytes, Buffer.alloc(faults.extraDownloadBytes, 0x41)]);
     if (faults.changeETagAfterDownload) file.eTag = `"{${randomUUID()}},2"`;
     return { status: 200, bytes };
   };
-  const putFile = (name: string, bytes: Uint8Array): DriveFile => {
-    const file = { id: `01FILE${randomBytes(6).toString('hex').toUpperCase()}`, name, bytes: Buffer.from(bytes), eTag: `"{${randomUUID()}},1"` };
+  const store = (name: string, bytes: Buffer): DriveFile => {
+    const file = { id: `01FILE${randomBytes(6).toString('hex').toUpperCase()}`, name, bytes, eTag: `"{${randomUUID()}},1"` };
     items.set(name, file);
     return file;
   };
+  const putFile = (name: string, bytes: Uint8Array) => store(name, Buffer.from(bytes));
 
   const graphRoutes = (request: StandInRequest): StandInAnswer | undefined => {
     const match = DRIVE_PATH.exec(request.path);
@@ -204,6 +207,11 @@ export async function startFakeGraphDrive(): Promise<FakeGraphDrive> {
     const url = new URL(request.path, 'http://stand-in');
     const download = /^\/download\/([^/]+)$/.exec(url.pathname);
     if (download && request.method === 'GET') return contentAt(Number(url.searchParams.get('hop')), decodeURIComponent(download[1]));
+    const plain = /^\/plain\/([^/]+)$/.exec(url.pathname);
+    if (plain && request.method === 'PUT') {
+      drive.plainCopies.set(plain[1], request.bytes);
+      return { status: 201 };
+    }
     const upload = /^\/upload\/([^/]+)$/.exec(url.pathname);
     const session = upload ? sessions.get(upload[1]) : undefined;
     if (!session || request.method !== 'PUT') return { status: 404, json: { error: { code: 'itemNotFound' } } };
@@ -220,7 +228,7 @@ export async function startFakeGraphDrive(): Promise<FakeGraphDrive> {
       return { status: 202, json: { expirationDateTime: new Date(Date.now() + 3_600_000).toISOString(), nextExpectedRanges: [`${next}-`] } };
     }
     if (items.has(session.name)) return { status: 409, json: { error: { code: 'nameAlreadyExists' } } };
-    const file = putFile(session.name, Buffer.concat(session.received));
+    const file = store(session.name, Buffer.concat(session.received));
     if (faults.hangAfterCommit) return { silent: true };
     return { status: 201, json: fileItem(file) };
   };
@@ -236,7 +244,7 @@ export async function startFakeGraphDrive(): Promise<FakeGraphDrive> {
     return fetchArchiveClient({ ...request, url: `${target}${url.pathname}${url.search}`, headers: { ...request.headers, [PUBLIC_HOST_HEADER]: url.host } });
   };
   drive = {
-    graph, files, accessToken, items, requests, faults, sessionsCreated: 0, putFile, client,
+    graph, files, accessToken, items, requests, faults, sessionsCreated: 0, plainCopies: new Map(), putFile, client,
     close: async () => {
       await Promise.all([graph.close(), files.close()]);
     },
