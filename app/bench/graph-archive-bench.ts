@@ -4,7 +4,7 @@
 import { fetchArchiveClient } from '../src/central-server/assessment-bridge/graph-archive-calls.ts';
 import { ARCHIVE_MAX_FILE_BYTES, SharePointOriginalArchive } from '../src/central-server/assessment-bridge/sharepoint-original-archive.ts';
 import { sha256 } from '../src/shared/workspace/hashes.ts';
-import { DRIVE_ID, FOLDER_ID, startFakeGraphDrive, TENANT_HOST } from '../test/central-server/support/fake-graph-drive.ts';
+import { startFakeGraphDrive } from '../test/central-server/support/fake-graph-drive.ts';
 import { interleavedMediansMs, printRow, ratio } from './bench-support.ts';
 
 const RUNS = 7;
@@ -12,13 +12,7 @@ const RUNS = 7;
 export async function runGraphArchiveBench(): Promise<void> {
   const drive = await startFakeGraphDrive();
   try {
-    const archive = new SharePointOriginalArchive({
-      driveId: DRIVE_ID,
-      folderId: FOLDER_ID,
-      sharePointHostnames: [TENANT_HOST],
-      getAccessToken: () => drive.accessToken,
-      httpClient: drive.client,
-    });
+    const archive = new SharePointOriginalArchive(drive.archiveOptions());
     const bytes = new Uint8Array(ARCHIVE_MAX_FILE_BYTES);
     for (let index = 0; index < bytes.length; index += 1) bytes[index] = (index * 131) & 0xff;
     const scope = sha256('bench scope');

@@ -58,15 +58,7 @@ async function driveFor(t: TestContext): Promise<FakeGraphDrive> {
 /** The archive over the fake drive; its waits are recorded, not slept. */
 function archiveOver(drive: FakeGraphDrive, options: Partial<SharePointOriginalArchiveOptions> = {}) {
   const waits: number[] = [];
-  const archive = new SharePointOriginalArchive({
-    driveId: DRIVE_ID,
-    folderId: FOLDER_ID,
-    sharePointHostnames: [TENANT_HOST],
-    getAccessToken: () => drive.accessToken,
-    httpClient: drive.client,
-    sleep: async (ms) => { waits.push(ms); },
-    ...options,
-  });
+  const archive = new SharePointOriginalArchive({ ...drive.archiveOptions(), sleep: async (ms) => { waits.push(ms); }, ...options });
   return { archive, waits };
 }
 

@@ -6,7 +6,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { ArchiveHttpClient } from '../../../src/central-server/assessment-bridge/graph-archive-calls.ts';
 import { fetchArchiveClient } from '../../../src/central-server/assessment-bridge/graph-archive-calls.ts';
-import { GRAPH_API_ORIGIN } from '../../../src/central-server/assessment-bridge/sharepoint-original-archive.ts';
+import { GRAPH_API_ORIGIN, type SharePointOriginalArchiveOptions } from '../../../src/central-server/assessment-bridge/sharepoint-original-archive.ts';
 import { startFakeGraph, type FakeGraph } from '../../../src/central-server/staff/stand-ins/fake-graph.ts';
 import { startStandIn, type StandIn, type StandInAnswer, type StandInRequest } from '../../../src/central-server/staff/stand-ins/stand-in-server.ts';
 
@@ -81,6 +81,8 @@ export interface FakeGraphDrive {
   putFile(name: string, bytes: Uint8Array): DriveFile;
   /** The HTTP client for the archive: Graph, tenant, delivery and foreign hosts mapped here. */
   client: ArchiveHttpClient;
+  /** An archive configuration for this drive: its ids, the tenant host, its token and client. */
+  archiveOptions(): SharePointOriginalArchiveOptions;
   close(): Promise<void>;
 }
 
@@ -245,6 +247,7 @@ export async function startFakeGraphDrive(): Promise<FakeGraphDrive> {
   };
   drive = {
     graph, files, accessToken, items, requests, faults, sessionsCreated: 0, plainCopies: new Map(), putFile, client,
+    archiveOptions: () => ({ driveId: DRIVE_ID, folderId: FOLDER_ID, sharePointHostnames: [TENANT_HOST], getAccessToken: () => accessToken, httpClient: client }),
     close: async () => {
       await Promise.all([graph.close(), files.close()]);
     },
