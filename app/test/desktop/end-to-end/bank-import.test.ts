@@ -51,6 +51,8 @@ async function disk(): Promise<any> {
 async function chooseStatementFromBookings(filePath: string): Promise<void> {
   await app.page.locator('.nav-button[data-page="bookings"]').click();
   await heading('Buchungen');
+  // The statement button belongs to the bank account the journal card chose.
+  await app.page.getByLabel('Journal auswählen').selectOption({ label: 'Vereinskonto' });
   app.dialogs.answer(filePath);
   await app.page.getByRole('button', { name: 'Kontoauszug per PDF einfügen' }).click();
 }
@@ -120,7 +122,10 @@ describe('a bank statement reaches the journal only through both review steps', 
   it('a second run cancelled in step 2 leaves the data file as it was', async () => {
     const { page } = app;
     const before = await readFile(app.dataFile);
-    await chooseStatementFromBookings(statement);
+    // Unbound this time: from the import page's own button.
+    await page.evaluate(() => (window as any).lumadiPage.openPage('bank-import'));
+    app.dialogs.answer(statement);
+    await page.getByRole('button', { name: 'PDF-Kontoauszug auswählen' }).click();
     await heading('Kontoauszug prüfen');
     await correctStepOne();
     await page.getByRole('button', { name: 'Auswahl prüfen – noch nichts übernehmen' }).click();

@@ -182,6 +182,15 @@ const SEEDED_CASES: Case[] = [
     fill: { confirmed: 'true', reason: 'Tippfehler berichtigt' }, field: 'correctedBalance', value: '12.50', message: 'Bitte einen gültigen, nicht negativen Eurobetrag angeben.',
   },
   { form: 'booking-form', pageId: 'bookings', fill: { description: 'Spende' }, field: 'amount', value: '12.50', message: 'Der Betrag ist ungültig.' },
+  {
+    // The bank panel of the bank account the journal card chose.
+    form: 'club-bank-0-bank-setup-form', pageId: 'bookings',
+    open: async () => {
+      await page().getByLabel('Journal auswählen').selectOption({ label: 'Vereinskonto' });
+      await page().locator('#club-bank-0-bank-setup-form').waitFor();
+    },
+    fill: { host: 'fints.sparkasse.de', userId: 'VEREIN01' }, field: 'bankCode', value: '1234', message: 'Die Bankleitzahl muss acht Ziffern enthalten.',
+  },
   { form: 'booking-overview-form', pageId: 'booking-overview', field: 'from', value: '3', typed: true, message: 'Bitte „Von“ vollständig und gültig angeben.' },
   { form: 'report-form', pageId: 'report', field: 'year', value: '20', message: 'Bitte ein vierstelliges Geschäftsjahr angeben.' },
   { form: 'category-form', pageId: 'categories', field: 'name', value: 'A', message: 'Die Kategorie braucht eine Bezeichnung.' },
@@ -349,6 +358,7 @@ describe('every form refuses a bad value at its field', () => {
       [`02.01.${YEAR}`, 'Beitrag Parzelle 7 Meier', '45,00 EUR'],
     ])}`);
     await openPage('bookings');
+    await page().getByLabel('Journal auswählen').selectOption({ label: 'Vereinskonto' });
     app.dialogs.answer(statement);
     await page().getByRole('button', { name: 'Kontoauszug per PDF einfügen' }).click();
     await page().locator('#bank-import-form').waitFor();

@@ -5,9 +5,8 @@ import { dateLabel, euro } from '../frame/formats.ts';
 import { supportsApi } from '../frame/host-api.ts';
 import { html, ownMarkup, type SafeHtml } from '../frame/html.ts';
 import { header, yearOptions } from '../frame/navigation.ts';
-import { windowedBody } from '../frame/row-window.ts';
+import { placeRowWindows, syncRowWindows, windowedBody } from '../frame/row-window.ts';
 import type { PageModule, PageRuntime } from '../frame/runtime.ts';
-import type { BankJournalUi } from '../frame/ui-modules.ts';
 import { unsupportedAttributes } from '../frame/unsupported-control.ts';
 import {
   handleBookingStornoClick,
@@ -20,6 +19,7 @@ import {
 import { attachmentCounts, keptBookingYears, keptJournal, type Journal, type JournalRow } from './booking-journal.ts';
 import { accountName, activeAccounts, categoryName } from './cashbook-lookups.ts';
 import { categoryOptions } from './category-options.ts';
+import { JOURNAL_CHOICE_EVENT } from './club-journal-ui.ts';
 
 export const EMPTY_ACCOUNT_JOURNAL = 'Keine Buchungen für dieses Konto im gewählten Jahr. „Gesamt“ zeigt alle Konten.';
 
@@ -129,11 +129,9 @@ function accountJournalEmpty(runtime: PageRuntime): boolean {
   return bookings.length > 0 && shown.length === 0;
 }
 
-/** The bank connection's journal card, when the running build has one. */
+/** The journal card: balances, the journal's account and that account's bank panel. */
 function bankJournalCard(runtime: PageRuntime): SafeHtml {
-  const journal: BankJournalUi & { render?: () => unknown } = runtime.ui.bankJournal;
-  if (typeof journal.render !== 'function') return html``;
-  const markup = journal.render();
+  const markup = runtime.ui.bankJournal.render();
   return markup ? ownMarkup(String(markup)) : html``;
 }
 
@@ -142,6 +140,15 @@ function journalBankAccountId(runtime: PageRuntime): string {
   const chosen = runtime.ui.bankJournal.selectedAccountId() ?? '';
   const account = activeAccounts(runtime.pageState.state).find((entry) => entry.id === chosen && entry.type === 'bank');
   return account ? chosen : '';
+}
+
+/** Draws the journal anew for the account the card chose; the rest of the page and its input stay. */
+function redrawJournal(runtime: PageRuntime, root: HTMLElement): void {
+  const body = root.querySelector<HTMLElement>('[data-journal-body]');
+  if (!body) return;
+  body.innerHTML = bookingTable(runtime).markup;
+  placeRowWindows(runtime, root);
+  syncRowWindows(runtime);
 }
 
 function yearCard(runtime: PageRuntime, hasAccount: boolean): SafeHtml {
@@ -182,7 +189,7 @@ export const bookingsPage: PageModule = {
       ${yearCard(runtime, accounts.length > 0)}
       ${supportsApi(runtime.api, 'postBooking') ? html`<section class="card"><h3>Neue Buchung</h3>${bookingForm(runtime, accounts)}</section>` : ''}
       <section class="card"><h3>Buchungsjournal ${runtime.pageState.bookkeepingYear}</h3>
-        ${bookingTable(runtime)}
+        <div data-journal-body>${bookingTable(runtime)}</div>
         <p class="muted" id="journal-empty-notice" data-journal-empty${accountJournalEmpty(runtime) ? '' : html` hidden`}>${EMPTY_ACCOUNT_JOURNAL}</p>
       </section>`;
   },
@@ -196,8 +203,9 @@ export const bookingsPage: PageModule = {
       }
       form.addEventListener('submit', (event) => void handleBookingSubmit(runtime, event as SubmitEvent));
     }
-    // One listener for the buttons of all rows, also of those drawn later while scrolling.
-    root.querySelector('[data-journal]')?.addEventListener('click', (event) => {
+    root.querySelector('[data-bank-journal]')?.addEventListener(JOURNAL_CHOICE_EVENT, () => redrawJournal(runtime, root));
+    // One listener for the buttons of all rows, also of those drawn later while scrolling or for another account.
+    root.querySelector('[data-journal-body]')?.addEventListener('click', (event) => {
       const button = (event.target as Element | null)?.closest<HTMLButtonElement>('button');
       if (!button || button.disabled) return;
       if (button.dataset.storno !== undefined) handleBookingStornoClick(runtime, button);

@@ -1,5 +1,5 @@
-// The cash-book area: the pages of the sidebar's "KASSENBUCH" group and the bank-statement
-// review, which the bookings page opens.
+// The cash-book area: the pages of the sidebar's "KASSENBUCH" group, the bank-statement
+// review, which the bookings page opens, and the bookings page's journal card with its bank panels.
 import type { PageArea } from '../frame/page-areas.ts';
 import { CASHBOOK_FORM_RULES } from './cashbook-form-rules.ts';
 import { accountsPage } from './accounts-page.ts';
@@ -8,6 +8,7 @@ import { bookingOverviewPage } from './booking-overview-page.ts';
 import { mountBookingAttachments } from './booking-attachments-dialog.ts';
 import { bookingsPage } from './bookings-page.ts';
 import { categoriesPage } from './categories-page.ts';
+import { createClubJournalUi } from './club-journal-ui.ts';
 import { reportPage } from './report-page.ts';
 
 export const CASHBOOK_AREA: PageArea = {
@@ -21,5 +22,8 @@ export const CASHBOOK_AREA: PageArea = {
     'bank-import': bankImportPage,
   },
   hooks: { mountBookingAttachments },
+  factories: {
+    bankJournal: (services) => createClubJournalUi({ api: services.api, notify: services.notify, getState: services.getState, euro: services.euro }),
+  },
   formRules: CASHBOOK_FORM_RULES,
 };

@@ -50,6 +50,8 @@ export interface MeterStartReviewUi {
 }
 
 export interface BankJournalUi {
+  /** The journal card at the top of the bookings page. */
+  render(): string | SafeHtml;
   busy(): boolean;
   reset(): void;
   mount(root: HTMLElement): void;
@@ -101,7 +103,7 @@ const nothing = (): void => undefined;
 export const standInFactories: UiModuleFactories = {
   finalSettlement: () => ({ setContext: nothing, captureActive: nothing, render: () => '', bind: nothing, currentPayable: () => 0, hasTypedInput: () => false }),
   meterStartReview: () => ({ render: () => '', mount: nothing }),
-  bankJournal: () => ({ busy: () => false, reset: nothing, mount: nothing, selectedAccountId: () => null }),
+  bankJournal: () => ({ render: () => '', busy: () => false, reset: nothing, mount: nothing, selectedAccountId: () => null }),
   advancePayments: () => ({ setContext: nothing, captureActive: nothing, render: () => '', mount: nothing, hasTypedInput: () => false }),
   securityDeposits: () => ({
     setContext: nothing, renderSummary: () => '', render: () => '', captureActive: nothing, busy: () => false, mount: nothing, mountDirectoryPanel: nothing,

@@ -47,12 +47,19 @@ async function openBookings(config: HostConfig): Promise<Page> {
   return page;
 }
 
-/** Clicks the bookings page's statement button, as the journal would mark it for an account or not. */
+/**
+ * Chooses a statement: for an account from the bookings page, once its journal card chose that
+ * bank account (the card binds the button); without one from the import page's own button,
+ * which reads it unbound (or bound to the open preview).
+ */
 async function chooseFromBookings(page: Page, accountId = ''): Promise<void> {
-  await page.locator('[data-action="choose-bank-import"]').evaluate((button, id) => {
-    (button as HTMLElement).dataset.journalAccountId = id;
-  }, accountId);
-  await page.click('[data-action="choose-bank-import"]');
+  if (accountId) {
+    if ((await page.locator('#bank-journal-account').count()) === 0) await openCashbookPage(page, 'bookings', 'Buchungen');
+    await page.selectOption('#bank-journal-account', accountId);
+  } else {
+    await page.evaluate(() => (window as any).lumadiPage.openPage('bank-import'));
+  }
+  await page.locator('main [data-action="choose-bank-import"]').first().click();
   await page.waitForFunction(() => document.querySelector('main .page-header h2')?.textContent === 'Kontoauszug prüfen');
 }
 
@@ -88,7 +95,7 @@ describe('choosing a statement', () => {
     assert.equal(await page.evaluate(() => (window as any).__host.lastSignal('setSyncEditing')), false, 'the host hears the choice is over');
   });
 
-  test('unbound from the bookings page: step 1 with the first bank account, every row ticked, labels and notes', async () => {
+  test('unbound from the import page: step 1 with the first bank account, every row ticked, labels and notes', async () => {
     const page = await openBookings(importClub());
     await chooseFromBookings(page);
     assert.deepEqual(await callsOf(page, 'chooseBankStatement'), [[]]);
@@ -140,17 +147,25 @@ describe('choosing a statement', () => {
 
   test('the bookings page\'s button carries the bank account the bank journal has chosen, and only a bank account', async () => {
     const page = await openBookings(importClub());
-    const choose = (accountId: string | null) => page.evaluate((id) => {
-      const runtime = (window as any).lumadiPage;
-      runtime.ui.bankJournal = { ...runtime.ui.bankJournal, selectedAccountId: () => id };
-      runtime.renderPage();
-    }, accountId);
+    const choose = (accountId: string) => page.selectOption('#bank-journal-account', accountId);
     const carried = () => page.getAttribute('[data-action="choose-bank-import"]', 'data-journal-account-id');
-    assert.equal(await carried(), '', 'the stand-in chooses none');
-    for (const [chosen, expected] of [[SECOND_BANK.id, SECOND_BANK.id], [CASH.id, ''], ['account_gone', ''], [null, '']] as const) {
+    assert.equal(await carried(), '', '"Gesamt" chooses none');
+    for (const [chosen, expected] of [[SECOND_BANK.id, SECOND_BANK.id], [CASH.id, ''], ['', '']] as const) {
       await choose(chosen);
-      assert.equal(await carried(), expected, String(chosen));
+      assert.equal(await carried(), expected, chosen);
     }
+    // An account no longer active is no longer chosen.
+    await choose(SECOND_BANK.id);
+    await page.evaluate((id) => {
+      (window as any).__host.cashbook.accounts.find((account: { id: string }) => account.id === id).active = false;
+      return (window as any).lumadiPage.refresh();
+    }, SECOND_BANK.id);
+    assert.equal(await carried(), '');
+    assert.equal(await page.inputValue('#bank-journal-account'), '');
+    await page.evaluate((id) => {
+      (window as any).__host.cashbook.accounts.find((account: { id: string }) => account.id === id).active = true;
+      return (window as any).lumadiPage.refresh();
+    }, SECOND_BANK.id);
     await choose(SECOND_BANK.id);
     await page.click('[data-action="choose-bank-import"]');
     await page.waitForFunction(() => document.querySelector('main .page-header h2')?.textContent === 'Kontoauszug prüfen');
@@ -374,6 +389,7 @@ describe('busy, cancel and club switch', () => {
 
     await openCashbookPage(page, 'bookings', 'Buchungen');
     await scriptHost(page, 'chooseBankStatement', { defer: true });
+    await page.selectOption('#bank-journal-account', BANK.id);
     await page.click('[data-action="choose-bank-import"]');
     await page.waitForFunction(() => (window as any).__host.pending('chooseBankStatement') === 1);
     await page.selectOption('#association-picker', CLUB_ID);

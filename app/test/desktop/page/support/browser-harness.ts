@@ -12,7 +12,7 @@ import { germanEnvironment } from '../../../../src/desktop/shell/german-environm
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const buildScript = path.resolve(here, '../../../../scripts/build-page.mjs');
-const hostSource = ['scripted-host.js', 'scripted-cashbook.js', 'scripted-register.js', 'scripted-billing.js', 'scripted-recipient-import.js', 'scripted-annual.js', 'scripted-receipts.js', 'scripted-series.js', 'scripted-settlement.js', 'scripted-follow-up.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
+const hostSource = ['scripted-host.js', 'scripted-cashbook.js', 'scripted-register.js', 'scripted-billing.js', 'scripted-recipient-import.js', 'scripted-annual.js', 'scripted-receipts.js', 'scripted-series.js', 'scripted-settlement.js', 'scripted-follow-up.js', 'scripted-bank.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
 export const PAGE_ORIGIN = 'http://lumadi.localhost';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -111,6 +111,10 @@ export interface HostConfig {
   };
   /** The advance payments context `getAdvancePaymentContext` answers for every year (club and year filled in); none without. */
   advance?: Record<string, unknown>;
+  /** The bank operations with a status per bank account (scripted-bank.js); without it the host has none. */
+  bank?: {
+    statuses?: Record<string, Record<string, unknown>>;
+  };
   /** A register to start from; without it the register view stays empty. */
   register?: {
     persons?: Array<Record<string, unknown>>;

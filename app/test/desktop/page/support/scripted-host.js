@@ -73,6 +73,14 @@ function installScriptedHost(config) {
   const followUp = settings.followUp && billing
     ? scriptedFollowUp(settings.followUp, { refuse, copy, billing: billing.billing, saveAnnualShares: (input) => billing.operations.saveBillingSettings(input) })
     : null;
+  // The bank panels get the host's bank operations when the test asks for them (scripted-bank.js).
+  const bankAccess = settings.bank ? scriptedBank(settings.bank, {
+    copy,
+    accountName: (id) => {
+      const account = cashbook ? cashbook.book.accounts.find((entry) => entry.id === id) : null;
+      return account ? account.name : '';
+    },
+  }) : null;
   const viewState = () => {
     const club = activeClub();
     return {
@@ -175,6 +183,7 @@ function installScriptedHost(config) {
   if (series) Object.assign(defaults, series.operations);
   if (settlement) Object.assign(defaults, settlement.operations);
   if (followUp) Object.assign(defaults, followUp.operations);
+  if (bankAccess) Object.assign(defaults, bankAccess.operations);
 
   function settle(behaviour, name, args) {
     if (behaviour.error !== undefined) return Promise.reject(behaviour.error === null ? new Error('') : refuse(behaviour.error, behaviour.code));
@@ -245,5 +254,6 @@ function installScriptedHost(config) {
     series: series && series.series,
     settlement: settlement && settlement.settlement,
     followUp: followUp && followUp.followUp,
+    bank: bankAccess && bankAccess.bank,
   };
 }
