@@ -101,7 +101,7 @@ function setupForm(status: BankStatus, euro: (cents: unknown) => string, states:
         <small class="muted" id="bank-customer-id-note">Leer lassen behält die vorhandene Kunden-ID im Zugang bei. Bei einem neuen Zugang gilt ohne gesonderte Vorgabe die Benutzerkennung. Keine Personennummer auf Verdacht einsetzen.</small></label>
       <label class="check"><input type="checkbox" name="customerIdConfirmed" id="bank-customer-id-confirmed" data-customer-id-confirmed> Die gesonderte Kunden-ID wurde mir von der Bank bestätigt.</label>
       <label class="field">Ausgestellt auf / Name des Unterzeichners<input name="customerName" maxlength="120" autocomplete="off" value="${text(source.customerName)}"></label>
-      <label class="field">Schlüsseldatei / Sicherheitsprofil laut Bank<select name="securityProfile" aria-describedby="bank-profile-note" data-security-profile${off(!locked)}>
+      <label class="field bank-wide-field">Schlüsseldatei / Sicherheitsprofil laut Bank<select name="securityProfile" aria-describedby="bank-profile-note" data-security-profile${off(!locked)}>
         <option value="RAH10"${profile === 'RAH10' ? html` selected` : ''}>RAH10 - AES-256-Nachrichtenverschlüsselung</option>
         <option value="RDH10"${profile === 'RDH10' ? html` selected` : ''}>RDH-10 - ältere Triple-DES-Nachrichtenverschlüsselung</option>
       </select><small class="muted" id="bank-profile-note">Keine automatische Auswahl oder Rückstufung. Bestehende Einstellungen ohne Profilauswahl bleiben RAH10. Nach einer versuchten persönlichen Schlüsselübertragung ist der Profilwechsel gesperrt.</small></label>

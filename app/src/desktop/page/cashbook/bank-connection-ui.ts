@@ -37,12 +37,19 @@ export interface BankPanel {
   request: BankRequest | null;
   /** A status that came while the panel was off the page, drawn when it is back. */
   held: BankStatus | null;
+  /** The instant of the last settlement run the panel has seen. */
+  settledAt: string | null;
 }
 
 export interface BankConnectionUiOptions {
   api: HostApi | undefined;
   notify(message: string, kind?: NoticeKind): void;
   euro(cents: unknown): string;
+  /**
+   * Told when a status reports a settlement run the panel had not seen yet: it may have booked
+   * receipts and paid claims, which the page then reads anew (never over open input).
+   */
+  settled?(): void;
 }
 
 export interface BankConnectionUi {
@@ -124,6 +131,11 @@ function bindDependentFields(form: HTMLFormElement, status: BankStatus): void {
 export function createBankConnectionUi(options: BankConnectionUiOptions): BankConnectionUi {
   const { api, notify, euro } = options;
 
+  function settlementAt(status: BankStatus): string | null {
+    const last = status.lastSettlement;
+    return last && typeof last === 'object' && typeof (last as JsonRecord).at === 'string' ? (last as JsonRecord).at as string : null;
+  }
+
   function bankConnectionContent(status: BankStatus, prefix: string): string {
     return bankScopeMarkup(bankConnectionMarkup(status, euro).markup, prefix);
   }
@@ -150,6 +162,7 @@ export function createBankConnectionUi(options: BankConnectionUiOptions): BankCo
 
   async function run(panel: BankPanel, request: BankRequest, operation: () => Promise<BankStatus>, success?: string): Promise<void> {
     if (panel.busy) return;
+    let settled = false;
     panel.busy = true;
     panel.element.querySelector('[data-bank-operation-alert]')?.remove();
     const controls = [...panel.element.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(CONTROLS)];
@@ -157,11 +170,14 @@ export function createBankConnectionUi(options: BankConnectionUiOptions): BankCo
     for (const control of controls) control.disabled = true;
     try {
       const status = await operation();
+      const at = settlementAt(status);
+      settled = at !== null && at !== panel.settledAt;
+      panel.settledAt = at;
       show(panel, request, status);
       if (success) notify(success, 'ok');
     } catch (error) {
       const message = error && typeof error === 'object' && typeof (error as Error).message === 'string' ? (error as Error).message.trim() : '';
-      notify(messageFrom(error), 'error');
+      notify(message || OPERATION_NOT_CONFIRMED, 'error');
       if (onScreen(panel)) {
         const alert = panel.element.ownerDocument.createElement('p');
         alert.className = 'notice notice-danger';
@@ -177,6 +193,7 @@ export function createBankConnectionUi(options: BankConnectionUiOptions): BankCo
     } finally {
       panel.busy = false;
     }
+    if (settled) options.settled?.();
   }
 
   function bindControls(panel: BankPanel, target: HTMLElement, request: BankRequest, status: BankStatus): void {
@@ -234,7 +251,10 @@ export function createBankConnectionUi(options: BankConnectionUiOptions): BankCo
       const request: BankRequest = { accountId: panel.accountId, associationId: scope.associationId, organizationId: scope.organizationId };
       panel.request = request;
       callHost<BankStatus>(api, 'getBankConnection', { ...request }).then(
-        (status) => show(panel, request, status),
+        (status) => {
+          panel.settledAt = settlementAt(status);
+          show(panel, request, status);
+        },
         (error: unknown) => {
           const place = region(panel);
           if (place) place.textContent = messageFrom(error);

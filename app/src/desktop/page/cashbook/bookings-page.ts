@@ -193,6 +193,8 @@ export const bookingsPage: PageModule = {
         <p class="muted" id="journal-empty-notice" data-journal-empty${accountJournalEmpty(runtime) ? '' : html` hidden`}>${EMPTY_ACCOUNT_JOURNAL}</p>
       </section>`;
   },
+  // The bank panels keep their typed setup over page changes, until the club changes.
+  hasKeptInput: (runtime) => runtime.ui.bankJournal.hasTypedInput(),
   bind(runtime, root) {
     const year = root.querySelector<HTMLSelectElement>('#bookkeeping-year');
     year?.addEventListener('change', () => handleBookkeepingYearChange(runtime, year));

@@ -11,6 +11,8 @@ import { categoriesPage } from './categories-page.ts';
 import { createClubJournalUi } from './club-journal-ui.ts';
 import { reportPage } from './report-page.ts';
 
+export const SETTLED_VIEW_STALE = 'Der Zahlungsabgleich ist gespeichert; die Ansicht konnte nicht aktualisiert werden. Bitte die Seite erneut öffnen.';
+
 export const CASHBOOK_AREA: PageArea = {
   name: 'cashbook',
   pages: {
@@ -23,7 +25,10 @@ export const CASHBOOK_AREA: PageArea = {
   },
   hooks: { mountBookingAttachments },
   factories: {
-    bankJournal: (services) => createClubJournalUi({ api: services.api, notify: services.notify, getState: services.getState, euro: services.euro }),
+    bankJournal: (services) => createClubJournalUi({
+      api: services.api, notify: services.notify, getState: services.getState, euro: services.euro,
+      refresh: () => void services.refresh({ background: true }).catch(() => services.notify(SETTLED_VIEW_STALE, 'error')),
+    }),
   },
   formRules: CASHBOOK_FORM_RULES,
 };

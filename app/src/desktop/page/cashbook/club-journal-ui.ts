@@ -4,6 +4,7 @@
 // running operation and the values typed into a panel survive every refresh; a new club drops
 // them all.
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
+import { hasUnsavedPrintContext } from '../frame/editing-guard.ts';
 import { supportsApi, type HostApi } from '../frame/host-api.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import type { NoticeKind } from '../frame/notices.ts';
@@ -23,6 +24,8 @@ export interface ClubJournalOptions {
   notify(message: string, kind?: NoticeKind): void;
   getState(): ViewState | null;
   euro(cents: unknown): string;
+  /** Reads the view anew in the background, after a settlement run may have booked receipts. */
+  refresh?(): void;
 }
 
 export interface ClubJournalUi extends BankJournalUi {
@@ -43,7 +46,7 @@ function scopeOf(view: ViewState | null): BankPanelScope {
 
 export function createClubJournalUi(options: ClubJournalOptions): ClubJournalUi {
   const { api, notify, getState, euro } = options;
-  const bank = createBankConnectionUi({ api, notify, euro });
+  const bank = createBankConnectionUi({ api, notify, euro, settled: options.refresh });
   let selected = '';
   let scopeKey: string | null = null;
   let panels: BankPanel[] = [];
@@ -93,7 +96,7 @@ export function createClubJournalUi(options: ClubJournalOptions): ClubJournalUi 
     if (account && bankChosen && supportsApi(api, 'getBankConnection') && !panels.some((panel) => panel.accountId === selected)) {
       const element = root.ownerDocument.createElement('div');
       element.dataset.bankPanelAccount = selected;
-      const panel: BankPanel = { accountId: selected, prefix: `club-bank-${panels.length}-`, element, busy: false, request: null, held: null };
+      const panel: BankPanel = { accountId: selected, prefix: `club-bank-${panels.length}-`, element, busy: false, request: null, held: null, settledAt: null };
       element.innerHTML = bank.renderBankConnection(account, panel.prefix);
       panels.push(panel);
       container.append(element);
@@ -149,6 +152,7 @@ export function createClubJournalUi(options: ClubJournalOptions): ClubJournalUi 
     },
     selectedAccountId: () => selected || null,
     busy: () => panels.some((panel) => panel.busy),
+    hasTypedInput: () => panels.some((panel) => [...panel.element.querySelectorAll('form')].some((form) => hasUnsavedPrintContext(form))),
   };
   return journal;
 }

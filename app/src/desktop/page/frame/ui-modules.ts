@@ -56,6 +56,8 @@ export interface BankJournalUi {
   reset(): void;
   mount(root: HTMLElement): void;
   selectedAccountId(): string | null;
+  /** Whether a bank panel holds typed input, which a club change drops with the panel. */
+  hasTypedInput(): boolean;
 }
 
 export interface AdvancePaymentsUi {
@@ -103,7 +105,7 @@ const nothing = (): void => undefined;
 export const standInFactories: UiModuleFactories = {
   finalSettlement: () => ({ setContext: nothing, captureActive: nothing, render: () => '', bind: nothing, currentPayable: () => 0, hasTypedInput: () => false }),
   meterStartReview: () => ({ render: () => '', mount: nothing }),
-  bankJournal: () => ({ render: () => '', busy: () => false, reset: nothing, mount: nothing, selectedAccountId: () => null }),
+  bankJournal: () => ({ render: () => '', busy: () => false, reset: nothing, mount: nothing, selectedAccountId: () => null, hasTypedInput: () => false }),
   advancePayments: () => ({ setContext: nothing, captureActive: nothing, render: () => '', mount: nothing, hasTypedInput: () => false }),
   securityDeposits: () => ({
     setContext: nothing, renderSummary: () => '', render: () => '', captureActive: nothing, busy: () => false, mount: nothing, mountDirectoryPanel: nothing,

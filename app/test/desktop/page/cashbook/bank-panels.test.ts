@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { answerQuestion, club, noticeTexts, recordNotices, releaseHost, scriptHost, settle, useBrowserSuite, type HostConfig } from '../support/browser-harness.ts';
-import { BANK, booking, CASH, CATEGORIES, CLUB_ID, callsOf, openCashbookPage } from './cashbook-fixture.ts';
+import { BANK, booking, CASH, CATEGORIES, CLUB_ID, callsOf, openCashbookPage, stateReads, waitForRefresh } from './cashbook-fixture.ts';
 
 const suite = useBrowserSuite();
 const NBSP = '\u00a0';
@@ -127,7 +127,8 @@ describe('the journal card', () => {
     assert.equal((await callsOf(page, 'getBankConnection')).length, 1);
     assert.equal(await page.locator('[data-bank-panel-account]').count(), 1);
 
-    // The typed setup is lost with the club: asked first.
+    // The typed setup is kept over a page change, and lost with the club: asked first, also from another page.
+    await openCashbookPage(page, 'accounts', 'Konten & Handkassen');
     await page.selectOption('#association-picker', 'association_b');
     assert.equal(await answerQuestion(page, 'yes'), 'Ungespeicherte Eingaben verwerfen?');
     await page.waitForFunction(() => (window as any).lumadiPage.pageState.state?.activeAssociationId === 'association_b');
@@ -396,6 +397,34 @@ describe('panel content', () => {
 });
 
 describe('the automatic-settlement block', () => {
+  test('a read that reports a new settlement run reads the view anew, in the background only', async () => {
+    const page = await openBookings(bankClub({ [BANK.id]: { ...configured, ready: true, lastSettlement: { status: 'complete', at: '2025-03-04T10:00:00Z', summary: {} } } }));
+    await choose(page, BANK.id);
+    const reads = await stateReads(page);
+    await panel(page).getByRole('button', { name: 'Jetzt prüfen' }).click();
+    await page.waitForFunction(() => !(window as any).lumadiPage.ui.bankJournal.busy());
+    await settle(page);
+    assert.equal(await stateReads(page), reads, 'the same run as before: nothing to read');
+
+    const run = (at: string) => page.evaluate((instant) => {
+      (window as any).__host.bank.statuses.account_bank.lastSettlement = { status: 'complete', at: instant, summary: { matched: 1 } };
+    }, at);
+    await run('2025-03-05T10:00:00Z');
+    await panel(page).getByRole('button', { name: 'Jetzt prüfen' }).click();
+    await waitForRefresh(page, reads);
+    assert.equal(await panel(page).locator('[data-settlement-report]').count(), 1, 'the panel survives the refresh');
+
+    // Typed input holds the refresh back.
+    await page.fill('#booking-form input[name="description"]', 'Halb getippt');
+    const later = await stateReads(page);
+    await run('2025-03-06T10:00:00Z');
+    await panel(page).getByRole('button', { name: 'Jetzt prüfen' }).click();
+    await page.waitForFunction(() => !(window as any).lumadiPage.ui.bankJournal.busy());
+    await settle(page);
+    assert.equal(await stateReads(page), later);
+    assert.equal(await page.inputValue('#booking-form input[name="description"]'), 'Halb getippt');
+  });
+
   const review = (fields: Record<string, unknown>) => ({ sourceKey: 'k', bookedOn: '2025-03-04', amountCents: 12000, description: 'Zahlung Anna', bookingId: null, reason: 'multiple-invoices', candidateReferences: [], ...fields });
 
   test('texts, the activation day, the category rule and the pending alert', async () => {
