@@ -8,6 +8,7 @@ import { runAnnualSettlementPageBench } from './annual-settlement-page-bench.ts'
 import { runBillingBench } from './billing-bench.ts';
 import { runBillingRunsBench } from './billing-runs-bench.ts';
 import { runBookingsBench } from './bookings-bench.ts';
+import { runBookingsPageBench } from './bookings-page-bench.ts';
 import { runBridgeBench } from './bridge-bench.ts';
 import { runProtocolBench } from './protocol-bench.ts';
 import { runClaimsPageBench } from './claims-page-bench.ts';
@@ -40,6 +41,7 @@ import { runUpdateDownloadBench } from './update-download-bench.ts';
 const BENCHES: Record<string, () => Promise<void>> = {
   store: runStoreBench,
   bookings: runBookingsBench,
+  'bookings-page': runBookingsPageBench,
   dunning: runDunningBench,
   sepa: runSepaBench,
   billing: runBillingBench,
