@@ -2,7 +2,8 @@
 // when one is open, the year choice, each payer's fixed annual amounts, the collective
 // Rechnung 1 run (the advance payments card is placed before it), the year's claims with
 // their actions, the special invoice cards, and the single claim form. The page
-// keeps no state beyond the billing year; every write ends with a refresh that draws it anew.
+// keeps no state beyond the billing year and the typed special invoice lines over a redraw;
+// every write ends with a refresh that draws it anew.
 import { addDays } from '../frame/formats.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { header, yearOptions } from '../frame/navigation.ts';
@@ -14,7 +15,7 @@ import { claimsListCard, numberConflictNotice } from './claim-rows.ts';
 import { activeRecipients, pageSummary, paymentTermDays } from './claims-lookups.ts';
 import { fixedAmountRows, fixedAmountsCard } from './fixed-amounts.ts';
 import { bindSingleClaimForm, payerOptions, singleClaimCard } from './single-claim-form.ts';
-import { bindSpecialInvoiceSections } from './extra-invoice-actions.ts';
+import { bindSpecialInvoiceSections, keepSpecialInvoiceDraft } from './extra-invoice-actions.ts';
 import { renderSpecialInvoiceSections } from './extra-invoice-markup.ts';
 
 /** The billing year's choice of the billing pages, over the years the summary knows. */
@@ -35,6 +36,7 @@ function specialInvoiceCards(runtime: PageRuntime): SafeHtml | '' {
 }
 
 export function renderDocuments(runtime: PageRuntime): SafeHtml {
+  keepSpecialInvoiceDraft(runtime);
   const rows = fixedAmountRows(runtime);
   return html`${header('Forderungen', 'Jahresübersicht mit festen Pachten und Beiträgen; unbezahlte Fehleingaben können gelöscht werden.')}
     ${renderBillingActionDialog(runtime)}

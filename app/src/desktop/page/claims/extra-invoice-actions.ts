@@ -4,6 +4,7 @@
 // rule before anything is sent, and the form issues once at a time: special invoices carry no
 // request id, so a second submit would issue every invoice twice.
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
+import { hasUnsavedPrintContext } from '../frame/editing-guard.ts';
 import { callHost } from '../frame/host-api.ts';
 import { formRecord } from '../frame/form-records.ts';
 import { showFieldError } from '../frame/field-errors.ts';
@@ -173,6 +174,65 @@ function readLines(runtime: PageRuntime, form: HTMLFormElement): JsonRecord[] | 
 
 const SPECIAL_REQUEST_FIELDS = ['recipientId', 'invoiceMode', 'fiscalYear', 'issuedOn', 'dueOn', 'title', 'titleInvoice1', 'titleInvoice2', 'note'] as const;
 
+/**
+ * What the special invoice form held when the claims page was drawn anew after another write
+ * on it (a catalogue item saved, a payment): the page draws the form afresh, so without this
+ * the typed lines were gone. Kept for one redraw of the same club and year only; a form whose
+ * invoices were issued is not kept, so they cannot be issued twice by mistake.
+ */
+interface SpecialInvoiceDraft {
+  clubId: string;
+  year: string;
+  fields: Array<[string, string]>;
+  lines: Array<{ row: number; values: Record<string, string> }>;
+}
+
+const LINE_KEPT_FIELDS = ['standardItemId', ...LINE_FIELDS, 'invoiceTarget'] as const;
+const drafts = new WeakMap<PageRuntime, SpecialInvoiceDraft>();
+
+/** Called as the claims page is drawn, before the new markup replaces the shown form. */
+export function keepSpecialInvoiceDraft(runtime: PageRuntime): void {
+  drafts.delete(runtime);
+  const form = runtime.root.querySelector<HTMLFormElement>(`#${SPECIAL_FORM}`);
+  if (!form || form.hasAttribute('data-issued') || !hasUnsavedPrintContext(form)) return;
+  drafts.set(runtime, {
+    clubId: form.dataset.clubId ?? '',
+    year: form.dataset.drawnYear ?? '',
+    fields: SPECIAL_REQUEST_FIELDS.map((name) => [name, formField(form, name)?.value ?? '']),
+    lines: lineRows(form).map((row) => ({
+      row: Number(row.dataset.specialLine) || 0,
+      values: Object.fromEntries(LINE_KEPT_FIELDS.map((name) => [name, lineField<HTMLInputElement | HTMLSelectElement>(row, name)?.value ?? ''])),
+    })),
+  });
+}
+
+function formField(form: HTMLFormElement, name: string): HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null {
+  const field = form.elements.namedItem(name);
+  return field instanceof HTMLInputElement || field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement ? field : null;
+}
+
+/** A value into a field; a choice the new form no longer offers (a payer or item gone) is left as drawn. */
+function putValue(field: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null, value: string): void {
+  if (!field) return;
+  if (field instanceof HTMLSelectElement && ![...field.options].some((option) => option.value === value)) return;
+  field.value = value;
+}
+
+function restoreSpecialInvoiceDraft(runtime: PageRuntime, form: HTMLFormElement): void {
+  const draft = drafts.get(runtime);
+  drafts.delete(runtime);
+  if (!draft || draft.clubId !== (form.dataset.clubId ?? '') || draft.year !== (form.dataset.drawnYear ?? '')) return;
+  for (const [name, value] of draft.fields) putValue(formField(form, name), value);
+  const container = form.querySelector('[data-special-lines]');
+  if (!container || draft.lines.length === 0) return;
+  const items = activeStandardItems(currentSpecialInvoiceCatalog(runtime));
+  container.innerHTML = draft.lines.map((line) => specialInvoiceLineRow(line.row, items).markup).join('');
+  const rows = lineRows(form);
+  draft.lines.forEach((line, index) => {
+    for (const name of LINE_KEPT_FIELDS) putValue(lineField<HTMLInputElement | HTMLSelectElement>(rows[index], name), line.values[name] ?? '');
+  });
+}
+
 /** "Sonderrechnung erstellen": the lines read and checked, the question by mode, then one host call. */
 export async function handleSpecialInvoiceSubmit(runtime: PageRuntime, event: SubmitEvent): Promise<void> {
   event.preventDefault();
@@ -187,7 +247,12 @@ export async function handleSpecialInvoiceSubmit(runtime: PageRuntime, event: Su
       ? 'Die Sonderpositionen getrennt als Rechnung 1 und Rechnung 2 erstellen?'
       : 'Eine Gesamtrechnung aus allen Sonderpositionen erstellen?';
     if (!(await askQuestion(runtime, question))) return;
-    await writeAndRefresh(runtime, null, () => callHost(runtime.api, 'createSpecialInvoiceDocuments', request), (result) => {
+    const issue = async () => {
+      const result = await callHost(runtime.api, 'createSpecialInvoiceDocuments', request);
+      form.setAttribute('data-issued', '');
+      return result;
+    };
+    await writeAndRefresh(runtime, null, issue, (result) => {
       const created = (result as JsonRecord | null)?.created;
       return `${Array.isArray(created) ? created.length : 0} Sonderrechnung(en) wurden fortlaufend nummeriert gespeichert.`;
     });
@@ -203,6 +268,7 @@ export function bindSpecialInvoiceSections(runtime: PageRuntime, root: HTMLEleme
   }
   const form = root.querySelector<HTMLFormElement>(`#${SPECIAL_FORM}`);
   if (!form) return;
+  restoreSpecialInvoiceDraft(runtime, form);
   form.addEventListener('change', (event) => handleSpecialLineTemplateChange(runtime, event));
   form.addEventListener('click', (event) => handleSpecialLineRowsClick(runtime, event));
   form.addEventListener('submit', (event) => void handleSpecialInvoiceSubmit(runtime, event as SubmitEvent));

@@ -9,6 +9,7 @@ import { euro, euroInput } from '../frame/formats.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { specialTargetLabel } from '../frame/labels.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
+import { activeClubId } from '../frame/view-state.ts';
 import { isSaving } from '../register/form-guard.ts';
 import { pageSummary, text } from './claims-lookups.ts';
 
@@ -142,7 +143,7 @@ function invoiceCard(runtime: PageRuntime, catalog: SpecialInvoiceCatalog, prefi
   return html`<section class="card" data-special-invoice>
     <h3>Sonderrechnung / freie Forderung</h3>
     <p class="muted">Freie Positionen können als eine Gesamtrechnung oder getrennt als Rechnung 1 und Rechnung 2 erstellt werden. Bereits vorhandene Rechnungen werden dabei nicht verändert.</p>
-    <form id="${SPECIAL_FORM}">
+    <form id="${SPECIAL_FORM}" data-club-id="${activeClubId(runtime.pageState.state)}" data-drawn-year="${year}">
       <div class="field-grid">
         <label class="field">Pächter / Parzelle<select name="recipientId" required>${prefill.recipientOptions}</select></label>
         <label class="field">Ausgabeart<select name="invoiceMode">

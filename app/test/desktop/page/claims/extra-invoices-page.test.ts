@@ -290,6 +290,41 @@ describe('issuing special invoices', () => {
     assert.equal((await lineValues(page, 1)).amount, '5,00');
   });
 
+  test('typed lines survive the page drawn anew after another write on it, not the issue, nor another year', async () => {
+    const page = await openPage();
+    await page.selectOption(`${FORM} [name="recipientId"]`, BERT.id);
+    await page.fill(`${FORM} [name="titleInvoice1"]`, 'Schlüssel');
+    await fillLine(page, 1, { description: 'Toilette', amount: '5,00' });
+    await page.click('[data-special-line-add]');
+    await page.click('[data-special-line-add]');
+    await row(page, 2).locator('[data-special-line-remove]').click();
+    await fillLine(page, 3, { standardItemId: 'item_key' });
+    const typed = [await lineValues(page, 1), await lineValues(page, 3)];
+    // A catalogue item saved on the same page draws it anew.
+    await page.fill(`${CATALOG} [name="description"]`, 'Schlüsseldienst');
+    await page.fill(`${CATALOG} [name="amount"]`, '12,00');
+    await page.click(`${CATALOG} button[type="submit"]`);
+    await waitForNotice(page, 'Standardposition wurde gespeichert.');
+    await page.locator('[data-special-templates] td', { hasText: 'Schlüsseldienst' }).waitFor();
+    assert.deepEqual(await lineNumbers(page), ['1', '3']);
+    assert.deepEqual([await lineValues(page, 1), await lineValues(page, 3)], typed);
+    assert.equal(await page.inputValue(`${FORM} [name="recipientId"]`), BERT.id);
+    assert.equal(await page.inputValue(`${FORM} [name="titleInvoice1"]`), 'Schlüssel');
+
+    await page.click(`${FORM} button[type="submit"]`);
+    await answerQuestion(page, 'yes');
+    await waitForNotice(page, '1 Sonderrechnung(en) wurden fortlaufend nummeriert gespeichert.');
+    await settle(page);
+    assert.deepEqual(await lineNumbers(page), ['1']);
+    assert.equal((await lineValues(page, 1)).description, '', 'issued lines are not offered again');
+    assert.equal(await page.inputValue(`${FORM} [name="titleInvoice1"]`), '');
+
+    await fillLine(page, 1, { description: 'Wasser', amount: '3,00' });
+    await page.selectOption('#billing-year', String(Number(YEAR) + 1));
+    await page.waitForSelector(`${FORM}[data-drawn-year="${Number(YEAR) + 1}"]`);
+    assert.equal((await lineValues(page, 1)).description, '');
+  });
+
   test('typed lines are open input for the sync', async () => {
     const page = await openPage();
     await fillLine(page, 1, { description: 'Toilette' });
