@@ -266,6 +266,30 @@ describe('two desktops and the central server', { timeout: 600_000 }, () => {
     assert.deepEqual(state.initialSync, { status: 'loaded', associationCount: 1, message: 'Vereinsdaten wurden erfolgreich abgeglichen.' });
   });
 
+  it('B\'s settings page: "Jetzt automatisch synchronisieren" brings A\'s new booking and says what it matched; offline it says so in German and keeps the data', async () => {
+    const b = app('B');
+    const [cash] = (await disk('A')).associations[0].accounts;
+    const income = await firstIncome('A');
+    await callApiOk(app('A').page, 'postBooking', { accountId: cash.id, categoryId: income.id, bookedOn: '2025-03-02', direction: 'income', amount: '7,00', description: 'Kuchenverkauf' });
+    await sync('A');
+    await watchNotices(b.page);
+    await b.page.click('.nav-button[data-page="settings"]');
+    const button = b.page.locator('[data-action="association-sync"]');
+    await button.click();
+    await until('the manual run\'s notice', () => seenNotices(b.page), (seen) => seen.some((text) => /^\d+ Einträge abgeglichen, davon 0 mobil\.$/.test(text.trim())));
+    assert.ok((await bookingsOn('B')).some((booking: any) => booking.description === 'Kuchenverkauf'));
+    await until('the button usable again', () => button.isEnabled(), (enabled) => enabled);
+
+    await stopServer();
+    const before = await readFile(path.join(hosts.B.userData, 'lumadi-data.json'), 'utf8');
+    await button.click();
+    await until('the offline notice', () => seenNotices(b.page), (seen) => seen.some((text) => text.includes('Der zentrale Server ist derzeit nicht erreichbar.')));
+    assert.equal(await readFile(path.join(hosts.B.userData, 'lumadi-data.json'), 'utf8'), before, 'nothing written');
+    await until('the button usable again', () => button.isEnabled(), (enabled) => enabled);
+    await startServer();
+    await b.page.click('.nav-button[data-page="dashboard"]');
+  });
+
   it('offline, both post receipt number "5" in the same box; after runs A, B, A both bookings are everywhere, marked, with one conflict entry', async () => {
     await stopServer();
     const [cash] = (await disk('A')).associations[0].accounts;
