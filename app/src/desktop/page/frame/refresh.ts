@@ -62,9 +62,14 @@ export async function refresh(runtime: PageRuntime, options: { background?: bool
   runtime.renderPage();
 }
 
+/** What a read brought, taken into the page's state when its turn comes. */
+type Taking = () => void;
+
 /**
- * Reads the named lists in the order of the refresh cycle, independent ones at once; a
- * list the host does not offer is empty. Each list read counts as fresh until the next
+ * Reads the named lists, all at once (the annual settlement once the payers it needs are
+ * in); a list the host does not offer is empty. The results are taken in the order of the
+ * refresh cycle: a read that fails leaves it and the lists after it as they were, as when
+ * the lists were read one after another. Each list read counts as fresh until the next
  * refresh reads the view again.
  */
 export async function readLists(runtime: PageRuntime, reads: ReadonlySet<PageRead>): Promise<void> {
@@ -74,73 +79,78 @@ export async function readLists(runtime: PageRuntime, reads: ReadonlySet<PageRea
   // so none is made and the lists stay empty; the rest of the page works on.
   const billing = billingStateError(pageState.state) === '';
   const want = (read: PageRead) => reads.has(read);
-  const done = (...names: PageRead[]) => {
-    for (const name of names) if (reads.has(name)) runtime.freshReads.add(name);
+  const takings: Array<Promise<Taking>> = [];
+  const read = <T>(name: PageRead, value: Promise<T>, take: (value: T) => void) => {
+    takings.push(value.then((result) => () => {
+      take(result);
+      runtime.freshReads.add(name);
+    }));
   };
 
-  const [recipients, documents, directory] = await Promise.all([
-    want('billingRecipients') ? listOrEmpty(runtime, billing, 'listBillingRecipients') : undefined,
-    want('billingDocuments') ? listOrEmpty(runtime, billing, 'listBillingDocuments') : undefined,
-    want('personParcelDirectory')
-      ? readOptional(runtime, 'getPersonParcelDirectory', {
-        includeArchived: pageState.directoryIncludeArchived,
-        onDate: pageState.directoryOnDate,
-      })
-      : null,
-  ]);
-  if (recipients) pageState.billingRecipients = recipients;
-  if (documents) pageState.billingDocuments = documents;
-  if (want('personParcelDirectory')) pageState.personParcelDirectory = (directory as JsonRecord | undefined) ?? null;
-  done('billingRecipients', 'billingDocuments', 'personParcelDirectory');
-
-  const [dunningHistory, sepaExports] = await Promise.all([
-    want('dunningHistory') ? listOrEmpty(runtime, billing && supportsDunningAutomation(capabilities), 'listDunningHistory') : undefined,
-    want('sepaExports') ? listOrEmpty(runtime, billing && supportsSepaAutomation(capabilities), 'listSepaExports') : undefined,
-  ]);
-  if (dunningHistory) pageState.dunningHistory = dunningHistory;
-  if (sepaExports) pageState.sepaExports = sepaExports;
-  done('dunningHistory', 'sepaExports');
-
-  if (want('correspondenceCases')) {
-    pageState.correspondenceCases = await listOrEmpty(runtime, billing && supportsCorrespondence(capabilities), 'listCorrespondenceCases');
-    done('correspondenceCases');
+  const recipients = want('billingRecipients') ? listOrEmpty(runtime, billing, 'listBillingRecipients') : null;
+  if (recipients) read('billingRecipients', recipients, (list) => { pageState.billingRecipients = list; });
+  if (want('billingDocuments')) {
+    read('billingDocuments', listOrEmpty(runtime, billing, 'listBillingDocuments'), (list) => { pageState.billingDocuments = list; });
   }
-
+  if (want('personParcelDirectory')) {
+    const directory = readOptional(runtime, 'getPersonParcelDirectory', {
+      includeArchived: pageState.directoryIncludeArchived,
+      onDate: pageState.directoryOnDate,
+    });
+    read('personParcelDirectory', directory, (value) => { pageState.personParcelDirectory = (value as JsonRecord | undefined) ?? null; });
+  }
+  if (want('dunningHistory')) {
+    const history = listOrEmpty(runtime, billing && supportsDunningAutomation(capabilities), 'listDunningHistory');
+    read('dunningHistory', history, (list) => { pageState.dunningHistory = list; });
+  }
+  if (want('sepaExports')) {
+    read('sepaExports', listOrEmpty(runtime, billing && supportsSepaAutomation(capabilities), 'listSepaExports'), (list) => { pageState.sepaExports = list; });
+  }
+  if (want('correspondenceCases')) {
+    const cases = listOrEmpty(runtime, billing && supportsCorrespondence(capabilities), 'listCorrespondenceCases');
+    read('correspondenceCases', cases, (list) => { pageState.correspondenceCases = list; });
+  }
   if (want('seriesMessages')) {
     const series = billing && supportsSeriesMessages(capabilities);
     // The letter being written keeps the members of its own date, today's without one.
     const draftDate = pageState.seriesMessageDraft?.messageDate;
     const asOf = typeof draftDate === 'string' && draftDate !== '' ? draftDate : runtime.today();
-    const [seriesRecipients, seriesMessages] = await Promise.all([
+    const both = Promise.all([
       listOrEmpty(runtime, series, 'getSeriesMessageRecipients', { asOf }),
       listOrEmpty(runtime, series, 'listSeriesMessages'),
     ]);
-    pageState.seriesMessageRecipients = seriesRecipients;
-    pageState.seriesMessages = seriesMessages;
-    done('seriesMessages');
+    read('seriesMessages', both, ([seriesRecipients, seriesMessages]) => {
+      pageState.seriesMessageRecipients = seriesRecipients;
+      pageState.seriesMessages = seriesMessages;
+    });
   }
-
   if (want('annualSettlement')) {
-    await loadAnnualSettlement(runtime);
-    done('annualSettlement');
+    // Read for the payers just read (the refresh cycle always reads them with it).
+    const payers = recipients ?? Promise.resolve(pageState.billingRecipients);
+    read('annualSettlement', payers.then((list) => annualSettlementRead(runtime, list.length > 0)), (take) => take());
   }
-
   if (want('finalSettlementContext')) {
     if (supportsApi(api, 'getFinalSettlementContext')) {
-      const context = billing ? await callHost<JsonRecord | null>(api, 'getFinalSettlementContext') : null;
-      ui.finalSettlement.setContext(context, activeClubId(pageState.state));
-      ui.securityDeposits.setContext(context?.securityDepositOverview ?? null);
+      const context = billing ? callHost<JsonRecord | null>(api, 'getFinalSettlementContext') : Promise.resolve(null);
+      read('finalSettlementContext', context, (value) => {
+        ui.finalSettlement.setContext(value, activeClubId(pageState.state));
+        ui.securityDeposits.setContext(value?.securityDepositOverview ?? null);
+      });
+    } else {
+      read('finalSettlementContext', Promise.resolve(), () => undefined);
     }
-    done('finalSettlementContext');
   }
   if (want('advancePaymentContext')) {
-    ui.advancePayments.setContext(billing ? await readOptional(runtime, 'getAdvancePaymentContext', pageState.billingYear) : undefined);
-    done('advancePaymentContext');
+    const context = billing ? readOptional(runtime, 'getAdvancePaymentContext', pageState.billingYear) : Promise.resolve(undefined);
+    read('advancePaymentContext', context, (value) => ui.advancePayments.setContext(value));
+  }
+  if (want('receipts')) {
+    read('receipts', listOrEmpty(runtime, billing && supportsReceipts(capabilities), 'listReceipts'), (list) => { pageState.receipts = list; });
   }
 
-  if (want('receipts')) {
-    pageState.receipts = await listOrEmpty(runtime, billing && supportsReceipts(capabilities), 'listReceipts');
-    done('receipts');
+  for (const result of await Promise.allSettled(takings)) {
+    if (result.status === 'rejected') throw result.reason;
+    result.value();
   }
 }
 
@@ -158,20 +168,27 @@ export function staleReads(runtime: PageRuntime, pageId: string): Set<PageRead> 
  * year or the club changed are dropped.
  */
 export async function loadAnnualSettlement(runtime: PageRuntime): Promise<void> {
+  (await annualSettlementRead(runtime, runtime.pageState.billingRecipients.length > 0))();
+}
+
+/** The reads of `loadAnnualSettlement`, resolving with what takes their results into the page's state. */
+async function annualSettlementRead(runtime: PageRuntime, withPayers: boolean): Promise<Taking> {
   const { api, pageState } = runtime;
   const year = String(pageState.billingYear);
   const clubId = activeClubId(pageState.state);
   const billing = billingStateError(pageState.state) === '';
   const heldYears = [pageState.state?.billingSummary?.annualYear, pageState.billingYearSummary?.annualYear].map((held) => String(held ?? ''));
-  const readSettlement = billing && pageState.billingRecipients.length > 0 && supportsApi(api, 'getAnnualSettlement');
+  const readSettlement = billing && withPayers && supportsApi(api, 'getAnnualSettlement');
   const readSummary = billing && supportsApi(api, 'getBillingSummary') && !heldYears.includes(year);
   const [settlement, summary] = await Promise.all([
     readSettlement ? callHost<JsonRecord | null>(api, 'getAnnualSettlement', year) : Promise.resolve(null),
     readSummary ? callHost<JsonRecord | null>(api, 'getBillingSummary', year) : Promise.resolve(undefined),
   ]);
-  if (String(pageState.billingYear) !== year || activeClubId(pageState.state) !== clubId) return;
-  pageState.annualSettlement = settlement ?? null;
-  if (readSummary && summary) pageState.billingYearSummary = summary;
+  return () => {
+    if (String(pageState.billingYear) !== year || activeClubId(pageState.state) !== clubId) return;
+    pageState.annualSettlement = settlement ?? null;
+    if (readSummary && summary) pageState.billingYearSummary = summary;
+  };
 }
 
 /** Change of a "billing-year" choice on the billing pages. */
