@@ -113,7 +113,7 @@ describe('the host API object in the main window', () => {
   test('offers exactly the wired operations, signals and subscriptions', async () => {
     const members = await page.evaluate(() => Object.keys((window as any).lumadi).sort());
     const expected = [
-      ...host.channel.operations, ...host.channel.signals,
+      ...host.channel.operations, ...host.channel.signals, 'requestWithReads',
       'onAssociationSync', 'onCloseRequested', 'onNavigate', 'onUpdateOffer', 'onUpdateProgress',
     ].sort();
     assert.deepEqual(members, expected);
@@ -172,6 +172,24 @@ describe('the host API object in the main window', () => {
       draft.bookings = [];
     });
     assert.deepEqual((await call(page, 'getState')).value, await view());
+  });
+
+  test('a write carries the reads to follow it: the page gets the view after it from its held pieces, and a failed write fails as alone', async () => {
+    const { value: state } = await call(page, 'getState');
+    await host.services.store.update((draft) => {
+      draft.bookings.push({ id: 'booking_with_write', accountId: 'account_x', bookedOn: '2026-01-02', direction: 'income', amountCents: 5, receiptNo: '7', description: 'Mit Schreiben' });
+    });
+    const answer = await page.evaluate((id) => (window as any).lumadi.requestWithReads('switchAssociation', [id], [
+      { operation: 'getState', args: [] }, { operation: 'postBooking', args: [{}] }, { operation: 'listBillingDocuments', args: [] },
+    ]), state.id);
+    assert.equal(answer.value.activeAssociationId, state.id);
+    assert.deepEqual(answer.reads[0], { ok: true, value: JSON.parse(JSON.stringify(await host.services.getViewState())) });
+    assert.ok(answer.reads[0].value.bookings.some((booking: { id: string }) => booking.id === 'booking_with_write'));
+    assert.equal(answer.reads[1], null, 'a write is never sent as a read');
+    assert.deepEqual(answer.reads[2], { ok: true, value: [] });
+    const failed = await page.evaluate(() => (window as any).lumadi.requestWithReads('failWithCode', [], [{ operation: 'getState', args: [] }])
+      .then(() => null, (error: { message: string; code?: string }) => ({ message: error.message, code: error.code })));
+    assert.deepEqual(failed, { message: 'Das ging absichtlich schief.', code: 'test_code' });
   });
 
   test('failures arrive with the German message unchanged and their code', async () => {

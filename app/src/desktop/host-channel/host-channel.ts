@@ -38,6 +38,19 @@ export type HostControl = 'help' | 'about';
 
 export type HostAnswer = { ok: true; value: unknown } | PiecedAnswer | { ok: false; message: string; code?: string };
 
+/** A write's answer with the answers of the reads the page asked to follow it, in their order. */
+export type AnswerWithReads = HostAnswer & { reads?: HostAnswer[] };
+
+/** A read the page asks to follow a write: one of the pieced operations, with the base it holds. */
+interface FollowingRead {
+  operation: string;
+  args: unknown[];
+  base: unknown;
+}
+
+/** More reads than a refresh makes of any page; a request naming more is no request of the page. */
+export const MAX_FOLLOWING_READS = 12;
+
 /**
  * Requests whose answer mostly repeats the previous one; they are answered in pieces. Their
  * results hand out the store's records, so an unchanged piece is the same record as before.
@@ -107,11 +120,11 @@ export class HostChannel implements WindowChannel {
   }
 
   /** The bounds of requests, for the page's own check before it sends. */
-  get requestBounds(): { maxDepth: number; defaultUnits: number; fileUnits: Record<string, number> } {
-    return { maxDepth: MAX_REQUEST_DEPTH, defaultUnits: DEFAULT_REQUEST_UNITS, fileUnits: { ...FILE_REQUEST_UNITS } };
+  get requestBounds(): { maxDepth: number; defaultUnits: number; fileUnits: Record<string, number>; maxFollowingReads: number } {
+    return { maxDepth: MAX_REQUEST_DEPTH, defaultUnits: DEFAULT_REQUEST_UNITS, fileUnits: { ...FILE_REQUEST_UNITS }, maxFollowingReads: MAX_FOLLOWING_READS };
   }
 
-  receive(sender: SenderIdentity, message: unknown): Promise<HostAnswer> | null {
+  receive(sender: SenderIdentity, message: unknown): Promise<AnswerWithReads> | null {
     const allowed = isEntryDocumentSender(sender, this.entryUrl);
     const record: JsonRecord = isRecord(message) ? message : {};
     if (record.kind === 'request') {
@@ -121,7 +134,10 @@ export class HostChannel implements WindowChannel {
       // Before any service runs: a request too deep or too large is no data the page sends.
       const refusal = requestBoundsRefusal(args, requestBoundsOf(String(record.operation)));
       if (refusal) return Promise.resolve({ ok: false, message: refusal.message, code: refusal.code });
-      return this.answer(row, args, record.base);
+      if (record.reads === undefined) return this.answer(row, args, record.base);
+      const reads = this.followingReads(record.reads);
+      if ('message' in reads) return Promise.resolve(reads);
+      return this.answerWithReads(row, args, record.base, reads);
     }
     if (!allowed) return null;
     if (requestBoundsRefusal(record.value, requestBoundsOf(''))) return null;
@@ -140,6 +156,38 @@ export class HostChannel implements WindowChannel {
       }
     }
     return null;
+  }
+
+  /**
+   * The reads a write asks to follow it, checked before the write runs: pieced operations
+   * only (they only read), within the bounds of requests.
+   */
+  private followingReads(value: unknown): FollowingRead[] | { ok: false; message: string; code?: string } {
+    if (!Array.isArray(value) || value.length > MAX_FOLLOWING_READS) return { ok: false, message: UNKNOWN_OPERATION };
+    const reads: FollowingRead[] = [];
+    for (const entry of value) {
+      const read: JsonRecord = isRecord(entry) ? entry : {};
+      const operation = String(read.operation);
+      if (!PIECED_OPERATIONS.includes(operation) || !this.requestRows.has(operation)) return { ok: false, message: UNKNOWN_OPERATION };
+      const args = Array.isArray(read.args) ? (read.args as unknown[]) : [];
+      const refusal = requestBoundsRefusal(args, requestBoundsOf(operation));
+      if (refusal) return { ok: false, message: refusal.message, code: refusal.code };
+      reads.push({ operation, args, base: read.base });
+    }
+    return reads;
+  }
+
+  /**
+   * A write and the reads that follow it, in one answer: the page's refresh after the write
+   * needs no further round trip. The reads run only after the write succeeded, one after
+   * another, each answered as if asked alone.
+   */
+  private async answerWithReads(row: HostOperation | undefined, args: unknown[], base: unknown, reads: FollowingRead[]): Promise<AnswerWithReads> {
+    const answer = await this.answer(row, args, base);
+    if (!answer.ok) return answer;
+    const answers: HostAnswer[] = [];
+    for (const read of reads) answers.push(await this.answer(this.requestRows.get(read.operation), read.args, read.base));
+    return { ...answer, reads: answers };
   }
 
   private async answer(row: HostOperation | undefined, args: unknown[], base: unknown): Promise<HostAnswer> {

@@ -19,7 +19,7 @@ export interface ApiObjectConfig {
   subscriptions: Array<{ member: string; event: string }>;
   aboutLabel: string;
   /** The host's bounds of requests: a request beyond them is refused before it is sent. */
-  requestBounds: { maxDepth: number; defaultUnits: number; fileUnits: Record<string, number> };
+  requestBounds: { maxDepth: number; defaultUnits: number; fileUnits: Record<string, number>; maxFollowingReads: number };
 }
 
 export const REQUEST_NOT_DELIVERED = 'Die Anfrage konnte nicht an Lumadi übergeben werden.';
@@ -84,12 +84,28 @@ export function apiObjectScript(config: ApiObjectConfig): string {
     }
     return value;
   };
-  const request = (operation, args, retried) => {
+  const baseOf = (operation) => {
     const kept = bases.get(operation);
-    const base = kept && kept.size ? Math.max(...kept.keys()) : null;
+    return kept && kept.size ? Math.max(...kept.keys()) : null;
+  };
+  // A pieced answer put together from the pieces held, which it then joins; null when the
+  // pieces it refers to are no longer held (the caller asks again without a base).
+  const settle = (operation, answer) => {
+    const kept = bases.get(operation);
+    if (!answer || answer.ok !== true || !answer.shape || !kept) return answer;
+    const before = answer.base === null ? [] : kept.get(answer.base);
+    if (!before) return null;
+    const { value, pieces } = rebuild(answer.shape, before);
+    kept.set(answer.token, pieces);
+    for (const token of [...kept.keys()]) if (token < answer.token - 2) kept.delete(token);
+    return { ok: true, value: config.freezeAnswers ? freezeDeep(value) : value };
+  };
+  const request = (operation, args, retried, reads) => {
     let sent;
     try {
-      sent = send({ kind: 'request', operation, args, base });
+      const message = { kind: 'request', operation, args, base: baseOf(operation) };
+      if (reads) message.reads = reads.map((read) => ({ operation: read.operation, args: read.args, base: baseOf(read.operation) }));
+      sent = send(message);
     } catch (error) {
       return Promise.reject(failure(${JSON.stringify(REQUEST_NOT_DELIVERED)}));
     }
@@ -98,13 +114,12 @@ export function apiObjectScript(config: ApiObjectConfig): string {
       try {
         // The host answers with JSON text; parsing it also makes the page's own copy.
         answer = typeof reply === 'string' ? JSON.parse(reply) : reply;
-        if (!answer || answer.ok !== true || !answer.shape || !kept) return answer;
-        const before = answer.base === null ? [] : kept.get(answer.base);
-        if (!before) return retried ? { ok: false, message: '' } : (kept.clear(), request(operation, args, true));
-        const { value, pieces } = rebuild(answer.shape, before);
-        kept.set(answer.token, pieces);
-        for (const token of [...kept.keys()]) if (token < answer.token - 2) kept.delete(token);
-        return { ok: true, value: config.freezeAnswers ? freezeDeep(value) : value };
+        const settled = settle(operation, answer);
+        if (settled === null) return retried ? { ok: false, message: '' } : (bases.get(operation).clear(), request(operation, args, true));
+        if (!reads || !settled || settled.ok !== true) return settled;
+        // A read whose pieces are no longer held stays unanswered; the page asks it itself.
+        const following = Array.isArray(answer.reads) ? answer.reads : [];
+        return { ok: true, value: settled.value, reads: reads.map((read, index) => settle(read.operation, following[index]) || null) };
       } catch (error) {
         throw failure(${JSON.stringify(REQUEST_NOT_DELIVERED)});
       }
@@ -112,16 +127,34 @@ export function apiObjectScript(config: ApiObjectConfig): string {
       throw failure(${JSON.stringify(REQUEST_NOT_DELIVERED)});
     });
   };
+  const valueOf = (answer) => {
+    if (answer && answer.ok === true) return answer.value;
+    throw failure(answer && typeof answer.message === 'string' ? answer.message : '', answer && typeof answer.code === 'string' ? answer.code : undefined);
+  };
   for (const operation of config.operations) {
     api[operation] = (...args) => {
       const refused = outOfBounds(operation, args);
       if (refused) return Promise.reject(refused);
-      return request(operation, args, false).then((answer) => {
-        if (answer && answer.ok === true) return answer.value;
-        throw failure(answer && typeof answer.message === 'string' ? answer.message : '', answer && typeof answer.code === 'string' ? answer.code : undefined);
-      });
+      return request(operation, args, false, null).then(valueOf);
     };
   }
+  // A write and the reads that are to follow it in one round trip: resolves with the write's
+  // value and, per read, its answer ({ ok, value } or { ok: false, message, code }) or null
+  // where it has none; fails as the write alone would. Reads of other operations are not sent.
+  api.requestWithReads = (operation, args, reads) => {
+    if (!config.operations.includes(operation) || !Array.isArray(args) || !Array.isArray(reads)) return Promise.reject(failure(''));
+    const refused = outOfBounds(operation, args);
+    if (refused) return Promise.reject(refused);
+    const wanted = reads.filter((read) => read && config.piecedOperations.includes(read.operation) && Array.isArray(read.args)
+      && !outOfBounds(read.operation, read.args)).slice(0, config.requestBounds.maxFollowingReads);
+    return request(operation, args, false, wanted).then((answer) => {
+      const value = valueOf(answer);
+      return { value, reads: reads.map((read) => {
+        const index = wanted.indexOf(read);
+        return index >= 0 && Array.isArray(answer.reads) ? answer.reads[index] : null;
+      }) };
+    });
+  };
   for (const signal of config.signals) {
     api[signal] = (value) => {
       if (outOfBounds('', [value])) return;

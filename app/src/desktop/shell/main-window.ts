@@ -28,7 +28,7 @@ export interface WindowChannel {
   piecedOperations: string[];
   signals: string[];
   subscriptions: Array<{ member: string; event: string }>;
-  requestBounds: { maxDepth: number; defaultUnits: number; fileUnits: Record<string, number> };
+  requestBounds: { maxDepth: number; defaultUnits: number; fileUnits: Record<string, number>; maxFollowingReads: number };
   receive(sender: SenderIdentity, message: unknown): unknown;
 }
 

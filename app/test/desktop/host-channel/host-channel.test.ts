@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { CodedError } from '../../../src/shared/core/coded-error.ts';
-import { HostChannel } from '../../../src/desktop/host-channel/host-channel.ts';
+import { REBUILD_PIECED_SOURCE, type Shape } from '../../../src/desktop/host-channel/answer-pieces.ts';
+import { HostChannel, MAX_FOLLOWING_READS } from '../../../src/desktop/host-channel/host-channel.ts';
 import { SENDER_REFUSED } from '../../../src/desktop/host-channel/sender-check.ts';
 import { cleanPrintTitle, printRequestOf } from '../../../src/desktop/host-channel/print-request.ts';
 import { documentOperations } from '../../../src/desktop/host-channel/document-operations.ts';
@@ -9,6 +10,9 @@ import { ScriptedDialogs } from '../../../src/desktop/shell/native-dialogs.ts';
 
 const ENTRY = 'http://lumadi.localhost/index.html';
 const main = { fromMainWindow: true, topFrame: true, address: ENTRY };
+const rebuild = new Function(`return ${REBUILD_PIECED_SOURCE}`)() as (shape: Shape, held: unknown[]) => { value: any };
+/** The value of a pieced answer that refers to nothing held. */
+const rebuildValue = (answer: { shape: Shape }) => rebuild(answer.shape, []).value;
 
 function channel() {
   const seen: unknown[] = [];
@@ -107,6 +111,57 @@ test('requests too deep or too large are refused before any handler runs; file r
   assert.deepEqual(await request('addBookingAttachment', 'booking_1', { dataUrl: 'A'.repeat(11_200_000) }), { ok: true, value: 'angehängt' });
   assert.equal((await request('addBookingAttachment', 'booking_1', { dataUrl: 'A'.repeat(12_100_000) }) as any).code, 'request_too_large');
   assert.equal(instance.receive(main, { kind: 'signal', signal: 'none', value: nested(100) }), null);
+});
+
+test('a write carries the reads to follow it: run once it succeeded, each answered as if asked alone; refused before the write runs when one is no read or out of bounds', async () => {
+  const ran: string[] = [];
+  let stock = 1;
+  // A record the store keeps: the view after the next write refers to it.
+  const board = { name: 'Vorstand' };
+  const instance = new HostChannel(ENTRY, () => undefined).add(
+    { name: 'postBooking', handle: (fail?: unknown) => { ran.push('postBooking'); if (fail) throw new CodedError('refused', 'Abgelehnt.'); stock += 1; return 'gebucht'; } },
+    { name: 'getState', handle: () => { ran.push('getState'); return { stock, club: { board } }; } },
+    { name: 'listBillingDocuments', handle: () => { ran.push('listBillingDocuments'); throw new Error('Nicht lesbar.'); } },
+    { name: 'listBillingRecipients', handle: (...args: unknown[]) => { ran.push('listBillingRecipients'); return args; } },
+  );
+  const request = (reads: unknown, ...args: unknown[]) => instance.receive(main, { kind: 'request', operation: 'postBooking', args, reads }) as Promise<any>;
+  const answer = await request([
+    { operation: 'getState', args: [], base: null },
+    { operation: 'listBillingDocuments', args: [] },
+    { operation: 'listBillingRecipients', args: ['2026'] },
+  ]);
+  assert.deepEqual(ran, ['postBooking', 'getState', 'listBillingDocuments', 'listBillingRecipients']);
+  assert.equal(answer.ok, true);
+  assert.equal(answer.value, 'gebucht');
+  assert.equal(rebuildValue(answer.reads[0]).stock, 2, 'the view after the write');
+  assert.deepEqual(answer.reads[1], { ok: false, message: 'Nicht lesbar.' });
+  assert.deepEqual(rebuildValue(answer.reads[2]), ['2026']);
+  // The page names the base it holds; the next view refers to it.
+  const again = await request([{ operation: 'getState', args: [], base: answer.reads[0].token }]);
+  assert.equal(again.reads[0].base, answer.reads[0].token);
+
+  ran.length = 0;
+  assert.deepEqual(await request([{ operation: 'getState', args: [] }], true), { ok: false, message: 'Abgelehnt.', code: 'refused' });
+  assert.deepEqual(ran, ['postBooking'], 'no read after a failed write');
+  ran.length = 0;
+  const refused: Array<[string, unknown, string | undefined]> = [
+    ['a write as a read', [{ operation: 'postBooking', args: [] }], undefined],
+    ['an operation the host lacks', [{ operation: 'getAnnualSettlement', args: ['2026'] }], undefined],
+    ['too many reads', Array.from({ length: MAX_FOLLOWING_READS + 1 }, () => ({ operation: 'getState', args: [] })), undefined],
+    ['reads that are no list', { operation: 'getState' }, undefined],
+    ['a read too large', [{ operation: 'listBillingRecipients', args: ['x'.repeat(5_000_000)] }], 'request_too_large'],
+  ];
+  for (const [label, reads, code] of refused) {
+    const refusal = await request(reads);
+    assert.equal(refusal.ok, false, label);
+    assert.equal(refusal.code, code, label);
+  }
+  assert.deepEqual(ran, [], 'nothing ran for a refused request');
+  const other = { fromMainWindow: false, topFrame: true, address: ENTRY };
+  assert.deepEqual(await instance.receive(other, { kind: 'request', operation: 'postBooking', args: [], reads: [{ operation: 'getState', args: [] }] }), {
+    ok: false, message: SENDER_REFUSED,
+  });
+  assert.deepEqual(ran, []);
 });
 
 test('a file system failure or a program fault reaches the page in German; the technical cause goes to the log', async () => {

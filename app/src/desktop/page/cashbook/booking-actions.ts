@@ -6,6 +6,7 @@ import { callHost } from '../frame/host-api.ts';
 import { html } from '../frame/html.ts';
 import { keepComputedView, namedFields, writeAndRefresh } from '../frame/page-write.ts';
 import { bookingImportDeleteOptions, bookingStornoOptions, bookingStornoUndoOptions } from '../frame/reason-actions.ts';
+import { writeWithReads } from '../frame/reads-after-write.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
 import { activeClubId } from '../frame/view-state.ts';
 import { bookingOverviewFilter } from './booking-overview-filter.ts';
@@ -36,7 +37,7 @@ export async function handleBookingSubmit(runtime: PageRuntime, event: SubmitEve
   event.preventDefault();
   const form = event.currentTarget as HTMLFormElement;
   const input = namedFields(form, ['accountId', 'bookedOn', 'receiptNo', 'direction', 'categoryId', 'amount', 'description']);
-  await writeAndRefresh(runtime, submitButtonOf(event, form), () => callHost(runtime.api, 'postBooking', input), BOOKING_POSTED);
+  await writeAndRefresh(runtime, submitButtonOf(event, form), () => writeWithReads(runtime, 'postBooking', input), BOOKING_POSTED);
 }
 
 export function handleBookingStornoClick(runtime: PageRuntime, button: HTMLButtonElement): void {

@@ -12,7 +12,7 @@ import { supportsBillingBalanceWriteOff } from '../frame/capabilities.ts';
 import { refreshAfterAction, releaseDialogButtons } from '../frame/dialog-submission.ts';
 import { formRecord } from '../frame/form-records.ts';
 import { euro, euroToCents, messageFrom } from '../frame/formats.ts';
-import { callHost } from '../frame/host-api.ts';
+import { writeWithReads } from '../frame/reads-after-write.ts';
 import { billingDocumentDeleteOptions } from '../frame/reason-actions.ts';
 import { CONFIRMATION_MISSING, DATE_MISSING, REASON_TOO_SHORT } from '../frame/reason-dialog.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
@@ -91,7 +91,7 @@ function paymentSubmission(runtime: PageRuntime, form: HTMLFormElement, dialog: 
     ...(postToBookkeeping ? { accountId, categoryId } : {}),
   };
   return {
-    run: () => callHost(runtime.api, 'recordBillingPayment', dialog.documentId, input),
+    run: () => writeWithReads(runtime, 'recordBillingPayment', dialog.documentId, input),
     notice: (result) => (paymentLinkedToBooking(result, dialog.requestId)
       ? 'Zahlung wurde erfasst und als Einnahme gebucht.'
       : 'Zahlungseingang wurde erfasst.'),
@@ -109,7 +109,7 @@ function writeOffSubmission(runtime: PageRuntime, form: HTMLFormElement, dialog:
   if (!confirmed(form)) refuse(CONFIRMATION_MISSING);
   const before = outstandingOf(document);
   return {
-    run: () => callHost(runtime.api, 'writeOffBillingDocumentBalance', dialog.documentId, { reason, effectiveOn }),
+    run: () => writeWithReads(runtime, 'writeOffBillingDocumentBalance', dialog.documentId, { reason, effectiveOn }),
     notice: () => `Der offene Rest von ${euro(before)} wurde storniert; erfasste Zahlungen bleiben erhalten.`,
   };
 }
@@ -119,7 +119,7 @@ function cancelSubmission(runtime: PageRuntime, form: HTMLFormElement, dialog: B
   if (reason.length < 3) refuse(CANCEL_REASON_TOO_SHORT);
   if (!confirmed(form)) refuse(CONFIRMATION_MISSING);
   return {
-    run: () => callHost(runtime.api, 'cancelBillingDocument', dialog.documentId, reason),
+    run: () => writeWithReads(runtime, 'cancelBillingDocument', dialog.documentId, reason),
     notice: () => 'Forderung wurde vollständig storniert.',
   };
 }

@@ -9,28 +9,32 @@ import {
   supportsSeriesMessages,
 } from './capabilities.ts';
 import { messageFrom } from './formats.ts';
-import { callHost, isDiagnosticHost, supportsApi } from './host-api.ts';
+import { callHost, isDiagnosticHost, supportsApi, type HostApi } from './host-api.ts';
 import { ALL_PAGE_READS, READ_VARIABLES, readsOf, type PageRead } from './page-reads.ts';
 import { resetKeys } from './page-state.ts';
+import { refreshReader } from './reads-after-write.ts';
 import { clearReceiptSignature } from './receipt-signature.ts';
 import type { PageRuntime } from './runtime.ts';
 import { renderSyncDiagnostic } from './sync-diagnostic.ts';
 import { activeClubId, billingStateError, hasClub } from './view-state.ts';
 
 /** A list read when the host offers it; an empty list otherwise. */
-async function listOrEmpty(runtime: PageRuntime, available: boolean, name: string, ...args: unknown[]): Promise<JsonRecord[]> {
-  if (!available || !supportsApi(runtime.api, name)) return [];
-  const result = await callHost<unknown>(runtime.api, name, ...args);
+async function listOrEmpty(api: HostApi | undefined, available: boolean, name: string, ...args: unknown[]): Promise<JsonRecord[]> {
+  if (!available || !supportsApi(api, name)) return [];
+  const result = await callHost<unknown>(api, name, ...args);
   return Array.isArray(result) ? result : [];
 }
 
-async function readOptional(runtime: PageRuntime, name: string, ...args: unknown[]): Promise<unknown> {
-  return supportsApi(runtime.api, name) ? callHost(runtime.api, name, ...args) : undefined;
+async function readOptional(api: HostApi | undefined, name: string, ...args: unknown[]): Promise<unknown> {
+  return supportsApi(api, name) ? callHost(api, name, ...args) : undefined;
 }
 
 export async function refresh(runtime: PageRuntime, options: { background?: boolean } = {}): Promise<void> {
   const background = options.background === true;
-  const { api, pageState, ui } = runtime;
+  const { pageState, ui } = runtime;
+  // Reads a write just brought are taken from its answer (see reads-after-write.ts).
+  const reader = refreshReader(runtime);
+  const api = reader.api;
   if (isDiagnosticHost(api)) {
     renderSyncDiagnostic(runtime);
     return;
@@ -55,7 +59,8 @@ export async function refresh(runtime: PageRuntime, options: { background?: bool
   }
   const reads = readsOf(pageState.currentPage);
   for (const read of ALL_PAGE_READS) if (!reads.has(read)) resetKeys(pageState, READ_VARIABLES[read]);
-  await readLists(runtime, reads);
+  await readLists(runtime, reads, api);
+  reader.done();
 
   // The user began typing while the reads ran: keep the data, leave the screen alone.
   if (background && runtime.hasOpenSyncEdits()) return;
@@ -72,8 +77,8 @@ type Taking = () => void;
  * the lists were read one after another. Each list read counts as fresh until the next
  * refresh reads the view again.
  */
-export async function readLists(runtime: PageRuntime, reads: ReadonlySet<PageRead>): Promise<void> {
-  const { api, pageState, ui } = runtime;
+export async function readLists(runtime: PageRuntime, reads: ReadonlySet<PageRead>, api = runtime.api): Promise<void> {
+  const { pageState, ui } = runtime;
   const capabilities = runtime.capabilities();
   // Billing data the host refuses (the view state says why): every billing read would fail,
   // so none is made and the lists stay empty; the rest of the page works on.
@@ -87,27 +92,27 @@ export async function readLists(runtime: PageRuntime, reads: ReadonlySet<PageRea
     }));
   };
 
-  const recipients = want('billingRecipients') ? listOrEmpty(runtime, billing, 'listBillingRecipients') : null;
+  const recipients = want('billingRecipients') ? listOrEmpty(api, billing, 'listBillingRecipients') : null;
   if (recipients) read('billingRecipients', recipients, (list) => { pageState.billingRecipients = list; });
   if (want('billingDocuments')) {
-    read('billingDocuments', listOrEmpty(runtime, billing, 'listBillingDocuments'), (list) => { pageState.billingDocuments = list; });
+    read('billingDocuments', listOrEmpty(api, billing, 'listBillingDocuments'), (list) => { pageState.billingDocuments = list; });
   }
   if (want('personParcelDirectory')) {
-    const directory = readOptional(runtime, 'getPersonParcelDirectory', {
+    const directory = readOptional(api, 'getPersonParcelDirectory', {
       includeArchived: pageState.directoryIncludeArchived,
       onDate: pageState.directoryOnDate,
     });
     read('personParcelDirectory', directory, (value) => { pageState.personParcelDirectory = (value as JsonRecord | undefined) ?? null; });
   }
   if (want('dunningHistory')) {
-    const history = listOrEmpty(runtime, billing && supportsDunningAutomation(capabilities), 'listDunningHistory');
+    const history = listOrEmpty(api, billing && supportsDunningAutomation(capabilities), 'listDunningHistory');
     read('dunningHistory', history, (list) => { pageState.dunningHistory = list; });
   }
   if (want('sepaExports')) {
-    read('sepaExports', listOrEmpty(runtime, billing && supportsSepaAutomation(capabilities), 'listSepaExports'), (list) => { pageState.sepaExports = list; });
+    read('sepaExports', listOrEmpty(api, billing && supportsSepaAutomation(capabilities), 'listSepaExports'), (list) => { pageState.sepaExports = list; });
   }
   if (want('correspondenceCases')) {
-    const cases = listOrEmpty(runtime, billing && supportsCorrespondence(capabilities), 'listCorrespondenceCases');
+    const cases = listOrEmpty(api, billing && supportsCorrespondence(capabilities), 'listCorrespondenceCases');
     read('correspondenceCases', cases, (list) => { pageState.correspondenceCases = list; });
   }
   if (want('seriesMessages')) {
@@ -116,8 +121,8 @@ export async function readLists(runtime: PageRuntime, reads: ReadonlySet<PageRea
     const draftDate = pageState.seriesMessageDraft?.messageDate;
     const asOf = typeof draftDate === 'string' && draftDate !== '' ? draftDate : runtime.today();
     const both = Promise.all([
-      listOrEmpty(runtime, series, 'getSeriesMessageRecipients', { asOf }),
-      listOrEmpty(runtime, series, 'listSeriesMessages'),
+      listOrEmpty(api, series, 'getSeriesMessageRecipients', { asOf }),
+      listOrEmpty(api, series, 'listSeriesMessages'),
     ]);
     read('seriesMessages', both, ([seriesRecipients, seriesMessages]) => {
       pageState.seriesMessageRecipients = seriesRecipients;
@@ -127,7 +132,7 @@ export async function readLists(runtime: PageRuntime, reads: ReadonlySet<PageRea
   if (want('annualSettlement')) {
     // Read for the payers just read (the refresh cycle always reads them with it).
     const payers = recipients ?? Promise.resolve(pageState.billingRecipients);
-    read('annualSettlement', payers.then((list) => annualSettlementRead(runtime, list.length > 0)), (take) => take());
+    read('annualSettlement', payers.then((list) => annualSettlementRead(runtime, list.length > 0, api)), (take) => take());
   }
   if (want('finalSettlementContext')) {
     if (supportsApi(api, 'getFinalSettlementContext')) {
@@ -141,11 +146,11 @@ export async function readLists(runtime: PageRuntime, reads: ReadonlySet<PageRea
     }
   }
   if (want('advancePaymentContext')) {
-    const context = billing ? readOptional(runtime, 'getAdvancePaymentContext', pageState.billingYear) : Promise.resolve(undefined);
+    const context = billing ? readOptional(api, 'getAdvancePaymentContext', pageState.billingYear) : Promise.resolve(undefined);
     read('advancePaymentContext', context, (value) => ui.advancePayments.setContext(value));
   }
   if (want('receipts')) {
-    read('receipts', listOrEmpty(runtime, billing && supportsReceipts(capabilities), 'listReceipts'), (list) => { pageState.receipts = list; });
+    read('receipts', listOrEmpty(api, billing && supportsReceipts(capabilities), 'listReceipts'), (list) => { pageState.receipts = list; });
   }
 
   for (const result of await Promise.allSettled(takings)) {
@@ -172,8 +177,8 @@ export async function loadAnnualSettlement(runtime: PageRuntime): Promise<void> 
 }
 
 /** The reads of `loadAnnualSettlement`, resolving with what takes their results into the page's state. */
-async function annualSettlementRead(runtime: PageRuntime, withPayers: boolean): Promise<Taking> {
-  const { api, pageState } = runtime;
+async function annualSettlementRead(runtime: PageRuntime, withPayers: boolean, api = runtime.api): Promise<Taking> {
+  const { pageState } = runtime;
   const year = String(pageState.billingYear);
   const clubId = activeClubId(pageState.state);
   const billing = billingStateError(pageState.state) === '';
@@ -199,7 +204,7 @@ export async function handleBillingYearChange(runtime: PageRuntime, select: HTML
   try {
     await loadAnnualSettlement(runtime);
     const year = pageState.billingYear;
-    const context = billingStateError(pageState.state) === '' ? await readOptional(runtime, 'getAdvancePaymentContext', year) : undefined;
+    const context = billingStateError(pageState.state) === '' ? await readOptional(runtime.api, 'getAdvancePaymentContext', year) : undefined;
     // A later change of the year owns the screen now.
     if (pageState.billingYear !== year) return;
     ui.advancePayments.setContext(context);

@@ -318,3 +318,56 @@ describe('the opening-balance correction on the same listeners', () => {
     assert.equal((await callsOf(page, 'correctCashOpeningBalance')).length, 1);
   });
 });
+
+describe('a payment and the refresh after it in one request', () => {
+  const batches = (page: Page): Promise<Array<{ operation: string; reads: Array<{ operation: string }> }>> =>
+    page.evaluate(() => (window as any).__host.batches);
+
+  async function pay(page: Page, claimId: unknown, amount: string): Promise<number> {
+    await openAction(page, claimId, 'Zahlung erfassen');
+    const before = (await hostCalls(page)).length;
+    await page.fill(`${form} [name="amount"]`, amount);
+    await page.click(`${form} button[type="submit"]`);
+    return before;
+  }
+
+  test('the payment carries the reads of the last refresh of the claims page, and the refresh asks nothing again', async () => {
+    const page = await openPage(claimsConfig({}, { readsWithWrites: true }));
+    // The page was opened, not refreshed: the first payment brings the view alone.
+    await pay(page, CLAIMS.partial.id, '20,00');
+    await waitForNotice(page, 'Zahlung wurde erfasst und als Einnahme gebucht.');
+    await page.waitForSelector(dialog, { state: 'detached' });
+    await settle(page);
+    assert.deepEqual((await batches(page)).map((batch) => [batch.operation, batch.reads.map((read) => read.operation)]), [['recordBillingPayment', ['getState']]]);
+
+    const before = await pay(page, CLAIMS.partial.id, '40,00');
+    await page.waitForSelector(dialog, { state: 'detached' });
+    await page.waitForFunction(() => document.querySelector('[data-claim-row="claim_0002"]')?.textContent?.includes('bezahlt'));
+    await settle(page);
+    const reads = (await batches(page))[1].reads.map((read) => read.operation);
+    assert.equal(reads[0], 'getState');
+    for (const read of ['listBillingRecipients', 'listBillingDocuments', 'getAdvancePaymentContext']) assert.ok(reads.includes(read), read);
+    assert.deepEqual((await hostCalls(page)).slice(before), ['recordBillingPayment', ...reads], 'each read once, all with the write');
+    const row = (await rowTexts(page, '[data-claims-list]')).find((cells) => cells[0].endsWith('0002'))!;
+    assert.deepEqual([row[3], row[4]], ['bezahlt', '100,00 € offen 0,00 €']);
+    assert.deepEqual(errorsOf(page), []);
+  });
+
+  test('a refused payment reads nothing; a read that fails with it is told as the refresh tells it', async () => {
+    const page = await openPage(claimsConfig({}, { readsWithWrites: true }));
+    await scriptHost(page, 'recordBillingPayment', { error: 'Die Zahlung wurde abgelehnt.' });
+    const before = await pay(page, CLAIMS.partial.id, '20,00');
+    await waitForNotice(page, 'Die Zahlung wurde abgelehnt.');
+    assert.deepEqual((await hostCalls(page)).slice(before), ['recordBillingPayment']);
+    assert.equal(await page.inputValue(`${form} [name="amount"]`), '20,00', 'the dialog keeps its input');
+
+    await scriptHost(page, 'getState', { error: 'Die Daten sind gerade nicht lesbar.' });
+    await page.click(`${form} button[type="submit"]`);
+    await waitForNotice(page, 'Die Daten sind gerade nicht lesbar.');
+    await page.waitForSelector(dialog, { state: 'detached' });
+    await settle(page);
+    // The view the write brought failed: the refresh stops there, as it does when it asks itself.
+    assert.deepEqual((await hostCalls(page)).slice(before + 1), ['recordBillingPayment', 'getState']);
+    assert.deepEqual(errorsOf(page), []);
+  });
+});

@@ -47,6 +47,8 @@ export interface HostConfig {
   deviceClockNotice?: string;
   sepaEnabled?: boolean;
   syncDiagnosticOnly?: boolean;
+  /** The host offers a write with the reads that follow it in one request (`requestWithReads`), as the real one does. */
+  readsWithWrites?: boolean;
   /** Fields laid over the view state's billing summary. */
   billingSummary?: Record<string, unknown>;
   /** What `listBillingDocuments` answers (the claims of all years as the page lists them). */

@@ -219,6 +219,28 @@ function installScriptedHost(config) {
     if (settings.omit.includes(name)) continue;
     api[name] = (callback) => { (listeners[name] = listeners[name] || []).push(callback); };
   }
+  // The real host's write with the reads that are to follow it, one after another once the
+  // write succeeded, each answered as if asked alone; when the test asks for it.
+  const batches = [];
+  if (settings.readsWithWrites) {
+    api.requestWithReads = async (operation, args, reads) => {
+      batches.push({ operation, reads: copy(reads) });
+      const value = await api[operation](...args);
+      const answers = [];
+      for (const read of reads) {
+        if (typeof api[read.operation] !== 'function') {
+          answers.push(null);
+          continue;
+        }
+        try {
+          answers.push({ ok: true, value: await api[read.operation](...read.args) });
+        } catch (error) {
+          answers.push({ ok: false, message: error.message, ...(error.code ? { code: error.code } : {}) });
+        }
+      }
+      return { value, reads: answers };
+    };
+  }
   if (settings.syncDiagnosticOnly) {
     for (const key of Object.keys(api)) if (!['onUpdateChecked', 'onAssociationSync', 'onUpdateProgress'].includes(key)) delete api[key];
     api.syncDiagnosticOnly = true;
@@ -229,6 +251,7 @@ function installScriptedHost(config) {
   window.__host = {
     calls,
     signals,
+    batches,
     names: () => calls.map((call) => call.name),
     count: (name) => calls.filter((call) => call.name === name).length,
     next: (name, behaviour) => { (queued[name] = queued[name] || []).push(behaviour); },
