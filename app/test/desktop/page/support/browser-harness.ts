@@ -134,6 +134,8 @@ export interface OpenOptions {
   before?: Array<[string, Record<string, unknown>]>;
   /** Source run in the page before its own scripts (a scripted native bridge, say). */
   initScript?: string;
+  /** The machine's time zone (Europe/Berlin without it). */
+  timezoneId?: string;
   /** The screen the page runs on: its pixel ratio, window size and touch input. */
   screen?: { deviceScaleFactor?: number; viewport?: { width: number; height: number }; hasTouch?: boolean };
 }
@@ -165,7 +167,7 @@ export async function startBrowserSuite(): Promise<BrowserSuite> {
 
   return {
     async open(config = {}, options = {}) {
-      const context = await browser.newContext({ locale: 'de-DE', timezoneId: 'Europe/Berlin', ...options.screen });
+      const context = await browser.newContext({ locale: 'de-DE', timezoneId: options.timezoneId ?? 'Europe/Berlin', ...options.screen });
       contexts.push(context);
       const page = await context.newPage();
       const errors: string[] = [];

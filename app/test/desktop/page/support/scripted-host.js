@@ -242,9 +242,15 @@ function installScriptedHost(config) {
     };
   }
   if (settings.syncDiagnosticOnly) {
-    for (const key of Object.keys(api)) if (!['onUpdateChecked', 'onAssociationSync', 'onUpdateProgress'].includes(key)) delete api[key];
+    // The diagnostic build's object: three read-only operations and two subscriptions that
+    // never call back, nothing else.
+    for (const key of Object.keys(api)) delete api[key];
     api.syncDiagnosticOnly = true;
-    api.diagnoseAssociationSync = operation('diagnoseAssociationSync');
+    defaults.diagnoseAssociationSync = () => ({ localCount: 0, serverCount: 0 });
+    defaults.checkSyncDiagnosticRecovery = () => ({ available: false });
+    defaults.installSyncDiagnosticRecovery = () => false;
+    for (const name of ['diagnoseAssociationSync', 'checkSyncDiagnosticRecovery', 'installSyncDiagnosticRecovery']) api[name] = operation(name);
+    for (const name of ['onAssociationSync', 'onUpdateProgress']) api[name] = () => undefined;
   }
   window.lumadi = api;
 
