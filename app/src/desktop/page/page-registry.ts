@@ -32,6 +32,7 @@ import { CLUBS_AREA } from './clubs/clubs-area.ts';
 import { DASHBOARD_AREA } from './dashboard/dashboard-area.ts';
 import { composeAreas, type PageComposition } from './frame/page-areas.ts';
 import type { PageTable } from './frame/runtime.ts';
+import { HELP_AREA } from './help/help-area.ts';
 import { PRINT_AREA } from './print/print-area.ts';
 import { RECEIPTS_AREA } from './receipts/receipts-area.ts';
 import { REGISTER_AREA } from './register/register-area.ts';
@@ -47,6 +48,7 @@ export const PAGE_COMPOSITION: PageComposition = composeAreas([
   CLAIMS_AREA,
   BILLING_AREA,
   RECEIPTS_AREA,
+  HELP_AREA,
 ]);
 
 /** The page table the running page is built with. */

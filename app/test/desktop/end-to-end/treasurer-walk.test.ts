@@ -234,16 +234,18 @@ describe('dialogs and notices', () => {
 });
 
 describe('input is never dropped without a question', () => {
-  it('F1 without a help page keeps the page and what was typed; leaving the page asks first', async () => {
+  it('F1 over typed input asks before the help opens, and kept, the page and what was typed stay; leaving the page asks first', async () => {
     await openPage('documents');
     const note = page().locator('#billing-document-form [name="note"]');
     await note.fill('Bitte bis Ende Mai überweisen');
     await page().keyboard.press('F1');
-    await notice(page(), 'Das Handbuch ist in dieser Programmversion noch nicht enthalten.');
+    const question = page().locator('dialog.question-dialog');
+    assert.equal(await question.locator('p').textContent(), 'Ungespeicherte Eingaben verwerfen?');
+    await question.locator('[data-question-answer="no"]').click();
+    await question.waitFor({ state: 'detached' });
     assert.equal(await page().locator('main.content').getAttribute('data-current-page'), 'documents');
     assert.equal(await note.inputValue(), 'Bitte bis Ende Mai überweisen');
     await page().locator('.nav-button[data-page="annual-settlement"]').click();
-    const question = page().locator('dialog.question-dialog');
     assert.equal(await question.locator('p').textContent(), 'Ungespeicherte Eingaben verwerfen?');
     await shot('ungespeichert');
     await question.locator('[data-question-answer="no"]').click();

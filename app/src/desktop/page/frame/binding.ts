@@ -2,7 +2,7 @@
 // the shell's own controls here, then each page module's controls. A control that is
 // absent binds nothing; one per table row is bound once per row.
 import { handleAssociationPickerChange } from './club-change.ts';
-import { AREA_MISSING_MESSAGE, handleNavigationClick, showCurrentPage } from './page-opening.ts';
+import { handleNavigationClick } from './page-opening.ts';
 import { handleReasonActionSubmit } from './reason-dialog.ts';
 import { handleBillingYearChange } from './refresh.ts';
 import type { PageRuntime } from './runtime.ts';
@@ -35,23 +35,6 @@ function bindShell(runtime: PageRuntime, root: HTMLElement): void {
   each<HTMLButtonElement>(root, '[data-reason-action-close]', 'click', () => runtime.closeProgramDialog('reason-action-dialog'));
   each<HTMLFormElement>(root, '#reason-action-form', 'submit', (_form, event) => void handleReasonActionSubmit(runtime, event));
   each<HTMLButtonElement>(root, '[data-directory-action-close]', 'click', () => runtime.closeProgramDialog('directory-action-dialog'));
-
-  each<HTMLElement>(root, '[data-help-topic]', 'click', (element) => {
-    runtime.pageState.helpTopic = element.dataset.helpTopic ?? runtime.pageState.helpTopic;
-    runtime.renderPage();
-  });
-  each<HTMLElement>(root, '[data-help-scroll]', 'click', (element) => {
-    runtime.document.getElementById(element.dataset.helpScroll ?? '')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
-  });
-  each<HTMLElement>(root, '[data-help-open-page]', 'click', (element) => {
-    const pageId = element.dataset.helpOpenPage ?? '';
-    if (!runtime.allowedPages().has(pageId)) {
-      runtime.notify(AREA_MISSING_MESSAGE, 'error');
-      return;
-    }
-    runtime.pageState.currentPage = pageId;
-    showCurrentPage(runtime);
-  });
 
   each<HTMLButtonElement>(root, '[data-action="check-for-updates"]', 'click', (button) => void handleCheckForUpdatesClick(runtime, button));
   each<HTMLButtonElement>(root, '[data-action="install-update"]', 'click', (button) => void handleInstallUpdateClick(runtime, button));

@@ -316,6 +316,12 @@ describe('progress and menu events', () => {
 
   test('"help" without a help page says so and leaves the page where it is, before any club too; other page ids are ignored', async () => {
     const page = await suite.open({});
+    // A build whose page table has no help page.
+    await page.evaluate(() => {
+      const runtime = (window as any).lumadiPage;
+      const { help: _help, ...pages } = runtime.pages;
+      runtime.pages = pages;
+    });
     await emitHostEvent(page, 'onNavigate', 'settings');
     assert.equal((await pageState(page)).currentPage, 'dashboard');
     await emitHostEvent(page, 'onNavigate', 'help');
