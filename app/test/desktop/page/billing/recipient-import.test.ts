@@ -145,8 +145,15 @@ describe('step 1', () => {
       `${STEP_ONE} Noch keine Daten übernommen. 5 Zeilen · 3 übernehmbar · 2 mit Fehlern · 1 mögliche Dubletten. <script>window.__xss=4</script>Nur Stammdaten.`);
     assert.equal(await page.getAttribute('[data-import-summary]', 'class'), 'notice notice-warning');
     assert.match(await text(page, '[data-recipient-import] > p.muted'), /^Excel: eine Kopfzeile, danach eine Person\/Parzelle je Zeile\. Beispielspalten: Parzelle, Rolle, Hauptparzelle/);
-    assert.deepEqual(await page.$$eval('[data-recipient-import] > .actions button', (buttons) => buttons.map((button) => button.textContent)),
-      ['Andere Datei auswählen', 'Abbrechen – nichts übernehmen'], 'no help button while the build has no help page');
+    const actions = () => page.$$eval('[data-recipient-import] > .actions button', (buttons) => buttons.map((button) => button.textContent));
+    assert.deepEqual(await actions(), ['Andere Datei auswählen', 'Abbrechen – nichts übernehmen', 'Importformat in der Hilfe']);
+    await page.evaluate(() => {
+      const runtime = (window as any).lumadiPage;
+      const { help: _help, ...pages } = runtime.pages;
+      runtime.pages = pages;
+      runtime.renderPage();
+    });
+    assert.deepEqual(await actions(), ['Andere Datei auswählen', 'Abbrechen – nichts übernehmen'], 'no help button while the build has no help page');
     assert.deepEqual(await page.$$eval('.import-table thead th', (cells) => cells.map((cell) => cell.textContent)),
       ['Auswahl / Prüfung', 'Parzelle', 'Rolle', 'Hauptparzelle', 'Name', 'Anschrift', 'Telefon / E-Mail', 'Größe']);
     assert.deepEqual(await ticks(page), ['an', 'an', 'aus', 'an', 'an']);
@@ -308,12 +315,13 @@ describe('failures', () => {
     assert.equal((await pageState(page)).recipientImport, null);
   });
 
-  test('a list without usable rows shows the summary, the hint and the two buttons', async () => {
+  test('a list without usable rows shows the summary, the hint, the two buttons and the help\'s', async () => {
     const page = await openImport(importConfig({ fileName: 'leer.xlsx', rows: [], warnings: ['Keine passende Kopfzeile erkannt.'] }));
     assert.equal(await text(page, 'main .page-header p'), 'leer.xlsx · 0 Vorschläge');
     assert.equal(await page.locator(FORM).count(), 0);
     assert.equal(await text(page, '[data-recipient-import] > p:last-child'), 'Keine verwertbaren Zeilen erkannt. Das Dateiformat bitte anhand der Hilfe prüfen.');
-    assert.equal(await page.locator('[data-recipient-import] button').count(), 2);
+    assert.deepEqual(await page.$$eval('[data-recipient-import] button', (buttons) => buttons.map((button) => button.textContent)),
+      ['Andere Datei auswählen', 'Abbrechen – nichts übernehmen', 'Importformat in der Hilfe']);
     await page.click('[data-import-cancel="billing"]');
     assert.equal(await lastNotice(page), 'Import abgebrochen. Es wurden keine Daten übernommen.');
   });
