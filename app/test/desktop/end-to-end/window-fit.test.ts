@@ -262,6 +262,24 @@ describe('the window at its smallest and its default size', () => {
     assert.deepEqual(problems, []);
   });
 
+  it('the help fits in both its topics, with every picture of the manual', async () => {
+    const { page } = app;
+    const problems: string[] = [];
+    for (const [width, height] of SIZES) {
+      await page.setViewportSize({ width, height });
+      await showPage(page, 'help');
+      for (const topic of ['bookkeeping', 'billing']) {
+        await page.click(`[data-help-topic="${topic}"]`);
+        await page.locator(`[data-help-topic="${topic}"].primary`).waitFor();
+        for (const problem of await misfits(page)) problems.push(`help (${topic}) bei ${width} × ${height}: ${problem}`);
+      }
+    }
+    assert.deepEqual(problems, []);
+    const pictures = await page.$$eval('[data-help-visual]', (figures) => new Set(figures.map((figure) => figure.getAttribute('data-help-visual'))).size);
+    assert.ok(pictures >= 8, `${pictures} pictures in the billing topic`);
+    await page.click('[data-help-topic="bookkeeping"]');
+  });
+
   it('the sidebar stays in place while a long page scrolls', async () => {
     const { page } = app;
     await page.setViewportSize({ width: 1020, height: 700 });
