@@ -10,7 +10,7 @@ import { callHost } from './host-api.ts';
 import { html } from './html.ts';
 import type { PageRuntime } from './runtime.ts';
 
-/** The screen's help paragraph; the manual shows the same text. */
+/** The screen's help: a paragraph of the manual's content, kept with the screen that shows it. */
 export const ANDROID_SYNC_DIAGNOSTIC_HELP =
   'Diesen Bildschirm gibt es nur in der separaten Android-Testversion. Tippe auf dem bereits eingerichteten Handy auf „Abgleich nur prüfen“; '
   + 'dafür ist eine Internetverbindung nötig. Die Anzeige nennt die Zahl der Vereine auf dem Handy und im Serverstand; die erweiterte '
