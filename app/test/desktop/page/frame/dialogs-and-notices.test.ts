@@ -358,9 +358,11 @@ describe('help controls', () => {
     await page.evaluate(() => {
       const runtime = (window as any).lumadiPage;
       const Safe = runtime.pages.dashboard.render(runtime).constructor;
+      // The help page's own controls over a small stand-in of its markup.
       runtime.pages = {
         ...runtime.pages,
         help: {
+          bind: runtime.pages.help.bind,
           render: (r: any) => new Safe(`<h2>Hilfe ${r.pageState.helpTopic}</h2>
             <button data-help-topic="billing">Rechnungslegung</button>
             <button data-help-open-page="financial-archive">Sicherung</button>
