@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { club, startBrowserSuite, type HostConfig } from '../test/desktop/page/support/browser-harness.ts';
 import { printRow, ratio } from './bench-support.ts';
 
-const RUNS = 15;
+const RUNS = 41;
 const COUNT = 10_000;
 const YEAR = new Date().getFullYear();
 

@@ -154,11 +154,11 @@ function enrollmentCard(status: BankStatus, states: BankControlStates): SafeHtml
 
 function transactionTable(rows: JsonRecord[], euro: (cents: unknown) => string): SafeHtml {
   if (rows.length === 0) return html``;
-  return html`<table class="data-table bank-transactions" data-bank-transactions>
+  return html`<div class="bank-rows"><table class="data-table bank-transactions" data-bank-transactions>
     <thead><tr><th>Datum</th><th>Konto / Verwendungszweck</th><th class="amount">Betrag</th></tr></thead>
     <tbody>${rows.map((row) => html`<tr><td class="nowrap">${shortGermanDate(row.bookedOn)}</td><td>${text(row.accountRef)}<br>${text(row.description)}</td><td class="amount">${euro(row.amountCents)}</td></tr>`)}</tbody>
   </table>
-  <p class="muted">Abgerufene Umsätze sind nicht automatisch vollständig gebucht oder zugeordnet. Nur ausdrücklich eingeschalteter automatischer Zahlungsabgleich kann eindeutige Eingänge verarbeiten; Prüffälle bleiben offen.</p>`;
+  <p class="muted">Abgerufene Umsätze sind nicht automatisch vollständig gebucht oder zugeordnet. Nur ausdrücklich eingeschalteter automatischer Zahlungsabgleich kann eindeutige Eingänge verarbeiten; Prüffälle bleiben offen.</p></div>`;
 }
 
 /** The panel content for a status, in its fixed order. */

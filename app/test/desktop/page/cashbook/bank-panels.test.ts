@@ -386,6 +386,9 @@ describe('panel content', () => {
     assert.equal(await inner(page, `[data-bank-panel-account="${BANK.id}"] [data-bank-read-error]`), 'Die Bank antwortet nicht. Vorhandene Umsätze bleiben erhalten. Keine Buchung oder Zahlung ausgelöst.');
     assert.equal(await panel(page).getByText('Letzter bestätigter Abruf: 04.03.2025, 14:05:09').count(), 1);
     assert.equal(await panel(page).getByText('2 Umsätze anderer Konten dieses Bankzugangs bleiben im geschützten Abrufbestand erhalten; sie werden hier nicht angezeigt.').count(), 1);
+    // The rows at the panel's end are laid out once they come near the screen, as a user scrolls to them.
+    await panel(page).locator('[data-bank-transactions]').scrollIntoViewIfNeeded();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     assert.deepEqual(await panel(page).locator('[data-bank-transactions] tr').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim())), [
       'Datum Konto / Verwendungszweck Betrag',
       '4.3.2025 DE02120300000000202051 RE-2025-0007 <Anna> 120,00 €',
