@@ -10,7 +10,7 @@ import type { BillingState } from '../../shared/billing/billing-defaults.ts';
 import { billingState, type BillingStateOptions } from '../../shared/billing/billing-state.ts';
 import { ledger } from '../../shared/claims/security-deposits.ts';
 import { handedOut } from '../../shared/core/frozen-records.ts';
-import { committedContent } from '../../shared/core/committed-lists.ts';
+import { committedContent, replacedPositions } from '../../shared/core/committed-lists.ts';
 import { isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import { DraftSession } from '../store/copy-on-write-draft.ts';
 
@@ -141,15 +141,19 @@ export class BillingReadings {
     }
     const documents: unknown[] = Array.isArray(committed.documents) ? committed.documents : [];
     const before: unknown[] = Array.isArray(last.committed.documents) ? last.committed.documents : [];
-    // Most documents stand where they stood, the very same records.
+    // Most documents stand where they stood, the very same records; the store knows where one
+    // write replaced some, else every place is looked at.
     const freshAt: number[] = [];
-    for (let index = 0; index < documents.length; index += 1) {
+    const replaced = replacedPositions(documents, before);
+    const fresh = (index: number) => {
       const document = documents[index];
       if (document !== before[index] && !(isRecord(document) && this.documentsInShape.has(document))) freshAt.push(index);
-    }
-    const fresh = freshAt.map((index) => documents[index]);
-    if (!documentsStandAlone(committed, fresh)) return undefined;
-    const shapedDocuments = this.shapedAlone(fresh);
+    };
+    if (replaced !== undefined) replaced.forEach(fresh);
+    else for (let index = 0; index < documents.length; index += 1) fresh(index);
+    const freshDocuments = freshAt.map((index) => documents[index]);
+    if (!documentsStandAlone(committed, freshDocuments)) return undefined;
+    const shapedDocuments = this.shapedAlone(freshDocuments);
     let placed = documents;
     freshAt.forEach((index, at) => {
       if (isRecord(shapedDocuments[at])) this.documentsInShape.add(shapedDocuments[at] as object);

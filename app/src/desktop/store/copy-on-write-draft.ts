@@ -1,5 +1,5 @@
-import { COMMITTED_CONTENT, noteAppended } from '../../shared/core/committed-lists.ts';
-export { appendedTo } from '../../shared/core/committed-lists.ts';
+import { COMMITTED_CONTENT, noteAppended, noteReplaced } from '../../shared/core/committed-lists.ts';
+export { appendedTo, replacedPositions } from '../../shared/core/committed-lists.ts';
 import { CURRENT_CONTENT, isPlainContainer, isRecord, jsonScalar, jsonTextEqual, type JsonRecord } from '../../shared/core/json-values.ts';
 
 type Container = JsonRecord | unknown[];
@@ -319,16 +319,26 @@ export class DraftSession {
     const before = Array.isArray(node.base) ? node.base.length : 0;
     // Whether every committed entry of a list is still in its place, unchanged.
     let front = list && !node.gaps;
+    // The places of a list where an entry may have changed: those written and those below which something was.
+    let places: number[] | undefined = list && !node.gaps ? [] : undefined;
+    const place = (key: Key) => {
+      if (places === undefined) return;
+      const index = typeof key === 'string' ? Number(key) : NaN;
+      if (Number.isInteger(index) && index >= 0 && index < before && String(index) === key) places.push(index);
+      else places = undefined;
+    };
     // Drafts still in their own place: the committed record, or its new version.
     if (node.children !== undefined) {
       for (const child of node.children) {
         const key = child.key as string;
         if (out[key] === child.proxy) out[key] = this.settleNode(child, memo);
         if (front && child.modified && Number(key) < before) front = false;
+        if (child.modified) place(key);
       }
     }
     if (node.assigned !== undefined) {
       for (const key of node.assigned) {
+        place(key);
         if (front && key !== 'length' && (typeof key !== 'string' || !(Number(key) >= before))) front = false;
         if (typeof key !== 'string' || !hasOwn(out, key)) continue;
         const placed = out[key];
@@ -346,6 +356,9 @@ export class DraftSession {
     }
     const result = sameShallow(out as Container, node.base) ? node.base : (out as Container);
     if (front && result !== node.base && (out as unknown as unknown[]).length > before) noteAppended(out as unknown as unknown[], node.base as unknown[]);
+    if (places !== undefined && result !== node.base && (out as unknown as unknown[]).length === before) {
+      noteReplaced(out as unknown as unknown[], node.base as unknown[], [...new Set(places)].sort((left, right) => left - right));
+    }
     memo.set(node, result);
     return result;
   }

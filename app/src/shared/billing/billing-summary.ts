@@ -1,5 +1,6 @@
 import { formatCents } from '../cashbook/amounts.ts';
 import { textOf } from '../cashbook/input-values.ts';
+import { replacedPositions } from '../core/committed-lists.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
 import { compareParcelIdentifiers } from '../register/parcel-order.ts';
 import { annualChargesFor, type AnnualChargeCalculation } from './annual-charges.ts';
@@ -245,10 +246,10 @@ function documentFigures(documents: unknown[], year: string, annualYear: string,
   if (kept && kept.list.length === documents.length) {
     figures = { ...kept, list: documents, years: new Map(kept.years), conflicts: new Map(kept.conflicts) };
     let noticesChanged = false;
-    for (let index = 0; index < documents.length; index += 1) {
+    const count = (index: number) => {
       const before = kept.list[index];
       const now = documents[index];
-      if (now === before) continue;
+      if (now === before) return;
       countDocument(figures, before, year, -1, memo);
       countDocument(figures, now, year, 1, memo);
       countConflict(figures.conflicts, before, -1);
@@ -257,7 +258,11 @@ function documentFigures(documents: unknown[], year: string, annualYear: string,
         noticesChanged ||= !liveNotice(before, annualYear) || !liveNotice(now, annualYear)
           || (before as JsonRecord).recipientId !== (now as JsonRecord).recipientId || (before as JsonRecord).lines !== (now as JsonRecord).lines;
       }
-    }
+    };
+    // The store knows the places one write replaced; else every place is looked at.
+    const replaced = replacedPositions(documents, kept.list);
+    if (replaced !== undefined) replaced.forEach(count);
+    else for (let index = 0; index < documents.length; index += 1) count(index);
     if (noticesChanged) figures.notices = noticeInputs(documents, annualYear);
   } else {
     figures = { list: documents, count: 0, openCents: 0, dunningHistoryEntries: 0, years: new Map(), notices: noticeInputs(documents, annualYear), conflicts: new Map() };

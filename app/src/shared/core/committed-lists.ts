@@ -37,6 +37,28 @@ export function grownFromToken(list: unknown[]): object | undefined {
   return grownFrom.get(list)?.[0];
 }
 
+/** Lists a write made from one of the same length by putting other entries in some places: the list it was made from, and those places. */
+const replacedIn = new WeakMap<unknown[], { from: object; positions: readonly number[] }>();
+
+/**
+ * Notes that `list` was made from `before`, of the same length, by putting other entries at
+ * `positions` (ascending); every other entry is the very one `before` holds there.
+ */
+export function noteReplaced(list: unknown[], before: unknown[], positions: readonly number[]): void {
+  replacedIn.set(list, { from: listToken(before), positions });
+}
+
+/**
+ * The places where `list` holds other entries than the committed list `before` it was made
+ * from by one write (a payment replaces one claim of thousands), or undefined when the store
+ * does not know: a reader then compares the lists entry by entry. Places may also hold the very
+ * entry they held before.
+ */
+export function replacedPositions(list: unknown[], before: unknown[]): readonly number[] | undefined {
+  const note = replacedIn.get(list);
+  return note !== undefined && note.from === listTokens.get(before) ? note.positions : undefined;
+}
+
 /**
  * Whether the list was made from the committed list `before` by appending entries, all of those
  * kept in front, also over a few lists in between. Spares a reader comparing the lists entry by

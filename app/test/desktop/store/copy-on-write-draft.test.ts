@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { cloneJson, readingView, type JsonRecord } from '../../../src/shared/core/json-values.ts';
-import { appendedTo, DraftSession, shareEqualParts } from '../../../src/desktop/store/copy-on-write-draft.ts';
+import { appendedTo, DraftSession, replacedPositions, shareEqualParts } from '../../../src/desktop/store/copy-on-write-draft.ts';
 import { freezeDeep } from '../../../src/shared/core/frozen-records.ts';
 import { seededRandom } from '../../support/seeded-random.ts';
 
@@ -200,6 +200,63 @@ describe('Copy-on-write drafts', () => {
     const grownAgain = write(removed, (list) => { list.push({ id: 'b7' }); });
     assert.equal(appendedTo(grownAgain.bookings, removed.bookings), true);
     for (const earlier of [first, second, third, fourth]) assert.equal(appendedTo(grownAgain.bookings, earlier.bookings), false);
+  });
+
+  it('tells the places where a write replaced entries of a list of the same length', () => {
+    const cases: Array<[string, (list: JsonRecord[]) => void, number[] | undefined]> = [
+      ['a field of one entry', (list) => { list[1].amountCents = 750; }, [1]],
+      ['one entry replaced', (list) => { list[2] = { id: 'b3', amountCents: 1 }; }, [2]],
+      ['read one, change two below', (list) => { void list[0].tags; list[2].tags.push('e'); list[0].receiptNo = '1a'; }, [0, 2]],
+      ['the same entry put back', (list) => { list[1] = list[1]; list[0].amountCents = 1; }, [0]],
+      ['splice in place', (list) => { list.splice(1, 1, { id: 'x' }); }, [1]],
+      ['reversed', (list) => { list.reverse(); }, [0, 2]],
+      ['push', (list) => { list.push({ id: 'b4' }); }, undefined],
+      ['pop', (list) => { list.pop(); }, undefined],
+      ['grown and shrunk back', (list) => { list.push({ id: 'b4' }); list.pop(); list[0].amountCents = 1; }, undefined],
+      ['a gap', (list) => { delete list[1]; }, undefined],
+    ];
+    for (const [label, change, places] of cases) {
+      const committed = committedClub();
+      const { session, draft } = draftOf(committed);
+      change(draft.bookings);
+      const finished = session.finish(draft) as JsonRecord;
+      assert.deepEqual(replacedPositions(finished.bookings, committed.bookings), places, label);
+      assert.equal(replacedPositions(finished.bookings, committedClub().bookings), undefined, label);
+    }
+    const committed = committedClub();
+    const { session, draft } = draftOf(committed);
+    draft.association.name = 'KGV Neu';
+    assert.equal((session.finish(draft) as JsonRecord).bookings, committed.bookings, 'a list nothing was written into stays the record');
+  });
+
+  it('names every place a write changed, whatever it did to the list (seeded, seed 5301)', () => {
+    // Seeds that once failed stay in this list.
+    for (const seed of [5301, 5302, 5303]) {
+      const random = seededRandom(seed);
+      for (let round = 0; round < 60; round += 1) {
+        const committed = freezeDeep({ list: Array.from({ length: 8 }, (_, n) => ({ id: `e${n}`, n, inner: { n } })) });
+        const { session, draft } = draftOf(committed);
+        const list = draft.list as JsonRecord[];
+        for (let step = 0; step < 1 + Math.floor(random() * 4); step += 1) {
+          const at = Math.floor(random() * list.length);
+          const kind = Math.floor(random() * 7);
+          if (kind === 0) list[at].n = step;
+          else if (kind === 1) list[at].inner.n = step;
+          else if (kind === 2) list[at] = { id: `new${step}`, n: -1, inner: { n: -1 } };
+          else if (kind === 3) void list[at].inner.n;
+          else if (kind === 4) list.sort(() => (random() < 0.5 ? -1 : 1));
+          else if (kind === 5) list.splice(at, 1, list[(at + 1) % list.length]);
+          else list.push({ id: 'grown', n: -1, inner: { n: -1 } });
+        }
+        const finished = session.finish(draft) as { list: unknown[] };
+        const places = replacedPositions(finished.list, committed.list);
+        if (places === undefined) continue;
+        assert.equal(finished.list.length, committed.list.length, `seed ${seed}, round ${round}`);
+        finished.list.forEach((entry, index) => {
+          if (entry !== committed.list[index]) assert.ok(places.includes(index), `seed ${seed}, round ${round}: place ${index}`);
+        });
+      }
+    }
   });
 
   it('tells whether the draft still has the text of the committed records, key order included', () => {

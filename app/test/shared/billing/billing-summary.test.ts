@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { billingState } from '../../../src/shared/billing/billing-state.ts';
 import { billingSummary, createSummaryMemo } from '../../../src/shared/billing/billing-summary.ts';
+import { replacedPositions } from '../../../src/shared/core/committed-lists.ts';
 import { freezeDeep } from '../../../src/shared/core/frozen-records.ts';
+import { DraftSession } from '../../../src/desktop/store/copy-on-write-draft.ts';
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
 import { seededRandom } from '../../support/seeded-random.ts';
 
@@ -50,12 +52,24 @@ describe('The billing summary over committed records', () => {
         const options = { year, currentYear: '2026', dunningFigures: true };
         assert.deepEqual(billingSummary(workspace, workspace.billing, { ...options, memo }), billingSummary(workspace, workspace.billing, options), `step ${step}, year ${year}`);
       }
-      // The next write: mostly one document replaced in its place, now and then one more.
-      const next = [...workspace.billing.documents];
-      const at = Math.floor(random() * next.length);
-      if (random() < 0.85) next[at] = committedDocument(randomDocument(random, String(next[at].id)));
-      else next.push(committedDocument(randomDocument(random, `d${40 + step}`)));
-      documents = next;
+      // The next write: mostly one document replaced in its place, now and then one more; every
+      // other one as the store makes it, which tells the places it replaced.
+      const at = Math.floor(random() * workspace.billing.documents.length);
+      const replace = random() < 0.85;
+      const entry = replace ? committedDocument(randomDocument(random, String(workspace.billing.documents[at].id))) : committedDocument(randomDocument(random, `d${40 + step}`));
+      if (step % 2 === 1) {
+        const session = new DraftSession();
+        const draft = session.draftOf({ documents: workspace.billing.documents }) as { documents: JsonRecord[] };
+        if (replace) draft.documents[at] = entry;
+        else draft.documents.push(entry);
+        documents = (session.finish(draft) as { documents: JsonRecord[] }).documents;
+        if (replace) assert.deepEqual(replacedPositions(documents, workspace.billing.documents), [at]);
+      } else {
+        const next = [...workspace.billing.documents];
+        if (replace) next[at] = entry;
+        else next.push(entry);
+        documents = next;
+      }
     }
   });
 
