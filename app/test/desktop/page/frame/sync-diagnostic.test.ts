@@ -59,6 +59,11 @@ describe('sync diagnostic screen', () => {
       window.dispatchEvent(new Event('online'));
     });
     assert.deepEqual(await page.evaluate(() => (window as any).__host.signals), []);
+    // Whenever the page would refresh, the screen is drawn again, still before reading anything.
+    await page.evaluate(() => { (document.querySelector('[data-screen="sync-diagnostic"]') as any).drawnBefore = true; });
+    await page.evaluate(() => (window as any).lumadiPage.refresh());
+    assert.equal(await page.evaluate(() => (document.querySelector('[data-screen="sync-diagnostic"]') as any).drawnBefore), undefined);
+    assert.deepEqual(await hostCalls(page), []);
     assert.deepEqual(errorsOf(page), []);
   });
 
