@@ -80,8 +80,8 @@ describe('help page', () => {
     assert.ok(captions.every((caption) => caption?.endsWith(' (schematische Programmabbildung mit Musterdaten)')), captions.join(' | '));
   });
 
-  test('a topic button shows that topic and keeps it over page changes; an unknown topic shows the cash book', async () => {
-    const page = await openHelp();
+  test('a topic button shows that topic and keeps it over page and club changes; an unknown topic shows the cash book', async () => {
+    const page = await openHelp({ clubs: [...oneClub.clubs!, club('association_b', 'KGV Beta e. V.')] });
     await page.click('[data-help-topic="billing"]');
     assert.equal((await pageState(page)).helpTopic, 'billing');
     assert.equal(await page.locator('.help-topic-card h3').textContent(), 'Rechnungslegung Schritt für Schritt');
@@ -94,6 +94,10 @@ describe('help page', () => {
     await page.click('.nav-button[data-page="dashboard"]');
     await page.click('.nav-button[data-page="help"]');
     assert.equal(await page.locator('.help-topic-card h3').textContent(), 'Rechnungslegung Schritt für Schritt');
+    await page.selectOption('#association-picker', 'association_b');
+    await page.waitForFunction(() => document.querySelector('main .page-header p')?.textContent?.startsWith('KGV Beta'));
+    await page.click('.nav-button[data-page="help"]');
+    assert.equal(await page.locator('.help-topic-card h3').textContent(), 'Rechnungslegung Schritt für Schritt', 'the topic outlasts the club change');
 
     await page.evaluate(() => {
       const runtime = (window as any).lumadiPage;
