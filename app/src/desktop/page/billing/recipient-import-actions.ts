@@ -4,6 +4,7 @@ import type { JsonRecord } from '../../../shared/core/json-values.ts';
 import { handleImportChooseClick, handleImportSubmit, type ImportReviewKind } from '../frame/import-review.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
 import { mayDiscardInput } from '../frame/unsaved-input.ts';
+import { openHelpChapter } from '../help/help-page.ts';
 
 export const RECIPIENT_IMPORT_FORM = 'recipient-import-form';
 export const RECIPIENT_IMPORT_PAGE = 'recipient-import';
@@ -63,11 +64,10 @@ export function handleRecipientImportSubmit(runtime: PageRuntime, event: Event):
 }
 
 /**
- * "Importformat in der Hilfe": the help on its billing topic. The open preview stays; edits
- * typed into step 1 are dropped only after the question.
+ * "Importformat in der Hilfe": the help at its chapter on the import format. The open preview
+ * stays; edits typed into step 1 are dropped only after the question.
  */
 export async function handleImportHelpClick(runtime: PageRuntime): Promise<void> {
   if (!runtime.pages.help || !(await mayDiscardInput(runtime, 'page'))) return;
-  runtime.pageState.helpTopic = 'billing';
-  runtime.openPage('help');
+  openHelpChapter(runtime, 'billing-import-format');
 }

@@ -89,3 +89,14 @@ function bindHelp(runtime: PageRuntime, root: HTMLElement): void {
 }
 
 export const helpPage: PageModule = { render: renderHelp, bind: bindHelp };
+
+/**
+ * Opens the help at one chapter, for the pages whose own help button points into the manual:
+ * its topic is chosen and, once drawn, the chapter brought to the top of the view.
+ */
+export function openHelpChapter(runtime: PageRuntime, chapterId: string): void {
+  const topic = Object.entries(HELP_TOPICS).find(([, entry]) => entry.sections.some((section) => section.id === chapterId));
+  if (topic) runtime.pageState.helpTopic = topic[0];
+  runtime.openPage('help');
+  if (runtime.pageState.currentPage === 'help') runtime.document.getElementById(chapterId)?.scrollIntoView({ block: 'start' });
+}

@@ -389,4 +389,13 @@ describe('busy, cancel and help', () => {
     assert.equal((await pageState(page)).currentPage, 'recipient-import');
     assert.equal(await page.getByLabel('Name Zeile 1', { exact: true }).inputValue(), 'Erna Geändert');
   });
+
+  test('with the manual built, the help button opens it at the chapter on the import format', async () => {
+    const page = await openImport();
+    await page.click('[data-import-help]');
+    await page.locator('main[data-current-page="help"] #billing-import-format').waitFor();
+    assert.equal(await page.locator('.help-topic-card h3').textContent(), 'Rechnungslegung Schritt für Schritt');
+    const top = await page.$eval('#billing-import-format', (card) => card.getBoundingClientRect().top);
+    assert.ok(Math.abs(top) < 12, `the chapter stands at ${top} px`);
+  });
 });
