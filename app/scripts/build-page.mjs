@@ -2,7 +2,7 @@
 // document, one script bundle, the styles and the PDF reader's worker with its decoders.
 // Usage: node app/scripts/build-page.mjs [--outdir DIR]
 import { copyFile, mkdir, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { builtinModules, createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -32,6 +32,42 @@ export async function bundlePageScript(entryPoint, outfile, { minify = false } =
     logLevel: 'warning',
     // The PDF reader reads import.meta only on Node, never in the page.
     logOverride: { 'empty-import-meta': 'silent' },
+  });
+}
+
+const NODE_MODULES = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
+
+/**
+ * Refuses every Node module: the Android page runs in the web view, where none exists, so a
+ * service that reaches one would fail there only at run time.
+ */
+export const refuseNodeModules = {
+  name: 'refuse-node-modules',
+  setup(builder) {
+    builder.onResolve({ filter: /.*/ }, (args) => {
+      if (!NODE_MODULES.has(args.path) && !args.path.startsWith('node:')) return undefined;
+      const from = path.relative(appFolder, args.importer) || args.importer;
+      return { errors: [{ text: `Das Android-Paket darf kein Node-Modul laden: ${args.path} (aus ${from})` }] };
+    });
+  },
+};
+
+/** Bundles one script of the Android page; fails when anything it reaches imports a Node module. */
+export async function bundleAndroidScript(entryPoint, outfile, { minify = false, write = true } = {}) {
+  return build({
+    entryPoints: [entryPoint],
+    outfile,
+    bundle: true,
+    write,
+    format: 'iife',
+    platform: 'browser',
+    target: ['chrome120'],
+    sourcemap: write ? 'linked' : false,
+    minify,
+    legalComments: 'none',
+    logLevel: 'silent',
+    logOverride: { 'empty-import-meta': 'silent' },
+    plugins: [refuseNodeModules],
   });
 }
 

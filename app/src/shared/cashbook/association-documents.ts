@@ -1,8 +1,9 @@
 import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
+import { portableSha256OfBytes } from '../core/portable-sha256.ts';
 import { isPrintableImageDataUrl } from '../print/letterhead-background.ts';
 import { DEFAULT_LETTERHEAD_LAYOUT, MAX_MARGIN_MM, type PageMargins } from '../print/page-layouts.ts';
-import { sha256OfBytes } from '../workspace/hashes.ts';
 import { assert } from './assertions.ts';
+import { decodeCanonicalBase64 } from './booking-attachments.ts';
 import { cleanText, hasText, textOf } from './input-values.ts';
 
 /**
@@ -89,8 +90,8 @@ function printableBackground(value: unknown): string | null {
 
 /** True when the text is canonical base64 whose bytes have the given SHA-256. */
 function contentMatchesChecksum(dataBase64: string, sha256: string): boolean {
-  const bytes = Buffer.from(dataBase64, 'base64');
-  return bytes.toString('base64') === dataBase64 && sha256OfBytes(bytes) === sha256;
+  const bytes = decodeCanonicalBase64(dataBase64);
+  return bytes !== undefined && portableSha256OfBytes(bytes) === sha256;
 }
 
 /**

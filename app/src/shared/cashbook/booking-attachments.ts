@@ -98,7 +98,7 @@ const hostBuffer = (globalThis as {
  * one encoding them again gives: whole groups of four, and the bits a shortened last group does
  * not use are zero.
  */
-function decodeCanonicalBase64(text: string): Uint8Array | undefined {
+export function decodeCanonicalBase64(text: string): Uint8Array | undefined {
   if (hostBuffer !== undefined) {
     // The host's decoder skips what it cannot read; encoding again gives the very text back only
     // for canonical text, which spares the host a search through the text of its own.

@@ -5,7 +5,7 @@ import { formatCents } from '../cashbook/amounts.ts';
 import { hasText, recordsOf, textOf } from '../cashbook/input-values.ts';
 import { clubDateOf } from '../core/clock.ts';
 import { cloneJson, isRecord, readingView, type JsonRecord } from '../core/json-values.ts';
-import { sha256 } from '../workspace/hashes.ts';
+import { portableSha256 } from '../core/portable-sha256.ts';
 import type { IdFactory } from '../workspace/ids.ts';
 import { createPain008Xml, defaultSepaMessageId, PAIN008_FORMAT, sepaIdentifier } from './pain008-file.ts';
 import { planSepaDirectDebits, type SepaDirectDebitPlan, type SepaPlanSkip } from './sepa-direct-debit-plan.ts';
@@ -182,7 +182,7 @@ export async function createSepaDirectDebitExportInState(
     collectionDate: plan.collectionDate,
     transactionCount: plan.transactionCount,
     controlSumCents: plan.controlSumCents,
-    sha256: sha256(xml),
+    sha256: portableSha256(xml),
     transactions: plan.transactions.map((transaction) => ({
       documentId: transaction.documentId,
       documentNo: transaction.documentNo,

@@ -122,7 +122,45 @@ function wholeNumberAtLeastOne(value: unknown): number | undefined {
 
 const DOCUMENT_LISTS = ['payments', 'writeOffs', 'settlementCharges', 'dunningHistory', 'sepaDirectDebitHistory'];
 
-function normalizeBillingMembers(workspace: JsonRecord): void {
+/** The billing lists both hosts fill; the desktop adds the two of its own billing operations. */
+const SHARED_BILLING_LISTS = [
+  'recipients', 'finalSettlements', 'securityDeposits', 'documents', 'receipts', 'correspondenceCases', 'seriesMessages', 'auditEntries',
+];
+const DESKTOP_BILLING_LISTS = [
+  'recipients', 'finalSettlements', 'securityDeposits', 'advancePayments', 'documents', 'receipts',
+  'correspondenceCases', 'seriesMessages', 'sepaExports', 'auditEntries',
+];
+
+/**
+ * Where the two hosts' normalisers differ. The Android host leaves the lists of billing
+ * operations to the billing state's own normalisation, floors the billing schema at 8, dates an
+ * undated workspace by its master data, and keeps the parcel count as stored.
+ */
+export interface WorkspaceNormalizerRules {
+  billingLists: readonly string[];
+  billingSchemaFloor: number;
+  undatedSyncUpdatedAt: (workspace: JsonRecord, clock: Clock) => string;
+  repairParcelCount: boolean;
+}
+
+export const DESKTOP_NORMALIZER_RULES: WorkspaceNormalizerRules = {
+  billingLists: DESKTOP_BILLING_LISTS,
+  billingSchemaFloor: 9,
+  undatedSyncUpdatedAt: (workspace, clock) => latestWorkspaceTimestamp(workspace, clock),
+  repairParcelCount: true,
+};
+
+export const ANDROID_NORMALIZER_RULES: WorkspaceNormalizerRules = {
+  billingLists: SHARED_BILLING_LISTS,
+  billingSchemaFloor: 8,
+  undatedSyncUpdatedAt: (workspace, clock) => {
+    const updatedAt = isRecord(workspace.association) ? workspace.association.updatedAt : undefined;
+    return typeof updatedAt === 'string' && updatedAt !== '' ? updatedAt : clock().toISOString();
+  },
+  repairParcelCount: false,
+};
+
+function normalizeBillingMembers(workspace: JsonRecord, rules: WorkspaceNormalizerRules): void {
   if (!isRecord(workspace.billing)) workspace.billing = createInitialBillingState();
   const billing = workspace.billing as JsonRecord;
   const defaults = createInitialBillingState().settings;
@@ -134,12 +172,7 @@ function normalizeBillingMembers(workspace: JsonRecord): void {
   }
   settings.invoicePresentationModes = normalizeInvoicePresentationModes(storedSettings.invoicePresentationModes);
   billing.settings = settings;
-  for (const key of [
-    'recipients', 'finalSettlements', 'securityDeposits', 'advancePayments', 'documents', 'receipts',
-    'correspondenceCases', 'seriesMessages', 'sepaExports', 'auditEntries',
-  ]) {
-    fillList(billing, key);
-  }
+  for (const key of rules.billingLists) fillList(billing, key);
   if (!isRecord(billing.annualSettlements)) billing.annualSettlements = {};
   // Read as they stand; only a document that lacks a list is written (through its draft in a write).
   const documents = billing.documents as unknown[];
@@ -149,7 +182,7 @@ function normalizeBillingMembers(workspace: JsonRecord): void {
   });
   if (absent(billing.nextDocumentSequence)) billing.nextDocumentSequence = 1;
   billing.nextReceiptSequence = Math.max(1, storedNumber(billing.nextReceiptSequence, 1));
-  billing.schemaVersion = Math.max(9, storedNumber(billing.schemaVersion, 1));
+  billing.schemaVersion = Math.max(rules.billingSchemaFloor, storedNumber(billing.schemaVersion, 1));
 }
 
 function recountParcels(workspace: JsonRecord): void {
@@ -184,6 +217,7 @@ export function normalizeWorkspace(
   value: unknown,
   context: ModelContext = defaultModelContext,
   normalizedAlready: NormalizedAlready = nothingNormalized,
+  rules: WorkspaceNormalizerRules = DESKTOP_NORMALIZER_RULES,
 ): AssociationWorkspace {
   const workspace: JsonRecord = isRecord(value) ? value : {};
   if (typeof workspace.id !== 'string' || workspace.id === '') workspace.id = context.createId('association');
@@ -191,17 +225,17 @@ export function normalizeWorkspace(
   for (const key of ['accounts', 'bookings', 'bookingAttachments', 'auditEntries']) fillList(workspace, key);
   if (!Array.isArray(workspace.categories)) workspace.categories = createDefaultCategories(context.createId, context.clock);
   if (absent(workspace.nextBookingSequence)) workspace.nextBookingSequence = 1;
-  if (!normalizedAlready(['billing'])) normalizeBillingMembers(workspace);
+  if (!normalizedAlready(['billing'])) normalizeBillingMembers(workspace, rules);
   // The directory is rebuilt from itself and the billing recipients.
   if (!normalizedAlready(['directory']) || !normalizedAlready(['billing', 'recipients'])) {
     workspace.directory = normalizePersonParcelDirectory(workspace.directory, (workspace.billing as JsonRecord).recipients);
   }
   workspace.mobileSync = normalizeMobileSync(workspace.mobileSync);
   if (typeof workspace.syncUpdatedAt !== 'string' || workspace.syncUpdatedAt === '') {
-    workspace.syncUpdatedAt = latestWorkspaceTimestamp(workspace, context.clock);
+    workspace.syncUpdatedAt = rules.undatedSyncUpdatedAt(workspace, context.clock);
   }
   workspace.syncRevision = Math.max(1, typeof workspace.syncRevision === 'number' && Number.isFinite(workspace.syncRevision) ? workspace.syncRevision : 1);
-  recountParcels(workspace);
+  if (rules.repairParcelCount) recountParcels(workspace);
   return workspace as AssociationWorkspace;
 }
 

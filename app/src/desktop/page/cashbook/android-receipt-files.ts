@@ -4,49 +4,9 @@
 import { receiptPrintHtml, type BookingAttachmentFile } from '../../../shared/cashbook/booking-attachments.ts';
 import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { createId } from '../../../shared/workspace/ids.ts';
+import { BRIDGE_FAILED, NativeBridgeError, type BridgeCall } from '../../android/native-bridge.ts';
 
 export const RECEIPT_EXPORT_COMPLETE = 'receipt-export-complete';
-const BRIDGE_FAILED = 'Die Android-Funktion konnte nicht ausgeführt werden.';
-
-/** The native app's bridge object; its methods are called with texts. */
-export type AndroidBridge = Record<string, unknown>;
-
-/** The bridge when the page runs in the Android app, else null. */
-export function androidBridgeOf(scope: unknown): AndroidBridge | null {
-  if (scope === null || typeof scope !== 'object') return null;
-  const holder = scope as { AndroidBridge?: unknown; AndroidNative?: unknown };
-  const bridge = holder.AndroidBridge ?? holder.AndroidNative;
-  return bridge !== null && typeof bridge === 'object' ? bridge as AndroidBridge : null;
-}
-
-export type BridgeCall = (method: string, ...args: unknown[]) => Promise<unknown>;
-
-function bridgeError(message: unknown, code: unknown): Error {
-  const error = new Error(typeof message === 'string' && message.trim() !== '' ? message : BRIDGE_FAILED);
-  if (typeof code === 'string' && code !== '') (error as Error & { code?: string }).code = code;
-  return error;
-}
-
-/**
- * Calls one bridge method: records go as JSON texts, the answer is a JSON text; `ok` false is
- * a failure with its `error` and `code`, otherwise the answer's `value` (or the whole answer).
- */
-export function bridgeCall(bridge: AndroidBridge): BridgeCall {
-  return async (method, ...args) => {
-    const target = bridge[method];
-    if (typeof target !== 'function') throw bridgeError('', '');
-    const texts = args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg)));
-    const answer: unknown = await (target as (...values: string[]) => unknown).apply(bridge, texts);
-    let reply: unknown;
-    try {
-      reply = typeof answer === 'string' ? JSON.parse(answer) : answer;
-    } catch {
-      throw bridgeError('', '');
-    }
-    if (isRecord(reply) && reply.ok === false) throw bridgeError(reply.error, reply.code);
-    return isRecord(reply) && 'value' in reply ? reply.value : reply;
-  };
-}
 
 export type ReadReceiptFile = (bookingId: unknown, fileId: unknown) => Promise<BookingAttachmentFile>;
 
@@ -54,6 +14,12 @@ export interface NativeReceiptApi {
   /** Resolves with the completion event's detail; an abort ends the wait, and a late event is ignored. */
   exportBookingAttachment(bookingId: unknown, fileId: unknown, options?: { signal?: AbortSignal }): Promise<JsonRecord>;
   printBookingAttachment(request: unknown): Promise<unknown>;
+}
+
+/** The completion event's failure, with the code it names. */
+function exportError(detail: JsonRecord): NativeBridgeError {
+  const message = typeof detail.error === 'string' && detail.error.trim() !== '' ? detail.error : BRIDGE_FAILED;
+  return new NativeBridgeError(message, typeof detail.code === 'string' ? detail.code : '');
 }
 
 function randomRequestId(): string {
@@ -81,7 +47,7 @@ export function nativeReceiptApi(call: BridgeCall, readFile: ReadReceiptFile, ev
           const detail = (event as CustomEvent).detail;
           if (!isRecord(detail) || detail.requestId !== requestId) return;
           stop();
-          if (detail.error !== undefined && detail.error !== null && detail.error !== '') reject(bridgeError(detail.error, detail.code));
+          if (detail.error !== undefined && detail.error !== null && detail.error !== '') reject(exportError(detail));
           else resolve(detail);
         };
         const abandon = () => {

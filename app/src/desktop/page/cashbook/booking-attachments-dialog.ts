@@ -10,7 +10,8 @@ import { html } from '../frame/html.ts';
 import { showNotice } from '../frame/notices.ts';
 import { isOwnCancel } from '../frame/program-dialogs.ts';
 import { base64Bytes, openPdf } from '../print/pdf-reader.ts';
-import { androidBridgeOf, bridgeCall, nativeReceiptApi, type NativeReceiptApi } from './android-receipt-files.ts';
+import { androidBridgeOf, bridgeCall } from '../../android/native-bridge.ts';
+import { nativeReceiptApi, type NativeReceiptApi } from './android-receipt-files.ts';
 import {
   MAX_PREVIEW_IMAGE_PIXELS,
   MAX_PREVIEW_PAGES,

@@ -2,7 +2,8 @@
 // PDF page, the print's size limit, and the Android bridge's answers and completion events.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { bridgeCall, nativeReceiptApi, RECEIPT_EXPORT_COMPLETE } from '../../../../src/desktop/page/cashbook/android-receipt-files.ts';
+import { bridgeCall } from '../../../../src/desktop/android/native-bridge.ts';
+import { nativeReceiptApi, RECEIPT_EXPORT_COMPLETE } from '../../../../src/desktop/page/cashbook/android-receipt-files.ts';
 import { pageRenderSize, printPages, receiptFileType, withDataUrlType } from '../../../../src/desktop/page/cashbook/receipt-file-pages.ts';
 
 describe('picked receipt files', () => {
