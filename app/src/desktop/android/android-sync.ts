@@ -83,6 +83,8 @@ export class AndroidSyncTriggering {
   private readonly given: AndroidStore | undefined;
   private readonly diagnosticBuild: boolean;
   private readonly timers: SyncTimers;
+  /** The poll's pause; unlike the scheduler's timers it keeps a Node process alive while a run lasts. */
+  private readonly pause: (ms: number) => Promise<void>;
   readonly scheduler: SyncScheduler;
 
   constructor(options: AndroidSyncOptions) {
@@ -90,6 +92,10 @@ export class AndroidSyncTriggering {
     this.given = options.store;
     this.diagnosticBuild = options.diagnosticBuild === true || options.store === undefined;
     this.timers = options.timers ?? platformSyncTimers;
+    const timers = options.timers;
+    this.pause = timers
+      ? (ms) => new Promise((resolve) => timers.setTimer(resolve, ms))
+      : (ms) => new Promise((resolve) => setTimeout(resolve, ms));
     const settings = {
       synchronize: () => this.synchronize(),
       onResult: (outcome: ScheduledOutcome | SyncFailureRecord) => this.report(outcome),
@@ -176,7 +182,7 @@ export class AndroidSyncTriggering {
     for (;;) {
       const reply = nativeJson(this.bridge, 'pollWorkspaceSync');
       if (!isRecord(reply) || reply.pending !== true) return reply;
-      await new Promise<void>((resolve) => this.timers.setTimer(resolve, POLL_INTERVAL_MS));
+      await this.pause(POLL_INTERVAL_MS);
     }
   }
 
