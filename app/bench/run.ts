@@ -1,5 +1,6 @@
 // Benchmarks, not tests: each figure is a ratio to a baseline measured in the same run.
 // `npm run bench -- page store` runs only the named ones.
+import { runAndroidStoreBench } from './android-store-bench.ts';
 import { runAnnualSettlementBench } from './annual-settlement-bench.ts';
 import { runArchiveBench } from './archive-bench.ts';
 import { runBankMatchingBench } from './bank-matching-bench.ts';
@@ -40,6 +41,7 @@ import { runUpdateDownloadBench } from './update-download-bench.ts';
 
 const BENCHES: Record<string, () => Promise<void>> = {
   store: runStoreBench,
+  'android-store': runAndroidStoreBench,
   bookings: runBookingsBench,
   'bookings-page': runBookingsPageBench,
   dunning: runDunningBench,

@@ -177,6 +177,7 @@ export class AndroidStore implements StoreContract {
 
   /** Compact JSON of the root, each unchanged workspace's text made only once. */
   private rootText(root: AndroidRoot): string {
+    // In the workspace's own key order, so that a reloaded root reads as the same text.
     const workspaces = root.associations.map((workspace) => {
       const texts = this.textsOf(workspace);
       texts.whole ??= JSON.stringify(workspace);

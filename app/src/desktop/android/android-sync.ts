@@ -1,6 +1,7 @@
 // When the native sync worker runs, and what the page does around it: the run holds the store's
 // queue from start to end, is polled every 150 ms, and the root is reloaded afterwards. The
 // timing comes from the shared background scheduler, configured as on the desktop.
+import { canonicalJsonText } from '../../shared/core/canonical-json.ts';
 import { CodedError, errorCode } from '../../shared/core/coded-error.ts';
 import { isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import {
@@ -63,9 +64,12 @@ export interface AndroidSyncOptions {
   }) => SyncScheduler;
 }
 
-/** All workspaces as one text, without their companion records. */
+/**
+ * All workspaces as one text, without their companion records; keys sorted, since the worker's
+ * merge may store a club's fields in another order than the page wrote them.
+ */
 function workspacesText(root: AndroidRoot): string {
-  return JSON.stringify(root.associations.map((workspace) => {
+  return canonicalJsonText(root.associations.map((workspace) => {
     const { mobileSync: _companion, ...rest } = workspace;
     return rest;
   }));

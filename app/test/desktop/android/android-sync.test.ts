@@ -93,6 +93,14 @@ describe('syncNow', () => {
     await timers.advance(0);
     assert.equal((await run).changed, false);
     assert.deepEqual(store.active().mobileSync.records, [{ id: 'r' }]);
+
+    // The worker may store a club's fields in another order: the same content is no change.
+    const reordered = JSON.parse(bridge.stored);
+    reordered.associations = reordered.associations.map((workspace: JsonRecord) => Object.fromEntries(Object.entries(workspace).reverse()));
+    bridge.polls = [{ reply: FINAL, store: JSON.stringify(reordered) }];
+    const again = sync.syncNow();
+    await timers.advance(0);
+    assert.equal((await again).changed, false);
   });
 
   it('waits behind queued writes, lets later writes wait for its end, and answers reads at once meanwhile', async () => {
