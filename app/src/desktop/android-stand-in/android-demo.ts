@@ -8,6 +8,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { acquireFolderLock } from '../../shared/files/folder-lock.ts';
 import { findChromium } from '../shell/chromium-executable.ts';
 import { displayAvailable } from '../shell/main-window.ts';
 import { terminalPrompter } from '../registration/terminal-prompt.ts';
@@ -42,8 +43,15 @@ try {
 const { bundleAndroidScript } = await import(pathToFileURL(path.join(appFolder, 'scripts', 'build-page.mjs')).href) as {
   bundleAndroidScript(entry: string, outfile: string): Promise<unknown>;
 };
-// The device's data are the owner's alone.
+// The device's data are the owner's alone, and one demo at a time writes them.
 await mkdir(folder, { recursive: true, mode: 0o700 });
+let lock;
+try {
+  lock = await acquireFolderLock(folder, { heldMessage: 'Die Android-Vorschau läuft bereits mit diesem Ordner.' });
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
 const pageFolder = path.join(folder, 'seite');
 await bundleAndroidScript(path.join(appFolder, 'src', 'desktop', 'android-stand-in', 'android-demo-page.ts'), path.join(pageFolder, 'demo.js'));
 await writeFile(path.join(pageFolder, 'index.html'), '<!doctype html><html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Lumadi</title>'
@@ -68,6 +76,7 @@ console.log(`Android-Vorschau läuft (${standIn.url}), Daten in ${folder}.${head
 const stop = async () => {
   await browser.close().catch(() => undefined);
   await standIn.close();
+  await lock.release();
   process.exit(0);
 };
 page.on('close', () => void stop());
