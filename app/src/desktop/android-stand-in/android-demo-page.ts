@@ -4,6 +4,7 @@
 import { createAndroidServices } from '../android/android-services.ts';
 import { androidBridgeOf } from '../android/native-bridge.ts';
 import { escapeHtml } from '../../shared/core/html-markup.ts';
+import { dateLabel, euro } from '../page/frame/formats.ts';
 
 const app = document.getElementById('app')!;
 const bridge = androidBridgeOf(window);
@@ -21,7 +22,7 @@ async function draw(): Promise<void> {
   app.innerHTML = `<h1>${escapeHtml(name)}</h1>
     <p>Vereine auf diesem Gerät: ${view.associationChoices.filter((choice) => choice.configured).length}</p>
     <p>Buchungen: ${bookings.length}</p>
-    <ul>${bookings.slice(-20).map((booking) => `<li>${escapeHtml(String(booking.bookedOn ?? ''))} · ${escapeHtml(String(booking.description ?? ''))}</li>`).join('')}</ul>
+    <ul>${bookings.slice(-20).map((booking) => `<li>${escapeHtml(dateLabel(booking.bookedOn))} · ${escapeHtml(String(booking.description ?? ''))} · ${escapeHtml(euro(booking.amountCents))}</li>`).join('')}</ul>
     <p role="status">${escapeHtml(notice)}</p>
     <button type="button" id="sync">Jetzt abgleichen</button>`;
   document.getElementById('sync')!.addEventListener('click', () => void syncNow());

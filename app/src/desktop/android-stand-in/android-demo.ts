@@ -55,7 +55,7 @@ try {
 const pageFolder = path.join(folder, 'seite');
 await bundleAndroidScript(path.join(appFolder, 'src', 'desktop', 'android-stand-in', 'android-demo-page.ts'), path.join(pageFolder, 'demo.js'));
 await writeFile(path.join(pageFolder, 'index.html'), '<!doctype html><html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Lumadi</title>'
-  + '<script defer src="demo.js"></script></head><body><main id="app">Die lokale Ansicht wird vorbereitet.</main></body></html>');
+  + '<style>body{font:16px/1.5 system-ui,sans-serif;margin:16px}h1{font-size:1.4rem}button{font:inherit;padding:10px 16px}</style><script defer src="demo.js"></script></head><body><main id="app">Die lokale Ansicht wird vorbereitet.</main></body></html>');
 
 const native = new FakeAndroidNativeSide({
   folder,
