@@ -1,31 +1,18 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { readdir, readFile, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { acquireDataFolderLock, SERVER_LOCK_NAME } from '../../../src/central-server/start-up/data-folder-lock.ts';
 import { ReleaseUploadDeviceStore } from '../../../src/central-server/releases/publishing-device-store.ts';
 import { sha256 } from '../../../src/shared/workspace/hashes.ts';
 import { tempFolder } from '../../support/temp-folder.ts';
+import { runOperatorCommand } from '../support/operator-command.ts';
 import { PUBLISHING_TOKEN } from '../support/registry-fixtures.ts';
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const HASH = sha256(PUBLISHING_TOKEN);
 
-/** The operator command as the operator runs it, through npm. */
-function grant(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = spawn('npm', ['run', '--silent', 'grant-federation-release-products', '--', ...args], {
-      cwd: projectRoot,
-      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => { stdout += chunk; });
-    child.stderr.on('data', (chunk) => { stderr += chunk; });
-    child.on('exit', (status) => resolve({ status, stdout, stderr }));
-  });
+function grant(args: string[]) {
+  return runOperatorCommand('grant-federation-release-products', args);
 }
 
 async function deviceFile(status: 'active' | 'revoked' = 'active') {
