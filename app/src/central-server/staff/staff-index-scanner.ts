@@ -193,21 +193,7 @@ function escaped(code: number): string | undefined {
   }
 }
 
-/** Where a string's plain run from `at` ends: at a quote, a backslash, a control character or the text's end. */
-function stringStop(text: string, at: number): number {
-  const length = text.length;
-  let stop = at;
-  while (stop < length) {
-    const code = text.charCodeAt(stop);
-    if (code === 0x22 || code === 0x5c || code < 0x20) return stop;
-    stop += 1;
-  }
-  return stop;
-}
-
-function isWhitespace(code: number): boolean {
-  return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
-}
+const CONTROL = /[\u0000-\u001f]/g;
 
 /**
  * An incremental recognizer of one index: `write` takes the decoded text piece by piece,
@@ -232,10 +218,13 @@ export class IndexScanner {
   private literal = '';
   private literalAt = 0;
   private openKeyUnits = 0;
+  private backslashAt = -1;
+  private controlAt = -1;
 
   private generation = 0;
   private readonly references = new Set<string>();
   private idDigests: Set<string> | null = new Set<string>();
+  private shortIds: Set<string> | null = new Set<string>();
   private recordCount = 0;
   private maximumCapturedStringUnits = 0;
   private maximumDepth = 0;
@@ -269,6 +258,7 @@ export class IndexScanner {
     }
     this.finished = true;
     this.idDigests = null;
+    this.shortIds = null;
     return {
       generation: this.generation,
       references: this.references,
@@ -277,54 +267,68 @@ export class IndexScanner {
     };
   }
 
+  /** Where a string's plain run from `at` ends: at a quote, a backslash, a control character or the text's end. */
+  private stringStop(text: string, at: number): number {
+    const length = text.length;
+    // Short runs, as keys are, go faster by hand.
+    const near = Math.min(length, at + 16);
+    let stop = at;
+    while (stop < near) {
+      const code = text.charCodeAt(stop);
+      if (code === 0x22 || code === 0x5c || code < 0x20) return stop;
+      stop += 1;
+    }
+    if (stop === length) return stop;
+    const quote = text.indexOf('"', stop);
+    stop = quote < 0 ? length : quote;
+    // Backslashes and control characters are rare: their next places are found once and kept
+    // until the scan passes them.
+    if (this.backslashAt < at) {
+      const found = text.indexOf('\\', at);
+      this.backslashAt = found < 0 ? length : found;
+    }
+    if (this.backslashAt < stop) stop = this.backslashAt;
+    if (this.controlAt < at) {
+      CONTROL.lastIndex = at;
+      this.controlAt = CONTROL.test(text) ? CONTROL.lastIndex - 1 : length;
+    }
+    if (this.controlAt < stop) stop = this.controlAt;
+    return stop;
+  }
+
   private scan(text: string): void {
     const length = text.length;
-    let at = 0;
+    this.backslashAt = -1;
+    this.controlAt = -1;
+    // A token the last text left open is read on first; after that a token is always read to
+    // its end or to the end of the text at once.
+    let at = this.token === NO_TOKEN ? 0 : this.tokenPart(text, 0);
     while (at < length) {
-      switch (this.token) {
-        case STRING:
-          at = this.stringPart(text, at);
-          continue;
-        case NUMBER:
-          at = this.numberPart(text, at);
-          continue;
-        case LITERAL: {
-          const code = text.charCodeAt(at);
-          if (code !== this.literal.charCodeAt(this.literalAt)) fail('invalid_index');
-          at += 1;
-          this.literalAt += 1;
-          if (this.literalAt === this.literal.length) {
-            this.token = NO_TOKEN;
-            this.valueDone();
-          }
-          continue;
-        }
-        default:
-          break;
-      }
       const code = text.charCodeAt(at);
       at += 1;
-      if (isWhitespace(code)) continue;
       const top = this.top;
       switch (code) {
         case 0x22: { // "
           // The common case at once: a string that ends in this text without an escape.
-          const stop = stringStop(text, at);
-          const next = stop < length ? text.charCodeAt(stop) : 0;
+          const stop = this.stringStop(text, at);
+          const closed = stop < length && text.charCodeAt(stop) === 0x22;
           if (top !== null && top.isObject && (top.state === KEY_OR_END || top.state === KEY)) {
-            if (next === 0x22 && stop < length) {
+            if (closed) {
               if (stop - at > MAX_KEY_UNITS) fail('index_limits');
               this.keyDone(top, text.slice(at, stop));
               at = stop + 1;
             } else {
               this.beginString(HOLD_KEY, MAX_KEY_UNITS);
+              at = this.stringPart(text, at);
             }
           } else {
             this.beginValue(top, code);
-            if (this.target === SKIP && next === 0x22 && stop < length) {
+            if (this.target === SKIP && closed) {
               this.token = NO_TOKEN;
               this.valueDone();
               at = stop + 1;
+            } else {
+              at = this.stringPart(text, at);
             }
           }
           break;
@@ -345,10 +349,34 @@ export class IndexScanner {
           if (top === null || top.isObject || (top.state !== VALUE_OR_END && top.state !== COMMA_OR_END)) fail('invalid_index');
           this.close();
           break;
+        case 0x20:
+        case 0x0a:
+        case 0x0d:
+        case 0x09:
+          break;
         default:
           this.beginValue(top, code);
+          if (this.token !== NO_TOKEN) at = this.tokenPart(text, at);
       }
     }
+  }
+
+  /** Reads on in the open token; gives the place after what it took. */
+  private tokenPart(text: string, at: number): number {
+    if (this.token === STRING) return this.stringPart(text, at);
+    if (this.token === NUMBER) return this.numberPart(text, at);
+    const length = text.length;
+    while (at < length) {
+      if (text.charCodeAt(at) !== this.literal.charCodeAt(this.literalAt)) fail('invalid_index');
+      at += 1;
+      this.literalAt += 1;
+      if (this.literalAt === this.literal.length) {
+        this.token = NO_TOKEN;
+        this.valueDone();
+        return at;
+      }
+    }
+    return at;
   }
 
   /** A value starts with this character: where it may start, and what the shape asks of it. */
@@ -495,7 +523,7 @@ export class IndexScanner {
       }
       // Straight to the next quote, backslash or control character; nothing in between is copied
       // unless the string is held.
-      const stop = stringStop(text, at);
+      const stop = this.stringStop(text, at);
       if (holding && stop > at) this.hold(text.slice(at, stop));
       if (stop === length) return length;
       const code = text.charCodeAt(stop);
@@ -640,11 +668,12 @@ export class IndexScanner {
     // Ids are told apart by their UTF-16 units, so ids apart only in unpaired surrogates stay
     // apart: a long one by the SHA-256 of its units, one no longer than a digest by itself,
     // which holds no more and spares the hash.
-    const idKey = id.length <= 64 ? `=${id}` : `#${createHash('sha256').update(Buffer.from(id, 'utf16le')).digest('hex')}`;
-    const ids = this.idDigests!;
-    if (ids.has(idKey)) fail('invalid_index_reference');
-    ids.add(idKey);
-    if (!this.references.has(blob)) this.references.add(detached(blob));
+    const ids = id.length <= 64 ? this.shortIds! : this.idDigests!;
+    const idKey = id.length <= 64 ? detached(id) : createHash('sha256').update(Buffer.from(id, 'utf16le')).digest('hex');
+    // One lookup each: a set that does not grow already held the key.
+    const known = ids.size;
+    if (ids.add(idKey).size === known) fail('invalid_index_reference');
+    this.references.add(detached(blob));
     this.recordCount += 1;
     if (this.recordCount > MAX_STAFF_INDEX_RECORDS) fail('index_limits');
   }
