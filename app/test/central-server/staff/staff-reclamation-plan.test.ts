@@ -140,7 +140,7 @@ describe('The staff resource reclamation plan', () => {
 
   it('blocks an organisation it cannot confirm with its reason, listing none of its blobs, and goes on with the others', async () => {
     const { base, root, put, folder, indexOf, stray, blobPath } = await storeFolder();
-    const organisations = ['org_link', 'org_file', 'org_index_link', 'org_no_index', 'org_missing_blob', 'org_second_link', 'org_not_json', 'org_foreign', 'org_bom'];
+    const organisations = ['org_link', 'org_file', 'org_index_link', 'org_index_second_link', 'org_no_index', 'org_missing_blob', 'org_second_link', 'org_not_json', 'org_foreign', 'org_bom'];
     await put(ORG, resource(ORG, 'r1', 1, 'eins'));
     await stray(ORG, 'old');
     for (const organizationId of organisations.slice(2)) {
@@ -153,6 +153,7 @@ describe('The staff resource reclamation plan', () => {
     await rm(indexPath('org_index_link'));
     await writeFile(path.join(base, 'index-copy.json'), await readFile(indexPath(ORG)));
     await symlink(path.join(base, 'index-copy.json'), indexPath('org_index_link'));
+    await link(indexPath('org_index_second_link'), path.join(base, 'index-second.json'));
     await rm(indexPath('org_no_index'));
     await rm(blobPath('org_missing_blob', (await indexOf('org_missing_blob')).records[0].blob));
     await link(blobPath('org_second_link', (await indexOf('org_second_link')).records[0].blob), path.join(base, 'second.json'));
@@ -165,6 +166,7 @@ describe('The staff resource reclamation plan', () => {
       ['org_link', 'blocked', 'unsafe_directory'],
       ['org_file', 'blocked', 'unsafe_directory'],
       ['org_index_link', 'blocked', 'unsafe_or_large_index'],
+      ['org_index_second_link', 'blocked', 'unsafe_or_large_index'],
       ['org_no_index', 'blocked', 'entry_disappeared'],
       ['org_missing_blob', 'blocked', 'entry_disappeared'],
       ['org_second_link', 'blocked', 'unsafe_live_reference'],
@@ -174,7 +176,7 @@ describe('The staff resource reclamation plan', () => {
     ]);
     assert.ok(organisations.every((organizationId) => tenantOf(plan, organizationId).candidateFiles === 0 && tenantOf(plan, organizationId).candidateBytes === 0));
     assert.deepEqual(plan.candidates.map((candidate) => candidate.tenantDigest), [SHA256(ORG)]);
-    assert.deepEqual([tenantOf(plan, ORG).state, plan.totals.tenants, plan.totals.blockedTenants, plan.totals.candidateFiles], ['snapshot_verified', 10, 9, 1]);
+    assert.deepEqual([tenantOf(plan, ORG).state, plan.totals.tenants, plan.totals.blockedTenants, plan.totals.candidateFiles], ['snapshot_verified', 11, 10, 1]);
     assert.equal('indexSha256' in tenantOf(plan, 'org_not_json'), false, 'no digest of an index not read through');
   });
 
@@ -218,6 +220,34 @@ describe('The staff resource reclamation plan', () => {
       },
     };
     assert.equal(tenantOf(await planStaffResourceReclamation(root, { now: LATER, files: during }), ORG).reason, 'index_changed');
+  });
+
+  it('reads an index in pieces of 64 KiB', async () => {
+    const { root, put, folder } = await storeFolder();
+    // Headers go into the index: a long kind makes it some 200 KiB.
+    await put(ORG, { ...resource(ORG, 'r1', 1, 'eins'), kind: 'k'.repeat(200_000) });
+    const reads: number[] = [];
+    const files: InventoryFiles = {
+      ...nodeInventoryFiles,
+      open: async (filePath, flags) => {
+        const handle = await nodeInventoryFiles.open(filePath, flags);
+        if (filePath !== path.join(folder(ORG), 'index.json')) return handle;
+        const read = handle.read.bind(handle) as (buffer: Buffer, offset: number, length: number, position: null) => Promise<{ bytesRead: number }>;
+        return Object.assign(handle, {
+          read: async (buffer: Buffer, offset: number, length: number, position: null) => {
+            const answer = await read(buffer, offset, length, position);
+            reads.push(answer.bytesRead);
+            return answer;
+          },
+        });
+      },
+    };
+    const plan = await planStaffResourceReclamation(root, { now: LATER, files });
+    assert.equal(tenantOf(plan, ORG).state, 'snapshot_verified');
+    const size = (await lstat(path.join(folder(ORG), 'index.json'))).size;
+    // Two snapshots, each in full pieces but the last, then the read that finds the end.
+    const pieces = Math.ceil(size / 65_536);
+    assert.deepEqual(reads, [...Array(pieces - 1).fill(65_536), size % 65_536, 0, ...Array(pieces - 1).fill(65_536), size % 65_536, 0]);
   });
 
   it('names refused access and other failures by their reason', async () => {
