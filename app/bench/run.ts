@@ -31,6 +31,7 @@ import { runSepaBench } from './sepa-bench.ts';
 import { runSeriesLettersBench } from './series-letters-bench.ts';
 import { runSeriesPageBench } from './series-page-bench.ts';
 import { runStaffBench } from './staff-bench.ts';
+import { runStaffIndexBench } from './staff-index-bench.ts';
 import { runStaffResourcesBench } from './staff-resources-bench.ts';
 import { runStatuteBench } from './statute-bench.ts';
 import { runStoreBench } from './store-bench.ts';
@@ -54,6 +55,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   registry: runRegistryBench,
   staff: runStaffBench,
   'staff-resources': runStaffResourcesBench,
+  'staff-index': runStaffIndexBench,
   upload: runUploadBench,
   merge: runMergeBench,
   sync: runSyncBench,
