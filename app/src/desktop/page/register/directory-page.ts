@@ -32,6 +32,7 @@ import {
 } from './directory-forms.ts';
 import { directoryFigures, directoryParcel, directoryPerson, loadedIndex } from './directory-lookups.ts';
 import { historyCard, parcelsCard, personsCard } from './directory-tables.ts';
+import { bindPersonImport, renderPersonImport } from './person-import-actions.ts';
 import { handleTenantChangeSubmit } from './tenant-change-actions.ts';
 
 function viewCard(runtime: PageRuntime): SafeHtml {
@@ -62,9 +63,10 @@ function figuresRow(runtime: PageRuntime): SafeHtml {
   </div>`;
 }
 
-/** The page's markup from the page state. The member-list import card will sit right below the title. */
+/** The page's markup from the page state, the member-list import card right below the title. */
 export function renderDirectory(runtime: PageRuntime): SafeHtml {
   return html`${header('Personen & Parzellen', 'Personen, Bewerber, Parzellen und ihre vollständige Belegungshistorie getrennt verwalten.')}
+    ${renderPersonImport(runtime)}
     ${viewCard(runtime)}
     ${figuresRow(runtime)}
     ${personsCard(runtime)}
@@ -145,6 +147,7 @@ export const directoryPage: PageModule = {
   render: renderDirectory,
   bind(runtime, root) {
     if (!root.querySelector('[data-directory-page]')) return;
+    bindPersonImport(runtime, root);
     bindViewControls(runtime, root);
     bindPersons(runtime, root);
     bindParcels(runtime, root);

@@ -1,4 +1,4 @@
-// The register area: "Personen & Parzellen" with the member-list import card it will draw.
+// The register area: "Personen & Parzellen" with its member-list import card.
 import type { PageArea } from '../frame/page-areas.ts';
 import { directoryPage } from './directory-page.ts';
 import { REGISTER_FORM_RULES } from './register-form-rules.ts';

@@ -12,7 +12,7 @@ import { germanEnvironment } from '../../../../src/desktop/shell/german-environm
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const buildScript = path.resolve(here, '../../../../scripts/build-page.mjs');
-const hostSource = ['scripted-host.js', 'scripted-cashbook.js', 'scripted-register.js', 'scripted-billing.js', 'scripted-recipient-import.js', 'scripted-annual.js', 'scripted-receipts.js', 'scripted-series.js', 'scripted-settlement.js', 'scripted-follow-up.js', 'scripted-bank.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
+const hostSource = ['scripted-host.js', 'scripted-cashbook.js', 'scripted-register.js', 'scripted-person-import.js', 'scripted-billing.js', 'scripted-recipient-import.js', 'scripted-annual.js', 'scripted-receipts.js', 'scripted-series.js', 'scripted-settlement.js', 'scripted-follow-up.js', 'scripted-bank.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
 export const PAGE_ORIGIN = 'http://lumadi.localhost';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -122,6 +122,8 @@ export interface HostConfig {
     persons?: Array<Record<string, unknown>>;
     parcels?: Array<Record<string, unknown>>;
     occupancies?: Array<Record<string, unknown>>;
+    /** What the host reads from the next chosen member list (null: the dialog is cancelled); without it the host reads no member lists. */
+    importFile?: Record<string, unknown> | null;
   };
 }
 

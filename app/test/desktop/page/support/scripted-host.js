@@ -50,7 +50,7 @@ function installScriptedHost(config) {
   // The cash-book pages get a small cash book when the test asks for one (scripted-cashbook.js).
   const cashbook = settings.cashbook ? scriptedCashbook(settings.cashbook, { refuse, copy, activeId: () => data.activeId }) : null;
   // The register page gets a small register when the test asks for one (scripted-register.js).
-  const register = settings.register ? scriptedRegister(settings.register, { refuse, copy }) : null;
+  const register = settings.register ? scriptedRegister(settings.register, { refuse, copy, activeId: () => data.activeId }) : null;
   // The claims page gets payers and claims when the test asks for them (scripted-billing.js).
   const billing = settings.billing ? scriptedBilling(settings.billing, { refuse, copy }) : null;
   // "Verbrauch & Stunden" gets stored years, reviews and runs when the test asks (scripted-annual.js).

@@ -210,5 +210,10 @@ function scriptedRegister(seed, tools) {
     },
   };
 
+  // The member-list import only when the test names what the next chosen list holds (scripted-person-import.js).
+  if (seed.importFile !== undefined) {
+    register.importFile = copy(seed.importFile);
+    Object.assign(operations, scriptedPersonImport(register, { refuse, copy, nextId, activeId: tools.activeId }));
+  }
   return { register, operations };
 }
