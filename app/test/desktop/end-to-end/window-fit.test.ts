@@ -3,18 +3,22 @@
 // button or badge whose text wraps, the sidebar in place while the content scrolls. With the
 // setting LUMADI_SCREENSHOT_FOLDER each page is also saved as a screenshot at both sizes.
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { systemClock, todayIso } from '../../../src/shared/core/clock.ts';
+import { writeWorkbook } from '../support/import-files.ts';
 import { SCREENSHOT_FOLDER, saveScreenshot } from './screenshots.ts';
 import { callApiOk, CLUB_FORM, firstCategories, setUpFirstClub, startRealHost, type RealHost } from './real-host-support.ts';
 
 const SIZES = [[1020, 700], [1260, 820]] as const;
 
 let app: RealHost;
+let recipientList = '';
 before(async () => {
   app = await startRealHost();
   await seedClubs(app.page);
+  recipientList = await writeRecipientList(app.documents);
 });
 after(async () => { await app?.close(); });
 
@@ -111,6 +115,17 @@ async function seedClubs(page: Page): Promise<void> {
   await page.evaluate(() => (window as any).lumadiPage.refresh());
 }
 
+/** A recipient list of twelve columns with long names, addresses and e-mail addresses, for its review page. */
+function writeRecipientList(folder: string): Promise<string> {
+  const headers = ['Parzelle', 'Rolle', 'Hauptparzelle', 'Vorname', 'Nachname', 'Straße', 'Hausnummer', 'PLZ', 'Ort', 'Telefon', 'E-Mail', 'Fläche'];
+  const rows = Array.from({ length: 8 }, (_, i) => [
+    `P${100 + i}`, i === 0 ? 'Vereinshaus' : i === 3 ? 'Zusatzmitglied' : 'Hauptpächter', i === 3 ? 'P102' : '', 'Anna-Lena Maximiliane',
+    `Beispiel-Müller-Lüdenscheidt ${i}`, 'Kleingartenanlagenhauptweg', `${i + 1}a`, i === 5 ? '1234' : '12345', 'Grünstadt an der Weinstraße',
+    '0170 1234567', `anna-lena.beispiel-mueller${i}@kleingartenverein-sonnenhang.example.org`, 312.75,
+  ]);
+  return writeWorkbook(path.join(folder, 'Empfängerliste Sonnenhang.xlsx'), { Pächterliste: [headers, ...rows] });
+}
+
 /** What does not fit the window on the page shown: each problem as one German line. */
 async function misfits(page: Page): Promise<string[]> {
   // The callback below is transpiled with name helpers the page does not have.
@@ -187,6 +202,14 @@ async function misfits(page: Page): Promise<string[]> {
 
 /** Pages that show their content only once asked: the cash report, the booking overview, the open editors of the claims page. */
 const FILLED: Record<string, (page: Page) => Promise<void>> = {
+  // Step 1 of a recipient list of twelve columns.
+  'recipient-import': async (page) => {
+    if (!(await page.evaluate(() => (window as any).lumadiPage.pageState.recipientImport))) {
+      app.dialogs.answer(recipientList);
+      await page.locator('main [data-action="choose-recipient-import"]').click();
+    }
+    await page.locator('#recipient-import-form').waitFor();
+  },
   // Both result cards, with the longest line they draw: the checksum.
   'financial-archive': async (page) => {
     await page.evaluate(() => {

@@ -44,7 +44,7 @@ function roleField(row: JsonRecord, position: number): SafeHtml {
   return html`<select name="role-${position}" aria-label="Rolle Zeile ${line}">${RECIPIENT_ROLES.map((value) =>
     html`<option value="${value}"${value === role ? html` selected` : ''}>${roleLabel(value)}</option>`)}</select>
     <label class="check import-share"><input type="checkbox" name="utilityShare-${position}" aria-label="Vereinshaus zahlt Grundpreis-/Verlustanteil Zeile ${line}"${
-  row.utilityShareEnabled === true ? html` checked` : ''}> Vereinshaus zahlt Grundpreis-/Verlustanteil</label>`;
+  row.utilityShareEnabled === true ? html` checked` : ''}> Vereinshaus zahlt Grundpreis-/<wbr>Verlustanteil</label>`;
 }
 
 function editableRow(preview: OpenImport, row: JsonRecord, position: number): SafeHtml {
@@ -72,12 +72,16 @@ function reviewedRow(preview: OpenImport, row: JsonRecord, position: number): Sa
     ? html`<br><small class="muted">Grundpreis-/Verlustanteil: ${row.utilityShareEnabled === true ? 'Ja' : 'Nein'}</small>` : ''}</td>
     <td>${parent !== '' ? parent : '–'}</td>
     <td class="import-name">${text(row.name)}</td>
-    <td>${text(row.street)}<br>${place}</td>
-    <td class="import-name">${text(row.phone)}<br>${text(row.email)}</td>
+    <td class="import-address">${text(row.street)}<br>${place}</td>
+    <td class="import-contact">${text(row.phone)}<br><span class="email-address">${text(row.email)}</span></td>
     <td class="nowrap">${areaLabel(row.parcelAreaSqm)}</td>
   </tr>`;
 }
 
+// Eight columns of a fixed share each, so that both steps fit the smallest window: the fields
+// of step 1 are as wide as their column and scroll their text within.
+const COLUMNS = html`<colgroup><col class="import-check-column"><col class="import-parcel-column"><col class="import-role-column"><col class="import-parcel-column">${
+  ''}<col class="import-name-column"><col class="import-address-column"><col class="import-contact-column"><col class="import-area-column"></colgroup>`;
 const HEAD = html`<tr><th>Auswahl / Prüfung</th><th>Parzelle</th><th>Rolle</th><th>Hauptparzelle</th><th>Name</th><th>Anschrift</th><th>Telefon / E-Mail</th><th>Größe</th></tr>`;
 
 function reviewForm(preview: OpenImport): SafeHtml {
@@ -85,7 +89,7 @@ function reviewForm(preview: OpenImport): SafeHtml {
   const rows = previewRows(preview);
   return html`<form id="${RECIPIENT_IMPORT_FORM}" class="import-form" novalidate>
     <div class="import-rows"><table class="data-table import-table recipient-import-table${reviewed ? ' import-table-reviewed' : ''}">
-      <thead>${HEAD}</thead>
+      ${COLUMNS}<thead>${HEAD}</thead>
       <tbody>${rows.map((row, position) => (reviewed ? reviewedRow(preview, row, position) : editableRow(preview, row, position)))}</tbody>
     </table></div>
     ${importFormActions(preview, 'billing', 'Ausgewählte Daten verbindlich übernehmen')}
