@@ -21,6 +21,7 @@ import { runDunningPageBench } from './dunning-page-bench.ts';
 import { runEntitySyncBench } from './entity-sync-bench.ts';
 import { runFinTSBench } from './fints-bench.ts';
 import { runGraphArchiveBench } from './graph-archive-bench.ts';
+import { runImportReviewBench } from './import-review-bench.ts';
 import { runMergeBench } from './merge-bench.ts';
 import { runNoticesBench } from './notices-bench.ts';
 import { runOverdueBench } from './overdue-bench.ts';
@@ -65,6 +66,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   'annual-settlement': runAnnualSettlementBench,
   page: runPageBench,
   'directory-page': runDirectoryPageBench,
+  'import-review': runImportReviewBench,
   'claims-page': runClaimsPageBench,
   'dunning-page': runDunningPageBench,
   'annual-settlement-page': runAnnualSettlementPageBench,
