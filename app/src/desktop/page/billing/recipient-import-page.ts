@@ -80,8 +80,8 @@ function reviewedRow(preview: OpenImport, row: JsonRecord, position: number): Sa
 
 // Eight columns of a fixed share each, so that both steps fit the smallest window: the fields
 // of step 1 are as wide as their column and scroll their text within.
-const COLUMNS = html`<colgroup><col class="import-check-column"><col class="import-parcel-column"><col class="import-role-column"><col class="import-parcel-column">${
-  ''}<col class="import-name-column"><col class="import-address-column"><col class="import-contact-column"><col class="import-area-column"></colgroup>`;
+const COLUMN_CLASSES = ['check', 'parcel', 'role', 'parcel', 'name', 'address', 'contact', 'area'];
+const COLUMNS = html`<colgroup>${COLUMN_CLASSES.map((column) => html`<col class="import-${column}-column">`)}</colgroup>`;
 const HEAD = html`<tr><th>Auswahl / Prüfung</th><th>Parzelle</th><th>Rolle</th><th>Hauptparzelle</th><th>Name</th><th>Anschrift</th><th>Telefon / E-Mail</th><th>Größe</th></tr>`;
 
 function reviewForm(preview: OpenImport): SafeHtml {
