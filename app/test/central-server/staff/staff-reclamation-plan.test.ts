@@ -250,6 +250,27 @@ describe('The staff resource reclamation plan', () => {
     assert.deepEqual(reads, [...Array(pieces - 1).fill(65_536), size % 65_536, 0, ...Array(pieces - 1).fill(65_536), size % 65_536, 0]);
   });
 
+  it('holds a blob that changes while it is hashed, in the recheck and in the plan', async () => {
+    const { root, put, stray, blobPath } = await storeFolder();
+    await put(ORG, resource(ORG, 'r1', 1, 'eins'));
+    const moving = await stray(ORG, '{"id":"moving"}');
+    const plan = await planStaffResourceReclamation(root, { now: LATER });
+    assert.equal(plan.candidates.length, 1);
+    // Someone touches the blob between its opening and its second stamp.
+    const touching: InventoryFiles = {
+      ...nodeInventoryFiles,
+      open: async (filePath, flags) => {
+        const handle = await nodeInventoryFiles.open(filePath, flags);
+        if (filePath === blobPath(ORG, moving)) await utimes(filePath, new Date(), new Date(Date.now() - DAY_MS));
+        return handle;
+      },
+    };
+    const recheck = await revalidateStaffResourceReclamation(root, plan, { now: LATER, files: touching });
+    assert.deepEqual(recheck.checks.map((check) => check.reason), ['candidate_changed']);
+    const tenant = tenantOf(await planStaffResourceReclamation(root, { now: LATER, files: touching }), ORG);
+    assert.deepEqual([tenant.unreferencedFiles, tenant.unsafeOrCorruptFilesHeld, tenant.candidateFiles], [1, 1, 0]);
+  });
+
   it('names refused access and other failures by their reason', async () => {
     const { root, put, folder } = await storeFolder();
     await put(ORG, resource(ORG, 'r1', 1, 'eins'));
