@@ -80,7 +80,8 @@ describe('a letter from draft to sent on the real host', () => {
     const [stored] = (await storedClub(app)).billing.correspondenceCases;
     assert.deepEqual([stored.freigabestatus, stored.empfaenger.id, stored.empfaenger.name, stored.parzelle.nummer], ['draft', annaId, 'Anna Beispiel', 'P01']);
     assert.deepEqual(stored.bezugForderungen.map((item: any) => [item.id, item.art, item.offenCents]), [[`${claim.id}:0`, 'pacht', 10_000], [`${claim.id}:1`, 'beitrag', 5000]]);
-    assert.equal(await page().locator('[data-correspondence-editor] h3').textContent(), 'Schreiben bearbeiten');
+    // The notice comes before the refresh that draws the editor of the saved case.
+    await page().locator('[data-correspondence-editor] h3', { hasText: /^Schreiben bearbeiten$/ }).waitFor();
   });
 
   it('the draft prints with the draft mark on its proposed file name', async () => {
