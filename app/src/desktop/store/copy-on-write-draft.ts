@@ -62,6 +62,8 @@ class DraftNode implements ProxyHandler<Container> {
   modified = false;
   /** A list that may have gaps (a deleted entry, an entry written beyond the end), which JSON holds as null. */
   gaps = false;
+  /** The committed entries were handed out as they stand (a reading view of this record). */
+  shown = false;
 
   constructor(
     readonly base: Container,
@@ -81,6 +83,7 @@ class DraftNode implements ProxyHandler<Container> {
    */
   currentEntries(): Container {
     const source = this.source();
+    this.session.noteShown(this);
     if (this.children === undefined) return source;
     const view = (Array.isArray(source) ? source.slice() : { ...source }) as JsonRecord;
     for (const child of this.children) {
@@ -92,7 +95,9 @@ class DraftNode implements ProxyHandler<Container> {
   /** The committed record while nothing at or below it was written: then it is the content. */
   committedEntries(): Container | undefined {
     if (this.session.ended) throw draftEnded();
-    return this.modified ? undefined : this.base;
+    if (this.modified) return undefined;
+    this.session.noteShown(this);
+    return this.base;
   }
 
   private source(): Container {
@@ -195,6 +200,14 @@ export class DraftSession {
    * of the session's own, gone with it: a weak one costs more to fill than the walk it spares.
    */
   private readonly adopted = new Set<object>();
+  /**
+   * Records whose committed entries a reading view handed out: those entries are committed data,
+   * which a result holding them (a notice's view with its recipient) hands out as they are, like
+   * the records tests freeze. The set of the entries is made only once a result asks.
+   */
+  private readonly shownNodes: DraftNode[] = [];
+  private readonly shownEntries = new Set<object>();
+  private shownNoted = 0;
 
   draftOf<T extends object>(committed: T): T {
     return new DraftNode(committed as Container, '', undefined, this).proxy as T;
@@ -278,6 +291,26 @@ export class DraftSession {
 
   end(): void {
     this.ended = true;
+  }
+
+  /** Notes that a reading view handed out the node's committed entries. */
+  noteShown(node: DraftNode): void {
+    if (node.shown) return;
+    node.shown = true;
+    this.shownNodes.push(node);
+  }
+
+  /** Whether the value is a committed entry that a reading view handed out. */
+  private shownCommitted(value: object): boolean {
+    if (this.shownNodes.length === 0) return false;
+    for (; this.shownNoted < this.shownNodes.length; this.shownNoted += 1) {
+      const base = this.shownNodes[this.shownNoted].base as JsonRecord;
+      for (const key of Object.keys(base)) {
+        const entry = base[key];
+        if (typeof entry === 'object' && entry !== null) this.shownEntries.add(entry);
+      }
+    }
+    return this.shownEntries.has(value);
   }
 
   private sameEntries(entries: Container, committed: unknown): boolean {
@@ -371,8 +404,9 @@ export class DraftSession {
       if (node.session !== this) throw draftEnded();
       return this.settleNode(node, memo);
     }
-    // Records the write stored, and committed records as tests freeze them, are data as they are.
-    if (this.adopted.has(value as object) || Object.isFrozen(value)) return value;
+    // Records the write stored, committed records as tests freeze them and committed records a
+    // reading view handed out are data as they are.
+    if (this.adopted.has(value as object) || Object.isFrozen(value) || this.shownCommitted(value as object)) return value;
     if (this.inPlace && isPlainContainer(value)) return this.adopt(value as Container, committed, memo);
     const withToJson = value as { toJSON?: () => unknown };
     if (typeof withToJson.toJSON === 'function') return this.settleValue(withToJson.toJSON(), committed, memo);
@@ -432,7 +466,7 @@ export class DraftSession {
   /** An entry of an adopted container: one the mutator made with nothing committed in its place is adopted in turn, straight away. */
   private settleAdopted(item: unknown, committed: unknown, memo: Map<DraftNode, Container>): unknown {
     if (committed === undefined && typeof item === 'object' && item !== null && nodeOf(item) === undefined
-      && !this.adopted.has(item) && !Object.isFrozen(item) && isPlainContainer(item)) {
+      && !this.adopted.has(item) && !Object.isFrozen(item) && !this.shownCommitted(item) && isPlainContainer(item)) {
       this.adoptEntries(item as Container, undefined, memo);
       this.adopted.add(item);
       return item;

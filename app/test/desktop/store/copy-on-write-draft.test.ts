@@ -148,6 +148,26 @@ describe('Copy-on-write drafts', () => {
     assert.equal(JSON.stringify(result.first), JSON.stringify(finished.billing.documents[0]));
   });
 
+  it('hands out the committed records a reading view showed as they are, in the new records and in the result', () => {
+    // Not frozen, as outside tests; a member JSON leaves out shows whether a record was put right in place.
+    const committed = committedClub();
+    committed.bookings[0].draftNote = undefined;
+    const { session, draft } = draftOf(committed);
+    draft.bookings[2].receiptNo = '3a';
+    const shown = readingView(draft.bookings) as JsonRecord[];
+    const document = { id: 'd1', booking: shown[0], lines: [{ booking: shown[1] }] };
+    draft.billing.documents = [document];
+    const finished = session.finish(draft, committed) as JsonRecord;
+    const result = session.result({ created: [{ ...document, recipient: shown[0] }], seen: shown[1] }) as JsonRecord;
+    assert.equal(finished.billing.documents[0].booking, committed.bookings[0]);
+    assert.equal(finished.billing.documents[0].lines[0].booking, committed.bookings[1]);
+    assert.ok('draftNote' in committed.bookings[0], 'the committed record is not changed');
+    assert.equal(result.created[0].recipient, committed.bookings[0]);
+    assert.equal(result.created[0].lines, document.lines);
+    assert.equal(result.seen, committed.bookings[1]);
+    assert.equal(finished.bookings[2].receiptNo, '3a');
+    assert.equal(JSON.stringify(finished.billing.documents[0].booking), JSON.stringify(committedClub().bookings[0]));
+  });
   it('shares what a write left equal, and changes nothing for writes of the same values', () => {
     const committed = committedClub();
     const { session, draft } = draftOf(committed);
