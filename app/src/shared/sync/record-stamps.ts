@@ -48,10 +48,23 @@ function idOf(record: JsonRecord): string {
 
 /** Whether two records hold the same data, their stamps and the order of their keys aside. */
 export function sameWithoutStamps(left: JsonRecord, right: JsonRecord): boolean {
-  const keys = (record: JsonRecord) => Object.keys(record).filter((key) => !STAMP_FIELDS.has(key) && record[key] !== undefined);
-  const leftKeys = keys(left);
-  if (leftKeys.length !== keys(right).length) return false;
-  return leftKeys.every((key) => Object.prototype.hasOwnProperty.call(right, key) && deepEqualUnordered(left[key], right[key]));
+  // A changed record mostly differs in a text or a time: those members are compared first, in
+  // one pass, and the records and lists below only when all of them agree.
+  let count = 0;
+  let below: string[] | undefined;
+  for (const key of Object.keys(left)) {
+    const value = left[key];
+    if (value === undefined || STAMP_FIELDS.has(key)) continue;
+    count += 1;
+    if (!Object.prototype.hasOwnProperty.call(right, key)) return false;
+    const other = right[key];
+    if (value === other) continue;
+    if (typeof value === 'object' && value !== null && typeof other === 'object' && other !== null) (below ??= []).push(key);
+    else if (!deepEqualUnordered(value, other)) return false;
+  }
+  for (const key of Object.keys(right)) if (right[key] !== undefined && !STAMP_FIELDS.has(key)) count -= 1;
+  if (count !== 0) return false;
+  return below === undefined || below.every((key) => deepEqualUnordered(left[key], right[key]));
 }
 
 /** The record carrying the stamps of the earlier one (a mutator that rebuilt an unchanged record drops them). */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
-import { stampWrittenWorkspace, tombstonesOf } from '../../../src/shared/sync/record-stamps.ts';
+import { sameWithoutStamps, stampWrittenWorkspace, tombstonesOf } from '../../../src/shared/sync/record-stamps.ts';
 import { deepFreeze } from '../../support/deep-freeze.ts';
 
 const OLD = '2026-05-01T08:00:00.000Z~000000~aaaaaaaa';
@@ -93,4 +93,30 @@ describe('tombstonesOf', () => {
     ]);
     assert.deepEqual(united, [{ list: 'documents', id: 'd1', stamp: NEW }]);
   });
+});
+
+describe('sameWithoutStamps: whether a record holds the same data', () => {
+  const lines = [{ amountCents: 100, tags: ['a'] }];
+  const base: JsonRecord = { id: 'r1', name: 'Anna', areaSqm: 310, active: true, note: null, lines, changeStamp: OLD };
+  const cases: Array<[string, JsonRecord, boolean]> = [
+    ['the same record', base, true],
+    ['another key order and other stamps', { changeStamp: NEW, fieldStamps: { name: NEW }, lines, note: null, active: true, areaSqm: 310, name: 'Anna', id: 'r1' }, true],
+    ['equal lists and records below, not the same ones', { ...base, lines: [{ tags: ['a'], amountCents: 100 }] }, true],
+    ['a member left undefined counts as absent', { ...base, draftNote: undefined }, true],
+    ['no stamps at all', { id: 'r1', name: 'Anna', areaSqm: 310, active: true, note: null, lines }, true],
+    ['another text', { ...base, name: 'Anne' }, false],
+    ['a number for a text', { ...base, areaSqm: '310' }, false],
+    ['null for an empty text', { ...base, note: '' }, false],
+    ['a member more', { ...base, email: '' }, false],
+    ['a member less', { id: 'r1', name: 'Anna', areaSqm: 310, active: true, note: null }, false],
+    ['a record for a text', { ...base, name: { first: 'Anna' } }, false],
+    ['another entry below', { ...base, lines: [{ amountCents: 100, tags: ['b'] }] }, false],
+    ['a list entry more below', { ...base, lines: [...lines, { amountCents: 0, tags: [] }] }, false],
+  ];
+  for (const [label, other, same] of cases) {
+    it(`${label}: ${same ? 'same' : 'changed'}`, () => {
+      assert.equal(sameWithoutStamps(base, other), same);
+      assert.equal(sameWithoutStamps(other, base), same, 'either way round');
+    });
+  }
 });
