@@ -4,7 +4,7 @@
 // ticked and a stale preview refused in German with nothing stored; a second list imported by
 // keyboard alone; and a member list of two sheets and one printed to PDF with a text layer,
 // checked and confirmed on the register page. With LUMADI_SCREENSHOT_FOLDER both review steps
-// are also saved as screenshots at both window sizes.
+// are also saved as screenshots at both window sizes, and the member list's preview once.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -12,7 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { htmlTable, startPdfWriter, writeWorkbook } from '../support/import-files.ts';
 import { callApi, callApiOk, CLUB_FORM, fillAndSubmit, noticeShown as notice, startRealHost, storedClub, tabTo, type RealHost } from './real-host-support.ts';
-import { windowShots } from './screenshots.ts';
+import { saveScreenshot, windowShots } from './screenshots.ts';
 
 const FORM = '#recipient-import-form';
 const SUBMIT = `${FORM} button[type="submit"]`;
@@ -206,6 +206,8 @@ describe('member lists on the register page', () => {
     assert.deepEqual(await page().$$eval(`${card} input[data-person-import-select]`, (boxes) => boxes.map((box) => (box as HTMLInputElement).checked)), [true, true]);
     assert.equal(await page().getByLabel('Name (vollständig) Zeile 2', { exact: true }).inputValue(), 'Karl <script>window.__xss=5</script>');
     assert.equal(await page().locator('main script, main i').count(), 0);
+    await page().locator(card).scrollIntoViewIfNeeded();
+    await saveScreenshot(page(), 'mitgliederimport-vorschau');
     await page().locator(action('confirm')).click();
     await notice(page(), '2 Personen, 2 neue Parzellen und 2 Zuordnungen übernommen; 0 doppelte Einträge ausgelassen.');
     assert.equal(await page().evaluate(() => (window as any).__xss), undefined);
