@@ -135,8 +135,12 @@ describe('a letter with the keyboard alone on the real host', () => {
     await keys.type('P02');
     await keys.press('Enter');
     await notice(page(), 'Technische Pflichtfelder vollständig');
-    const cases = (await storedClub(app)).billing.correspondenceCases;
-    const bert = cases.find((item: any) => item.empfaenger.name === 'Bert Muster');
+    // The same notice of an earlier save may still stand: the data file tells when this one is in.
+    let bert: any;
+    for (let tries = 0; !bert && tries < 300; tries += 1) {
+      if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+      bert = (await storedClub(app)).billing.correspondenceCases.find((item: any) => item.empfaenger.name === 'Bert Muster');
+    }
     assert.deepEqual([bert.freigabestatus, bert.vorlagenart, bert.parzelle.nummer, bert.empfaenger.id], ['draft', 'general_warning', 'P02', '']);
     await windowShots(page(), 'correspondence-list');
   });
