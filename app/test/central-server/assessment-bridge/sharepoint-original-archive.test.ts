@@ -208,6 +208,25 @@ describe('Graph drive archive: put and read', () => {
     }
   });
 
+  it('lets two puts of one name race through the session alone: the loser reads the winner\'s file', async (t) => {
+    const drive = await driveFor(t);
+    const ours = bytesOf(UPLOAD_PIECE_BYTES + 7);
+    const first = archiveOver(drive).archive;
+    const second = archiveOver(drive).archive;
+    await Promise.all([first.putIfAbsent(SCOPE, KEY, ours), second.putIfAbsent(SCOPE, KEY, ours)]);
+    assert.equal(drive.sessionsCreated, 2, 'both found no file and opened a session');
+    assert.ok(drive.items.get(NAME)!.bytes.equals(ours));
+
+    const other = await driveFor(t);
+    const theirs = bytesOf(UPLOAD_PIECE_BYTES + 7, 3);
+    const results = await Promise.allSettled([archiveOver(other).archive.putIfAbsent(SCOPE, KEY, ours), archiveOver(other).archive.putIfAbsent(SCOPE, KEY, theirs)]);
+    const winner = other.items.get(NAME)!.bytes;
+    assert.deepEqual(results.map((result) => result.status).sort(), ['fulfilled', 'rejected']);
+    const loser = results.find((result) => result.status === 'rejected') as PromiseRejectedResult;
+    assert.equal((loser.reason as Failure).code, CONFLICT.code);
+    assert.ok(winner.equals(results[0].status === 'fulfilled' ? ours : theirs), 'the file holds the winner\'s bytes, untouched');
+  });
+
   it('counts a last piece whose answer never comes as done when the file is then found with the same bytes', async (t) => {
     const drive = await driveFor(t);
     drive.faults.hangAfterCommit = true;
@@ -220,8 +239,9 @@ describe('Graph drive archive: put and read', () => {
 
   it('after a 5xx or a lost connection reads once: found equal is success, found other the conflict, else the first failure stands', async (t) => {
     const ours = bytesOf(50);
-    const cases: Array<[string, 'status 503' | 'status 400' | 'lost', Buffer | undefined, Failure | undefined]> = [
+    const cases: Array<[string, 'status 503' | 'status 400' | 'lost' | 'lost, then Graph failing', Buffer | undefined, Failure | undefined]> = [
       ['503, nothing there', 'status 503', undefined, rejected(503)],
+      ['the rereading failing too', 'lost, then Graph failing', ours, INTERRUPTED],
       ['503, the same bytes there', 'status 503', ours, undefined],
       ['503, other bytes there', 'status 503', bytesOf(50, 4), CONFLICT],
       ['connection lost, nothing there', 'lost', undefined, INTERRUPTED],
@@ -230,10 +250,13 @@ describe('Graph drive archive: put and read', () => {
     ];
     for (const [label, failure, placed, outcome] of cases) {
       const drive = await driveFor(t);
+      let sessionAsked = false;
       const client: ArchiveHttpClient = async (request) => {
+        if (sessionAsked && failure === 'lost, then Graph failing') return { status: 500, headers: new Headers(), body: null };
         if (!request.url.endsWith(':/createUploadSession')) return drive.client(request);
+        sessionAsked = true;
         if (placed) drive.putFile(NAME, placed);
-        if (failure === 'lost') throw new Error('socket hang up');
+        if (failure.startsWith('lost')) throw new Error('socket hang up');
         return { status: failure === 'status 503' ? 503 : 400, headers: new Headers(), body: null };
       };
       const { archive } = archiveOver(drive, { httpClient: client });
