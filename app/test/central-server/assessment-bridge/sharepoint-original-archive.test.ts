@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
+import { AssessmentBridge } from '../../../src/central-server/assessment-bridge/assessment-bridge.ts';
 import type { ArchiveHttpClient } from '../../../src/central-server/assessment-bridge/graph-archive-calls.ts';
 import { AssessmentOriginalArchive, type ArchivedEntry, type ArchivedGrant } from '../../../src/central-server/assessment-bridge/original-archive.ts';
 import {
@@ -8,9 +10,12 @@ import {
   UPLOAD_PIECE_BYTES,
   type SharePointOriginalArchiveOptions,
 } from '../../../src/central-server/assessment-bridge/sharepoint-original-archive.ts';
+import { createInitialRegistryDocument } from '../../../src/central-server/registry/registry-document.ts';
 import { sha256 } from '../../../src/shared/workspace/hashes.ts';
-import { hashOf, originalEnvelope } from '../support/bridge-fixtures.ts';
+import { hashOf, originalEnvelope, registerBridgeOrganizations } from '../support/bridge-fixtures.ts';
 import { DELIVERY_HOST, DRIVE_ID, FOLDER_ID, FOREIGN_HOST, startFakeGraphDrive, TENANT_HOST, type FakeGraphDrive } from '../support/fake-graph-drive.ts';
+import { serviceFixture } from '../support/registry-fixtures.ts';
+import { TEST_TOKEN_SECRET } from '../support/test-server.ts';
 
 /** What a refusal must show. */
 type Failure = { code: string; message: string; status?: number };
@@ -577,5 +582,29 @@ describe('Graph drive archive behind the original archive adapter', () => {
     drive.faults.uploadHost = FOREIGN_HOST;
     await assert.rejects(adapter.putVerified({ entry: { ...ENTRY, revision: 3 }, grant: GRANT, bytes: packet(3) }), PUT_UNAVAILABLE);
     assert.equal(drive.items.size, 1);
+  });
+});
+
+describe('Graph drive archive under the assessment bridge', () => {
+  it('takes a pushed original into the drive and serves its document from there', async (t) => {
+    const drive = await driveFor(t);
+    const fixture = await serviceFixture(createInitialRegistryDocument());
+    const devices = await registerBridgeOrganizations(fixture.service);
+    const bridge = new AssessmentBridge({
+      directory: path.join(fixture.folder, 'assessment-bridge'),
+      registry: fixture.service,
+      tokenSecret: TEST_TOKEN_SECRET,
+      now: fixture.clock,
+      originalArchive: new AssessmentOriginalArchive({ backend: archiveOver(drive).archive, federationOrganizationId: devices.owner.organizationId }),
+    });
+    const requested = await bridge.request({ ...devices.owner, consent: true, gardenPairingCode: devices.gardenCode });
+    const grant = await bridge.approve({ ...devices.gardenTablet, grantId: requested.id, consent: true });
+    const envelope = originalEnvelope(grant.id, 'case-1', 1);
+    const pushed = await bridge.push({ ...devices.gardenTablet, grantId: grant.id, caseId: 'case-1', revision: 1, sourceHash: hashOf('a'), envelope });
+    const [file] = drive.items.values();
+    assert.deepEqual(JSON.parse(file.bytes.toString('utf8')), envelope);
+    const document = await bridge.document({ ...devices.federationMember, grantId: grant.id, entryId: pushed.entry.id });
+    assert.deepEqual(document, { entry: pushed.entry, envelope });
+    assert.deepEqual(tokenHosts(drive), ['graph.microsoft.com']);
   });
 });
