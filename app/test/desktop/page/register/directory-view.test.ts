@@ -90,6 +90,16 @@ describe('the register as the view holds it', () => {
     await page.waitForFunction(() => !document.querySelector('[data-directory-parcel-restore]'));
   });
 
+  test('a name without a break point (imported markup, say) wraps in its cell: the page stays as wide as a 1020 px window', async () => {
+    const long = `<b>${'Kleingartenpächtergemeinschaft'.repeat(4)}</b><script>alert(1)</script>`;
+    const page = await suite.open(registerConfig({ persons: [{ ...ANNA, name: long }], parcels: [P01], occupancies: [ANNA_P01] }), {
+      screen: { viewport: { width: 1020, height: 700 } },
+    });
+    await openDirectory(page);
+    await page.locator('[data-directory-persons] td', { hasText: 'Kleingartenpächtergemeinschaft' }).first().waitFor();
+    assert.equal(await page.evaluate(() => document.documentElement.scrollWidth), 1020);
+  });
+
   test('a refused restore shows the register\'s message and keeps the view', async () => {
     const page = await suite.open(registerConfig());
     await openDirectory(page);
