@@ -7,7 +7,7 @@
 // takes the billing state as it stands: shaping it on the draft again would change nothing.
 import type { BillingContext } from '../../shared/billing/billing-audit.ts';
 import type { BillingState } from '../../shared/billing/billing-defaults.ts';
-import { billingState, type BillingStateOptions } from '../../shared/billing/billing-state.ts';
+import { billingState, shapeStandAloneDocument, type BillingStateOptions } from '../../shared/billing/billing-state.ts';
 import { ledger } from '../../shared/claims/security-deposits.ts';
 import { handedOut } from '../../shared/core/frozen-records.ts';
 import { committedContent, replacedPositions } from '../../shared/core/committed-lists.ts';
@@ -170,10 +170,9 @@ export class BillingReadings {
     if (documents.length === 0) return [];
     const session = new DraftSession();
     try {
-      const source = { documents };
-      const draft = session.draftOf({ billing: source });
-      billingState(draft, this.context);
-      return (session.finish((draft as JsonRecord).billing, source) as JsonRecord).documents as unknown[];
+      const draft = session.draftOf(documents) as unknown[];
+      for (const document of draft) if (isRecord(document)) shapeStandAloneDocument(document, this.context.clock);
+      return session.finish(draft, documents) as unknown[];
     } finally {
       session.end();
     }

@@ -7,7 +7,7 @@ import { defaultAnnualSettlement } from './annual-settlement.ts';
 import { reconcileAdvancePayments } from './advance-payments.ts';
 import { appendAudit, defaultBillingContext, type BillingContext } from './billing-audit.ts';
 import { createInitialBillingState, type BillingState } from './billing-defaults.ts';
-import { materializeDunningSettlementCharges } from './billing-document-settlement.ts';
+import { materializeDunningSettlementCharges, normalizeBillingDocumentSettlement } from './billing-document-settlement.ts';
 import { ANNUAL_CARRY_FORWARD_ACTOR } from './billing-vocabulary.ts';
 import { normalizeInvoicePresentationModes } from './invoice-presentation.ts';
 import { initializeReceiptLedger } from './receipt-ledger.ts';
@@ -66,6 +66,21 @@ export function carryForwardActiveReadings(billing: JsonRecord, clock: Clock): M
  * row changes nothing the second time. Fails with the message of a stored stage list that
  * does not pass, unless a valid replacement list is given (or the view state reads it).
  */
+/**
+ * What `billingState` does to one document while no advance payment is spread over the
+ * documents (none stored, no payment made from one): no allocation conflict, its settlement
+ * normalised, its histories filled and its dunning fees turned into charges. A reader that
+ * brings only the documents one write replaced into shape takes this instead of the whole
+ * normaliser over a billing state of those documents alone.
+ */
+export function shapeStandAloneDocument(document: JsonRecord, clock: Clock): void {
+  delete document.advancePaymentConflict;
+  normalizeBillingDocumentSettlement(document);
+  fillList(document, 'dunningHistory');
+  fillList(document, 'sepaDirectDebitHistory');
+  materializeDunningSettlementCharges(document, { clock });
+}
+
 export function billingState(workspace: JsonRecord, options: BillingStateOptions = {}): BillingState {
   const context: BillingContext = {
     createId: options.createId ?? defaultBillingContext.createId,

@@ -6,10 +6,11 @@ import { DATA_FILE_NAME, LocalStore } from '../../../src/desktop/store/local-sto
 import { nodeDurableWriteSteps } from '../../../src/shared/files/durable-write.ts';
 import { appendAudit } from '../../../src/shared/billing/billing-audit.ts';
 import { createInitialBillingState } from '../../../src/shared/billing/billing-defaults.ts';
-import { billingState } from '../../../src/shared/billing/billing-state.ts';
+import { billingState, shapeStandAloneDocument } from '../../../src/shared/billing/billing-state.ts';
 import { createDefaultDunningStages } from '../../../src/shared/claims/dunning-stages.ts';
 import { cloneJson, type JsonRecord } from '../../../src/shared/core/json-values.ts';
 import { countingIds, manualClock } from '../../support/fixed-context.ts';
+import { seededRandom } from '../../support/seeded-random.ts';
 import { tempFolder } from '../../support/temp-folder.ts';
 
 const context = () => ({ createId: countingIds(), clock: manualClock('2026-03-01T08:00:00.000Z') });
@@ -227,5 +228,46 @@ describe('appendAudit', () => {
       { id: 'billing_audit_0002', at: '2026-01-02T03:04:05.678Z', actor: 'Android', eventType: 'billing.settings_saved',
         entityId: 'settings', summary: 'Zahlungs- und Bankdaten aktualisiert' },
     ]);
+  });
+});
+
+describe('one document brought into shape by itself', () => {
+  /** A claim as stores hold them, old and new: lists missing or present, fees, payments, write-offs, marks. */
+  function randomClaim(random: () => number, n: number): JsonRecord {
+    const pick = <T>(values: T[]): T => values[Math.floor(random() * values.length)];
+    const total = 1000 + Math.floor(random() * 9000);
+    const claim: JsonRecord = {
+      id: `claim_${n}`, documentNo: `RE-2026-${n}`, documentType: pick(['contribution_notice', 'custom', 'utility_statement', 'first_reminder']),
+      fiscalYear: pick(['2025', '2026']), recipientId: 'recipient_1', status: pick(['issued', 'partially_paid', 'paid', 'cancelled', 'draft', 'settled', 'overdue']),
+      totalCents: total, lines: [{ description: 'Pachtzins', amountCents: total }],
+    };
+    if (random() < 0.8) claim.payments = Array.from({ length: Math.floor(random() * 3) }, (_, k) => ({ id: `p${n}_${k}`, amountCents: Math.floor(random() * total), receivedOn: '2026-02-01', paymentMethod: pick(['bank_transfer', 'cash']) }));
+    if (random() < 0.3) claim.writeOffs = [{ amountCents: Math.floor(random() * total), effectiveOn: '2026-03-01', reason: 'Vorstandsbeschluss' }];
+    if (random() < 0.6) {
+      claim.dunningHistory = Array.from({ length: Math.floor(random() * 3) }, (_, k) => ({
+        id: random() < 0.8 ? `d${n}_${k}` : '', stufe: k + 1, ...(random() < 0.5 ? { stufenId: `stage_${k + 1}` } : {}),
+        gebuehrCents: pick([0, 250, 500]), bezeichnung: 'Mahngebühr', mahnungsdatum: '2026-02-20', ...(random() < 0.5 ? { erstelltAm: '2026-02-20T10:00:00.000Z' } : {}),
+      }));
+    }
+    if (random() < 0.3) claim.settlementCharges = [{ id: `c${n}`, type: 'dunning_fee', sourceId: `d${n}_0`, stageId: null, stage: 1, amountCents: 250, description: 'Mahngebühr', effectiveOn: '2026-02-20', createdAt: '2026-02-20T10:00:00.000Z', createdBy: 'Vorstand' }];
+    if (random() < 0.5) claim.sepaDirectDebitHistory = [];
+    if (random() < 0.2) claim.advancePaymentConflict = 'Vorauszahlung doppelt angerechnet';
+    if (random() < 0.3) claim.paidCents = Math.floor(random() * total);
+    return claim;
+  }
+
+  it('is what the whole normaliser makes of a billing state holding only it (seeded, seed 5401)', () => {
+    // Seeds that once failed stay in this list.
+    for (const seed of [5401, 5402]) {
+      const random = seededRandom(seed);
+      for (let n = 0; n < 200; n += 1) {
+        const claim = randomClaim(random, n);
+        const whole: JsonRecord = { billing: { documents: [cloneJson(claim)] } };
+        billingState(whole, context());
+        const alone = cloneJson(claim);
+        shapeStandAloneDocument(alone, context().clock);
+        assert.deepEqual(alone, whole.billing.documents[0], `seed ${seed}, claim ${n}`);
+      }
+    }
   });
 });
