@@ -205,7 +205,8 @@ describe('receipts on the real host, with the keyboard alone', () => {
     const booking = workspace.bookings.find((entry: any) => entry.id === receipt.linkedBookingId);
     assert.deepEqual([booking.accountId, booking.direction, booking.categoryId, booking.amountCents, booking.receiptNo],
       [cashId, 'expense', categoryId, 1250, receipt.receiptNo]);
-    assert.equal(await form.locator('[name="purpose"]').inputValue(), '', 'a fresh form after the save');
+    // The notice comes before the refresh that draws the fresh form.
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('#receipt-form [name="purpose"]')?.value === '');
   });
 });
 
