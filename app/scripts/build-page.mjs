@@ -1,6 +1,6 @@
 // Builds the page (app/src/desktop/page) for the browser into app/build/page: the entry
 // document, one script bundle, the styles and the PDF reader's worker with its decoders.
-// Usage: node app/scripts/build-page.mjs [--outdir DIR]
+// Usage: node app/scripts/build-page.mjs [--android] [--outdir DIR]
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { builtinModules, createRequire } from 'node:module';
 import path from 'node:path';
@@ -10,6 +10,10 @@ import { build } from 'esbuild';
 const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pageSource = path.join(appFolder, 'src', 'desktop', 'page');
 export const DEFAULT_PAGE_OUTDIR = path.join(appFolder, 'build', 'page');
+export const DEFAULT_ANDROID_OUTDIR = path.join(appFolder, 'build', 'android-page');
+const androidSource = path.join(appFolder, 'src', 'desktop', 'android');
+// The workbook library's browser build, loaded by the Android page's readers (android-file-imports.ts).
+export const WORKBOOK_READER_FILE = 'exceljs.min.js';
 
 // Names the page's PDF reader asks the host for (app/src/desktop/page/print/pdf-reader.ts).
 export const PDF_WORKER_FILE = 'pdf.worker.js';
@@ -95,9 +99,29 @@ export async function buildPage({ outdir = DEFAULT_PAGE_OUTDIR, minify = false }
   return outdir;
 }
 
+/**
+ * Builds the Android page into `outdir` (emptied first): its start page, the entry, the host
+ * module, the page itself, the PDF reader's worker and the workbook reader, as the web view
+ * loads them. The build fails when any script reaches a Node module.
+ */
+export async function buildAndroidPage({ outdir = DEFAULT_ANDROID_OUTDIR, minify = false } = {}) {
+  await rm(outdir, { recursive: true, force: true });
+  await mkdir(outdir, { recursive: true });
+  await bundleAndroidScript(path.join(androidSource, 'android-entry.ts'), path.join(outdir, 'android-entry.js'), { minify });
+  await bundleAndroidScript(path.join(androidSource, 'android-host.ts'), path.join(outdir, 'android-host.js'), { minify });
+  await bundleAndroidScript(path.join(pageSource, 'main.ts'), path.join(outdir, 'page.js'), { minify });
+  await copyFile(path.join(androidSource, 'android-index.html'), path.join(outdir, 'index.html'));
+  await copyFile(path.join(pageSource, 'styles.css'), path.join(outdir, 'styles.css'));
+  await copyPdfReaderFiles(outdir);
+  const excelFolder = path.dirname(createRequire(import.meta.url).resolve('exceljs/package.json'));
+  await copyFile(path.join(excelFolder, 'dist', 'exceljs.min.js'), path.join(outdir, WORKBOOK_READER_FILE));
+  return outdir;
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   const at = process.argv.indexOf('--outdir');
   const outdir = at > -1 && process.argv[at + 1] ? path.resolve(process.argv[at + 1]) : DEFAULT_PAGE_OUTDIR;
-  const folder = await buildPage({ outdir, minify: process.argv.includes('--minify') });
+  const build = process.argv.includes('--android') ? buildAndroidPage : buildPage;
+  const folder = await build({ outdir: at > -1 ? outdir : undefined, minify: process.argv.includes('--minify') });
   console.log(`Seite gebaut: ${folder}`);
 }

@@ -1,13 +1,9 @@
-import type { PdfTextItem } from '../../shared/register/person-pdf-matrix.ts';
 import { failingWith, readChosenFile } from './chosen-file.ts';
+import { pdfPagesOf, type PdfPages } from './pdf-pages.ts';
+
+export type { PdfPages } from './pdf-pages.ts';
 
 const UNREADABLE_PDF = 'Die PDF-Datei konnte nicht gelesen werden.';
-
-/** An open PDF document: its page count and, per page, the text items with their origins. */
-export interface PdfPages {
-  pageCount: number;
-  pageItems(pageNumber: number): Promise<PdfTextItem[]>;
-}
 
 /** The document's text: per page the item strings joined by blanks, pages joined by line breaks. */
 export interface PdfDocumentData {
@@ -26,22 +22,7 @@ export async function withPdfDocument<T>(bytes: Uint8Array, read: (document: Pdf
   const task = pdfjs.getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, disableFontFace: true, verbosity: 0 });
   try {
     const document = await failingWith(task.promise, UNREADABLE_PDF);
-    return await read({
-      pageCount: document.numPages,
-      async pageItems(pageNumber) {
-        const page = await failingWith(document.getPage(pageNumber), UNREADABLE_PDF);
-        try {
-          const content = await failingWith(page.getTextContent(), UNREADABLE_PDF);
-          const items: PdfTextItem[] = [];
-          for (const item of content.items) {
-            if ('str' in item) items.push({ text: item.str, x: item.transform[4], y: item.transform[5] });
-          }
-          return items;
-        } finally {
-          page.cleanup();
-        }
-      },
-    });
+    return await read(pdfPagesOf(document, (work) => failingWith(work, UNREADABLE_PDF)));
   } finally {
     await task.destroy().catch(() => undefined);
   }

@@ -40,7 +40,7 @@ import {
   type BankSettlementRun,
 } from '../banking/automatic-settlement.ts';
 import { bankReceiptSummary, type BankReceiptSummary } from '../banking/bank-receipt-plan.ts';
-import { PageViewParts, type AccountSummary } from './page-view.ts';
+import { PageViewParts, withParcelFigures, type AccountSummary, type ViewBillingSummary } from './page-view.ts';
 import { PersonParcelService } from './person-parcel-service.ts';
 import { SERVICE_FORWARDS, type ForwardTarget } from './service-forwards.ts';
 import { sepaExportFile } from './sepa-export-file.ts';
@@ -67,6 +67,7 @@ import type { SyncCredentials } from '../../shared/sync/sync-envelope.ts';
 import { clockOffsetOf, deviceClockNotice } from '../../shared/sync/server-clock.ts';
 
 export type { DeviceLogin } from './central-server-client.ts';
+export { withParcelFigures, type ViewBillingSummary } from './page-view.ts';
 export type { AssociationSyncResult, FileExchangeResult } from './association-sync-run.ts';
 
 /** The actor of every write made through the desktop. */
@@ -94,13 +95,6 @@ export function configuredServerUrl(value: unknown): string {
   return text;
 }
 
-/** The club's parcel count (0 without master data), never below the occupied parcels. */
-export function withParcelFigures(summary: BillingSummary, association: unknown): ViewBillingSummary {
-  const stored = isRecord(association) ? Number(association.parcelCount) : 0;
-  const totalParcels = Math.max(Number.isFinite(stored) ? stored : 0, summary.occupiedParcels);
-  return { ...summary, totalParcels, vacantParcels: Math.max(0, totalParcels - summary.occupiedParcels) };
-}
-
 /** The part of the central-server client the update query needs. */
 export interface UpdateOfferClient {
   fetchUpdateOffer(serverUrl: string, login: DeviceLogin, appVersion: string): Promise<{ update?: unknown } | null | undefined>;
@@ -110,11 +104,6 @@ export interface InitialSyncOutcome {
   status: 'loaded' | 'empty' | 'failed';
   associationCount?: number;
   message: string;
-}
-
-/** The billing overview with the club's parcel figures. */
-export interface ViewBillingSummary extends BillingSummary {
-  totalParcels: number;
 }
 
 /** What the page reads after every change. */

@@ -10,8 +10,21 @@ import { bookingAttachmentFiles } from '../../shared/cashbook/booking-attachment
 import { bookingIsDeleted } from '../../shared/cashbook/booking-deletion.ts';
 import { appendedTo, noteAppended } from '../../shared/core/committed-lists.ts';
 import { textOf } from '../../shared/cashbook/input-values.ts';
+import type { BillingSummary } from '../../shared/billing/billing-summary.ts';
 import { isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import type { AssociationChoice, WorkspaceView } from '../../shared/workspace/store-root.ts';
+
+/** The billing overview with the club's parcel figures. */
+export interface ViewBillingSummary extends BillingSummary {
+  totalParcels: number;
+}
+
+/** The club's parcel count (0 without master data), never below the occupied parcels. */
+export function withParcelFigures(summary: BillingSummary, association: unknown): ViewBillingSummary {
+  const stored = isRecord(association) ? Number(association.parcelCount) : 0;
+  const totalParcels = Math.max(Number.isFinite(stored) ? stored : 0, summary.occupiedParcels);
+  return { ...summary, totalParcels, vacantParcels: Math.max(0, totalParcels - summary.occupiedParcels) };
+}
 
 /** An account's line in the view state: the account with its balance. */
 export interface AccountSummary extends JsonRecord {

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 // @ts-expect-error The build script is plain JavaScript without types.
-import { bundleAndroidScript } from '../../../scripts/build-page.mjs';
+import { buildAndroidPage, bundleAndroidScript } from '../../../scripts/build-page.mjs';
 import { tempFolder } from '../../support/temp-folder.ts';
 
 const source = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../src');
@@ -27,5 +27,16 @@ describe('the Android bundle', () => {
       assert.match(texts[1], /^Das Android-Paket darf kein Node-Modul laden: node:crypto/);
       return true;
     });
+  });
+
+  it('builds the Android page: start page, entry, host module, page, PDF worker and workbook reader', async () => {
+    const folder = await buildAndroidPage({ outdir: path.join(await tempFolder('lumadi-android-page-build'), 'page') });
+    const files = (await readdir(folder)).filter((name) => !name.endsWith('.map')).sort();
+    assert.deepEqual(files, ['android-entry.js', 'android-host.js', 'exceljs.min.js', 'index.html', 'page.js', 'pdf.worker.js', 'pdfjs-wasm', 'styles.css']);
+    const start = await readFile(path.join(folder, 'index.html'), 'utf8');
+    for (const text of ['<title>Lumadi</title>', 'Lumadi wird geöffnet', 'Die lokale Ansicht wird vorbereitet.', 'aria-live="polite"',
+      '<noscript><p>Die Android-Oberfläche konnte nicht geladen werden. Keine App-Daten löschen.</p></noscript>', 'src="android-entry.js"']) {
+      assert.ok(start.includes(text), text);
+    }
   });
 });
