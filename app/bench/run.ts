@@ -1,5 +1,6 @@
 // Benchmarks, not tests: each figure is a ratio to a baseline measured in the same run.
 // `npm run bench -- page store` runs only the named ones.
+import { runAndroidImportsBench } from './android-imports-bench.ts';
 import { runAndroidStoreBench } from './android-store-bench.ts';
 import { runAnnualSettlementBench } from './annual-settlement-bench.ts';
 import { runArchiveBench } from './archive-bench.ts';
@@ -43,6 +44,7 @@ import { runUpdateDownloadBench } from './update-download-bench.ts';
 
 const BENCHES: Record<string, () => Promise<void>> = {
   store: runStoreBench,
+  'android-imports': runAndroidImportsBench,
   'android-store': runAndroidStoreBench,
   bookings: runBookingsBench,
   'bookings-page': runBookingsPageBench,

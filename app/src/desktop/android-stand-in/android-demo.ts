@@ -1,9 +1,9 @@
-// `npm run android-demo`: the Android page side in a phone-sized Chromium window over the fake
+// `npm run android-demo`: the Android page in a phone-sized Chromium window over the fake
 // native side, whose worker syncs with the configured central server (LUMADI_CENTRAL_SERVER,
 // else app/config). The device's organisation id, device id and access key are asked on the
 // terminal (the key without echo) and kept in memory only; the root lies in the demo folder
 // (LUMADI_ANDROID_DEMO_FOLDER, default ~/.config/Lumadi-Android-Demo).
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -40,8 +40,8 @@ try {
   prompter.close();
 }
 
-const { bundleAndroidScript } = await import(pathToFileURL(path.join(appFolder, 'scripts', 'build-page.mjs')).href) as {
-  bundleAndroidScript(entry: string, outfile: string): Promise<unknown>;
+const { buildAndroidPage } = await import(pathToFileURL(path.join(appFolder, 'scripts', 'build-page.mjs')).href) as {
+  buildAndroidPage(options: { outdir: string }): Promise<string>;
 };
 // The device's data are the owner's alone, and one demo at a time writes them.
 await mkdir(folder, { recursive: true, mode: 0o700 });
@@ -52,10 +52,7 @@ try {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 }
-const pageFolder = path.join(folder, 'seite');
-await bundleAndroidScript(path.join(appFolder, 'src', 'desktop', 'android-stand-in', 'android-demo-page.ts'), path.join(pageFolder, 'demo.js'));
-await writeFile(path.join(pageFolder, 'index.html'), '<!doctype html><html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Lumadi</title>'
-  + '<style>body{font:16px/1.5 system-ui,sans-serif;margin:16px}h1{font-size:1.4rem}button{font:inherit;padding:10px 16px}</style><script defer src="demo.js"></script></head><body><main id="app">Die lokale Ansicht wird vorbereitet.</main></body></html>');
+const pageFolder = await buildAndroidPage({ outdir: path.join(folder, 'seite') });
 
 const native = new FakeAndroidNativeSide({
   folder,
