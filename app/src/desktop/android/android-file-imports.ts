@@ -5,6 +5,7 @@ import type ExcelJS from 'exceljs';
 import type { PersonImportTable } from '../../shared/register/person-import-table.ts';
 import { BANK_STATEMENT_WARNING, bankStatementRows, type BankStatementRow } from '../../shared/register/bank-statement-rows.ts';
 import {
+  failingWith,
   MEMBER_FILE_RULES,
   personTablesOfPdf,
   personTablesOfSheets,
@@ -12,6 +13,8 @@ import {
   recipientImportOfPdfText,
   recipientImportOfSheets,
   type RecipientImport,
+  UNREADABLE_PDF,
+  UNREADABLE_WORKBOOK,
 } from '../imports/list-import-forms.ts';
 import { pdfPagesOf, type PdfPages } from '../imports/pdf-pages.ts';
 import { workbookSheetsOf, type WorkbookSheet } from '../imports/workbook-rows.ts';
@@ -130,7 +133,7 @@ export function androidFileReaders(document: Document, options: AndroidReaderOpt
   async function sheetsOf(bytes: ArrayBuffer): Promise<WorkbookSheet[]> {
     const library = await workbookLibrary();
     const workbook = new library.Workbook();
-    await workbook.xlsx.load(bytes as unknown as ExcelJS.Buffer);
+    await failingWith(workbook.xlsx.load(bytes as unknown as ExcelJS.Buffer), UNREADABLE_WORKBOOK);
     return workbookSheetsOf(workbook, library.ValueType.Merge);
   }
 
@@ -144,7 +147,7 @@ export function androidFileReaders(document: Document, options: AndroidReaderOpt
       verbosity: 0,
     });
     try {
-      return await read(pdfPagesOf(await task.promise));
+      return await read(pdfPagesOf(await failingWith(task.promise, UNREADABLE_PDF), (work) => failingWith(work, UNREADABLE_PDF)));
     } finally {
       await task.destroy().catch(() => undefined);
     }

@@ -56,17 +56,22 @@ const ANDROID_FORWARD_NAMES: ReadonlyArray<string | [page: string, forward: stri
 export interface AndroidForward extends ServiceForward {
   /** Arguments passed as text, empty when missing. */
   texts?: readonly number[];
+  /** Arguments passed as null when missing or empty. */
+  nullWhenEmpty?: readonly number[];
 }
 
-/** Arguments the Android object passes as text (empty when missing). */
-const TEXT_ARGUMENTS: Readonly<Record<string, readonly number[]>> = { deleteCategory: [0] };
+/** How the Android object passes some arguments: as text, or as null when empty. */
+const ARGUMENT_FORMS: Readonly<Record<string, Pick<AndroidForward, 'texts' | 'nullWhenEmpty'>>> = {
+  deleteCategory: { texts: [0] },
+  listDunningHistory: { nullWhenEmpty: [0] },
+};
 
 export const ANDROID_FORWARDS: Readonly<Record<string, AndroidForward>> = Object.freeze(Object.fromEntries(
   ANDROID_FORWARD_NAMES.map((entry) => {
     const [page, forward] = typeof entry === 'string' ? [entry, entry] : entry;
     const row = SERVICE_FORWARDS[forward];
     if (!row) throw new Error(`Keine Weiterleitung für ${forward}.`);
-    return [page, { ...row, method: row.method ?? forward, ...(TEXT_ARGUMENTS[page] ? { texts: TEXT_ARGUMENTS[page] } : {}) }];
+    return [page, { ...row, method: row.method ?? forward, ...ARGUMENT_FORMS[page] }];
   }),
 ));
 
@@ -93,6 +98,7 @@ function forwarded(service: Record<string, unknown>, forward: AndroidForward): (
       if (values[Number(position)] === undefined) values[Number(position)] = fallback();
     }
     for (const position of forward.texts ?? []) values[position] = textOf(values[position]);
+    for (const position of forward.nullWhenEmpty ?? []) if (textOf(values[position]) === '') values[position] = null;
     if (forward.actorAt !== undefined) {
       values.length = forward.actorAt;
       values.push(ANDROID_ACTOR);

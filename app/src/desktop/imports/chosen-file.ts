@@ -1,5 +1,8 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { failingWith } from './list-import-forms.ts';
+
+export { failingWith } from './list-import-forms.ts';
 
 export const MIB = 1024 * 1024;
 /** Member lists, recipient lists and bank statements. */
@@ -18,18 +21,6 @@ const UNREADABLE_FILE = 'Die ausgewählte Datei konnte nicht gelesen werden.';
 /** The lower-cased extension with its point (".xlsx"), or the empty text. */
 export function fileExtension(filePath: string): string {
   return path.extname(filePath).toLowerCase();
-}
-
-/**
- * The work's result, or one German sentence in place of its failure: the messages of the
- * file system and the file parsers name paths and technical causes.
- */
-export async function failingWith<T>(work: Promise<T>, message: string): Promise<T> {
-  try {
-    return await work;
-  } catch {
-    throw new Error(message);
-  }
 }
 
 /** Refuses a chosen file of another type (by extension) or above the size limit, without reading it. */

@@ -24,6 +24,21 @@ export interface RecipientImport {
   warnings: string[];
 }
 
+/**
+ * The work's result, or one German sentence in place of its failure: the messages of the
+ * file system and the file parsers name paths and technical causes.
+ */
+export async function failingWith<T>(work: Promise<T>, message: string): Promise<T> {
+  try {
+    return await work;
+  } catch {
+    throw new Error(message);
+  }
+}
+
+export const UNREADABLE_PDF = 'Die PDF-Datei konnte nicht gelesen werden.';
+export const UNREADABLE_WORKBOOK = 'Die Excel-Datei konnte nicht gelesen werden.';
+
 /** Member and recipient lists are read whole into memory; this bounds them. */
 const MAX_LIST_FILE_BYTES = 25 * 1024 * 1024;
 

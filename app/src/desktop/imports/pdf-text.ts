@@ -1,9 +1,8 @@
-import { failingWith, readChosenFile } from './chosen-file.ts';
+import { readChosenFile } from './chosen-file.ts';
+import { failingWith, UNREADABLE_PDF } from './list-import-forms.ts';
 import { pdfPagesOf, type PdfPages } from './pdf-pages.ts';
 
 export type { PdfPages } from './pdf-pages.ts';
-
-const UNREADABLE_PDF = 'Die PDF-Datei konnte nicht gelesen werden.';
 
 /** The document's text: per page the item strings joined by blanks, pages joined by line breaks. */
 export interface PdfDocumentData {

@@ -1,5 +1,5 @@
 import ExcelJS from 'exceljs';
-import { failingWith } from './chosen-file.ts';
+import { failingWith, UNREADABLE_WORKBOOK } from './list-import-forms.ts';
 import { workbookSheetsOf, type WorkbookSheet } from './workbook-rows.ts';
 
 export type { WorkbookRow, WorkbookSheet } from './workbook-rows.ts';
@@ -13,6 +13,6 @@ export type { WorkbookRow, WorkbookSheet } from './workbook-rows.ts';
 export async function readWorkbookSheets(bytes: Uint8Array): Promise<WorkbookSheet[]> {
   const workbook = new ExcelJS.Workbook();
   // The library's types ask for its own Buffer type; a copy of the bytes serves.
-  await failingWith(workbook.xlsx.load(Buffer.from(bytes) as unknown as ExcelJS.Buffer), 'Die Excel-Datei konnte nicht gelesen werden.');
+  await failingWith(workbook.xlsx.load(Buffer.from(bytes) as unknown as ExcelJS.Buffer), UNREADABLE_WORKBOOK);
   return workbookSheetsOf(workbook, ExcelJS.ValueType.Merge);
 }

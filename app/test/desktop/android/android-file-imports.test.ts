@@ -119,6 +119,13 @@ describe('the Android readers\' refusals', () => {
     for (const [choice, reader, message] of cases) await assert.rejects(readersChoosing(choice).readers[reader](), { message });
   });
 
+  test('a damaged workbook or PDF is refused in German, without the reader\'s own message', async () => {
+    const damaged = (name: string): ChosenFile => ({ name, size: 20, arrayBuffer: async () => new TextEncoder().encode('kaputt, keine Datei').buffer as ArrayBuffer });
+    await assert.rejects(readersChoosing(damaged('liste.xlsx')).readers.readRecipientImport(), { message: 'Die Excel-Datei konnte nicht gelesen werden.' });
+    await assert.rejects(readersChoosing(damaged('liste.pdf')).readers.readPersonImport(), { message: 'Die PDF-Datei konnte nicht gelesen werden.' });
+    await assert.rejects(readersChoosing(damaged('auszug.pdf')).readers.readBankStatement(), { message: 'Die PDF-Datei konnte nicht gelesen werden.' });
+  });
+
   test('more than 10,000 recipient rows and more than 2,000 member rows are refused', async () => {
     const rows = (count: number) => Array.from({ length: count }, (_, index) => [`${index + 1}`, `Person ${index + 1}`]);
     const recipients = await chosen(await writeWorkbook(file('Groß.xlsx'), { Liste: [['Parzelle', 'Name'], ...rows(10_001)] }));

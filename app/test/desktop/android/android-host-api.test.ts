@@ -105,6 +105,8 @@ describe('the Android host object: forwarding', () => {
       ['listBillingRecipients', [], ['billing', 'listRecipients', []]],
       ['saveBillingSettings', [{}], ['billing', 'saveSettings', [{}, ANDROID_ACTOR]]],
       ['listDunningHistory', [undefined], ['billing', 'listDunningHistory', [null]]],
+      ['listDunningHistory', [''], ['billing', 'listDunningHistory', [null]]],
+      ['listDunningHistory', ['d1'], ['billing', 'listDunningHistory', ['d1']]],
       ['getPersonParcelDirectory', [{ archived: true }], ['register', 'getDirectory', [{ archived: true }]]],
       ['previewDirectoryPersonImport', [[{ name: 'A' }]], ['register', 'previewPersonImport', [[{ name: 'A' }]]]],
       ['importDirectoryPersons', [{ rows: [] }], ['register', 'importPersons', [{ rows: [] }, ANDROID_ACTOR]]],
