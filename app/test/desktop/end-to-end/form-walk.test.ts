@@ -297,6 +297,7 @@ const SEEDED_CASES: Case[] = [
     },
     field: 'collectionDate', value: '', message: 'Bitte ein gültiges Datum angeben.',
   },
+  { form: 'billing-settings-form', pageId: 'billing-settings', field: 'paymentTermDays', value: '0', message: 'Das Zahlungsziel muss zwischen 1 und 365 Tagen liegen.' },
   { form: 'correspondence-form', pageId: 'correspondence', field: 'name', value: '', message: 'Bitte „Empfängername“ angeben.' },
   {
     form: 'receipt-form', pageId: 'receipts', fill: { purpose: 'Spende Sommerfest', counterpartyName: 'Max Beispiel', counterpartyAddress: 'Weg 1\n12345 Grünstadt' },

@@ -5,10 +5,12 @@ import { textLimit } from '../../../shared/core/text-limits.ts';
 import type { FormRules } from '../frame/field-rules.ts';
 import { ANNUAL_SHARES_FORM } from './annual-shares-ui.ts';
 import { SETTLEMENT_FORM } from './annual-settlement-form.ts';
+import { BILLING_SETTINGS_FORM } from './billing-settings-page.ts';
 import { RECIPIENT_IMPORT_FORM } from './recipient-import-actions.ts';
 import { MANDATE_FORM, RECIPIENT_FORM } from './recipient-lookups.ts';
 
 const AMOUNT_TEXT = textLimit(20, 'Betrag');
+const TERM_MESSAGE = 'Das Zahlungsziel muss zwischen 1 und 365 Tagen liegen.';
 
 export const BILLING_FORM_RULES: Readonly<Record<string, FormRules>> = {
   [RECIPIENT_FORM]: {
@@ -106,6 +108,25 @@ export const BILLING_FORM_RULES: Readonly<Record<string, FormRules>> = {
       'Strom: Für den verbrauchsabhängigen Rechnungsbetrag fehlt der Gesamtverbrauch laut Hauptzähler.': 'electricitySupplierConsumption',
       'Wasser: Für den verbrauchsabhängigen Rechnungsbetrag fehlt der Gesamtverbrauch laut Hauptzähler.': 'waterSupplierConsumption',
       'Bitte ein vierstelliges Verbrauchsjahr angeben.': 'consumptionYear',
+    },
+  },
+  [BILLING_SETTINGS_FORM]: {
+    // The limits the billing settings keep (billing-settings.ts); the amounts are read as German euro texts.
+    fields: {
+      paymentTermDays: textLimit(3, 'Zahlungsziel in Tagen'),
+      mainTenantContribution: 'euro',
+      additionalMemberContribution: 'euro',
+      managementFee: 'euro',
+      firstReminderFee: 'euro',
+      secondReminderFee: 'euro',
+      bankName: textLimit(200, 'Bank'),
+      accountHolder: textLimit(300, 'Kontoinhaber'),
+      iban: textLimit(64, 'IBAN'),
+      bic: textLimit(32, 'BIC (optional)'),
+      creditorIdentifier: textLimit(64, 'SEPA-Gläubiger-ID'),
+    },
+    messages: {
+      [TERM_MESSAGE]: 'paymentTermDays',
     },
   },
 };

@@ -40,6 +40,10 @@ const PAGE_READS: Readonly<Record<string, readonly PageRead[]>> = {
   'annual-settlement': ['billingRecipients', 'annualSettlement'],
   // The recipients page: payers, the claims that lock the year's shares, the year's summary.
   recipients: ['billingRecipients', 'billingDocuments', 'annualSettlement'],
+  // The billing overview: the year's claims, and the year's summary for its year choice.
+  billing: ['billingDocuments', 'annualSettlement'],
+  // The payment data: the view state's settings; the year choice takes the year's summary.
+  'billing-settings': ['annualSettlement'],
   // Dunning and SEPA: the history and the exports; a reprint reads the claims itself.
   'dunning-sepa': ['dunningHistory', 'sepaExports'],
   // Letters: payers, persons and claims for the recipient and claim choices, and the cases.

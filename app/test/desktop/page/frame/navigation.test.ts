@@ -102,19 +102,20 @@ describe('sidebar', () => {
     }
   });
 
-  test('today the page table holds the dashboard, the cash-book pages, the clubs page, the register, the recipients with their import review, the annual settlement, the claims with dunning and letters, the receipts, the settings with the backup page, the series letters and the help', () => {
+  test('today the page table holds the dashboard, the cash-book pages, the clubs page, the register, the billing overview, the recipients with their import review, the annual settlement, the claims with dunning and letters, the payment data, the receipts, the settings with the backup page, the series letters and the help', () => {
     const letters = ['listCorrespondenceCases', 'saveCorrespondenceCase', 'archiveCorrespondenceCase', 'deleteCorrespondenceCase'];
     const allowed = pagesAllowed(DEFAULT_PAGE_TABLE, { api: host(...DUNNING, ...SEPA, ...ARCHIVE, ...letters), viewState: one });
     assert.deepEqual([...allowed].sort(), [
-      'accounts', 'annual-settlement', 'associations', 'bank-import', 'booking-overview', 'bookings', 'categories', 'correspondence', 'dashboard',
-      'directory', 'documents', 'dunning-sepa', 'financial-archive', 'help', 'receipts', 'recipient-import', 'recipients', 'report', 'settings',
+      'accounts', 'annual-settlement', 'associations', 'bank-import', 'billing', 'billing-settings', 'booking-overview', 'bookings', 'categories',
+      'correspondence', 'dashboard', 'directory', 'documents', 'dunning-sepa', 'financial-archive', 'help', 'receipts', 'recipient-import', 'recipients',
+      'report', 'settings',
     ]);
     // The statement review is reached from the bookings page only, the recipient list's review from the recipients page.
     assert.deepEqual(labels(sidebar({ api: host(), viewState: one }, 'dashboard', DEFAULT_PAGE_TABLE)), [
       'associations=Verein wechseln / hinzufügen', 'dashboard=Gesamtübersicht',
       'accounts=Konten &amp; Kassen', 'bookings=Buchungen', 'booking-overview=Einzelbuchungsübersicht',
-      'report=Kassenbericht', 'categories=Kategorien', 'directory=Personen &amp; Parzellen', 'recipients=Abrechnungsgrundlagen',
-      'annual-settlement=Verbrauch &amp; Stunden', 'documents=Forderungen', 'receipts=Quittungen', 'settings=Einstellungen',
+      'report=Kassenbericht', 'categories=Kategorien', 'billing=Übersicht', 'directory=Personen &amp; Parzellen', 'recipients=Abrechnungsgrundlagen',
+      'annual-settlement=Verbrauch &amp; Stunden', 'documents=Forderungen', 'billing-settings=Zahlungsdaten', 'receipts=Quittungen', 'settings=Einstellungen',
       'help=Hilfe &amp; Handbuch',
     ]);
     // The series letters page comes with the five operations it needs.

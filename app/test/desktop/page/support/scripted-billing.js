@@ -124,6 +124,42 @@ function scriptedBilling(seed, tools) {
     };
   }
 
+  /** The payment data form: the term, the amounts, SEPA, bank data, modes, one year's proration switches and the mail templates. */
+  function savePaymentData(input) {
+    const stored = billing.settings;
+    const term = Number(text(input.paymentTermDays));
+    if (!Number.isInteger(term) || term < 1 || term > 365) throw refuse('Das Zahlungsziel muss zwischen 1 und 365 Tagen liegen.');
+    const amounts = {};
+    for (const [key, field] of [['mainTenantContributionCents', 'mainTenantContribution'], ['additionalMemberContributionCents', 'additionalMemberContribution'],
+      ['managementFeeCents', 'managementFee'], ['firstReminderFeeCents', 'firstReminderFee'], ['secondReminderFeeCents', 'secondReminderFee']]) {
+      amounts[key] = cents(input[field]);
+    }
+    for (const name of ['invoiceMailSubject', 'invoiceMailBody']) {
+      const unknown = text(input[name]).match(/\{(?!(?:Anrede|Name|Rechnungsnummer|Rechnungsdatum|Faelligkeit|Betrag|Verein|Parzelle)\})([^{}]+)\}/);
+      if (unknown) throw refuse(`Unbekannter E-Mail-Platzhalter: {${unknown[1]}}`);
+    }
+    const rules = copy(stored.annualProrationRules || {});
+    if ('prorationFiscalYear' in input) {
+      const prorationYear = text(input.prorationFiscalYear);
+      rules[prorationYear] = {};
+      for (const key of ['membership', 'insurance', 'managementFee', 'levy']) rules[prorationYear][key] = input[`prorate_${key}`] === 'on';
+    }
+    const compact = (value) => text(value).replace(/\s+/g, '').toUpperCase();
+    const mode = (value) => (text(value).toLowerCase() === 'compact' ? 'compact' : 'detailed');
+    billing.settings = Object.assign(copy(stored), amounts, {
+      paymentTermDays: term,
+      sepaEnabled: !['false', '0', 'off', 'transfer'].includes(text(input.sepaEnabled)),
+      bankName: text(input.bankName), accountHolder: text(input.accountHolder), iban: compact(input.iban), bic: compact(input.bic),
+      creditorIdentifier: 'creditorIdentifier' in input ? compact(input.creditorIdentifier) : text(stored.creditorIdentifier),
+      invoicePresentationModes: {
+        contribution_notice: mode(input.invoicePresentationContribution), utility_statement: mode(input.invoicePresentationUtility), custom: mode(input.invoicePresentationCustom),
+      },
+      annualProrationRules: rules,
+    });
+    for (const name of ['invoiceMailSubject', 'invoiceMailBody']) if (name in input) billing.settings[name] = text(input[name]);
+    return copy(billing.settings);
+  }
+
   const operations = {
     saveSpecialInvoiceCatalog: (input) => {
       const names = new Set();
@@ -197,10 +233,11 @@ function scriptedBilling(seed, tools) {
       stored.sepaMandate = copy(input);
       return copy(input);
     },
-    // Only the club-wide shares of a year: kept as the editor typed them, with the refusal of a typed thousands point.
+    // The club-wide shares of a year, kept as the editor typed them, with the refusal of a typed
+    // thousands point; else the payment data form by a few of the billing rules.
     saveBillingSettings: (input) => {
       const year = text(input.specialAreasYear);
-      if (year === '') throw refuse('Nur die vereinsweiten Anteile werden hier gespielt.');
+      if (year === '') return savePaymentData(input);
       const board = text(input.boardCompensation);
       if (board !== '' && !/^\d{1,7}(?:[.,]\d{1,2})?$/.test(board)) {
         throw refuse('Aufwandsentschädigung Vorstand: Bitte eine positive Zahl mit höchstens 2 Nachkommastellen eingeben.');
