@@ -111,6 +111,8 @@ describe('the payment data on the real host', () => {
     await keys.type('21');
     await tabTo(page(), `${SETTINGS_FORM} [name="bic"]`);
     await keys.type('byladem1001');
+    // The notice of the save before may still be shown.
+    await page().evaluate(() => document.getElementById('toast')?.replaceChildren());
     await keys.press('Enter');
     await notice(page(), 'Zahlungsdaten gespeichert.');
     const settings = (await storedClub(app)).billing.settings;

@@ -27,17 +27,17 @@ const LIST_READS = [
 ];
 
 /**
- * Opens a page of the billing area, which has no list of its own reads and so reads every
+ * Opens the backup page, which names no lists of its own to read and so reads every
  * list, drawn from the page's own markup type.
  */
-async function openBillingPage(page: Page, markup = ''): Promise<void> {
+async function openPageReadingEveryList(page: Page, markup = ''): Promise<void> {
   await page.evaluate((content) => {
     const runtime = (window as any).lumadiPage;
     const Safe = runtime.pages.dashboard.render(runtime).constructor;
-    runtime.pages = { ...runtime.pages, billing: { render: () => new Safe(content) } };
-    runtime.openPage('billing');
+    runtime.pages = { ...runtime.pages, 'financial-archive': { render: () => new Safe(content) } };
+    runtime.openPage('financial-archive');
   }, markup);
-  await page.locator('main[data-current-page="billing"]').waitFor();
+  await page.locator('main[data-current-page="financial-archive"]').waitFor();
 }
 
 describe('start-up', () => {
@@ -104,7 +104,7 @@ describe('what a refresh reads', () => {
   test('a page without a list of its own reads every list, in the order of the refresh cycle', async () => {
     const page = await suite.open(twoClubs);
     const before = (await hostCalls(page)).length;
-    await openBillingPage(page);
+    await openPageReadingEveryList(page);
     assert.deepEqual((await hostCalls(page)).slice(before), LIST_READS.filter((name) => !DASHBOARD_READS.includes(name)),
       'what the dashboard read for this view is not read again');
     const again = (await hostCalls(page)).length;
@@ -222,7 +222,7 @@ describe('sync results', () => {
 
   test('reads that end after the user began typing keep the data but render nothing', async () => {
     const page = await suite.open(twoClubs);
-    await openBillingPage(page, '<form id="probe-form"><input name="name"></form>');
+    await openPageReadingEveryList(page, '<form id="probe-form"><input name="name"></form>');
     await scriptHost(page, 'listBillingRecipients', { defer: true });
     await emitHostEvent(page, 'onAssociationSync', { changed: true });
     await page.waitForFunction(() => (window as any).__host.pending('listBillingRecipients') === 1);
@@ -248,7 +248,7 @@ describe('sync results', () => {
 describe('annual settlement and billing year', () => {
   test('no recipients: no annual read; recipients: the year is read, the summary only for another year', async () => {
     const page = await suite.open(twoClubs);
-    await openBillingPage(page);
+    await openPageReadingEveryList(page);
     assert.ok(!(await hostCalls(page)).includes('getAnnualSettlement'));
     assert.equal((await pageState(page)).annualSettlement, null);
     await scriptHost(page, 'listBillingRecipients', { result: [{ id: 'recipient_1' }] }, true);
@@ -268,9 +268,9 @@ describe('annual settlement and billing year', () => {
       const Safe = runtime.pages.dashboard.render(runtime).constructor;
       runtime.pages = {
         ...runtime.pages,
-        billing: { render: () => new Safe('<select id="billing-year"><option>2023</option><option>2024</option><option>2025</option></select>') },
+        'financial-archive': { render: () => new Safe('<select id="billing-year"><option>2023</option><option>2024</option><option>2025</option></select>') },
       };
-      runtime.openPage('billing');
+      runtime.openPage('financial-archive');
     });
     await scriptHost(page, 'getAnnualSettlement', { defer: true });
     await scriptHost(page, 'getAnnualSettlement', { defer: true });
@@ -291,7 +291,7 @@ describe('annual settlement and billing year', () => {
 
   test('a club switch while an annual read is pending discards that read', async () => {
     const page = await suite.open(twoClubs);
-    await openBillingPage(page);
+    await openPageReadingEveryList(page);
     await scriptHost(page, 'listBillingRecipients', { result: [{ id: 'recipient_1' }] }, true);
     await scriptHost(page, 'getAnnualSettlement', { defer: true });
     const pending = page.evaluate(() => (window as any).lumadiPage.refresh());
