@@ -1,7 +1,8 @@
 // The billing overview, "Pächter seit" and "Zahlungsdaten" on the real desktop host with the
 // real services: a tenancy start typed in the person form and a proration switch of one year
 // bill Rechnung 1 from that day, the payment data saved and read back, a payment term of 0
-// refused with the data file left as it was, and the payment data saved by keyboard alone.
+// and a template with an unknown placeholder refused with the data file left as it was, and the
+// payment data saved by keyboard alone.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
@@ -70,7 +71,7 @@ describe('a tenancy start and the proration switches on the real host', () => {
 });
 
 describe('the payment data on the real host', () => {
-  it('saves the form and shows it again; a payment term of 0 is refused in German and nothing is stored', async () => {
+  it('saves the form and shows it again; a payment term of 0 and a template with "{Vorname}" are refused in German and nothing is stored', async () => {
     await openPage('billing-settings');
     await settingsField('paymentTermDays').fill('14');
     await settingsField('mainTenantContribution').fill('1.069,50');
@@ -99,6 +100,13 @@ describe('the payment data on the real host', () => {
     assert.equal(await settingsField('paymentTermDays').getAttribute('aria-invalid'), 'true');
     assert.deepEqual(await readFile(app.dataFile), before);
     assert.equal(await settingsField('paymentTermDays').inputValue(), '0');
+
+    await settingsField('paymentTermDays').fill('14');
+    await settingsField('invoiceMailBody').fill('{Vorname},\nanbei die Rechnung {Rechnungsnummer}.');
+    await page().locator(`${SETTINGS_FORM} button[type="submit"]`).click();
+    await notice(page(), 'Unbekannter E-Mail-Platzhalter: {Vorname}');
+    assert.deepEqual(await readFile(app.dataFile), before);
+    assert.equal(await settingsField('invoiceMailBody').inputValue(), '{Vorname},\nanbei die Rechnung {Rechnungsnummer}.');
   });
 
   it('is saved with the keyboard alone', async () => {

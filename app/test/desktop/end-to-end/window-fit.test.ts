@@ -303,21 +303,24 @@ describe('the window at its smallest and its default size', () => {
     await page.click('[data-help-topic="bookkeeping"]');
   });
 
-  it('the sidebar stays in place while a long page scrolls', async () => {
+  it('the sidebar stays in place while a long page scrolls, with every entry in view at both sizes', async () => {
     const { page } = app;
-    await page.setViewportSize({ width: 1020, height: 700 });
-    await showPage(page, 'bookings');
-    const scrolled = await page.evaluate(() => {
-      window.scrollTo(0, document.documentElement.scrollHeight);
-      const sidebar = document.querySelector('.sidebar')!.getBoundingClientRect();
-      const last = [...document.querySelectorAll('.sidebar .nav-button')].at(-1)!.getBoundingClientRect();
-      return { scrollY: Math.round(window.scrollY), top: sidebar.top, bottom: sidebar.bottom, lastNavBottom: last.bottom };
-    });
-    assert.ok(scrolled.scrollY > 700, `scrolled ${scrolled.scrollY} px`);
-    assert.equal(scrolled.top, 0);
-    assert.equal(scrolled.bottom, 700);
-    assert.ok(scrolled.lastNavBottom <= 700, `last entry ends at ${scrolled.lastNavBottom} px`);
-    await page.evaluate(() => window.scrollTo(0, 0));
+    for (const [width, height] of SIZES) {
+      await page.setViewportSize({ width, height });
+      await showPage(page, 'bookings');
+      const scrolled = await page.evaluate(() => {
+        window.scrollTo(0, document.documentElement.scrollHeight);
+        const sidebar = document.querySelector('.sidebar')!.getBoundingClientRect();
+        const last = [...document.querySelectorAll('.sidebar .nav-button')].at(-1)!.getBoundingClientRect();
+        // The page may end on a fraction of a pixel, which the sticky sidebar then follows.
+        return { scrollY: Math.round(window.scrollY), top: Math.round(sidebar.top) || 0, bottom: Math.round(sidebar.bottom), lastNavBottom: last.bottom };
+      });
+      assert.ok(scrolled.scrollY > height, `scrolled ${scrolled.scrollY} px`);
+      assert.equal(scrolled.top, 0);
+      assert.equal(scrolled.bottom, height);
+      assert.ok(scrolled.lastNavBottom <= height, `last entry ends at ${scrolled.lastNavBottom} px at ${width} × ${height}`);
+      await page.evaluate(() => window.scrollTo(0, 0));
+    }
   });
 
   it('the club picker names every club alike: its short name where set, else its full name', async () => {

@@ -2,6 +2,7 @@
 // amounts and decimal numbers, and the refusals of the host that belong to one field.
 import { MANDATE_TEXT_FIELDS, RECIPIENT_TEXT_FIELDS } from '../../../shared/billing/billing-text-fields.ts';
 import { textLimit } from '../../../shared/core/text-limits.ts';
+import { INVOICE_DELIVERY_FIELDS, INVOICE_DELIVERY_MESSAGES, INVOICE_TEMPLATE_FIELDS } from '../claims/invoice-mail-ui.ts';
 import type { FormRules } from '../frame/field-rules.ts';
 import { ANNUAL_SHARES_FORM } from './annual-shares-ui.ts';
 import { SETTLEMENT_FORM } from './annual-settlement-form.ts';
@@ -16,6 +17,7 @@ export const BILLING_FORM_RULES: Readonly<Record<string, FormRules>> = {
   [RECIPIENT_FORM]: {
     fields: {
       ...RECIPIENT_TEXT_FIELDS,
+      ...INVOICE_DELIVERY_FIELDS,
       rent: 'euro',
       rentRatePerSqm: 'decimal',
       contribution: 'euro',
@@ -37,6 +39,7 @@ export const BILLING_FORM_RULES: Readonly<Record<string, FormRules>> = {
       contributionInsurance: AMOUNT_TEXT,
     },
     messages: {
+      ...INVOICE_DELIVERY_MESSAGES,
       'Bitte eine Parzelle oder eindeutige Kennung angeben.': 'parcelNo',
       'Diese Parzellenkennung ist bereits vorhanden. Zum Ändern bitte beim vorhandenen Datensatz auf ‚Bearbeiten‘ klicken.': 'parcelNo',
       'Diese Parzellenkennung ist bereits bei einem anderen Datensatz vorhanden.': 'parcelNo',
@@ -124,6 +127,7 @@ export const BILLING_FORM_RULES: Readonly<Record<string, FormRules>> = {
       iban: textLimit(64, 'IBAN'),
       bic: textLimit(32, 'BIC (optional)'),
       creditorIdentifier: textLimit(64, 'SEPA-Gläubiger-ID'),
+      ...INVOICE_TEMPLATE_FIELDS,
     },
     messages: {
       [TERM_MESSAGE]: 'paymentTermDays',

@@ -10,6 +10,7 @@ import { windowedBody } from '../frame/row-window.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
 import { UPDATE_COMPONENT_HINT } from '../frame/unsupported-control.ts';
 import { claimsOfYear, text } from './claims-lookups.ts';
+import { invoiceMailAction, MAIL_BUTTON_LABEL, supportsInvoiceMail } from './invoice-mail-ui.ts';
 
 export const CLAIM_COLUMNS = 6;
 export const SETTLEMENT_CONFLICT_NOTICE = 'Zahlung und Reststorno überschneiden sich nach einem Geräteabgleich. Bitte prüfen.';
@@ -93,6 +94,8 @@ function actionButtons(runtime: PageRuntime, document: JsonRecord): SafeHtml {
   const id = text(document.id);
   const open = isOpenClaim(document);
   const buttons: SafeHtml[] = [html`<button type="button" class="secondary" data-invoice-pdf="${id}">PDF</button>`];
+  const mail = invoiceMailAction(document, runtime.pageState.billingRecipients, supportsInvoiceMail(runtime.api));
+  if (mail.markup !== '') buttons.push(mail);
   if (open) buttons.push(html`<button type="button" class="secondary" data-billing-action="payment" data-document-id="${id}">Zahlung erfassen</button>`);
   if (open && paidOf(document) > 0) {
     buttons.push(supportsBillingBalanceWriteOff(runtime.capabilities())
@@ -127,7 +130,7 @@ export function renderBillingDocumentRow(runtime: PageRuntime, document: JsonRec
 /** The widest buttons a claim row may carry: what the last column must hold. */
 function widestClaimActions(): SafeHtml {
   return html`<td></td><td></td><td></td><td></td><td></td>
-    <td class="row-actions"><button type="button" class="secondary" tabindex="-1">PDF</button> <button type="button" class="secondary" tabindex="-1">Zahlung erfassen</button> <button type="button" class="secondary" tabindex="-1">Stornieren</button> <button type="button" class="danger" tabindex="-1">Löschen</button></td>`;
+    <td class="row-actions"><button type="button" class="secondary" tabindex="-1">PDF</button> <button type="button" class="secondary" tabindex="-1">${MAIL_BUTTON_LABEL}</button> <button type="button" class="secondary" tabindex="-1">Zahlung erfassen</button> <button type="button" class="secondary" tabindex="-1">Stornieren</button> <button type="button" class="danger" tabindex="-1">Löschen</button></td>`;
 }
 
 /**

@@ -1,10 +1,12 @@
 // The claims area: "Forderungen" with its claim rows, the billing action dialog and the
 // listeners delegated on the app root, the claims page's blocks of a printed invoice,
 // "Mahnwesen & SEPA" and the legal letters of "Pachtmahnungen & Verfahren";
-// "Abschlussabrechnung" and "Sicherheitsleistungen" with their UI objects, and the advance
-// payments card of the claims page.
+// "Abschlussabrechnung" and "Sicherheitsleistungen" with their UI objects, the advance
+// payments card of the claims page, and the invoice e-mail with its fields in the payment
+// data, recipient and person forms.
 import { listCorrespondenceTemplates } from '../../../shared/claims/correspondence-templates.ts';
 import type { PageArea } from '../frame/page-areas.ts';
+import { invoicePdfRequest } from '../print/invoice-pdf.ts';
 import { renderAdvancePaymentPrintDetails } from './advance-payments-card.ts';
 import { createAdvancePaymentsUi } from './advance-payments-ui.ts';
 import { handleFinancialActionChange, handleFinancialActionClick, handleFinancialActionSubmit } from './billing-actions.ts';
@@ -15,6 +17,7 @@ import { correspondencePage } from './correspondence-page.ts';
 import { finalSettlementPage, securityDepositsPage } from './deposit-pages.ts';
 import { dunningSepaPage } from './dunning-sepa-page.ts';
 import { createFinalSettlementUi } from './final-settlement-ui.ts';
+import { insertDeliveryFields, mountInvoiceMailUi } from './invoice-mail-ui.ts';
 import { createSecurityDepositsUi } from './security-deposits-ui.ts';
 
 export const CLAIMS_AREA: PageArea = {
@@ -34,6 +37,16 @@ export const CLAIMS_AREA: PageArea = {
     handleFinancialActionClick,
     handleFinancialActionChange,
     handleFinancialActionSubmit,
+    insertInvoiceDeliveryFields: insertDeliveryFields,
+    mountInvoiceMail: (runtime) => mountInvoiceMailUi({
+      root: runtime.root,
+      api: runtime.api,
+      view: runtime.pageState.state,
+      recipients: runtime.pageState.billingRecipients,
+      documents: runtime.pageState.billingDocuments,
+      notify: (message, kind) => runtime.notify(message, kind),
+      printHtml: (invoiceDocument) => invoicePdfRequest(invoiceDocument).html,
+    }),
   },
   factories: { finalSettlement: createFinalSettlementUi, securityDeposits: createSecurityDepositsUi, advancePayments: createAdvancePaymentsUi },
 };

@@ -15,6 +15,7 @@ import { CORRESPONDENCE_FORM } from './correspondence-form.ts';
 import { STAGES_FORM } from './dunning-stage-editor.ts';
 import { SETTLEMENT_DEPOSIT_FORM_ID, SETTLEMENT_FORM_ID, SETTLEMENT_REFUND_FORM_ID } from './final-settlement-markup.ts';
 import { fieldName } from './final-settlement-input.ts';
+import { INVOICE_MAIL_FORM } from './invoice-mail-ui.ts';
 import { DEPOSIT_FORM_ID } from './security-deposit-markup.ts';
 import { DOCUMENT_FORM } from './single-claim-form.ts';
 
@@ -34,6 +35,10 @@ const SETTLEMENT_LINES = FINAL_SETTLEMENT_TEXT_FIELDS.additionalLines as { each:
 const evidenceOf = (limit: TextLimit) => ({ fields: { evidence: limit }, messages: { [tooLongMessage(limit)]: 'evidence' } });
 
 export const CLAIMS_FORM_RULES: Readonly<Record<string, FormRules>> = {
+  [INVOICE_MAIL_FORM]: {
+    fields: { subject: textLimit(400, 'Betreff'), body: textLimit(16_000, 'Nachricht') },
+    messages: { 'Bitte einen E-Mail-Text eingeben.': 'body' },
+  },
   [ANNUAL_RUN_FORM]: { fields: {}, messages: DATES },
   [DOCUMENT_FORM]: {
     fields: { ...DOCUMENT_FORM_TEXT_FIELDS, 'lineAmount*': 'euro' },

@@ -118,8 +118,10 @@ export interface RenderHooks {
   /** The tenant-since fields placed in the register's person form after "E-Mail". */
   renderTenantSinceEditor(person: JsonRecord | null, directory: JsonRecord | null): string | SafeHtml;
   bindTenantSinceEditor(root: HTMLElement): void;
-  insertInvoiceDeliveryFields(form: HTMLFormElement, person: JsonRecord | null): void;
-  mountInvoiceMail(root: HTMLElement, pageState: PageState): void;
+  /** The invoice delivery fields of a contact, placed before the form's own actions. */
+  insertInvoiceDeliveryFields(form: HTMLFormElement, contact: JsonRecord | null): void;
+  /** After every render: the mail templates of the payment data form and the mail buttons of the claim rows. */
+  mountInvoiceMail(runtime: PageRuntime): void;
   /**
    * The receipt-file buttons ("Belege (n)", `data-booking-belegs`). Journal rows are drawn as
    * they scroll into view, so their buttons are served by one delegated listener, not bound

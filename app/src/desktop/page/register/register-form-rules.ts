@@ -3,6 +3,7 @@
 import {
   END_REASON_FIELDS, OCCUPANCY_TEXT_FIELDS, PARCEL_TEXT_FIELDS, PERSON_TEXT_FIELDS, TENANT_CHANGE_TEXT_FIELDS,
 } from '../../../shared/register/register-text-fields.ts';
+import { INVOICE_DELIVERY_FIELDS, INVOICE_DELIVERY_MESSAGES } from '../claims/invoice-mail-ui.ts';
 import type { FormRules } from '../frame/field-rules.ts';
 import { CONFIRMATION_MISSING } from '../frame/form-checks.ts';
 import { DIRECTORY_ACTION_FORM, REASON_TOO_SHORT } from './directory-action-dialog.ts';
@@ -12,8 +13,9 @@ const MAIN_TENANT_OVERLAP = 'Für diesen Zeitraum besteht bereits ein Hauptpäch
 
 export const REGISTER_FORM_RULES: Readonly<Record<string, FormRules>> = {
   [PERSON_FORM]: {
-    fields: PERSON_TEXT_FIELDS,
+    fields: { ...PERSON_TEXT_FIELDS, ...INVOICE_DELIVERY_FIELDS },
     messages: {
+      ...INVOICE_DELIVERY_MESSAGES,
       'Bitte den vollständigen Namen der Person angeben.': 'name',
       'Bitte eine fünfstellige Postleitzahl angeben.': 'postalCode',
       'Bitte eine gültige E-Mail-Adresse angeben.': 'email',

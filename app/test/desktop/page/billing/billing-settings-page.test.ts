@@ -58,6 +58,7 @@ describe('the payment data page', () => {
       invoicePresentationContribution: 'Detailliert – vollständiger Rechenweg', invoicePresentationUtility: 'Detailliert – vollständiger Rechenweg',
       invoicePresentationCustom: 'Detailliert – vollständiger Rechenweg',
       bankName: '', accountHolder: '', iban: '', bic: '', creditorIdentifier: '',
+      invoiceMailSubject: 'Rechnung {Rechnungsnummer}', invoiceMailBody: await page.inputValue(field('invoiceMailBody')),
     });
     assert.equal(await page.getAttribute(field('creditorIdentifier'), 'placeholder'), 'DE98ZZZ09999999999');
     assert.deepEqual(await prorationBoxes(page), [

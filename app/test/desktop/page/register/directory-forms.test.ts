@@ -46,7 +46,9 @@ describe('the person form', () => {
     await page.click(`${personForm} button[type="submit"]`);
     await waitForNotice(page, 'Person wurde angelegt.');
     const [input] = (await lastCall(page, 'createDirectoryPerson')) as [Record<string, unknown>];
-    assert.deepEqual(input, { name: 'Emil Neu', street: '', postalCode: '54321', city: '', phone: '', email: '', note: '', roles: [] });
+    assert.deepEqual(input, {
+      name: 'Emil Neu', street: '', postalCode: '54321', city: '', phone: '', email: '', note: '', invoiceDelivery: 'post', mailSalutation: '', roles: [],
+    });
     // The card the user opened stays open for the next person, emptied.
     await page.waitForFunction(() => (document.querySelector('#directory-person-form [name="name"]') as HTMLInputElement).value === '');
     assert.equal(await page.locator('#directory-person-card').getAttribute('open'), '');

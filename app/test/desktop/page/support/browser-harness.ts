@@ -12,7 +12,7 @@ import { germanEnvironment } from '../../../../src/desktop/shell/german-environm
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const buildScript = path.resolve(here, '../../../../scripts/build-page.mjs');
-const hostSource = ['scripted-host.js', 'scripted-cashbook.js', 'scripted-register.js', 'scripted-person-import.js', 'scripted-billing.js', 'scripted-recipient-import.js', 'scripted-annual.js', 'scripted-receipts.js', 'scripted-series.js', 'scripted-settlement.js', 'scripted-follow-up.js', 'scripted-bank.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
+const hostSource = ['scripted-host.js', 'scripted-cashbook.js', 'scripted-register.js', 'scripted-person-import.js', 'scripted-billing.js', 'scripted-recipient-import.js', 'scripted-annual.js', 'scripted-receipts.js', 'scripted-series.js', 'scripted-settlement.js', 'scripted-follow-up.js', 'scripted-bank.js', 'scripted-invoice-mail.js'].map((file) => readFileSync(path.join(here, file), 'utf8')).join('\n');
 export const PAGE_ORIGIN = 'http://lumadi.localhost';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -117,6 +117,8 @@ export interface HostConfig {
   bank?: {
     statuses?: Record<string, Record<string, unknown>>;
   };
+  /** The invoice e-mail's draft and hand-off (scripted-invoice-mail.js), offered only with it; needs `billing`. */
+  invoiceMail?: { subject?: string };
   /** A register to start from; without it the register view stays empty. */
   register?: {
     persons?: Array<Record<string, unknown>>;

@@ -81,6 +81,8 @@ function installScriptedHost(config) {
       return account ? account.name : '';
     },
   }) : null;
+  // The invoice e-mail's two operations when the test asks for them (scripted-invoice-mail.js).
+  const invoiceMail = settings.invoiceMail && billing ? scriptedInvoiceMail(settings.invoiceMail, { refuse, copy, billing: billing.billing }) : null;
   const viewState = () => {
     const club = activeClub();
     return {
@@ -184,6 +186,7 @@ function installScriptedHost(config) {
   if (settlement) Object.assign(defaults, settlement.operations);
   if (followUp) Object.assign(defaults, followUp.operations);
   if (bankAccess) Object.assign(defaults, bankAccess.operations);
+  if (invoiceMail) Object.assign(defaults, invoiceMail.operations);
 
   function settle(behaviour, name, args) {
     if (behaviour.error !== undefined) return Promise.reject(behaviour.error === null ? new Error('') : refuse(behaviour.error, behaviour.code));
