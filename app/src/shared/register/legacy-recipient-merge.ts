@@ -96,13 +96,21 @@ function recipientContact(recipient: JsonRecord): JsonRecord {
 }
 
 /**
+ * What a pass of the merge did: nothing; only newer recipient data copied onto records that
+ * were there ("refreshed"); or records made or a copy hidden ("relinked"), which can change
+ * how a recipient earlier in the list links.
+ */
+export type MergeOutcome = 'unchanged' | 'refreshed' | 'relinked';
+
+/**
  * Folds every billing recipient without occupancy into a person, a parcel and an occupancy,
  * and copies newer recipient data onto the records it maps to. Changes the directory in
- * place and tells whether it changed anything.
+ * place and tells what it changed.
  */
-export function mergeLegacyRecipients(directory: PersonParcelDirectory, recipients: unknown): boolean {
-  if (!Array.isArray(recipients)) return false;
-  let changed = false;
+export function mergeLegacyRecipients(directory: PersonParcelDirectory, recipients: unknown): MergeOutcome {
+  if (!Array.isArray(recipients)) return 'unchanged';
+  let refreshed = false;
+  let relinked = false;
   const persons = directory.persons as Person[];
   const parcels = directory.parcels as Parcel[];
   const occupancies = directory.occupancies;
@@ -156,15 +164,15 @@ export function mergeLegacyRecipients(directory: PersonParcelDirectory, recipien
       parcels.push(parcel);
       parcelsByNo.set(parcel.parcelNo, parcel);
       if (!parcelPlaces.has(parcel.id)) parcelPlaces.set(parcel.id, parcels.length - 1);
-      changed = true;
+      relinked = true;
     } else {
       const known = Array.isArray(parcel.legacyRecipientIds) ? parcel.legacyRecipientIds : [];
       if (!known.includes(recipientId)) {
         parcel.legacyRecipientIds = [...known, recipientId];
-        changed = true;
+        refreshed = true;
       }
       if (time > recordTime(parcel)) {
-        changed = true;
+        refreshed = true;
         parcel.path = cleanDirectoryText(recipient.path, 200);
         parcel.areaSqm = Math.max(0, areaValue(recipient.parcelAreaSqm));
         parcel.updatedAt = stamp || parcel.updatedAt;
@@ -182,7 +190,7 @@ export function mergeLegacyRecipients(directory: PersonParcelDirectory, recipien
       // An untouched copy made before the recipient was linked: hidden, never joined by name.
       generated.duplicateOfPersonId = linkedPerson.id;
       personsByLegacy.delete(recipientId);
-      changed = true;
+      relinked = true;
     }
     if (!person) {
       const personId = stableLegacyId('person', recipientId);
@@ -199,9 +207,9 @@ export function mergeLegacyRecipients(directory: PersonParcelDirectory, recipien
       persons.push(person);
       personsById.set(person.id, person);
       personsByLegacy.set(recipientId, person);
-      changed = true;
+      relinked = true;
     } else if (time > recordTime(person)) {
-      changed = true;
+      refreshed = true;
       // In place, so that the indexes keep pointing at the record; its keys stay in order.
       Object.assign(person, normalizePerson({ ...person, ...recipientContact(recipient), updatedAt: stamp }));
     }
@@ -229,7 +237,7 @@ export function mergeLegacyRecipients(directory: PersonParcelDirectory, recipien
     occupancies.push(occupancy);
     occupanciesByRecipient.set(recipientId, occupancy);
     occupiedPersonIds.add(occupancy.personId);
-    changed = true;
+    relinked = true;
   }
-  return changed;
+  return relinked ? 'relinked' : refreshed ? 'refreshed' : 'unchanged';
 }

@@ -57,8 +57,9 @@ export function normalizePersonParcelDirectory(stored: unknown, recipients?: unk
     auditEntries: listOf(source.auditEntries) as JsonRecord[],
   };
   // A record made late in a pass can change how an earlier recipient links (a person that an
-  // old occupancy names appears), so the merge repeats until a pass finds nothing to do.
-  for (let pass = 0; pass < MAX_MERGE_PASSES && mergeLegacyRecipients(directory, recipients); pass += 1);
+  // old occupancy names appears), so the merge repeats until a pass makes or hides none. Newer
+  // data copied onto a record in a pass is the newest there is: a further pass leaves it be.
+  for (let pass = 0; pass < MAX_MERGE_PASSES && mergeLegacyRecipients(directory, recipients) === 'relinked'; pass += 1);
   return directory;
 }
 

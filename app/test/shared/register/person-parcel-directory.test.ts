@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { cloneJson } from '../../../src/shared/core/json-values.ts';
 import { OCCUPANCY_ROLES, PERSON_ROLES } from '../../../src/shared/register/directory-records.ts';
-import { INACTIVE_RECIPIENT_END_REASON, stableLegacyId } from '../../../src/shared/register/legacy-recipient-merge.ts';
+import { INACTIVE_RECIPIENT_END_REASON, mergeLegacyRecipients, stableLegacyId } from '../../../src/shared/register/legacy-recipient-merge.ts';
 import {
   appendDirectoryAudit,
   createInitialPersonParcelDirectory,
@@ -333,5 +333,52 @@ describe('normalising its own result changes nothing', () => {
       const twice = normalize(cloneJson(once), recipients);
       assert.equal(firstDifference(twice, once), '', `seed ${seed}`);
     }
+  });
+});
+
+describe('the merge passes', () => {
+  /** The directory merged pass after pass until a pass changes nothing at all, and how the passes went. */
+  function mergedUntilUnchanged(stored: unknown, recipients: unknown[]) {
+    const directory = normalize(stored);
+    const outcomes: string[] = [];
+    for (let pass = 0; pass < 8; pass += 1) {
+      outcomes.push(mergeLegacyRecipients(directory, recipients));
+      if (outcomes[pass] === 'unchanged') break;
+    }
+    return { directory, outcomes };
+  }
+
+  it('stop after a pass that only took newer data over: the next one would change nothing', () => {
+    const stored = {
+      persons: [{ id: 'person_1', legacyRecipientId: 'r1', name: 'Anna', updatedAt: '2024-01-01T00:00:00.000Z' }],
+      parcels: [{ id: 'parcel_1', parcelNo: 'P1', path: 'Alt', updatedAt: '2024-01-01T00:00:00.000Z', legacyRecipientIds: ['r1'] }],
+      occupancies: [{ id: 'occ_1', personId: 'person_1', parcelId: 'parcel_1', billingRecipientId: 'r1' }],
+    };
+    const newer = { id: 'r1', parcelNo: 'P1', name: 'Anna Alt', path: 'Mitte', updatedAt: '2025-02-01T00:00:00.000Z' };
+    const member = { id: 'r2', role: 'additional_member', parcelNo: 'P1-ZM1', parentParcelNo: 'P1', name: 'Ben', path: 'Neu', updatedAt: '2025-03-01T00:00:00.000Z' };
+    const cases: Array<[string, unknown[], string[], string, string]> = [
+      ['newer data of the tenant', [newer], ['refreshed', 'unchanged'], 'Mitte', '2025-02-01T00:00:00.000Z'],
+      ['an additional member made, then newer than the tenant', [member, newer], ['relinked', 'unchanged'], 'Neu', '2025-03-01T00:00:00.000Z'],
+    ];
+    for (const [label, recipients, outcomes, path, updatedAt] of cases) {
+      const full = mergedUntilUnchanged(cloneJson(stored), recipients);
+      assert.deepEqual(full.outcomes, outcomes, label);
+      const merged = normalize(cloneJson(stored), recipients);
+      assert.equal(firstDifference(merged, full.directory), '', label);
+      assert.equal(merged.parcels[0].path, path, label);
+      assert.equal(merged.parcels[0].updatedAt, updatedAt, label);
+      assert.equal(merged.persons[0].name, 'Anna Alt', label);
+    }
+  });
+
+  it('end where merging until nothing changes ends, for 2000 seeded random directories and recipient lists', () => {
+    let refreshedLast = 0;
+    for (let seed = 1; seed <= 2000; seed += 1) {
+      const { stored, recipients } = randomInput(seed);
+      const full = mergedUntilUnchanged(cloneJson(stored), recipients);
+      if (full.outcomes.at(-2) === 'refreshed') refreshedLast += 1;
+      assert.equal(firstDifference(normalize(stored, recipients), full.directory), '', `seed ${seed}`);
+    }
+    assert.ok(refreshedLast > 20, `${refreshedLast} seeds end with a pass that only took newer data over`);
   });
 });
