@@ -226,9 +226,10 @@ export function normalizeWorkspace(
   if (!Array.isArray(workspace.categories)) workspace.categories = createDefaultCategories(context.createId, context.clock);
   if (absent(workspace.nextBookingSequence)) workspace.nextBookingSequence = 1;
   if (!normalizedAlready(['billing'])) normalizeBillingMembers(workspace, rules);
-  // The directory is rebuilt from itself and the billing recipients.
+  // The directory is rebuilt from itself and the billing recipients, which it only reads: as
+  // they stand, not through a store draft record by record.
   if (!normalizedAlready(['directory']) || !normalizedAlready(['billing', 'recipients'])) {
-    workspace.directory = normalizePersonParcelDirectory(workspace.directory, (workspace.billing as JsonRecord).recipients);
+    workspace.directory = normalizePersonParcelDirectory(workspace.directory, readingView((workspace.billing as JsonRecord).recipients));
   }
   workspace.mobileSync = normalizeMobileSync(workspace.mobileSync);
   if (typeof workspace.syncUpdatedAt !== 'string' || workspace.syncUpdatedAt === '') {
