@@ -1,6 +1,6 @@
 import { formatCents, parseEuroToCents } from '../cashbook/amounts.ts';
 import { assertDate } from '../cashbook/assertions.ts';
-import { cloneJson, isRecord, readingView, type JsonRecord } from '../core/json-values.ts';
+import { cloneJson, isRecord, readingView, withMembers, type JsonRecord } from '../core/json-values.ts';
 import { compareBillingRowsByParcel } from '../register/parcel-order.ts';
 import { normalizeIncludedAdditionalMembers } from './annual-included-members.ts';
 import { actorName, defaultBillingContext, type BillingContext } from './billing-audit.ts';
@@ -266,8 +266,7 @@ export function publicDocument(document: JsonRecord, recipients: unknown, copyOf
     ? recipients.get(document.recipientId)
     : (Array.isArray(recipients) ? recipients : []).find((entry: unknown) => isRecord(entry) && entry.id === document.recipientId);
   const totals = billingDocumentSettlementTotals(document);
-  return {
-    ...copy,
+  return withMembers(copy, {
     recipient: recipient ? copyOf(recipient) : null,
     baseTotalCents: totals.baseTotalCents,
     settlementChargeCents: totals.settlementChargeCents,
@@ -279,7 +278,7 @@ export function publicDocument(document: JsonRecord, recipients: unknown, copyOf
     outstandingCents: totals.outstandingCents,
     dunningFeeCents: activeDunningFeeCents(document),
     amountDueIncludingDunningCents: totals.outstandingCents,
-  };
+  });
 }
 
 /**

@@ -8,6 +8,20 @@ export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * `{ ...record, ...members }`: a copy of the record with the members set, its own members first
+ * in their order. V8 gives each spread copy that more members are added to a shape of its own
+ * (some microseconds a member), which the thousands of records of a billing run add up; a copy
+ * by assignment shares one. A member named "__proto__" of its own is spread, as an assignment
+ * would set the copy's prototype instead.
+ */
+export function withMembers<T extends object, M extends object>(record: T, members: M): T & M {
+  if (Object.prototype.hasOwnProperty.call(record, '__proto__') || Object.prototype.hasOwnProperty.call(members, '__proto__')) {
+    return { ...record, ...members };
+  }
+  return Object.assign({}, record, members);
+}
+
 /** A list, or a record made by a literal or JSON, that JSON writes member by member (no `toJSON`). */
 export function isPlainContainer(value: unknown): value is JsonRecord | unknown[] {
   if (typeof value !== 'object' || value === null || typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
