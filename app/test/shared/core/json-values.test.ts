@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { cloneJson, deepEqualUnordered, jsonTextEqual } from '../../../src/shared/core/json-values.ts';
+import { cloneJson, deepEqualUnordered, jsonTextEqual, withMembers } from '../../../src/shared/core/json-values.ts';
 
 function seededRandom(seed: number): () => number {
   let state = seed;
@@ -60,5 +60,39 @@ describe('cloneJson and deepEqualUnordered', () => {
     assert.equal(deepEqualUnordered({ b: [2, 1] }, { b: [1, 2] }), false);
     assert.equal(deepEqualUnordered({ a: '1' }, { a: 1 }), false);
     assert.equal(deepEqualUnordered([{}], [[]]), false);
+  });
+});
+
+describe('withMembers', () => {
+  it('is the spread of the record and the members: the record\'s members first in their order, a member set again in its place', () => {
+    const record = { id: 'd1', 2: 'zwei', status: 'issued', lines: [{ amountCents: 100 }] };
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['new members', { recipient: null, paidCents: 0, outstandingCents: 100 }],
+      ['a member the record has', { status: 'paid', paidCents: 100 }],
+      ['a member made undefined', { status: undefined }],
+      ['no members', {}],
+    ];
+    for (const [label, members] of cases) {
+      const made = withMembers(record, members);
+      const spread = { ...record, ...members };
+      assert.deepEqual(Object.keys(made), Object.keys(spread), label);
+      assert.deepEqual(made, spread, label);
+      assert.equal(made.lines, record.lines, `${label}: shallow`);
+      assert.notEqual(made, record, label);
+    }
+    assert.equal(record.status, 'issued', 'the record stays as it was');
+  });
+
+  it('keeps a member named "__proto__" a member, never the copy\'s prototype', () => {
+    for (const [record, members] of [
+      [JSON.parse('{"id":"d1","__proto__":{"polluted":true}}'), { paidCents: 0 }],
+      [{ id: 'd1' }, JSON.parse('{"__proto__":{"polluted":true}}')],
+    ]) {
+      const made = withMembers(record, members) as Record<string, unknown>;
+      assert.equal(Object.getPrototypeOf(made), Object.prototype);
+      assert.equal(made.polluted, undefined);
+      assert.deepEqual(Object.getOwnPropertyDescriptor(made, '__proto__')?.value, { polluted: true });
+      assert.equal(JSON.stringify(made), JSON.stringify({ ...record, ...members }));
+    }
   });
 });
