@@ -1,4 +1,4 @@
-import { isRecord, readingView, type JsonRecord } from '../core/json-values.ts';
+import { isRecord, readingView, withMembers, type JsonRecord } from '../core/json-values.ts';
 import {
   calculateAnnualSettlement,
   type AnnualSettlementCalculation,
@@ -66,11 +66,10 @@ export function annualCalculatorInput(billing: JsonRecord, settlement: AnnualSet
   const list = readingView(billing.recipients);
   const recipients: SettlementRecipient[] = (Array.isArray(list) ? list : [])
     .filter(isAnnualSettlementRecipient)
-    .map((recipient: JsonRecord) => ({
-      ...recipient,
+    .map((recipient: JsonRecord) => withMembers(recipient, {
       workHoursGroupId: nonEmpty(recipient.parentParcelNo) !== '' ? nonEmpty(recipient.parentParcelNo) : nonEmpty(recipient.parcelNo),
       workHoursEligible: normalizeRecipientRole(recipient.role) !== 'clubhouse',
-    } as SettlementRecipient));
+    }) as SettlementRecipient);
   if (recipients.length === 0) return { input: null, incompleteReadings: [] };
   const byId = new Map(recipients.map((recipient) => [nonEmpty(recipient.id), recipient]));
   const mainRecipientIds = recipients.filter(isAnnualMainRecipient).map((recipient) => nonEmpty(recipient.id));

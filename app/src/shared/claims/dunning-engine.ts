@@ -1,7 +1,7 @@
 import { formatCents } from '../cashbook/amounts.ts';
 import { hasIsoDateShape, isCalendarDate } from '../cashbook/assertions.ts';
 import { cleanText, recordsOf, textOf } from '../cashbook/input-values.ts';
-import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
+import { cloneJson, isRecord, withMembers, type JsonRecord } from '../core/json-values.ts';
 import { actorName, defaultBillingContext, type BillingContext } from '../billing/billing-audit.ts';
 import {
   activeDunningFeeCents,
@@ -261,11 +261,10 @@ export function planAutomaticDunning(input: DunningPlanInput): DunningPlan {
     if (wanted && !wanted.has(textOf(document.id))) continue;
     const evaluation = evaluatePrepared(document, stages, asOf);
     const recipient = recipients.get(textOf(document.recipientId));
-    const row = {
-      ...evaluation,
+    const row = withMembers(evaluation, {
       documentNo: textOf(document.documentNo).trim(),
       recipient: recipient === undefined ? null : source.recipientsAsGiven ? recipient : cloneJson(recipient),
-    };
+    });
     if (row.eligible) plan.candidates.push(row);
     else plan.skipped.push(row);
   }

@@ -4,7 +4,7 @@ import { materializeDunningSettlementCharges } from '../billing/billing-document
 import { cleanBillingText } from '../billing/billing-values.ts';
 import { formatCents } from '../cashbook/amounts.ts';
 import { hasText, recordsOf, textOf } from '../cashbook/input-values.ts';
-import { cloneJson, isRecord, readingView, type JsonRecord } from '../core/json-values.ts';
+import { cloneJson, isRecord, readingView, withMembers, type JsonRecord } from '../core/json-values.ts';
 import { compareBillingRowsByParcel } from '../register/parcel-order.ts';
 import {
   createDunningEntry,
@@ -122,12 +122,11 @@ export function runAutomaticDunningInState(billing: BillingState, input: unknown
       write,
     );
     // The entry as stored and the recipient as read: the store hands both out as they are.
-    generated.push({
-      ...entry,
+    generated.push(withMembers(entry, {
       documentId: candidate.documentId,
       documentNo: candidate.documentNo,
       recipient: candidate.recipient,
-    });
+    }));
   }
   return { asOf: plan.asOf, generated, skipped: plan.skipped };
 }
@@ -153,8 +152,7 @@ export function dunningHistoryRows(billing: BillingState, documentId?: unknown):
     const lines = recordsOf(document.lines);
     const recipient = recipients.get(textOf(document.recipientId));
     for (const entry of recordsOf(document.dunningHistory)) {
-      rows.push({
-        ...cloneJson(entry),
+      rows.push(withMembers(cloneJson(entry), {
         documentId: textOf(document.id),
         documentNo: textOf(document.documentNo),
         documentTitle: textOf(document.title),
@@ -165,7 +163,7 @@ export function dunningHistoryRows(billing: BillingState, documentId?: unknown):
         lines: cloneJson(lines),
         totalCents: linesTotalCents(lines),
         recipient: recipient ? cloneJson(recipient) : null,
-      });
+      }));
     }
   }
   return rows.sort(compareBillingRowsByParcel);
