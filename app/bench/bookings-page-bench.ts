@@ -2,10 +2,11 @@
 // and binding it (`renderPage`, layout forced) with the journal card on a chosen bank account
 // and its mounted bank panel, against the same page of a club whose 10,000 bookings lie in a
 // cash box, without a bank account and so without a panel. Both are measured in turns in the
-// same run; the figure the page must keep is their ratio (goal < 1.3).
+// same run; the figure the page must keep is their ratio (goal < 1.3). Beside it, the page with
+// its panel against its own finished markup assigned to the emptied root, layout forced.
 import type { Page } from 'playwright-core';
 import { club, startBrowserSuite, type HostConfig } from '../test/desktop/page/support/browser-harness.ts';
-import { printRow, ratio } from './bench-support.ts';
+import { printRow, ratio, renderAgainstAssign } from './bench-support.ts';
 
 const RUNS = 41;
 const COUNT = 10_000;
@@ -70,6 +71,9 @@ export async function runBookingsPageBench(): Promise<void> {
     console.log('Buchungen: Seite mit Journalkarte und Bankpanel gegen dieselbe Seite ohne Bankkonto (10.000 Buchungen, Layout erzwungen)');
     printRow(`${COUNT} bookings, no bank account: renderPage`, `${bare.toFixed(1)} ms`);
     printRow(`${COUNT} bookings, bank account chosen, ${panels} panel mounted: renderPage`, `${panel.toFixed(1)} ms = ${ratio(panel, bare)} without (goal < 1.3)`);
+    const against = await renderAgainstAssign(withPanel, RUNS, '[data-journal] tbody tr');
+    printRow(`${COUNT} bookings with the panel: its finished markup assigned to the emptied root`, `${against.assign.toFixed(1)} ms`);
+    printRow(`${COUNT} bookings with the panel: renderPage`, `${against.render.toFixed(1)} ms = ${ratio(against.render, against.assign)} the bare assignment (${against.rows} rows drawn)`);
   } finally {
     await suite.close();
   }
