@@ -15,6 +15,7 @@ import { resetKeys } from './page-state.ts';
 import { refreshReader } from './reads-after-write.ts';
 import { clearReceiptSignature } from './receipt-signature.ts';
 import type { PageRuntime } from './runtime.ts';
+import { mayChangeBillingYear } from './unsaved-input.ts';
 import { renderSyncDiagnostic } from './sync-diagnostic.ts';
 import { activeClubId, billingStateError, hasClub } from './view-state.ts';
 
@@ -199,7 +200,14 @@ async function annualSettlementRead(runtime: PageRuntime, withPayers: boolean, a
 /** Change of a "billing-year" choice on the billing pages. */
 export async function handleBillingYearChange(runtime: PageRuntime, select: HTMLSelectElement): Promise<void> {
   const { pageState, ui } = runtime;
-  pageState.billingYear = select.value;
+  const chosen = select.value;
+  const before = String(pageState.billingYear ?? '');
+  if (chosen !== before && !(await mayChangeBillingYear(runtime))) {
+    // Declined: the choice shows the year whose input is kept.
+    if (select.isConnected) select.value = before;
+    return;
+  }
+  pageState.billingYear = chosen;
   pageState.editingRecipientId = null;
   try {
     await loadAnnualSettlement(runtime);

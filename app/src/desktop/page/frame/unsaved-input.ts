@@ -17,6 +17,15 @@ export async function mayDiscardInput(runtime: PageRuntime, left: InputLeft = 'c
 }
 
 /**
+ * A change of the billing year draws the billing pages afresh for that year and drops the
+ * advance payment editor kept for the year before: ask first when either holds typed input.
+ */
+export async function mayChangeBillingYear(runtime: PageRuntime): Promise<boolean> {
+  if (!hasUnsavedInput(runtime, 'page') && !runtime.ui.advancePayments.hasTypedInput()) return true;
+  return askQuestion(runtime, DISCARD_QUESTION, DISCARD_ANSWERS);
+}
+
+/**
  * Holds the window's close while there is unsaved input (the host then tells the page), and
  * closes it through the host once the user has answered to discard it.
  */

@@ -321,6 +321,7 @@ describe('issuing special invoices', () => {
 
     await fillLine(page, 1, { description: 'Wasser', amount: '3,00' });
     await page.selectOption('#billing-year', String(Number(YEAR) + 1));
+    assert.equal(await answerQuestion(page, 'yes'), 'Ungespeicherte Eingaben verwerfen?', 'another year drops typed lines only when agreed');
     await page.waitForSelector(`${FORM}[data-drawn-year="${Number(YEAR) + 1}"]`);
     assert.equal((await lineValues(page, 1)).description, '');
   });

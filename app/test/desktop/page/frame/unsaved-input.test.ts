@@ -192,3 +192,51 @@ describe('input a page keeps over page changes', () => {
     assert.equal(await page.inputValue(series.field), series.typed);
   });
 });
+
+/** Chooses another year in the claims page's year choice; returns the years before and after. */
+async function chooseOtherYear(page: Page): Promise<{ before: string; chosen: string }> {
+  const before = await page.inputValue('#billing-year');
+  const chosen = await page.$$eval('#billing-year option', (options, held) =>
+    options.map((option) => (option as HTMLOptionElement).value).find((value) => value !== held) ?? '', before);
+  await page.selectOption('#billing-year', chosen);
+  return { before, chosen };
+}
+
+const ADVANCE_EDITOR = KEPT_FORMS.find((form) => form.name === 'advance payment editor')!;
+
+describe('a change of the billing year drops what was typed for the year before only after the question', () => {
+  const CASES = [
+    { name: 'a field of the claim form', config: claimsConfig, fixedTime: undefined, typed: typeNote, field: '#billing-document-form [name="note"]' },
+    {
+      name: 'the advance payment editor kept for the year', config: keptConfig, fixedTime: FIXED_TIME, field: ADVANCE_EDITOR.field,
+      typed: async (page: Page) => { await openKeptForm(page, ADVANCE_EDITOR); await page.fill(ADVANCE_EDITOR.field, ADVANCE_EDITOR.typed); },
+    },
+  ];
+  for (const item of CASES) {
+    test(`${item.name}: "Weiter bearbeiten" keeps year and input, "Verwerfen" shows the other year`, async () => {
+      const page = await suite.open(item.config(), item.fixedTime ? { fixedTime: item.fixedTime } : undefined);
+      await item.typed(page);
+      const typed = await page.inputValue(item.field);
+      const { before, chosen } = await chooseOtherYear(page);
+      assert.equal(await answerQuestion(page, 'no'), QUESTION);
+      await settle(page);
+      assert.equal(await page.inputValue('#billing-year'), before);
+      assert.equal(String((await pageState(page)).billingYear), before);
+      assert.equal(await page.inputValue(item.field), typed);
+
+      await page.selectOption('#billing-year', chosen);
+      assert.equal(await answerQuestion(page, 'yes'), QUESTION);
+      await page.waitForFunction((year) => String((window as any).lumadiPage.pageState.billingYear) === year, chosen);
+      await settle(page);
+      assert.equal(await page.inputValue('#billing-year'), chosen);
+    });
+  }
+
+  test('nothing typed: the year changes without a question', async () => {
+    const page = await suite.open(claimsConfig());
+    await openClaims(page);
+    const { chosen } = await chooseOtherYear(page);
+    await page.waitForFunction((year) => String((window as any).lumadiPage.pageState.billingYear) === year, chosen);
+    assert.equal(await questionShown(page), 0);
+  });
+});
