@@ -4,6 +4,7 @@
 // e-mail templates are inserted into the form after each render (claims/invoice-mail-ui.ts).
 import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { pageSummary, text } from '../claims/claims-lookups.ts';
+import { hostOffersSepa } from '../frame/capabilities.ts';
 import { euroInput } from '../frame/formats.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { header, yearOptions } from '../frame/navigation.ts';
@@ -73,18 +74,21 @@ function presentationSelect(settings: JsonRecord, label: string, name: string, t
   </select></label>`;
 }
 
-function settingsFields(settings: JsonRecord): SafeHtml {
+export const SEPA_ELSEWHERE_HINT = 'Zahlungsart und SEPA-Gläubiger-ID werden im Desktop-Programm eingestellt.';
+
+/** `hostSepa` false: a host without SEPA (Android) would not save the choice or the identifier, so neither is offered. */
+function settingsFields(settings: JsonRecord, hostSepa: boolean): SafeHtml {
   const sepa = sepaSwitchedOn(settings);
   return html`<div class="field-grid billing-settings-grid">
-    <label class="field">Zahlungsart<select name="sepaEnabled">
+    ${hostSepa ? html`<label class="field">Zahlungsart<select name="sepaEnabled">
       ${option('false', 'Nur Überweisung', !sepa)}${option('true', 'Überweisung und SEPA-Lastschrift', sepa)}
-    </select></label>
+    </select></label>` : ''}
     <label class="field">Zahlungsziel in Tagen<input name="paymentTermDays" inputmode="numeric" required autocomplete="off" value="${paymentTerm(settings)}"></label>
     ${AMOUNT_FIELDS.map(([label, name, key, fallback]) => html`<label class="field">${label}<input name="${name}" autocomplete="off" value="${
       euroInput(storedCents(settings, key, fallback))}"></label>`)}
     ${PRESENTATION_FIELDS.map(([label, name, type]) => presentationSelect(settings, label, name, type))}
     ${BANK_FIELDS.map(([label, name]) => html`<label class="field">${label}<input name="${name}" autocomplete="off" value="${text(settings[name])}"></label>`)}
-    ${sepa ? html`<label class="field">SEPA-Gläubiger-ID<input name="creditorIdentifier" autocomplete="off" placeholder="DE98ZZZ09999999999" value="${
+    ${hostSepa && sepa ? html`<label class="field">SEPA-Gläubiger-ID<input name="creditorIdentifier" autocomplete="off" placeholder="DE98ZZZ09999999999" value="${
       text(settings.creditorIdentifier)}"></label>` : ''}
   </div>`;
 }
@@ -95,12 +99,14 @@ export function renderBillingSettings(runtime: PageRuntime): SafeHtml {
   const years = pageSummary(pageState)?.years;
   const settings = billingSettings(runtime);
   const saving = isSaving(runtime, BILLING_SETTINGS_FORM);
+  const hostSepa = hostOffersSepa(runtime);
   return html`${header('Zahlungs- und Abrechnungsdaten', 'Bankverbindung, Zahlungsziel und vereinsbezogene Pauschalen.')}
     <section class="card billing-settings-card" data-billing-settings>
       <label class="field year-field">Abrechnungsjahr<select id="billing-year">${yearOptions(year, Array.isArray(years) ? years : [], clock)}</select></label>
       <form id="${BILLING_SETTINGS_FORM}" novalidate>
         ${renderAnnualProrationSettings(settings, year)}
-        ${settingsFields(settings)}
+        ${settingsFields(settings, hostSepa)}
+        ${hostSepa ? '' : html`<p class="muted" data-sepa-elsewhere>${SEPA_ELSEWHERE_HINT}</p>`}
         <p class="muted"><strong>Detailliert</strong> ${DETAILED_TEXT}</p>
         <p class="muted">${DEFAULTS_TEXT}</p>
         <div class="actions"><button type="submit" class="primary"${saving ? html` disabled` : ''}>Zahlungsdaten speichern</button></div>

@@ -24,11 +24,16 @@ export function supportsDunningAutomation({ api }: CapabilitySource): boolean {
   return supportsApi(api, ...DUNNING_OPERATIONS);
 }
 
+/** Whether the host does SEPA at all, whatever the club chose (the Android host does not). */
+export function hostOffersSepa({ api }: Pick<CapabilitySource, 'api'>): boolean {
+  return supportsApi(api, ...SEPA_OPERATIONS);
+}
+
 /** SEPA needs the operations and a club that has not switched SEPA off. */
 export function supportsSepaAutomation({ api, viewState }: CapabilitySource): boolean {
   const settings = viewState?.billingSummary?.settings;
   if (settings && settings.sepaEnabled === false) return false;
-  return supportsApi(api, ...SEPA_OPERATIONS);
+  return hostOffersSepa({ api });
 }
 
 export function supportsFinancialAutomation(source: CapabilitySource): boolean {

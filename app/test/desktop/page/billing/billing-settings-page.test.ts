@@ -7,6 +7,8 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { errorsOf, releaseHost, scriptHost, settle, useBrowserSuite } from '../support/browser-harness.ts';
 import { callsOf, waitForNotice } from '../claims/claims-fixture.ts';
+import { SEPA_OPERATIONS } from '../../../../src/desktop/page/frame/capabilities.ts';
+import { SEPA_ELSEWHERE_HINT } from '../../../../src/desktop/page/billing/billing-settings-page.ts';
 import { NEXT_YEAR, recipientsConfig, YEAR } from './recipients-fixture.ts';
 
 const suite = useBrowserSuite();
@@ -15,8 +17,8 @@ const save = `${form} button[type="submit"]`;
 const field = (name: string) => `${form} [name="${name}"]`;
 const openInput = (page: Page) => page.evaluate(() => (window as any).lumadiPage.hasOpenSyncEdits());
 
-async function openSettings(settings: Record<string, unknown> = {}): Promise<Page> {
-  const page = await suite.open(recipientsConfig({ settings }));
+async function openSettings(settings: Record<string, unknown> = {}, extra: Parameters<typeof recipientsConfig>[1] = {}): Promise<Page> {
+  const page = await suite.open(recipientsConfig({ settings }, extra));
   await page.click('.nav-button[data-page="billing-settings"]');
   await page.waitForSelector(form);
   await settle(page);
@@ -114,6 +116,20 @@ describe('the payment data page', () => {
     assert.equal((await shownValues(page)).sepaEnabled, 'Nur Überweisung');
     const settings = await page.evaluate(() => (window as any).__host.billing.settings);
     assert.deepEqual([settings.sepaEnabled, settings.creditorIdentifier], [false, 'DE98ZZZ09999999999']);
+  });
+
+  test('a host without SEPA (Android), whose save keeps both: neither "Zahlungsart" nor the creditor field, the hint where they are set', async () => {
+    const page = await openSettings({ creditorIdentifier: 'DE98ZZZ09999999999', sepaEnabled: true }, { omit: SEPA_OPERATIONS });
+    assert.deepEqual(await page.locator(`${form} [name="sepaEnabled"], ${form} [name="creditorIdentifier"]`).count(), 0);
+    assert.equal(await page.locator(`${form} [data-sepa-elsewhere]`).textContent(), SEPA_ELSEWHERE_HINT);
+    await page.fill(field('bankName'), 'Sparkasse');
+    const input = await saveForm(page);
+    assert.deepEqual(['sepaEnabled' in input, 'creditorIdentifier' in input, input.bankName], [false, false, 'Sparkasse']);
+    // The desktop shows both and no hint.
+    const desktop = await openSettings({ creditorIdentifier: 'DE98ZZZ09999999999' });
+    assert.equal(await desktop.locator(`${form} [name="sepaEnabled"], ${form} [name="creditorIdentifier"]`).count(), 2);
+    assert.equal(await desktop.locator(`${form} [data-sepa-elsewhere]`).count(), 0);
+    assert.deepEqual(errorsOf(page), []);
   });
 
   test('a refused term: the engine\'s message at the field, the input kept, nothing stored; the button rests while saving', async () => {
