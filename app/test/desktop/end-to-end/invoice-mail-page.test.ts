@@ -4,7 +4,7 @@
 // recorded draft and PDF are read back; a mail program that takes no attachment ends in the
 // mailto link and a neutral notice.
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
@@ -86,6 +86,38 @@ describe('the invoice e-mail through the page on the real host', () => {
     const texts = items.map((item) => item.text).join(' ');
     for (const expected of ['Anna Beet', invoice.documentNo, 'Wasseruhr', '1.234,50']) assert.ok(texts.includes(expected), `${expected} in ${texts}`);
     assert.equal(await button.isEnabled(), true);
+  });
+
+  it('cancelled in the mail program: the program got the PDF, the dialog stays open with its submit enabled, no notice, nothing recorded', async () => {
+    mailEnv.MAIL_STAND_IN_SCENARIO = 'cancelled';
+    await rm(record, { force: true });
+    const fileBefore = await readFile(app.dataFile);
+    // Every notice shown from here on (an earlier one may go meanwhile, its time is up).
+    await page().evaluate(() => {
+      const shown: string[] = ((window as any).shownNotices = []);
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) if (node instanceof HTMLElement && node.matches('.toast-notice')) shown.push(node.textContent ?? '');
+        }
+      }).observe(document.querySelector('#toast')!, { childList: true, subtree: true });
+    });
+    await page().locator(`[data-claim-row="${invoice.id}"] [data-invoice-mail]`).click();
+    await page().locator(`${DIALOG}[open]`).waitFor();
+    await page().locator(`${DIALOG} [name="body"]`).fill('Bitte um Überweisung.');
+    app.dialogs.answer(1);
+    await page().locator(`${DIALOG} button[type="submit"]`).click();
+    await page().waitForFunction(() => !(document.querySelector('#invoice-mail-dialog button[type="submit"]') as HTMLButtonElement)?.disabled);
+    // The mail program really was called, with the typed text and the saved PDF.
+    const request = JSON.parse(JSON.parse(await readFile(record, 'utf8')).request);
+    assert.equal(request.body, 'Bitte um Überweisung.');
+    assert.equal((await readFile(request.attachmentPath)).subarray(0, 5).toString('latin1'), '%PDF-');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await page().locator(`${DIALOG}[open]`).count(), 1);
+    assert.equal(await page().inputValue(`${DIALOG} [name="body"]`), 'Bitte um Überweisung.');
+    assert.deepEqual(await page().evaluate(() => (window as any).shownNotices), []);
+    assert.deepEqual([opened.length, (await readFile(app.dataFile)).equals(fileBefore)], [0, true]);
+    await page().locator(`${DIALOG} button[type="button"]`).click();
+    await page().locator(DIALOG).waitFor({ state: 'detached' });
   });
 
   it('a mail program without attachments: the mailto link, the PDF to attach by hand and a neutral notice; declined, the dialog stays', async () => {
