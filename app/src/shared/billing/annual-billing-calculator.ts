@@ -5,6 +5,8 @@ import {
   flooredQuotient,
   roundedProduct,
   roundedQuotient,
+  roundedWholeQuotient,
+  smallCommonScale,
 } from '../core/exact-decimals.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
 import { sortedByParcelIdentifier } from '../register/parcel-order.ts';
@@ -136,7 +138,7 @@ interface Run {
   statements: Map<string, RecipientSettlement>;
   /** Position of each recipient in parcel order. */
   rank: Map<string, number>;
-  /** Tenancy periods by recipient and proration year, worked out once for all utilities. */
+  /** Tenancy periods by proration year and recipient, worked out once for all utilities. */
   periods: Map<string, Map<string, ProrationPeriod>>;
 }
 
@@ -226,8 +228,10 @@ function activeRecipients(list: unknown): SettlementRecipient[] {
     if (parcelNo === '') throw new Error('Jede Parzelle braucht eine Parzellennummer.');
     if (seen.has(id)) throw new Error('Eine Parzellenkennung wurde doppelt übergeben.');
     seen.add(id);
-    // A copy of the record; its nested values stay shared with the input, which the calculator never changes.
-    recipients.push({ ...source, id, parcelNo });
+    // The calculator never changes a recipient: one whose id and parcel number stand trimmed is
+    // taken as it is (a copy cost as much as the rest of a large club's calculation); another
+    // becomes a copy with the trimmed texts, its nested values shared with the input.
+    recipients.push(source.id === id && source.parcelNo === parcelNo ? source as SettlementRecipient : { ...source, id, parcelNo });
   }
   return recipients;
 }
@@ -258,15 +262,21 @@ export function allocateCents(total: unknown, recipients: ReadonlyArray<{ id: st
 }
 
 function splitInOrder(cents: number, ordered: ReadonlyArray<{ id: string }>): Map<string, number> {
+  const shares = sharesInOrder(cents, ordered.length);
+  return new Map(ordered.map((recipient, index) => [recipient.id, shares[index]]));
+}
+
+/** The shares of an equal split among `count` recipients in parcel order, position by position. */
+function sharesInOrder(cents: number, count: number): number[] {
   const sign = cents < 0 ? -1 : 1;
   const magnitude = Math.abs(cents);
-  const each = Math.floor(magnitude / ordered.length);
-  const extra = magnitude % ordered.length;
-  const shares = new Map<string, number>();
-  ordered.forEach((recipient, index) => {
+  const each = Math.floor(magnitude / count);
+  const extra = magnitude % count;
+  const shares = new Array<number>(count);
+  for (let index = 0; index < count; index += 1) {
     const share = each + (index < extra ? 1 : 0);
-    shares.set(recipient.id, share === 0 ? 0 : sign * share);
-  });
+    shares[index] = share === 0 ? 0 : sign * share;
+  }
   return shares;
 }
 
@@ -331,6 +341,35 @@ function readUsages(run: Run, readings: unknown, label: string): Usage[] {
  * parcel order), so a consistent year never ends in a negative loss.
  */
 function invoiceUsageAmounts(run: Run, usages: readonly Usage[], invoiceShareCents: number, billed: number): number[] {
+  return smallInvoiceUsageAmounts(usages, invoiceShareCents, billed) ?? exactInvoiceUsageAmounts(run, usages, invoiceShareCents, billed);
+}
+
+/**
+ * The amounts each rounded on its own, on plain numbers, where every product stays a safe whole
+ * number and those roundings may stand; null where the big integers have to decide.
+ */
+function smallInvoiceUsageAmounts(usages: readonly Usage[], invoiceShareCents: number, billed: number): number[] | null {
+  const values = usages.map((entry) => entry.usage);
+  values.push(billed);
+  const common = smallCommonScale(values);
+  if (!common) return null;
+  const { digits } = common;
+  const billedDigits = digits[usages.length];
+  const rounded = new Array<number>(usages.length);
+  let roundedSum = 0;
+  let usedDigits = 0;
+  for (let index = 0; index < usages.length; index += 1) {
+    const product = digits[index] * invoiceShareCents;
+    if (!Number.isSafeInteger(product)) return null;
+    rounded[index] = roundedWholeQuotient(product, billedDigits);
+    roundedSum += rounded[index];
+    usedDigits += digits[index];
+  }
+  if (!Number.isSafeInteger(usedDigits)) return null;
+  return roundedSum <= invoiceShareCents || usedDigits > billedDigits ? rounded : null;
+}
+
+function exactInvoiceUsageAmounts(run: Run, usages: readonly Usage[], invoiceShareCents: number, billed: number): number[] {
   // On one common scale the quotient of two decimals is the quotient of their digits.
   const { digits } = commonDecimalScale([...usages.map((entry) => entry.usage), billed]);
   const billedDigits = digits[usages.length];
@@ -388,10 +427,10 @@ function quantityText(value: number): string {
 }
 
 function tenancyPeriod(run: Run, recipient: SettlementRecipient, year: string): ProrationPeriod {
-  let byYear = run.periods.get(recipient.id);
-  if (!byYear) run.periods.set(recipient.id, (byYear = new Map()));
-  let period = byYear.get(year);
-  if (!period) byYear.set(year, (period = tenantYearPeriod(recipient.tenantSince, year)));
+  let ofYear = run.periods.get(year);
+  if (!ofYear) run.periods.set(year, (ofYear = new Map()));
+  let period = ofYear.get(recipient.id);
+  if (!period) ofYear.set(recipient.id, (period = tenantYearPeriod(recipient.tenantSince, year)));
   return period;
 }
 
@@ -461,12 +500,18 @@ function addUtilityCharges(run: Run, utilities: unknown, summaries: UtilitySumma
       if (sharing.length === 0) {
         throw new Error(`${label}: Für Grundpreis und Abweichung / Verlust fehlt eine zahlende Parzelle. Bitte mindestens eine Parzelle für diese Verteilung freigeben.`);
       }
-      const split = splitInOrder(shareCents, sharing);
-      for (const recipient of sharing) {
-        const amountCents = split.get(recipient.id)!;
+      const split = sharesInOrder(shareCents, sharing.length);
+      for (let index = 0; index < sharing.length; index += 1) {
+        const recipient = sharing[index];
+        const amountCents = split[index];
         let line: JsonRecord = { kind: 'utility_shared', utilityId: id, description, amountCents };
         if (shareName === 'Grundpreis' && prorationYear !== '') {
           const period = tenancyPeriod(run, recipient, prorationYear);
+          if (period.days === 0) {
+            // A tenancy that begins after the year owes no part of it: the line would come to nothing.
+            unallocatedBaseCents += amountCents;
+            continue;
+          }
           if (period.days !== period.yearDays) {
             line = proratedAnnualLine(line, period);
             unallocatedBaseCents += amountCents - line.amountCents;
@@ -501,10 +546,10 @@ function addSharedFees(run: Run, fees: unknown, summaries: SharedFeeSummary[]): 
     if (description === '') throw new Error('Eine Gemeinschaftskostenart braucht eine Bezeichnung.');
     const totalCents = centsOf(fee.totalCents, `${description}: Gesamtbetrag`);
     const sharing = selectedRecipients(run, fee.eligibleRecipientIds, 'sharedFeeEligible', false);
-    const split = splitInOrder(totalCents, sharing);
-    for (const recipient of sharing) {
-      appendLine(run, recipient.id, { kind: 'shared_fee', description: `${description}: Anteil`, amountCents: split.get(recipient.id)! });
-    }
+    const split = sharesInOrder(totalCents, sharing.length);
+    sharing.forEach((recipient, index) => {
+      appendLine(run, recipient.id, { kind: 'shared_fee', description: `${description}: Anteil`, amountCents: split[index] });
+    });
     summaries.push({ description, totalCents, eligibleRecipientIds: sharing.map((recipient) => recipient.id) });
   }
 }
@@ -517,6 +562,7 @@ function addWorkHours(run: Run, rule: unknown, summaries: WorkHourSummary[]): vo
   const hoursBy = isRecord(rule.hoursByRecipientId) ? rule.hoursByRecipientId : {};
   const exempt = new Set((Array.isArray(rule.exemptGroupIds) ? rule.exemptGroupIds : []).map(textOf));
   const chargeBy = isRecord(rule.chargeRecipientByGroup) ? rule.chargeRecipientByGroup : {};
+  const rateText = euroDigits(rateCentsPerHour);
 
   const groups = new Map<string, SettlementRecipient[]>();
   for (const recipient of run.recipients) {
@@ -544,7 +590,7 @@ function addWorkHours(run: Run, rule: unknown, summaries: WorkHourSummary[]): vo
     }
     appendLine(run, chargeRecipientId, {
       kind: 'work_hours',
-      description: `Nicht geleistete Arbeitsstunden: ${quantityText(shortfall)} h × ${euroDigits(rateCentsPerHour)} €`,
+      description: `Nicht geleistete Arbeitsstunden: ${quantityText(shortfall)} h × ${rateText} €`,
       amountCents,
       requiredHours,
       hours,

@@ -71,14 +71,16 @@ export function tenantYearPeriod(tenantSince: unknown, fiscalYear: unknown): Pro
   const start = validTenantDate(trimmed);
   if (trimmed !== '' && start === '') throw new Error('Pächter seit: Bitte ein gültiges Kalenderdatum angeben.');
   const from = start !== '' && start > first ? start : first;
-  const days = from > through ? 0 : dayNumber(through) - dayNumber(from) + 1;
+  const yearDays = isLeapYear(Number(year)) ? 366 : 365;
+  // Most tenancies began before the year: theirs is the whole year, without a day count.
+  const days = from === first ? yearDays : from > through ? 0 : dayNumber(through) - dayNumber(from) + 1;
   return {
     fiscalYear: year,
     tenantSince: start,
     from,
     through,
     days,
-    yearDays: isLeapYear(Number(year)) ? 366 : 365,
+    yearDays,
     known: start !== '',
   };
 }

@@ -58,11 +58,12 @@ function smallNumberOf(digits: number, scale: number): number {
   return Number(`${negative ? '-' : ''}${text.slice(0, -scale)}.${text.slice(-scale)}`);
 }
 
-/** ⌊digits ÷ 10^scale + ½⌋ for safe digits and a scale below 16. */
-function smallRounded(digits: number, scale: number): number {
-  const divisor = NUMBER_POWERS[scale];
-  let quotient = Math.floor(digits / divisor);
-  let rest = digits - quotient * divisor;
+let smallRest = 0;
+
+/** ⌊numerator ÷ divisor⌋ for safe whole numbers and a positive divisor, the rest left in `smallRest`. */
+function smallFloor(numerator: number, divisor: number): number {
+  let quotient = Math.floor(numerator / divisor);
+  let rest = numerator - quotient * divisor;
   // The division of two exact numbers may round; the rest puts the quotient right.
   while (rest < 0) {
     quotient -= 1;
@@ -72,8 +73,16 @@ function smallRounded(digits: number, scale: number): number {
     quotient += 1;
     rest -= divisor;
   }
+  smallRest = rest;
+  return quotient;
+}
+
+/** ⌊digits ÷ 10^scale + ½⌋ for safe digits and a scale below 16. */
+function smallRounded(digits: number, scale: number): number {
+  const divisor = NUMBER_POWERS[scale];
+  const quotient = smallFloor(digits, divisor);
   // Plus 0 turns a negative zero into the 0 the big integers give.
-  return (2 * rest >= divisor ? quotient + 1 : quotient) + 0;
+  return (2 * smallRest >= divisor ? quotient + 1 : quotient) + 0;
 }
 
 function powerOfTen(exponent: number): bigint {
@@ -128,18 +137,25 @@ function numberOf(digits: bigint, scale: number): number {
   return Number(`${negative ? '-' : ''}${text.slice(0, -scale)}.${text.slice(-scale)}`);
 }
 
+const sumDigits: number[] = [];
+const sumScales: number[] = [];
+
 /** The sum of the decimal values, as the number nearest to it: 0.1 + 0.2 is 0.3. */
 export function decimalSum(values: readonly number[]): number {
   let scale = 0;
   let small = true;
+  // The digits and scales of the first pass, kept for the second: a number's text is made once.
+  if (sumDigits.length < values.length) sumDigits.length = sumScales.length = values.length;
   for (let i = 0; i < values.length && small; i += 1) {
-    small = !Number.isNaN(smallDigits(values[i]));
+    sumDigits[i] = smallDigits(values[i]);
+    sumScales[i] = smallScale;
+    small = !Number.isNaN(sumDigits[i]);
     if (smallScale > scale) scale = smallScale;
   }
   if (small) {
     let sum = 0;
     for (let i = 0; i < values.length && small; i += 1) {
-      const term = smallDigits(values[i]) * NUMBER_POWERS[scale - smallScale];
+      const term = sumDigits[i] * NUMBER_POWERS[scale - sumScales[i]];
       sum += term;
       small = Math.abs(term) <= Number.MAX_SAFE_INTEGER && Math.abs(sum) <= Number.MAX_SAFE_INTEGER;
     }
@@ -159,4 +175,38 @@ export function compareDecimals(left: number, right: number): number {
 export function roundedQuotient(numerator: bigint, denominator: bigint): bigint {
   // ⌊x + ½⌋ = ⌊(2·numerator + denominator) ÷ (2·denominator)⌋.
   return flooredQuotient(2n * numerator + denominator, 2n * denominator);
+}
+
+/**
+ * The values as safe whole multiples of one power of ten, on plain numbers: what
+ * `commonDecimalScale` gives, or null where a value's digits on that scale are no safe whole number.
+ */
+export function smallCommonScale(values: readonly number[]): { digits: number[]; scale: number } | null {
+  const digits = new Array<number>(values.length);
+  const scales = new Array<number>(values.length);
+  let scale = 0;
+  for (let i = 0; i < values.length; i += 1) {
+    digits[i] = smallDigits(values[i]);
+    if (Number.isNaN(digits[i])) return null;
+    scales[i] = smallScale;
+    if (smallScale > scale) scale = smallScale;
+  }
+  for (let i = 0; i < values.length; i += 1) {
+    if (scales[i] === scale) continue;
+    digits[i] *= NUMBER_POWERS[scale - scales[i]];
+    if (!Number.isSafeInteger(digits[i])) return null;
+  }
+  return { digits, scale };
+}
+
+/**
+ * numerator ÷ denominator (positive) rounded half up, for safe whole numbers: what
+ * `roundedQuotient` gives, on plain numbers while every step stays exact.
+ */
+export function roundedWholeQuotient(numerator: number, denominator: number): number {
+  const twice = 2 * numerator + denominator;
+  const divisor = 2 * denominator;
+  // A margin of a divisor on both sides keeps the product of the first quotient exact.
+  if (Math.abs(twice) + 2 * divisor > Number.MAX_SAFE_INTEGER) return Number(roundedQuotient(BigInt(numerator), BigInt(denominator)));
+  return smallFloor(twice, divisor) + 0;
 }

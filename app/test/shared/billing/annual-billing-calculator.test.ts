@@ -270,6 +270,18 @@ describe('calculateAnnualSettlement: recipients, fees and work hours', () => {
     }
   });
 
+  it('hands out a recipient whose id and parcel number stand trimmed as given, another as a trimmed copy, and changes neither', () => {
+    const trimmed = parcel('a', '1', { name: 'Erna', annualCharges: { 2025: [] } });
+    const padded = parcel(' b ', ' 2 ', { name: 'Bodo' });
+    const before = JSON.stringify([trimmed, padded]);
+    const result = calculateAnnualSettlement({ recipients: [padded, trimmed], workHours: { requiredHours: 1, rateCentsPerHour: 100 } });
+    const [first, second] = result.settlements.map((settlement) => settlement.recipient);
+    assert.equal(first, trimmed);
+    assert.notEqual(second, padded);
+    assert.deepEqual(second, { id: 'b', parcelNo: '2', name: 'Bodo' });
+    assert.equal(JSON.stringify([trimmed, padded]), before);
+  });
+
   it('gives the same lines, cents and order for the same input', () => {
     const input = (): SettlementCalculationInput => ({
       recipients: [parcel('c', '10'), parcel('a', '2'), parcel('b', '1')],

@@ -7,7 +7,9 @@ import {
   flooredQuotient,
   roundedProduct,
   roundedQuotient,
+  roundedWholeQuotient,
   shiftedDecimal,
+  smallCommonScale,
 } from '../../../src/shared/core/exact-decimals.ts';
 import { seededRandom } from '../../support/seeded-random.ts';
 
@@ -110,6 +112,39 @@ describe('decimal arithmetic on plain numbers', () => {
         assert.ok(Object.is(decimalSum(values), referenceSum(values)), `seed ${seed}: sum of ${values.join(', ')}`);
         const [left, right] = [value(), value()];
         assert.ok(Object.is(roundedProduct(left, right), referenceProduct(left, right)), `seed ${seed}: ${left} × ${right}`);
+      }
+    }
+  });
+});
+
+describe('common scale and rounded quotients on plain numbers', () => {
+  it('gives what the big integers give, or declines where the digits are no safe whole numbers', () => {
+    assert.deepEqual(smallCommonScale([1.5, 20, 0.125]), { digits: [1500, 20000, 125], scale: 3 });
+    assert.deepEqual(smallCommonScale([]), { digits: [], scale: 0 });
+    for (const values of [[1e21], [2 ** 53], [0.1, 1e15], [Number.NaN]]) assert.equal(smallCommonScale(values), null, values.join(', '));
+    const cases: Array<[number, number, number]> = [
+      [101, 2, 51], [-101, 2, -50], [7, 3, 2], [-7, 3, -2], [6, 3, 2], [1, 2, 1], [-1, 2, 0], [0, 5, 0],
+      // Beyond the safe margin the big integers decide.
+      [Number.MAX_SAFE_INTEGER, 3, 3002399751580330], [-Number.MAX_SAFE_INTEGER, 2, -4503599627370495], [2 ** 52 + 1, 2 ** 52, 1],
+    ];
+    for (const [numerator, denominator, expected] of cases) {
+      assert.ok(Object.is(roundedWholeQuotient(numerator, denominator), expected), `${numerator}/${denominator}`);
+    }
+    // Seeds that once failed stay in this list.
+    for (const seed of [52, 2026]) {
+      const random = seededRandom(seed);
+      const whole = () => Math.floor(random() * 10 ** (1 + Math.floor(random() * 15))) * (random() < 0.3 ? -1 : 1);
+      for (let n = 0; n < 3000; n += 1) {
+        const numerator = random() < 0.05 ? Number.MAX_SAFE_INTEGER - Math.floor(random() * 1000) : whole();
+        const denominator = Math.abs(whole()) + 1;
+        assert.ok(Object.is(roundedWholeQuotient(numerator, denominator), Number(roundedQuotient(BigInt(numerator), BigInt(denominator)))), `seed ${seed}: ${numerator}/${denominator}`);
+        const values = Array.from({ length: 1 + Math.floor(random() * 4) }, () => Number(`${whole()}e-${Math.floor(random() * 8)}`));
+        const small = smallCommonScale(values);
+        const exact = commonDecimalScale(values);
+        if (small) assert.deepEqual({ digits: small.digits.map(BigInt), scale: small.scale }, exact, `seed ${seed}: ${values.join(', ')}`);
+        // Declined only for digits beyond the safe whole numbers or a value written with an exponent.
+        else assert.ok(exact.digits.some((digits) => digits > BigInt(Number.MAX_SAFE_INTEGER) || -digits > BigInt(Number.MAX_SAFE_INTEGER))
+          || exact.scale >= 16 || values.some((value) => String(value).includes('e')), `seed ${seed}: declined ${values.join(', ')}`);
       }
     }
   });
