@@ -6,7 +6,7 @@ import { deepEqualUnordered, isRecord, type JsonRecord } from '../../../shared/c
 import { activeAccounts, activeCategories, recordList } from '../cashbook/cashbook-lookups.ts';
 import { callHost } from '../frame/host-api.ts';
 import { newRequestId } from '../frame/request-ids.ts';
-import type { PageServices, SecurityDepositsUi } from '../frame/ui-modules.ts';
+import { DIRECTORY_PANEL_PLACE, type PageServices, type SecurityDepositsUi } from '../frame/ui-modules.ts';
 import { text } from './claims-lookups.ts';
 import {
   DEPOSIT_FORM_ID,
@@ -288,7 +288,7 @@ export function createSecurityDepositsUi(services: PageServices): SecurityDeposi
       if (!current()) return;
       const main = root.querySelector<HTMLElement>('main.content');
       if (!main) return;
-      main.firstElementChild?.insertAdjacentHTML('afterend', summary(true).markup);
+      (main.querySelector(`[${DIRECTORY_PANEL_PLACE}]`) ?? main.firstElementChild)?.insertAdjacentHTML('afterend', summary(true).markup);
       const occupancies = occupancyRecipients(directory);
       const position = new Map(recipients().map((recipient, index) => [text(recipient.id), index]));
       const linked = { personId: new Map<string, Set<string>>(), parcelId: new Map<string, Set<string>>() };

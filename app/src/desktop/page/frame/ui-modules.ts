@@ -70,6 +70,12 @@ export interface AdvancePaymentsUi {
   hasTypedInput(): boolean;
 }
 
+/**
+ * Where the register page lets panels of other areas in after its own cards at the top (the
+ * member-list import): a hidden mark the page draws and the panel is inserted after.
+ */
+export const DIRECTORY_PANEL_PLACE = 'data-directory-panel-place';
+
 export interface SecurityDepositsUi {
   setContext(overview: unknown): void;
   /** The summary card of the held deposits (dashboard, register page), with or without its open button. */
@@ -79,6 +85,7 @@ export interface SecurityDepositsUi {
   captureActive(): void;
   busy(): boolean;
   mount(root: HTMLElement): void;
+  /** The summary card at the register page's panel place (else after its title) and the payers' buttons. */
   mountDirectoryPanel(root: HTMLElement, directory: unknown): void;
   /** Whether the kept registration form differs from what it was first drawn with for its payer. */
   hasTypedInput(): boolean;

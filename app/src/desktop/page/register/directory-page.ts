@@ -1,6 +1,7 @@
 // "Personen & Parzellen": the register as it stands on the key date, its forms, a parcel's
 // history and the action dialog, and the listeners of its controls.
 import { html, type SafeHtml } from '../frame/html.ts';
+import { DIRECTORY_PANEL_PLACE } from '../frame/ui-modules.ts';
 import { header } from '../frame/navigation.ts';
 import type { PageModule, PageRuntime } from '../frame/runtime.ts';
 import { handleDirectoryActionSubmit, openDirectoryAction, renderDirectoryActionDialog } from './directory-action-dialog.ts';
@@ -63,10 +64,14 @@ function figuresRow(runtime: PageRuntime): SafeHtml {
   </div>`;
 }
 
-/** The page's markup from the page state, the member-list import card right below the title. */
+/**
+ * The page's markup from the page state: the member-list import card right below the title,
+ * then the place where other areas' panels come in (the security deposits' summary).
+ */
 export function renderDirectory(runtime: PageRuntime): SafeHtml {
   return html`${header('Personen & Parzellen', 'Personen, Bewerber, Parzellen und ihre vollständige Belegungshistorie getrennt verwalten.')}
     ${renderPersonImport(runtime)}
+    <div hidden ${DIRECTORY_PANEL_PLACE}></div>
     ${viewCard(runtime)}
     ${figuresRow(runtime)}
     ${personsCard(runtime)}

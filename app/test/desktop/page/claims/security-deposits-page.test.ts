@@ -290,7 +290,7 @@ describe('the card and the payers\' buttons elsewhere', () => {
     await page.locator('main.content[data-current-page="security-deposits"] [data-deposit-table]').waitFor();
   });
 
-  test('the register page gets the card after its head and, beside each edit button, the buttons of the matching payers', async () => {
+  test('the register page gets the card after its head and its import card and, beside each edit button, the buttons of the matching payers', async () => {
     const persons = [
       { id: 'person_anna', name: 'Anna Beet', roles: ['main_tenant'], status: 'active' },
       { id: 'person_gerd', name: 'Gerd Weg', roles: ['main_tenant'], status: 'active' },
@@ -302,10 +302,13 @@ describe('the card and the payers\' buttons elsewhere', () => {
       // Gerd's payer names no register entry: only the occupancy links them.
       { id: 'occupancy_gerd', personId: 'person_gerd', parcelId: 'parcel_20', role: 'main_tenant', startsOn: '2020-01-01', endsOn: null, status: 'active', billingRecipientId: GERD.id },
     ];
-    const page = await suite.open(settlementConfig({ recipients: [ALT, ANNA, GARTEN, GERD] }, { register: { persons, parcels, occupancies } }), { fixedTime: FIXED_TIME });
+    const page = await suite.open(settlementConfig({ recipients: [ALT, ANNA, GARTEN, GERD] }, { register: { persons, parcels, occupancies, importFile: null } }), { fixedTime: FIXED_TIME });
     await page.click('[data-page="directory"]');
     await page.waitForSelector('main [data-deposit-summary]');
-    assert.equal(await page.evaluate(() => document.querySelector('main.content')!.children[1].matches('[data-deposit-summary]')), true);
+    // Title, the member-list import card, then the deposits' summary.
+    assert.deepEqual(await page.evaluate(() => [...document.querySelector('main.content')!.children].filter((child) => !(child as HTMLElement).hidden)
+      .slice(0, 3).map((child) => ['.page-header', '[data-person-import]', '[data-deposit-summary]'].find((selector) => child.matches(selector)) ?? child.outerHTML.slice(0, 60))),
+    ['.page-header', '[data-person-import]', '[data-deposit-summary]']);
     const buttons = (selector: string) => page.$$eval(`${selector} [data-deposit-choose]`, (nodes) => nodes.map((node) => (node.textContent ?? '').replace(/\s+/g, ' ').trim()));
     assert.deepEqual(await buttons('[data-directory-person-actions="person_anna"]'), ['Sicherheit Anna <b>Beet</b>: 300,00 €']);
     assert.deepEqual(await buttons('[data-directory-person-actions="person_gerd"]'), ['Sicherheit Gerd Weg: kein Nachweis']);
@@ -326,6 +329,9 @@ describe('the card and the payers\' buttons elsewhere', () => {
     const page = await suite.open(settlementConfig({ recipients }, { register: { persons, parcels: [], occupancies: [] } }), { fixedTime: FIXED_TIME });
     await page.click('[data-page="directory"]');
     await page.waitForSelector('main [data-deposit-summary]');
+    // A host without the member-list import: the summary right after the title.
+    assert.equal(await page.evaluate(() => [...document.querySelector('main.content')!.children].filter((child) => !(child as HTMLElement).hidden)[1]
+      .matches('[data-deposit-summary]')), true);
     const last = `[data-directory-person-actions="person_${count - 2}"]`;
     assert.equal(await page.locator(last).count(), 0, 'not drawn before scrolling');
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
