@@ -13,6 +13,7 @@ import { installFieldRules, type FormRuleTable } from './field-rules.ts';
 import { installFormChecks } from './form-checks.ts';
 import { openNoticeArea, showNotice, trackNoticeContext } from './notices.ts';
 import { openPage } from './page-opening.ts';
+import { keepPhoneTablesLabelled } from './phone-tables.ts';
 import { installCloseGuard } from './unsaved-input.ts';
 import { createInitialPageState } from './page-state.ts';
 import { closeProgramDialog, openReasonAction } from './program-dialogs.ts';
@@ -140,6 +141,7 @@ export async function startPage(runtime: PageRuntime): Promise<void> {
   installFieldRules(runtime);
   installCloseGuard(runtime);
   installFormChecks(runtime);
+  keepPhoneTablesLabelled(window, root);
   openNoticeArea(runtime.toastArea);
 
   window.addEventListener('online', () => sendSignal(api, 'requestAssociationSync', 'network-online'));
