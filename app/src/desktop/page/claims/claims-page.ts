@@ -3,10 +3,11 @@
 // Rechnung 1 run (the advance payments card is placed before it), the year's claims with
 // their actions, the special invoice cards, and the single claim form. The page
 // keeps no state beyond the billing year and the typed special invoice lines over a redraw;
-// every write ends with a refresh that draws it anew.
+// every write ends with a refresh that draws anew what changed.
 import { addDays } from '../frame/formats.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { header, yearOptions } from '../frame/navigation.ts';
+import { drawnPart, keptPart, pageParts } from '../frame/page-parts.ts';
 import type { PageModule, PageRuntime } from '../frame/runtime.ts';
 import { ADVANCE_FORM_ID } from './advance-payments-card.ts';
 import { ANNUAL_RUN_FORM, annualRunCard, handleAnnualDocumentsSubmit } from './annual-run.ts';
@@ -14,7 +15,7 @@ import { renderBillingActionDialog, syncBillingPaymentBookingControls } from './
 import { claimsListCard, numberConflictNotice } from './claim-rows.ts';
 import { activeRecipients, pageSummary, paymentTermDays } from './claims-lookups.ts';
 import { fixedAmountRows, fixedAmountsCard } from './fixed-amounts.ts';
-import { bindSingleClaimForm, payerOptions, singleClaimCard } from './single-claim-form.ts';
+import { bindSingleClaimForm, payerOptions, singleClaimCard, singleClaimInputs } from './single-claim-form.ts';
 import { bindSpecialInvoiceSections, keepSpecialInvoiceDraft } from './extra-invoice-actions.ts';
 import { renderSpecialInvoiceSections } from './extra-invoice-markup.ts';
 
@@ -27,7 +28,7 @@ export function yearCard(runtime: PageRuntime): SafeHtml {
   </section>`;
 }
 
-function specialInvoiceCards(runtime: PageRuntime): SafeHtml | '' {
+function specialInvoiceCards(runtime: PageRuntime): ReturnType<typeof renderSpecialInvoiceSections> {
   const recipients = activeRecipients(runtime.pageState);
   const issuedOn = runtime.today();
   return renderSpecialInvoiceSections(runtime, {
@@ -35,18 +36,28 @@ function specialInvoiceCards(runtime: PageRuntime): SafeHtml | '' {
   });
 }
 
+/**
+ * The page in parts: the cards with a payer choice of every payer, the long tables and the
+ * texts stay on screen while their markup stays (after a payment only the claims list and the
+ * dialog change); the dialog and the cards whose listeners are bound at every render are drawn
+ * anew.
+ */
 export function renderDocuments(runtime: PageRuntime): SafeHtml {
   keepSpecialInvoiceDraft(runtime);
   const rows = fixedAmountRows(runtime);
-  return html`${header('Forderungen', 'Jahresübersicht mit festen Pachten und Beiträgen; unbezahlte Fehleingaben können gelöscht werden.')}
-    ${renderBillingActionDialog(runtime)}
-    ${numberConflictNotice(runtime.pageState.state?.billingSummary)}
-    ${yearCard(runtime)}
-    ${fixedAmountsCard(runtime, rows)}
-    ${annualRunCard(runtime, rows.length)}
-    ${claimsListCard(runtime)}
-    ${specialInvoiceCards(runtime)}
-    ${singleClaimCard(runtime)}`;
+  const special = specialInvoiceCards(runtime);
+  return pageParts([
+    keptPart('header', html`${header('Forderungen', 'Jahresübersicht mit festen Pachten und Beiträgen; unbezahlte Fehleingaben können gelöscht werden.')}`),
+    drawnPart('billing-action-dialog', renderBillingActionDialog(runtime)),
+    keptPart('number-conflict', numberConflictNotice(runtime.pageState.state?.billingSummary)),
+    drawnPart('year', yearCard(runtime)),
+    keptPart('fixed-amounts', fixedAmountsCard(runtime, rows)),
+    drawnPart('annual-run', annualRunCard(runtime, rows.length)),
+    keptPart('claims', claimsListCard(runtime)),
+    keptPart('special-catalog', special.catalog),
+    keptPart('special-invoice', special.invoice),
+    keptPart('single-claim', singleClaimCard(runtime), singleClaimInputs(runtime)),
+  ]);
 }
 
 /** An open advance editor is open input even before anything is typed into it. */

@@ -9,6 +9,7 @@ import { callHost } from '../frame/host-api.ts';
 import { formRecord } from '../frame/form-records.ts';
 import { showFieldError } from '../frame/field-errors.ts';
 import { messageFrom, euroToCents } from '../frame/formats.ts';
+import { drawnNow, partChanged } from '../frame/page-parts.ts';
 import { writeAndRefresh } from '../frame/page-write.ts';
 import { askQuestion } from '../frame/question-dialog.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
@@ -76,7 +77,12 @@ export async function handleSpecialCatalogItemSubmit(runtime: PageRuntime, event
       invoiceTarget: values.invoiceTarget ?? 'combined',
       active: true,
     });
-    await writeAndRefresh(runtime, null, () => callHost(runtime.api, 'saveSpecialInvoiceCatalog', catalog), 'Standardposition wurde gespeichert.');
+    const save = async () => {
+      const result = await callHost(runtime.api, 'saveSpecialInvoiceCatalog', catalog);
+      partChanged(form);
+      return result;
+    };
+    await writeAndRefresh(runtime, null, save, 'Standardposition wurde gespeichert.');
   });
 }
 
@@ -250,6 +256,7 @@ export async function handleSpecialInvoiceSubmit(runtime: PageRuntime, event: Su
     const issue = async () => {
       const result = await callHost(runtime.api, 'createSpecialInvoiceDocuments', request);
       form.setAttribute('data-issued', '');
+      partChanged(form);
       return result;
     };
     await writeAndRefresh(runtime, null, issue, (result) => {
@@ -261,12 +268,14 @@ export async function handleSpecialInvoiceSubmit(runtime: PageRuntime, event: Su
 
 /** The cards' listeners, after every render of the claims page. */
 export function bindSpecialInvoiceSections(runtime: PageRuntime, root: HTMLElement): void {
-  root.querySelector<HTMLFormElement>(`#${CATALOG_FORM}`)
+  drawnNow(runtime, root.querySelector<HTMLFormElement>(`#${CATALOG_FORM}`))
     ?.addEventListener('submit', (event) => void handleSpecialCatalogItemSubmit(runtime, event as SubmitEvent));
   for (const button of root.querySelectorAll<HTMLButtonElement>('[data-special-template-remove]')) {
+    if (!drawnNow(runtime, button)) continue;
     button.addEventListener('click', () => void handleSpecialCatalogItemRemoveClick(runtime, button));
   }
-  const form = root.querySelector<HTMLFormElement>(`#${SPECIAL_FORM}`);
+  // A form the render kept holds its typed input and listeners already.
+  const form = drawnNow(runtime, root.querySelector<HTMLFormElement>(`#${SPECIAL_FORM}`));
   if (!form) return;
   restoreSpecialInvoiceDraft(runtime, form);
   form.addEventListener('change', (event) => handleSpecialLineTemplateChange(runtime, event));

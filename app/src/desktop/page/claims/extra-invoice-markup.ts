@@ -167,10 +167,10 @@ function invoiceCard(runtime: PageRuntime, catalog: SpecialInvoiceCatalog, prefi
 }
 
 /** Both cards; nothing where the host cannot bill special items, only the catalogue without active payers. */
-export function renderSpecialInvoiceSections(runtime: PageRuntime, prefill: SpecialInvoicePrefill): SafeHtml | '' {
-  if (!supportsSpecialBilling(runtime.capabilities())) return '';
+export function renderSpecialInvoiceSections(runtime: PageRuntime, prefill: SpecialInvoicePrefill): { catalog: SafeHtml | ''; invoice: SafeHtml | '' } {
+  if (!supportsSpecialBilling(runtime.capabilities())) return { catalog: '', invoice: '' };
   const catalog = currentSpecialInvoiceCatalog(runtime);
-  return html`${catalogCard(runtime, catalog)}${prefill.recipients.length > 0 ? invoiceCard(runtime, catalog, prefill) : ''}`;
+  return { catalog: catalogCard(runtime, catalog), invoice: prefill.recipients.length > 0 ? invoiceCard(runtime, catalog, prefill) : '' };
 }
 
 /** A standard item's values as a line row shows them. */

@@ -52,8 +52,17 @@ function partsOfLines(lines: JsonRecord[], totalCents: number): Record<FixedAmou
   return parts;
 }
 
-/** A row of the host whose lines are not at hand: its own amounts, the rest as "Weitere". */
+/** The parts of each host row, made once per row read (a render after a payment reads 1,500 rows again). */
+const hostRowParts = new WeakMap<JsonRecord, Record<FixedAmountPart, number>>();
+
 function partsOfHostRow(row: JsonRecord): Record<FixedAmountPart, number> {
+  let parts = hostRowParts.get(row);
+  if (!parts) hostRowParts.set(row, (parts = hostRowPartsOf(row)));
+  return parts;
+}
+
+/** A row of the host whose lines are not at hand: its own amounts, the rest as "Weitere". */
+function hostRowPartsOf(row: JsonRecord): Record<FixedAmountPart, number> {
   const lines = Array.isArray(row.lines) ? row.lines.filter(isRecord) : [];
   const total = cents(row.totalCents);
   if (lines.length > 0) return partsOfLines(lines, total);

@@ -14,6 +14,7 @@ import type { BillingSummaryView } from '../frame/page-state.ts';
 import { formRecord } from '../frame/form-records.ts';
 import { writeAndRefresh } from '../frame/page-write.ts';
 import { askQuestion } from '../frame/question-dialog.ts';
+import { drawnNow, partChanged, sameElements } from '../frame/page-parts.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
 import { isSaving, whileSaving } from '../register/form-guard.ts';
 import {
@@ -81,10 +82,16 @@ function typeOptions(): SafeHtml {
     index === 0 ? html` selected` : ''}>${label}</option>`)}`;
 }
 
+/** The options last made, for the same payers read again (records read from the host are never changed in place). */
+let lastPayerOptions: { recipients: JsonRecord[]; options: SafeHtml } | null = null;
+
 /** The payer choice of a claims form: "<parcel number> · <name>", the first one selected. */
 export function payerOptions(recipients: JsonRecord[]): SafeHtml {
-  return html`${recipients.map((recipient, index) => html`<option value="${text(recipient.id)}"${index === 0 ? html` selected` : ''}>${
+  if (lastPayerOptions && sameElements(lastPayerOptions.recipients, recipients)) return lastPayerOptions.options;
+  const options = html`${recipients.map((recipient, index) => html`<option value="${text(recipient.id)}"${index === 0 ? html` selected` : ''}>${
     text(recipient.parcelNo)} · ${text(recipient.name)}</option>`)}`;
+  lastPayerOptions = { recipients, options };
+  return options;
 }
 
 /** The card at the foot of the claims page, prefilled for the first active payer and the billing year. */
@@ -117,6 +124,16 @@ export function singleClaimCard(runtime: PageRuntime): SafeHtml {
       <div class="actions"><button type="submit" class="primary"${isSaving(runtime, DOCUMENT_FORM) ? html` disabled` : ''}>Forderung speichern</button></div>
     </form>
   </section>`;
+}
+
+/**
+ * What the form's own listeners read besides its markup (the proposal of the payer chosen, the
+ * hints): while these and its markup stay, a render keeps the form on screen as it is, with
+ * what was typed and chosen in it.
+ */
+export function singleClaimInputs(runtime: PageRuntime): unknown[] {
+  const summary = pageSummary(runtime.pageState);
+  return [runtime.pageState.billingRecipients, summary?.annualYear, summary?.annualChargeRows, summary?.settings, summary?.annualIncludedMemberIssues];
 }
 
 /** What the form last proposed: the slots' texts in order and the title. */
@@ -369,14 +386,19 @@ export async function handleBillingDocumentSubmit(runtime: PageRuntime, event: S
   await whileSaving(runtime, form, async () => {
     const lines = documentFormLines(runtime, form);
     const values = Object.fromEntries(Object.entries(formRecord(form)).filter(([name]) => !SLOT_FIELD.test(name)));
-    await writeAndRefresh(runtime, null, () => callHost(runtime.api, 'createBillingDocument', { ...values, lines }),
-      'Forderung wurde fortlaufend nummeriert gespeichert.');
+    const create = async () => {
+      const result = await callHost(runtime.api, 'createBillingDocument', { ...values, lines });
+      // A saved claim's form starts afresh.
+      partChanged(form);
+      return result;
+    };
+    await writeAndRefresh(runtime, null, create, 'Forderung wurde fortlaufend nummeriert gespeichert.');
   });
 }
 
-/** The form's listeners, bound after every render. */
+/** The form's listeners, bound after every render that drew it. */
 export function bindSingleClaimForm(runtime: PageRuntime, root: HTMLElement): void {
-  const form = root.querySelector<HTMLFormElement>(`#${DOCUMENT_FORM}`);
+  const form = drawnNow(runtime, root.querySelector<HTMLFormElement>(`#${DOCUMENT_FORM}`));
   if (!form) return;
   // What the form was drawn with is its first proposal.
   rememberProposal(form);

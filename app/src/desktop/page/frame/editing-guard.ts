@@ -7,6 +7,14 @@ const PERSON_FORM_ID = 'directory-person-form';
 const REPORTED_EVENTS = ['input', 'change', 'reset', 'click', 'close'] as const;
 
 function selectDiffers(select: HTMLSelectElement): boolean {
+  if (!select.multiple) {
+    // One option is chosen: found by the browser's own selector, since a payer choice walked
+    // option by option costs a millisecond at every key the guard listens to.
+    const marked = select.querySelectorAll('option[selected]');
+    const chosen = select.selectedIndex;
+    if (marked.length === 0) return select.options.length > 0 && chosen !== 0;
+    return !(marked.length === 1 && chosen >= 0 && select.options[chosen] === marked[0]);
+  }
   const options = [...select.options];
   const anyMarked = options.some((option) => option.defaultSelected);
   return options.some((option, index) => {

@@ -1,9 +1,11 @@
 // One function draws every view: it checks the page against what the host allows, draws
-// the shell with the page and the reason dialog, and brings the new content to life.
+// the shell with the page and the reason dialog (a page in parts keeps what did not change,
+// see page-parts.ts), and brings the new content to life.
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
 import { bindEvents } from './binding.ts';
 import { html, ownMarkup } from './html.ts';
 import { navigation } from './navigation.ts';
+import { drawShell } from './page-parts.ts';
 import { pagesAllowed } from './page-table.ts';
 import { activateOpenDialogs } from './program-dialogs.ts';
 import { renderReasonActionDialog } from './reason-dialog.ts';
@@ -34,15 +36,12 @@ export function renderPage(runtime: PageRuntime): void {
   const page = runtime.pages[pageState.currentPage];
   const pageMarkup = page ? page.render(runtime) : html``;
 
-  root.innerHTML = html`<div class="shell">
-    <aside class="sidebar">${navigation({
-      view: pageState.state,
-      currentPage: pageState.currentPage,
-      allowed,
-      source: runtime.capabilities(),
-    })}</aside>
-    <main class="content" data-current-page="${pageState.currentPage}">${pageMarkup}</main>
-  </div>${renderReasonActionDialog(runtime)}`.markup;
+  drawShell(runtime, {
+    pageId: pageState.currentPage,
+    navigation: navigation({ view: pageState.state, currentPage: pageState.currentPage, allowed, source: runtime.capabilities() }),
+    content: pageMarkup,
+    after: renderReasonActionDialog(runtime),
+  });
   placeRowWindows(runtime, root);
 
   if (pageState.currentPage === 'documents') {

@@ -5,6 +5,7 @@
 // keeps the row the user looks at where it is. Nothing of it walks the whole list: a render
 // costs the rows it draws.
 import { html, type SafeHtml } from './html.ts';
+import { partChanged } from './page-parts.ts';
 import type { PageRuntime } from './runtime.ts';
 
 /** The rows of one windowed table, as its page hands them over at render. */
@@ -292,7 +293,10 @@ function write(runtime: PageRuntime, reading: Reading, scrolled: { by: number })
     // the row the user looks at is kept there.
     state.heights.columns = reading.widths;
     keepColumns(state, body);
-    for (const probe of body.querySelectorAll(`[${PROBE}]`)) probe.remove();
+    for (const probe of body.querySelectorAll(`[${PROBE}]`)) {
+      probe.remove();
+      partChanged(body);
+    }
     if (anchor) state.anchorKey = { key: state.rows.key(anchor.index), top: anchor.top };
     return true;
   }
@@ -353,6 +357,8 @@ function redraw(state: WindowState, body: HTMLTableSectionElement, first: number
   state.drawnCount = state.rows.count;
   state.drawn = null;
   body.innerHTML = rowsMarkup(state).markup;
+  // The body no longer shows the markup its page drew: a kept page part holding it is drawn anew.
+  partChanged(body);
   sizeSpacers(state, body);
   if (!focused) return;
   const row = drawnRows(body)[focused.index - state.first];
@@ -364,8 +370,13 @@ function redraw(state: WindowState, body: HTMLTableSectionElement, first: number
  * Tab from the last control drawn (or Shift+Tab from the first) goes on to the rows not drawn
  * yet: they are drawn and the focus moves into them, as in a list drawn whole.
  */
-function keyboardThroughRows(runtime: PageRuntime, state: WindowState, body: HTMLTableSectionElement): void {
+function keyboardThroughRows(runtime: PageRuntime, body: HTMLTableSectionElement): void {
+  // A body a render kept listens already; the listener serves the table's state of the latest render.
+  if (keyboardBodies.has(body)) return;
+  keyboardBodies.add(body);
   body.addEventListener('keydown', (event) => {
+    const state = stateOfBody(runtime, body);
+    if (!state) return;
     if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
     const rows = drawnRows(body);
     const controls = rows.flatMap(focusablesOf);
@@ -392,6 +403,13 @@ function keyboardThroughRows(runtime: PageRuntime, state: WindowState, body: HTM
       later(runtime);
     }
   });
+}
+
+const keyboardBodies = new WeakSet<HTMLTableSectionElement>();
+
+function stateOfBody(runtime: PageRuntime, body: HTMLTableSectionElement): WindowState | undefined {
+  for (const state of windows(runtime).values()) if (state.body === body) return state;
+  return undefined;
 }
 
 const scheduled = new WeakSet<PageRuntime>();
@@ -430,7 +448,7 @@ export function placeRowWindows(runtime: PageRuntime, root: ParentNode): void {
     if (!state.body) continue;
     keepColumns(state, state.body);
     sizeSpacers(state, state.body);
-    keyboardThroughRows(runtime, state, state.body);
+    keyboardThroughRows(runtime, state.body);
   }
 }
 

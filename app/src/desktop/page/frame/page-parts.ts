@@ -1,0 +1,208 @@
+// A page may hand its markup over in parts. A part that may be kept, and whose markup (and
+// inputs, where it names them) are what they were at the last render, stays on screen as the
+// nodes that are there: with their listeners, what the user typed into them and their layout,
+// which the browser then need not build again (a payer choice of 1,500 options costs tens of
+// milliseconds to parse and lay out). Every other part is drawn anew in its place. Nodes a
+// render added beside the parts (a card placed by the frame after the markup) are removed, as a
+// whole redraw would have removed them.
+import { html, SafeHtml } from './html.ts';
+import type { PageRuntime } from './runtime.ts';
+
+export interface PagePart {
+  key: string;
+  markup: SafeHtml;
+  keep: boolean;
+  /** Values the part's own listeners read besides its markup; the part is kept only while they stay. */
+  inputs: readonly unknown[];
+}
+
+/** The page's markup as parts in their order; as markup it is all of them joined. */
+export class PageParts extends SafeHtml {
+  readonly parts: readonly PagePart[];
+
+  constructor(parts: readonly PagePart[]) {
+    super(parts.map((part) => part.markup.markup).join(''));
+    this.parts = parts;
+  }
+}
+
+/** A part that stays on screen while its markup and inputs stay. Its listeners are bound once, when it is drawn. */
+export function keptPart(key: string, markup: SafeHtml | '', inputs: readonly unknown[] = []): PagePart {
+  return { key, markup: markup === '' ? html`` : markup, keep: true, inputs };
+}
+
+/** A part drawn anew at every render (a dialog, a form whose listeners are bound at every render). */
+export function drawnPart(key: string, markup: SafeHtml | ''): PagePart {
+  return { key, markup: markup === '' ? html`` : markup, keep: false, inputs: [] };
+}
+
+export function pageParts(parts: readonly PagePart[]): PageParts {
+  return new PageParts(parts);
+}
+
+interface DrawnPart extends PagePart {
+  nodes: Node[];
+}
+
+/** What the last render of a runtime drew of the shell and the page's parts. */
+interface DrawnShell {
+  shell: Element;
+  aside: Element;
+  main: Element;
+  pageId: string;
+  parts: DrawnPart[];
+}
+
+const drawnOf = new WeakMap<PageRuntime, DrawnShell>();
+const keptOf = new WeakMap<PageRuntime, Set<Node>>();
+/** Nodes the page changed after they were drawn (rows a table drew on scrolling), by document. */
+const changedOf = new WeakMap<Document, Set<Node>>();
+
+/**
+ * Tells that what a part drew changed or was used up (rows a table drew on scrolling, a form
+ * whose input was saved), so that the part is drawn anew at the next render even when its
+ * markup stays.
+ */
+export function partChanged(node: Node): void {
+  const document = node.ownerDocument;
+  if (!document) return;
+  let changed = changedOf.get(document);
+  if (!changed) changedOf.set(document, (changed = new Set()));
+  changed.add(node);
+}
+
+/** Whether the element belongs to a part the last render kept, whose listeners are bound already. */
+export function isKept(runtime: PageRuntime, element: Node | null | undefined): boolean {
+  const kept = keptOf.get(runtime);
+  if (!kept || kept.size === 0) return false;
+  for (let node: Node | null | undefined = element; node && node !== runtime.root; node = node.parentNode) {
+    if (kept.has(node)) return true;
+  }
+  return false;
+}
+
+/** The element when it was drawn by this render, null when it is absent or kept (its listeners are bound). */
+export function drawnNow<E extends Element>(runtime: PageRuntime, element: E | null | undefined): E | null {
+  return element && !isKept(runtime, element) ? element : null;
+}
+
+/** Two lists of the very same elements in the same order. */
+export function sameElements(left: readonly unknown[], right: readonly unknown[]): boolean {
+  return left.length === right.length && left.every((value, index) => value === right[index]);
+}
+
+/**
+ * Equal values: the very same, or lists and records of equal members. Records the host hands
+ * over again unchanged are the same objects, so the walk mostly stops at the first level.
+ */
+function sameInput(left: unknown, right: unknown): boolean {
+  if (left === right) return true;
+  if (!left || !right || typeof left !== 'object' || typeof right !== 'object') return false;
+  if (Array.isArray(left) !== Array.isArray(right)) return false;
+  if (Array.isArray(left)) {
+    const list = right as unknown[];
+    return left.length === list.length && left.every((value, index) => sameInput(value, list[index]));
+  }
+  const leftRecord = left as Record<string, unknown>;
+  const rightRecord = right as Record<string, unknown>;
+  const keys = Object.keys(leftRecord);
+  return keys.length === Object.keys(rightRecord).length
+    && keys.every((key) => Object.hasOwn(rightRecord, key) && sameInput(leftRecord[key], rightRecord[key]));
+}
+
+function sameInputs(left: readonly unknown[], right: readonly unknown[]): boolean {
+  return left.length === right.length && left.every((value, index) => sameInput(value, right[index]));
+}
+
+function parsed(main: Element, markup: string): Node[] {
+  if (markup === '') return [];
+  const range = main.ownerDocument.createRange();
+  range.selectNodeContents(main);
+  return [...range.createContextualFragment(markup).childNodes];
+}
+
+function stillShown(drawn: DrawnShell, root: HTMLElement): boolean {
+  return root.firstChild === drawn.shell && drawn.aside.parentNode === drawn.shell && drawn.main.parentNode === drawn.shell;
+}
+
+function keepable(part: PagePart, old: DrawnPart | undefined, main: Element, changed: Set<Node> | undefined): old is DrawnPart {
+  if (!part.keep || !old || !old.keep || old.markup.markup !== part.markup.markup || !sameInputs(old.inputs, part.inputs)) return false;
+  return old.nodes.every((node) => node.parentNode === main && ![...(changed ?? [])].some((mark) => node === mark || node.contains(mark)));
+}
+
+/**
+ * Makes the main area's children the given nodes in their order. Nodes already there in that
+ * order are never moved (a moved node is laid out anew); everything else there goes.
+ */
+function placeChildren(main: Element, nodes: readonly Node[]): void {
+  const wanted = new Set(nodes);
+  for (const child of [...main.childNodes]) if (!wanted.has(child)) child.remove();
+  let cursor = main.firstChild;
+  for (const node of nodes) {
+    if (node === cursor) {
+      cursor = cursor.nextSibling;
+      continue;
+    }
+    main.insertBefore(node, cursor);
+  }
+}
+
+export interface ShellMarkup {
+  pageId: string;
+  navigation: SafeHtml;
+  content: SafeHtml;
+  /** What stands after the shell (the reason dialog). */
+  after: SafeHtml;
+}
+
+function shellMarkup(shell: ShellMarkup, content: SafeHtml): string {
+  return html`<div class="shell">
+    <aside class="sidebar">${shell.navigation}</aside>
+    <main class="content" data-current-page="${shell.pageId}">${content}</main>
+  </div>${shell.after}`.markup;
+}
+
+/**
+ * Draws the shell with the page: all of it anew, unless the page came in parts and its last
+ * render is still on screen, when the sidebar and what follows the shell are drawn anew and
+ * each part is kept or drawn anew in its place.
+ */
+export function drawShell(runtime: PageRuntime, shell: ShellMarkup): void {
+  const { root } = runtime;
+  const kept = new Set<Node>();
+  keptOf.set(runtime, kept);
+  const document = root.ownerDocument;
+  const changed = changedOf.get(document);
+  changedOf.delete(document);
+  const parts = shell.content instanceof PageParts ? shell.content.parts : null;
+  const previous = drawnOf.get(runtime);
+  drawnOf.delete(runtime);
+  if (!parts) {
+    root.innerHTML = shellMarkup(shell, shell.content);
+    return;
+  }
+  let drawn: DrawnShell;
+  if (previous && previous.pageId === shell.pageId && stillShown(previous, root)) {
+    drawn = { ...previous, parts: [] };
+    drawn.aside.innerHTML = shell.navigation.markup;
+    while (drawn.shell.nextSibling) drawn.shell.nextSibling.remove();
+    root.insertAdjacentHTML('beforeend', shell.after.markup);
+  } else {
+    root.innerHTML = shellMarkup(shell, html``);
+    const shellElement = root.firstElementChild!;
+    drawn = { shell: shellElement, aside: shellElement.querySelector('aside')!, main: shellElement.querySelector('main')!, pageId: shell.pageId, parts: [] };
+  }
+  const earlier = new Map((previous?.parts ?? []).map((part) => [part.key, part]));
+  for (const part of parts) {
+    const old = earlier.get(part.key);
+    earlier.delete(part.key);
+    if (keepable(part, old, drawn.main, changed)) {
+      drawn.parts.push(old);
+      for (const node of old.nodes) kept.add(node);
+    } else {
+      drawn.parts.push({ ...part, nodes: parsed(drawn.main, part.markup.markup) });
+    }
+  }
+  placeChildren(drawn.main, drawn.parts.flatMap((part) => part.nodes));
+  drawnOf.set(runtime, drawn);
+}

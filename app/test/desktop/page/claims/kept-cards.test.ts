@@ -1,0 +1,119 @@
+// What a write leaves unchanged on the claims page stays on screen, in headless Chromium
+// against the scripted host: after a payment the forms with a choice of every payer are the
+// nodes that were there, with what was typed and chosen in them and each listener once; a
+// form whose claim was saved starts afresh; a list the row window redrew while scrolling is
+// drawn from the render's rows again.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { answerQuestion, errorsOf, settle, useBrowserSuite } from '../support/browser-harness.ts';
+import { ANNA, BERT, callsOf, claim, CLAIMS, claimsConfig, openClaims, rowTexts, waitForNotice, YEAR } from './claims-fixture.ts';
+
+const suite = useBrowserSuite();
+const SINGLE = '#billing-document-form';
+const SPECIAL = '#special-invoice-form';
+const CATALOGUE = { categories: [], standardItems: [] };
+
+/** Marks the elements, so that a later look tells whether they are still the same nodes. */
+function mark(page: Page, selectors: string[]): Promise<void> {
+  return page.evaluate((list) => {
+    for (const selector of list) (document.querySelector(selector) as any).__kept = selector;
+  }, selectors);
+}
+
+function stillMarked(page: Page, selectors: string[]): Promise<boolean[]> {
+  return page.evaluate((list) => list.map((selector) => (document.querySelector(selector) as any)?.__kept === selector), selectors);
+}
+
+async function pay(page: Page, claimId: string): Promise<void> {
+  await page.locator(`[data-claim-row="${claimId}"] [data-billing-action="payment"]`).click();
+  await page.waitForSelector('#billing-action-form');
+  await settle(page);
+  await page.click('#billing-action-form button[type="submit"]');
+  await waitForNotice(page, 'Zahlung wurde erfasst');
+  await page.waitForSelector('#billing-action-dialog', { state: 'detached' });
+  await settle(page);
+}
+
+const claimRow = async (page: Page, documentNo: string) => (await rowTexts(page, '[data-claims-list]')).find((cells) => cells[0].endsWith(documentNo))!;
+
+describe('the claims page keeps what a write did not change', () => {
+  test('after a payment the payer forms are the same nodes, with their input, asked about on leaving, and listen once', async () => {
+    const page = await suite.open(claimsConfig({ catalog: CATALOGUE }));
+    await openClaims(page);
+    const kept = [SINGLE, `${SINGLE} [name="recipientId"]`, SPECIAL, '[data-fixed-amounts]'];
+    await page.selectOption(`${SINGLE} [name="recipientId"]`, BERT.id);
+    await settle(page);
+    await page.fill(`${SINGLE} [name="note"]`, 'Bitte bis Ende Mai');
+    await page.selectOption(`${SPECIAL} [name="recipientId"]`, ANNA.id);
+    await page.fill(`${SPECIAL} [name="title"]`, 'Schlüssel');
+    await mark(page, kept);
+
+    await pay(page, String(CLAIMS.open.id));
+    assert.equal((await claimRow(page, '0001'))[3], 'bezahlt');
+    assert.deepEqual(await stillMarked(page, kept), [true, true, true, true]);
+    assert.deepEqual(await Promise.all([
+      page.inputValue(`${SINGLE} [name="recipientId"]`), page.inputValue(`${SINGLE} [name="note"]`),
+      page.inputValue(`${SINGLE} [name="lineDescription1"]`), page.inputValue(`${SPECIAL} [name="recipientId"]`), page.inputValue(`${SPECIAL} [name="title"]`),
+    ]), [BERT.id, 'Bitte bis Ende Mai', 'Pacht', ANNA.id, 'Schlüssel']);
+
+    // The input kept is open input: leaving asks, and staying keeps it.
+    await page.click('.nav-button[data-page="accounts"]');
+    assert.equal(await answerQuestion(page, 'no'), 'Ungespeicherte Eingaben verwerfen?');
+    assert.equal(await page.inputValue(`${SINGLE} [name="note"]`), 'Bitte bis Ende Mai');
+
+    // One listener each: a choice asks for one proposal, a submit sends one claim.
+    await page.selectOption(`${SINGLE} [name="documentType"]`, 'custom');
+    await settle(page);
+    assert.equal(await page.inputValue(`${SINGLE} [name="title"]`), '');
+    await page.fill(`${SINGLE} [name="title"]`, 'Wasseruhr');
+    await page.fill(`${SINGLE} [name="lineDescription1"]`, 'Wasseruhr');
+    await page.fill(`${SINGLE} [name="lineAmount1"]`, '25,00');
+    await page.click(`${SINGLE} button[type="submit"]`);
+    await waitForNotice(page, 'Forderung wurde fortlaufend nummeriert gespeichert.');
+    await settle(page);
+    const created = await callsOf(page, 'createBillingDocument');
+    assert.equal(created.length, 1);
+    assert.equal((created[0][0] as Record<string, unknown>).recipientId, BERT.id);
+
+    // The saved claim's form starts afresh; the special invoice form keeps its input.
+    assert.deepEqual(await stillMarked(page, kept), [false, false, true, true]);
+    assert.deepEqual(await Promise.all([
+      page.inputValue(`${SINGLE} [name="note"]`), page.inputValue(`${SINGLE} [name="documentType"]`), page.inputValue(`${SPECIAL} [name="title"]`),
+    ]), ['', 'contribution_notice', 'Schlüssel']);
+    assert.deepEqual(errorsOf(page), []);
+  });
+
+  test('a list the row window redrew on scrolling is drawn anew from the rows of the render after a payment', async () => {
+    const payers = Array.from({ length: 60 }, (_, n) => ({ id: `recipient_${n}`, parcelNo: `P${String(n + 1).padStart(3, '0')}`, role: 'tenant', name: `Person ${n}`, active: true, annualCharges: {} }));
+    const claims = Array.from({ length: 600 }, (_, n) => claim(`claim_${String(n).padStart(4, '0')}`, payers[n % payers.length], {
+      documentNo: `RE-${YEAR}-${String(n + 1).padStart(4, '0')}`,
+    }));
+    const page = await suite.open(claimsConfig({ recipients: payers, documents: claims }));
+    await openClaims(page);
+    await mark(page, [SINGLE, '[data-claims-list]']);
+    // Far enough down that the rows drawn first are gone.
+    await page.evaluate(() => {
+      const list = document.querySelector('[data-claims-list] table')!;
+      window.scrollTo(0, list.getBoundingClientRect().top + window.scrollY + list.getBoundingClientRect().height / 2);
+    });
+    for (let frame = 0; frame < 3; frame += 1) await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const shown = await page.$$eval('[data-claim-row]', (rows) => rows.map((row) => row.getAttribute('data-claim-row')!));
+    const target = shown[Math.floor(shown.length / 2)];
+
+    await pay(page, target);
+    const after = await page.$$eval('[data-claim-row]', (rows) => rows.map((row) => row.getAttribute('data-claim-row')!));
+    assert.ok(after.includes(target), 'the paid claim is drawn');
+    assert.equal(new Set(after).size, after.length, 'each claim drawn once');
+    // The list's order: by parcel, then by number.
+    const listed = claims.map((entry) => ({ id: String(entry.id), parcel: String((entry.recipient as { parcelNo: string }).parcelNo), number: String(entry.documentNo) }))
+      .sort((a, b) => a.parcel.localeCompare(b.parcel) || a.number.localeCompare(b.number)).map((entry) => entry.id);
+    const order = listed.filter((id) => after.includes(id));
+    assert.deepEqual(after, order, 'in list order, one run');
+    const positions = after.map((id) => listed.indexOf(id));
+    assert.ok(positions.every((position, index) => index === 0 || position === positions[index - 1] + 1));
+    assert.match((await page.locator(`[data-claim-row="${target}"]`).innerText()).replace(/\s+/g, ' '), /bezahlt/);
+    assert.deepEqual(await stillMarked(page, [SINGLE, '[data-claims-list]']), [true, false]);
+    assert.deepEqual(errorsOf(page), []);
+  });
+});
