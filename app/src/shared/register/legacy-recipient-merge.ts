@@ -103,11 +103,64 @@ function recipientContact(recipient: JsonRecord): JsonRecord {
 export type MergeOutcome = 'unchanged' | 'refreshed' | 'relinked';
 
 /**
- * Folds every billing recipient without occupancy into a person, a parcel and an occupancy,
- * and copies newer recipient data onto the records it maps to. Changes the directory in
- * place and tells what it changed.
+ * How the merge changes a person or parcel of the directory's lists: in place, or, over records
+ * that must stay as they are (the committed ones), on a copy that takes the record's place in
+ * its list the first time it changes.
  */
-export function mergeLegacyRecipients(directory: PersonParcelDirectory, recipients: unknown): MergeOutcome {
+export interface DirectoryRecordWrites {
+  /** The record as it stands now: its copy once it has one. */
+  live<T extends JsonRecord>(record: T): T;
+  live<T extends JsonRecord>(record: T | undefined): T | undefined;
+  /** The record to change, in its place in the list. */
+  writable<T extends JsonRecord>(list: T[], record: T): T;
+  /** A record the merge made, which it may change as it is. */
+  made(record: JsonRecord): void;
+}
+
+const IN_PLACE: DirectoryRecordWrites = {
+  live: <T>(record: T) => record,
+  writable: <T>(_list: T[], record: T) => record,
+  made: () => undefined,
+};
+
+/** Copy-on-write over the persons and parcels of a directory: each record is copied once, on its first change. */
+export function copyOnWriteRecords(): DirectoryRecordWrites {
+  const copies = new Map<JsonRecord, JsonRecord>();
+  const own = new Set<JsonRecord>();
+  const positions = new Map<unknown[], Map<unknown, number>>();
+  const live = <T extends JsonRecord>(record: T | undefined): T | undefined => (record === undefined ? undefined : (copies.get(record) as T | undefined) ?? record);
+  return {
+    live: live as DirectoryRecordWrites['live'],
+    writable<T extends JsonRecord>(list: T[], record: T): T {
+      if (own.has(record)) return record;
+      const known = copies.get(record);
+      if (known !== undefined) return known as T;
+      let places = positions.get(list);
+      if (places === undefined) {
+        places = new Map();
+        list.forEach((entry, index) => { if (!places!.has(entry)) places!.set(entry, index); });
+        positions.set(list, places);
+      }
+      const index = places.get(record);
+      if (index === undefined) throw new Error('Ein Verzeichnisdatensatz steht nicht in seiner Liste.');
+      const copy = { ...record };
+      copies.set(record, copy);
+      own.add(copy);
+      list[index] = copy;
+      return copy;
+    },
+    made(record) {
+      own.add(record);
+    },
+  };
+}
+
+/**
+ * Folds every billing recipient without occupancy into a person, a parcel and an occupancy,
+ * and copies newer recipient data onto the records it maps to. Changes the directory's lists in
+ * place, and their persons and parcels as `writes` says, and tells what it changed.
+ */
+export function mergeLegacyRecipients(directory: PersonParcelDirectory, recipients: unknown, writes: DirectoryRecordWrites = IN_PLACE): MergeOutcome {
   if (!Array.isArray(recipients)) return 'unchanged';
   let refreshed = false;
   let relinked = false;
@@ -134,8 +187,8 @@ export function mergeLegacyRecipients(directory: PersonParcelDirectory, recipien
     const role = legacyRoleOf(recipient.role);
 
     const linkedOccupancy = occupanciesByRecipient.get(recipientId);
-    const linkedPerson = (linkedOccupancy && personsById.get(text(linkedOccupancy.personId)))
-      || personsById.get(cleanDirectoryText(recipient.directoryPersonId, 180));
+    const linkedPerson = writes.live((linkedOccupancy && personsById.get(text(linkedOccupancy.personId)))
+      || personsById.get(cleanDirectoryText(recipient.directoryPersonId, 180)));
 
     const parentNo = recipient.role === 'additional_member' ? normalizeParcelNo(recipient.parentParcelNo) : '';
     const baseNo = parentNo !== '' ? parentNo : normalizeParcelNo(recipient.parcelNo);
@@ -146,7 +199,7 @@ export function mergeLegacyRecipients(directory: PersonParcelDirectory, recipien
       .filter((id) => id !== '');
     const linkedPlace = Math.min(...linkedParcelIds.map((id) => parcelPlaces.get(id) ?? Number.POSITIVE_INFINITY));
     let parcel = (Number.isFinite(linkedPlace) ? parcels[linkedPlace] : undefined)
-      ?? parcelsByNo.get(baseNo)
+      ?? writes.live(parcelsByNo.get(baseNo))
       // A parcel made from this number earlier and renumbered since is still that parcel.
       ?? (parcelPlaces.has(parcelId) ? parcels[parcelPlaces.get(parcelId)!] : undefined);
     if (!parcel) {
@@ -162,17 +215,20 @@ export function mergeLegacyRecipients(directory: PersonParcelDirectory, recipien
         legacyRecipientIds: [recipientId],
       });
       parcels.push(parcel);
+      writes.made(parcel);
       parcelsByNo.set(parcel.parcelNo, parcel);
       if (!parcelPlaces.has(parcel.id)) parcelPlaces.set(parcel.id, parcels.length - 1);
       relinked = true;
     } else {
       const known = Array.isArray(parcel.legacyRecipientIds) ? parcel.legacyRecipientIds : [];
       if (!known.includes(recipientId)) {
+        parcel = writes.writable(parcels, parcel);
         parcel.legacyRecipientIds = [...known, recipientId];
         refreshed = true;
       }
       if (time > recordTime(parcel)) {
         refreshed = true;
+        parcel = writes.writable(parcels, parcel);
         parcel.path = cleanDirectoryText(recipient.path, 200);
         parcel.areaSqm = Math.max(0, areaValue(recipient.parcelAreaSqm));
         parcel.updatedAt = stamp || parcel.updatedAt;
@@ -181,14 +237,14 @@ export function mergeLegacyRecipients(directory: PersonParcelDirectory, recipien
 
     if (recipient.role === 'vacant' || cleanDirectoryText(recipient.name, 300) === '') continue;
 
-    const generated = personsByLegacy.get(recipientId);
+    const generated = writes.live(personsByLegacy.get(recipientId));
     let person = linkedPerson ?? generated;
     if (linkedPerson && generated && generated !== linkedPerson
       && generated.id === stableLegacyId('person', recipientId)
       && !occupiedPersonIds.has(generated.id)
       && !auditedIds.has(generated.id)) {
       // An untouched copy made before the recipient was linked: hidden, never joined by name.
-      generated.duplicateOfPersonId = linkedPerson.id;
+      writes.writable(persons, generated).duplicateOfPersonId = linkedPerson.id;
       personsByLegacy.delete(recipientId);
       relinked = true;
     }
@@ -205,12 +261,14 @@ export function mergeLegacyRecipients(directory: PersonParcelDirectory, recipien
         updatedAt: stamp,
       });
       persons.push(person);
+      writes.made(person);
       personsById.set(person.id, person);
       personsByLegacy.set(recipientId, person);
       relinked = true;
     } else if (time > recordTime(person)) {
       refreshed = true;
       // In place, so that the indexes keep pointing at the record; its keys stay in order.
+      person = writes.writable(persons, person);
       Object.assign(person, normalizePerson({ ...person, ...recipientContact(recipient), updatedAt: stamp }));
     }
 

@@ -8,7 +8,7 @@ import {
   type Parcel,
   type Person,
 } from './directory-records.ts';
-import { mergeLegacyRecipients } from './legacy-recipient-merge.ts';
+import { copyOnWriteRecords, mergeLegacyRecipients } from './legacy-recipient-merge.ts';
 
 export interface DirectoryAuditEntry extends JsonRecord {
   id: string;
@@ -60,6 +60,29 @@ export function normalizePersonParcelDirectory(stored: unknown, recipients?: unk
   // old occupancy names appears), so the merge repeats until a pass makes or hides none. Newer
   // data copied onto a record in a pass is the newest there is: a further pass leaves it be.
   for (let pass = 0; pass < MAX_MERGE_PASSES && mergeLegacyRecipients(directory, recipients) === 'relinked'; pass += 1);
+  return directory;
+}
+
+/**
+ * What `normalizePersonParcelDirectory` makes of a directory that is its own result already
+ * (committed after a normalisation, never changed since), with these recipients: the merge
+ * alone, over lists of its own, copying a person or parcel only when it changes. Every record
+ * the merge leaves alone, and the directory's other members, stay the very ones given, which
+ * are never changed. A value without the shape of a normalised directory is normalised whole.
+ */
+export function mergedPersonParcelDirectory(normalized: unknown, recipients?: unknown): PersonParcelDirectory {
+  if (!isRecord(normalized) || normalized.schemaVersion !== 1
+    || !['persons', 'parcels', 'occupancies', 'auditEntries'].every((key) => Array.isArray(normalized[key]))) {
+    return normalizePersonParcelDirectory(normalized, recipients);
+  }
+  const directory = {
+    ...normalized,
+    persons: [...(normalized.persons as Person[])],
+    parcels: [...(normalized.parcels as Parcel[])],
+    occupancies: [...(normalized.occupancies as Occupancy[])],
+  } as PersonParcelDirectory;
+  const writes = copyOnWriteRecords();
+  for (let pass = 0; pass < MAX_MERGE_PASSES && mergeLegacyRecipients(directory, recipients, writes) === 'relinked'; pass += 1);
   return directory;
 }
 

@@ -4,7 +4,7 @@ import { createDefaultDunningStages } from '../claims/dunning-stages.ts';
 import { normalizeInvoicePresentationModes } from '../billing/invoice-presentation.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import { cloneJson, isRecord, readingView, type JsonRecord } from '../core/json-values.ts';
-import { normalizePersonParcelDirectory, type PersonParcelDirectory } from '../register/person-parcel-directory.ts';
+import { mergedPersonParcelDirectory, normalizePersonParcelDirectory, type PersonParcelDirectory } from '../register/person-parcel-directory.ts';
 import { normalizeMobileSync, type MobileSyncState } from '../sync/companion-records.ts';
 import { createId as defaultCreateId, type IdFactory } from './ids.ts';
 
@@ -227,9 +227,14 @@ export function normalizeWorkspace(
   if (absent(workspace.nextBookingSequence)) workspace.nextBookingSequence = 1;
   if (!normalizedAlready(['billing'])) normalizeBillingMembers(workspace, rules);
   // The directory is rebuilt from itself and the billing recipients, which it only reads: as
-  // they stand, not through a store draft record by record.
-  if (!normalizedAlready(['directory']) || !normalizedAlready(['billing', 'recipients'])) {
-    workspace.directory = normalizePersonParcelDirectory(workspace.directory, readingView((workspace.billing as JsonRecord).recipients));
+  // they stand, not through a store draft record by record. One normalised already and left
+  // alone since takes only the merge of the recipients, copying just the records that changes.
+  const directoryAsNormalized = normalizedAlready(['directory']);
+  if (!directoryAsNormalized || !normalizedAlready(['billing', 'recipients'])) {
+    const recipients = readingView((workspace.billing as JsonRecord).recipients);
+    workspace.directory = directoryAsNormalized
+      ? mergedPersonParcelDirectory(readingView(workspace.directory), recipients)
+      : normalizePersonParcelDirectory(workspace.directory, recipients);
   }
   workspace.mobileSync = normalizeMobileSync(workspace.mobileSync);
   if (typeof workspace.syncUpdatedAt !== 'string' || workspace.syncUpdatedAt === '') {

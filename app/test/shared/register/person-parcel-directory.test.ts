@@ -6,8 +6,10 @@ import { INACTIVE_RECIPIENT_END_REASON, mergeLegacyRecipients, stableLegacyId } 
 import {
   appendDirectoryAudit,
   createInitialPersonParcelDirectory,
+  mergedPersonParcelDirectory,
   normalizePersonParcelDirectory,
 } from '../../../src/shared/register/person-parcel-directory.ts';
+import { deepFreeze } from '../../support/deep-freeze.ts';
 import { seededRandom } from '../../support/seeded-random.ts';
 
 const normalize = normalizePersonParcelDirectory;
@@ -380,5 +382,71 @@ describe('the merge passes', () => {
       assert.equal(firstDifference(normalize(stored, recipients), full.directory), '', `seed ${seed}`);
     }
     assert.ok(refreshedLast > 20, `${refreshedLast} seeds end with a pass that only took newer data over`);
+  });
+});
+
+describe('the merge over a directory normalised already', () => {
+  /** The recipients a later write leaves: some changed later, some new, some gone. */
+  function laterRecipients(recipients: unknown[], seed: number): unknown[] {
+    const next = seededRandom(seed + 100_000);
+    const later = recipients.filter(() => next() < 0.9).map((entry) => {
+      const recipient = { ...(entry as Record<string, unknown>) };
+      if (next() < 0.5) recipient.updatedAt = next() < 0.8 ? '2026-03-03T09:00:00.000Z' : '2022-01-01T00:00:00.000Z';
+      if (next() < 0.3) recipient.name = next() < 0.5 ? 'Clara Neu' : '';
+      if (next() < 0.2) recipient.path = 'Weg 9';
+      if (next() < 0.2) recipient.directoryPersonId = stableLegacyId('person', 'r1');
+      return recipient;
+    });
+    return next() < 0.4 ? [...later, ...randomInput(seed + 7_000).recipients] : later;
+  }
+
+  it('gives what the whole normalisation gives, changes nothing given and shares every record it leaves alone, for 2000 seeds', () => {
+    let copied = 0;
+    let shared = 0;
+    for (let seed = 1; seed <= 2000; seed += 1) {
+      const { stored, recipients } = randomInput(seed);
+      const committed = deepFreeze(normalize(stored, recipients));
+      const later = laterRecipients(recipients, seed);
+      const merged = mergedPersonParcelDirectory(committed, later);
+      assert.equal(firstDifference(merged, normalize(cloneJson(committed), later)), '', `seed ${seed}`);
+      for (const key of ['persons', 'parcels', 'occupancies'] as const) {
+        const before = new Map(committed[key].map((record) => [record.id, record]));
+        for (const record of merged[key]) {
+          const earlier = before.get(record.id);
+          if (earlier === undefined) continue;
+          if (record === earlier) shared += 1;
+          else {
+            copied += 1;
+            assert.notEqual(JSON.stringify(record), JSON.stringify(earlier), `seed ${seed}: ${key} ${record.id} copied unchanged`);
+          }
+        }
+      }
+    }
+    assert.ok(copied > 200 && shared > 2000, `${copied} records copied, ${shared} shared`);
+  });
+
+  it('copies a refreshed person and parcel once and keeps the other members and lists of the directory', () => {
+    const committed = deepFreeze(normalize({
+      persons: [{ id: 'person_1', legacyRecipientId: 'r1', name: 'Anna', updatedAt: '2024-01-01T00:00:00.000Z' }],
+      parcels: [{ id: 'parcel_1', parcelNo: 'P1', path: 'Alt', updatedAt: '2024-01-01T00:00:00.000Z', legacyRecipientIds: ['r1'] }],
+      occupancies: [{ id: 'occ_1', personId: 'person_1', parcelId: 'parcel_1', billingRecipientId: 'r1' }],
+      auditEntries: [{ entityId: 'person_1' }],
+      kept: { note: 'unbekanntes Feld' },
+    }));
+    const later = [{ id: 'r1', parcelNo: 'P1', name: 'Anna Alt', path: 'Mitte', updatedAt: '2025-02-01T00:00:00.000Z' }];
+    const merged = mergedPersonParcelDirectory(committed, later);
+    assert.deepEqual([merged.persons[0].name, merged.parcels[0].path, merged.parcels[0].updatedAt], ['Anna Alt', 'Mitte', '2025-02-01T00:00:00.000Z']);
+    assert.deepEqual([committed.persons[0].name, committed.parcels[0].path], ['Anna', 'Alt']);
+    assert.equal(merged.occupancies[0], committed.occupancies[0]);
+    assert.equal(merged.auditEntries, committed.auditEntries);
+    assert.equal(merged.kept, committed.kept);
+    assert.deepEqual(Object.keys(merged), Object.keys(committed));
+    // Unchanged recipients leave the directory's records as they are.
+    const again = mergedPersonParcelDirectory(deepFreeze(merged), later);
+    assert.deepEqual([again.persons[0] === merged.persons[0], again.parcels[0] === merged.parcels[0]], [true, true]);
+    // A value without a normalised directory's shape is normalised whole.
+    for (const stored of [undefined, { persons: [] }, { ...cloneJson(committed), schemaVersion: 2 }, { ...cloneJson(committed), occupancies: null }]) {
+      assert.equal(firstDifference(mergedPersonParcelDirectory(stored, later), normalize(cloneJson(stored), later)), '', JSON.stringify(stored)?.slice(0, 60));
+    }
   });
 });
