@@ -752,6 +752,11 @@ class StrictUtf8Decoder {
   }
 }
 
+/** The pieces as one asynchronous sequence; a plain sequence's values are awaited, as a loop over it would. */
+async function* asyncPieces(pieces: AsyncIterable<unknown> | Iterable<unknown>): AsyncGenerator<unknown> {
+  yield* pieces;
+}
+
 export interface StaffIndexReadOptions {
   /** At most this many bytes, 1 to 512 MiB. */
   maximumBytes?: number;
@@ -775,15 +780,35 @@ export async function readStaffResourceIndexReferences(
   const scanner = new IndexScanner(organizationDigest);
   const hash = createHash('sha256');
   const decoder = new StrictUtf8Decoder();
-  const take = (text: string) => scanner.write(text);
+  const texts: string[] = [];
+  const take = (text: string) => { texts.push(text); };
   let bytesRead = 0;
-  for await (const piece of pieces) {
-    if (!(piece instanceof Uint8Array)) fail('invalid_index');
-    bytesRead += piece.length;
-    if (bytesRead > maximumBytes) fail('index_limits');
-    hash.update(piece);
-    for (let offset = 0; offset < piece.length; offset += STAFF_INDEX_DECODING_STEP) {
-      decoder.decode(piece.subarray(offset, Math.min(offset + STAFF_INDEX_DECODING_STEP, piece.length)), take);
+  const source = asyncPieces(pieces)[Symbol.asyncIterator]();
+  let next = source.next();
+  let ended = false;
+  try {
+    for (;;) {
+      const step = await next;
+      if (step.done) break;
+      const piece = step.value;
+      if (!(piece instanceof Uint8Array)) fail('invalid_index');
+      bytesRead += piece.length;
+      if (bytesRead > maximumBytes) fail('index_limits');
+      hash.update(piece);
+      texts.length = 0;
+      for (let offset = 0; offset < piece.length; offset += STAFF_INDEX_DECODING_STEP) {
+        decoder.decode(piece.subarray(offset, Math.min(offset + STAFF_INDEX_DECODING_STEP, piece.length)), take);
+      }
+      // The piece is hashed and its text taken, so a source may reuse its buffer: the next read
+      // runs while this text is scanned.
+      next = source.next();
+      for (const text of texts) scanner.write(text);
+    }
+    ended = true;
+  } finally {
+    if (!ended) {
+      // Closed as a loop over it would be, once the read under way has settled.
+      await next.then(() => source.return?.(undefined), () => undefined);
     }
   }
   decoder.end();

@@ -325,6 +325,40 @@ describe('The staff resource index scanner', () => {
     assert.deepEqual(hashed, [10]);
   });
 
+  it('reads ahead only once a piece is hashed and decoded, so a source may reuse its buffer, and closes it after a failure', async () => {
+    // As the inventory reads a file: one buffer for every piece, refilled after a pause.
+    const reusing = (bytes: Uint8Array, size: number, log: string[]) => (async function* () {
+      const buffer = new Uint8Array(size);
+      try {
+        for (let at = 0; at < bytes.length; at += size) {
+          log.push('read');
+          await new Promise((resolve) => setImmediate(resolve));
+          const piece = bytes.subarray(at, at + size);
+          buffer.set(piece);
+          log.push('done');
+          yield buffer.subarray(0, piece.length);
+        }
+      } finally {
+        log.push('closed');
+      }
+    })();
+    const valid = Buffer.from(index([record('rä1', BLOB_A), record('r2', BLOB_B), record('r3', BLOB_A)], '"version":1,"generation":7'), 'utf8');
+    const whole = await scan(valid);
+    const log: string[] = [];
+    const read = await readStaffResourceIndexReferences(reusing(valid, 7, log), DIGEST);
+    assert.deepEqual([read.generation, read.recordCount, [...read.references], read.sha256], [7, 3, [...whole.references], whole.sha256]);
+
+    const broken = Buffer.from(index([record('r1'), record('r1'), record('r2')]), 'utf8');
+    const failed: string[] = [];
+    await assert.rejects(readStaffResourceIndexReferences(reusing(broken, 5, failed), DIGEST), { code: 'invalid_index_reference' });
+    assert.equal(failed.at(-1), 'closed');
+    assert.equal(failed.at(-2), 'done', 'the read under way settles before the source is closed');
+    assert.ok(failed.filter((entry) => entry === 'read').length < Math.ceil(broken.length / 5), 'nothing is read after the failure');
+
+    async function* throwing() { yield valid.subarray(0, 9); throw new Error('Lesefehler'); }
+    await assert.rejects(readStaffResourceIndexReferences(throwing(), DIGEST), { message: 'Lesefehler' });
+  });
+
   it('refuses a bad organisation digest or maximum as a configuration fault, not as an index fault', async () => {
     const text = Buffer.from(index(), 'utf8');
     const cases: Array<[unknown, unknown]> = [
