@@ -182,6 +182,7 @@ async function startInOrder(options: DesktopHostOptions, undoOnFailure: Array<()
     appVersion: options.appVersion,
     clock,
     log,
+    onAutomaticRead: (read) => sendEvent('bankStatus', read),
   });
 
   // 8. The host channel, complete before the page loads.

@@ -114,7 +114,7 @@ describe('the host API object in the main window', () => {
     const members = await page.evaluate(() => Object.keys((window as any).lumadi).sort());
     const expected = [
       ...host.channel.operations, ...host.channel.signals, 'requestWithReads',
-      'onAssociationSync', 'onCloseRequested', 'onNavigate', 'onUpdateOffer', 'onUpdateProgress',
+      'onAssociationSync', 'onBankStatus', 'onCloseRequested', 'onNavigate', 'onUpdateOffer', 'onUpdateProgress',
     ].sort();
     assert.deepEqual(members, expected);
     for (const name of ['getState', 'switchAssociation', 'checkForUpdates', 'savePdf', 'printHtml', 'chooseAssociationAsset', 'chooseAssociationSync',

@@ -62,6 +62,16 @@ export interface BankAccountConnectionsOptions {
   snapshot?: () => Promise<{ scope: BankScope; accounts: BankAccountHeader[] }>;
   /** The timer of the daily reads; tests pass their own. */
   timers?: { every(ms: number, run: () => void): { stop(): void } };
+  /** Told the account's status after each automatic read, so an open panel can show it at once. */
+  onAutomaticRead?: (read: AutomaticBankRead) => void;
+}
+
+/** What an automatic read tells: whose account it was and the status as the page gets it. */
+export interface AutomaticBankRead {
+  associationId: string;
+  organizationId: string;
+  accountId: string;
+  status: AccountedBankStatus;
 }
 
 function refuse(message: string, code = 'bank_request_refused'): never {
@@ -96,6 +106,7 @@ export class BankAccountConnections {
   private readonly timers: NonNullable<BankAccountConnectionsOptions['timers']>;
   private ticking: Promise<void> | null = null;
   private timer: { stop(): void } | null = null;
+  private readonly onAutomaticRead: BankAccountConnectionsOptions['onAutomaticRead'];
 
   constructor(options: BankAccountConnectionsOptions) {
     this.authorize = options.authorize;
@@ -103,6 +114,7 @@ export class BankAccountConnections {
     this.createConnection = options.createConnection;
     this.snapshot = options.snapshot ?? (async () => ({ scope: await this.authorize(), accounts: await this.accounts() }));
     this.timers = options.timers ?? unreferencedTimers;
+    this.onAutomaticRead = options.onAutomaticRead;
   }
 
   async resolve(request: unknown, known?: { scope: BankScope; accounts: BankAccountHeader[] }): Promise<ResolvedBankAccount> {
@@ -233,10 +245,31 @@ export class BankAccountConnections {
         const resolved = await this.resolve({ ...scope, accountId: account.id }, { scope, accounts });
         // Not due today: nothing to decrypt, no process to start.
         if (!resolved.connection.automaticReadMayBeDue()) continue;
-        await resolved.connection.check({ automatic: true });
+        try {
+          await resolved.connection.check({ automatic: true });
+        } finally {
+          // A failed read is told too: its status carries the error.
+          await this.tellAutomaticRead(resolved);
+        }
       } catch {
         // Dropped: the next account follows; the failure shows in this account's status.
       }
+    }
+  }
+
+  private async tellAutomaticRead(resolved: ResolvedBankAccount): Promise<void> {
+    if (!this.onAutomaticRead) return;
+    let status: AccountedBankStatus;
+    try {
+      status = await this.statusResolved(resolved);
+    } catch {
+      // The club or the account changed meanwhile: the page no longer shows this panel.
+      return;
+    }
+    try {
+      this.onAutomaticRead({ associationId: resolved.scope.associationId, organizationId: resolved.scope.organizationId, accountId: resolved.account.id, status });
+    } catch {
+      // A listener's fault stops neither the tick nor the next account.
     }
   }
 

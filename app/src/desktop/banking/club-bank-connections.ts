@@ -6,7 +6,7 @@ import type { Clock } from '../../shared/core/clock.ts';
 import type { JsonRecord } from '../../shared/core/json-values.ts';
 import type { DesktopServices } from '../services/desktop-services.ts';
 import type { HostLog } from '../host-log.ts';
-import { BankAccountConnections } from './bank-account-connections.ts';
+import { BankAccountConnections, type BankAccountConnectionsOptions } from './bank-account-connections.ts';
 import { bankAccountVaults, makeOwnerFolder, type BankSafeStorage } from './bank-vault.ts';
 import { FinTSNativeAdapter } from './fints-adapter.ts';
 import { FinTSProcess, type FinTSProcessStarter } from './fints-process.ts';
@@ -73,6 +73,8 @@ export interface ClubBankConnectionsOptions {
   log?: HostLog;
   /** Starts the helper program; tests count starts with it. */
   start?: FinTSProcessStarter;
+  /** Told each automatic read's status (the host sends it to the page). */
+  onAutomaticRead?: BankAccountConnectionsOptions['onAutomaticRead'];
 }
 
 /** The desktop's connections: per-account vault files, adapter, helper process and the hooks into the services. */
@@ -83,6 +85,7 @@ export function createClubBankConnections(options: ClubBankConnectionsOptions): 
     authorize: () => services.localBankAccess(),
     accounts: () => services.localBankAccounts(),
     snapshot: () => services.localBankSnapshot(),
+    onAutomaticRead: options.onAutomaticRead,
     createConnection: (storageKey, _scope, account, authorize) => {
       const vaults = bankAccountVaults(options.vaultDirectory, storageKey, storage);
       const adapter = new FinTSNativeAdapter({

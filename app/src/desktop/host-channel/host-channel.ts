@@ -29,6 +29,8 @@ export const HOST_EVENTS = {
   updateOffer: 'onUpdateOffer',
   /** The user closes the window while the page holds unsaved input: the page asks first. */
   closeRequested: 'onCloseRequested',
+  /** A daily bank read the host ran in the background, with the account's new status. */
+  bankStatus: 'onBankStatus',
 } as const;
 
 export type HostEvent = keyof typeof HOST_EVENTS;

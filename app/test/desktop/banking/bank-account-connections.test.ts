@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   ACCOUNT_CHANGED_DURING_ACTION, ACCOUNT_ID_INVALID, ACCOUNT_NOT_ACTIVE, BANK_CODE_MISMATCH, BANK_TICK_INTERVAL_MS, BankAccountConnections,
-  CONNECTION_CONTEXT_CHANGED, GERMAN_IBAN_REQUIRED, SCOPE_SWITCHED, SCOPE_SWITCHED_DURING_ACTION,
+  CONNECTION_CONTEXT_CHANGED, GERMAN_IBAN_REQUIRED, SCOPE_SWITCHED, SCOPE_SWITCHED_DURING_ACTION, type AutomaticBankRead,
 } from '../../../src/desktop/banking/bank-account-connections.ts';
 import type { BankTransaction } from '../../../src/desktop/banking/bank-connection-record.ts';
 import {
@@ -69,7 +69,7 @@ class FakeConnection {
   }
 }
 
-function world(accountList: BankAccountHeader[] = [header('bank_1')]) {
+function world(accountList: BankAccountHeader[] = [header('bank_1')], onAutomaticRead?: (read: AutomaticBankRead) => void) {
   const state = { scope: { ...SCOPE }, accounts: accountList, scopeAsks: 0, accountAsks: 0 };
   const created: FakeConnection[] = [];
   const timers: Array<{ ms: number; run: () => void; stopped: boolean }> = [];
@@ -94,6 +94,7 @@ function world(accountList: BankAccountHeader[] = [header('bank_1')]) {
         return { stop: () => { timer.stopped = true; } };
       },
     },
+    onAutomaticRead,
   });
   return { state, created, timers, connections, request: (accountId: unknown = 'bank_1', fields: Record<string, unknown> = {}) => ({ ...SCOPE, accountId, ...fields }) };
 }
@@ -207,6 +208,34 @@ describe('the daily tick', () => {
     await Promise.all([tick, second]);
     assert.deepEqual([one.calls, two.calls, three.calls, four.calls], [['check automatic', 'checked'], ['check automatic'], ['check automatic', 'checked'], []]);
     assert.equal(created.length, 4);
+  });
+
+  test('tells each account read, failed or not, with its own rows; not one that was not due, nor one whose club changed during the read', async () => {
+    const accounts = [header('bank_1'), header('bank_2', { iban: 'DE02120300000000202051' }), header('bank_3', { iban: 'DE02500105170137075030' }), header('bank_4', { iban: 'DE12500105170648489890' })];
+    const reads: AutomaticBankRead[] = [];
+    let throwOnce = true;
+    const { connections, created, request, state } = world(accounts, (read) => {
+      reads.push(read);
+      // A listener that fails keeps the tick going.
+      if (throwOnce) {
+        throwOnce = false;
+        throw new Error('Seite geschlossen');
+      }
+    });
+    for (const id of ['bank_1', 'bank_2', 'bank_3', 'bank_4']) await connections.resolve(request(id));
+    const [one, two, three, four] = created;
+    one.transactions = [row(IBAN), row('DE02120300000000202051')];
+    two.failCheck = true;
+    three.due = false;
+    // The club is switched while the fourth account is read: its status is no longer this club's.
+    four.during = () => { state.scope = { ...SCOPE, associationId: 'association_other' }; };
+    await connections.tick();
+    assert.deepEqual(reads.map((read) => [read.associationId, read.organizationId, read.accountId, read.status.transactions.length, read.status.otherAccountTransactionCount]), [
+      [SCOPE.associationId, SCOPE.organizationId, 'bank_1', 1, 1],
+      [SCOPE.associationId, SCOPE.organizationId, 'bank_2', 0, 0],
+    ]);
+    assert.deepEqual(three.calls, []);
+    assert.deepEqual(four.calls, ['check automatic', 'checked', 'status']);
   });
 
   test('a scope that cannot be had ends the tick quietly', async () => {

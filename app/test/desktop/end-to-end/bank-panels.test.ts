@@ -17,12 +17,17 @@ import { windowShots } from './screenshots.ts';
 
 let real: RealHost;
 let runtime: string;
+/** How far the host's clock runs ahead: a day later the daily read is due again. */
+let clockAhead = 0;
 let club: SettlementClub;
 const today = clubDateOf(new Date());
 
 before(async () => {
   runtime = await installSimBank(await mkdtemp(path.join(tmpdir(), 'lumadi-sim-bank-')));
-  real = await startRealHost({ env: { LUMADI_RUN_MODE: 'development', LUMADI_FINTS_RUNTIME: runtime } });
+  real = await startRealHost({
+    env: { LUMADI_RUN_MODE: 'development', LUMADI_FINTS_RUNTIME: runtime },
+    hostOptions: { clock: () => new Date(Date.now() + clockAhead) },
+  });
   club = await settlementClub(real.host.services);
   await updateSimBankState(runtime, (state) => {
     state.transactions = [
@@ -120,5 +125,27 @@ describe('a bank account set up and read through its panel', () => {
     // The page reads the view anew after the run: the new booking is in the journal.
     await page.waitForFunction(() => document.querySelector('[data-bank-journal-summary]')?.textContent === 'Vereinskonto: 1 von 1 Buchungen im gewählten Jahr.');
     assert.equal(await page.locator('[data-booking-row]').count(), 1);
+  });
+
+  it('a daily read the host runs in the background shows in the open panel at once', async () => {
+    const { page } = real;
+    await panel().locator('[name="dailyEnabled"]').check();
+    await press('Einrichtung lokal vorbereiten');
+    await noticeShown(page, 'Einrichtung lokal geschützt gespeichert. Noch kein Zugang bei der Bank aktiviert.');
+    assert.equal(await panel().getByText('Spende Gartenfest').count(), 0);
+    const readBefore = await panel().getByText(/^Letzter bestätigter Abruf:/).textContent();
+    await updateSimBankState(runtime, (state) => {
+      state.transactions.push({ accountRef: SIM_BANK_IBAN, bankReference: 'SIM-P-3', bookedOn: today, amountCents: 3000, currency: 'EUR', description: 'Spende Gartenfest' });
+    });
+    // Read today already by hand: the next day the host's tick reads on its own.
+    await real.host.bankConnections.tick();
+    await page.waitForTimeout(300);
+    assert.equal(await panel().getByText('Spende Gartenfest').count(), 0, 'read today already: the tick asks no bank');
+    clockAhead = 24 * 60 * 60 * 1000;
+    await real.host.bankConnections.tick();
+    await panel().locator('[data-bank-transactions] tbody tr', { hasText: 'Spende Gartenfest' }).waitFor({ state: 'attached' });
+    assert.notEqual(await panel().getByText(/^Letzter bestätigter Abruf:/).textContent(), readBefore);
+    assert.equal(await panel().locator('[data-bank-transactions] tbody tr').count(), 3);
+    assert.equal(await page.evaluate(() => (window as any).lumadiPage.ui.bankJournal.busy()), false);
   });
 });

@@ -39,6 +39,8 @@ export interface BankPanel {
   held: BankStatus | null;
   /** The instant of the last settlement run the panel has seen. */
   settledAt: string | null;
+  /** The status drawn last, so that a status pushed again unchanged is not drawn twice. */
+  shown: string | null;
 }
 
 export interface BankConnectionUiOptions {
@@ -57,6 +59,11 @@ export interface BankConnectionUi {
   mountBankConnection(panel: BankPanel, scope: BankPanelScope): void;
   /** Draws a status the panel held back while it was off the page. */
   showHeldStatus(panel: BankPanel): void;
+  /**
+   * Draws a status the host pushed after a read of its own (the daily read): at once, or when
+   * the panel is back on the page. A running operation's own answer comes instead.
+   */
+  showPushedStatus(panel: BankPanel, status: BankStatus): void;
   bankConnectionContent(status: BankStatus, prefix: string): string;
 }
 
@@ -156,6 +163,7 @@ export function createBankConnectionUi(options: BankConnectionUiOptions): BankCo
     panel.held = null;
     const target = region(panel);
     if (!target) return;
+    panel.shown = JSON.stringify(status);
     target.innerHTML = bankConnectionContent(status, panel.prefix);
     bindControls(panel, target, request, status);
   }
@@ -260,6 +268,16 @@ export function createBankConnectionUi(options: BankConnectionUiOptions): BankCo
           if (place) place.textContent = messageFrom(error);
         },
       );
+    },
+    showPushedStatus(panel, status) {
+      const { request } = panel;
+      if (!request || panel.busy || JSON.stringify(status) === (panel.held ? JSON.stringify(panel.held) : panel.shown)) return;
+      const at = settlementAt(status);
+      const settled = at !== null && at !== panel.settledAt;
+      panel.settledAt = at;
+      show(panel, request, status);
+      // The read may have booked receipts and paid claims.
+      if (settled) options.settled?.();
     },
     showHeldStatus(panel) {
       const held = panel.held;

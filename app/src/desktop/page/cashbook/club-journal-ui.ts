@@ -3,15 +3,16 @@
 // on the first choice of their account and afterwards only moved into each new render, so a
 // running operation and the values typed into a panel survive every refresh; a new club drops
 // them all.
-import type { JsonRecord } from '../../../shared/core/json-values.ts';
+import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { hasUnsavedPrintContext } from '../frame/editing-guard.ts';
-import { supportsApi, type HostApi } from '../frame/host-api.ts';
+import { subscribe, supportsApi, type HostApi } from '../frame/host-api.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import type { NoticeKind } from '../frame/notices.ts';
 import { BANK_BUSY_MESSAGE } from '../frame/page-opening.ts';
 import type { ViewState } from '../frame/page-state.ts';
 import type { BankJournalUi } from '../frame/ui-modules.ts';
 import { activeClubId } from '../frame/view-state.ts';
+import type { BankStatus } from './bank-connection-content.ts';
 import { createBankConnectionUi, type BankPanel, type BankPanelScope } from './bank-connection-ui.ts';
 
 export const JOURNAL_NOTE = 'Die Auswahl filtert nur das Journal. Offene Buchungseingaben und deren Konto bleiben unverändert. Bankfunktionen erscheinen nur beim gewählten aktiven Bankkonto; keine Bankanfrage allein durch die Auswahl.';
@@ -96,7 +97,7 @@ export function createClubJournalUi(options: ClubJournalOptions): ClubJournalUi 
     if (account && bankChosen && supportsApi(api, 'getBankConnection') && !panels.some((panel) => panel.accountId === selected)) {
       const element = root.ownerDocument.createElement('div');
       element.dataset.bankPanelAccount = selected;
-      const panel: BankPanel = { accountId: selected, prefix: `club-bank-${panels.length}-`, element, busy: false, request: null, held: null, settledAt: null };
+      const panel: BankPanel = { accountId: selected, prefix: `club-bank-${panels.length}-`, element, busy: false, request: null, held: null, settledAt: null, shown: null };
       element.innerHTML = bank.renderBankConnection(account, panel.prefix);
       panels.push(panel);
       container.append(element);
@@ -104,6 +105,18 @@ export function createClubJournalUi(options: ClubJournalOptions): ClubJournalUi 
     }
     for (const panel of panels) bank.showHeldStatus(panel);
   }
+
+  const typedInto = (panel: BankPanel) => [...panel.element.querySelectorAll('form')].some((form) => hasUnsavedPrintContext(form));
+
+  // The host's daily read of an account whose panel exists: shown at once, unless the panel's
+  // forms hold typed input, which a redraw would drop (the next operation then shows the read).
+  subscribe(api, 'onBankStatus', (read: unknown) => {
+    if (!isRecord(read) || !isRecord(read.status)) return;
+    const panel = panels.find(({ request }) => request !== null && request.accountId === read.accountId
+      && request.associationId === read.associationId && request.organizationId === read.organizationId);
+    if (!panel || (panel.element.isConnected && typedInto(panel))) return;
+    bank.showPushedStatus(panel, read.status as BankStatus);
+  });
 
   const journal: ClubJournalUi = {
     render() {
@@ -152,7 +165,7 @@ export function createClubJournalUi(options: ClubJournalOptions): ClubJournalUi 
     },
     selectedAccountId: () => selected || null,
     busy: () => panels.some((panel) => panel.busy),
-    hasTypedInput: () => panels.some((panel) => [...panel.element.querySelectorAll('form')].some((form) => hasUnsavedPrintContext(form))),
+    hasTypedInput: () => panels.some(typedInto),
   };
   return journal;
 }

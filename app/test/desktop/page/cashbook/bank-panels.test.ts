@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { answerQuestion, club, noticeTexts, recordNotices, releaseHost, scriptHost, settle, useBrowserSuite, type HostConfig } from '../support/browser-harness.ts';
+import { answerQuestion, club, emitHostEvent, noticeTexts, recordNotices, releaseHost, scriptHost, settle, useBrowserSuite, type HostConfig } from '../support/browser-harness.ts';
 import { BANK, booking, CASH, CATEGORIES, CLUB_ID, callsOf, openCashbookPage, stateReads, waitForRefresh } from './cashbook-fixture.ts';
 
 const suite = useBrowserSuite();
@@ -182,6 +182,52 @@ describe('the journal card', () => {
     await openCashbookPage(late, 'bookings', 'Buchungen');
     await panel(late).locator('[data-bank-stage]').waitFor();
     assert.equal((await callsOf(late, 'getBankConnection')).length, 1);
+  });
+});
+
+describe('a daily read the host ran in the background', () => {
+  test('is drawn at once in its own open panel, also off the page once it is back; never another club\'s or over typed input; a new settlement run reads the view anew', async () => {
+    const page = await openBookings(bankClub({ [BANK.id]: { ...configured, ready: true, lastFetchedAt: '2025-03-03T08:00:00.000Z' } }));
+    await choose(page, BANK.id);
+    const stored = await page.evaluate(() => (window as any).__host.bank.statuses.account_bank);
+    const read = (at: string, description: string, extra: Record<string, unknown> = {}) => ({
+      ...REQUEST, status: { ...stored, lastFetchedAt: at, transactions: [{ bookedOn: '2025-03-04', accountRef: BANK.iban, description, amountCents: 4200 }], ...extra },
+    });
+    const lastRead = () => panel(page).getByText(/^Letzter bestätigter Abruf:/).textContent();
+    const loads = (await callsOf(page, 'getBankConnection')).length;
+    const reads = await stateReads(page);
+
+    // Another club's or organisation's read of the same account id, or another account's, draws nothing.
+    for (const other of [{ associationId: 'association_b' }, { organizationId: 'org_2' }, { accountId: SECOND_BANK.id }]) {
+      await emitHostEvent(page, 'onBankStatus', { ...read('2025-03-04T09:00:00.000Z', 'Fremd'), ...other });
+    }
+    await settle(page);
+    assert.equal(await lastRead(), 'Letzter bestätigter Abruf: 03.03.2025, 09:00:00');
+
+    await emitHostEvent(page, 'onBankStatus', read('2025-03-04T13:05:09.000Z', 'Pacht Meier', { lastSettlement: { status: 'complete', at: '2025-03-04T13:05:10.000Z', summary: { matched: 1 } } }));
+    assert.equal(await lastRead(), 'Letzter bestätigter Abruf: 04.03.2025, 14:05:09');
+    assert.match((await panel(page).locator('[data-bank-transactions] tbody').textContent() ?? '').replace(/\s+/g, ' '), /4\.3\.2025.*Pacht Meier.*42,00/);
+    // The run may have booked receipts: the view is read anew; the panel asked the host nothing.
+    await waitForRefresh(page, reads);
+    assert.equal((await callsOf(page, 'getBankConnection')).length, loads);
+    assert.equal(await panel(page).getByText('Pacht Meier').count(), 1, 'the panel survives the refresh');
+
+    // Typed into the setup form: the input stays, the read waits for the next status.
+    const bankName = panel(page).locator('[data-bank-setup-form] [name="bankName"]');
+    await bankName.fill('Sparkasse Neu');
+    await emitHostEvent(page, 'onBankStatus', read('2025-03-05T13:00:00.000Z', 'Pacht Schulz'));
+    await settle(page);
+    assert.equal(await bankName.inputValue(), 'Sparkasse Neu');
+    assert.equal(await lastRead(), 'Letzter bestätigter Abruf: 04.03.2025, 14:05:09');
+    await bankName.fill(await bankName.evaluate((field) => (field as HTMLInputElement).defaultValue));
+
+    // Off the page: drawn once the bookings page is back.
+    await page.click('.nav-button[data-page="accounts"]');
+    await page.waitForFunction(() => document.querySelector('main .page-header h2')?.textContent !== 'Buchungen');
+    await emitHostEvent(page, 'onBankStatus', read('2025-03-06T13:00:00.000Z', 'Pacht Wolf'));
+    await openCashbookPage(page, 'bookings', 'Buchungen');
+    await panel(page).getByText(/06\.03\.2025, 14:00:00/).waitFor();
+    assert.equal((await callsOf(page, 'getBankConnection')).length, loads);
   });
 });
 

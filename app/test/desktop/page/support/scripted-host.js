@@ -218,7 +218,7 @@ function installScriptedHost(config) {
   for (const name of ['setSyncEditing', 'requestAssociationSync', 'closeWindow']) {
     if (!settings.omit.includes(name)) api[name] = (value) => { signals.push({ name, value }); };
   }
-  for (const name of ['onUpdateChecked', 'onUpdateOffer', 'onAssociationSync', 'onUpdateProgress', 'onNavigate', 'onCloseRequested']) {
+  for (const name of ['onUpdateChecked', 'onUpdateOffer', 'onAssociationSync', 'onUpdateProgress', 'onNavigate', 'onCloseRequested', 'onBankStatus']) {
     if (settings.omit.includes(name)) continue;
     api[name] = (callback) => { (listeners[name] = listeners[name] || []).push(callback); };
   }
