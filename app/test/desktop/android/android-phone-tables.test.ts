@@ -1,6 +1,7 @@
 // The Android page on a phone: every page of a club with accounts, bookings, tenants, claims,
 // receipts and a dunning run, at 360 × 740 and 412 × 915, with no table wider than the window
-// (nothing to scroll sideways) and every figure of a table in view. With the setting
+// (nothing to scroll sideways) and every figure of a table in view; the payment data page
+// without the fields the Android host does not save. With the setting
 // LUMADI_SCREENSHOT_FOLDER each page is also saved as a screenshot at both sizes.
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 // @ts-expect-error The build script is plain JavaScript without types.
 import { buildAndroidPage } from '../../../scripts/build-page.mjs';
+import { SEPA_ELSEWHERE_HINT } from '../../../src/desktop/page/billing/billing-settings-page.ts';
 import { FakeAndroidNativeSide } from '../../../src/desktop/android-stand-in/fake-native-side.ts';
 import { androidBridgeShim, serveFakeNativeSide, type StandInServer } from '../../../src/desktop/android-stand-in/stand-in-server.ts';
 import { findChromium } from '../../../src/desktop/shell/chromium-executable.ts';
@@ -140,6 +142,16 @@ describe('the Android page on a phone', () => {
     }
     assert.ok(tables > 20, `${tables} Tabellen`);
     assert.deepEqual(problems, []);
+  });
+
+  it('the payment data page offers neither "Zahlungsart" nor the creditor identifier, which the Android host does not save', async () => {
+    await showPage('billing-settings');
+    assert.equal(await page.locator('#billing-settings-form [name="sepaEnabled"], #billing-settings-form [name="creditorIdentifier"]').count(), 0);
+    assert.equal(await page.locator('#billing-settings-form [data-sepa-elsewhere]').textContent(), SEPA_ELSEWHERE_HINT);
+    await page.fill('#billing-settings-form [name="bankName"]', 'Sparkasse Leipzig');
+    await page.click('#billing-settings-form button[type="submit"]');
+    await page.locator('.toast-notice', { hasText: 'Zahlungsdaten gespeichert.' }).waitFor();
+    assert.equal((await call('getBillingSummary')).settings.bankName, 'Sparkasse Leipzig');
   });
 
   it('a long journal, its rows drawn as they are scrolled to, stacks every row with its headings and reaches its last booking', async () => {
