@@ -45,6 +45,19 @@ function sameShallow(copy: Container, original: unknown): boolean {
 }
 
 /**
+ * The places of a list's committed entries that may have changed, with the key written: none
+ * (undefined) once a key is no place among them. A function of its own, not a closure per
+ * settled record: each closure made costs its name being set.
+ */
+function withPlace(places: number[] | undefined, key: Key, before: number): number[] | undefined {
+  if (places === undefined) return undefined;
+  const index = typeof key === 'string' ? Number(key) : NaN;
+  if (!Number.isInteger(index) || index < 0 || index >= before || String(index) !== key) return undefined;
+  places.push(index);
+  return places;
+}
+
+/**
  * One record or list of the committed data as a draft sees it. Reads go to the committed
  * record; the first record read below it gets a draft of its own, kept in a shallow copy of
  * this record's entries (`entries`), so that it is found again at once. Writes go to that copy
@@ -354,24 +367,18 @@ export class DraftSession {
     let front = list && !node.gaps;
     // The places of a list where an entry may have changed: those written and those below which something was.
     let places: number[] | undefined = list && !node.gaps ? [] : undefined;
-    const place = (key: Key) => {
-      if (places === undefined) return;
-      const index = typeof key === 'string' ? Number(key) : NaN;
-      if (Number.isInteger(index) && index >= 0 && index < before && String(index) === key) places.push(index);
-      else places = undefined;
-    };
     // Drafts still in their own place: the committed record, or its new version.
     if (node.children !== undefined) {
       for (const child of node.children) {
         const key = child.key as string;
         if (out[key] === child.proxy) out[key] = this.settleNode(child, memo);
         if (front && child.modified && Number(key) < before) front = false;
-        if (child.modified) place(key);
+        if (child.modified) places = withPlace(places, key, before);
       }
     }
     if (node.assigned !== undefined) {
       for (const key of node.assigned) {
-        place(key);
+        places = withPlace(places, key, before);
         if (front && key !== 'length' && (typeof key !== 'string' || !(Number(key) >= before))) front = false;
         if (typeof key !== 'string' || !hasOwn(out, key)) continue;
         const placed = out[key];
@@ -399,6 +406,8 @@ export class DraftSession {
   /** A value placed by the mutator, as JSON data (the rules of `cloneJson`), sharing what equals the committed value. */
   private settleValue(value: unknown, committed: unknown, memo: Map<DraftNode, Container>): unknown {
     if (typeof value !== 'object' || value === null) return jsonScalar(value);
+    // The committed record in its own place is data as it is: committed records never change.
+    if (value === committed) return value;
     const node = nodeOf(value as object);
     if (node !== undefined) {
       if (node.session !== this) throw draftEnded();

@@ -334,15 +334,6 @@ export class DataFileText {
     let runFrom = -1;
     let runLast = -1;
     let last = -2;
-    const endRun = (): boolean => {
-      if (runFrom < 0) return true;
-      const from = places.lineStart(runFrom);
-      const to = places.valueEnd(runLast);
-      runFrom = -1;
-      if (from < 0 || to < 0) return false;
-      parts.push(bytes.subarray(from, to));
-      return true;
-    };
     let first = true;
     for (const key of Object.keys(record)) {
       const value = record[key];
@@ -355,7 +346,7 @@ export class DataFileText {
         if (runFrom >= 0 && index === last + 1) {
           runLast = index;
         } else {
-          if (!endRun()) return false;
+          if (!places.takeRun(runFrom, runLast, parts)) return false;
           if (places.lineStart(index) < 0) return false;
           parts.push(separator);
           runFrom = index;
@@ -364,7 +355,8 @@ export class DataFileText {
         last = index;
         continue;
       }
-      if (!endRun()) return false;
+      if (!places.takeRun(runFrom, runLast, parts)) return false;
+      runFrom = -1;
       last = index >= 0 ? index : -2;
       parts.push(`${separator}\n${pad(depth + 1)}${JSON.stringify(key)}: `);
       let old: Buffer | undefined;
@@ -376,7 +368,7 @@ export class DataFileText {
       }
       if (!this.revisedValueInto(value, index >= 0 ? before[key] : undefined, old, depth + 1, parts)) return false;
     }
-    if (!endRun()) return false;
+    if (!places.takeRun(runFrom, runLast, parts)) return false;
     parts.push(first ? '{}' : `\n${pad(depth)}}`);
     return true;
   }
@@ -523,6 +515,19 @@ class MemberPlaces {
     }
     this.starts[index] = found;
     return found;
+  }
+
+  /**
+   * Appends the bytes of the members `from` to `last` as they stand, from the line break of the
+   * first to the end of the last; none for no run (`from` below 0). False where they are not found.
+   */
+  takeRun(from: number, last: number, parts: Part[]): boolean {
+    if (from < 0) return true;
+    const start = this.lineStart(from);
+    const end = this.valueEnd(last);
+    if (start < 0 || end < 0) return false;
+    parts.push(this.bytes.subarray(start, end));
+    return true;
   }
 
   valueStart(index: number): number {

@@ -9,9 +9,12 @@ const IDENTIFIER_LENGTH = 35;
  * An identifier of the file (message, block, transaction): at most 35 characters of the SEPA
  * character set, anything else replaced by "-". The fallback stands in for an empty value.
  */
+function trimmedText(raw: unknown): string {
+  return (raw === undefined || raw === null ? '' : String(raw)).trim();
+}
+
 export function sepaIdentifier(value: unknown, fallback: unknown): string {
-  const text = (raw: unknown) => (raw === undefined || raw === null ? '' : String(raw)).trim();
-  const chosen = text(value) !== '' ? text(value) : text(fallback);
+  const chosen = trimmedText(value) !== '' ? trimmedText(value) : trimmedText(fallback);
   const identifier = chosen.slice(0, IDENTIFIER_LENGTH).replace(/[^A-Za-z0-9 +?/:().,'-]/g, '-');
   if (identifier === '') throw new Error('Die SEPA-Datei braucht eine eindeutige Kennung.');
   if (identifier.startsWith('/') || identifier.endsWith('/') || identifier.includes('//')) {

@@ -194,14 +194,14 @@ export function mergeLegacyRecipients(directory: PersonParcelDirectory, recipien
     const baseNo = parentNo !== '' ? parentNo : normalizeParcelNo(recipient.parcelNo);
     if (baseNo === '') continue;
 
-    const parcelId = stableLegacyId('parcel', baseNo);
     const linkedParcelIds = [text(linkedOccupancy?.parcelId), cleanDirectoryText(recipient.directoryParcelId, 180)]
       .filter((id) => id !== '');
     const linkedPlace = Math.min(...linkedParcelIds.map((id) => parcelPlaces.get(id) ?? Number.POSITIVE_INFINITY));
-    let parcel = (Number.isFinite(linkedPlace) ? parcels[linkedPlace] : undefined)
-      ?? writes.live(parcelsByNo.get(baseNo))
-      // A parcel made from this number earlier and renumbered since is still that parcel.
-      ?? (parcelPlaces.has(parcelId) ? parcels[parcelPlaces.get(parcelId)!] : undefined);
+    let parcel = (Number.isFinite(linkedPlace) ? parcels[linkedPlace] : undefined) ?? writes.live(parcelsByNo.get(baseNo));
+    // The id a parcel made from this number has, worked out only for a recipient whose parcel is not found yet.
+    const parcelId = parcel === undefined ? stableLegacyId('parcel', baseNo) : '';
+    // A parcel made from this number earlier and renumbered since is still that parcel.
+    if (parcel === undefined && parcelPlaces.has(parcelId)) parcel = parcels[parcelPlaces.get(parcelId)!];
     if (!parcel) {
       parcel = normalizeParcel({
         id: parcelId,
