@@ -105,11 +105,8 @@ function newMessageId(billing: JsonRecord, given: unknown, createdAt: string): s
   return messageId;
 }
 
-/**
- * The records of a list by id, the first of each id, each reached through the list as it is
- * given (a draft for a record that is written) only when it is asked for.
- */
-function lookupById(list: unknown): (id: string) => JsonRecord | undefined {
+/** Where the records of a list stand by id, the first of each id, read as the list stands. */
+function positionsById(list: unknown): Map<string, number> {
   const positions = new Map<string, number>();
   const entries = readingView(list);
   if (Array.isArray(entries)) {
@@ -117,21 +114,38 @@ function lookupById(list: unknown): (id: string) => JsonRecord | undefined {
       if (isRecord(entry) && !positions.has(textOf(entry.id))) positions.set(textOf(entry.id), index);
     });
   }
-  return (id) => {
-    const position = positions.get(id);
-    return position === undefined ? undefined : (list as JsonRecord[])[position];
-  };
+  return positions;
+}
+
+/**
+ * The record at the place in the list as this write's own copy, made once and put in its place:
+ * a store draft then takes it over as it is, instead of a draft of every record written.
+ */
+function ownCopy(list: JsonRecord[], entries: JsonRecord[], index: number, copies: Map<number, JsonRecord>): JsonRecord {
+  let copy = copies.get(index);
+  if (copy === undefined) {
+    copy = { ...entries[index] };
+    copies.set(index, copy);
+    list[index] = copy;
+  }
+  return copy;
 }
 
 /** Each claim gets its history entry; each mandate takes its next step. Only those are written. */
 function recordCollections(billing: JsonRecord, record: SepaExport, plan: SepaDirectDebitPlan): void {
-  const documents = lookupById(billing.documents);
-  const recipients = lookupById(billing.recipients);
+  const documentPlaces = positionsById(billing.documents);
+  const recipientPlaces = positionsById(billing.recipients);
+  const documents = readingView(billing.documents) as JsonRecord[];
+  const recipients = readingView(billing.recipients) as JsonRecord[];
+  const documentCopies = new Map<number, JsonRecord>();
+  const recipientCopies = new Map<number, JsonRecord>();
+  const mandateCopies = new Set<unknown>();
   for (const transaction of plan.transactions) {
-    const document = documents(transaction.documentId);
-    if (document) {
-      if (!Array.isArray(document.sepaDirectDebitHistory)) document.sepaDirectDebitHistory = [];
-      document.sepaDirectDebitHistory.push({
+    const documentAt = documentPlaces.get(transaction.documentId);
+    if (documentAt !== undefined) {
+      const document = ownCopy(billing.documents, documents, documentAt, documentCopies);
+      const history = Array.isArray(document.sepaDirectDebitHistory) ? document.sepaDirectDebitHistory : [];
+      document.sepaDirectDebitHistory = [...history, {
         exportId: record.id,
         messageId: record.messageId,
         collectionDate: record.collectionDate,
@@ -139,15 +153,25 @@ function recordCollections(billing: JsonRecord, record: SepaExport, plan: SepaDi
         mandateReference: transaction.mandateReference,
         status: 'exportiert',
         createdAt: record.createdAt,
-      });
+      }];
     }
-    const recipient = recipients(transaction.recipientId);
-    if (!recipient || !isRecord(recipient.sepaMandate)) continue;
-    const mandate = recipient.sepaMandate;
-    mandate.lastUsedAt = record.createdAt;
-    mandate.sequenceType = transaction.sequenceType === 'FRST' ? 'RCUR' : transaction.sequenceType;
+    const recipientAt = recipientPlaces.get(transaction.recipientId);
+    if (recipientAt === undefined) continue;
+    const current = recipientCopies.get(recipientAt) ?? recipients[recipientAt];
+    if (!isRecord(current) || !isRecord(current.sepaMandate)) continue;
+    const sequenceType = transaction.sequenceType === 'FRST' ? 'RCUR' : transaction.sequenceType;
     // A one-off mandate and one used for the final collection allow no further debit.
-    if (transaction.sequenceType === 'OOFF' || transaction.sequenceType === 'FNAL') mandate.active = false;
+    const ends = transaction.sequenceType === 'OOFF' || transaction.sequenceType === 'FNAL';
+    const stands = current.sepaMandate;
+    if (stands.lastUsedAt === record.createdAt && stands.sequenceType === sequenceType && (!ends || stands.active === false)
+      && current.updatedAt === record.createdAt) continue;
+    const recipient = ownCopy(billing.recipients, recipients, recipientAt, recipientCopies);
+    const mandate = mandateCopies.has(recipient.sepaMandate) ? recipient.sepaMandate : { ...recipient.sepaMandate };
+    mandateCopies.add(mandate);
+    mandate.lastUsedAt = record.createdAt;
+    mandate.sequenceType = sequenceType;
+    if (ends) mandate.active = false;
+    recipient.sepaMandate = mandate;
     recipient.updatedAt = record.createdAt;
   }
 }

@@ -96,6 +96,24 @@ describe('createSepaDirectDebitExportInState', () => {
     }]);
   });
 
+  it('writes each claim and payer once, as a copy in its place, and leaves a payer whose mandate already stands so', async () => {
+    const billing = club();
+    billing.documents.push(claim('6', 'r1'));
+    Object.assign(billing.recipients[3], { updatedAt: AT });
+    Object.assign(billing.recipients[3].sepaMandate, { lastUsedAt: AT });
+    const before = cloneJson(billing);
+    const [documents, recipients] = [[...billing.documents], [...billing.recipients]];
+    await createSepaDirectDebitExportInState(billing, {}, write());
+    // The two claims of r1 are one payer: its mandate takes the step once, FRST to RCUR.
+    assert.deepEqual(billing.recipients[0].sepaMandate, { ...before.recipients[0].sepaMandate, lastUsedAt: AT, sequenceType: 'RCUR' });
+    assert.deepEqual(billing.documents.map((entry: JsonRecord) => entry.sepaDirectDebitHistory.length), [1, 1, 1, 1, 0, 1]);
+    assert.equal(billing.recipients[3], recipients[3]);
+    assert.deepEqual(billing.recipients[3], before.recipients[3]);
+    assert.equal(billing.documents[4], documents[4]);
+    // The records given stay as they were; the list holds the copies.
+    assert.deepEqual([documents, recipients], [before.documents, before.recipients]);
+  });
+
   it('leaves the next plan to the mandates’ new step', async () => {
     const billing = club();
     const exported = await createSepaDirectDebitExportInState(billing, { documentIds: ['1', '2', '3'] }, write());
