@@ -209,8 +209,9 @@ export class DraftSession {
   /** What `finish` made of each draft, for the result handed out after it. */
   private finished: Map<DraftNode, Container> | undefined;
   /**
-   * The mutator's own containers that `finish` took over as new records, without a copy. A set
-   * of the session's own, gone with it: a weak one costs more to fill than the walk it spares.
+   * The mutator's own containers that `finish` took over as new records, without a copy, and did
+   * not freeze (those holding records that are not frozen). A set of the session's own, gone with
+   * it: a weak one costs more to fill than the walk it spares.
    */
   private readonly adopted = new Set<object>();
   /**
@@ -239,7 +240,8 @@ export class DraftSession {
    * `current` for the last time, then the end of the session: the drafts' own copies become the
    * new records instead of being copied once more, and so do the records the mutator made (a new
    * document is stored as it was built; only drafts inside it and what JSON leaves out are put
-   * right in place). Nothing of what the mutator made may be changed afterwards.
+   * right in place). Nothing of what the mutator made may be changed afterwards: what it made
+   * of new records alone, down to the last entry, is frozen.
    */
   finish(value: unknown, committed?: unknown): unknown {
     this.inPlace = true;
@@ -413,9 +415,9 @@ export class DraftSession {
       if (node.session !== this) throw draftEnded();
       return this.settleNode(node, memo);
     }
-    // Records the write stored, committed records as tests freeze them and committed records a
-    // reading view handed out are data as they are.
-    if (this.adopted.has(value as object) || Object.isFrozen(value) || this.shownCommitted(value as object)) return value;
+    // Records the write stored (frozen, or noted in the set), committed records as tests freeze
+    // them and committed records a reading view handed out are data as they are.
+    if (Object.isFrozen(value) || this.adopted.has(value as object) || this.shownCommitted(value as object)) return value;
     if (this.inPlace && isPlainContainer(value)) return this.adopt(value as Container, committed, memo);
     const withToJson = value as { toJSON?: () => unknown };
     if (typeof withToJson.toJSON === 'function') return this.settleValue(withToJson.toJSON(), committed, memo);
@@ -443,45 +445,115 @@ export class DraftSession {
    */
   private adopt(value: Container, committed: unknown, memo: Map<DraftNode, Container>): Container {
     const original = Array.isArray(value) ? (Array.isArray(committed) ? committed : undefined) : (isRecord(committed) ? committed : undefined);
-    this.adoptEntries(value, original, memo);
+    const frozenBelow = this.adoptEntries(value, original, memo);
     if (original !== undefined && sameShallow(value, original)) return original as Container;
-    this.adopted.add(value);
+    this.markAdopted(value, frozenBelow);
     return value;
   }
 
-  /** Puts the entries of a container the mutator made right in place, going down through the ones it made below. */
-  private adoptEntries(value: Container, original: Container | undefined, memo: Map<DraftNode, Container>): void {
-    if (Array.isArray(value)) {
-      for (let i = 0; i < value.length; i += 1) {
-        const item = value[i];
-        // Texts, flags, null and finite numbers are JSON as they stand (a hole reads as undefined).
-        if (typeof item === 'string' || typeof item === 'boolean' || item === null || (typeof item === 'number' && Number.isFinite(item))) continue;
-        const settled = this.settleAdopted(item, (original as unknown[] | undefined)?.[i], memo);
-        const entry = settled === undefined ? null : settled;
-        if (entry !== item || !(i in value)) value[i] = entry;
-      }
-      return;
-    }
-    const record = value as JsonRecord;
-    for (const key of Object.keys(record)) {
-      const item = record[key];
-      if (typeof item === 'string' || typeof item === 'boolean' || item === null || (typeof item === 'number' && Number.isFinite(item))) continue;
-      const settled = this.settleAdopted(item, original !== undefined && hasOwn(original, key) ? (original as JsonRecord)[key] : undefined, memo);
-      if (settled === undefined) delete record[key];
-      else if (settled !== item) record[key] = settled;
-    }
+  /**
+   * Notes a container taken over as a new record. One whose entries are all frozen (or no
+   * records at all) is frozen itself: the freeze is the mark, cheaper than an entry in a set for
+   * each of the tens of thousands of records a billing run makes, and a frozen record is one with
+   * everything below it frozen, as `freezeDeep` expects. The others are noted in the set.
+   */
+  private markAdopted(value: Container, frozenBelow: boolean): void {
+    if (frozenBelow) Object.freeze(value);
+    else this.adopted.add(value);
   }
 
-  /** An entry of an adopted container: one the mutator made with nothing committed in its place is adopted in turn, straight away. */
-  private settleAdopted(item: unknown, committed: unknown, memo: Map<DraftNode, Container>): unknown {
-    if (committed === undefined && typeof item === 'object' && item !== null && nodeOf(item) === undefined
-      && !this.adopted.has(item) && !Object.isFrozen(item) && !this.shownCommitted(item) && isPlainContainer(item)) {
-      this.adoptEntries(item as Container, undefined, memo);
-      this.adopted.add(item);
-      return item;
+  /**
+   * Puts the entries of a container the mutator made right in place, going down through the ones
+   * it made below; whether every entry is then a frozen record or no record at all.
+   */
+  private adoptEntries(value: Container, original: Container | undefined, memo: Map<DraftNode, Container>): boolean {
+    let frozenBelow = true;
+    if (Array.isArray(value)) {
+      const originalList = original as unknown[] | undefined;
+      for (let i = 0; i < value.length; i += 1) {
+        const item = value[i];
+        const committed = originalList?.[i];
+        if (this.adoptedAsItStands(item, committed, memo)) {
+          if (frozenBelow) frozenBelow = frozenOrScalar(item);
+          continue;
+        }
+        const settled = this.settleEntry(item, committed, memo);
+        const entry = settled === undefined ? null : settled;
+        if (entry !== item || !(i in value)) value[i] = entry;
+        if (frozenBelow) frozenBelow = frozenOrScalar(entry);
+      }
+      return frozenBelow;
     }
-    return this.settleValue(item, committed, memo);
+    const record = value as JsonRecord;
+    // A record with nothing committed in its place mostly needs nothing put right: its values are
+    // looked at without their keys (a lookup by key over records of many shapes costs more than
+    // the rest of the walk), and only a record that does need something is gone through by key.
+    if (original === undefined) {
+      const values = Object.values(record);
+      let i = 0;
+      for (; i < values.length; i += 1) {
+        const item = values[i];
+        if (!this.adoptedAsItStands(item, undefined, memo)) break;
+        if (frozenBelow) frozenBelow = frozenOrScalar(item);
+      }
+      if (i === values.length) return frozenBelow;
+      frozenBelow = true;
+    }
+    for (const key of Object.keys(record)) {
+      const item = record[key];
+      const committed = original !== undefined && hasOwn(original, key) ? (original as JsonRecord)[key] : undefined;
+      if (this.adoptedAsItStands(item, committed, memo)) {
+        if (frozenBelow) frozenBelow = frozenOrScalar(item);
+        continue;
+      }
+      const settled = this.settleEntry(item, committed, memo);
+      if (settled === undefined) delete record[key];
+      else if (settled !== item) record[key] = settled;
+      if (frozenBelow) frozenBelow = frozenOrScalar(settled);
+    }
+    return frozenBelow;
   }
+
+  /**
+   * `settleValue` of an entry that does not stay as it is. The record a draft in it became (the
+   * committed one, or its new version) is noted as stored: a later walk (the result's) takes it
+   * as it stands instead of taking it over as the mutator's own.
+   */
+  private settleEntry(item: unknown, committed: unknown, memo: Map<DraftNode, Container>): unknown {
+    const settled = this.settleValue(item, committed, memo);
+    if (typeof settled === 'object' && settled !== null && typeof item === 'object' && item !== null && nodeOf(item) !== undefined) {
+      this.adopted.add(settled);
+    }
+    return settled;
+  }
+
+  /**
+   * Whether an entry of an adopted container stays in its place as it is: a text, flag, null or
+   * finite number, a record or list already stored or frozen, or a container the mutator made with
+   * nothing committed in its place, adopted in turn straight away.
+   */
+  private adoptedAsItStands(item: unknown, committed: unknown, memo: Map<DraftNode, Container>): boolean {
+    switch (typeof item) {
+      case 'string':
+      case 'boolean':
+        return true;
+      case 'number':
+        return Number.isFinite(item);
+      case 'object':
+        break;
+      default:
+        return false;
+    }
+    if (item === null || Object.isFrozen(item) || this.adopted.has(item)) return true;
+    if (committed !== undefined || nodeOf(item) !== undefined || this.shownCommitted(item) || !isPlainContainer(item)) return false;
+    this.markAdopted(item as Container, this.adoptEntries(item as Container, undefined, memo));
+    return true;
+  }
+}
+
+/** Whether a value is no record at all, or a frozen one. */
+function frozenOrScalar(value: unknown): boolean {
+  return typeof value !== 'object' || value === null || Object.isFrozen(value);
 }
 
 /**

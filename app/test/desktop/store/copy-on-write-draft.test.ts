@@ -148,6 +148,47 @@ describe('Copy-on-write drafts', () => {
     assert.equal(JSON.stringify(result.first), JSON.stringify(finished.billing.documents[0]));
   });
 
+  it('freezes a new record it takes over only with everything below it frozen, so that freezing the rest stops nowhere too early', () => {
+    // Not frozen, as outside tests: the committed records and the new versions of written ones stay unfrozen.
+    const committed = committedClub();
+    const { session, draft } = draftOf(committed);
+    const changed = draft.bookings[1];
+    changed.amountCents = 1;
+    const plain = { id: 'd1', lines: [{ amountCents: 100, tags: ['a'], note: undefined }, { at: new Date('2026-01-02T00:00:00.000Z'), ratio: Number.NaN }] };
+    const holdingCommitted = { id: 'd2', lines: [{ amountCents: 2 }], booking: draft.bookings[0] };
+    const holdingWritten = { id: 'd3', lines: [{ changed }] };
+    draft.billing.documents = [plain, holdingCommitted, holdingWritten];
+    const finished = session.finish(draft, committed) as JsonRecord;
+    const result = session.result({ created: [{ ...plain, extra: 1 }, { ...holdingCommitted, extra: 2 }] }) as JsonRecord;
+    const documents = finished.billing.documents as JsonRecord[];
+    assert.deepEqual(JSON.parse(JSON.stringify(documents[0])), { id: 'd1', lines: [{ amountCents: 100, tags: ['a'] }, { at: '2026-01-02T00:00:00.000Z', ratio: null }] });
+    const frozenCases: Array<[string, unknown, boolean]> = [
+      ['a new record of new records alone', documents[0], true],
+      ['a new list below it', documents[0].lines, true],
+      ['a record put right in place below it', documents[0].lines[1], true],
+      ['a new record holding a committed one', documents[1], false],
+      ['its own new list of plain values', documents[1].lines, true],
+      ['the committed record it holds', documents[1].booking, false],
+      ['a new list holding a written record', documents[2].lines, false],
+      ['the new version of the written record', documents[2].lines[0].changed, false],
+      ['the result\'s record of new records alone', result.created[0], true],
+      ['the result\'s record holding a committed one', result.created[1], false],
+    ];
+    for (const [label, value, frozen] of frozenCases) assert.equal(Object.isFrozen(value), frozen, label);
+    assert.equal(documents[1].booking, committed.bookings[0]);
+    assert.equal(documents[2].lines[0].changed, finished.bookings[1]);
+    // Freezing the whole, as the store does with what it hands out under tests, reaches every record.
+    freezeDeep(finished);
+    const unfrozen: string[] = [];
+    const visit = (value: unknown, path: string) => {
+      if (typeof value !== 'object' || value === null) return;
+      if (!Object.isFrozen(value)) unfrozen.push(path);
+      for (const [key, entry] of Object.entries(value)) visit(entry, `${path}.${key}`);
+    };
+    visit(finished, 'workspace');
+    assert.deepEqual(unfrozen, []);
+  });
+
   it('hands out the committed records a reading view showed as they are, in the new records and in the result', () => {
     // Not frozen, as outside tests; a member JSON leaves out shows whether a record was put right in place.
     const committed = committedClub();
