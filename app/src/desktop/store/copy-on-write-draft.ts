@@ -529,8 +529,9 @@ export class DraftSession {
 
   /**
    * Whether an entry of an adopted container stays in its place as it is: a text, flag, null or
-   * finite number, a record or list already stored or frozen, or a container the mutator made with
-   * nothing committed in its place, adopted in turn straight away.
+   * finite number, a record or list already stored or frozen, a committed record a reading view
+   * showed, or a container the mutator made with nothing committed in its place, adopted in turn
+   * straight away.
    */
   private adoptedAsItStands(item: unknown, committed: unknown, memo: Map<DraftNode, Container>): boolean {
     switch (typeof item) {
@@ -545,7 +546,9 @@ export class DraftSession {
         return false;
     }
     if (item === null || Object.isFrozen(item) || this.adopted.has(item)) return true;
-    if (committed !== undefined || nodeOf(item) !== undefined || this.shownCommitted(item) || !isPlainContainer(item)) return false;
+    if (nodeOf(item) !== undefined) return false;
+    if (this.shownCommitted(item)) return true;
+    if (committed !== undefined || !isPlainContainer(item)) return false;
     this.markAdopted(item as Container, this.adoptEntries(item as Container, undefined, memo));
     return true;
   }
