@@ -331,7 +331,8 @@ export function annualChargesFor(
     levyCents: billedByKind(lines, 'annual_levy'),
     managementFeeCents: billedByKind(lines, 'annual_management'),
     specialAreaRentShareCents: billedByKind(lines, 'special_area_rent_share'),
-    proration: { period: prorated.period, rules: prorated.rules, annualLines, billedLines: cloneJson(lines) },
+    // The billed lines are the lines themselves: both are made here for this calculation alone.
+    proration: { period: prorated.period, rules: prorated.rules, annualLines, billedLines: lines },
     rentRateCentsPerSqm: rate,
     communityAreaShareSqm: communityArea,
     communityAreaRentRateCentsPerSqm: communityRate,

@@ -87,8 +87,8 @@ function nonNegativeReading(value: unknown): number | undefined {
   return Number.isFinite(number) && number >= 0 ? number : undefined;
 }
 
-function optionalLineFields(input: JsonRecord, amountCents: number): JsonRecord {
-  const fields: JsonRecord = {};
+/** Sets the optional fields of a claimed position on `fields`, after those it has, in their fixed order. */
+function addOptionalLineFields(fields: JsonRecord, input: JsonRecord, amountCents: number): void {
   if ('contributionDetails' in input) {
     fields.contributionDetails = normalizeAnnualContributionDetails(input.contributionDetails ?? null, amountCents);
   }
@@ -116,7 +116,6 @@ function optionalLineFields(input: JsonRecord, amountCents: number): JsonRecord 
     const value = cleanBillingText(input[key], max);
     if (value !== '') fields[key] = value;
   }
-  return fields;
 }
 
 /** Longest texts of a claim: its title, its note and the description of a line. */
@@ -137,7 +136,10 @@ export function normalizedLines(input: unknown, context: Pick<BillingContext, 'c
     if (amountCents === 0) continue;
     if (description.length < 2) throw new Error('Jede Rechnungsposition braucht eine Bezeichnung.');
     if (amountCents < 0) throw new Error('Jede Rechnungsposition muss größer als 0 € sein.');
-    lines.push({ id: context.createId('billing_line'), description, amountCents, ...optionalLineFields(line, amountCents) });
+    // The optional fields go onto the line itself rather than into a record spread onto it: a batch run makes thousands.
+    const made: JsonRecord = { id: context.createId('billing_line'), description, amountCents };
+    addOptionalLineFields(made, line, amountCents);
+    lines.push(made as DocumentLine);
   }
   if (lines.length === 0) throw new Error('Bitte mindestens eine Rechnungsposition angeben.');
   return lines;
