@@ -2,6 +2,7 @@
 // record gets the write's stamp, every field it changed in a record merged field by field gets
 // it too, a billing document it removed leaves a tombstone, and the workspace carries the stamp
 // as its own. Both hosts' stores run this after each write; it changes none of its arguments.
+import { appendedTo } from '../core/committed-lists.ts';
 import { deepEqualUnordered, isRecord, type JsonRecord } from '../core/json-values.ts';
 import { CHANGE_STAMP_FIELD, FIELD_STAMPS_FIELD, fieldStampsOf, readStamp, type ChangeStamp } from './change-stamps.ts';
 
@@ -141,7 +142,9 @@ export function tombstonesOf(workspaces: readonly unknown[]): RecordTombstone[] 
 }
 
 function removedIds(before: unknown, after: unknown): string[] {
-  if (before === after || !Array.isArray(before)) return [];
+  if (before === after || !Array.isArray(before) || before.length === 0) return [];
+  // A list the store made by appending keeps every record of the one before in front (a run of new notices).
+  if (Array.isArray(after) && appendedTo(after, before)) return [];
   const kept = new Set((Array.isArray(after) ? after : []).filter(isRecord).map(idOf));
   return before.filter(isRecord).map(idOf).filter((id) => id !== '' && !kept.has(id));
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
 import { sameWithoutStamps, stampWrittenWorkspace, tombstonesOf } from '../../../src/shared/sync/record-stamps.ts';
+import { DraftSession } from '../../../src/desktop/store/copy-on-write-draft.ts';
 import { deepFreeze } from '../../support/deep-freeze.ts';
 
 const OLD = '2026-05-01T08:00:00.000Z~000000~aaaaaaaa';
@@ -74,6 +75,24 @@ describe('stampWrittenWorkspace: what a write leaves', () => {
     ]);
     const untouched = stampWrittenWorkspace(before, { ...before, bookings: [] }, NEW);
     assert.equal(untouched.recordTombstones, undefined);
+  });
+
+  it('leaves none for documents the store knows were only appended, and one where a write also removed one', () => {
+    const before = committed();
+    const write = (change: (documents: JsonRecord[]) => void) => {
+      const session = new DraftSession();
+      const draft = session.draftOf(before) as JsonRecord;
+      change(draft.billing.documents);
+      return stampWrittenWorkspace(before, session.finish(draft, before) as JsonRecord, NEW);
+    };
+    const appended = write((documents) => documents.push({ id: 'document_3' }, { id: 'document_4' }));
+    assert.equal(appended.billing.documents.length, 4);
+    assert.equal(appended.recordTombstones, undefined);
+    const replaced = write((documents) => {
+      documents.splice(0, 1);
+      documents.push({ id: 'document_3' });
+    });
+    assert.deepEqual(replaced.recordTombstones, [{ list: 'documents', id: 'document_1', stamp: NEW }]);
   });
 
   it('stamps every record of a workspace that had none before', () => {
