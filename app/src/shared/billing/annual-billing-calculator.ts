@@ -136,9 +136,11 @@ interface Run {
   /** The same in parcel order. */
   ordered: SettlementRecipient[];
   statements: Map<string, RecipientSettlement>;
+  /** Position of each recipient in input order. */
+  position: Map<string, number>;
   /** Position of each recipient in parcel order. */
   rank: Map<string, number>;
-  /** Tenancy periods by proration year and recipient, worked out once for all utilities. */
+  /** Tenancy periods by proration year and tenancy start as given, worked out once for all recipients and utilities. */
   periods: Map<string, Map<string, ProrationPeriod>>;
 }
 
@@ -427,10 +429,12 @@ function quantityText(value: number): string {
 }
 
 function tenancyPeriod(run: Run, recipient: SettlementRecipient, year: string): ProrationPeriod {
+  // A period depends on nothing but the start's text and the year; many tenancies share a start.
+  const since = recipient.tenantSince === undefined || recipient.tenantSince === null ? '' : String(recipient.tenantSince);
   let ofYear = run.periods.get(year);
   if (!ofYear) run.periods.set(year, (ofYear = new Map()));
-  let period = ofYear.get(recipient.id);
-  if (!period) ofYear.set(recipient.id, (period = tenantYearPeriod(recipient.tenantSince, year)));
+  let period = ofYear.get(since);
+  if (!period) ofYear.set(since, (period = tenantYearPeriod(since, year)));
   return period;
 }
 
@@ -461,8 +465,9 @@ function addUtilityCharges(run: Run, utilities: unknown, summaries: UtilitySumma
     const rateCentsPerUnit = invoiceBased ? (billed > 0 ? invoiceShare / billed : 0) : fixedRate;
 
     // Usage lines in the recipients' input order.
-    const usageOf = new Map(usages.map((entry) => [entry.recipientId, entry]));
-    const ordered = run.recipients.filter((recipient) => usageOf.has(recipient.id)).map((recipient) => usageOf.get(recipient.id)!);
+    const slots = new Array<Usage | undefined>(run.recipients.length);
+    for (const entry of usages) slots[run.position.get(entry.recipientId)!] = entry;
+    const ordered = slots.filter((entry): entry is Usage => entry !== undefined);
     let amounts: number[];
     if (!invoiceBased) amounts = ordered.map((entry) => roundedProduct(entry.usage, fixedRate));
     else if (billed > 0) amounts = invoiceUsageAmounts(run, ordered, invoiceShare, billed);
@@ -621,6 +626,7 @@ export function calculateAnnualSettlement(input: SettlementCalculationInput): An
     recipients,
     ordered,
     statements: new Map(recipients.map((recipient) => [recipient.id, { recipient, lines: [], totalCents: 0 }])),
+    position: new Map(recipients.map((recipient, index) => [recipient.id, index])),
     rank: new Map(ordered.map((recipient, index) => [recipient.id, index])),
     periods: new Map(),
   };
