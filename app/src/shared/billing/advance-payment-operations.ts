@@ -7,6 +7,7 @@ import { categoryAppliesToAccount } from '../cashbook/category-account-scope.ts'
 import { isWholeNumber, recordsOf, textOf } from '../cashbook/input-values.ts';
 import { todayIso } from '../core/clock.ts';
 import { CodedError } from '../core/coded-error.ts';
+import { replacedPositions } from '../core/committed-lists.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
 import { INVALID_ASSOCIATION_SCOPE } from '../workspace/association-scope.ts';
 import {
@@ -14,8 +15,11 @@ import {
   compareRecordOrder,
   isActiveAdvancePayment,
   reconcileAdvancePayments,
+  createFreeBookingsMemo,
   unassignedBooking,
   unassignedBookings,
+  unassignedBookingsOfCommitted,
+  type FreeBookingsMemo,
 } from './advance-payments.ts';
 import { appendAudit, type BillingContext } from './billing-audit.ts';
 import type { BillingState } from './billing-defaults.ts';
@@ -337,12 +341,62 @@ export interface AdvancePaymentGroup {
  * invoice's view (which then holds the invoice's own records instead of a copy), each payer's
  * group and each free booking's entry, so that what did not change is the same object again.
  */
+/** The annual invoices of one year as views, with the places of their documents in the list read. */
+interface YearInvoices {
+  list: unknown[];
+  places: number[];
+  views: Array<JsonRecord & DocumentSettlementTotals>;
+}
+
 export interface AdvanceContextMemo {
   invoices: WeakMap<object, JsonRecord & DocumentSettlementTotals>;
+  /** The year's invoices of the documents list read last, by year. */
+  yearInvoices: Map<string, YearInvoices>;
+  /** What the free bookings were worked out of last. */
+  free: FreeBookingsMemo;
   /** Each payer's group, with the credits it was made from. */
   groups: WeakMap<object, { payments: JsonRecord[]; group: AdvancePaymentGroup }>;
   /** Each free booking's entry. */
   bookings: WeakMap<object, AdvancePaymentContext['bookings'][number]>;
+}
+
+export function createAdvanceContextMemo(): AdvanceContextMemo {
+  return { invoices: new WeakMap(), groups: new WeakMap(), bookings: new WeakMap(), yearInvoices: new Map(), free: createFreeBookingsMemo() };
+}
+
+function isYearInvoice(document: unknown, fiscal: string): document is JsonRecord {
+  return isRecord(document) && ANNUAL_INVOICE_TYPES.has(textOf(document.documentType)) && textOf(document.fiscalYear) === fiscal;
+}
+
+/**
+ * The year's annual invoices as views, in list order. After a write that replaced documents in
+ * their places (a payment) only those places are looked at, unless one of them comes into the
+ * year's invoices or leaves them.
+ */
+function yearInvoiceViews(memo: AdvanceContextMemo, documents: unknown[], fiscal: string): Array<JsonRecord & DocumentSettlementTotals> {
+  const kept = memo.yearInvoices.get(fiscal);
+  if (kept?.list === documents) return kept.views;
+  const replaced = kept && kept.list.length === documents.length ? replacedPositions(documents, kept.list) : undefined;
+  if (kept && replaced !== undefined && replaced.every((index) => isYearInvoice(documents[index], fiscal) === isYearInvoice(kept.list[index], fiscal))) {
+    let views = kept.views;
+    for (const index of replaced) {
+      const document = documents[index];
+      if (!isYearInvoice(document, fiscal) || document === kept.list[index]) continue;
+      if (views === kept.views) views = [...views];
+      views[kept.places.indexOf(index)] = invoiceView(memo, document);
+    }
+    memo.yearInvoices.set(fiscal, { list: documents, places: kept.places, views });
+    return views;
+  }
+  const places: number[] = [];
+  const views: Array<JsonRecord & DocumentSettlementTotals> = [];
+  documents.forEach((document, index) => {
+    if (!isYearInvoice(document, fiscal)) return;
+    places.push(index);
+    views.push(invoiceView(memo, document));
+  });
+  memo.yearInvoices.set(fiscal, { list: documents, places, views });
+  return views;
 }
 
 function invoiceView(memo: AdvanceContextMemo, document: JsonRecord): JsonRecord & DocumentSettlementTotals {
@@ -415,10 +469,11 @@ export function advancePaymentContext(workspace: JsonRecord, year: unknown, memo
     memo?.groups.set(recipient, { payments, group: groups[groups.length - 1] });
   }
 
-  const documents = recordsOf(billing.documents)
-    .filter((document) => ANNUAL_INVOICE_TYPES.has(textOf(document.documentType)) && textOf(document.fiscalYear) === fiscal)
-    .map((document) => (memo ? invoiceView(memo, document) : { ...cloneJson(document), ...billingDocumentSettlementTotals(document) }));
-  const bookings = unassignedBookings(workspace)
+  const documents = memo
+    ? yearInvoiceViews(memo, Array.isArray(billing.documents) ? billing.documents : [], fiscal)
+    : recordsOf(billing.documents).filter((document) => isYearInvoice(document, fiscal))
+      .map((document) => ({ ...cloneJson(document), ...billingDocumentSettlementTotals(document) }));
+  const bookings = (memo ? unassignedBookingsOfCommitted(workspace, memo.free) : unassignedBookings(workspace))
     .map((booking) => {
       const known = memo?.bookings.get(booking);
       if (known) return known;

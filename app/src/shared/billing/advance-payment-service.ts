@@ -9,6 +9,7 @@ import {
   cancelAdvancePayment,
   recordAdvancePayment,
   reverseAdvanceAllocation,
+  createAdvanceContextMemo,
   type AdvanceContextMemo,
   type AdvancePaymentContext,
   type AdvanceWorkspace,
@@ -46,7 +47,7 @@ export class AdvancePaymentService {
   private readonly clock: Clock;
 
   private readonly readWorkspace: () => Promise<JsonRecord>;
-  private readonly memo: AdvanceContextMemo = { invoices: new WeakMap(), groups: new WeakMap(), bookings: new WeakMap() };
+  private readonly memo: AdvanceContextMemo = createAdvanceContextMemo();
   /** The last overview of each year, with the records it was made from. */
   private readonly contexts = new Map<string, { inputs: unknown[]; context: AdvancePaymentContext }>();
   private readonly committedInShape: (draft: JsonRecord) => boolean;

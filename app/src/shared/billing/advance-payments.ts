@@ -1,5 +1,6 @@
 import { bookingIsDeleted } from '../cashbook/booking-deletion.ts';
 import { activeStornoBookings, activeStornoForBooking, isStornoCorrection } from '../cashbook/booking-storno.ts';
+import { appendedTo, replacedPositions } from '../core/committed-lists.ts';
 import { isRecord, type JsonRecord } from '../core/json-values.ts';
 import {
   billingDocumentSettlementTotals,
@@ -102,8 +103,107 @@ function isFreeIncome(booking: JsonRecord, referenced: Set<string>, stornoed: (i
 export function unassignedBookings(workspace: JsonRecord): JsonRecord[] {
   const bookings = records(workspace.bookings);
   const referenced = referencedBookingIds(workspace);
-  const stornoed = new Set(activeStornoBookings(bookings).map((storno) => text(storno.reversesBookingId).trim()));
+  const stornoed = stornoedIds(bookings);
   return bookings.filter((booking) => isFreeIncome(booking, referenced, (id) => stornoed.has(id)));
+}
+
+function stornoedIds(bookings: unknown): Set<string> {
+  return new Set(activeStornoBookings(bookings).map((storno) => text(storno.reversesBookingId).trim()));
+}
+
+/**
+ * What `unassignedBookingsOfCommitted` keeps between reads of committed records: how often the
+ * documents last read name each booking, and the incomes of the bookings last read that are free
+ * whatever stands on them.
+ */
+export interface FreeBookingsMemo {
+  documents?: { list: unknown[]; counts: Map<string, number> };
+  incomes?: { list: unknown[]; stornoed: Set<string>; entries: JsonRecord[] };
+}
+
+export function createFreeBookingsMemo(): FreeBookingsMemo {
+  return {};
+}
+
+/** Adds (`sign` 1) or takes away (-1) the bookings a document's payments stand on. */
+function countDocumentReferences(counts: Map<string, number>, document: unknown, sign: 1 | -1): void {
+  if (!isRecord(document)) return;
+  for (const payment of records(document.payments)) {
+    if (payment.paymentMethod === 'advance_payment') continue;
+    const id = text(payment.linkedBookingId).trim();
+    if (id === '') continue;
+    const count = (counts.get(id) ?? 0) + sign;
+    if (count === 0) counts.delete(id);
+    else counts.set(id, count);
+  }
+}
+
+/** The documents' references, counted again only at the places the store knows one write replaced. */
+function documentReferences(documents: unknown[], memo: FreeBookingsMemo): Map<string, number> {
+  const kept = memo.documents;
+  if (kept?.list === documents) return kept.counts;
+  const replaced = kept && kept.list.length === documents.length ? replacedPositions(documents, kept.list) : undefined;
+  let counts: Map<string, number>;
+  if (kept && replaced !== undefined) {
+    // The memo serves only the newest list, so its counts are brought up to it in place.
+    counts = kept.counts;
+    for (const index of replaced) {
+      countDocumentReferences(counts, kept.list[index], -1);
+      countDocumentReferences(counts, documents[index], 1);
+    }
+  } else {
+    counts = new Map();
+    for (const document of documents) countDocumentReferences(counts, document, 1);
+  }
+  memo.documents = { list: documents, counts };
+  return counts;
+}
+
+const noReferences = new Set<string>();
+
+/**
+ * The bookings that are free incomes whatever stands on them; of a list grown by appending
+ * bookings that reverse nothing, only the appended ones are looked at.
+ */
+function freeIncomes(bookings: unknown[], memo: FreeBookingsMemo): JsonRecord[] {
+  const kept = memo.incomes;
+  if (kept?.list === bookings) return kept.entries;
+  const appended = kept && appendedTo(bookings, kept.list) ? bookings.slice(kept.list.length) : undefined;
+  const reverses = (booking: unknown) => isRecord(booking) && (booking.isStorno === true || booking.isStornoUndo === true);
+  let made: NonNullable<FreeBookingsMemo['incomes']>;
+  if (kept && appended && !appended.some(reverses)) {
+    const entries = records(appended).filter((booking) => isFreeIncome(booking, noReferences, (id) => kept.stornoed.has(id)));
+    made = { list: bookings, stornoed: kept.stornoed, entries: entries.length === 0 ? kept.entries : [...kept.entries, ...entries] };
+  } else {
+    const stornoed = stornoedIds(bookings);
+    made = { list: bookings, stornoed, entries: records(bookings).filter((booking) => isFreeIncome(booking, noReferences, (id) => stornoed.has(id))) };
+  }
+  memo.incomes = made;
+  return made.entries;
+}
+
+/**
+ * `unassignedBookings` of committed records, which never change: what it worked out of the
+ * lists read last is kept, so that after a payment only the claim it replaced and the booking
+ * it appended are looked at.
+ */
+export function unassignedBookingsOfCommitted(workspace: JsonRecord, memo: FreeBookingsMemo): JsonRecord[] {
+  const billing = isRecord(workspace.billing) ? workspace.billing : {};
+  const counts = documentReferences(Array.isArray(billing.documents) ? billing.documents : [], memo);
+  const others = new Set<string>();
+  const add = (value: unknown) => {
+    const id = text(value).trim();
+    if (id !== '') others.add(id);
+  };
+  for (const advance of records(billing.advancePayments)) if (isActiveAdvancePayment(advance)) add(advance.linkedBookingId);
+  for (const deposit of records(billing.securityDeposits)) {
+    add(deposit.bookingId);
+    add(deposit.linkedBookingId);
+  }
+  return freeIncomes(Array.isArray(workspace.bookings) ? workspace.bookings : [], memo).filter((booking) => {
+    const id = text(booking.id).trim();
+    return !counts.has(id) && !others.has(id);
+  });
 }
 
 /** Whether the booking may serve as the receipt of a new advance payment. */

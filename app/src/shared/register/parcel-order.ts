@@ -166,13 +166,26 @@ export function sameBillingRowPlace(left: JsonRecord, right: JsonRecord): boolea
  * one look at each row instead of a sort.
  */
 export function carriedBillingRowOrder<T extends JsonRecord>(before: readonly T[], ordered: readonly T[], rows: readonly T[]): T[] | undefined {
+  return carriedBillingRowOrderAt(before, ordered, rows, rows.keys());
+}
+
+/**
+ * `carriedBillingRowOrder` where the rows may differ from `before` only at the given positions
+ * (the places the store knows one write replaced): the other rows are not looked at.
+ */
+export function carriedBillingRowOrderAt<T extends JsonRecord>(
+  before: readonly T[],
+  ordered: readonly T[],
+  rows: readonly T[],
+  positions: Iterable<number>,
+): T[] | undefined {
   if (rows.length !== before.length) return undefined;
   const replaced = new Map<T, T>();
-  for (let index = 0; index < rows.length; index += 1) {
+  for (const index of positions) {
     const earlier = before[index];
     const now = rows[index];
     if (now === earlier) continue;
-    if (now.id !== earlier.id || !sameBillingRowPlace(now, earlier)) return undefined;
+    if (!now || !earlier || now.id !== earlier.id || !sameBillingRowPlace(now, earlier)) return undefined;
     replaced.set(earlier, now);
   }
   return replaced.size === 0 ? [...ordered] : ordered.map((row) => replaced.get(row) ?? row);

@@ -9,7 +9,11 @@ import {
   unassignedBooking,
   unassignedBookings,
 } from '../../../src/shared/billing/advance-payments.ts';
+import { advancePaymentContext, createAdvanceContextMemo } from '../../../src/shared/billing/advance-payment-operations.ts';
+import { DraftSession } from '../../../src/desktop/store/copy-on-write-draft.ts';
+import { freezeDeep } from '../../../src/shared/core/frozen-records.ts';
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
+import { seededRandom } from '../../support/seeded-random.ts';
 
 function advance(id: string, fields: JsonRecord = {}): JsonRecord {
   return { id, recipientId: 'r1', fiscalYear: '2025', amountCents: 5000, receivedOn: '2025-02-01', evidence: `Beleg ${id}`,
@@ -149,5 +153,56 @@ describe('unassignedBooking', () => {
       assert.equal(unassignedBooking(workspace, booking), ['free', 'lifted', 'allocated'].includes(booking.id), booking.id);
     }
     assert.equal(unassignedBooking(workspace, undefined), false);
+  });
+});
+
+describe('the advance payment context over committed records', () => {
+  it('kept between reads gives what a context made afresh gives, through payments, bookings, stornos and advances (seed 5171)', () => {
+    const random = seededRandom(5171);
+    const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)];
+    const income = (id: string): JsonRecord => ({ id, direction: 'income', amountCents: 5000, bookedOn: '2025-02-01', description: `Eingang ${id}` });
+    const documents = Array.from({ length: 24 }, (_, n) => invoice(`d${n}`, [], {
+      recipientId: `r${n % 4}`, documentType: n % 5 === 4 ? 'custom' : 'contribution_notice', fiscalYear: n % 7 === 6 ? '2024' : '2025',
+    }));
+    let workspace: JsonRecord = freezeDeep({
+      id: 'association_a',
+      bookings: Array.from({ length: 10 }, (_, n) => income(`b${n}`)),
+      billing: { recipients: [0, 1, 2, 3].map((n) => ({ id: `r${n}`, name: `Person ${n}`, parcelNo: `P${n}` })), documents, advancePayments: [], securityDeposits: [] },
+    });
+    const memo = createAdvanceContextMemo();
+    for (let step = 0; step < 150; step += 1) {
+      assert.deepEqual(advancePaymentContext(workspace, '2025', memo), advancePaymentContext(workspace, '2025'), `step ${step}`);
+      // The next write, through a draft as the store makes it.
+      const session = new DraftSession();
+      const draft = session.draftOf(workspace) as JsonRecord;
+      const at = Math.floor(random() * draft.billing.documents.length);
+      const document = draft.billing.documents[at];
+      const roll = random();
+      if (roll < 0.4) {
+        // A payment, mostly booked into the cash book with a booking of its own.
+        const bookingId = random() < 0.8 ? `b_pay${step}` : null;
+        if (bookingId) draft.bookings.push(income(bookingId));
+        draft.billing.documents[at] = { ...document, payments: [...document.payments, { id: `p${step}`, amountCents: 1000, paymentMethod: 'bank_transfer', linkedBookingId: bookingId }] };
+      } else if (roll < 0.5) {
+        // A payment taken back: its booking is free again.
+        draft.billing.documents[at] = { ...document, payments: document.payments.slice(1) };
+      } else if (roll < 0.6) {
+        draft.bookings.push(income(`b_free${step}`));
+      } else if (roll < 0.7) {
+        const reversed = pick(draft.bookings as JsonRecord[]);
+        draft.bookings.push({ ...income(`b_storno${step}`), isStorno: true, reversesBookingId: reversed.id });
+      } else if (roll < 0.78) {
+        const stornos = (draft.bookings as JsonRecord[]).filter((booking) => booking.isStorno === true);
+        if (stornos.length > 0) draft.bookings.push({ ...income(`b_undo${step}`), isStornoUndo: true, reversesStornoId: pick(stornos).id });
+      } else if (roll < 0.86) {
+        draft.billing.advancePayments.push(advance(`a${step}`, { linkedBookingId: pick(draft.bookings as JsonRecord[]).id, recipientId: `r${step % 4}` }));
+      } else if (roll < 0.94) {
+        // Into the year's invoices or out of them.
+        draft.billing.documents[at] = { ...document, fiscalYear: document.fiscalYear === '2025' ? '2024' : '2025' };
+      } else {
+        draft.billing.documents.push(invoice(`d_new${step}`, [], { recipientId: `r${step % 4}` }));
+      }
+      workspace = freezeDeep(session.finish(draft, workspace) as JsonRecord);
+    }
   });
 });
