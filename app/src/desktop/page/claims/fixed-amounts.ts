@@ -88,11 +88,28 @@ function shareLinesByRecipient(runtime: PageRuntime, settings: JsonRecord, year:
   }
 }
 
-/** The overview rows of the billing year in parcel order. */
+/** The rows last made per page, with what they were made from. */
+const keptRows = new WeakMap<PageRuntime, { inputs: unknown[]; rows: FixedAmountRow[] }>();
+
+/**
+ * The overview rows of the billing year in parcel order, made once for the payers, the year's
+ * annual rows, the settings and the register they read (a refresh after a payment reads them
+ * again as the very same records).
+ */
 export function fixedAmountRows(runtime: PageRuntime): FixedAmountRow[] {
   const { pageState } = runtime;
   const year = text(pageState.billingYear);
   const summary = pageSummary(pageState);
+  const inputs = [year, pageState.billingRecipients, summary?.annualYear, summary?.annualChargeRows, summary?.settings, pageState.state?.directory];
+  const kept = keptRows.get(runtime);
+  if (kept && kept.inputs.every((input, index) => input === inputs[index])) return kept.rows;
+  const rows = madeRows(runtime, year, summary);
+  keptRows.set(runtime, { inputs, rows });
+  return rows;
+}
+
+function madeRows(runtime: PageRuntime, year: string, summary: ReturnType<typeof pageSummary>): FixedAmountRow[] {
+  const { pageState } = runtime;
   const ofYear = summaryOfYear(summary, year);
   let shares: Record<string, JsonRecord[]> | undefined;
   return contributionPayers(pageState).map((recipient) => {

@@ -16,13 +16,16 @@ export interface PagePart {
   inputs: readonly unknown[];
 }
 
-/** The page's markup as parts in their order; as markup it is all of them joined. */
+/** The page's markup as parts in their order; as markup it is all of them joined, made when asked. */
 export class PageParts extends SafeHtml {
   readonly parts: readonly PagePart[];
 
   constructor(parts: readonly PagePart[]) {
-    super(parts.map((part) => part.markup.markup).join(''));
+    super('');
     this.parts = parts;
+    let joined: string | undefined;
+    // The frame draws part by part; joining 200 KB of markup nobody reads is left out.
+    Object.defineProperty(this, 'markup', { get: () => (joined ??= parts.map((part) => part.markup.markup).join('')) });
   }
 }
 
