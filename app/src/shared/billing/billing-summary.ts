@@ -93,6 +93,8 @@ interface AnnualMemo {
   notices: unknown[];
   included: IncludedMembersPlan;
   rows: AnnualChargeRow[];
+  /** The sum of the rows' totals. */
+  totalCents: number;
   /** Why the rows could not be made, if they could not: thrown again to a caller that does not tolerate it. */
   failure: unknown;
 }
@@ -321,7 +323,10 @@ export function billingSummary(workspace: JsonRecord, billing: BillingState, opt
     } catch (error) {
       failure = error ?? new Error(String(error));
     }
-    annual = { year: annualYear, settings: billing.settings, recipients: billing.recipients, directory: workspace.directory, notices, included, rows, failure };
+    annual = {
+      year: annualYear, settings: billing.settings, recipients: billing.recipients, directory: workspace.directory, notices, included, rows,
+      totalCents: rows.reduce((sum, row) => sum + row.totalCents, 0), failure,
+    };
     memo?.annual.set(annualYear, annual);
   }
   if (annual.failure !== undefined && !options.tolerateAnnualFailure) throw annual.failure;
@@ -347,7 +352,7 @@ export function billingSummary(workspace: JsonRecord, billing: BillingState, opt
     annualYear,
     annualChargeRows,
     annualIncludedMemberIssues: included.issues,
-    annualChargeTotalCents: annualChargeRows.reduce((sum, row) => sum + row.totalCents, 0),
+    annualChargeTotalCents: annual.totalCents,
     ...(annualChargeError !== undefined ? { annualChargeError } : {}),
     years: yearsMentioned(billing, annualYear, documents, payers),
     documentNumberConflicts: numberConflicts.count,

@@ -37,26 +37,47 @@ export function grownFromToken(list: unknown[]): object | undefined {
   return grownFrom.get(list)?.[0];
 }
 
-/** Lists a write made from one of the same length by putting other entries in some places: the list it was made from, and those places. */
-const replacedIn = new WeakMap<unknown[], { from: object; positions: readonly number[] }>();
+/** A list a write made one of the same length from, by the list's token, and the places where the two differ. */
+interface ReplacedFrom {
+  from: object;
+  positions: readonly number[];
+}
+
+/**
+ * Lists a write made from one of the same length by putting other entries in some places: the
+ * list it was made from with those places first, then the lists before that one made the same
+ * way with every place replaced since (at most `KNOWN_ANCESTORS`), so that a reader that missed
+ * a write or two still looks only at those places.
+ */
+const replacedIn = new WeakMap<unknown[], ReplacedFrom[]>();
+
+/** The places of both, ascending, each once. */
+function joinedPositions(left: readonly number[], right: readonly number[]): readonly number[] {
+  if (left.length === 0) return right;
+  if (right.length === 0) return left;
+  return [...new Set([...left, ...right])].sort((a, b) => a - b);
+}
 
 /**
  * Notes that `list` was made from `before`, of the same length, by putting other entries at
  * `positions` (ascending); every other entry is the very one `before` holds there.
  */
 export function noteReplaced(list: unknown[], before: unknown[], positions: readonly number[]): void {
-  replacedIn.set(list, { from: listToken(before), positions });
+  const earlier = (replacedIn.get(before) ?? []).slice(0, KNOWN_ANCESTORS - 1)
+    .map((link) => ({ from: link.from, positions: joinedPositions(link.positions, positions) }));
+  replacedIn.set(list, [{ from: listToken(before), positions }, ...earlier]);
 }
 
 /**
  * The places where `list` holds other entries than the committed list `before` it was made
- * from by one write (a payment replaces one claim of thousands), or undefined when the store
- * does not know: a reader then compares the lists entry by entry. Places may also hold the very
- * entry they held before.
+ * from by one write (a payment replaces one claim of thousands), or by a few such writes one
+ * after another, or undefined when the store does not know: a reader then compares the lists
+ * entry by entry. Places may also hold the very entry they held before.
  */
 export function replacedPositions(list: unknown[], before: unknown[]): readonly number[] | undefined {
-  const note = replacedIn.get(list);
-  return note !== undefined && note.from === listTokens.get(before) ? note.positions : undefined;
+  const token = listTokens.get(before);
+  if (token === undefined) return undefined;
+  return replacedIn.get(list)?.find((link) => link.from === token)?.positions;
 }
 
 /**

@@ -290,6 +290,35 @@ describe('Copy-on-write drafts', () => {
     assert.equal((session.finish(draft) as JsonRecord).bookings, committed.bookings, 'a list nothing was written into stays the record');
   });
 
+  it('tells the places replaced over a few writes in between, not over one that changed the length', () => {
+    const write = (committed: JsonRecord, change: (list: JsonRecord[]) => void) => {
+      const { session, draft } = draftOf(committed);
+      change(draft.bookings);
+      return freezeDeep(session.finish(draft) as JsonRecord);
+    };
+    const first = freezeDeep(committedClub());
+    const second = write(first, (list) => { list[2].amountCents = 1; });
+    const third = write(second, (list) => { list[0].amountCents = 2; });
+    const fourth = write(third, (list) => { list[2].amountCents = 3; });
+    assert.deepEqual(replacedPositions(fourth.bookings, third.bookings), [2]);
+    assert.deepEqual(replacedPositions(fourth.bookings, second.bookings), [0, 2]);
+    assert.deepEqual(replacedPositions(fourth.bookings, first.bookings), [0, 2]);
+    assert.equal(replacedPositions(first.bookings, fourth.bookings), undefined);
+    const grown = write(fourth, (list) => { list.push({ id: 'b4' }); });
+    const after = write(grown, (list) => { list[1].amountCents = 4; });
+    assert.deepEqual(replacedPositions(after.bookings, grown.bookings), [1]);
+    for (const earlier of [first, second, third, fourth]) assert.equal(replacedPositions(after.bookings, earlier.bookings), undefined);
+    // A long run of writes: the places are known as far back as the store keeps them.
+    let latest = after;
+    const versions = [after];
+    for (let step = 0; step < 20; step += 1) {
+      latest = write(latest, (list) => { list[step % 4].amountCents = 100 + step; });
+      versions.push(latest);
+    }
+    assert.deepEqual(replacedPositions(latest.bookings, versions[versions.length - 17].bookings), [0, 1, 2, 3]);
+    assert.equal(replacedPositions(latest.bookings, versions[versions.length - 18].bookings), undefined);
+  });
+
   it('names every place a write changed, whatever it did to the list (seeded, seed 5301)', () => {
     // Seeds that once failed stay in this list.
     for (const seed of [5301, 5302, 5303]) {
