@@ -1,8 +1,8 @@
 // The Android page on a phone: every page of a club with accounts, bookings, tenants, claims,
-// receipts and a dunning run, at 360 × 740 and 412 × 915, with no table wider than the window
-// (nothing to scroll sideways) and every figure of a table in view; the payment data page
-// without the fields the Android host does not save. With the setting
-// LUMADI_SCREENSHOT_FOLDER each page is also saved as a screenshot at both sizes.
+// receipts and a dunning run, and step 1 of a recipient list, at 360 × 740 and 412 × 915, with
+// no table wider than the window (nothing to scroll sideways) and every figure of a table in
+// view; the payment data page without the fields the Android host does not save. With the
+// setting LUMADI_SCREENSHOT_FOLDER each page is also saved as a screenshot at both sizes.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -14,6 +14,7 @@ import { FakeAndroidNativeSide } from '../../../src/desktop/android-stand-in/fak
 import { androidBridgeShim, serveFakeNativeSide, type StandInServer } from '../../../src/desktop/android-stand-in/stand-in-server.ts';
 import { findChromium } from '../../../src/desktop/shell/chromium-executable.ts';
 import { tempFolder } from '../../support/temp-folder.ts';
+import { writeWorkbook } from '../support/import-files.ts';
 import { SCREENSHOT_FOLDER, saveScreenshot } from '../end-to-end/screenshots.ts';
 
 const PHONES = [[360, 740], [412, 915]] as const;
@@ -142,6 +143,30 @@ describe('the Android page on a phone', () => {
     }
     assert.ok(tables > 20, `${tables} Tabellen`);
     assert.deepEqual(problems, []);
+  });
+
+  it('step 1 of a recipient list, a field in every cell, fits the phone as well', async () => {
+    const headers = ['Parzelle', 'Rolle', 'Hauptparzelle', 'Vorname', 'Nachname', 'Straße', 'Hausnummer', 'PLZ', 'Ort', 'Telefon', 'E-Mail', 'Fläche'];
+    const rows = Array.from({ length: 4 }, (_, i) => [
+      `P${100 + i}`, i === 0 ? 'Vereinshaus' : 'Hauptpächter', '', 'Anna-Lena Maximiliane', `Beispiel-Müller-Lüdenscheidt ${i}`, 'Kleingartenanlagenhauptweg',
+      `${i + 1}a`, '12345', 'Grünstadt an der Weinstraße', '0170 1234567', `anna-lena.beispiel-mueller${i}@kleingartenverein-sonnenhang.example.org`, 312.75,
+    ]);
+    const workbook = await writeWorkbook(path.join(folder, 'Empfängerliste.xlsx'), { Pächterliste: [headers, ...rows] });
+    for (const [width, height] of PHONES) {
+      await page.setViewportSize({ width, height });
+      await showPage('recipient-import');
+      if (await page.locator('#recipient-import-form').count() === 0) {
+        // The phone's file choice opens on the user's tap of the page's own button.
+        const chooser = page.waitForEvent('filechooser');
+        await page.locator('main [data-action="choose-recipient-import"]').click();
+        await (await chooser).setFiles(workbook);
+        await page.locator('#recipient-import-form').waitFor();
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      }
+      assert.equal(await page.locator('#recipient-import-form tbody tr').count() >= 4, true);
+      assert.deepEqual(await misfits(), [], `${width} × ${height}`);
+      if (SCREENSHOT_FOLDER) await saveScreenshot(page, `android-recipient-import-step-1-${width}x${height}`, { fullPage: true });
+    }
   });
 
   it('the payment data page offers neither "Zahlungsart" nor the creditor identifier, which the Android host does not save', async () => {
