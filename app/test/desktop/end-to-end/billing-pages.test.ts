@@ -81,6 +81,8 @@ describe('the payment data on the real host', () => {
     await settingsField('creditorIdentifier').fill('de98 zzz0 9999 9999 99');
     await settingsField('firstReminderFee').fill('5,00');
     await settingsField('invoicePresentationContribution').selectOption('compact');
+    // The notice of the proration save before may still be shown.
+    await page().evaluate(() => document.getElementById('toast')?.replaceChildren());
     await page().locator(`${SETTINGS_FORM} button[type="submit"]`).click();
     await notice(page(), 'Zahlungsdaten gespeichert.');
     const settings = (await storedClub(app)).billing.settings;
