@@ -10,6 +10,7 @@ import {
 } from '../../../shared/register/parcel-order.ts';
 import { activeAccounts } from '../cashbook/cashbook-lookups.ts';
 import type { BillingSummaryView, PageState, ViewState } from '../frame/page-state.ts';
+import { sameElements } from '../frame/page-parts.ts';
 import { billingSummaryOfYear } from '../frame/view-state.ts';
 
 export function text(value: unknown): string {
@@ -31,13 +32,19 @@ export function billsContribution(recipient: JsonRecord | null | undefined): boo
 const activeByList = new WeakMap<object, JsonRecord[]>();
 const claimsByList = new WeakMap<object, Map<string, JsonRecord[]>>();
 
+/** The list of payers sorted last, for the same payers read again as a new list. */
+let lastActive: { list: JsonRecord[]; sorted: JsonRecord[] } | null = null;
+
 /** The recipients not marked inactive, in parcel order. */
 export function activeRecipients(pageState: PageState): JsonRecord[] {
   const list = pageState.billingRecipients;
   let sorted = activeByList.get(list);
   if (!sorted) {
-    sorted = sortedByParcelIdentifier(list.filter((recipient) => isRecord(recipient) && recipient.active !== false), (recipient) => recipient.parcelNo);
+    sorted = lastActive && sameElements(lastActive.list, list)
+      ? lastActive.sorted
+      : sortedByParcelIdentifier(list.filter((recipient) => isRecord(recipient) && recipient.active !== false), (recipient) => recipient.parcelNo);
     activeByList.set(list, sorted);
+    lastActive = { list, sorted };
   }
   return sorted;
 }

@@ -9,6 +9,7 @@ import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { dateLabel, euro } from '../frame/formats.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { roleLabel } from '../frame/labels.ts';
+import { sameInput } from '../frame/page-parts.ts';
 import { windowedBody } from '../frame/row-window.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
 import {
@@ -94,7 +95,7 @@ const keptRows = new WeakMap<PageRuntime, { inputs: unknown[]; rows: FixedAmount
 /**
  * The overview rows of the billing year in parcel order, made once for the payers, the year's
  * annual rows, the settings and the register they read (a refresh after a payment reads them
- * again as the very same records).
+ * again: new lists of the very same records).
  */
 export function fixedAmountRows(runtime: PageRuntime): FixedAmountRow[] {
   const { pageState } = runtime;
@@ -102,7 +103,7 @@ export function fixedAmountRows(runtime: PageRuntime): FixedAmountRow[] {
   const summary = pageSummary(pageState);
   const inputs = [year, pageState.billingRecipients, summary?.annualYear, summary?.annualChargeRows, summary?.settings, pageState.state?.directory];
   const kept = keptRows.get(runtime);
-  if (kept && kept.inputs.every((input, index) => input === inputs[index])) return kept.rows;
+  if (kept && sameInput(kept.inputs, inputs)) return kept.rows;
   const rows = madeRows(runtime, year, summary);
   keptRows.set(runtime, { inputs, rows });
   return rows;

@@ -95,10 +95,11 @@ export function sameElements(left: readonly unknown[], right: readonly unknown[]
 }
 
 /**
- * Equal values: the very same, or lists and records of equal members. Records the host hands
- * over again unchanged are the same objects, so the walk mostly stops at the first level.
+ * Equal values: the very same, or lists and records of equal members. An answer read again is
+ * put together as new lists and records around the very records the page held, so the walk
+ * stops at those.
  */
-function sameInput(left: unknown, right: unknown): boolean {
+export function sameInput(left: unknown, right: unknown): boolean {
   if (left === right) return true;
   if (!left || !right || typeof left !== 'object' || typeof right !== 'object') return false;
   if (Array.isArray(left) !== Array.isArray(right)) return false;
