@@ -417,7 +417,7 @@ export class DraftSession {
     }
     // Records the write stored (frozen, or noted in the set), committed records as tests freeze
     // them and committed records a reading view handed out are data as they are.
-    if (Object.isFrozen(value) || this.adopted.has(value as object) || this.shownCommitted(value as object)) return value;
+    if (frozenRecord(value as object) || this.adopted.has(value as object) || this.shownCommitted(value as object)) return value;
     if (this.inPlace && isPlainContainer(value)) return this.adopt(value as Container, committed, memo);
     const withToJson = value as { toJSON?: () => unknown };
     if (typeof withToJson.toJSON === 'function') return this.settleValue(withToJson.toJSON(), committed, memo);
@@ -473,8 +473,9 @@ export class DraftSession {
       for (let i = 0; i < value.length; i += 1) {
         const item = value[i];
         const committed = originalList?.[i];
-        if (this.adoptedAsItStands(item, committed, memo)) {
-          if (frozenBelow) frozenBelow = frozenOrScalar(item);
+        const stands = this.adoptedAsItStands(item, committed, memo);
+        if (stands !== PUT_RIGHT) {
+          if (stands === STANDS) frozenBelow = false;
           continue;
         }
         const settled = this.settleEntry(item, committed, memo);
@@ -492,9 +493,9 @@ export class DraftSession {
       const values = Object.values(record);
       let i = 0;
       for (; i < values.length; i += 1) {
-        const item = values[i];
-        if (!this.adoptedAsItStands(item, undefined, memo)) break;
-        if (frozenBelow) frozenBelow = frozenOrScalar(item);
+        const stands = this.adoptedAsItStands(values[i], undefined, memo);
+        if (stands === PUT_RIGHT) break;
+        if (stands === STANDS) frozenBelow = false;
       }
       if (i === values.length) return frozenBelow;
       frozenBelow = true;
@@ -502,8 +503,9 @@ export class DraftSession {
     for (const key of Object.keys(record)) {
       const item = record[key];
       const committed = original !== undefined && hasOwn(original, key) ? (original as JsonRecord)[key] : undefined;
-      if (this.adoptedAsItStands(item, committed, memo)) {
-        if (frozenBelow) frozenBelow = frozenOrScalar(item);
+      const stands = this.adoptedAsItStands(item, committed, memo);
+      if (stands !== PUT_RIGHT) {
+        if (stands === STANDS) frozenBelow = false;
         continue;
       }
       const settled = this.settleEntry(item, committed, memo);
@@ -528,35 +530,52 @@ export class DraftSession {
   }
 
   /**
-   * Whether an entry of an adopted container stays in its place as it is: a text, flag, null or
-   * finite number, a record or list already stored or frozen, a committed record a reading view
-   * showed, or a container the mutator made with nothing committed in its place, adopted in turn
-   * straight away.
+   * Whether an entry of an adopted container stays in its place as it is, and frozen: a text,
+   * flag, null or finite number, a frozen record or list, or a container the mutator made with
+   * nothing committed in its place, adopted in turn straight away (and frozen if all below it is).
+   * A record already stored or a committed record a reading view showed stays as it is too.
    */
-  private adoptedAsItStands(item: unknown, committed: unknown, memo: Map<DraftNode, Container>): boolean {
+  private adoptedAsItStands(item: unknown, committed: unknown, memo: Map<DraftNode, Container>): Standing {
     switch (typeof item) {
       case 'string':
       case 'boolean':
-        return true;
+        return STANDS_FROZEN;
       case 'number':
-        return Number.isFinite(item);
+        return Number.isFinite(item) ? STANDS_FROZEN : PUT_RIGHT;
       case 'object':
         break;
       default:
-        return false;
+        return PUT_RIGHT;
     }
-    if (item === null || Object.isFrozen(item) || this.adopted.has(item)) return true;
-    if (nodeOf(item) !== undefined) return false;
-    if (this.shownCommitted(item)) return true;
-    if (committed !== undefined || !isPlainContainer(item)) return false;
-    this.markAdopted(item as Container, this.adoptEntries(item as Container, undefined, memo));
-    return true;
+    if (item === null) return STANDS_FROZEN;
+    if (frozenRecord(item)) return STANDS_FROZEN;
+    if (this.adopted.has(item)) return STANDS;
+    if (nodeOf(item) !== undefined) return PUT_RIGHT;
+    if (this.shownCommitted(item)) return STANDS;
+    if (committed !== undefined || !isPlainContainer(item)) return PUT_RIGHT;
+    const frozenBelow = this.adoptEntries(item as Container, undefined, memo);
+    this.markAdopted(item as Container, frozenBelow);
+    return frozenBelow ? STANDS_FROZEN : STANDS;
   }
+}
+
+/** How an entry of an adopted container stands: to be put right, as it is, or as it is and frozen (or no record at all). */
+type Standing = 0 | 1 | 2;
+const PUT_RIGHT = 0;
+const STANDS = 1;
+const STANDS_FROZEN = 2;
+
+/**
+ * Whether a record or list is frozen. One that takes new members is not, which is told at once;
+ * whether one that takes none is frozen is told by going through its members.
+ */
+function frozenRecord(value: object): boolean {
+  return !Object.isExtensible(value) && Object.isFrozen(value);
 }
 
 /** Whether a value is no record at all, or a frozen one. */
 function frozenOrScalar(value: unknown): boolean {
-  return typeof value !== 'object' || value === null || Object.isFrozen(value);
+  return typeof value !== 'object' || value === null || frozenRecord(value);
 }
 
 /**
