@@ -115,6 +115,23 @@ export class BillingReadings {
     return key ? this.remember(key, made) : made;
   }
 
+  /**
+   * Inside a write: brings a document the write changed into shape on the write's own draft,
+   * as a reading would by itself, where it stands alone; true when it did. The record the
+   * write commits of it is then noted with `noteInShape`, so the reading of that version has
+   * nothing left to shape.
+   */
+  shapeWritten(billing: JsonRecord, document: JsonRecord): boolean {
+    if (!documentsStandAlone(billing, [document])) return false;
+    shapeStandAloneDocument(document, this.context.clock);
+    return true;
+  }
+
+  /** Committed documents a write brought into shape before committing them. */
+  noteInShape(documents: readonly unknown[]): void {
+    for (const document of documents) if (isRecord(document)) this.documentsInShape.add(document);
+  }
+
   private remember(committed: JsonRecord, made: Kept): Kept {
     this.kept.set(committed, made);
     this.last = { committed, made };

@@ -145,6 +145,8 @@ export interface BillingWrite {
   /** Where billing functions inside this write take ids and the time from: always the write's instant. */
   context: BillingContext;
   audit(eventType: string, entityId: string, summary: string): void;
+  /** Brings a document this write changed into shape as a reading would, so that the reading after the write need not. */
+  shapeWritten(document: JsonRecord): void;
 }
 
 /** A year as the annual settlement page opens it. */
@@ -240,6 +242,7 @@ export class BillingService {
       const at = this.context.clock().toISOString();
       const context: BillingContext = { createId: this.context.createId, clock: () => new Date(at) };
       const billing = this.readings.forWrite(draft as JsonRecord, { ...stateOptions, ...context });
+      const inShape: JsonRecord[] = [];
       const write: BillingWrite = {
         draft,
         billing,
@@ -248,9 +251,17 @@ export class BillingService {
         createId: context.createId,
         context,
         audit: (eventType, entityId, summary) => appendAudit(billing, write.actor, eventType, entityId, summary, context),
+        shapeWritten: (document) => {
+          if (this.readings.shapeWritten(billing, document)) inShape.push(document);
+        },
       };
       // An awaited change (the SEPA file step) keeps the store's queue held until it is done.
-      return change(write);
+      const value = await change(write);
+      // The store hands back the drafts in this as the records they were committed as.
+      return { value, inShape };
+    }).then(({ value, inShape }) => {
+      this.readings.noteInShape(inShape);
+      return value;
     });
   }
 
@@ -475,7 +486,10 @@ export class BillingService {
       const { payment, duplicate } = recordBillingDocumentPayment(write.draft, document, input, {
         actor: write.actor, createId: write.createId, clock: write.context.clock,
       });
-      if (!duplicate) write.audit('document.payment_recorded', document.id as string, paymentSummary(document, payment));
+      if (!duplicate) {
+        write.audit('document.payment_recorded', document.id as string, paymentSummary(document, payment));
+        write.shapeWritten(document);
+      }
       return publicDocument(document, write.billing.recipients);
     });
   }
@@ -485,6 +499,7 @@ export class BillingService {
       const document = findBillingDocument(write.billing, documentId);
       const writeOff = writeOffRemainingDocumentBalance(document, input, { actor: write.actor, createId: write.createId, clock: write.context.clock });
       write.audit('document.remaining_balance_written_off', document.id as string, writeOffSummary(document, writeOff));
+      write.shapeWritten(document);
       return publicDocument(document, write.billing.recipients);
     });
   }
@@ -493,6 +508,7 @@ export class BillingService {
     return this.write(actor, (write) => {
       const document = cancelDocumentInState(write.billing, documentId, reason, write.at);
       write.audit('document.cancelled', document.id as string, cancellationSummary(document));
+      write.shapeWritten(document);
       return publicDocument(document, write.billing.recipients);
     });
   }

@@ -239,3 +239,33 @@ describe('cancelDocument and deleteDocument', () => {
     await refusedUnchanged(f, f.billing.cancelDocument('unknown', 'Fehler'), 'Das Abrechnungsdokument wurde nicht gefunden.');
   });
 });
+
+describe('the reading after a write of one claim', () => {
+  it('finds the claim the payment, the write-off and the cancellation left in shape: the committed state itself, as a whole reading makes it', async () => {
+    const second = await seedDocument(f, claim.recipientId as string, { documentType: 'custom', title: 'Wasser' });
+    await f.billing.shapedWorkspace();
+    // The documents the reading shapes by themselves after a write: none is left for it.
+    const readings = (f.billing as unknown as { readings: { shapedAlone(documents: unknown[]): unknown[] } }).readings;
+    const shapedByReading: unknown[] = [];
+    const own = readings.shapedAlone.bind(readings);
+    readings.shapedAlone = (documents) => {
+      shapedByReading.push(...documents);
+      return own(documents);
+    };
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['payment', () => pay({ amount: '40,00' })],
+      ['write-off', () => f.billing.writeOffRemainingBalance(claim.id, { reason: 'Vorstandsbeschluss', effectiveOn: '2025-03-12' })],
+      ['cancellation', () => f.billing.cancelDocument(second.id, 'Doppelt erfasst')],
+    ];
+    for (const [label, step] of steps) {
+      await step();
+      const stored = (await f.store.get()) as JsonRecord;
+      const read = await f.billing.shapedWorkspace();
+      assert.equal(read.billing, stored.billing, `${label}: nothing left to repair after the write`);
+      assert.deepEqual(shapedByReading, [], label);
+      const { BillingReadings } = await import('../../../src/desktop/services/billing-reading.ts');
+      const afresh = new BillingReadings({ createId: (prefix: string) => `${prefix}_x`, clock: () => new Date('2025-03-01T09:00:00.000Z') }).shaped(stored).billing;
+      assert.deepEqual(JSON.parse(JSON.stringify(read.billing)), JSON.parse(JSON.stringify(afresh)), label);
+    }
+  });
+});
