@@ -313,11 +313,16 @@ describe('the window at its smallest and its default size', () => {
         const sidebar = document.querySelector('.sidebar')!.getBoundingClientRect();
         const last = [...document.querySelectorAll('.sidebar .nav-button')].at(-1)!.getBoundingClientRect();
         // The page may end on a fraction of a pixel, which the sticky sidebar then follows.
-        return { scrollY: Math.round(window.scrollY), top: Math.round(sidebar.top) || 0, bottom: Math.round(sidebar.bottom), lastNavBottom: last.bottom };
+        const root = document.documentElement;
+        // What decides the sidebar's place, told when it is not where it belongs.
+        const layout = `Seite ${root.scrollWidth} × ${root.scrollHeight} in ${root.clientWidth} × ${root.clientHeight}, `
+          + `Rahmen endet bei ${Math.round(document.querySelector('.shell')!.getBoundingClientRect().bottom)}, `
+          + [...document.body.children].map((element) => `${element.tagName.toLowerCase()}#${element.id} ${Math.round(element.getBoundingClientRect().height)} px`).join(', ');
+        return { scrollY: Math.round(window.scrollY), top: Math.round(sidebar.top) || 0, bottom: Math.round(sidebar.bottom), lastNavBottom: last.bottom, layout };
       });
       assert.ok(scrolled.scrollY > height, `scrolled ${scrolled.scrollY} px`);
-      assert.equal(scrolled.top, 0);
-      assert.equal(scrolled.bottom, height);
+      assert.equal(scrolled.top, 0, `at ${width} × ${height}: ${scrolled.layout}`);
+      assert.equal(scrolled.bottom, height, `at ${width} × ${height}: ${scrolled.layout}`);
       assert.ok(scrolled.lastNavBottom <= height, `last entry ends at ${scrolled.lastNavBottom} px at ${width} × ${height}`);
       await page.evaluate(() => window.scrollTo(0, 0));
     }
