@@ -104,6 +104,42 @@ const N_E = 5;
 const N_EXPONENT_SIGN = 6;
 const N_EXPONENT = 7;
 
+// The keys of the index's own shape, found by a direct comparison at their place instead of as
+// a text of their own; their place in the list is their bit in an object's known keys.
+const KNOWN_KEYS = [
+  'version', 'generation', 'records', 'requests', 'id', 'organizationId', 'blob', 'revision',
+  'kind', 'subjectMemberId', 'updatedAt', 'recipients', 'memberId', 'memberRevision', 'lastAuthorId',
+  'transactionId', 'requestId', 'requestHash', 'result', 'at',
+] as const;
+const K_VERSION = 0;
+const K_GENERATION = 1;
+const K_RECORDS = 2;
+const K_REQUESTS = 3;
+const K_ID = 4;
+const K_ORGANIZATION = 5;
+const K_BLOB = 6;
+const K_REVISION = 7;
+const OTHER_KEY = -1;
+/** By the role of an object, the known keys whose values its shape asks for. */
+const SHAPED_KEYS = [0, 0x0f, 0, 0, 0xf0];
+const KNOWN_KEY_NUMBERS = new Map<string, number>(KNOWN_KEYS.map((key, n) => [key, n]));
+/** The known keys by their first character (all of them are ASCII). */
+const KNOWN_KEYS_BY_FIRST: number[][] = Array.from({ length: 128 }, () => []);
+KNOWN_KEYS.forEach((key, n) => { KNOWN_KEYS_BY_FIRST[key.charCodeAt(0)].push(n); });
+
+/** The known key that stands closed at `at` (just after its opening quote), or OTHER_KEY. */
+function knownKeyAt(text: string, at: number): number {
+  const first = text.charCodeAt(at);
+  if (!(first < 128)) return OTHER_KEY;
+  const candidates = KNOWN_KEYS_BY_FIRST[first];
+  for (let n = 0; n < candidates.length; n += 1) {
+    const number = candidates[n];
+    const key = KNOWN_KEYS[number];
+    if (text.charCodeAt(at + key.length) === 0x22 && text.startsWith(key, at)) return number;
+  }
+  return OTHER_KEY;
+}
+
 // Escape states inside strings: none, after the backslash, or the count of \u digits read.
 const NO_ESCAPE = -1;
 const AFTER_BACKSLASH = 0;
@@ -113,12 +149,14 @@ class Container {
   isObject = false;
   role = NONE;
   state = VALUE_OR_END;
-  /** The keys of an object: a list while short, then a set. */
+  /** The known keys of an object as bits; the others as a list while short, then a set. */
+  knownKeys = 0;
   keys: string[] = [];
   keySet: Set<string> | null = null;
   keyCount = 0;
   keyUnits = 0;
-  key = '';
+  /** The last key: a known key's number, or OTHER_KEY. */
+  key = OTHER_KEY;
   // Held fields of a record, and of the root.
   id: string | null = null;
   organizationId: string | null = null;
@@ -132,11 +170,12 @@ class Container {
     this.isObject = isObject;
     this.role = role;
     this.state = isObject ? KEY_OR_END : VALUE_OR_END;
-    this.keys.length = 0;
+    this.knownKeys = 0;
+    if (this.keys.length > 0) this.keys.length = 0;
     this.keySet = null;
     this.keyCount = 0;
     this.keyUnits = 0;
-    this.key = '';
+    this.key = OTHER_KEY;
     this.id = null;
     this.organizationId = null;
     this.blob = null;
@@ -270,17 +309,8 @@ export class IndexScanner {
   /** Where a string's plain run from `at` ends: at a quote, a backslash, a control character or the text's end. */
   private stringStop(text: string, at: number): number {
     const length = text.length;
-    // Short runs, as keys are, go faster by hand.
-    const near = Math.min(length, at + 16);
-    let stop = at;
-    while (stop < near) {
-      const code = text.charCodeAt(stop);
-      if (code === 0x22 || code === 0x5c || code < 0x20) return stop;
-      stop += 1;
-    }
-    if (stop === length) return stop;
-    const quote = text.indexOf('"', stop);
-    stop = quote < 0 ? length : quote;
+    const quote = text.indexOf('"', at);
+    let stop = quote < 0 ? length : quote;
     // Backslashes and control characters are rare: their next places are found once and kept
     // until the scan passes them.
     if (this.backslashAt < at) {
@@ -309,6 +339,35 @@ export class IndexScanner {
       const top = this.top;
       switch (code) {
         case 0x22: { // "
+          if (top !== null && top.isObject) {
+            const state = top.state;
+            if (state === KEY_OR_END || state === KEY) {
+              const known = knownKeyAt(text, at);
+              if (known !== OTHER_KEY) {
+                this.knownKeyDone(top, known);
+                at += KNOWN_KEYS[known].length + 1;
+                // The colon that nearly always follows at once.
+                if (text.charCodeAt(at) === 0x3a) {
+                  top.state = VALUE;
+                  at += 1;
+                }
+                break;
+              }
+            } else if (state === VALUE && (top.key === OTHER_KEY || (SHAPED_KEYS[top.role] & (1 << top.key)) === 0)) {
+              // A member's text the shape does not ask for, closed in this text: passed over at once.
+              const stop = this.stringStop(text, at);
+              if (stop < length && text.charCodeAt(stop) === 0x22) {
+                at = stop + 1;
+                if (text.charCodeAt(at) === 0x2c) {
+                  top.state = KEY;
+                  at += 1;
+                } else {
+                  top.state = COMMA_OR_END;
+                }
+                break;
+              }
+            }
+          }
           // The common case at once: a string that ends in this text without an escape.
           const stop = this.stringStop(text, at);
           const closed = stop < length && text.charCodeAt(stop) === 0x22;
@@ -390,17 +449,17 @@ export class IndexScanner {
       if (top.state !== VALUE) fail('invalid_index');
       if (top.role === ROOT) {
         switch (top.key) {
-          case 'version':
-          case 'generation':
+          case K_VERSION:
+          case K_GENERATION:
             if (code !== 0x2d && !isDigit(code)) fail('invalid_index');
-            target = top.key === 'version' ? HOLD_VERSION : HOLD_GENERATION;
+            target = top.key === K_VERSION ? HOLD_VERSION : HOLD_GENERATION;
             break;
-          case 'records':
+          case K_RECORDS:
             if (code !== 0x5b) fail('invalid_index');
             role = RECORDS;
             top.seenRecords = true;
             break;
-          case 'requests':
+          case K_REQUESTS:
             if (code !== 0x5b) fail('invalid_index');
             role = REQUESTS;
             top.seenRequests = true;
@@ -410,13 +469,13 @@ export class IndexScanner {
         }
       } else if (top.role === RECORD) {
         switch (top.key) {
-          case 'id':
-          case 'organizationId':
-          case 'blob':
+          case K_ID:
+          case K_ORGANIZATION:
+          case K_BLOB:
             if (code !== 0x22) fail(isValueStart(code) ? 'invalid_index_reference' : 'invalid_index');
-            target = top.key === 'id' ? HOLD_ID : top.key === 'blob' ? HOLD_BLOB : HOLD_ORGANIZATION;
+            target = top.key === K_ID ? HOLD_ID : top.key === K_BLOB ? HOLD_BLOB : HOLD_ORGANIZATION;
             break;
-          case 'revision':
+          case K_REVISION:
             if (code !== 0x2d && !isDigit(code)) fail(isValueStart(code) ? 'invalid_index_reference' : 'invalid_index');
             target = HOLD_REVISION;
             break;
@@ -564,7 +623,13 @@ export class IndexScanner {
     this.valueDone();
   }
 
+  /** A key read as a text (escaped, cut by the end of a text, or not one of the known keys). */
   private keyDone(top: Container, key: string): void {
+    const known = KNOWN_KEY_NUMBERS.get(key);
+    if (known !== undefined) {
+      this.knownKeyDone(top, known);
+      return;
+    }
     if (key.length > this.maximumCapturedStringUnits) this.maximumCapturedStringUnits = key.length;
     const set = top.keySet;
     if (set === null ? top.keys.includes(key) : set.has(key)) fail('invalid_index_duplicate_key');
@@ -578,7 +643,21 @@ export class IndexScanner {
     top.keyCount += 1;
     top.keyUnits += key.length;
     this.openKeyUnits += key.length;
-    top.key = key;
+    top.key = OTHER_KEY;
+    top.state = COLON;
+  }
+
+  private knownKeyDone(top: Container, known: number): void {
+    const length = KNOWN_KEYS[known].length;
+    if (length > this.maximumCapturedStringUnits) this.maximumCapturedStringUnits = length;
+    const bit = 1 << known;
+    if ((top.knownKeys & bit) !== 0) fail('invalid_index_duplicate_key');
+    if (top.keyCount >= MAX_KEYS_PER_OBJECT || this.openKeyUnits + length > MAX_OPEN_KEY_UNITS) fail('index_limits');
+    top.knownKeys |= bit;
+    top.keyCount += 1;
+    top.keyUnits += length;
+    this.openKeyUnits += length;
+    top.key = known;
     top.state = COLON;
   }
 

@@ -406,6 +406,26 @@ describe('The staff resource index scanner', () => {
     }
   });
 
+  it('reads the keys of its shape and the texts it passes over alike, dense or written out with escapes and white space, whole or cut (seeded)', () => {
+    for (const seed of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24]) {
+      const random = seededRandom(seed);
+      for (const fault of [...FAULTS.keys()]) {
+        // Without records, the longest text held is a key.
+        const model = randomIndex(random, fault === 'none' && seed % 2 === 1 ? 0 : 1);
+        const expected = FAULTS.get(fault)!(model, random) ?? expectedOf(model);
+        const dense = written(model, random, false);
+        const decorated = written(model, random, true);
+        const readings = [
+          ['dense, whole', readWith(dense, [dense.length])],
+          ['dense, cut', readWith(dense, randomCuts(random))],
+          ['written out, whole', readWith(decorated, [decorated.length])],
+          ['written out, cut', readWith(decorated, randomCuts(random))],
+        ];
+        for (const [how, reading] of readings) assert.equal(reading, expected, `seed ${seed}, ${fault}, ${how}: ${dense.slice(0, 400)}`);
+      }
+    }
+  });
+
   it('stays failed after its first failure', () => {
     const scanner = new IndexScanner(DIGEST);
     assert.throws(() => scanner.write('['), { code: 'invalid_index' });
@@ -413,3 +433,170 @@ describe('The staff resource index scanner', () => {
     assert.throws(() => scanner.finish(), { code: 'invalid_index' });
   });
 });
+
+// A model of an index for the seeded comparison: objects as lists of members, so that a key can
+// stand twice; numbers as their JSON text.
+type Value = string | { number: string } | boolean | null | Value[] | Members;
+interface Members { members: Array<[string, Value]> }
+
+const members = (...list: Array<[string, Value]>): Members => ({ members: list });
+const pick = <T,>(random: () => number, list: readonly T[]): T => list[Math.floor(random() * list.length)];
+const digestOf = (random: () => number) => Array.from({ length: 64 }, () => '0123456789abcdef'[Math.floor(random() * 16)]).join('');
+// Keys near the index's own (one longer, one shorter, the same start) and plain others.
+const OTHER_KEYS = ['ids', 'i', 'blobs', 'blo', 'requestIds', 'requestHas', 'revisions', 'recipient', 'at2', 'a', 'kinds', 'x', 'envelope', 'Blob', 'ïd'];
+
+function randomText(random: () => number): string {
+  const length = pick(random, [0, 1, 5, 15, 16, 17, 40, 64, 65, 300]);
+  const characters = ['a', 'Z', '0', ' ', '"', '\\', '/', '\n', '\t', '\u0001', '\u001f', 'ü', '€', '😀', '\ud800', ':', ',', '{', ']'];
+  let text = '';
+  while (text.length < length) text += random() < 0.7 ? 'k' : pick(random, characters);
+  return text;
+}
+
+function randomValue(random: () => number, depth: number): Value {
+  const choice = Math.floor(random() * (depth > 3 ? 5 : 7));
+  if (choice === 0) return randomText(random);
+  if (choice === 1) return { number: pick(random, ['0', '-0', '7', '-12', '3.25', '1e5', '-0.5E+3', '2.0e-2', '12345678901234567890']) };
+  if (choice === 2) return pick(random, [true, false, null]);
+  if (choice === 3) return pick(random, OTHER_KEYS);
+  if (choice === 4) return digestOf(random);
+  if (choice === 5) return Array.from({ length: Math.floor(random() * 4) }, () => randomValue(random, depth + 1));
+  const keys = [...OTHER_KEYS, 'id', 'blob', 'revision', 'organizationId', 'records', 'version'].sort(() => random() - 0.5);
+  return members(...keys.slice(0, Math.floor(random() * 4)).map((key): [string, Value] => [key, randomValue(random, depth + 1)]));
+}
+
+function randomRecord(random: () => number, n: number): Members {
+  const record = members(
+    ['id', random() < 0.5 ? `staff:m${n % 7}:record-${n}` : `r${n}${randomText(random)}`],
+    ['organizationId', ORG],
+    ['kind', pick(random, ['finance', 'lease_draft'])],
+    ['subjectMemberId', `m${n % 7}`],
+    ['revision', { number: pick(random, ['1', '9', '2.0', '30e-1']) }],
+    ['updatedAt', '2026-05-04T09:00:00.000Z'],
+    ['recipients', Array.from({ length: Math.floor(random() * 4) }, (_, k) => members(['memberId', `m${k}`], ['memberRevision', { number: `${k + 1}` }]))],
+    ['lastAuthorId', `m${n % 7}`],
+    ['transactionId', `m${n % 7}:batch-${n}`],
+    ['blob', digestOf(random)],
+  );
+  const others = [...OTHER_KEYS].sort(() => random() - 0.5).slice(0, Math.floor(random() * 3));
+  for (const key of others) record.members.splice(Math.floor(random() * (record.members.length + 1)), 0, [key, randomValue(random, 3)]);
+  if (random() < 0.3) record.members.reverse();
+  return record;
+}
+
+function randomIndex(random: () => number, fewestRecords: number): Members {
+  const records = Array.from({ length: fewestRecords + Math.floor(random() * 12) }, (_, n) => randomRecord(random, n));
+  const requests = Array.from({ length: Math.floor(random() * 4) }, (_, n) => members(
+    ['memberId', `m${n}`],
+    ['requestId', `batch-${n}`],
+    ['requestHash', digestOf(random)],
+    // Records of a logged result are passed over: their ids may repeat those of the index.
+    ['result', members(['records', [...records.slice(0, 2), randomRecord(random, n)]])],
+    ['at', '2026-05-04T09:00:00.000Z'],
+  ));
+  const root = members(['version', { number: '1' }], ['generation', { number: `${Math.floor(random() * 5000)}` }], ['records', records], ['requests', requests]);
+  if (random() < 0.5) root.members.splice(Math.floor(random() * 5), 0, [pick(random, OTHER_KEYS), randomValue(random, 1)]);
+  return root;
+}
+
+const isMembers = (value: Value): value is Members => typeof value === 'object' && value !== null && 'members' in value;
+const member = (object: Members, key: string) => object.members.find(([name]) => name === key)?.[1];
+
+/** What a reading of the model gives: generation, count, sorted references and the diagnostics. */
+function expectedOf(model: Members): string {
+  const records = member(model, 'records') as Members[];
+  const longest = (value: Value, held: boolean): number => {
+    if (Array.isArray(value)) return Math.max(0, ...value.map((entry) => longest(entry, false)));
+    if (!isMembers(value)) return held && typeof value === 'string' ? value.length : 0;
+    return Math.max(0, ...value.members.map(([key, entry]) => Math.max(key.length, longest(entry, false))));
+  };
+  let most = longest(model, false);
+  for (const record of records) for (const key of ['id', 'organizationId', 'blob']) most = Math.max(most, (member(record, key) as string).length);
+  const depth = (value: Value): number => (Array.isArray(value) ? 1 + Math.max(0, ...value.map(depth)) : isMembers(value) ? 1 + Math.max(0, ...value.members.map(([, entry]) => depth(entry))) : 0);
+  const references = [...new Set(records.map((record) => member(record, 'blob') as string))].sort();
+  return `ok ${(member(model, 'generation') as { number: string }).number} ${records.length} ${references.join(' ')} ${most} ${depth(model)}`;
+}
+
+/** Faults put into the model, with the code they give; none leaves the model valid. */
+const FAULTS = new Map<string, (model: Members, random: () => number) => string | undefined>([
+  ['none', () => undefined],
+  ['an own key twice in a record', (model, random) => {
+    const record = pick(random, member(model, 'records') as Members[]);
+    const [key, value] = pick(random, record.members);
+    record.members.splice(Math.floor(random() * record.members.length), 0, [key, value]);
+    return 'invalid_index_duplicate_key';
+  }],
+  ['a key twice deeper down', (model, random) => {
+    const record = pick(random, member(model, 'records') as Members[]);
+    record.members.push(['extra', members(['memberId', 'a'], ['x', null], [pick(random, ['memberId', 'memberRevision']), { number: '1' }], ['memberRevision', { number: '2' }])]);
+    return 'invalid_index_duplicate_key';
+  }],
+  ['an id twice', (model, random) => {
+    const records = member(model, 'records') as Members[];
+    records.push(members(['id', member(pick(random, records), 'id')!], ['organizationId', ORG], ['revision', { number: '1' }], ['blob', BLOB_A]));
+    return 'invalid_index_reference';
+  }],
+  ['a raw control character in a passed-over text', (model, random) => {
+    const record = pick(random, member(model, 'records') as Members[]);
+    record.members.splice(1, 0, [pick(random, ['kind', 'note']), { number: `"a${randomText(random).replace(/\\/g, '\\\\').replace(/"/g, '\\"')}\u0002b"` }]);
+    return 'invalid_index';
+  }],
+  ['an unknown escape in a passed-over text', (model, random) => {
+    const record = pick(random, member(model, 'records') as Members[]);
+    record.members.splice(1, 0, [pick(random, ['updatedAt', 'note']), { number: `"${'k'.repeat(Math.floor(random() * 40))}\\x"` }]);
+    return 'invalid_index';
+  }],
+  ['a blob that is no text', (model, random) => {
+    const record = pick(random, member(model, 'records') as Members[]);
+    record.members = record.members.map(([key, value]): [string, Value] => [key, key === 'blob' ? pick(random, [{ number: '7' }, [], null]) : value]);
+    return 'invalid_index_reference';
+  }],
+]);
+
+/** The model as JSON: dense, or written out with escapes in keys and texts and white space between tokens. */
+function written(value: Value, random: () => number, decorated: boolean): string {
+  const space = () => (decorated && random() < 0.3 ? pick(random, [' ', '\n', '\t', '\r', ' \r\n  ']) : '');
+  const text = (content: string) => {
+    let out = '"';
+    for (const character of content.split('')) {
+      const code = character.charCodeAt(0);
+      const short = ({ '"': '\\"', '\\': '\\\\', '\n': '\\n', '\t': '\\t', '/': '\\/' } as Record<string, string>)[character];
+      const unit = `\\u${code.toString(16).padStart(4, '0')}`;
+      if (decorated && random() < 0.15) out += random() < 0.5 || short === undefined ? (random() < 0.5 ? unit : unit.toUpperCase().replace('\\U', '\\u')) : short;
+      else if (short !== undefined && character !== '/') out += short;
+      else out += code < 0x20 ? unit : character;
+    }
+    return `${out}"`;
+  };
+  const write = (entry: Value): string => {
+    if (typeof entry === 'string') return text(entry);
+    if (entry === null || typeof entry === 'boolean') return String(entry);
+    if (Array.isArray(entry)) return `[${space()}${entry.map((item) => `${space()}${write(item)}${space()}`).join(',')}]`;
+    if (isMembers(entry)) return `{${space()}${entry.members.map(([key, item]) => `${space()}${text(key)}${space()}:${space()}${write(item)}${space()}`).join(',')}}`;
+    return entry.number;
+  };
+  return `${space()}${write(value)}${space()}`;
+}
+
+function randomCuts(random: () => number): number[] {
+  return Array.from({ length: 16 }, () => (random() < 0.5 ? 1 + Math.floor(random() * 12) : 1 + Math.floor(random() * 400)));
+}
+
+/** One reading through the scanner, the text written in pieces of the given sizes in turn. */
+function readWith(text: string, cuts: number[]): string {
+  const scanner = new IndexScanner(DIGEST);
+  try {
+    let at = 0;
+    for (let n = 0; at < text.length; n += 1) {
+      const size = cuts[n % cuts.length];
+      scanner.write(text.slice(at, at + size));
+      at += size;
+    }
+    const result = scanner.finish();
+    const { maximumCapturedStringUnits, maximumDepth } = result.diagnostics;
+    return `ok ${result.generation} ${result.recordCount} ${[...result.references].sort().join(' ')} ${maximumCapturedStringUnits} ${maximumDepth}`;
+  } catch (error) {
+    assert.ok(error instanceof StaffResourceIndexStreamError, String(error));
+    return error.code;
+  }
+}
