@@ -234,6 +234,77 @@ function escaped(code: number): string | undefined {
 
 const CONTROL = /[\u0000-\u001f]/g;
 
+/** A typed array of at least `size` places, with what `array` held. */
+function grown<T extends Int32Array | Uint16Array>(array: T, size: number, make: (length: number) => T): T {
+  if (size <= array.length) return array;
+  let length = array.length * 2;
+  while (length < size) length *= 2;
+  const larger = make(length);
+  larger.set(array);
+  return larger;
+}
+
+/**
+ * The ids of the records no longer than a digest, to find one given twice: their UTF-16 units one
+ * after another in one buffer, found through a table of their hashes. A set of texts would need
+ * a copy of each (a slice keeps its whole decoded text alive) and costs more per id.
+ */
+class ShortIdTable {
+  private units = new Uint16Array(65_536);
+  private used = 0;
+  /** Where each id's units start, and its hash. */
+  private starts = new Int32Array(1_024);
+  private hashes = new Int32Array(1_024);
+  private count = 0;
+  /** Open addressing: an id's number plus one, 0 for a free place; at most half full. */
+  private places = new Int32Array(2_048);
+
+  /** Adds the id; false if it was there already. */
+  add(id: string): boolean {
+    const length = id.length;
+    let hash = 0x811c9dc5 | 0;
+    for (let n = 0; n < length; n += 1) hash = Math.imul(hash ^ id.charCodeAt(n), 0x01000193);
+    const mask = this.places.length - 1;
+    let place = hash & mask;
+    for (let entry = this.places[place] - 1; entry >= 0; entry = this.places[place] - 1) {
+      if (this.hashes[entry] === hash && this.holds(entry, id)) return false;
+      place = (place + 1) & mask;
+    }
+    const start = this.used;
+    this.units = grown(this.units, start + length, (size) => new Uint16Array(size));
+    for (let n = 0; n < length; n += 1) this.units[start + n] = id.charCodeAt(n);
+    this.used = start + length;
+    this.starts = grown(this.starts, this.count + 1, (size) => new Int32Array(size));
+    this.hashes = grown(this.hashes, this.count + 1, (size) => new Int32Array(size));
+    this.starts[this.count] = start;
+    this.hashes[this.count] = hash;
+    this.count += 1;
+    this.places[place] = this.count;
+    if (this.count * 2 > this.places.length) this.spread();
+    return true;
+  }
+
+  private holds(entry: number, id: string): boolean {
+    const start = this.starts[entry];
+    const end = entry + 1 < this.count ? this.starts[entry + 1] : this.used;
+    if (end - start !== id.length) return false;
+    for (let n = 0; n < id.length; n += 1) if (this.units[start + n] !== id.charCodeAt(n)) return false;
+    return true;
+  }
+
+  /** A table twice as large, the ids placed anew. */
+  private spread(): void {
+    const places = new Int32Array(this.places.length * 2);
+    const mask = places.length - 1;
+    for (let entry = 0; entry < this.count; entry += 1) {
+      let place = this.hashes[entry] & mask;
+      while (places[place] !== 0) place = (place + 1) & mask;
+      places[place] = entry + 1;
+    }
+    this.places = places;
+  }
+}
+
 /**
  * An incremental recognizer of one index: `write` takes the decoded text piece by piece,
  * `finish` checks that it was complete. The first failure ends it; later calls fail alike.
@@ -263,7 +334,7 @@ export class IndexScanner {
   private generation = 0;
   private readonly references = new Set<string>();
   private idDigests: Set<string> | null = new Set<string>();
-  private shortIds: Set<string> | null = new Set<string>();
+  private shortIds: ShortIdTable | null = new ShortIdTable();
   private recordCount = 0;
   private maximumCapturedStringUnits = 0;
   private maximumDepth = 0;
@@ -747,11 +818,14 @@ export class IndexScanner {
     // Ids are told apart by their UTF-16 units, so ids apart only in unpaired surrogates stay
     // apart: a long one by the SHA-256 of its units, one no longer than a digest by itself,
     // which holds no more and spares the hash.
-    const ids = id.length <= 64 ? this.shortIds! : this.idDigests!;
-    const idKey = id.length <= 64 ? detached(id) : createHash('sha256').update(Buffer.from(id, 'utf16le')).digest('hex');
-    // One lookup each: a set that does not grow already held the key.
-    const known = ids.size;
-    if (ids.add(idKey).size === known) fail('invalid_index_reference');
+    if (id.length <= 64) {
+      if (!this.shortIds!.add(id)) fail('invalid_index_reference');
+    } else {
+      const ids = this.idDigests!;
+      // One lookup: a set that does not grow already held the key.
+      const known = ids.size;
+      if (ids.add(createHash('sha256').update(Buffer.from(id, 'utf16le')).digest('hex')).size === known) fail('invalid_index_reference');
+    }
     this.references.add(detached(blob));
     this.recordCount += 1;
     if (this.recordCount > MAX_STAFF_INDEX_RECORDS) fail('index_limits');

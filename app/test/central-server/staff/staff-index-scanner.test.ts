@@ -236,6 +236,26 @@ describe('The staff resource index scanner', () => {
     ]);
   });
 
+  it('finds an id given twice among many, however long the ids and wherever the repeat stands', async () => {
+    const ids = Array.from({ length: 3_000 }, (_, n) => `staff:staff_member_${n % 40}:record-${String(n).padStart(6, '0')}`);
+    const records = (list: string[]) => index(list.map((id) => record(id)));
+    const at64 = 'x'.repeat(63);
+    await assertTable([
+      ['3,000 ids', records(ids), 'ok 3 3000'],
+      ['the first again at the end', records([...ids, ids[0]]), 'invalid_index_reference'],
+      ['one from the middle again', records([...ids.slice(0, 2_000), ids[1_234], ...ids.slice(2_000)]), 'invalid_index_reference'],
+      ['the last twice', records([...ids, ids[2_999]]), 'invalid_index_reference'],
+      ['an id and the same with one unit more', records([...ids, `${ids[7]}0`, `${ids[7]}`.slice(0, -1)]), 'ok 3 3002'],
+      // Two ids of one hash in the table of short ids.
+      ['ids of one hash', records(['r66999', 'r916676']), 'ok 3 2'],
+      ['ids of one hash, the first again', records(['r66999', 'r916676', 'r66999']), 'invalid_index_reference'],
+      ['ids of 64 and 65 units', records([`${at64}a`, `${at64}aa`, `${at64}b`, `${at64}bb`]), 'ok 3 4'],
+      ['an id of 64 units twice', records([`${at64}a`, `${at64}aa`, `${at64}a`]), 'invalid_index_reference'],
+      ['an id of 65 units twice', records([`${at64}aa`, `${at64}a`, `${at64}aa`]), 'invalid_index_reference'],
+      ['one long id among short ones', records([...ids.slice(0, 5), 'L'.repeat(300), ...ids.slice(5, 10)]), 'ok 3 11'],
+    ]);
+  });
+
   it('counts records up to 100,000 and fails at the 100,001st', async () => {
     const records = Array.from({ length: 100_001 }, (_, n) => `{"id":"r${n}","organizationId":${JSON.stringify(ORG)},"revision":1,"blob":"${BLOB_A}"}`);
     assert.equal(await outcome(index(records.slice(0, 100_000))), 'ok 3 100000');
