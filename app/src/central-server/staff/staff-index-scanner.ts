@@ -5,7 +5,7 @@
 // over. What leaves the scanner is the generation, the blob digests, a count and the bytes'
 // SHA-256: no record id, organisation id or other value.
 import { isUtf8 } from 'node:buffer';
-import { createHash } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { CodedError } from '../../shared/core/coded-error.ts';
 
 export const MAX_STAFF_INDEX_STREAM_BYTES = 536_870_912;
@@ -249,7 +249,12 @@ function grown<T extends Int32Array | Uint16Array>(array: T, size: number, make:
  * after another in one buffer, found through a table of their hashes. A set of texts would need
  * a copy of each (a slice keeps its whole decoded text alive) and costs more per id.
  */
-class ShortIdTable {
+export class ShortIdTable {
+  /**
+   * Where the hash starts: drawn anew for every table, so that ids written to crowd one place of
+   * the table (a staff member names the records) cannot be chosen in advance.
+   */
+  private readonly seed: number;
   private units = new Uint16Array(65_536);
   private used = 0;
   /** Where each id's units start, and its hash. */
@@ -259,10 +264,14 @@ class ShortIdTable {
   /** Open addressing: an id's number plus one, 0 for a free place; at most half full. */
   private places = new Int32Array(2_048);
 
+  constructor(seed: number = randomInt(0x7fff_ffff)) {
+    this.seed = seed | 0;
+  }
+
   /** Adds the id; false if it was there already. */
   add(id: string): boolean {
     const length = id.length;
-    let hash = 0x811c9dc5 | 0;
+    let hash = this.seed;
     for (let n = 0; n < length; n += 1) hash = Math.imul(hash ^ id.charCodeAt(n), 0x01000193);
     const mask = this.places.length - 1;
     let place = hash & mask;

@@ -5,6 +5,7 @@ import {
   IndexScanner,
   MAX_STAFF_INDEX_STREAM_BYTES,
   readStaffResourceIndexReferences,
+  ShortIdTable,
   StaffResourceIndexStreamError,
   type StaffResourceIndexSummary,
 } from '../../../src/central-server/staff/staff-index-scanner.ts';
@@ -246,7 +247,7 @@ describe('The staff resource index scanner', () => {
       ['one from the middle again', records([...ids.slice(0, 2_000), ids[1_234], ...ids.slice(2_000)]), 'invalid_index_reference'],
       ['the last twice', records([...ids, ids[2_999]]), 'invalid_index_reference'],
       ['an id and the same with one unit more', records([...ids, `${ids[7]}0`, `${ids[7]}`.slice(0, -1)]), 'ok 3 3002'],
-      // Two ids of one hash in the table of short ids.
+      // Two ids of one hash in the table of short ids where it starts as FNV-1a does (see below).
       ['ids of one hash', records(['r66999', 'r916676']), 'ok 3 2'],
       ['ids of one hash, the first again', records(['r66999', 'r916676', 'r66999']), 'invalid_index_reference'],
       ['ids of 64 and 65 units', records([`${at64}a`, `${at64}aa`, `${at64}b`, `${at64}bb`]), 'ok 3 4'],
@@ -254,6 +255,18 @@ describe('The staff resource index scanner', () => {
       ['an id of 65 units twice', records([`${at64}aa`, `${at64}a`, `${at64}aa`]), 'invalid_index_reference'],
       ['one long id among short ones', records([...ids.slice(0, 5), 'L'.repeat(300), ...ids.slice(5, 10)]), 'ok 3 11'],
     ]);
+  });
+
+  it('keeps short ids apart by their units in a table whose hash start is drawn anew, ids of one hash included', () => {
+    const FNV_START = 0x811c9dc5;
+    // Under FNV-1a's own start these two share one hash.
+    for (const seed of [FNV_START, undefined]) {
+      const table = new ShortIdTable(seed);
+      assert.deepEqual(['r66999', 'r916676', 'r66999', 'r916676', 'r6699', ''].map((id) => table.add(id)), [true, true, false, false, true, true], String(seed));
+    }
+    // Two tables do not start their hash alike, so no list of ids crowds every table.
+    const starts = new Set(Array.from({ length: 8 }, () => (new ShortIdTable() as unknown as { seed: number }).seed));
+    assert.ok(starts.size > 1);
   });
 
   it('counts records up to 100,000 and fails at the 100,001st', async () => {
