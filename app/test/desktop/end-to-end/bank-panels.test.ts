@@ -21,6 +21,8 @@ let runtime: string;
 let clockAhead = 0;
 let club: SettlementClub;
 const today = clubDateOf(new Date());
+/** As the page shows a date. */
+const todayShown = today.split('-').reverse().join('.');
 
 before(async () => {
   runtime = await installSimBank(await mkdtemp(path.join(tmpdir(), 'lumadi-sim-bank-')));
@@ -107,7 +109,7 @@ describe('a bank account set up and read through its panel', () => {
     await panel().getByLabel('Einnahmekategorie für automatische Zahlungen').selectOption({ label: 'Pacht und Beiträge' });
     await press('Einrichtung lokal vorbereiten');
     await noticeShown(page, 'Einrichtung lokal geschützt gespeichert. Noch kein Zugang bei der Bank aktiviert.');
-    assert.match(await panel().locator('[data-settlement-block]').innerText(), new RegExp(`Beginn für noch nicht gebuchte Umsätze: ${today}\\.`));
+    assert.match(await panel().locator('[data-settlement-block]').innerText(), new RegExp(`Beginn für noch nicht gebuchte Umsätze: ${todayShown}\\.`));
 
     await press('Jetzt prüfen');
     await panel().locator('[data-settlement-report]').waitFor();
@@ -115,7 +117,7 @@ describe('a bank account set up and read through its panel', () => {
       'Letzter Zahlungsabgleich: 1 automatisch zugeordnet (davon 0 aus vorhandenen Buchungen), 1 zur Prüfung. Bereits bekannte Umsätze: 0. Ein Abruf bestätigt nicht, dass alle Umsätze gebucht oder alle Rechnungen bezahlt sind.');
     await panel().getByText('Prüffälle anzeigen').click();
     const [entry] = await panel().locator('[data-settlement-review] li').evaluateAll((items) => items.map((item) => (item as HTMLElement).innerText.split('\n')));
-    assert.equal(entry[0], `${today} · 50,00\u00a0€: Teil-, Sammel- oder Überzahlung`);
+    assert.equal(entry[0], `${todayShown} · 50,00\u00a0€: Teil-, Sammel- oder Überzahlung`);
     assert.equal(entry[1], 'RE-2025-0008 Bernd Schäfer Teilzahlung');
     await windowShots(page, 'fenster-bankpanel');
 

@@ -2,6 +2,7 @@
 // income category, which take effect only when the setup is saved, and the report of the last
 // settlement run with its review cases.
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
+import { dateLabel } from '../frame/formats.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 
 export const REVIEW_REASON_TEXTS: Readonly<Record<string, string>> = {
@@ -47,7 +48,7 @@ export function reviewReasonText(reason: unknown): string {
 
 function reviewEntry(item: JsonRecord, euro: (cents: unknown) => string): SafeHtml {
   const references = Array.isArray(item.candidateReferences) ? item.candidateReferences.map((reference) => String(reference)) : [];
-  return html`<li>${text(item.bookedOn)} · ${euro(item.amountCents)}: ${reviewReasonText(item.reason)}<br>${text(item.description)}${
+  return html`<li>${dateLabel(item.bookedOn)} · ${euro(item.amountCents)}: ${reviewReasonText(item.reason)}<br>${text(item.description)}${
     item.bookingId ? html`<br>Bereits gebuchter Eingang – nicht erneut buchen.` : ''}${
     references.length > 0 ? html`<br>Mögliche Rechnungen: ${references.join(', ')}` : ''}</li>`;
 }
@@ -79,7 +80,7 @@ function categoryChoice(status: SettlementStatus): SafeHtml {
 
 /** The block's markup, placed in the setup form after the daily-read switch. */
 export function renderAutomaticSettlement(status: SettlementStatus, euro: (cents: unknown) => string): SafeHtml {
-  const from = text(status.automaticSettlementFrom) || 'Tag des Einschaltens';
+  const from = text(status.automaticSettlementFrom) === '' ? 'Tag des Einschaltens' : dateLabel(status.automaticSettlementFrom);
   return html`<div class="settlement-block" data-settlement-block>
     <label class="check"><input type="checkbox" name="automaticSettlementEnabled" data-settlement-switch${status.automaticSettlementEnabled === true ? html` checked` : ''}> Eindeutige Zahlungseingänge automatisch buchen und Forderungen zuordnen</label>
     <p class="muted">Ausdrücklich je Bankzugang einschalten. Beginn für noch nicht gebuchte Umsätze: ${from}. Eine eindeutige Rechnungsnummer, ein vollständiger eindeutiger Name oder Verein mit Parzelle muss zur Rechnung und exakt zum offenen Rest passen. Eine Parzelle ohne Verein reicht im Verbandskonto nicht. Kein Abgleich nur nach Betrag oder Nachname. Teil-, Sammel- und Überzahlungen, widersprüchliche Angaben und mögliche Doppelbuchungen bleiben zur Prüfung. Ausgaben werden nicht automatisch gebucht. Keine Überweisungen.</p>

@@ -161,7 +161,7 @@ function advanceRow(advance: JsonRecord, recipientId: string, busy: boolean): Sa
   const cancelled = text(advance.cancelledAt) !== '';
   const conflict = text(advance.conflictNotice).trim();
   return html`<tr data-advance-payment="${text(advance.id)}">
-    <td>${text(advance.receivedOn)} · ${text(advance.evidence)}${
+    <td>${dateLabel(advance.receivedOn)} · ${text(advance.evidence)}${
       cancelled ? html`<br><small class="muted" data-advance-cancelled>Zuordnung aufgehoben: ${text(advance.cancelReason)}</small>` : ''}${
       conflict !== '' ? html`<p class="notice notice-warning" data-advance-conflict>${conflict}</p>` : ''}</td>
     <td class="amount">${euro(advance.amountCents)}</td>
@@ -260,7 +260,7 @@ function recordFields(context: JsonRecord, editor: AdvanceEditor, choices: Advan
       </select></label>
       ${fromBooking ? html`<label class="field advance-wide-field">Vorhandener Geldeingang<select name="bookingId" required>
         ${bookings.map((booking) => option(text(booking.id),
-          `${text(booking.receivedOn)} · ${euro(booking.amountCents)} · ${text(booking.receiptNo)} · ${text(booking.description)}`, text(booking.id) === editor.bookingId))}
+          `${dateLabel(booking.receivedOn)} · ${euro(booking.amountCents)} · ${text(booking.receiptNo)} · ${text(booking.description)}`, text(booking.id) === editor.bookingId))}
       </select></label>` : ''}
       <label class="field">Tatsächliches Zahlungsdatum<input type="date" name="receivedOn" required value="${editor.receivedOn ?? ''}"${fromBooking ? html` readonly` : ''}></label>
       <label class="field">Tatsächlich erhalten in EUR<input name="amount" inputmode="decimal" required maxlength="20" autocomplete="off" placeholder="0,00" value="${

@@ -4,7 +4,7 @@
 // goes through `html`.
 import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { recordList } from '../cashbook/cashbook-lookups.ts';
-import { euro, euroInput } from '../frame/formats.ts';
+import { dateLabel, euro, euroInput } from '../frame/formats.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { header } from '../frame/navigation.ts';
 import { text } from './claims-lookups.ts';
@@ -275,7 +275,7 @@ function savedRow(context: JsonRecord | null, settlement: JsonRecord): SafeHtml 
   const issued = settlement.status === 'issued';
   return html`<tr data-settlement-row="${text(settlement.id)}">
     <td>${tenant ? `${text(tenant.parcelNo)} · ${text(tenant.name)}` : '–'}</td>
-    <td class="nowrap">${text(input.periodFrom)} bis ${text(input.periodThrough)}</td>
+    <td class="nowrap">${dateLabel(input.periodFrom)} bis ${dateLabel(input.periodThrough)}</td>
     <td>${issued ? text(settlement.documentNo) : 'Entwurf'}</td>
     <td class="row-actions"><button type="button" class="secondary" data-settlement-open="${text(settlement.id)}">Öffnen</button></td>
   </tr>`;

@@ -4,7 +4,7 @@
 import { securityDepositTotals } from '../../../shared/claims/security-deposits.ts';
 import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { recordList } from '../cashbook/cashbook-lookups.ts';
-import { euro, germanLowerCase } from '../frame/formats.ts';
+import { dateLabel, euro, germanLowerCase } from '../frame/formats.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { header } from '../frame/navigation.ts';
 import { text } from './claims-lookups.ts';
@@ -153,7 +153,7 @@ function entryRow(entry: JsonRecord, recipient: JsonRecord, receiptNos: Map<stri
   const parcelNo = text(entry.parcelNo).trim() || text(recipient.parcelNo);
   const bookingId = text(entry.bookingId).trim();
   return html`<tr>
-    <td class="nowrap">${text(entry.receivedOn)}</td>
+    <td class="nowrap">${dateLabel(entry.receivedOn)}</td>
     <td class="amount">${euro(entry.amountCents)}</td>
     <td>${SOURCE_LABELS[text(entry.source)] ?? 'Bestätigter Altbestand'}</td>
     <td>${name} · ${parcelNo}<br>${text(entry.evidence)}${bookingId !== '' ? html`<br><small class="muted">Buchung: ${receiptNos.get(bookingId) || bookingId}</small>` : ''}</td>
@@ -177,7 +177,7 @@ function sourceFields(draft: DepositDraft, choices: DepositChoices): SafeHtml {
     return html`<label class="field deposit-wide-field">Bereits gebuchte Einnahme<select name="bookingId" required>
         ${option('', 'Buchung auswählen', draft.bookingId === '')}
         ${choices.bookings.map((booking) => option(text(booking.id),
-          `${text(booking.bookedOn)} · ${text(booking.receiptNo)} · ${euro(booking.amountCents)} · ${text(booking.description)}`, text(booking.id) === draft.bookingId))}
+          `${dateLabel(booking.bookedOn)} · ${text(booking.receiptNo)} · ${euro(booking.amountCents)} · ${text(booking.description)}`, text(booking.id) === draft.bookingId))}
       </select></label>
       <p class="muted deposit-wide-field">${MIXED_PAYMENT_HINT}</p>`;
   }

@@ -498,7 +498,7 @@ describe('the automatic-settlement block', () => {
 
     await choose(page, SECOND_BANK.id);
     const second = panel(page, SECOND_BANK.id).locator('[data-settlement-block]');
-    assert.match(await second.innerText(), /Beginn für noch nicht gebuchte Umsätze: 2025-03-01\./);
+    assert.match(await second.innerText(), /Beginn für noch nicht gebuchte Umsätze: 01.03.2025\./);
     assert.equal(await second.locator('[name="automaticSettlementCategoryId"]').inputValue(), 'category_fees');
     assert.equal(await second.locator('[name="automaticSettlementCategoryId"]').evaluate((node) => (node as HTMLSelectElement).required), true);
     assert.equal(await second.locator('[data-settlement-pending]').count(), 0);
@@ -523,8 +523,8 @@ describe('the automatic-settlement block', () => {
     assert.equal(await block.locator('details[data-settlement-review]').evaluate((node) => (node as HTMLDetailsElement).open), false);
     await block.getByText('Prüffälle anzeigen').click();
     assert.deepEqual(await block.locator('[data-settlement-review] li').evaluateAll((items) => items.map((item) => (item as HTMLElement).innerText.split('\n'))), [
-      [`2025-03-04 · 120,00${NBSP}€: Bereits gebucht – Zahlungszuordnung prüfen`, 'Zahlung Anna', 'Bereits gebuchter Eingang – nicht erneut buchen.', 'Mögliche Rechnungen: RE-2025-0007, RE-2025-0008'],
-      [`2025-03-04 · 5,00${NBSP}€: Manuell prüfen`, 'Unbekannt <x>'],
+      [`04.03.2025 · 120,00${NBSP}€: Bereits gebucht – Zahlungszuordnung prüfen`, 'Zahlung Anna', 'Bereits gebuchter Eingang – nicht erneut buchen.', 'Mögliche Rechnungen: RE-2025-0007, RE-2025-0008'],
+      [`04.03.2025 · 5,00${NBSP}€: Manuell prüfen`, 'Unbekannt <x>'],
     ]);
     assert.equal(await block.getByText('Weitere Prüffälle in den Bankbuchungen und im Abrufbestand prüfen.').count(), 1);
 

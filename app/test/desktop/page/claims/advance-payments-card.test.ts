@@ -93,9 +93,9 @@ describe('the card', () => {
     ]);
     await page.click(`[data-advance-group="${ANNA.id}"] summary`);
     assert.deepEqual(await rowTexts(page, `[data-advance-group="${ANNA.id}"] .advance-payments-table`), [
-      [`${YEAR}-02-01 · Auszug <i>2</i>`, '20,00 €', '20,00 €', '0,00 €', 'Zuordnung aufheben'],
-      [`${YEAR}-03-01 · Auszug 3 Nachweis doppelt erfasst`, '40,00 €', '0,00 €', '40,00 €', 'Zuordnung aufheben'],
-      [`${YEAR}-04-01 · Auszug 4 Zuordnung aufgehoben: Falsch <b>zugeordnet</b>`, '10,00 €', '0,00 €', '0,00 €', ''],
+      [`01.02.${YEAR} · Auszug <i>2</i>`, '20,00 €', '20,00 €', '0,00 €', 'Zuordnung aufheben'],
+      [`01.03.${YEAR} · Auszug 3 Nachweis doppelt erfasst`, '40,00 €', '0,00 €', '40,00 €', 'Zuordnung aufheben'],
+      [`01.04.${YEAR} · Auszug 4 Zuordnung aufgehoben: Falsch <b>zugeordnet</b>`, '10,00 €', '0,00 €', '0,00 €', ''],
     ]);
     assert.equal(await page.locator('[data-advance-payment="advance_mar"] .notice-warning').count(), 1);
     assert.deepEqual((await page.locator(`[data-advance-group="${ANNA.id}"] .advance-allocations li`).allInnerTexts()).map(squash), [
@@ -145,7 +145,7 @@ describe('recording an advance', () => {
       `${ANNA.id}=P01 · Anna <b>Beispiel</b>`, `${BERT.id}=P02 · Bert Muster`, `${DORA.id}=P01-ZM1 · Dora Zusatz`,
     ]);
     assert.deepEqual(await optionTexts(page, 'bookingId'), [
-      `booking_45=${YEAR}-03-02 · 45,00 € · B-12 · Überweisung Anna`, `booking_bare=${YEAR}-01-20 · 12,50 € · · `,
+      `booking_45=02.03.${YEAR} · 45,00 € · B-12 · Überweisung Anna`, `booking_bare=20.01.${YEAR} · 12,50 € · · `,
     ]);
     assert.deepEqual(await values(page, ['sourceMode', 'bookingId', 'receivedOn', 'amount', 'evidence', 'fiscalYear']), {
       sourceMode: 'existing_booking', bookingId: 'booking_45', receivedOn: `${YEAR}-03-02`, amount: '45,00', evidence: 'B-12: Überweisung Anna', fiscalYear: YEAR,

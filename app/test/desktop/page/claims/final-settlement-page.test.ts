@@ -11,6 +11,8 @@ import {
   TODAY, waitForNotice,
 } from './settlement-fixture.ts';
 
+/** A date as the page shows it. */
+const shown = (iso: string) => iso.split('-').reverse().join('.');
 const suite = useBrowserSuite();
 const FORM = '#final-settlement-form';
 const DEPOSIT_FORM = '#final-settlement-deposit-form';
@@ -186,7 +188,7 @@ describe('preview, draft and issue', () => {
     await waitForNotice(page, 'Abschlussabrechnung als Entwurf gespeichert.');
     const first = await lastCall(page, 'saveFinalSettlementDraft');
     assert.deepEqual([first.periodFrom, 'id' in first], ['', false]);
-    assert.deepEqual(await rowTexts(page, '[data-settlement-saved]'), [['12 · Anna <b>Beet</b>', `bis ${TODAY}`, 'Entwurf', 'Öffnen']]);
+    assert.deepEqual(await rowTexts(page, '[data-settlement-saved]'), [['12 · Anna <b>Beet</b>', `– bis ${shown(TODAY)}`, 'Entwurf', 'Öffnen']]);
     await page.fill(`${FORM} [name="periodFrom"]`, '2026-02-01');
     await page.click(`${FORM} [data-settlement-action="draft"]`);
     await page.waitForFunction(() => (window as any).__host.count('saveFinalSettlementDraft') === 2);
@@ -210,7 +212,7 @@ describe('preview, draft and issue', () => {
     assert.equal(draft.recipientId, ANNA.id);
     assert.equal(await page.locator('[data-settlement-preview]').count(), 1, 'the preview stays');
     assert.equal(await page.locator(ISSUE).count(), 1);
-    assert.deepEqual(await rowTexts(page, '[data-settlement-saved]'), [['12 · Anna <b>Beet</b>', `2026-01-01 bis ${TODAY}`, 'Entwurf', 'Öffnen']]);
+    assert.deepEqual(await rowTexts(page, '[data-settlement-saved]'), [['12 · Anna <b>Beet</b>', `01.01.2026 bis ${shown(TODAY)}`, 'Entwurf', 'Öffnen']]);
 
     await showPreview(page);
     await page.click(ISSUE);
@@ -248,7 +250,7 @@ describe('preview, draft and issue', () => {
 describe('issued settlements, refunds and deposits', () => {
   test('an issued settlement opened from the list shows no form, only its preview, the PDF button and the refund card', async () => {
     const page = await openSettlement(settlementConfig({ recipients: TENANTS, settlements: [issued({})] }));
-    assert.deepEqual(await rowTexts(page, '[data-settlement-saved]'), [['12 · Anna <b>Beet</b>', '2026-01-01 bis 2026-04-30', 'AB-2026-0042', 'Öffnen']]);
+    assert.deepEqual(await rowTexts(page, '[data-settlement-saved]'), [['12 · Anna <b>Beet</b>', '01.01.2026 bis 30.04.2026', 'AB-2026-0042', 'Öffnen']]);
     await page.click('[data-settlement-open="final_settlement_issued"]');
     await page.locator('[data-settlement-refund]').waitFor();
     assert.equal(await page.locator(`${FORM}, [data-settlement-deposit], ${ISSUE}`).count(), 0);

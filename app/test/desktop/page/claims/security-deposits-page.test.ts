@@ -51,7 +51,7 @@ describe('the payers\' table and the summary', () => {
         'Pächterzuordnung fehlt – prüfen', 'Anzeigen / erfassen'],
     ]);
     assert.deepEqual(await rowTexts(page, '[data-deposit-entries]'), [
-      ['2024-04-01', '300,00 €', 'Vorhandene Buchung zugeordnet', 'Anna <b>Beet</b> · 12 Beleg <i>17</i> Buchung: B-17'],
+      ['01.04.2024', '300,00 €', 'Vorhandene Buchung zugeordnet', 'Anna <b>Beet</b> · 12 Beleg <i>17</i> Buchung: B-17'],
     ]);
     assert.equal(await page.locator('main b, main i, main script').count(), 0);
     // The held total counts every payer, the one without a recipient too, and says so.
@@ -60,7 +60,7 @@ describe('the payers\' table and the summary', () => {
     assert.equal(await page.locator('[data-deposit-summary] [data-deposits-open]').count(), 0, 'no open button on the page itself');
     // The booking choice names each booking as text.
     assert.deepEqual(await optionTexts(page, 'bookingId'), [
-      'Buchung auswählen', '2024-04-01 · B-17 · 300,00 € · Kaution Anna', '2026-05-02 · B-42 · 150,00 € · Eingang <b>Garten</b>',
+      'Buchung auswählen', '01.04.2024 · B-17 · 300,00 € · Kaution Anna', '02.05.2026 · B-42 · 150,00 € · Eingang <b>Garten</b>',
     ]);
     assert.deepEqual(errorsOf(page), []);
   });
