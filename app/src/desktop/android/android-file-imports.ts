@@ -16,7 +16,7 @@ import {
   UNREADABLE_PDF,
   UNREADABLE_WORKBOOK,
 } from '../imports/list-import-forms.ts';
-import { pdfPagesOf, type PdfPages } from '../imports/pdf-pages.ts';
+import { pdfPagesOf, pdfPagesText, type PdfPages } from '../imports/pdf-pages.ts';
 import { workbookSheetsOf, type WorkbookSheet } from '../imports/workbook-rows.ts';
 import { PDF_WASM_FOLDER, pdfReader, type PdfReader } from '../page/print/pdf-reader.ts';
 
@@ -155,11 +155,7 @@ export function androidFileReaders(document: Document, options: AndroidReaderOpt
 
   /** Text items of a page joined by blanks, pages by line breaks, in page order. */
   function pdfText(bytes: ArrayBuffer): Promise<string> {
-    return withPdf(bytes, async (pages) => {
-      const texts: string[] = [];
-      for (let page = 1; page <= pages.pageCount; page += 1) texts.push((await pages.pageItems(page)).map((item) => item.text).join(' '));
-      return texts.join('\n');
-    });
+    return withPdf(bytes, pdfPagesText);
   }
 
   return {

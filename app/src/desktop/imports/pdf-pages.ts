@@ -39,3 +39,12 @@ export function pdfPagesOf(document: OpenedPdf, guard: <T>(work: Promise<T>) => 
     },
   };
 }
+
+/** The document's text: per page the item strings joined by blanks, pages joined by line breaks. */
+export async function pdfPagesText(document: PdfPages): Promise<string> {
+  const pages: string[] = [];
+  for (let number = 1; number <= document.pageCount; number += 1) {
+    pages.push((await document.pageItems(number)).map((item) => item.text).join(' '));
+  }
+  return pages.join('\n');
+}

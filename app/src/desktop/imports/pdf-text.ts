@@ -1,6 +1,6 @@
 import { readChosenFile } from './chosen-file.ts';
 import { failingWith, UNREADABLE_PDF } from './list-import-forms.ts';
-import { pdfPagesOf, type PdfPages } from './pdf-pages.ts';
+import { pdfPagesOf, pdfPagesText, type PdfPages } from './pdf-pages.ts';
 
 export type { PdfPages } from './pdf-pages.ts';
 
@@ -29,15 +29,7 @@ export async function withPdfDocument<T>(bytes: Uint8Array, read: (document: Pdf
 
 /** The text of every page, or only the page count when the text is not needed. */
 export function pdfText(bytes: Uint8Array, withText = true): Promise<PdfDocumentData> {
-  return withPdfDocument(bytes, async (document) => {
-    const pages: string[] = [];
-    if (withText) {
-      for (let number = 1; number <= document.pageCount; number += 1) {
-        pages.push((await document.pageItems(number)).map((item) => item.text).join(' '));
-      }
-    }
-    return { text: pages.join('\n'), pageCount: document.pageCount };
-  });
+  return withPdfDocument(bytes, async (document) => ({ text: withText ? await pdfPagesText(document) : '', pageCount: document.pageCount }));
 }
 
 /** The text and page count of a PDF file. */
