@@ -2,11 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { failingWith } from './list-import-forms.ts';
 
-export { failingWith } from './list-import-forms.ts';
-
-export const MIB = 1024 * 1024;
-/** Member lists, recipient lists and bank statements. */
-export const MAX_LIST_BYTES = 25 * MIB;
+export { MAX_LIST_BYTES, MIB } from './list-import-forms.ts';
 
 /** What a reader accepts: file types by extension and a size limit, each with its refusal. */
 export interface ChosenFileRules {

@@ -39,20 +39,21 @@ export async function failingWith<T>(work: Promise<T>, message: string): Promise
 export const UNREADABLE_PDF = 'Die PDF-Datei konnte nicht gelesen werden.';
 export const UNREADABLE_WORKBOOK = 'Die Excel-Datei konnte nicht gelesen werden.';
 
-/** Member and recipient lists are read whole into memory; this bounds them. */
-const MAX_LIST_FILE_BYTES = 25 * 1024 * 1024;
+export const MIB = 1024 * 1024;
+/** Member lists, recipient lists and bank statements are read whole into memory; this bounds them. */
+export const MAX_LIST_BYTES = 25 * MIB;
 
 export const RECIPIENT_FILE_RULES = {
   extensions: ['.xlsx', '.xlsm', '.pdf'],
   typeMessage: 'Bitte eine Excel-Datei (.xlsx oder .xlsm) oder eine durchsuchbare PDF auswählen. CSV und alte .xls-Dateien sind nicht unterstützt.',
-  maxBytes: MAX_LIST_FILE_BYTES,
+  maxBytes: MAX_LIST_BYTES,
   sizeMessage: 'Die Importdatei darf höchstens 25 MB groß sein.',
 };
 
 export const MEMBER_FILE_RULES = {
   extensions: ['.xlsx', '.xlsm', '.pdf'],
   typeMessage: 'Bitte eine Excel-Datei (.xlsx/.xlsm) oder textbasierte PDF auswählen.',
-  maxBytes: MAX_LIST_FILE_BYTES,
+  maxBytes: MAX_LIST_BYTES,
   sizeMessage: 'Die Mitgliederliste darf höchstens 25 MB groß sein.',
 };
 
