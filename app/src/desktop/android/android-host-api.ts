@@ -116,7 +116,7 @@ export interface AndroidHostOptions {
 
 export type AndroidHostApi = Record<string, unknown>;
 
-/** The native app's version text; "Android" when it reports none. */
+/** The native app's version text; empty when it reports none. */
 function nativeVersion(bridge: AndroidBridge): string {
   const version = nativeJson(bridge, 'appVersion');
   return typeof version === 'string' && version.trim() !== '' ? version : '';
@@ -133,7 +133,6 @@ export function createAndroidHostApi(bridge: AndroidBridge, services: AndroidSer
   const parts = new PageViewParts();
   const call = bridgeCall(bridge);
   const receipts = nativeReceiptApi(call, (bookingId, fileId) => services.bookkeeping.getBookingAttachment(bookingId, fileId) as never, options.events);
-  const updateListeners: unknown[] = [];
   let initialSyncError = '';
   let initialSyncErrorCode = '';
 
@@ -219,9 +218,7 @@ export function createAndroidHostApi(bridge: AndroidBridge, services: AndroidSer
     },
     onAssociationSync: (callback: unknown) => sync.onAssociationSync(callback),
     // Updates install through the Android installer; there is no progress to report.
-    onUpdateProgress: (callback: unknown) => {
-      if (typeof callback === 'function') updateListeners.push(callback);
-    },
+    onUpdateProgress: (_callback: unknown) => undefined,
   });
   return api;
 }
