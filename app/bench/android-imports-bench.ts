@@ -1,6 +1,7 @@
 // Reading a recipient workbook of 10,000 rows in the Android page (the workbook library's browser
-// build, in Chromium) against the desktop's reader (the same library in Node) on the same file,
-// measured in turns. Both times are measured around the reading alone.
+// build, in Chromium) against the bare load of the same bytes by that library in the same page,
+// measured in turns, each time around the reading alone; beside it, the desktop's reader (the
+// same library in Node) on the same file.
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -38,18 +39,21 @@ export async function runAndroidImportsBench(): Promise<void> {
       }, bytes.toString('base64'));
       let pageRows = 0;
       let desktopRows = 0;
-      const [inPage, onDesktop] = await interleavedReportedMediansMs(RUNS, [
+      // The reader runs first in the warm-up, which loads the library the bare load uses.
+      const [inPage, bareLoad, onDesktop] = await interleavedReportedMediansMs(RUNS, [
         async () => {
           const [ms, count] = await page.evaluate(() => (window as unknown as { readRecipientsMs: () => Promise<[number, number]> }).readRecipientsMs());
           pageRows = count;
           return ms;
         },
+        () => page.evaluate(() => (window as unknown as { loadWorkbookMs: () => Promise<number> }).loadWorkbookMs()),
         () => timedMs(async () => { desktopRows = (await readRecipientImport(filePath)).rows.length; }),
       ]);
       if (pageRows !== ROWS || desktopRows !== ROWS) throw new Error(`Zeilen: Seite ${pageRows}, Desktop ${desktopRows}`);
       printRow(`Android-Import: ${ROWS} Empfängerzeilen in der Seite (ms)`, inPage.toFixed(0));
+      printRow('Android-Import: bloßes Laden derselben Bytes durch die Excel-Bibliothek in der Seite (ms)', bareLoad.toFixed(0));
+      printRow('Android-Import: Seite / bloßes Laden', ratio(inPage, bareLoad));
       printRow(`Android-Import: dieselbe Datei im Desktop-Leser (ms)`, onDesktop.toFixed(0));
-      printRow('Android-Import: Seite / Desktop-Leser', ratio(inPage, onDesktop));
     } finally {
       await browser.close();
       await standIn.close();
