@@ -71,21 +71,28 @@ export function bookingProblem(workspace: JsonRecord, advance: JsonRecord): stri
  * payment other than an advance allocation, or a security deposit.
  */
 export function referencedBookingIds(workspace: JsonRecord): Set<string> {
-  const ids = new Set<string>();
-  const add = (value: unknown) => {
-    const id = text(value).trim();
-    if (id !== '') ids.add(id);
-  };
   const billing = isRecord(workspace.billing) ? workspace.billing : {};
-  for (const advance of records(billing.advancePayments)) if (isActiveAdvancePayment(advance)) add(advance.linkedBookingId);
+  const ids = bookingIdsBesideClaims(billing);
   for (const document of records(billing.documents)) {
-    for (const payment of records(document.payments)) if (payment.paymentMethod !== 'advance_payment') add(payment.linkedBookingId);
-  }
-  for (const deposit of records(billing.securityDeposits)) {
-    add(deposit.bookingId);
-    add(deposit.linkedBookingId);
+    for (const payment of records(document.payments)) if (payment.paymentMethod !== 'advance_payment') addBookingId(ids, payment.linkedBookingId);
   }
   return ids;
+}
+
+/** The ids of the bookings an active advance payment or a security deposit stands on. */
+function bookingIdsBesideClaims(billing: JsonRecord): Set<string> {
+  const ids = new Set<string>();
+  for (const advance of records(billing.advancePayments)) if (isActiveAdvancePayment(advance)) addBookingId(ids, advance.linkedBookingId);
+  for (const deposit of records(billing.securityDeposits)) {
+    addBookingId(ids, deposit.bookingId);
+    addBookingId(ids, deposit.linkedBookingId);
+  }
+  return ids;
+}
+
+function addBookingId(ids: Set<string>, value: unknown): void {
+  const id = text(value).trim();
+  if (id !== '') ids.add(id);
 }
 
 function isFreeIncome(booking: JsonRecord, referenced: Set<string>, stornoed: (id: string) => boolean): boolean {
@@ -190,16 +197,7 @@ function freeIncomes(bookings: unknown[], memo: FreeBookingsMemo): JsonRecord[] 
 export function unassignedBookingsOfCommitted(workspace: JsonRecord, memo: FreeBookingsMemo): JsonRecord[] {
   const billing = isRecord(workspace.billing) ? workspace.billing : {};
   const counts = documentReferences(Array.isArray(billing.documents) ? billing.documents : [], memo);
-  const others = new Set<string>();
-  const add = (value: unknown) => {
-    const id = text(value).trim();
-    if (id !== '') others.add(id);
-  };
-  for (const advance of records(billing.advancePayments)) if (isActiveAdvancePayment(advance)) add(advance.linkedBookingId);
-  for (const deposit of records(billing.securityDeposits)) {
-    add(deposit.bookingId);
-    add(deposit.linkedBookingId);
-  }
+  const others = bookingIdsBesideClaims(billing);
   return freeIncomes(Array.isArray(workspace.bookings) ? workspace.bookings : [], memo).filter((booking) => {
     const id = text(booking.id).trim();
     return !counts.has(id) && !others.has(id);
