@@ -76,6 +76,11 @@ export function carryForwardActiveReadings(billing: JsonRecord, clock: Clock): M
 export function shapeStandAloneDocument(document: JsonRecord, clock: Clock): void {
   delete document.advancePaymentConflict;
   normalizeBillingDocumentSettlement(document);
+  fillDocumentHistories(document, clock);
+}
+
+/** A document's histories filled and its dunning fees turned into charges, as every reading has them. */
+function fillDocumentHistories(document: JsonRecord, clock: Clock): void {
   fillList(document, 'dunningHistory');
   fillList(document, 'sepaDirectDebitHistory');
   materializeDunningSettlementCharges(document, { clock });
@@ -120,12 +125,7 @@ export function billingState(workspace: JsonRecord, options: BillingStateOptions
   fillList(billing, 'auditEntries');
   if (absent(billing.nextDocumentSequence)) billing.nextDocumentSequence = 1;
 
-  for (const document of billing.documents as unknown[]) {
-    if (!isRecord(document)) continue;
-    fillList(document, 'dunningHistory');
-    fillList(document, 'sepaDirectDebitHistory');
-    materializeDunningSettlementCharges(document, { clock: context.clock });
-  }
+  for (const document of billing.documents as unknown[]) if (isRecord(document)) fillDocumentHistories(document, context.clock);
 
   billing.schemaVersion = Math.max(8, version);
 
