@@ -336,11 +336,6 @@ export interface AdvancePaymentGroup {
   payments: JsonRecord[];
 }
 
-/**
- * What contexts over committed records (which never change) keep between calls: each annual
- * invoice's view (which then holds the invoice's own records instead of a copy), each payer's
- * group and each free booking's entry, so that what did not change is the same object again.
- */
 /** The annual invoices of one year as views, with the places of their documents in the list read. */
 interface YearInvoices {
   list: unknown[];
@@ -348,6 +343,11 @@ interface YearInvoices {
   views: Array<JsonRecord & DocumentSettlementTotals>;
 }
 
+/**
+ * What contexts over committed records (which never change) keep between calls: each annual
+ * invoice's view (which then holds the invoice's own records instead of a copy), each payer's
+ * group and each free booking's entry, so that what did not change is the same object again.
+ */
 export interface AdvanceContextMemo {
   invoices: WeakMap<object, JsonRecord & DocumentSettlementTotals>;
   /** The year's invoices of the documents list read last, by year. */

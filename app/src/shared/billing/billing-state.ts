@@ -61,12 +61,6 @@ export function carryForwardActiveReadings(billing: JsonRecord, clock: Clock): M
 }
 
 /**
- * Brings the workspace's billing state into shape in place and returns it. Every billing
- * operation runs it first: reads on their copy, writes on the draft. Running it twice in a
- * row changes nothing the second time. Fails with the message of a stored stage list that
- * does not pass, unless a valid replacement list is given (or the view state reads it).
- */
-/**
  * What `billingState` does to one document while no advance payment is spread over the
  * documents (none stored, no payment made from one): no allocation conflict, its settlement
  * normalised, its histories filled and its dunning fees turned into charges. A reader that
@@ -86,6 +80,12 @@ function fillDocumentHistories(document: JsonRecord, clock: Clock): void {
   materializeDunningSettlementCharges(document, { clock });
 }
 
+/**
+ * Brings the workspace's billing state into shape in place and returns it. Every billing
+ * operation runs it first: reads on their copy, writes on the draft. Running it twice in a
+ * row changes nothing the second time. Fails with the message of a stored stage list that
+ * does not pass, unless a valid replacement list is given (or the view state reads it).
+ */
 export function billingState(workspace: JsonRecord, options: BillingStateOptions = {}): BillingState {
   const context: BillingContext = {
     createId: options.createId ?? defaultBillingContext.createId,
