@@ -23,11 +23,6 @@ function directoryPerson(runtime: PageRuntime, personId: string): JsonRecord | n
   return Array.isArray(persons) ? persons.find((person: JsonRecord) => person?.id === personId) ?? null : null;
 }
 
-function billingRecipient(runtime: PageRuntime, recipientId: string): JsonRecord | null {
-  if (recipientId === '') return null;
-  return runtime.pageState.billingRecipients.find((recipient) => recipient?.id === recipientId) ?? null;
-}
-
 export function renderPage(runtime: PageRuntime): void {
   const { pageState, root, ui, hooks } = runtime;
   clearReceiptSignature(runtime);
@@ -50,12 +45,8 @@ export function renderPage(runtime: PageRuntime): void {
     if (annualCard && advanceCard) annualCard.insertAdjacentHTML('beforebegin', ownMarkup(advanceCard).markup);
   }
   const recipientForm = root.querySelector<HTMLFormElement>('#billing-recipient-form');
-  if (recipientForm) {
-    recipientForm.dataset.editingRecipientId = pageState.editingRecipientId ?? '';
-    // A recipient being created has no delivery choice yet.
-    const recipient = billingRecipient(runtime, recipientForm.dataset.editingRecipientId);
-    if (recipient) hooks.insertInvoiceDeliveryFields(recipientForm, recipient);
-  }
+  // The invoice mail reads it to give an edited recipient's form its delivery choice.
+  if (recipientForm) recipientForm.dataset.editingRecipientId = pageState.editingRecipientId ?? '';
   hooks.bindTenantSinceEditor(root);
   const personForm = root.querySelector<HTMLFormElement>('#directory-person-form');
   if (personForm) hooks.insertInvoiceDeliveryFields(personForm, directoryPerson(runtime, personForm.dataset.personId ?? ''));

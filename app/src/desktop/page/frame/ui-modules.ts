@@ -127,7 +127,7 @@ export interface RenderHooks {
   bindTenantSinceEditor(root: HTMLElement): void;
   /** The invoice delivery fields of a contact, placed before the form's own actions. */
   insertInvoiceDeliveryFields(form: HTMLFormElement, contact: JsonRecord | null): void;
-  /** After every render: the mail templates of the payment data form and the mail buttons of the claim rows. */
+  /** After every render: the mail templates of the payment data form, the delivery fields of an edited recipient and the mail buttons of the claim rows. */
   mountInvoiceMail(runtime: PageRuntime): void;
   /**
    * The receipt-file buttons ("Belege (n)", `data-booking-belegs`). Journal rows are drawn as
