@@ -2,6 +2,7 @@
 // billing year, the payment term, default contributions and fees, how each invoice type is
 // presented, the bank data and the creditor identifier – saved with one button. The invoice
 // e-mail templates are inserted into the form after each render (claims/invoice-mail-ui.ts).
+import { createDefaultBillingSettings } from '../../../shared/billing/billing-defaults.ts';
 import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { pageSummary, text } from '../claims/claims-lookups.ts';
 import { hostOffersSepa } from '../frame/capabilities.ts';
@@ -25,13 +26,13 @@ export const DEFAULTS_TEXT = 'Die Standardbeiträge gelten für neue Datensätze
   + 'Mahnkosten stehen standardmäßig auf 0,00 € und dürfen nur nach dokumentierter Rechts-/Vertragsgrundlage und in zulässiger Höhe aktiviert werden. '
   + 'Bei „Nur Überweisung“ werden Mandate und Lastschrift-Exporte für diesen Verein vollständig ausgeblendet.';
 
-/** The amount fields with the cents they show and the default of an unset setting. */
+/** The amount fields with the cents they show (an unset setting shows a new club's default). */
 const AMOUNT_FIELDS = [
-  ['Standardbeitrag Hauptpächter in EUR', 'mainTenantContribution', 'mainTenantContributionCents', 6950],
-  ['Standardbeitrag Zusatzmitglied in EUR', 'additionalMemberContribution', 'additionalMemberContributionCents', 1500],
-  ['Verwaltungskostenpauschale in EUR', 'managementFee', 'managementFeeCents', 0],
-  ['1. Mahnkosten in EUR', 'firstReminderFee', 'firstReminderFeeCents', 0],
-  ['2. Mahnkosten in EUR', 'secondReminderFee', 'secondReminderFeeCents', 0],
+  ['Standardbeitrag Hauptpächter in EUR', 'mainTenantContribution', 'mainTenantContributionCents'],
+  ['Standardbeitrag Zusatzmitglied in EUR', 'additionalMemberContribution', 'additionalMemberContributionCents'],
+  ['Verwaltungskostenpauschale in EUR', 'managementFee', 'managementFeeCents'],
+  ['1. Mahnkosten in EUR', 'firstReminderFee', 'firstReminderFeeCents'],
+  ['2. Mahnkosten in EUR', 'secondReminderFee', 'secondReminderFeeCents'],
 ] as const;
 
 const PRESENTATION_FIELDS = [
@@ -61,9 +62,9 @@ function storedCents(settings: JsonRecord, key: string, fallback: number): numbe
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-function paymentTerm(settings: JsonRecord): string {
+function paymentTerm(settings: JsonRecord, fallback: number): string {
   const days = settings.paymentTermDays;
-  return days === undefined || days === null || days === '' ? '30' : text(days);
+  return days === undefined || days === null || days === '' ? String(fallback) : text(days);
 }
 
 function presentationSelect(settings: JsonRecord, label: string, name: string, type: string): SafeHtml {
@@ -79,13 +80,14 @@ export const SEPA_ELSEWHERE_HINT = 'Zahlungsart und SEPA-Gläubiger-ID werden im
 /** `hostSepa` false: a host without SEPA (Android) would not save the choice or the identifier, so neither is offered. */
 function settingsFields(settings: JsonRecord, hostSepa: boolean): SafeHtml {
   const sepa = sepaSwitchedOn(settings);
+  const defaults = createDefaultBillingSettings();
   return html`<div class="field-grid billing-settings-grid">
     ${hostSepa ? html`<label class="field">Zahlungsart<select name="sepaEnabled">
       ${option('false', 'Nur Überweisung', !sepa)}${option('true', 'Überweisung und SEPA-Lastschrift', sepa)}
     </select></label>` : ''}
-    <label class="field">Zahlungsziel in Tagen<input name="paymentTermDays" inputmode="numeric" required autocomplete="off" value="${paymentTerm(settings)}"></label>
-    ${AMOUNT_FIELDS.map(([label, name, key, fallback]) => html`<label class="field">${label}<input name="${name}" autocomplete="off" value="${
-      euroInput(storedCents(settings, key, fallback))}"></label>`)}
+    <label class="field">Zahlungsziel in Tagen<input name="paymentTermDays" inputmode="numeric" required autocomplete="off" value="${paymentTerm(settings, defaults.paymentTermDays)}"></label>
+    ${AMOUNT_FIELDS.map(([label, name, key]) => html`<label class="field">${label}<input name="${name}" autocomplete="off" value="${
+      euroInput(storedCents(settings, key, defaults[key]))}"></label>`)}
     ${PRESENTATION_FIELDS.map(([label, name, type]) => presentationSelect(settings, label, name, type))}
     ${BANK_FIELDS.map(([label, name]) => html`<label class="field">${label}<input name="${name}" autocomplete="off" value="${text(settings[name])}"></label>`)}
     ${hostSepa && sepa ? html`<label class="field">SEPA-Gläubiger-ID<input name="creditorIdentifier" autocomplete="off" placeholder="DE98ZZZ09999999999" value="${
