@@ -5,6 +5,7 @@ import type ExcelJS from 'exceljs';
 import type { PersonImportTable } from '../../shared/register/person-import-table.ts';
 import { BANK_STATEMENT_WARNING, bankStatementRows, type BankStatementRow } from '../../shared/register/bank-statement-rows.ts';
 import {
+  BANK_STATEMENT_FILE_RULES,
   failingWith,
   MEMBER_FILE_RULES,
   personTablesOfPdf,
@@ -182,6 +183,7 @@ export function androidFileReaders(document: Document, options: AndroidReaderOpt
     async readBankStatement() {
       const file = await choose(STATEMENT_FILE_FILTER);
       if (!file) return { canceled: true };
+      checkFile(file, BANK_STATEMENT_FILE_RULES);
       const rows = bankStatementRows(await pdfText(await file.arrayBuffer()));
       return { canceled: false, fileName: file.name, rows, warnings: [BANK_STATEMENT_WARNING] };
     },

@@ -1,5 +1,6 @@
 import { isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
-import { BANK_STATEMENT_FILE_RULES, readBankStatement, type BankStatementImport } from '../imports/bank-statement-file.ts';
+import { readBankStatement, type BankStatementImport } from '../imports/bank-statement-file.ts';
+import { BANK_STATEMENT_FILE_RULES } from '../imports/list-import-forms.ts';
 import { checkChosenFile } from '../imports/chosen-file.ts';
 import { readPersonImport, type PersonImportFile } from '../imports/person-import-file.ts';
 import { readRecipientImport, type RecipientImport } from '../imports/recipient-import-file.ts';

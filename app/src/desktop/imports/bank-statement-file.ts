@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { BANK_STATEMENT_WARNING, bankStatementRows, type BankStatementRow } from '../../shared/register/bank-statement-rows.ts';
-import { MAX_LIST_BYTES, readChosenFile } from './chosen-file.ts';
+import { readChosenFile } from './chosen-file.ts';
+import { BANK_STATEMENT_FILE_RULES } from './list-import-forms.ts';
 import { pdfText } from './pdf-text.ts';
 
 export interface BankStatementImport {
@@ -8,14 +9,6 @@ export interface BankStatementImport {
   rows: BankStatementRow[];
   warnings: string[];
 }
-
-// The same checks as the other list readers, so that no other file is opened as a statement.
-export const BANK_STATEMENT_FILE_RULES = {
-  extensions: ['.pdf'],
-  typeMessage: 'Bitte einen Kontoauszug als PDF auswählen.',
-  maxBytes: MAX_LIST_BYTES,
-  sizeMessage: 'Der Kontoauszug darf höchstens 25 MB groß sein.',
-};
 
 /** Reads the transactions of a bank-statement PDF; a statement without any gives no rows. */
 export async function readBankStatement(filePath: string): Promise<BankStatementImport> {

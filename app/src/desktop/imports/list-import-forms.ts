@@ -57,6 +57,15 @@ export const MEMBER_FILE_RULES = {
   sizeMessage: 'Die Mitgliederliste darf höchstens 25 MB groß sein.',
 };
 
+// The same checks for bank statements, so that no other file is opened as a statement and none
+// beyond the bound is read whole into memory (on the desktop and on the phone alike).
+export const BANK_STATEMENT_FILE_RULES = {
+  extensions: ['.pdf'],
+  typeMessage: 'Bitte einen Kontoauszug als PDF auswählen.',
+  maxBytes: MAX_LIST_BYTES,
+  sizeMessage: 'Der Kontoauszug darf höchstens 25 MB groß sein.',
+};
+
 export const MAX_MEMBER_LIST_PAGES = 200;
 export const MEMBER_LIST_TOO_MANY_PAGES = 'Bitte die Mitgliederliste auf höchstens 200 Seiten aufteilen.';
 export const NO_MEMBER_TABLE = 'Keine lesbare Tabelle mit Name oder Nachname erkannt. Bitte eine Kopfzeile verwenden. '

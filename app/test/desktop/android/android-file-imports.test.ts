@@ -67,7 +67,7 @@ describe('the Android readers give the desktop readers\' rows for the same file'
     });
   }
 
-  test('the sheet and PDF rules as the Part gives them', async () => {
+  test('the sheet and PDF rules of the recipient list', async () => {
     const workbook = await readersChoosing(await chosen(await writeWorkbook(file('Regeln.xlsx'), recipientSheets))).readers.readRecipientImport();
     assert.ok(!workbook.canceled);
     assert.deepEqual([workbook.sheetName, workbook.rows.map((row) => row.name), workbook.warnings], ['Aktuell', ['Bernd Neu', 'Clara Neu'], [RECIPIENT_MASTER_DATA_ONLY]]);
@@ -89,12 +89,11 @@ describe('the Android readers give the desktop readers\' rows for the same file'
     }
   });
 
-  test('a bank statement: the same rows, its own filter, no check of name or size', async () => {
+  test('a bank statement: the same rows, its own filter', async () => {
     const filePath = await writePdf(file('Auszug.pdf'), '<p>12.03.24 Pacht Garten 12 -1.234,50 EUR</p><p>13.03.24 Spende 12 345,00</p>');
     const desktop = await readBankStatement(filePath);
-    const choice = { ...(await chosen(filePath)), name: 'auszug.bin', size: 99 * 1024 * 1024 };
-    const { readers, filters } = readersChoosing(choice);
-    assert.deepEqual(await readers.readBankStatement(), { canceled: false, ...desktop, fileName: 'auszug.bin' });
+    const { readers, filters } = readersChoosing(await chosen(filePath));
+    assert.deepEqual(await readers.readBankStatement(), { canceled: false, ...desktop });
     assert.deepEqual(desktop.rows.map((row) => [row.bookedOn, row.description, row.amount, row.direction]), [
       ['2024-03-12', 'Pacht Garten 12', '1234,50', 'expense'], ['2024-03-13', 'Spende', '12345,00', 'income'],
     ]);
@@ -110,11 +109,14 @@ describe('the Android readers\' refusals', () => {
 
   test('file type and size, each before the file is read', async () => {
     const unread = (name: string, size: number): ChosenFile => ({ name, size, arrayBuffer: () => assert.fail('gelesen') });
-    const cases: Array<[ChosenFile, 'readRecipientImport' | 'readPersonImport', string]> = [
+    const cases: Array<[ChosenFile, 'readRecipientImport' | 'readPersonImport' | 'readBankStatement', string]> = [
       [unread('liste.csv', 10), 'readRecipientImport', 'Bitte eine Excel-Datei (.xlsx oder .xlsm) oder eine durchsuchbare PDF auswählen. CSV und alte .xls-Dateien sind nicht unterstützt.'],
       [unread('liste.xls', 10), 'readPersonImport', 'Bitte eine Excel-Datei (.xlsx/.xlsm) oder textbasierte PDF auswählen.'],
       [unread('LISTE.XLSX', 25 * 1024 * 1024 + 1), 'readRecipientImport', 'Die Importdatei darf höchstens 25 MB groß sein.'],
       [unread('liste.pdf', 25 * 1024 * 1024 + 1), 'readPersonImport', 'Die Mitgliederliste darf höchstens 25 MB groß sein.'],
+      // the desktop's checks of a statement, so that a phone does not read a huge file whole
+      [unread('auszug.bin', 10), 'readBankStatement', 'Bitte einen Kontoauszug als PDF auswählen.'],
+      [unread('Auszug.PDF', 25 * 1024 * 1024 + 1), 'readBankStatement', 'Der Kontoauszug darf höchstens 25 MB groß sein.'],
     ];
     for (const [choice, reader, message] of cases) await assert.rejects(readersChoosing(choice).readers[reader](), { message });
   });
