@@ -8,12 +8,13 @@ import { annualCalculatorInput } from '../src/shared/billing/annual-settlement-p
 import { billingState } from '../src/shared/billing/billing-state.ts';
 import { cloneJson, type JsonRecord } from '../src/shared/core/json-values.ts';
 import { billingBenchRoot } from './billing-bench.ts';
-import { bareDurableWrite, interleavedMediansMs, printRow, ratio, withTempFolder } from './bench-support.ts';
+import { bareDurableWrite, collectGarbage, median, printRow, timedMs, withTempFolder } from './bench-support.ts';
 
 const YEAR = '2025';
 const NOW = `${YEAR}-06-01T10:00:00.000Z`;
 const RUN = { fiscalYear: YEAR, issuedOn: `${YEAR}-06-01`, dueOn: `${YEAR}-06-30`, note: 'Bitte bis Monatsende überweisen.' };
 const SAMPLES = 9;
+const CALCULATIONS = 10;
 
 /** Readings of both utilities and work hours for every recipient of the billing bench club. */
 export function annualYearInput(recipients: JsonRecord[]): JsonRecord {
@@ -64,6 +65,19 @@ interface Ratios {
   calculate: number;
 }
 
+/** The same year with one more hour for the first parcel that has some: a save of it changes the year. */
+function withOneMoreHour(input: JsonRecord): JsonRecord {
+  const hours = { ...input.workHours.hoursByRecipientId };
+  const first = Object.keys(hours)[0];
+  hours[first] += 1;
+  return { ...input, workHours: { ...input.workHours, hoursByRecipientId: hours } };
+}
+
+/** Median and range of the rounds' ratios. */
+function spread(ratios: number[]): string {
+  return `${median(ratios).toFixed(2)}× (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`;
+}
+
 async function measure(parcelCount: number): Promise<Ratios> {
   return withTempFolder(async (folder) => {
     const dataFilePath = path.join(folder, DATA_FILE_NAME);
@@ -76,14 +90,35 @@ async function measure(parcelCount: number): Promise<Ratios> {
     const calculatorInput = annualCalculatorInput(billing, readAnnualSettlementYear(billing, YEAR).settlement).input!;
     const statements = calculateAnnualSettlement(calculatorInput).settlements.length;
 
-    // What a store update costs at least: a bare durable write of the data file's bytes.
-    const bare = await bareDurableWrite(dataFilePath);
-    const [bareMs, read, save, calculate] = await interleavedMediansMs(SAMPLES, [
-      bare,
-      () => services.billing.getAnnualSettlement(YEAR),
-      () => services.billing.saveAnnualSettlement(input),
-      () => calculateAnnualSettlement(calculatorInput),
-    ]);
+    // Each round saves the year in one of two versions, so that every save changes it and the
+    // read after it is the first of a new version, as the page's read after a save. Each action
+    // starts after a full collection: none is charged with the garbage of the one before. The
+    // calculation runs CALCULATIONS times in a row, so that it pays its own collections.
+    const versions = [input, withOneMoreHour(input)];
+    const rounds = { bare: [] as number[], save: [] as number[], read: [] as number[], kept: [] as number[], calculate: [] as number[] };
+    for (let round = 0; round <= SAMPLES; round += 1) {
+      collectGarbage();
+      const save = await timedMs(() => services.billing.saveAnnualSettlement(versions[round % 2]));
+      // What a store update costs at least: a bare durable write of the bytes the save left.
+      const bare = await bareDurableWrite(dataFilePath);
+      collectGarbage();
+      const bareMs = await timedMs(bare);
+      collectGarbage();
+      const read = await timedMs(() => services.billing.getAnnualSettlement(YEAR));
+      collectGarbage();
+      const kept = await timedMs(() => services.billing.getAnnualSettlement(YEAR));
+      collectGarbage();
+      const calculate = await timedMs(() => {
+        for (let call = 0; call < CALCULATIONS; call += 1) calculateAnnualSettlement(calculatorInput);
+      }) / CALCULATIONS;
+      // The first round warms up.
+      if (round === 0) continue;
+      rounds.bare.push(bareMs);
+      rounds.save.push(save / bareMs);
+      rounds.read.push(read / bareMs);
+      rounds.kept.push(kept / bareMs);
+      rounds.calculate.push(calculate / bareMs);
+    }
 
     // Issuing needs a year without statements: after each timed run the documents it made go again.
     const auditLength = (await services.store.get()).billing.auditEntries.length;
@@ -91,11 +126,14 @@ async function measure(parcelCount: number): Promise<Ratios> {
     const runTimes: number[] = [];
     for (let sample = 0; sample <= SAMPLES; sample += 1) {
       await services.getViewState();
+      collectGarbage();
       const run = await timedMs(async () => {
         if ((await services.billing.createAnnualUtilityDocuments(RUN)).created.length === 0) throw new Error('Der Messlauf hat keine Abrechnungen erstellt.');
       });
       // The file the run left, written bare.
-      const runBare = await timedMs(await bareDurableWrite(dataFilePath));
+      const runBareWrite = await bareDurableWrite(dataFilePath);
+      collectGarbage();
+      const runBare = await timedMs(runBareWrite);
       await services.store.update((draft) => {
         const billing = draft.billing as JsonRecord;
         billing.documents = [];
@@ -107,26 +145,17 @@ async function measure(parcelCount: number): Promise<Ratios> {
       runRatios.push(run / runBare);
       runTimes.push(run);
     }
-    const runRatio = median(runRatios);
-    const runMedian = median(runTimes);
 
-    printRow(`${parcelCount} parcels: bare durable write of the data file`, `${bareMs.toFixed(1)} ms`);
-    printRow(`${parcelCount} parcels: createAnnualUtilityDocuments (${statements} statements)`, `${runMedian.toFixed(1)} ms = ${runRatio.toFixed(2)}× bare write of the file it leaves (goal < 3)`);
-    printRow(`${parcelCount} parcels: saveAnnualSettlement`, `${save.toFixed(1)} ms = ${ratio(save, bareMs)} bare write (goal < 3)`);
-    printRow(`${parcelCount} parcels: getAnnualSettlement`, `${read.toFixed(1)} ms = ${ratio(read, bareMs)} bare write (goal < 1.5)`);
-    printRow(`${parcelCount} parcels: calculateAnnualSettlement`, `${calculate.toFixed(1)} ms = ${ratio(calculate, bareMs)} bare write (goal < 0.25)`);
-    return { run: runRatio, save: save / bareMs, read: read / bareMs, calculate: calculate / bareMs };
+    const bareMs = median(rounds.bare);
+    const ms = (ratios: number[]) => `${(median(ratios) * bareMs).toFixed(1)} ms`;
+    printRow(`${parcelCount} parcels: bare durable write of the data file`, `${bareMs.toFixed(1)} ms (${Math.min(...rounds.bare).toFixed(1)}–${Math.max(...rounds.bare).toFixed(1)})`);
+    printRow(`${parcelCount} parcels: createAnnualUtilityDocuments (${statements} statements)`, `${median(runTimes).toFixed(1)} ms = ${spread(runRatios)} bare write of the file it leaves (goal < 3)`);
+    printRow(`${parcelCount} parcels: saveAnnualSettlement`, `~${ms(rounds.save)} = ${spread(rounds.save)} bare write (goal < 3)`);
+    printRow(`${parcelCount} parcels: getAnnualSettlement after the save`, `~${ms(rounds.read)} = ${spread(rounds.read)} bare write (goal < 1.5)`);
+    printRow(`${parcelCount} parcels: getAnnualSettlement again (kept view)`, `~${ms(rounds.kept)} = ${spread(rounds.kept)} bare write`);
+    printRow(`${parcelCount} parcels: calculateAnnualSettlement`, `~${ms(rounds.calculate)} = ${spread(rounds.calculate)} bare write (goal < 0.25)`);
+    return { run: median(runRatios), save: median(rounds.save), read: median(rounds.read), calculate: median(rounds.calculate) };
   });
-}
-
-async function timedMs(action: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await action();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 }
 
 export async function runAnnualSettlementBench(): Promise<void> {

@@ -2,7 +2,18 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { writeFileDurably } from '../src/shared/files/durable-write.ts';
+
+/**
+ * A full garbage collection now: before a timed action, so that it is not charged with the
+ * garbage of the actions measured before it.
+ */
+export const collectGarbage: () => void = (() => {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
 
 /** Median wall time in milliseconds of `runs` calls after one warm-up call. */
 export async function medianMs(runs: number, action: () => Promise<unknown> | unknown): Promise<number> {
