@@ -243,9 +243,14 @@ export class DataFileText {
       runAdjacent = true;
     };
     const count = pieces.length;
+    // Only pieces of whole entries are joined (a list's own pieces may hold entries of several
+    // pieces taken over from its version before): a joined piece that ended inside an entry would
+    // be taken over by the next version as if that entry were complete in it.
+    const whole: boolean[] = [false];
+    for (let j = 1; j < count; j += 1) whole.push(ends[j] > ends[j - 1] && (j === 1 || ends[j - 1] > ends[j - 2]));
     for (let j = 1; j < count; j += 1) {
       const piece = pieces[j];
-      const small = piece.length < SMALL_PIECE || (this.joined.has(piece) && piece.length < JOINED_PIECE);
+      const small = whole[j] && (piece.length < SMALL_PIECE || (this.joined.has(piece) && piece.length < JOINED_PIECE));
       const follows = run.length === 0 || adjacent([pieces[run[run.length - 1]], piece]);
       // A run lying side by side ends where the next piece lies elsewhere (the end of a slab), rather than being copied.
       if (!small || runBytes + piece.length > JOINED_PIECE || (!follows && runAdjacent && run.length > 1)) flush();

@@ -87,6 +87,18 @@ describe('The data file as pieces', () => {
     assert.equal(text(file.pieces(root)), expected(root));
   });
 
+  it('joins only whole entries, so that a changed entry of several pieces is never taken over in part', () => {
+    // The list's second entry lies in three pieces, a large one in the middle; the appended
+    // entries have the small pieces joined; then the second entry changes.
+    const file = new DataFileText();
+    const first: unknown[] = [null, ['x'.repeat(70_000)]];
+    const grown = [...first, ...list(70, (i) => i)];
+    const changed = [null, ['y'], ...grown.slice(2)];
+    assert.equal(text(file.pieces(first)), expected(first));
+    assert.equal(text(file.pieces(grown, first)), expected(grown));
+    assert.equal(text(file.pieces(changed, grown)), expected(changed));
+  });
+
   it('agrees with JSON for seeded random roots and their random successors', () => {
     // Seeds that once failed stay in this list.
     for (const seed of [1, 5, 99, 2026]) {
