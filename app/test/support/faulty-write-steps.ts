@@ -1,10 +1,11 @@
 import path from 'node:path';
-import { writeFile } from 'node:fs/promises';
+import { open, writeFile } from 'node:fs/promises';
 import { nodeDurableWriteSteps, type DurableWriteSteps } from '../../src/shared/files/durable-write.ts';
 
 /** Every point of a durable write where the disk can fail, in the order they are reached. */
 export const WRITE_STEPS = ['create', 'write', 'flush', 'close', 'rename', 'flushFolder'] as const;
-export type WriteStep = (typeof WRITE_STEPS)[number];
+/** Besides them, the early flush of a file written while its content is made (after 8 MiB of it). */
+export type WriteStep = (typeof WRITE_STEPS)[number] | 'flushEarly';
 
 /** The disk faults a treasurer's computer can report, with the page's German cause for each. */
 export const DISK_FAULTS = [
@@ -55,6 +56,22 @@ export function faultyWriteSteps(): FaultyWriteSteps {
           }
           await file.write(data);
         },
+        async writeAt(pieces, position) {
+          log.push('write');
+          if (failing?.step === 'write') {
+            // A torn write: half of the pieces' bytes reached the file at their place before the disk refused.
+            const bytes = Buffer.concat(pieces);
+            const torn = await open(filePath, 'r+');
+            try {
+              await torn.write(bytes, 0, bytes.length >> 1, position);
+            } finally {
+              await torn.close();
+            }
+            fail('write');
+          }
+          await file.writeAt!(pieces, position);
+        },
+        async flushEarly() { log.push('flush early'); fail('flushEarly'); await file.flushEarly!(); },
         async sync() { log.push('flush'); fail('flush'); await file.sync(); },
         async close() { log.push('close'); await file.close(); fail('close'); },
       };

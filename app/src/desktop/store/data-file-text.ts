@@ -79,6 +79,15 @@ class Slabs {
   }
 }
 
+/** The text being made: every piece of it in order, how many were handed over, and to whom. */
+interface Making {
+  out: Piece[];
+  handed: number;
+  /** The places of the first entries of lists whose commas are still to be cut in `out`. */
+  cuts: number[];
+  hand: ((piece: Piece) => void) | undefined;
+}
+
 /** Whether the pieces lie one right after the other in one buffer. */
 function adjacent(pieces: readonly Piece[]): boolean {
   for (let i = 1; i < pieces.length; i += 1) {
@@ -102,18 +111,53 @@ export class DataFileText {
   /** Pieces made by joining entries; one not yet full may be joined again. */
   private readonly joined = new WeakSet<Piece>();
   private readonly slabs = new Slabs();
+  /** Where the text being made goes, and what of it is final and was handed over. */
+  private making: Making | undefined;
 
   /**
    * The pieces of the root's text. `previous` is the root written before, if any: a list whose
    * leading entries are the ones of the list in the same place there reuses that list's pieces.
    */
   pieces(root: unknown, previous?: unknown): Piece[] {
-    const out: Piece[] = [];
-    if (!this.emit(root, 0, false, previous, out)) return [];
-    return out;
+    return this.make(root, previous, undefined);
   }
 
-  /** Writes the value's pieces; false when JSON has no text for it (as for undefined). */
+  /**
+   * Makes the root's text as `pieces` does and hands its pieces over in order while it is made,
+   * each as soon as it is final (after every entry of a list put together from its entries), so
+   * that a file can be written while the rest of the text is still being made.
+   */
+  stream(root: unknown, previous: unknown, hand: (piece: Piece) => void): void {
+    this.make(root, previous, hand);
+  }
+
+  private make(root: unknown, previous: unknown, hand: ((piece: Piece) => void) | undefined): Piece[] {
+    if (this.making !== undefined) throw new Error('Der Text der Datendatei wird schon erstellt.');
+    const making: Making = { out: [], handed: 0, cuts: [], hand };
+    this.making = making;
+    try {
+      if (!this.emit(root, 0, false, previous, making.out)) making.out.length = 0;
+      this.handOver();
+      return making.out;
+    } finally {
+      this.making = undefined;
+    }
+  }
+
+  /**
+   * Hands the pieces made since the last hand-over to the receiver. The first piece of a list's
+   * first entry still being made goes without its comma: the list cuts it in its own pieces only
+   * once the entry is complete, since the entry keeps its bytes with the comma.
+   */
+  private handOver(): void {
+    const making = this.making!;
+    const { out, hand, cuts } = making;
+    if (hand === undefined) return;
+    for (let i = making.handed; i < out.length; i += 1) hand(cuts.length > 0 && cuts.includes(i) ? out[i].subarray(1) : out[i]);
+    making.handed = out.length;
+  }
+
+  /** Writes the value's pieces to `out`; false when JSON has no text for it (as for undefined). */
   private emit(value: unknown, depth: number, listed: boolean, previous: unknown, out: Piece[]): boolean {
     if (!isPlainContainer(value)) {
       const text = JSON.stringify(value, null, 2);
@@ -126,9 +170,7 @@ export class DataFileText {
       for (const piece of kept.pieces) out.push(piece);
       return true;
     }
-    const composed = this.compose(value, depth, listed, previous);
-    this.kept.set(value, composed);
-    for (const piece of composed.pieces) out.push(piece);
+    this.kept.set(value, this.compose(value, depth, listed, previous, out));
     return true;
   }
 
@@ -136,36 +178,46 @@ export class DataFileText {
     return Buffer.from(leafText(text, depth, listed), 'utf8');
   }
 
-  private compose(value: object, depth: number, listed: boolean, previous: unknown): CachedText {
+  /** Writes the pieces of a record or list to `out` and answers what is kept of them. */
+  private compose(value: object, depth: number, listed: boolean, previous: unknown, out: Piece[]): CachedText {
     const lead = listed ? `,\n${pad(depth)}` : '';
+    const single = (piece: Piece): CachedText => {
+      out.push(piece);
+      return { depth, listed, pieces: [piece] };
+    };
     if (Array.isArray(value)) {
       const composed = depth < COMPOSED_RECORD_DEPTH || (depth <= COMPOSED_LIST_DEPTH && value.length >= COMPOSED_LIST_LENGTH);
-      if (value.length === 0) return { depth, listed, pieces: [this.punctuation.get(`${lead}[]`)] };
-      if (!composed) return { depth, listed, pieces: [this.whole(value, depth, listed)] };
-      return this.composeList(value, depth, listed, lead, previous);
+      if (value.length === 0) return single(this.punctuation.get(`${lead}[]`));
+      if (!composed) return single(this.whole(value, depth, listed));
+      return this.composeList(value, depth, listed, lead, previous, out);
     }
     if (depth > COMPOSED_RECORD_DEPTH) {
-      return { depth, listed, pieces: this.revisedRecord(value as JsonRecord, depth, listed, previous) ?? [this.whole(value, depth, listed)] };
+      const revised = this.revisedRecord(value as JsonRecord, depth, listed, previous);
+      if (revised === undefined) return single(this.whole(value, depth, listed));
+      for (const piece of revised) out.push(piece);
+      return { depth, listed, pieces: revised };
     }
     const record = value as Record<string, unknown>;
     const before = isRecord(previous) ? previous : undefined;
-    const pieces: Piece[] = [];
+    const from = out.length;
     let first = true;
     for (const key of Object.keys(record)) {
       const keyText = `${first ? `${lead}{` : ','}\n${pad(depth + 1)}${JSON.stringify(key)}: `;
-      const at = pieces.length;
-      pieces.push(this.punctuation.get(keyText));
+      const at = out.length;
+      out.push(this.punctuation.get(keyText));
       const hint = before !== undefined && Object.prototype.hasOwnProperty.call(before, key) ? before[key] : undefined;
-      if (this.emit(record[key], depth + 1, false, hint, pieces)) first = false;
-      else pieces.length = at;
+      // A member without text is a scalar: nothing of it was handed over before it is taken back.
+      if (this.emit(record[key], depth + 1, false, hint, out)) first = false;
+      else out.length = at;
     }
-    if (first) return { depth, listed, pieces: [this.punctuation.get(`${lead}{}`)] };
-    pieces.push(this.punctuation.get(`\n${pad(depth)}}`));
-    return { depth, listed, pieces };
+    if (first) return single(this.punctuation.get(`${lead}{}`));
+    out.push(this.punctuation.get(`\n${pad(depth)}}`));
+    return { depth, listed, pieces: out.slice(from) };
   }
 
-  private composeList(list: unknown[], depth: number, listed: boolean, lead: string, previous: unknown): CachedText {
-    const pieces: Piece[] = [this.punctuation.get(`${lead}[`)];
+  private composeList(list: unknown[], depth: number, listed: boolean, lead: string, previous: unknown, out: Piece[]): CachedText {
+    const from = out.length;
+    out.push(this.punctuation.get(`${lead}[`));
     const ends: number[] = [0];
     let start = 0;
     // The pieces of the previous version that hold only entries this list shares in front are taken over.
@@ -184,23 +236,31 @@ export class DataFileText {
       let taken = 0;
       for (let j = 1; j <= last && keptEnds[j] <= shared; j += 1) if (keptEnds[j] > keptEnds[j - 1]) taken = j;
       for (let j = 1; j <= taken; j += 1) {
-        pieces.push(keptBefore.pieces[j]);
+        out.push(keptBefore.pieces[j]);
         ends.push(keptBefore.ends[j]);
       }
       start = keptBefore.ends[taken];
     }
     let singlePieces = true;
     for (let i = start; i < list.length; i += 1) {
-      const at = pieces.length;
-      if (!this.emit(list[i], depth + 1, true, before?.[i], pieces)) pieces.push(this.punctuation.get(`,\n${pad(depth + 1)}null`));
-      if (pieces.length - at !== 1) singlePieces = false;
-      while (ends.length < pieces.length - 1) ends.push(i);
+      const at = out.length;
+      // The first entry goes without its comma (one taken over has lost it already).
+      if (i === 0) this.making!.cuts.push(at);
+      if (!this.emit(list[i], depth + 1, true, before?.[i], out)) out.push(this.punctuation.get(`,\n${pad(depth + 1)}null`));
+      if (i === 0) {
+        this.making!.cuts.pop();
+        out[at] = out[at].subarray(1);
+      }
+      if (out.length - at !== 1) singlePieces = false;
+      while (ends.length < out.length - from - 1) ends.push(i);
       ends.push(i + 1);
+      this.handOver();
     }
-    // The first entry goes without its comma (one taken over has lost it already).
-    if (start === 0) pieces[1] = pieces[1].subarray(1);
+    const pieces = out.slice(from);
     if (singlePieces) this.joinSmallPieces(list, depth, pieces, ends);
-    pieces.push(this.punctuation.get(`\n${pad(depth)}]`));
+    const closing = this.punctuation.get(`\n${pad(depth)}]`);
+    out.push(closing);
+    pieces.push(closing);
     ends.push(list.length);
     return { depth, listed, pieces, ends };
   }

@@ -38,6 +38,7 @@ import {
   removeLeftoverTemporaries,
   writeFileDurably,
   type DurableWriteSteps,
+  type ProducedContent,
 } from '../../shared/files/durable-write.ts';
 import { acquireFolderLock, FOLDER_LOCKED, type FolderLock } from '../../shared/files/folder-lock.ts';
 import { terminalLog, type HostLog } from '../host-log.ts';
@@ -294,7 +295,7 @@ export class LocalStore implements StoreContract {
         await this.keepMigratedOriginal(this.migratedOriginal);
         this.migratedOriginal = null;
       }
-      const outcome = await writeFileDurably(this.filePath, this.text.pieces(root, this.root), this.writeSteps);
+      const outcome = await writeFileDurably(this.filePath, this.textOf(root, this.root), this.writeSteps);
       // The new file is in place; the next write flushes the folder again.
       if (!outcome.folderFlushed) this.log(`Ordner der Datendatei nach dem Umbenennen nicht geleert (${this.filePath})`, outcome.folderFlushError);
     } catch (error) {
@@ -302,6 +303,11 @@ export class LocalStore implements StoreContract {
       this.log(`Datendatei nicht gespeichert (${this.filePath})`, error);
       throw diskFaultError(error, CHANGE_NOT_SAVED);
     }
+  }
+
+  /** The root's text, handed to the file while it is made: the disk writes while the new records are serialised. */
+  private textOf(root: StoreRoot, previous: StoreRoot | undefined): ProducedContent {
+    return { produce: (hand) => this.text.stream(root, previous, hand) };
   }
 
   /** "lumadi-data.schema-3.json" beside the data file, owner-only; an equal copy there already counts. */
@@ -468,7 +474,7 @@ export class LocalStore implements StoreContract {
     const root = await this.afterQueued((committed) => committed);
     try {
       await this.writeSteps.makeFolder(path.dirname(destinationPath));
-      await writeFileDurably(destinationPath, this.text.pieces(root), this.writeSteps);
+      await writeFileDurably(destinationPath, this.textOf(root, undefined), this.writeSteps);
     } catch (error) {
       this.log(`Sicherung nicht geschrieben (${destinationPath})`, error);
       throw diskFaultError(error, 'Die Sicherung wurde nicht gespeichert.');

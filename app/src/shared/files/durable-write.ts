@@ -3,14 +3,33 @@ import { constants } from 'node:fs';
 import { link, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
-/** What a durable write puts into a file: text (as UTF-8), bytes, or byte pieces one after the other. */
-export type FileContent = string | Uint8Array | readonly Uint8Array[];
+/**
+ * Content made while it is written: `produce` hands its byte pieces over in order, each final
+ * once handed over (it may keep making the rest meanwhile). A failure while producing fails the
+ * write.
+ */
+export interface ProducedContent {
+  produce(hand: (piece: Uint8Array) => void): void;
+}
+
+/**
+ * What a durable write puts into a file: text (as UTF-8), bytes, byte pieces one after the
+ * other, or pieces produced while the file is written.
+ */
+export type FileContent = string | Uint8Array | readonly Uint8Array[] | ProducedContent;
 
 /** A file just created for writing, not yet visible under its final name. */
 export interface NewFile {
   write(data: string | Uint8Array): Promise<void>;
   /** Writes the pieces one after the other without joining them first; where missing, they are joined. */
   writePieces?(pieces: readonly Uint8Array[]): Promise<void>;
+  /**
+   * Writes the pieces one after the other from the byte position, while other such writes may be
+   * under way. Where missing, produced content is gathered and written whole.
+   */
+  writeAt?(pieces: readonly Uint8Array[], position: number): Promise<void>;
+  /** Flushes the data written so far while more is written; the final `sync` comes all the same. */
+  flushEarly?(): Promise<void>;
   /** Flushes the file's data to the disk. */
   sync(): Promise<void>;
   close(): Promise<void>;
@@ -62,6 +81,8 @@ export const nodeDurableWriteSteps: DurableWriteSteps = {
       // Bytes go in one gathering write rather than the half-megabyte steps of writeFile.
       write: (data) => (typeof data === 'string' ? handle.writeFile(data) : writeAllPieces(handle, [data])),
       writePieces: (pieces) => writeAllPieces(handle, pieces),
+      writeAt: (pieces, position) => writeAllPieces(handle, pieces, position),
+      flushEarly: () => handle.datasync(),
       sync: () => handle.sync(),
       close: () => handle.close(),
     };
@@ -91,12 +112,14 @@ export const nodeDurableWriteSteps: DurableWriteSteps = {
   },
 };
 
-/** Gathering writes of the pieces, repeated until every byte is in the file. */
-async function writeAllPieces(handle: FileHandle, pieces: readonly Uint8Array[]): Promise<void> {
+/** Gathering writes of the pieces (from the position, else the file's own), repeated until every byte is in the file. */
+async function writeAllPieces(handle: FileHandle, pieces: readonly Uint8Array[], position?: number): Promise<void> {
   let rest = pieces.filter((piece) => piece.byteLength > 0);
+  let at = position;
   while (rest.length > 0) {
-    let { bytesWritten } = await handle.writev(rest);
+    let { bytesWritten } = await handle.writev(rest, at);
     if (bytesWritten <= 0) throw new Error('Die Datei wurde nicht weiter geschrieben.');
+    if (at !== undefined) at += bytesWritten;
     let next = 0;
     while (next < rest.length && bytesWritten >= rest[next].byteLength) {
       bytesWritten -= rest[next].byteLength;
@@ -108,7 +131,117 @@ async function writeAllPieces(handle: FileHandle, pieces: readonly Uint8Array[])
 }
 
 function contentPieces(data: FileContent): data is readonly Uint8Array[] {
-  return typeof data !== 'string' && !(data instanceof Uint8Array);
+  return Array.isArray(data);
+}
+
+function isProduced(data: FileContent): data is ProducedContent {
+  return typeof data === 'object' && !Array.isArray(data) && !(data instanceof Uint8Array);
+}
+
+// Produced pieces go to the file in writes of about a mebibyte (and at most 1024 pieces), and the
+// data written is flushed early after every 8 MiB, so that the disk works while the rest is made.
+const HAND_OVER_BYTES = 1 << 20;
+const HAND_OVER_PIECES = 1024;
+const EARLY_FLUSH_BYTES = 8 << 20;
+
+/**
+ * Writes produced pieces as they come, each batch at its own position without waiting for the
+ * one before: the writes run beside the producer. Pieces lying side by side in one buffer go as
+ * one.
+ */
+class ProducedWrite {
+  private gathered: Uint8Array[] = [];
+  private gatheredBytes = 0;
+  /** The run of adjacent bytes still growing at the end of the gathered pieces. */
+  private run: Uint8Array | undefined;
+  private runLength = 0;
+  private position = 0;
+  private flushedAt = 0;
+  private readonly underWay: Promise<void>[] = [];
+  private failure: { error: unknown } | undefined;
+
+  constructor(private readonly file: NewFile, private readonly writeAt: NonNullable<NewFile['writeAt']>) {}
+
+  add(piece: Uint8Array): void {
+    const length = piece.byteLength;
+    if (length === 0 || this.failure !== undefined) return;
+    const run = this.run;
+    if (run !== undefined && piece.buffer === run.buffer && piece.byteOffset === run.byteOffset + this.runLength) {
+      this.runLength += length;
+    } else {
+      this.closeRun();
+      this.run = piece;
+      this.runLength = length;
+    }
+    this.gatheredBytes += length;
+    if (this.gatheredBytes >= HAND_OVER_BYTES || this.gathered.length >= HAND_OVER_PIECES) this.handOver();
+  }
+
+  /** Writes what is gathered, waits for every write and flush, and throws the first failure. */
+  async finish(): Promise<void> {
+    this.handOver();
+    await this.settled();
+    if (this.failure !== undefined) throw this.failure.error;
+  }
+
+  /** Waits until nothing is under way any more, whatever the outcome. */
+  async settled(): Promise<void> {
+    await Promise.all(this.underWay);
+  }
+
+  private closeRun(): void {
+    const run = this.run;
+    if (run === undefined) return;
+    this.gathered.push(this.runLength === run.byteLength ? run : new Uint8Array(run.buffer, run.byteOffset, this.runLength));
+    this.run = undefined;
+  }
+
+  private handOver(): void {
+    this.closeRun();
+    if (this.gathered.length === 0 || this.failure !== undefined) return;
+    const pieces = this.gathered;
+    const at = this.position;
+    this.gathered = [];
+    this.position += this.gatheredBytes;
+    this.gatheredBytes = 0;
+    this.track(() => this.writeAt.call(this.file, pieces, at));
+    if (this.file.flushEarly !== undefined && this.position - this.flushedAt >= EARLY_FLUSH_BYTES) {
+      this.flushedAt = this.position;
+      const flushEarly = this.file.flushEarly;
+      this.track(() => flushEarly.call(this.file));
+    }
+  }
+
+  private track(step: () => Promise<void>): void {
+    const noted = (error: unknown) => {
+      this.failure ??= { error };
+    };
+    try {
+      this.underWay.push(step().catch(noted));
+    } catch (error) {
+      noted(error);
+    }
+  }
+}
+
+/** Produces the content into the file, written while it is made where the file can write at positions. */
+async function writeProduced(file: NewFile, content: ProducedContent): Promise<void> {
+  if (file.writeAt === undefined) {
+    const pieces: Uint8Array[] = [];
+    content.produce((piece) => pieces.push(piece));
+    if (file.writePieces) await file.writePieces(pieces);
+    else await file.write(Buffer.concat(pieces));
+    return;
+  }
+  const write = new ProducedWrite(file, file.writeAt);
+  try {
+    content.produce((piece) => write.add(piece));
+  } catch (error) {
+    // Nothing may still be writing into the file when it is closed and removed.
+    await write.settled();
+    throw error;
+  }
+  await write.finish();
 }
 
 function isUnsupported(error: unknown): boolean {
@@ -144,7 +277,8 @@ export function isTemporaryNameOf(targetPath: string, fileName: string): boolean
 export async function writeNewFile(filePath: string, data: FileContent, steps: DurableWriteSteps): Promise<void> {
   const file: NewFile = await steps.createFile(filePath);
   try {
-    if (!contentPieces(data)) await file.write(data);
+    if (isProduced(data)) await writeProduced(file, data);
+    else if (!contentPieces(data)) await file.write(data);
     else if (file.writePieces) await file.writePieces(data);
     else await file.write(Buffer.concat(data));
     await file.sync();

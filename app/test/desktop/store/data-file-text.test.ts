@@ -114,6 +114,58 @@ describe('The data file as pieces', () => {
     }
   });
 
+  it('hands over the same text while making it, every piece final when handed, and keeps its bytes for the next version', () => {
+    // The bytes are copied when handed over: a piece changed later would show here.
+    const streamed = (file: DataFileText, root: unknown, previous?: unknown) => {
+      const copies: Buffer[] = [];
+      file.stream(root, previous, (piece) => copies.push(Buffer.from(piece)));
+      return Buffer.concat(copies).toString('utf8');
+    };
+    // Seeds that once failed stay in this list.
+    for (const seed of [3, 17, 404]) {
+      const random = seededRandom(seed);
+      const file = new DataFileText();
+      let root = randomRecord(random, 6);
+      assert.equal(streamed(file, root), expected(root), `seed ${seed}`);
+      for (let step = 0; step < 40; step += 1) {
+        const next = successor(random, root, 6) as JsonRecord;
+        // Streamed and gathered in turns, each from the bytes the other kept.
+        const made = step % 2 === 0 ? streamed(file, next, root) : text(file.pieces(next, root));
+        assert.equal(made, expected(next), `seed ${seed}, step ${step}`);
+        root = next;
+      }
+    }
+    assert.equal(streamed(new DataFileText(), undefined), '');
+  });
+
+  it('hands over every entry of a long list before the next one is made, also inside the first entry of the lists further out', () => {
+    const notices = list(40, (i) => ({ id: `document_${i}`, lines: list(3, (j) => ({ text: `Zeile ${j}`, amountCents: i * j })) })) as JsonRecord[];
+    // The first club and its first document list hold everything: nothing waits for the end of them.
+    const root = { schemaVersion: 5, associations: [{ id: 'association_a', billing: { documents: notices } }] };
+    const handedWhenRead: number[] = [];
+    let handed = 0;
+    notices.forEach((notice, index) => {
+      notices[index] = new Proxy(notice, {
+        ownKeys(target) {
+          handedWhenRead[index] ??= handed;
+          return Reflect.ownKeys(target);
+        },
+      });
+    });
+    const pieces: Buffer[] = [];
+    new DataFileText().stream(root, undefined, (piece) => {
+      pieces.push(Buffer.from(piece));
+      handed += piece.length;
+    });
+    const whole = Buffer.concat(pieces).toString('utf8');
+    assert.equal(whole, expected(root));
+    for (let index = 1; index < notices.length; index += 1) {
+      const textBefore = whole.indexOf(`"id": "document_${index}"`);
+      const entryStart = whole.lastIndexOf(',', textBefore);
+      assert.ok(handedWhenRead[index] >= Buffer.byteLength(whole.slice(0, entryStart)), `entry ${index}`);
+    }
+  });
+
   it('writes a changed record deep in the file from its bytes before as JSON writes it, for seeded random changes', () => {
     // Claims as the billing runs change them: a member changed, added or dropped, a list below
     // grown, cut or changed inside, a record below changed, members in another order.

@@ -62,6 +62,31 @@ describe('LocalStore write path under failures', () => {
     });
   }
 
+  it('a fault flushing early in a large write, made while it is written, answers in German and keeps file and memory as they were', async () => {
+    for (const fault of DISK_FAULTS) {
+      const { folder, filePath, steps, store, logged } = await setup();
+      await store.update((draft) => { draft.accounts.push({ id: 'account_old' }); });
+      const oldBytes = await readFile(filePath);
+      steps.failNext('flushEarly', fault.code);
+      // Ten thousand records of about a kilobyte each: past the early flush after 8 MiB.
+      const large = Array.from({ length: 10_000 }, (_, i) => ({ id: `account_${i}`, note: `Notiz ${i} ${'x'.repeat(1000)}` }));
+      await assert.rejects(
+        store.update((draft) => { draft.accounts.push(...large); }),
+        (error: any) => error.message === `${fault.reason} Die Änderung wurde nicht gespeichert.`,
+      );
+      assert.ok(steps.log.includes('flush early'), fault.code);
+      assert.deepEqual(await readFile(filePath), oldBytes, fault.code);
+      assert.deepEqual((await store.get()).accounts.map((a) => a.id), ['account_old']);
+      assert.deepEqual(await filesIn(folder), [DATA_FILE_NAME], 'no temporary file stays behind');
+      assert.match(logged.at(-1) ?? '', new RegExp(`Datendatei nicht gespeichert .*${fault.code} injected flushEarly failure`));
+      // The same write goes through afterwards, its kept bytes as JSON writes them.
+      await store.update((draft) => { draft.accounts.push(...large.slice(0, 9_000)); });
+      await store.update((draft) => { draft.accounts.push(...large.slice(9_000)); });
+      assert.equal((await readFile(filePath, 'utf8')), JSON.stringify(await store.exportRootSnapshot(), null, 2));
+      await store.close();
+    }
+  });
+
   it('a fault flushing the folder after the rename keeps the new file as the state: memory equals disk', async () => {
     for (const fault of DISK_FAULTS) {
       const { filePath, steps, store, logged } = await setup();

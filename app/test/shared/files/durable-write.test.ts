@@ -65,3 +65,77 @@ test('a durable write of byte pieces puts them one after the other, also through
   assert.deepEqual((await readdir(folder)).sort(), ['gesammelt.json', 'verbunden.json']);
 });
 
+
+/** About 9.5 MiB in pieces of many sizes: some lie side by side in one buffer, some are empty. */
+function producedPieces(): Uint8Array[] {
+  const slab = Buffer.alloc(6 << 20);
+  for (let i = 0; i < slab.length; i += 1) slab[i] = 97 + (i % 26);
+  const pieces: Uint8Array[] = [Buffer.from('[\n  "Größe"')];
+  for (let at = 0; at < slab.length; at += 40_000) pieces.push(slab.subarray(at, Math.min(slab.length, at + 40_000)));
+  for (let i = 0; i < 700; i += 1) pieces.push(Buffer.from(`,\n  "Eintrag ${i} ${'ä'.repeat(i % 50)}"`), new Uint8Array(0));
+  pieces.push(Buffer.alloc(3 << 20, 0x20), Buffer.from('\n]'));
+  return pieces;
+}
+
+test('produced content is written while it is made, byte for byte, also through steps that write only whole data', async () => {
+  const folder = await tempFolder('lumadi-durable');
+  const pieces = producedPieces();
+  const expected = Buffer.concat(pieces);
+  const steps = faultyWriteSteps();
+  let writtenWhileMade = 0;
+  const produced = (log?: string[]) => ({
+    produce(hand: (piece: Uint8Array) => void) {
+      pieces.forEach((piece, index) => {
+        hand(piece);
+        if (index === 200 && log) writtenWhileMade = log.filter((entry) => entry === 'write').length;
+      });
+    },
+  });
+  const streamed = path.join(folder, 'geschrieben.json');
+  await writeFileDurably(streamed, produced(steps.log), steps);
+  assert.deepEqual(await readFile(streamed), expected);
+  assert.ok(writtenWhileMade >= 2, 'the first mebibytes are on their way before the rest is made');
+  const order = steps.log.filter((entry) => !entry.startsWith('create') && entry !== 'write');
+  assert.deepEqual(order, ['flush early', 'flush', 'close', 'rename geschrieben.json', 'flush folder']);
+  // Steps without positional writes get the pieces gathered; the real steps write them as they come.
+  const wholeOnly = faultyWriteSteps();
+  const gathered = path.join(folder, 'gesammelt.json');
+  await writeFileDurably(gathered, produced(), {
+    ...wholeOnly,
+    createFile: async (filePath) => {
+      const { writeAt: _positional, flushEarly: _early, ...file } = await wholeOnly.createFile(filePath);
+      return file;
+    },
+  });
+  assert.deepEqual(await readFile(gathered), expected);
+  await writeFileDurably(gathered, produced());
+  assert.deepEqual(await readFile(gathered), expected);
+});
+
+test('a failure while the content is made, written at its place or flushed early keeps the target and leaves no temporary file', async () => {
+  const refused = Object.assign(new Error('Text nicht erstellt'), { code: 'EPRODUCE' });
+  const cases: Array<{ label: string; step?: 'write' | 'flushEarly'; code: string; throwAfter?: number }> = [
+    { label: 'producer throws after handing over 3 MiB', code: 'EPRODUCE', throwAfter: 80 },
+    { label: 'a torn write at a position', step: 'write', code: 'ENOSPC' },
+    { label: 'the early flush', step: 'flushEarly', code: 'EIO' },
+  ];
+  for (const { label, step, code, throwAfter } of cases) {
+    const folder = await tempFolder('lumadi-durable');
+    const target = path.join(folder, 'lumadi-data.json');
+    await writeFile(target, 'alt');
+    const steps = faultyWriteSteps();
+    if (step) steps.failNext(step, code);
+    const content = {
+      produce(hand: (piece: Uint8Array) => void) {
+        producedPieces().forEach((piece, index) => {
+          if (index === throwAfter) throw refused;
+          hand(piece);
+        });
+      },
+    };
+    await assert.rejects(writeFileDurably(target, content, steps), { code }, label);
+    assert.equal(await readFile(target, 'utf8'), 'alt', label);
+    assert.deepEqual(await readdir(folder), ['lumadi-data.json'], label);
+    assert.ok(!steps.log.some((entry) => entry.startsWith('rename')), label);
+  }
+});
