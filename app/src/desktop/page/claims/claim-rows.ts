@@ -6,7 +6,8 @@ import { supportsBillingBalanceWriteOff } from '../frame/capabilities.ts';
 import { dateLabel, euro } from '../frame/formats.ts';
 import { html, joinHtml, type SafeHtml } from '../frame/html.ts';
 import { documentStatusLabel, documentTypeLabel } from '../frame/labels.ts';
-import { windowedBody } from '../frame/row-window.ts';
+import { sameElements, type PartUpdate } from '../frame/page-parts.ts';
+import { refreshRows, windowedBody } from '../frame/row-window.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
 import { UPDATE_COMPONENT_HINT } from '../frame/unsupported-control.ts';
 import { claimsOfYear, text } from './claims-lookups.ts';
@@ -127,33 +128,82 @@ export function renderBillingDocumentRow(runtime: PageRuntime, document: JsonRec
   </tr>`;
 }
 
+/** The rows drawn of claims, for the payers and host abilities they were drawn with. */
+interface RowMemo {
+  recipients: readonly unknown[];
+  mail: boolean;
+  writeOff: boolean;
+  rows: WeakMap<JsonRecord, SafeHtml>;
+}
+
+const rowMemos = new WeakMap<PageRuntime, RowMemo>();
+
+/**
+ * A claim's row as drawn before while the claim is the same record and its payers and the
+ * host's abilities stay: a refresh after a payment reads the other claims as the very records
+ * the page holds, so only the paid claim's row is drawn again.
+ */
+function claimRow(runtime: PageRuntime, document: JsonRecord): SafeHtml {
+  const recipients = runtime.pageState.billingRecipients;
+  const mail = supportsInvoiceMail(runtime.api);
+  const writeOff = supportsBillingBalanceWriteOff(runtime.capabilities());
+  let memo = rowMemos.get(runtime);
+  if (!memo || memo.mail !== mail || memo.writeOff !== writeOff || (memo.recipients !== recipients && !sameElements(memo.recipients, recipients))) {
+    memo = { recipients, mail, writeOff, rows: new WeakMap() };
+    rowMemos.set(runtime, memo);
+  }
+  memo.recipients = recipients;
+  let row = memo.rows.get(document);
+  if (!row) {
+    row = renderBillingDocumentRow(runtime, document);
+    memo.rows.set(document, row);
+  }
+  return row;
+}
+
 /** The widest buttons a claim row may carry: what the last column must hold. */
 function widestClaimActions(): SafeHtml {
   return html`<td></td><td></td><td></td><td></td><td></td>
     <td class="row-actions"><button type="button" class="secondary" tabindex="-1">PDF</button> <button type="button" class="secondary" tabindex="-1">${MAIL_BUTTON_LABEL}</button> <button type="button" class="secondary" tabindex="-1">Zahlung erfassen</button> <button type="button" class="secondary" tabindex="-1">Stornieren</button> <button type="button" class="danger" tabindex="-1">Löschen</button></td>`;
 }
 
+const CLAIMS_WINDOW = 'claims';
+
 /**
  * "Forderungsübersicht <year>": the claims of the billing year in parcel order, one list of all
  * of them of which only those near the screen are drawn; their buttons are served on the app root.
+ * Where it has rows, also how the card kept on screen is brought up to date: the drawn rows are
+ * compared, a changed claim's row drawn in its place.
  */
-export function claimsListCard(runtime: PageRuntime): SafeHtml {
+export function claimsList(runtime: PageRuntime): { markup: SafeHtml; update?: PartUpdate } {
   const year = text(runtime.pageState.billingYear);
   const claims = claimsOfYear(runtime.pageState, year);
-  const body = claims.length === 0
-    ? html`<tbody><tr data-no-claims><td colspan="${CLAIM_COLUMNS}" class="muted">Noch keine Forderungen in ${year} angelegt.</td></tr></tbody>`
-    : windowedBody(runtime, 'claims', {
-      count: claims.length,
-      key: (index) => text(claims[index].id),
-      row: (index) => renderBillingDocumentRow(runtime, claims[index]),
-      columns: CLAIM_COLUMNS,
-      probe: widestClaimActions,
-    });
-  return html`<section class="card" data-claims-list data-claims-total="${claims.length}">
+  const card = (body: SafeHtml) => html`<section class="card" data-claims-list data-claims-total="${claims.length}">
     <h3>Forderungsübersicht ${year}</h3>
     <div class="table-scroll"><table class="data-table claims-table">
       <thead><tr><th>Datum / Nummer</th><th>Empfänger</th><th>Dokument / Positionen</th><th>Status</th><th class="amount">Betrag</th><th></th></tr></thead>
       ${body}
     </table></div>
   </section>`;
+  if (claims.length === 0) {
+    return { markup: card(html`<tbody><tr data-no-claims><td colspan="${CLAIM_COLUMNS}" class="muted">Noch keine Forderungen in ${year} angelegt.</td></tr></tbody>`) };
+  }
+  const body = windowedBody(runtime, CLAIMS_WINDOW, {
+    count: claims.length,
+    key: (index) => text(claims[index].id),
+    row: (index) => claimRow(runtime, claims[index]),
+    columns: CLAIM_COLUMNS,
+    probe: widestClaimActions,
+  });
+  return {
+    markup: card(body),
+    update: {
+      outline: card(html`<tbody data-row-window="${CLAIMS_WINDOW}"></tbody>`).markup,
+      apply: (nodes) => {
+        const shown = nodes.find((node): node is Element => node instanceof Element && node.matches('[data-claims-list]'));
+        const kept = shown?.querySelector<HTMLTableSectionElement>(`tbody[data-row-window="${CLAIMS_WINDOW}"]`);
+        return kept ? refreshRows(runtime, CLAIMS_WINDOW, kept) : false;
+      },
+    },
+  };
 }

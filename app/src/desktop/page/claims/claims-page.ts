@@ -12,7 +12,7 @@ import type { PageModule, PageRuntime } from '../frame/runtime.ts';
 import { ADVANCE_FORM_ID } from './advance-payments-card.ts';
 import { ANNUAL_RUN_FORM, annualRunCard, handleAnnualDocumentsSubmit } from './annual-run.ts';
 import { renderBillingActionDialog, syncBillingPaymentBookingControls } from './billing-action-dialog.ts';
-import { claimsListCard, numberConflictNotice } from './claim-rows.ts';
+import { claimsList, numberConflictNotice } from './claim-rows.ts';
 import { activeRecipients, pageSummary, paymentTermDays } from './claims-lookups.ts';
 import { fixedAmountRows, fixedAmountsCard } from './fixed-amounts.ts';
 import { bindSingleClaimForm, payerOptions, singleClaimCard, singleClaimInputs } from './single-claim-form.ts';
@@ -46,6 +46,7 @@ export function renderDocuments(runtime: PageRuntime): SafeHtml {
   keepSpecialInvoiceDraft(runtime);
   const rows = fixedAmountRows(runtime);
   const special = specialInvoiceCards(runtime);
+  const claims = claimsList(runtime);
   return pageParts([
     keptPart('header', html`${header('Forderungen', 'Jahresübersicht mit festen Pachten und Beiträgen; unbezahlte Fehleingaben können gelöscht werden.')}`),
     drawnPart('billing-action-dialog', renderBillingActionDialog(runtime)),
@@ -53,7 +54,7 @@ export function renderDocuments(runtime: PageRuntime): SafeHtml {
     drawnPart('year', yearCard(runtime)),
     keptPart('fixed-amounts', fixedAmountsCard(runtime, rows)),
     drawnPart('annual-run', annualRunCard(runtime, rows.length)),
-    keptPart('claims', claimsListCard(runtime)),
+    keptPart('claims', claims.markup, [], claims.update),
     keptPart('special-catalog', special.catalog),
     keptPart('special-invoice', special.invoice),
     keptPart('single-claim', singleClaimCard(runtime), singleClaimInputs(runtime)),

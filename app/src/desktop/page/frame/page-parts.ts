@@ -14,6 +14,20 @@ export interface PagePart {
   keep: boolean;
   /** Values the part's own listeners read besides its markup; the part is kept only while they stay. */
   inputs: readonly unknown[];
+  /** How a kept part whose markup changed only in some stretches is brought up to date in place. */
+  update?: PartUpdate;
+}
+
+/**
+ * A part that brings its own changing stretches up to date on screen (the rows of a long
+ * table): while its outline (its markup without those stretches) and inputs stay and its nodes
+ * show what it drew, the nodes stay and `apply` changes what changed within them; when `apply`
+ * cannot, the part is drawn anew. What `apply` draws is served by listeners delegated on the
+ * root: the binders pass over the part as over any part kept.
+ */
+export interface PartUpdate {
+  outline: string;
+  apply(nodes: readonly Node[]): boolean;
 }
 
 /** The page's markup as parts in their order; as markup it is all of them joined, made when asked. */
@@ -30,8 +44,8 @@ export class PageParts extends SafeHtml {
 }
 
 /** A part that stays on screen while its markup and inputs stay. Its listeners are bound once, when it is drawn. */
-export function keptPart(key: string, markup: SafeHtml | '', inputs: readonly unknown[] = []): PagePart {
-  return { key, markup: markup === '' ? html`` : markup, keep: true, inputs };
+export function keptPart(key: string, markup: SafeHtml | '', inputs: readonly unknown[] = [], update?: PartUpdate): PagePart {
+  return { key, markup: markup === '' ? html`` : markup, keep: true, inputs, ...(update ? { update } : {}) };
 }
 
 /** A part drawn anew at every render (a dialog, a form whose listeners are bound at every render). */
@@ -129,25 +143,36 @@ function stillShown(drawn: DrawnShell, root: HTMLElement): boolean {
   return root.firstChild === drawn.shell && drawn.aside.parentNode === drawn.shell && drawn.main.parentNode === drawn.shell;
 }
 
-function keepable(part: PagePart, old: DrawnPart | undefined, main: Element, changed: Set<Node> | undefined): old is DrawnPart {
-  if (!part.keep || !old || !old.keep || old.markup.markup !== part.markup.markup || !sameInputs(old.inputs, part.inputs)) return false;
+/** The part's nodes are still in place and show what the part drew. */
+function untouched(old: DrawnPart, main: Element, changed: Set<Node> | undefined): boolean {
   return old.nodes.every((node) => node.parentNode === main && ![...(changed ?? [])].some((mark) => node === mark || node.contains(mark)));
 }
 
+function keepable(part: PagePart, old: DrawnPart, main: Element, changed: Set<Node> | undefined): boolean {
+  if (!part.keep || !old.keep || old.markup.markup !== part.markup.markup || !sameInputs(old.inputs, part.inputs)) return false;
+  return untouched(old, main, changed);
+}
+
+/** A kept part of the same outline and inputs, brought up to date in place by its own update. */
+function updated(part: PagePart, old: DrawnPart, main: Element, changed: Set<Node> | undefined): boolean {
+  if (!part.keep || !part.update || !old.keep || !old.update || old.update.outline !== part.update.outline || !sameInputs(old.inputs, part.inputs)) return false;
+  return untouched(old, main, changed) && part.update.apply(old.nodes);
+}
+
 /**
- * Makes the main area's children the given nodes in their order. Nodes already there in that
+ * Makes the element's children the given nodes in their order. Nodes already there in that
  * order are never moved (a moved node is laid out anew); everything else there goes.
  */
-function placeChildren(main: Element, nodes: readonly Node[]): void {
+export function placeChildren(parent: Element, nodes: readonly Node[]): void {
   const wanted = new Set(nodes);
-  for (const child of [...main.childNodes]) if (!wanted.has(child)) child.remove();
-  let cursor = main.firstChild;
+  for (const child of [...parent.childNodes]) if (!wanted.has(child)) child.remove();
+  let cursor = parent.firstChild;
   for (const node of nodes) {
     if (node === cursor) {
       cursor = cursor.nextSibling;
       continue;
     }
-    main.insertBefore(node, cursor);
+    parent.insertBefore(node, cursor);
   }
 }
 
@@ -198,10 +223,14 @@ export function drawShell(runtime: PageRuntime, shell: ShellMarkup): void {
   }
   const earlier = new Map((previous?.parts ?? []).map((part) => [part.key, part]));
   for (const part of parts) {
-    const old = earlier.get(part.key);
+    const old: DrawnPart | undefined = earlier.get(part.key);
     earlier.delete(part.key);
-    if (keepable(part, old, drawn.main, changed)) {
+    if (old && keepable(part, old, drawn.main, changed)) {
       drawn.parts.push(old);
+      for (const node of old.nodes) kept.add(node);
+    } else if (old && updated(part, old, drawn.main, changed)) {
+      // The nodes stay, now showing this render's markup; what the update drew in them is served by delegated listeners.
+      drawn.parts.push({ ...part, nodes: old.nodes });
       for (const node of old.nodes) kept.add(node);
     } else {
       drawn.parts.push({ ...part, nodes: parsed(drawn.main, part.markup.markup) });

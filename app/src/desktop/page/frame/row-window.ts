@@ -5,7 +5,7 @@
 // keeps the row the user looks at where it is. Nothing of it walks the whole list: a render
 // costs the rows it draws.
 import { html, type SafeHtml } from './html.ts';
-import { partChanged } from './page-parts.ts';
+import { partChanged, placeChildren } from './page-parts.ts';
 import type { PageRuntime } from './runtime.ts';
 
 /** The rows of one windowed table, as its page hands them over at render. */
@@ -51,6 +51,14 @@ interface WindowState {
   anchorKey: { key: string; top: number } | null;
   /** The rows the screen needed, with half a screen around them, at the last frame. */
   needed: [number, number] | null;
+  /** What its markup draws into the body: the drawn rows' keys and markup, and whether the probe row is among them. */
+  shown: ShownRows;
+}
+
+interface ShownRows {
+  keys: string[];
+  markups: string[];
+  probe: boolean;
 }
 
 const ASSUMED_ROW_PX = 40;
@@ -119,14 +127,25 @@ function startingRange(runtime: PageRuntime, state: WindowState, previous: Windo
   state.drawnCount = count;
 }
 
+function spacerRow(rows: WindowedRows, side: 'before' | 'after'): SafeHtml {
+  return html`<tr ${SPACER}="${side}" aria-hidden="true" class="row-window-spacer"><td colspan="${rows.columns}"></td></tr>`;
+}
+
 function rowsMarkup(state: WindowState): SafeHtml {
   const { rows, first, last } = state;
   const drawn: SafeHtml[] = [];
-  for (let index = first; index < last; index += 1) drawn.push(rows.row(index));
-  const spacer = (side: string) => html`<tr ${SPACER}="${side}" aria-hidden="true" class="row-window-spacer"><td colspan="${rows.columns}"></td></tr>`;
+  const keys: string[] = [];
+  for (let index = first; index < last; index += 1) {
+    drawn.push(rows.row(index));
+    keys.push(rows.key(index));
+  }
   const probe = !state.heights.columns && rows.probe ? html`<tr ${PROBE} aria-hidden="true" class="row-window-probe">${rows.probe()}</tr>` : '';
-  return html`${probe}${spacer('before')}${drawn}${spacer('after')}`;
+  state.shown = { keys, markups: drawn.map((row) => row.markup), probe: probe !== '' };
+  return html`${probe}${spacerRow(rows, 'before')}${drawn}${spacerRow(rows, 'after')}`;
 }
+
+/** What each body on screen shows, so that a body kept over a render can be brought up to date row by row. */
+const shownIn = new WeakMap<HTMLTableSectionElement, ShownRows>();
 
 /**
  * The body of a windowed table, for the page's markup. `name` ties it to the same table of
@@ -137,7 +156,7 @@ export function windowedBody(runtime: PageRuntime, name: string, rows: WindowedR
   const previous = all.get(name);
   const state: WindowState = {
     rows, body: null, first: 0, last: 0, drawnCount: 0, heights: previous?.heights ?? { byKey: new Map(), sum: 0, columns: null }, drawn: null, before: 0, spacedWith: 0,
-    anchorKey: previous ? keyOnScreen(runtime, previous) : null, needed: previous?.needed ?? null,
+    anchorKey: previous ? keyOnScreen(runtime, previous) : null, needed: previous?.needed ?? null, shown: { keys: [], markups: [], probe: false },
   };
   startingRange(runtime, state, previous);
   all.set(name, state);
@@ -297,6 +316,8 @@ function write(runtime: PageRuntime, reading: Reading, scrolled: { by: number })
       probe.remove();
       partChanged(body);
     }
+    const shown = shownIn.get(body);
+    if (shown) shown.probe = false;
     if (anchor) state.anchorKey = { key: state.rows.key(anchor.index), top: anchor.top };
     return true;
   }
@@ -357,7 +378,9 @@ function redraw(state: WindowState, body: HTMLTableSectionElement, first: number
   state.drawnCount = state.rows.count;
   state.drawn = null;
   body.innerHTML = rowsMarkup(state).markup;
-  // The body no longer shows the markup its page drew: a kept page part holding it is drawn anew.
+  shownIn.set(body, state.shown);
+  // The body no longer shows the markup its page drew: a kept page part holding it is drawn anew
+  // (or brought up to date row by row, see `refreshRows`).
   partChanged(body);
   sizeSpacers(state, body);
   if (!focused) return;
@@ -435,6 +458,52 @@ function later(runtime: PageRuntime): void {
   });
 }
 
+function rowNode(body: HTMLTableSectionElement, markup: string): Node | null {
+  const range = body.ownerDocument.createRange();
+  range.selectNodeContents(body);
+  const nodes = [...range.createContextualFragment(markup).childNodes].filter((node) => node.nodeType === 1);
+  return nodes.length === 1 ? nodes[0] : null;
+}
+
+/**
+ * Brings a body kept on screen over a render to the rows this render drew of the table named:
+ * a row whose markup stays is the node that is there (its layout kept), a changed or new row is
+ * drawn in its place, a row no longer drawn goes. False when the body shows something else than
+ * the rows it was last given (then the part holding it is drawn anew).
+ */
+export function refreshRows(runtime: PageRuntime, name: string, body: HTMLTableSectionElement): boolean {
+  const state = windows(runtime).get(name);
+  const shown = shownIn.get(body);
+  if (!state || !shown || (state.shown.probe && !shown.probe)) return false;
+  const before = body.querySelector(`:scope > [${SPACER}="before"]`);
+  const after = body.querySelector(`:scope > [${SPACER}="after"]`);
+  const drawn = drawnRows(body);
+  if (!before || !after || drawn.length !== shown.keys.length) return false;
+  const onScreen = new Map<string, { node: Node; markup: string }>();
+  shown.keys.forEach((key, index) => {
+    if (!onScreen.has(key)) onScreen.set(key, { node: drawn[index], markup: shown.markups[index] });
+  });
+  const nodes: Node[] = [];
+  for (let index = 0; index < state.shown.keys.length; index += 1) {
+    const key = state.shown.keys[index];
+    const markup = state.shown.markups[index];
+    const kept = onScreen.get(key);
+    if (kept && kept.markup === markup) {
+      onScreen.delete(key);
+      nodes.push(kept.node);
+      continue;
+    }
+    const node = rowNode(body, markup);
+    if (!node) return false;
+    nodes.push(node);
+  }
+  // The rows in their order between the spacers; a row already in its place is not moved.
+  const probe = state.shown.probe ? body.querySelector(`:scope > [${PROBE}]`) : null;
+  placeChildren(body, [...(probe ? [probe] : []), before, ...nodes, after]);
+  shownIn.set(body, state.shown);
+  return true;
+}
+
 /**
  * Right after the page's markup is in place, before anything reads the layout: ties each
  * windowed table to its body and sizes its spacers from the heights known, so the page has
@@ -446,6 +515,8 @@ export function placeRowWindows(runtime: PageRuntime, root: ParentNode): void {
     // A table not on this page keeps its heights and range for when it is shown again.
     state.body = root.querySelector<HTMLTableSectionElement>(`tbody[data-row-window="${name}"]`);
     if (!state.body) continue;
+    // Drawn from this render's markup, kept with it, or brought up to date row by row: it shows the state's rows.
+    shownIn.set(state.body, state.shown);
     keepColumns(state, state.body);
     sizeSpacers(state, state.body);
     keyboardThroughRows(runtime, state.body);

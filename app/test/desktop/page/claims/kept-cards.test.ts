@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { answerQuestion, errorsOf, settle, useBrowserSuite } from '../support/browser-harness.ts';
-import { ANNA, BERT, callsOf, claim, CLAIMS, claimsConfig, openClaims, rowTexts, waitForNotice, YEAR } from './claims-fixture.ts';
+import { ANNA, BERT, callsOf, claim, CLAIMS, claimsConfig, openClaims, rowButtons, rowTexts, waitForNotice, YEAR } from './claims-fixture.ts';
 
 const suite = useBrowserSuite();
 const SINGLE = '#billing-document-form';
@@ -81,6 +81,39 @@ describe('the claims page keeps what a write did not change', () => {
     assert.deepEqual(await Promise.all([
       page.inputValue(`${SINGLE} [name="note"]`), page.inputValue(`${SINGLE} [name="documentType"]`), page.inputValue(`${SPECIAL} [name="title"]`),
     ]), ['', 'contribution_notice', 'Schlüssel']);
+    assert.deepEqual(errorsOf(page), []);
+  });
+
+  test('after a payment the claims list is the card that was there: only the paid claim\'s row is drawn anew, and every row still answers', async () => {
+    const page = await suite.open(claimsConfig());
+    await openClaims(page);
+    const rowIds = () => page.$$eval('[data-claim-row]', (rows) => rows.map((row) => row.getAttribute('data-claim-row')!));
+    for (const claimId of [CLAIMS.open.id, CLAIMS.partial.id]) {
+      await page.locator(`[data-claim-row="${claimId}"] [data-billing-action="payment"]`).click();
+      await page.waitForSelector('#billing-action-form');
+      await settle(page);
+      const before = await rowIds();
+      await page.evaluate(() => {
+        (document.querySelector('[data-claims-list]') as any).__kept = true;
+        for (const row of document.querySelectorAll('[data-claim-row]')) (row as any).__kept = row.getAttribute('data-claim-row');
+      });
+      await page.click('#billing-action-form button[type="submit"]');
+      await waitForNotice(page, 'Zahlung wurde erfasst');
+      await page.waitForSelector('#billing-action-dialog', { state: 'detached' });
+      await settle(page);
+      assert.equal(await page.evaluate(() => (document.querySelector('[data-claims-list]') as any).__kept), true, `the card stays (${claimId})`);
+      assert.deepEqual(await rowIds(), before, 'each claim once, in its place');
+      const kept = await page.$$eval('[data-claim-row]', (rows) => rows.filter((row) => (row as any).__kept === row.getAttribute('data-claim-row'))
+        .map((row) => row.getAttribute('data-claim-row')));
+      assert.deepEqual(kept, before.filter((id) => id !== claimId), 'only the paid row is drawn anew');
+      assert.equal((await page.locator(`[data-claim-row="${claimId}"]`).innerText()).includes('bezahlt'), true);
+      assert.equal((await rowButtons(page, String(claimId))).includes('Zahlung erfassen'), false);
+    }
+    assert.equal(await page.getAttribute('[data-claims-list]', 'data-claims-total'), '7');
+    // A kept row's buttons are served as before.
+    await page.locator(`[data-claim-row="${CLAIMS.conflict.id}"] [data-billing-action="cancel"]`).click();
+    await page.waitForSelector('#billing-action-form');
+    assert.equal(await page.locator('#billing-action-dialog h3').textContent(), 'Forderung vollständig stornieren');
     assert.deepEqual(errorsOf(page), []);
   });
 
