@@ -133,6 +133,8 @@ export interface BillingServiceOptions {
   createId?: IdFactory;
   clock?: Clock;
   host?: BillingHost;
+  /** SHA-256 of a text as UTF-8 in hex, where the host has one faster than the portable one (the SEPA file's digest). */
+  sha256?: (text: string) => string;
 }
 
 /** One billing write: the draft, its normalised billing state, who acts and the one instant of the write. */
@@ -206,6 +208,7 @@ export class BillingService {
   /** Each year's annual settlement view, with the records it was made from. */
   private readonly annualViews = new Map<string, { inputs: unknown[]; view: AnnualSettlementView }>();
   readonly host: BillingHost;
+  private readonly sha256: ((text: string) => string) | undefined;
 
   constructor(store: StoreContract, options: BillingServiceOptions = {}) {
     this.store = store;
@@ -226,6 +229,7 @@ export class BillingService {
       allowSecurityDepositOffset: true,
     });
     this.host = options.host ?? 'desktop';
+    this.sha256 = options.sha256;
     if (this.host === 'desktop') Object.assign(this, this.sepaOperations());
   }
 
@@ -801,7 +805,7 @@ export class BillingService {
       createSepaDirectDebitExport: (input, actor, persistXml) => this.write(actor, (write) => createSepaDirectDebitExportInState(
         write.billing,
         withCutOffDate(input, todayIso(write.context.clock)),
-        { actor: write.actor, at: write.at, createId: write.createId, persist: persistXml },
+        { actor: write.actor, at: write.at, createId: write.createId, persist: persistXml, sha256: this.sha256 },
       )),
 
       listSepaExports: () => this.read((billing) => {

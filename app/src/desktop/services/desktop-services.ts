@@ -4,6 +4,7 @@ import { CodedError } from '../../shared/core/coded-error.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../../shared/core/json-values.ts';
 import { parseEuroToCents } from '../../shared/cashbook/amounts.ts';
 import { categoryAppliesToAccount } from '../../shared/cashbook/category-account-scope.ts';
+import { sha256 } from '../../shared/workspace/hashes.ts';
 import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
 import type { WorkspaceView } from '../../shared/workspace/store-root.ts';
 import type { UpdateOffer } from '../../shared/workspace/workspace-model.ts';
@@ -202,7 +203,7 @@ export class DesktopServices {
     });
     this.fileSteps = options.fileSteps;
     this.bookkeeping = new BookkeepingService(this.store, { clock: this.clock, createId: this.createId });
-    this.billing = desktopBillingService(this.store, { clock: this.clock, createId: this.createId });
+    this.billing = desktopBillingService(this.store, { clock: this.clock, createId: this.createId, sha256 });
     this.financialArchive = new FinancialArchiveService(this.store, {
       appVersion: options.appVersion,
       clock: this.clock,

@@ -54,6 +54,11 @@ export interface SepaExportWrite {
   at: string;
   createId: IdFactory;
   persist?: SepaPersistStep | null;
+  /**
+   * SHA-256 of the file's text as UTF-8, in 64 lower-case hex digits; the portable one unless
+   * the host has a faster one of the same digits (the desktop's node:crypto).
+   */
+  sha256?: (text: string) => string;
 }
 
 export interface SepaExportResult {
@@ -206,7 +211,7 @@ export async function createSepaDirectDebitExportInState(
     collectionDate: plan.collectionDate,
     transactionCount: plan.transactionCount,
     controlSumCents: plan.controlSumCents,
-    sha256: portableSha256(xml),
+    sha256: (write.sha256 ?? portableSha256)(xml),
     transactions: plan.transactions.map((transaction) => ({
       documentId: transaction.documentId,
       documentNo: transaction.documentNo,

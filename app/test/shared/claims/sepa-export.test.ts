@@ -158,6 +158,27 @@ describe('createSepaDirectDebitExportInState', () => {
     assert.equal(billing.sepaExports.length, 1);
   });
 
+  it('records the digest of the host where it has one, the same digits as the portable one', async () => {
+    const digested: string[] = [];
+    const nodeDigest = (text: string) => {
+      digested.push(text);
+      return createHash('sha256').update(text, 'utf8').digest('hex');
+    };
+    // An umlaut in a debtor's name: the digest is of the UTF-8 bytes.
+    const billing = () => {
+      const made = club();
+      made.recipients[0].sepaMandate.accountHolder = 'Jürgen Größe';
+      return made;
+    };
+    const withHost = await createSepaDirectDebitExportInState(billing(), {}, write({ sha256: nodeDigest }));
+    const portable = await createSepaDirectDebitExportInState(billing(), {}, write());
+    assert.deepEqual(digested, [withHost.xml]);
+    assert.equal(withHost.xml, portable.xml);
+    assert.equal(withHost.xml.includes('<Nm>Jürgen Größe</Nm>'), true);
+    assert.equal(withHost.export.sha256, portable.export.sha256);
+    assert.equal(withHost.export.sha256, createHash('sha256').update(Buffer.from(withHost.xml, 'utf8')).digest('hex'));
+  });
+
   it('gives every file its own message id', async () => {
     const billing = club();
     const ids: string[] = [];
