@@ -735,11 +735,15 @@ export class BillingService {
 
   /** Issues the missing utility statements of a year, all in one write; the views show the documents as stored. */
   createAnnualUtilityDocuments(input: unknown, actor?: unknown): Promise<AnnualDocumentRunResult> {
-    return this.write(actor, (write) => {
-      const run = issueAnnualUtilityStatements(write.billing, input, this.currentYear(), write.context.clock,
-        (request, recipient) => this.issueDocument(write, request, recipient, documentCreatedSummary, true));
-      const recipients = recipientsById(readingView(write.billing.recipients));
-      return { ...run, created: run.created.map((document) => publicDocument(document, recipients, (value) => value)) };
+    // The views are made after the write, of the statements and recipients as stored: views
+    // inside the write would be new records its result walks through once more.
+    return this.write(actor, (write) => ({
+      run: issueAnnualUtilityStatements(write.billing, input, this.currentYear(), write.context.clock,
+        (request, recipient) => this.issueDocument(write, request, recipient, documentCreatedSummary, true)),
+      recipients: write.billing.recipients,
+    })).then(({ run, recipients }) => {
+      const byId = recipientsById(recipients);
+      return { ...run, created: run.created.map((document) => publicDocument(document, byId, (value) => value)) };
     });
   }
 

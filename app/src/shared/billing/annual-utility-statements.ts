@@ -1,4 +1,4 @@
-import { isRecord, readingView, type JsonRecord } from '../core/json-values.ts';
+import { isRecord, readingView, withMembers, type JsonRecord } from '../core/json-values.ts';
 import type { RecipientSettlement, WorkHourSummary } from './annual-billing-calculator.ts';
 import { readAnnualSettlementYear, type AnnualSettlement } from './annual-settlement.ts';
 import { annualCalculation, type AnnualSettlementPreview } from './annual-settlement-preview.ts';
@@ -22,16 +22,21 @@ export interface AnnualDocumentRunResult<T = BillingDocumentView> {
  */
 export type IssueDocument = (request: JsonRecord, recipient: JsonRecord) => BillingDocument;
 
-function readingDetails(settlement: AnnualSettlement, utilityId: (typeof UTILITY_IDS)[number], recipientId: string): JsonRecord {
+/**
+ * The record of a utility's details with its readings set on it, in their fixed order. Members
+ * are set one by one rather than spread into a literal: a spread record that takes further
+ * members gets a shape of its own, and a run makes two of these per statement.
+ */
+function utilityWithReadings(settlement: AnnualSettlement, utilityId: (typeof UTILITY_IDS)[number], recipientId: string): JsonRecord {
+  const names = UTILITY_NAMES[utilityId];
   const readings = settlement.utilities[utilityId].readingsByRecipientId;
   const reading = Object.hasOwn(readings, recipientId) ? readings[recipientId] : undefined;
-  if (!reading) return { previous: null, current: null, replacement: null };
-  return {
-    previous: reading.previous,
-    current: reading.current,
-    replacement: reading.replacement,
-    ...(reading.carriedForwardFrom ? { carriedForwardFrom: reading.carriedForwardFrom } : {}),
-  };
+  const utility: JsonRecord = { id: utilityId, label: names.label, unit: names.unit };
+  utility.previous = reading ? reading.previous : null;
+  utility.current = reading ? reading.current : null;
+  utility.replacement = reading ? reading.replacement : null;
+  if (reading?.carriedForwardFrom) utility.carriedForwardFrom = reading.carriedForwardFrom;
+  return utility;
 }
 
 /** What the printed statement shows beside its lines: readings, prices, shares and the work-hour group. */
@@ -47,24 +52,21 @@ export function utilityStatementDetails(
     const lines = statement.lines.filter((line) => line.utilityId === id);
     const usageLine = lines.find((line) => line.kind === 'utility_usage');
     const shared = lines.filter((line) => line.kind === 'utility_shared');
-    return {
-      id,
-      ...UTILITY_NAMES[id],
-      ...readingDetails(settlement, id, recipientId),
-      usage: usageLine?.usage ?? 0,
-      rateCentsPerUnit: usageLine?.rateCentsPerUnit ?? summary?.rateCentsPerUnit ?? 0,
-      usageAmountCents: usageLine?.amountCents ?? 0,
-      baseShareCents: shared.find((line) => line.description.includes('Grundpreis'))?.amountCents ?? 0,
-      varianceShareCents: shared.find((line) => line.description.includes('Abweichung'))?.amountCents ?? 0,
-      eligibleParcelCount: summary ? summary.eligibleRecipientIds.length : 0,
-    };
+    const utility = utilityWithReadings(settlement, id, recipientId);
+    utility.usage = usageLine?.usage ?? 0;
+    utility.rateCentsPerUnit = usageLine?.rateCentsPerUnit ?? summary?.rateCentsPerUnit ?? 0;
+    utility.usageAmountCents = usageLine?.amountCents ?? 0;
+    utility.baseShareCents = shared.find((line) => line.description.includes('Grundpreis'))?.amountCents ?? 0;
+    utility.varianceShareCents = shared.find((line) => line.description.includes('Abweichung'))?.amountCents ?? 0;
+    utility.eligibleParcelCount = summary ? summary.eligibleRecipientIds.length : 0;
+    return utility;
   });
   const group = groupOf.get(recipientId);
   return {
     consumptionYear: settlement.consumptionYear,
     utilities,
     workHours: group
-      ? { requiredHours: settlement.workHours.requiredHours, rateCentsPerHour: settlement.workHours.rateCentsPerHour, ...group }
+      ? withMembers({ requiredHours: settlement.workHours.requiredHours, rateCentsPerHour: settlement.workHours.rateCentsPerHour }, group)
       : null,
   };
 }
