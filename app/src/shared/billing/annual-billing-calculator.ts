@@ -129,19 +129,37 @@ export interface AnnualSettlementCalculation {
   };
 }
 
+/**
+ * A recipient as one calculation reads it. The records handed in are large and of many shapes,
+ * so each member the calculation needs is read from them once, here, and never again.
+ */
+interface Party {
+  recipient: SettlementRecipient;
+  id: string;
+  parcelNo: string;
+  /** Position in input order. */
+  position: number;
+  /** Position in parcel order. */
+  rank: number;
+  statement: RecipientSettlement;
+  /** The tenancy start as given, read when a base price is first prorated. */
+  since: string | undefined;
+  /** The tenancy period of the last proration year asked for. */
+  periodYear: string;
+  period: ProrationPeriod | undefined;
+}
+
 /** The recipients of one calculation with their statements in the making. */
 interface Run {
   /** Active recipients in input order. */
-  recipients: SettlementRecipient[];
+  parties: Party[];
   /** The same in parcel order. */
-  ordered: SettlementRecipient[];
-  statements: Map<string, RecipientSettlement>;
-  /** Position of each recipient in input order. */
-  position: Map<string, number>;
-  /** Position of each recipient in parcel order. */
-  rank: Map<string, number>;
+  ordered: Party[];
+  byId: Map<string, Party>;
   /** Tenancy periods by proration year and tenancy start as given, worked out once for all recipients and utilities. */
   periods: Map<string, Map<string, ProrationPeriod>>;
+  /** The sharing recipients of each list of ids given (utilities share one list), in parcel order. */
+  named: Map<unknown[], Party[]>;
 }
 
 const PLAIN_DECIMAL = /^(-?)(\d+)(?:\.(\d+))?$/;
@@ -178,6 +196,20 @@ function textOf(value: unknown): string {
 
 function absent(value: unknown): boolean {
   return value === undefined || value === null;
+}
+
+/** a + b on their decimal values; whole numbers, the most frequent, without their texts. */
+function sumOfTwo(a: number, b: number): number {
+  const sum = a + b;
+  return Number.isSafeInteger(a) && Number.isSafeInteger(b) && Number.isSafeInteger(sum) ? sum + 0 : decimalSum([a, b]);
+}
+
+/** a + b + c on their decimal values, as `sumOfTwo`. */
+function sumOfThree(a: number, b: number, c: number): number {
+  const sum = a + b + c;
+  return Number.isSafeInteger(a) && Number.isSafeInteger(b) && Number.isSafeInteger(c) && Number.isSafeInteger(a + b) && Number.isSafeInteger(sum)
+    ? sum + 0
+    : decimalSum([a, b, c]);
 }
 
 /** Any value as a number, an absent one as 0; NaN when it is not finite. */
@@ -238,18 +270,25 @@ function activeRecipients(list: unknown): SettlementRecipient[] {
   return recipients;
 }
 
-/** Appends the line, which becomes the statement's own: callers hand over fresh records. */
-function appendLine(run: Run, recipientId: string, line: JsonRecord): void {
-  const statement = run.statements.get(recipientId);
-  if (!statement) throw new Error('Eine Abrechnungsposition verweist auf eine unbekannte Parzelle.');
+/** Appends a given line, which becomes the statement's own: callers hand over fresh records. */
+function appendLine(party: Party, line: JsonRecord): void {
   const amountCents = centsOf(line.amountCents, 'Der Betrag einer Abrechnungsposition');
   if (amountCents === 0) return;
   const description = textOf(line.description).trim();
   if (description === '') throw new Error('Eine Abrechnungsposition braucht eine Bezeichnung.');
   line.description = description;
   line.amountCents = amountCents;
-  statement.lines.push(line as SettlementLine);
-  statement.totalCents += amountCents;
+  addLine(party, line as SettlementLine);
+}
+
+/**
+ * Appends a line the calculation made: its description stands trimmed and its amount is whole
+ * cents. A line of no amount is no line; callers leave it unmade where they can.
+ */
+function addLine(party: Party, line: SettlementLine): void {
+  if (line.amountCents === 0) return;
+  party.statement.lines.push(line);
+  party.statement.totalCents += line.amountCents;
 }
 
 /**
@@ -283,14 +322,18 @@ function sharesInOrder(cents: number, count: number): number[] {
 }
 
 /** The recipients named by the list, or, without one, those whose flag is not false; in parcel order. */
-function selectedRecipients(run: Run, ids: unknown, flag: 'utilityEligible' | 'sharedFeeEligible', allowEmpty: boolean): SettlementRecipient[] {
+function selectedRecipients(run: Run, ids: unknown, flag: 'utilityEligible' | 'sharedFeeEligible', allowEmpty: boolean): Party[] {
   // Taken from the recipients in parcel order, so the choice is in parcel order already.
-  let chosen: SettlementRecipient[];
+  let chosen: Party[];
   if (Array.isArray(ids)) {
-    const named = new Set(ids.map((id) => textOf(id).trim()));
-    chosen = run.ordered.filter((recipient) => named.has(recipient.id));
+    let kept = run.named.get(ids);
+    if (!kept) {
+      const named = new Set(ids.map((id) => textOf(id).trim()));
+      run.named.set(ids, (kept = run.ordered.filter((party) => named.has(party.id))));
+    }
+    chosen = kept;
   } else {
-    chosen = run.ordered.filter((recipient) => recipient[flag] !== false);
+    chosen = run.ordered.filter((party) => party.recipient[flag] !== false);
   }
   if (!allowEmpty && chosen.length === 0) throw new Error('Für einen Verteilungsschlüssel fehlt mindestens eine berechtigte Parzelle.');
   return chosen;
@@ -298,15 +341,15 @@ function selectedRecipients(run: Run, ids: unknown, flag: 'utilityEligible' | 's
 
 function addBaseCharges(run: Run, charges: unknown): void {
   for (const charge of entriesOf(charges, 'Grundforderungen müssen als Liste übergeben werden.')) {
-    const recipientId = textOf(charge.recipientId).trim();
-    if (!run.statements.has(recipientId)) throw new Error('Eine Grundforderung verweist auf eine unbekannte Parzelle.');
+    const party = run.byId.get(textOf(charge.recipientId).trim());
+    if (!party) throw new Error('Eine Grundforderung verweist auf eine unbekannte Parzelle.');
     if (!Array.isArray(charge.lines) || charge.lines.length === 0) throw new Error('Eine Grundforderung braucht mindestens eine Position.');
-    for (const line of charge.lines) appendLine(run, recipientId, isRecord(line) ? cloneJson(line) : {});
+    for (const line of charge.lines) appendLine(party, isRecord(line) ? cloneJson(line) : {});
   }
 }
 
 interface Usage {
-  recipientId: string;
+  party: Party;
   usage: number;
   reading: { previous: number; current: number; replacement: number | null };
 }
@@ -317,7 +360,8 @@ function readUsages(run: Run, readings: unknown, label: string): Usage[] {
   for (const entry of Array.isArray(readings) ? readings : []) {
     const reading = isRecord(entry) ? entry : {};
     const recipientId = textOf(reading.recipientId).trim();
-    if (!run.statements.has(recipientId)) throw new Error(`${label}: Ein Zählerstand verweist auf eine unbekannte Parzelle.`);
+    const party = run.byId.get(recipientId);
+    if (!party) throw new Error(`${label}: Ein Zählerstand verweist auf eine unbekannte Parzelle.`);
     // The messages are worded only when a value fails: a large club has thousands of readings.
     const previous = finiteOrNaN(reading.previous);
     if (Number.isNaN(previous)) throw invalid(`${label}: alter Zählerstand`);
@@ -325,12 +369,12 @@ function readUsages(run: Run, readings: unknown, label: string): Usage[] {
     if (Number.isNaN(current)) throw invalid(`${label}: neuer Zählerstand`);
     const replacement = finiteOrNaN(reading.replacement);
     if (Number.isNaN(replacement)) throw invalid(`${label}: Zählerwechsel`);
-    const usage = decimalSum([current, -previous, replacement]);
+    const usage = sumOfThree(current, -previous, replacement);
     if (usage < 0) throw new Error(`${label}: Der Verbrauch einer Parzelle darf nicht negativ sein.`);
     if (seen.has(recipientId)) throw new Error(`${label}: Für eine Parzelle wurde mehr als ein Zählerstand übergeben.`);
     seen.add(recipientId);
     const blankReplacement = absent(reading.replacement) || (typeof reading.replacement === 'string' && reading.replacement.trim() === '');
-    usages.push({ recipientId, usage, reading: { previous, current, replacement: blankReplacement ? null : replacement } });
+    usages.push({ party, usage, reading: { previous, current, replacement: blankReplacement ? null : replacement } });
   }
   return usages;
 }
@@ -389,7 +433,7 @@ function exactInvoiceUsageAmounts(run: Run, usages: readonly Usage[], invoiceSha
   const order = usages.map((_entry, index) => index).sort((left, right) => {
     const difference = remainders[right] - remainders[left];
     if (difference !== 0n) return difference > 0n ? 1 : -1;
-    return run.rank.get(usages[left].recipientId)! - run.rank.get(usages[right].recipientId)!;
+    return usages[left].party.rank - usages[right].party.rank;
   });
   const amounts = floors.map(Number);
   for (const index of order) {
@@ -428,13 +472,17 @@ function quantityText(value: number): string {
   return germanDecimal(String(value), 0, 3);
 }
 
-function tenancyPeriod(run: Run, recipient: SettlementRecipient, year: string): ProrationPeriod {
+function tenancyPeriod(run: Run, party: Party, year: string): ProrationPeriod {
+  if (party.period !== undefined && party.periodYear === year) return party.period;
   // A period depends on nothing but the start's text and the year; many tenancies share a start.
-  const since = recipient.tenantSince === undefined || recipient.tenantSince === null ? '' : String(recipient.tenantSince);
+  const tenantSince = party.recipient.tenantSince;
+  const since = party.since ?? (party.since = tenantSince === undefined || tenantSince === null ? '' : String(tenantSince));
   let ofYear = run.periods.get(year);
   if (!ofYear) run.periods.set(year, (ofYear = new Map()));
   let period = ofYear.get(since);
   if (!period) ofYear.set(since, (period = tenantYearPeriod(since, year)));
+  party.periodYear = year;
+  party.period = period;
   return period;
 }
 
@@ -465,8 +513,8 @@ function addUtilityCharges(run: Run, utilities: unknown, summaries: UtilitySumma
     const rateCentsPerUnit = invoiceBased ? (billed > 0 ? invoiceShare / billed : 0) : fixedRate;
 
     // Usage lines in the recipients' input order.
-    const slots = new Array<Usage | undefined>(run.recipients.length);
-    for (const entry of usages) slots[run.position.get(entry.recipientId)!] = entry;
+    const slots = new Array<Usage | undefined>(run.parties.length);
+    for (const entry of usages) slots[entry.party.position] = entry;
     const ordered = slots.filter((entry): entry is Usage => entry !== undefined);
     let amounts: number[];
     if (!invoiceBased) amounts = ordered.map((entry) => roundedProduct(entry.usage, fixedRate));
@@ -476,7 +524,8 @@ function addUtilityCharges(run: Run, utilities: unknown, summaries: UtilitySumma
     let variableCents = 0;
     ordered.forEach((entry, index) => {
       variableCents += amounts[index];
-      appendLine(run, entry.recipientId, {
+      if (amounts[index] === 0) return;
+      addLine(entry.party, {
         kind: 'utility_usage',
         utilityId: id,
         description: `${label}: ${quantityText(entry.usage)} ${unit} × ${price} €`,
@@ -507,22 +556,22 @@ function addUtilityCharges(run: Run, utilities: unknown, summaries: UtilitySumma
       }
       const split = sharesInOrder(shareCents, sharing.length);
       for (let index = 0; index < sharing.length; index += 1) {
-        const recipient = sharing[index];
+        const party = sharing[index];
         const amountCents = split[index];
-        let line: JsonRecord = { kind: 'utility_shared', utilityId: id, description, amountCents };
-        if (shareName === 'Grundpreis' && prorationYear !== '') {
-          const period = tenancyPeriod(run, recipient, prorationYear);
-          if (period.days === 0) {
-            // A tenancy that begins after the year owes no part of it: the line would come to nothing.
-            unallocatedBaseCents += amountCents;
-            continue;
-          }
-          if (period.days !== period.yearDays) {
-            line = proratedAnnualLine(line, period);
-            unallocatedBaseCents += amountCents - line.amountCents;
-          }
+        // The period is asked for a share of nothing too: an invalid tenancy start fails either way.
+        const period = shareName === 'Grundpreis' && prorationYear !== '' ? tenancyPeriod(run, party, prorationYear) : undefined;
+        if (amountCents === 0) continue;
+        if (period !== undefined && period.days === 0) {
+          // A tenancy that begins after the year owes no part of it: the line would come to nothing.
+          unallocatedBaseCents += amountCents;
+          continue;
         }
-        appendLine(run, recipient.id, line);
+        let line: SettlementLine = { kind: 'utility_shared', utilityId: id, description, amountCents };
+        if (period !== undefined && period.days !== period.yearDays) {
+          line = proratedAnnualLine(line, period) as SettlementLine;
+          unallocatedBaseCents += amountCents - line.amountCents;
+        }
+        addLine(party, line);
         sharedCents += line.amountCents;
       }
     }
@@ -540,7 +589,7 @@ function addUtilityCharges(run: Run, utilities: unknown, summaries: UtilitySumma
       unallocatedBaseCents,
       sourceTotalCents: variableCents + sharedCents + unallocatedBaseCents,
       totalCents: variableCents + sharedCents,
-      eligibleRecipientIds: sharing.map((recipient) => recipient.id),
+      eligibleRecipientIds: sharing.map((party) => party.id),
     });
   }
 }
@@ -552,10 +601,11 @@ function addSharedFees(run: Run, fees: unknown, summaries: SharedFeeSummary[]): 
     const totalCents = centsOf(fee.totalCents, `${description}: Gesamtbetrag`);
     const sharing = selectedRecipients(run, fee.eligibleRecipientIds, 'sharedFeeEligible', false);
     const split = sharesInOrder(totalCents, sharing.length);
-    sharing.forEach((recipient, index) => {
-      appendLine(run, recipient.id, { kind: 'shared_fee', description: `${description}: Anteil`, amountCents: split[index] });
+    const lineDescription = `${description}: Anteil`;
+    sharing.forEach((party, index) => {
+      if (split[index] !== 0) addLine(party, { kind: 'shared_fee', description: lineDescription, amountCents: split[index] });
     });
-    summaries.push({ description, totalCents, eligibleRecipientIds: sharing.map((recipient) => recipient.id) });
+    summaries.push({ description, totalCents, eligibleRecipientIds: sharing.map((party) => party.id) });
   }
 }
 
@@ -569,23 +619,25 @@ function addWorkHours(run: Run, rule: unknown, summaries: WorkHourSummary[]): vo
   const chargeBy = isRecord(rule.chargeRecipientByGroup) ? rule.chargeRecipientByGroup : {};
   const rateText = euroDigits(rateCentsPerHour);
 
-  const groups = new Map<string, SettlementRecipient[]>();
-  for (const recipient of run.recipients) {
-    if (recipient.workHoursEligible === false) continue;
-    const groupId = absent(recipient.workHoursGroupId) ? recipient.id : String(recipient.workHoursGroupId);
+  const groups = new Map<string, Party[]>();
+  for (const party of run.parties) {
+    const { workHoursEligible, workHoursGroupId } = party.recipient;
+    if (workHoursEligible === false) continue;
+    const groupId = absent(workHoursGroupId) ? party.id : String(workHoursGroupId);
     const members = groups.get(groupId);
-    if (members) members.push(recipient);
-    else groups.set(groupId, [recipient]);
+    if (members) members.push(party);
+    else groups.set(groupId, [party]);
   }
 
   for (const [groupId, members] of groups) {
-    const hours = decimalSum(members.map((member) => {
-      const performed = finiteOrNaN(Object.hasOwn(hoursBy, member.id) ? hoursBy[member.id] : undefined);
-      if (Number.isNaN(performed)) throw invalid(`Geleistete Arbeitsstunden ${member.parcelNo}`);
-      return performed;
-    }));
+    const performed = members.map((member) => {
+      const hours = finiteOrNaN(Object.hasOwn(hoursBy, member.id) ? hoursBy[member.id] : undefined);
+      if (Number.isNaN(hours)) throw invalid(`Geleistete Arbeitsstunden ${member.parcelNo}`);
+      return hours;
+    });
+    const hours = performed.length === 1 && Number.isSafeInteger(performed[0]) ? performed[0] + 0 : decimalSum(performed);
     const isExempt = exempt.has(groupId);
-    const owed = decimalSum([requiredHours, -hours]);
+    const owed = sumOfTwo(requiredHours, -hours);
     const shortfall = isExempt || owed < 0 ? 0 : owed;
     const amountCents = roundedProduct(shortfall, rateCentsPerHour);
     const named = Object.hasOwn(chargeBy, groupId) && !absent(chargeBy[groupId]) ? textOf(chargeBy[groupId]).trim() : undefined;
@@ -593,14 +645,16 @@ function addWorkHours(run: Run, rule: unknown, summaries: WorkHourSummary[]): vo
     if (!members.some((member) => member.id === chargeRecipientId)) {
       throw new Error('Der Empfänger für die Arbeitsstundenforderung gehört nicht zur Parzellengruppe.');
     }
-    appendLine(run, chargeRecipientId, {
-      kind: 'work_hours',
-      description: `Nicht geleistete Arbeitsstunden: ${quantityText(shortfall)} h × ${rateText} €`,
-      amountCents,
-      requiredHours,
-      hours,
-      shortfall,
-    });
+    if (amountCents !== 0) {
+      addLine(run.byId.get(chargeRecipientId)!, {
+        kind: 'work_hours',
+        description: `Nicht geleistete Arbeitsstunden: ${quantityText(shortfall)} h × ${rateText} €`,
+        amountCents,
+        requiredHours,
+        hours,
+        shortfall,
+      });
+    }
     summaries.push({
       groupId,
       memberRecipientIds: members.map((member) => member.id),
@@ -620,16 +674,22 @@ function addWorkHours(run: Run, rule: unknown, summaries: WorkHourSummary[]): vo
  */
 export function calculateAnnualSettlement(input: SettlementCalculationInput): AnnualSettlementCalculation {
   const source = isRecord(input) ? input : ({} as SettlementCalculationInput);
-  const recipients = activeRecipients(source.recipients);
-  const ordered = inParcelOrder(recipients);
-  const run: Run = {
-    recipients,
-    ordered,
-    statements: new Map(recipients.map((recipient) => [recipient.id, { recipient, lines: [], totalCents: 0 }])),
-    position: new Map(recipients.map((recipient, index) => [recipient.id, index])),
-    rank: new Map(ordered.map((recipient, index) => [recipient.id, index])),
-    periods: new Map(),
-  };
+  const parties = activeRecipients(source.recipients).map((recipient, position): Party => ({
+    recipient,
+    id: recipient.id,
+    parcelNo: recipient.parcelNo,
+    position,
+    rank: 0,
+    statement: { recipient, lines: [], totalCents: 0 },
+    since: undefined,
+    periodYear: '',
+    period: undefined,
+  }));
+  const ordered = inParcelOrder(parties);
+  ordered.forEach((party, rank) => {
+    party.rank = rank;
+  });
+  const run: Run = { parties, ordered, byId: new Map(parties.map((party) => [party.id, party])), periods: new Map(), named: new Map() };
   const utilitySummaries: UtilitySummary[] = [];
   const sharedFeeSummaries: SharedFeeSummary[] = [];
   const workHourSummaries: WorkHourSummary[] = [];
@@ -637,7 +697,7 @@ export function calculateAnnualSettlement(input: SettlementCalculationInput): An
   addUtilityCharges(run, source.utilities, utilitySummaries);
   addSharedFees(run, source.sharedFees, sharedFeeSummaries);
   addWorkHours(run, source.workHours, workHourSummaries);
-  const settlements = ordered.map((recipient) => run.statements.get(recipient.id)!);
+  const settlements = ordered.map((party) => party.statement);
   return {
     settlements,
     totals: {
