@@ -36,6 +36,8 @@ function blank(value: unknown): boolean {
 
 /** A meter value: a finite number >= 0 read with a decimal comma; anything else is no value. */
 export function meterValue(value: unknown): number | undefined {
+  // A stored reading is a number: it stands for itself (plus 0 turns -0 into the 0 its text gives).
+  if (typeof value === 'number') return Number.isFinite(value) && value >= 0 ? value + 0 : undefined;
   if (blank(value)) return undefined;
   const number = Number(String(value).trim().replace(',', '.'));
   return Number.isFinite(number) && number >= 0 ? number : undefined;
@@ -107,9 +109,11 @@ export function carryForwardAnnualMeterReadings(settlements: unknown, options: C
       // recipient comes once, so what is written below never changes a reading still to be read.
       let targetDraft = readingsOf(isRecord(settlements[targetYear]) ? settlements[targetYear] : {}, utilityId);
       let targetReadings = readingView(targetDraft);
-      for (const [recipientId, reading] of Object.entries(readingView(readingsOf(source, utilityId)))) {
+      const sourceReadings = readingView(readingsOf(source, utilityId));
+      // By key, not by entries: a large club's years hold thousands of readings.
+      for (const recipientId of Object.keys(sourceReadings)) {
         if (allowed && !allowed.has(recipientId)) continue;
-        const end = completedMeterEnd(reading);
+        const end = completedMeterEnd(sourceReadings[recipientId]);
         if (end === undefined) continue;
         const targetReading = Object.hasOwn(targetReadings, recipientId) ? targetReadings[recipientId] : undefined;
         const marker = normalizedMeterCarryForward(targetReading);

@@ -72,15 +72,29 @@ function recordAt(value: unknown, key: string): JsonRecord | undefined {
   return isRecord(entry) ? entry : undefined;
 }
 
-function normalizedReading(value: unknown, label: string, existing: unknown): MeterReading {
+/** The names of a utility's three meter values in its messages, made once per utility rather than per reading. */
+interface ReadingLabels {
+  previous: string;
+  current: string;
+  replacement: string;
+}
+
+function readingLabels(label: string): ReadingLabels {
+  return { previous: `${label}: Zählerstand alt`, current: `${label}: Zählerstand neu`, replacement: `${label}: Stand neuer Zähler` };
+}
+
+function normalizedReading(value: unknown, labels: ReadingLabels, existing: unknown): MeterReading {
   const source = isRecord(value) ? value : {};
   const reading: MeterReading = {
-    previous: nullableNumber(source.previous, `${label}: Zählerstand alt`),
-    current: nullableNumber(source.current, `${label}: Zählerstand neu`),
-    replacement: nullableNumber(source.replacement, `${label}: Stand neuer Zähler`),
+    previous: nullableNumber(source.previous, labels.previous),
+    current: nullableNumber(source.current, labels.current),
+    replacement: nullableNumber(source.replacement, labels.replacement),
   };
-  const marker = normalizedMeterCarryForward({ ...reading, carriedForwardFrom: source.carriedForwardFrom }, existing);
-  if (marker) reading.carriedForwardFrom = marker;
+  // Only a reading with a marker, its own or the stored one's, can keep one.
+  if (isRecord((isRecord(existing) ? existing.carriedForwardFrom : undefined) ?? source.carriedForwardFrom)) {
+    const marker = normalizedMeterCarryForward({ ...reading, carriedForwardFrom: source.carriedForwardFrom }, existing);
+    if (marker) reading.carriedForwardFrom = marker;
+  }
   return reading;
 }
 
@@ -89,10 +103,11 @@ function normalizedUtility(id: UtilityId, input: JsonRecord, fallback: JsonRecor
   const source = recordAt(input.utilities, id) ?? recordAt(fallback.utilities, id) ?? {};
   const existingReadings = recordAt(recordAt(existing?.utilities, id), 'readingsByRecipientId');
   const readingsByRecipientId: Record<string, MeterReading> = {};
+  const labels = readingLabels(label);
   for (const [rawId, reading] of Object.entries(isRecord(source.readingsByRecipientId) ? source.readingsByRecipientId : {})) {
     const recipientId = cleanBillingText(rawId, 160);
     const existingReading = existingReadings && Object.hasOwn(existingReadings, recipientId) ? existingReadings[recipientId] : undefined;
-    readingsByRecipientId[recipientId] = normalizedReading(reading, label, existingReading);
+    readingsByRecipientId[recipientId] = normalizedReading(reading, labels, existingReading);
   }
   const supplierConsumption = numericValue(source.supplierConsumption, `${label}: Gesamtverbrauch laut Hauptzähler`, 0);
   const invoiceAmountCents = amountValue(source.invoiceAmountCents, source.invoiceAmount, 0);

@@ -18,7 +18,8 @@ export function centsValue(value: unknown, fallback = 0): number {
 }
 
 function nonNegativeNumber(value: unknown, label: string): number {
-  const number = Number(String(value).replace(',', '.'));
+  // A number reads back from its text as itself: it is taken as it stands (plus 0 turns -0 into 0).
+  const number = typeof value === 'number' ? value + 0 : Number(String(value).replace(',', '.'));
   if (!Number.isFinite(number) || number < 0) throw new Error(`${label} muss eine nicht negative Zahl sein.`);
   return number;
 }

@@ -49,6 +49,14 @@ describe('completedMeterEnd', () => {
   for (const [value, expected] of cases) {
     it(`${JSON.stringify(value)} hands on ${String(expected)}`, () => assert.equal(completedMeterEnd(value), expected));
   }
+
+  it('reads a stored number as it would read its text, -0 as 0', () => {
+    for (const value of [-0, 0, 0.1 + 0.2, 1e-7, 1e21, 123456.789, -5, Number.NaN, Number.POSITIVE_INFINITY]) {
+      assert.deepStrictEqual(completedMeterEnd(reading(0, value)), completedMeterEnd(reading(0, String(value))), String(value));
+      assert.deepStrictEqual(completedMeterEnd(reading(-0, 1, value)), completedMeterEnd(reading('0', '1', String(value))), String(value));
+    }
+    assert.ok(Object.is(completedMeterEnd(reading(-0, -0)), 0));
+  });
 });
 
 describe('normalizedMeterCarryForward', () => {

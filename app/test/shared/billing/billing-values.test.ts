@@ -31,6 +31,16 @@ describe('billing value readers', () => {
     }
   });
 
+  it('numericValue and nullableNumber read a number as they read its text, -0 as 0', () => {
+    for (const value of [-0, 0.1 + 0.2, 1e-7, 1e21, 42]) {
+      assert.ok(Object.is(numericValue(value, 'Arbeitsstunden'), numericValue(String(value), 'Arbeitsstunden')), String(value));
+      assert.ok(Object.is(nullableNumber(value, 'Strom: Zählerstand alt'), nullableNumber(String(value), 'Strom: Zählerstand alt')), String(value));
+    }
+    for (const value of [-1e-9, Number.NaN, Number.NEGATIVE_INFINITY]) {
+      assert.throws(() => nullableNumber(value, 'Strom: Zählerstand alt'), { message: 'Strom: Zählerstand alt muss eine nicht negative Zahl sein.' });
+    }
+  });
+
   it('nullableNumber gives null for blank values', () => {
     assert.equal(nullableNumber('', 'Strom: Zählerstand alt'), null);
     assert.equal(nullableNumber(null, 'Strom: Zählerstand alt'), null);
