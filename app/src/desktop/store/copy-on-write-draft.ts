@@ -500,9 +500,19 @@ export class DraftSession {
       if (i === values.length) return frozenBelow;
       frozenBelow = true;
     }
-    for (const key of Object.keys(record)) {
-      const item = record[key];
-      const committed = original !== undefined && hasOwn(original, key) ? (original as JsonRecord)[key] : undefined;
+    // A copy of the committed record mostly has its keys in the same order: the committed value of
+    // a key is then found at the same position, without a lookup by key (which over records of many
+    // shapes costs more than the rest of the walk).
+    const keys = Object.keys(record);
+    const values = Object.values(record);
+    const originalKeys = original !== undefined ? Object.keys(original) : undefined;
+    const originalValues = original !== undefined ? Object.values(original) : undefined;
+    for (let i = 0; i < keys.length; i += 1) {
+      const key = keys[i];
+      const item = values[i];
+      const committed = originalKeys === undefined ? undefined
+        : originalKeys[i] === key ? originalValues![i]
+          : hasOwn(original!, key) ? (original as JsonRecord)[key] : undefined;
       const stands = this.adoptedAsItStands(item, committed, memo);
       if (stands !== PUT_RIGHT) {
         if (stands === STANDS) frozenBelow = false;
@@ -549,7 +559,8 @@ export class DraftSession {
     }
     if (item === null) return STANDS_FROZEN;
     if (frozenRecord(item)) return STANDS_FROZEN;
-    if (this.adopted.has(item)) return STANDS;
+    // The committed record in its own place (most members of a copy a write made) is data as it is.
+    if (item === committed || this.adopted.has(item)) return STANDS;
     if (nodeOf(item) !== undefined) return PUT_RIGHT;
     if (this.shownCommitted(item)) return STANDS;
     if (committed !== undefined || !isPlainContainer(item)) return PUT_RIGHT;

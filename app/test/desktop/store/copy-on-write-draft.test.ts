@@ -209,6 +209,31 @@ describe('Copy-on-write drafts', () => {
     assert.equal(finished.bookings[2].receiptNo, '3a');
     assert.equal(JSON.stringify(finished.billing.documents[0].booking), JSON.stringify(committedClub().bookings[0]));
   });
+  it('takes a copy of a committed record over as it is, whatever its key order, sharing the committed records in it', () => {
+    const cases: Array<[string, (booking: JsonRecord, draft: JsonRecord) => JsonRecord, string[]]> = [
+      ['in the same order', (booking, draft) => ({ ...booking, amountCents: 1, linked: draft.bookings[0], gone: undefined }), ['id', 'receiptNo', 'amountCents', 'tags', 'linked']],
+      ['in another order', (booking, draft) => ({ tags: booking.tags, linked: draft.bookings[0], id: booking.id, receiptNo: booking.receiptNo, amountCents: 1 }), ['tags', 'linked', 'id', 'receiptNo', 'amountCents']],
+      ['with a member put back at the end', (booking, draft) => {
+        const copy: JsonRecord = { ...booking, amountCents: 1 };
+        delete copy.tags;
+        return Object.assign(copy, { linked: draft.bookings[0], tags: booking.tags });
+      }, ['id', 'receiptNo', 'amountCents', 'linked', 'tags']],
+    ];
+    for (const [name, copyOf, keys] of cases) {
+      const committed = committedClub();
+      const { session, draft } = draftOf(committed);
+      const copy = copyOf(committed.bookings[2], draft);
+      draft.bookings[2] = copy;
+      const finished = session.finish(draft, committed) as JsonRecord;
+      assert.equal(finished.bookings[2], copy, name);
+      assert.deepEqual(Object.keys(copy), keys, name);
+      assert.equal(copy.tags, committed.bookings[2].tags, `${name}: the committed list stays one record`);
+      assert.equal(copy.linked, committed.bookings[0], `${name}: a draft read is the committed record`);
+      assert.equal(Object.isFrozen(committed.bookings[2].tags), false, `${name}: a committed record is not taken over as the write's own`);
+      assert.deepEqual(committed, committedClub(), name);
+    }
+  });
+
   it('shares what a write left equal, and changes nothing for writes of the same values', () => {
     const committed = committedClub();
     const { session, draft } = draftOf(committed);
