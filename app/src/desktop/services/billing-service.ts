@@ -440,14 +440,13 @@ export class BillingService {
         input,
         (request, recipient) => this.issueDocument(write, request, recipient, documentCreatedSummary, true),
       );
-      // The views show the notices and recipients as stored: the store hands them out uncopied.
-      const recipients = recipientsById(readingView(write.billing.recipients));
-      return {
-        created: run.created.map((document) => publicDocument(document, recipients, (value) => value)),
-        skippedExisting: run.skippedExisting,
-        skippedEmpty: run.skippedEmpty,
-        eligible: run.eligible,
-      };
+      const { created, skippedExisting, skippedEmpty, eligible } = run;
+      return { created, skippedExisting, skippedEmpty, eligible, recipients: readingView(write.billing.recipients) };
+    }).then(({ created, recipients, ...counts }) => {
+      // The views are made after the write from the notices and recipients as stored, uncopied:
+      // the store's walk of the write's result meets only stored records, not 1,500 views.
+      const byId = recipientsById(recipients);
+      return handedOut({ created: created.map((document) => publicDocument(document, byId, (value) => value)), ...counts });
     });
   }
 
