@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
@@ -40,6 +41,18 @@ export async function interleavedMediansMs(runs: number, actions: Array<() => Pr
     }
   }
   return times.map((list) => list.sort((x, y) => x - y)[Math.floor(list.length / 2)]);
+}
+
+/**
+ * Milliseconds this process's main thread has been on a CPU so far, where the system tells it
+ * (Linux), else none. Under load a run waits for a CPU longer than it works; this is the work.
+ */
+export function mainThreadCpuMs(): number | undefined {
+  try {
+    return Number(readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    return undefined;
+  }
 }
 
 export async function withTempFolder<T>(work: (folder: string) => Promise<T>): Promise<T> {

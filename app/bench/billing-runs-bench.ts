@@ -11,7 +11,7 @@ import type { JsonRecord } from '../src/shared/core/json-values.ts';
 import { writeFileDurably } from '../src/shared/files/durable-write.ts';
 import { annualYearInput } from './annual-settlement-bench.ts';
 import { billingBenchRoot } from './billing-bench.ts';
-import { printRow, timedMs, withTempFolder } from './bench-support.ts';
+import { mainThreadCpuMs, printRow, timedMs, withTempFolder } from './bench-support.ts';
 
 const CREDITOR = { accountHolder: 'KGV Messverein e.V.', iban: 'DE02120300000000202051', bic: 'BYLADEM1001', creditorIdentifier: 'DE98ZZZ09999999999', sepaEnabled: true };
 const SAMPLES = 5;
@@ -191,6 +191,10 @@ export interface Figures {
   runMs: number;
   bareMs: number;
   ratio: number;
+  /** The lowest and the highest ratio of the rounds. */
+  ratioSpread: [number, number];
+  /** How long the main thread was on a CPU during the run (median), where the system tells it. */
+  cpuMs: number | undefined;
   megabytes: number;
 }
 
@@ -205,6 +209,7 @@ export async function measureBillingRun(run: BillingRun, size: number, samples: 
   const runs: number[] = [];
   const bares: number[] = [];
   const ratios: number[] = [];
+  const cpus: number[] = [];
   let megabytes = 0;
   let made = 0;
   for (let round = 0; round <= samples; round += 1) {
@@ -217,9 +222,11 @@ export async function measureBillingRun(run: BillingRun, size: number, samples: 
       await services.initialize();
       await services.getViewState();
       const timed = await run.ready(services, roundFolder);
+      const cpuBefore = mainThreadCpuMs();
       const started = process.hrtime.bigint();
       made = await timed();
       const runMs = Number(process.hrtime.bigint() - started) / 1e6;
+      const cpuAfter = mainThreadCpuMs();
       if (made === 0) throw new Error(`${run.label}: der Messlauf hat nichts gemacht.`);
       const bytes = await readFile(dataFile);
       megabytes = bytes.length / 1e6;
@@ -230,6 +237,7 @@ export async function measureBillingRun(run: BillingRun, size: number, samples: 
         runs.push(runMs);
         bares.push(bareMs);
         ratios.push(runMs / bareMs);
+        if (cpuBefore !== undefined && cpuAfter !== undefined) cpus.push(cpuAfter - cpuBefore);
       }
     } finally {
       await services.close();
@@ -237,7 +245,10 @@ export async function measureBillingRun(run: BillingRun, size: number, samples: 
     }
   }
   await rm(path.dirname(prepared), { recursive: true, force: true });
-  return { made, runMs: median(runs), bareMs: median(bares), ratio: median(ratios), megabytes };
+  return {
+    made, runMs: median(runs), bareMs: median(bares), ratio: median(ratios), ratioSpread: [Math.min(...ratios), Math.max(...ratios)],
+    cpuMs: cpus.length === runs.length ? median(cpus) : undefined, megabytes,
+  };
 }
 
 function describe(run: BillingRun, size: number, figures: Figures): string {
@@ -275,6 +286,9 @@ export async function runBillingRunsBench(): Promise<void> {
     await withTempFolder(async (folder) => {
       const headline = await measureBillingRun(run, run.headline, SAMPLES, folder);
       printRow(describe(run, run.headline, headline), `${headline.runMs.toFixed(0)} ms = ${headline.ratio.toFixed(2)}× bare write of ${headline.bareMs.toFixed(1)} ms (goal < 3)`);
+      // Under load the ratio of each round moves with the machine; the main thread's own time on a CPU moves less.
+      const cpu = headline.cpuMs === undefined ? '' : `, the run's main thread ${headline.cpuMs.toFixed(0)} ms on a CPU`;
+      printRow('', `rounds ${headline.ratioSpread[0].toFixed(2)}–${headline.ratioSpread[1].toFixed(2)}×${cpu}`);
       if (process.env.LUMADI_BENCH_GROWTH !== 'off') await printBillingRunGrowth(run, folder);
     });
   }
