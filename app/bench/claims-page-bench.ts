@@ -147,9 +147,9 @@ interface RealFigures {
 /** The view state with its billing figures and the same without them, each read right after a change. */
 async function viewStateFigures(host: DesktopHost, change: () => Promise<unknown>): Promise<[number, number]> {
   const services = host.services;
-  const billing = services.billing as unknown as { getViewSummary(): Promise<unknown> };
-  const own = billing.getViewSummary;
-  const fixed = await own.call(billing);
+  const billing = services.billing as unknown as { viewSummaryOf(view: unknown): unknown };
+  const own = billing.viewSummaryOf;
+  const fixed = own.call(billing, await services.store.get());
   const [withFigures, without] = await interleavedReportedMediansMs(9, [
     async () => {
       await change();
@@ -157,11 +157,11 @@ async function viewStateFigures(host: DesktopHost, change: () => Promise<unknown
     },
     async () => {
       await change();
-      billing.getViewSummary = async () => fixed;
+      billing.viewSummaryOf = () => fixed;
       try {
         return await timedMs(() => services.getViewState());
       } finally {
-        billing.getViewSummary = own;
+        billing.viewSummaryOf = own;
       }
     },
   ]);

@@ -236,6 +236,7 @@ export class BillingReadings {
   workspace(workspace: JsonRecord, options: { tolerateRefusedStages?: boolean } = {}): { workspace: JsonRecord; shaped: ShapedBilling } {
     const shaped = this.shaped(workspace);
     if (shaped.refusal !== undefined && !options.tolerateRefusedStages) throw new Error(shaped.refusal);
-    return { workspace: { ...workspace, billing: shaped.billing }, shaped };
+    // Where the committed billing state is in shape as it stands, the workspace is its own reading.
+    return { workspace: shaped.billing === workspace.billing ? workspace : { ...workspace, billing: shaped.billing }, shaped };
   }
 }

@@ -204,7 +204,7 @@ export class BillingService {
   /** The document and payer lists, made once per committed version. */
   protected readonly listings = new BillingListings();
   /** The summaries last made, by kind, with the records they were made from. */
-  private readonly madeSummaries = new Map<string, { inputs: unknown[]; summary: BillingSummary }>();
+  private readonly madeSummaries = new Map<string, { billing: unknown; directory: unknown; currentYear: string; summary: BillingSummary }>();
   /** Each year's annual settlement view, with the records it was made from. */
   private readonly annualViews = new Map<string, { inputs: unknown[]; view: AnnualSettlementView }>();
   readonly host: BillingHost;
@@ -323,18 +323,18 @@ export class BillingService {
 
   /** The billing overview of a fiscal year, or of every year with the annual rows of the current one. */
   async getSummary(year?: unknown): Promise<BillingSummary> {
-    return this.readBuilt((billing, workspace) => this.keptSummary(`year:${String(year ?? '')}`, workspace, billing, () => billingSummary(workspace, billing, {
-      year, currentYear: this.currentYear(), dunningFigures: this.host === 'desktop', memo: this.summaries,
+    return this.readBuilt((billing, workspace) => this.keptSummary(`year:${String(year ?? '')}`, workspace, billing, (currentYear) => billingSummary(workspace, billing, {
+      year, currentYear, dunningFigures: this.host === 'desktop', memo: this.summaries,
     })));
   }
 
   /** A summary made once for the records it reads (the billing state, the register) and the current year. */
-  private keptSummary(name: string, workspace: JsonRecord, billing: unknown, make: () => BillingSummary): BillingSummary {
-    const inputs = [billing, workspace.directory, this.currentYear()];
+  private keptSummary(name: string, workspace: JsonRecord, billing: unknown, make: (currentYear: string) => BillingSummary): BillingSummary {
+    const currentYear = this.currentYear();
     const kept = this.madeSummaries.get(name);
-    if (kept && kept.inputs.every((input, index) => input === inputs[index])) return kept.summary;
-    const summary = handedOut(make());
-    this.madeSummaries.set(name, { inputs, summary });
+    if (kept && kept.billing === billing && kept.directory === workspace.directory && kept.currentYear === currentYear) return kept.summary;
+    const summary = handedOut(make(currentYear));
+    this.madeSummaries.set(name, { billing, directory: workspace.directory, currentYear, summary });
     return summary;
   }
 
@@ -347,10 +347,15 @@ export class BillingService {
    * until a valid list is saved.
    */
   async getViewSummary(): Promise<BillingSummary> {
-    const { workspace, refusal } = await this.readWorkspace({ tolerateRefusedStages: true });
-    return this.keptSummary('view', workspace, workspace.billing, () => {
+    return this.viewSummaryOf((await this.store.get()) as JsonRecord);
+  }
+
+  /** `getViewSummary` of the committed workspace a caller read already (the view state's own read). */
+  viewSummaryOf(committed: JsonRecord): BillingSummary {
+    const { workspace, shaped: { refusal } } = this.readings.workspace(committed, { tolerateRefusedStages: true });
+    return this.keptSummary('view', workspace, workspace.billing, (currentYear) => {
       const summary = billingSummary(workspace, workspace.billing as BillingState, {
-        currentYear: this.currentYear(), dunningFigures: this.host === 'desktop', tolerateAnnualFailure: true, memo: this.summaries,
+        currentYear, dunningFigures: this.host === 'desktop', tolerateAnnualFailure: true, memo: this.summaries,
       });
       return refusal === undefined ? summary : { ...summary, billingStateError: refusal };
     });

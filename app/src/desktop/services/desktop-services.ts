@@ -260,7 +260,7 @@ export class DesktopServices {
       ...this.viewParts.pageView(view),
       bookings: this.viewParts.liveBookings(view.bookings),
       accountSummaries: this.viewParts.accountSummaries(view),
-      billingSummary: this.summaryWithParcels(await this.billing.getViewSummary(), view.association),
+      billingSummary: this.summaryWithParcels(this.billing.viewSummaryOf(view), view.association),
       appVersion: this.appVersion,
       centralServerConfigured: configuredServerUrl(this.runtimeConfig.centralServerUrl) !== '',
       organizationId: bankOrganizationIdOf(installation),

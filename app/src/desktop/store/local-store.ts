@@ -158,6 +158,8 @@ export class LocalStore implements StoreContract {
   private readonly snapshotSources = new WeakMap<object, StoreRoot>();
   /** The highest change stamp in the data: no write of this device stamps below it. */
   private highestStamp: ChangeStamp | undefined;
+  /** The view `get` made of the committed root it stands for. */
+  private lastView: { root: StoreRoot; view: WorkspaceView } | undefined;
 
   constructor(options: LocalStoreOptions) {
     this.filePath = path.resolve(options.filePath);
@@ -188,6 +190,7 @@ export class LocalStore implements StoreContract {
     await this.initializing?.catch(() => undefined);
     this.closed = true;
     this.root = undefined;
+    this.lastView = undefined;
     if (this.lock && this.lock !== this.givenLock) await this.lock.release();
     this.lock = undefined;
   }
@@ -357,8 +360,16 @@ export class LocalStore implements StoreContract {
     return this.context.clock().toISOString();
   }
 
+  /**
+   * The active workspace as committed. The view is made once per committed root (which never
+   * changes) and handed out again while that root stands, so reads between two writes make
+   * nothing; nobody may change it.
+   */
   get(): Promise<WorkspaceView> {
-    return this.afterQueued((root) => activeView(root));
+    return this.afterQueued((root) => {
+      if (this.lastView?.root !== root) this.lastView = { root, view: handedOut(activeView(root)) };
+      return this.lastView.view;
+    });
   }
 
   /** A copy of a projection of the active workspace; for the host process only. */

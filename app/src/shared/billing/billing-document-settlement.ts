@@ -47,16 +47,21 @@ function paymentCents(payment: JsonRecord): number {
   return payment.paymentMethod === 'advance_payment' ? Math.min(amount, positiveAmount(payment.advanceAppliedCents)) : amount;
 }
 
+/** The sum of the live entries' amounts of a list; entries that are no records count nothing. */
+function liveAmountCents(entries: unknown): number {
+  if (!Array.isArray(entries)) return 0;
+  let sum = 0;
+  for (const entry of entries) if (isRecord(entry) && !cancelled(entry)) sum += positiveAmount(entry.amountCents);
+  return sum;
+}
+
 export function billingDocumentSettlementTotals(document: unknown): DocumentSettlementTotals {
   const source = isRecord(document) ? document : {};
-  const paidCents = records(source.payments).reduce((sum, payment) => sum + paymentCents(payment), 0);
-  const recordedWrittenOffCents = records(source.writeOffs)
-    .filter((entry) => !cancelled(entry))
-    .reduce((sum, entry) => sum + positiveAmount(entry.amountCents), 0);
+  let paidCents = 0;
+  if (Array.isArray(source.payments)) for (const payment of source.payments) if (isRecord(payment)) paidCents += paymentCents(payment);
+  const recordedWrittenOffCents = liveAmountCents(source.writeOffs);
   const baseTotalCents = positiveAmount(source.totalCents);
-  const settlementChargeCents = records(source.settlementCharges)
-    .filter((entry) => !cancelled(entry))
-    .reduce((sum, entry) => sum + positiveAmount(entry.amountCents), 0);
+  const settlementChargeCents = liveAmountCents(source.settlementCharges);
   const totalCents = baseTotalCents + settlementChargeCents;
   const writtenOffCents = Math.min(recordedWrittenOffCents, Math.max(0, totalCents - paidCents));
   return {

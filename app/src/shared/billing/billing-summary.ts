@@ -61,6 +61,8 @@ export interface SummaryMemo {
   documents: Map<string, DocumentFigures>;
   /** The payer counts, with the list they were made from. */
   payers?: PayerFigures;
+  /** The years a summary named last, with what they were made from. */
+  years?: { inputs: unknown[]; years: string[] };
 }
 
 /** What the summary reads of the documents, summed so that a document replaced in its place costs only its difference. */
@@ -74,6 +76,8 @@ interface DocumentFigures {
   notices: unknown[];
   /** How many documents marked as issued twice carry each number, of every year. */
   conflicts: Map<string, number>;
+  /** The notice of `conflicts`, made once for that map. */
+  conflictNotice?: { count: number; notice: string };
 }
 
 interface PayerFigures {
@@ -162,6 +166,19 @@ function annualRows(workspace: JsonRecord, billing: BillingState, year: string, 
   return rows.sort((left, right) => compareParcelIdentifiers(left.parcelNo, right.parcelNo));
 }
 
+/**
+ * The years the summary names, made again only when what names them changed: a payment leaves
+ * the years of the documents' counts, the payers, the settlements and the settings as they were.
+ */
+function keptYearsMentioned(billing: BillingState, annualYear: string, documents: DocumentFigures, payers: PayerFigures, memo: SummaryMemo | undefined): string[] {
+  const inputs = [annualYear, documents.years, payers.years, billing.annualSettlements, billing.settings];
+  const kept = memo?.years;
+  if (kept && kept.inputs.every((input, index) => input === inputs[index])) return kept.years;
+  const years = yearsMentioned(billing, annualYear, documents, payers);
+  if (memo) memo.years = { inputs, years };
+  return years;
+}
+
 function yearsMentioned(billing: BillingState, annualYear: string, documents: DocumentFigures, payers: PayerFigures): string[] {
   const years = new Set<string>([annualYear]);
   const add = (value: unknown) => {
@@ -185,9 +202,13 @@ export function documentNumberConflictNotice(documents: readonly unknown[]): { c
   return conflictNotice(conflicts);
 }
 
+function markedIssuedTwice(document: unknown): boolean {
+  return isRecord(document) && document.numberConflict === true;
+}
+
 /** Adds (`sign` 1) or takes away (-1) a document marked as issued twice under its number. */
 function countConflict(conflicts: Map<string, number>, document: unknown, sign: 1 | -1): void {
-  if (!isRecord(document) || document.numberConflict !== true) return;
+  if (!isRecord(document) || !markedIssuedTwice(document)) return;
   const number = textOf(document.documentNo);
   const count = (conflicts.get(number) ?? 0) + sign;
   if (count === 0) conflicts.delete(number);
@@ -216,11 +237,20 @@ function totalsOf(document: JsonRecord, memo: SummaryMemo | undefined): Document
   return totals;
 }
 
-/** Adds (`sign` 1) or takes away (-1) what one document contributes to the figures. */
+function fiscalYearOf(document: unknown): string {
+  return isRecord(document) ? textOf(document.fiscalYear) : '';
+}
+
+/** Adds (`sign` 1) or takes away (-1) a document under its fiscal year. */
+function countYear(years: Map<string, number>, document: unknown, sign: 1 | -1): void {
+  const fiscalYear = fiscalYearOf(document);
+  if (fiscalYear !== '') years.set(fiscalYear, (years.get(fiscalYear) ?? 0) + sign);
+}
+
+/** Adds (`sign` 1) or takes away (-1) what one document contributes to the figures, but for its year's count. */
 function countDocument(figures: DocumentFigures, document: unknown, year: string, sign: 1 | -1, memo: SummaryMemo | undefined): void {
   if (!isRecord(document)) return;
   const fiscalYear = textOf(document.fiscalYear);
-  if (fiscalYear !== '') figures.years.set(fiscalYear, (figures.years.get(fiscalYear) ?? 0) + sign);
   if (year !== '' && fiscalYear !== year) return;
   figures.count += sign;
   if (Array.isArray(document.dunningHistory)) figures.dunningHistoryEntries += sign * document.dunningHistory.length;
@@ -246,7 +276,9 @@ function documentFigures(documents: unknown[], year: string, annualYear: string,
   if (kept && kept.list === documents) return kept;
   let figures: DocumentFigures;
   if (kept && kept.list.length === documents.length) {
-    figures = { ...kept, list: documents, years: new Map(kept.years), conflicts: new Map(kept.conflicts) };
+    // The year counts and the conflicts are copied only where a replaced document changes them,
+    // so that what is made of them (the years named, the notice) is kept with them.
+    figures = { ...kept, list: documents };
     let noticesChanged = false;
     const count = (index: number) => {
       const before = kept.list[index];
@@ -254,8 +286,16 @@ function documentFigures(documents: unknown[], year: string, annualYear: string,
       if (now === before) return;
       countDocument(figures, before, year, -1, memo);
       countDocument(figures, now, year, 1, memo);
-      countConflict(figures.conflicts, before, -1);
-      countConflict(figures.conflicts, now, 1);
+      if (fiscalYearOf(before) !== fiscalYearOf(now)) {
+        if (figures.years === kept.years) figures.years = new Map(kept.years);
+        countYear(figures.years, before, -1);
+        countYear(figures.years, now, 1);
+      }
+      if (markedIssuedTwice(before) || markedIssuedTwice(now)) {
+        if (figures.conflicts === kept.conflicts) figures = { ...figures, conflicts: new Map(kept.conflicts), conflictNotice: undefined };
+        countConflict(figures.conflicts, before, -1);
+        countConflict(figures.conflicts, now, 1);
+      }
       if (liveNotice(before, annualYear) || liveNotice(now, annualYear)) {
         noticesChanged ||= !liveNotice(before, annualYear) || !liveNotice(now, annualYear)
           || (before as JsonRecord).recipientId !== (now as JsonRecord).recipientId || (before as JsonRecord).lines !== (now as JsonRecord).lines;
@@ -270,6 +310,7 @@ function documentFigures(documents: unknown[], year: string, annualYear: string,
     figures = { list: documents, count: 0, openCents: 0, dunningHistoryEntries: 0, years: new Map(), notices: noticeInputs(documents, annualYear), conflicts: new Map() };
     for (const document of documents) {
       countDocument(figures, document, year, 1, memo);
+      countYear(figures.years, document, 1);
       countConflict(figures.conflicts, document, 1);
     }
   }
@@ -305,7 +346,8 @@ export function billingSummary(workspace: JsonRecord, billing: BillingState, opt
   const payers = payerFigures(billing.recipients, memo);
   const annualYear = year !== '' ? year : options.currentYear;
   const documents = documentFigures(billing.documents, year, annualYear, memo);
-  const numberConflicts = conflictNotice(documents.conflicts);
+  documents.conflictNotice ??= conflictNotice(documents.conflicts);
+  const numberConflicts = documents.conflictNotice;
   const { openCents, dunningHistoryEntries, notices } = documents;
   const openIncludingDunningCents = openCents;
 
@@ -333,6 +375,7 @@ export function billingSummary(workspace: JsonRecord, billing: BillingState, opt
   const annualChargeRows = annual.rows;
   const annualChargeError = annual.failure === undefined ? undefined : annual.failure instanceof Error ? annual.failure.message : String(annual.failure);
   const included = annual.included;
+  const open = formatCents(openCents);
 
   return {
     recipients: payers.active,
@@ -340,10 +383,10 @@ export function billingSummary(workspace: JsonRecord, billing: BillingState, opt
     vacantParcels: payers.vacant,
     documents: documents.count,
     openCents,
-    open: formatCents(openCents),
+    open,
     ...(options.dunningFigures ? {
       openIncludingDunningCents,
-      openIncludingDunning: formatCents(openIncludingDunningCents),
+      openIncludingDunning: open,
       dunningHistoryEntries,
     } : {}),
     // The billing state's own records, which nobody may change: a summary copies nothing.
@@ -354,7 +397,7 @@ export function billingSummary(workspace: JsonRecord, billing: BillingState, opt
     annualIncludedMemberIssues: included.issues,
     annualChargeTotalCents: annual.totalCents,
     ...(annualChargeError !== undefined ? { annualChargeError } : {}),
-    years: yearsMentioned(billing, annualYear, documents, payers),
+    years: keptYearsMentioned(billing, annualYear, documents, payers, memo),
     documentNumberConflicts: numberConflicts.count,
     documentNumberConflictNotice: numberConflicts.notice,
   };

@@ -66,11 +66,20 @@ export function parseEuroToCents(value: unknown): number {
 export function euroDigits(value: unknown, thousands = true): string {
   const number = Number(value ?? 0);
   const rounded = Number.isFinite(number) ? Math.round(Math.abs(number)) : 0;
-  const digits = BigInt(rounded).toString().padStart(3, '0');
+  // Up to 2^53 the number's own text is its digits; beyond, only the big integer's is.
+  const digits = (Number.isSafeInteger(rounded) ? String(rounded) : BigInt(rounded).toString()).padStart(3, '0');
   const whole = digits.slice(0, -2);
-  const euros = thousands ? whole.replace(/\B(?=(\d{3})+$)/g, '.') : whole;
+  const euros = thousands ? groupedThousands(whole) : whole;
   const sign = number < 0 && rounded !== 0 ? '-' : '';
   return `${sign}${euros},${digits.slice(-2)}`;
+}
+
+/** Digits with a point before each group of three from the right: "1234567" gives "1.234.567". */
+function groupedThousands(digits: string): string {
+  const first = digits.length % 3 || 3;
+  let grouped = digits.slice(0, first);
+  for (let at = first; at < digits.length; at += 3) grouped += `.${digits.slice(at, at + 3)}`;
+  return grouped;
 }
 
 /** German euro text of a cent amount: "4.286,50 €" with a no-break space before the sign. */

@@ -6,10 +6,12 @@
  * read fails at once instead of changing the data behind the store's back.
  */
 
+/** Read once: the environment of a process is set when it starts, and a lookup costs more than many reads. */
+const FREEZING = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env?.LUMADI_FROZEN_READS === '1';
+
 /** Whether handed-out records are frozen: under tests (`LUMADI_FROZEN_READS=1`). */
 export function freezingHandedOutRecords(): boolean {
-  const environment = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
-  return environment?.LUMADI_FROZEN_READS === '1';
+  return FREEZING;
 }
 
 /**
