@@ -34,6 +34,11 @@ const NUMBER_POWERS = Array.from({ length: 16 }, (_, exponent) => 10 ** exponent
 // whole number in it stays safe: that way is taken first, the big integers only when it is not.
 let smallScale = 0;
 
+/** The digits the search by places may find: up to fifteen, so that no other decimal of as many places reads as the same number. */
+const SEARCHED_DIGITS = 1e15;
+/** How many places the search tries before the text decides; a number it finds is at least 10^-6, whose text has no exponent. */
+const SEARCHED_PLACES = 6;
+
 /** The value's decimal digits as a safe whole number, its scale left in `smallScale`; NaN when they are too many. */
 function smallDigits(value: number): number {
   if (Number.isSafeInteger(value)) {
@@ -41,6 +46,17 @@ function smallDigits(value: number): number {
     return value;
   }
   if (!Number.isFinite(value)) return Number.NaN;
+  // The fewest places p whose whole number d reads back as the value (d ÷ 10^p, one correctly
+  // rounded division, is the number the text "d × 10^-p" reads as) are the places of its shortest
+  // text, and d its digits: found without making the text.
+  for (let places = 1; places <= SEARCHED_PLACES; places += 1) {
+    const digits = Math.round(value * NUMBER_POWERS[places]);
+    if (Math.abs(digits) >= SEARCHED_DIGITS) break;
+    if (digits / NUMBER_POWERS[places] === value) {
+      smallScale = places;
+      return digits;
+    }
+  }
   const text = String(value);
   const point = text.indexOf('.');
   if (point <= 0 || text.includes('e')) return Number.NaN;
@@ -50,12 +66,11 @@ function smallDigits(value: number): number {
   return digits;
 }
 
-/** digits × 10^-scale as the nearest number, for safe digits; the same text the big integers give. */
+/** digits × 10^-scale as the nearest number, for safe digits: the number the big integers give. */
 function smallNumberOf(digits: number, scale: number): number {
-  if (scale === 0) return digits === 0 ? 0 : digits;
-  const negative = digits < 0;
-  const text = String(negative ? -digits : digits).padStart(scale + 1, '0');
-  return Number(`${negative ? '-' : ''}${text.slice(0, -scale)}.${text.slice(-scale)}`);
+  // Both the digits and the power of ten are exact, so the one correctly rounded division gives
+  // the number nearest to the decimal, as reading its text would; a zero is 0, never -0.
+  return digits === 0 ? 0 : scale === 0 ? digits : digits / NUMBER_POWERS[scale];
 }
 
 let smallRest = 0;
@@ -152,17 +167,51 @@ export function decimalSum(values: readonly number[]): number {
     small = !Number.isNaN(sumDigits[i]);
     if (smallScale > scale) scale = smallScale;
   }
-  if (small) {
-    let sum = 0;
-    for (let i = 0; i < values.length && small; i += 1) {
-      const term = sumDigits[i] * NUMBER_POWERS[scale - sumScales[i]];
-      sum += term;
-      small = Math.abs(term) <= Number.MAX_SAFE_INTEGER && Math.abs(sum) <= Number.MAX_SAFE_INTEGER;
-    }
-    if (small) return smallNumberOf(sum, scale);
-  }
+  const sum = small ? keptDigitsSum(values.length, scale) : Number.NaN;
+  if (!Number.isNaN(sum)) return sum;
   const { digits, scale: common } = commonDecimalScale(values);
   return numberOf(digits.reduce((sum, value) => sum + value, 0n), common);
+}
+
+/** The sum of the first `count` kept digits and scales on `scale`, as a number; NaN where a step leaves the safe numbers. */
+function keptDigitsSum(count: number, scale: number): number {
+  let sum = 0;
+  for (let i = 0; i < count; i += 1) {
+    const term = sumDigits[i] * NUMBER_POWERS[scale - sumScales[i]];
+    sum += term;
+    if (Math.abs(term) > Number.MAX_SAFE_INTEGER || Math.abs(sum) > Number.MAX_SAFE_INTEGER) return Number.NaN;
+  }
+  return smallNumberOf(sum, scale);
+}
+
+/**
+ * A number's decimal value as safe plain digits and a scale (value = digits × 10^-scale), read
+ * from its shortest text once, for a caller that works with the same value several times.
+ */
+export interface PlainDecimal {
+  digits: number;
+  scale: number;
+}
+
+/** The digits and scale the sums and scales here read from the number, or undefined where they are no safe plain numbers. */
+export function plainDecimalOf(value: number): PlainDecimal | undefined {
+  const digits = smallDigits(value);
+  return Number.isNaN(digits) ? undefined : { digits, scale: smallScale };
+}
+
+/** `decimalSum` of the values the plain decimals were read from. */
+export function plainDecimalSum(values: readonly PlainDecimal[]): number {
+  let scale = 0;
+  if (sumDigits.length < values.length) sumDigits.length = sumScales.length = values.length;
+  for (let i = 0; i < values.length; i += 1) {
+    sumDigits[i] = values[i].digits;
+    sumScales[i] = values[i].scale;
+    if (values[i].scale > scale) scale = values[i].scale;
+  }
+  const sum = keptDigitsSum(values.length, scale);
+  if (!Number.isNaN(sum)) return sum;
+  // Beyond the safe numbers the big integers sum the same values.
+  return decimalSum(values.map((value) => smallNumberOf(value.digits, value.scale)));
 }
 
 /** Sign of left − right on their decimal values. */
@@ -191,7 +240,25 @@ export function smallCommonScale(values: readonly number[]): { digits: number[];
     scales[i] = smallScale;
     if (smallScale > scale) scale = smallScale;
   }
+  return onCommonScale(digits, scales, scale);
+}
+
+/** `smallCommonScale` of the values the plain decimals were read from. */
+export function plainCommonScale(values: readonly PlainDecimal[]): { digits: number[]; scale: number } | null {
+  const digits = new Array<number>(values.length);
+  const scales = new Array<number>(values.length);
+  let scale = 0;
   for (let i = 0; i < values.length; i += 1) {
+    digits[i] = values[i].digits;
+    scales[i] = values[i].scale;
+    if (scales[i] > scale) scale = scales[i];
+  }
+  return onCommonScale(digits, scales, scale);
+}
+
+/** The digits moved to the largest scale in place; null where one of them is then no safe whole number. */
+function onCommonScale(digits: number[], scales: number[], scale: number): { digits: number[]; scale: number } | null {
+  for (let i = 0; i < digits.length; i += 1) {
     if (scales[i] === scale) continue;
     digits[i] *= NUMBER_POWERS[scale - scales[i]];
     if (!Number.isSafeInteger(digits[i])) return null;

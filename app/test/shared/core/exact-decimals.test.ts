@@ -5,11 +5,15 @@ import {
   compareDecimals,
   decimalSum,
   flooredQuotient,
+  plainCommonScale,
+  plainDecimalOf,
+  plainDecimalSum,
   roundedProduct,
   roundedQuotient,
   roundedWholeQuotient,
   shiftedDecimal,
   smallCommonScale,
+  type PlainDecimal,
 } from '../../../src/shared/core/exact-decimals.ts';
 import { seededRandom } from '../../support/seeded-random.ts';
 
@@ -145,6 +149,69 @@ describe('common scale and rounded quotients on plain numbers', () => {
         // Declined only for digits beyond the safe whole numbers or a value written with an exponent.
         else assert.ok(exact.digits.some((digits) => digits > BigInt(Number.MAX_SAFE_INTEGER) || -digits > BigInt(Number.MAX_SAFE_INTEGER))
           || exact.scale >= 16 || values.some((value) => String(value).includes('e')), `seed ${seed}: declined ${values.join(', ')}`);
+      }
+    }
+  });
+});
+
+/** What the sums and scales read from a number: the digits and places of its shortest text, where they are safe plain numbers and it has no exponent. */
+function referencePlain(value: number): { digits: number; scale: number } | null {
+  if (!Number.isFinite(value)) return null;
+  const text = String(value);
+  if (text.includes('e')) return null;
+  const [whole, fraction = ''] = text.split('.');
+  const digits = Number(whole + fraction);
+  return Number.isSafeInteger(digits) && fraction.length < 16 ? { digits, scale: fraction.length } : null;
+}
+
+describe('the digits of a number, read without its text', () => {
+  it('are those of its shortest text, for seeded doubles of every kind', () => {
+    const bits = new DataView(new ArrayBuffer(8));
+    // Seeds that once failed stay in this list.
+    for (const seed of [5, 2027]) {
+      const random = seededRandom(seed);
+      const sign = () => (random() < 0.3 ? -1 : 1);
+      const value = (): number => {
+        const kind = random();
+        if (kind < 0.2) {
+          // Any double at all.
+          bits.setUint32(0, Math.floor(random() * 2 ** 32));
+          bits.setUint32(4, Math.floor(random() * 2 ** 32));
+          return bits.getFloat64(0);
+        }
+        // Results of arithmetic on typed values, as 0.1 + 0.2.
+        const typed = () => Math.floor(random() * 10 ** (1 + Math.floor(random() * 8))) / 10 ** Math.floor(random() * 7);
+        if (kind < 0.45) return sign() * (typed() + typed() * (random() < 0.5 ? 1 : -1));
+        if (kind < 0.55) return sign() * typed() * typed();
+        // Near where the text takes an exponent and where the searched digits end.
+        if (kind < 0.65) {
+          const edges = [1e-6, 9.99999e-7, 1.000001e-6, 0.0000015, 999999999999999.9, 99999999999999.99, 1e15 - 0.5, 123456789012.345, 2 ** 52 + 0.5, 0.1 + 0.7];
+          return sign() * edges[Math.floor(random() * edges.length)] * (random() < 0.5 ? 1 : 1 + 2 ** -52);
+        }
+        const digits = Math.floor(random() * 10 ** (1 + Math.floor(random() * 16)));
+        return Number(`${sign() < 0 ? '-' : ''}${digits}e-${Math.floor(random() * 10)}`);
+      };
+      for (let n = 0; n < 20000; n += 1) {
+        const number = value();
+        const expected = referencePlain(number);
+        const found = plainDecimalOf(number);
+        const label = `seed ${seed}: ${String(number)}`;
+        if (expected === null) assert.equal(found, undefined, label);
+        // A zero's sign is no digit: -0 and 0 read alike.
+        else assert.ok(found !== undefined && found.digits === expected.digits && found.scale === expected.scale, label);
+      }
+      // Sums and common scales of values read once give what they give of the numbers.
+      for (let n = 0; n < 3000; n += 1) {
+        const values = Array.from({ length: 1 + Math.floor(random() * 5) }, value).filter(Number.isFinite);
+        const plain = values.map(plainDecimalOf);
+        const label = `seed ${seed}: ${values.join(', ')}`;
+        if (plain.some((entry) => entry === undefined)) {
+          assert.equal(smallCommonScale(values), null, label);
+          continue;
+        }
+        const read = plain as PlainDecimal[];
+        assert.ok(Object.is(plainDecimalSum(read), decimalSum(values)), label);
+        assert.deepEqual(plainCommonScale(read), smallCommonScale(values), label);
       }
     }
   });
