@@ -3,10 +3,13 @@ import {
   commonDecimalScale,
   decimalSum,
   flooredQuotient,
+  plainCommonScale,
+  plainDecimalOf,
+  plainDecimalSum,
   roundedProduct,
   roundedQuotient,
   roundedWholeQuotient,
-  smallCommonScale,
+  type PlainDecimal,
 } from '../core/exact-decimals.ts';
 import { cloneJson, isRecord, type JsonRecord } from '../core/json-values.ts';
 import { sortedByParcelIdentifier } from '../register/parcel-order.ts';
@@ -131,18 +134,23 @@ export interface AnnualSettlementCalculation {
 
 /**
  * A recipient as one calculation reads it. The records handed in are large and of many shapes,
- * so each member the calculation needs is read from them once, here, and never again.
+ * so each member the calculation needs is read from them once, all in one go, and never again.
  */
 interface Party {
   recipient: SettlementRecipient;
   id: string;
   parcelNo: string;
+  utilityEligible: boolean;
+  sharedFeeEligible: boolean;
+  workHoursEligible: boolean;
+  workHoursGroupId: unknown;
+  tenantSince: unknown;
   /** Position in input order. */
   position: number;
   /** Position in parcel order. */
   rank: number;
   statement: RecipientSettlement;
-  /** The tenancy start as given, read when a base price is first prorated. */
+  /** The tenancy start's text, made when a base price is first prorated. */
   since: string | undefined;
   /** The tenancy period of the last proration year asked for. */
   periodYear: string;
@@ -248,11 +256,11 @@ function inParcelOrder<T extends { parcelNo: string }>(recipients: readonly T[])
   return sortedByParcelIdentifier(recipients, (recipient) => recipient.parcelNo);
 }
 
-/** The active recipients as trimmed copies, in input order; the list itself must not be empty. */
-function activeRecipients(list: unknown): SettlementRecipient[] {
+/** The active recipients, as trimmed copies, in input order, each with its statement begun; the list itself must not be empty. */
+function activeParties(list: unknown): { parties: Party[]; byId: Map<string, Party> } {
   if (!Array.isArray(list) || list.length === 0) throw new Error('Für die Abrechnung fehlt mindestens eine Parzelle.');
-  const seen = new Set<string>();
-  const recipients: SettlementRecipient[] = [];
+  const byId = new Map<string, Party>();
+  const parties: Party[] = [];
   for (const entry of list) {
     const source = isRecord(entry) ? entry : {};
     if (source.active === false) continue;
@@ -260,14 +268,31 @@ function activeRecipients(list: unknown): SettlementRecipient[] {
     const parcelNo = textOf(source.parcelNo).trim();
     if (id === '') throw new Error('Jede Parzelle braucht eine interne Kennung.');
     if (parcelNo === '') throw new Error('Jede Parzelle braucht eine Parzellennummer.');
-    if (seen.has(id)) throw new Error('Eine Parzellenkennung wurde doppelt übergeben.');
-    seen.add(id);
+    if (byId.has(id)) throw new Error('Eine Parzellenkennung wurde doppelt übergeben.');
     // The calculator never changes a recipient: one whose id and parcel number stand trimmed is
     // taken as it is (a copy cost as much as the rest of a large club's calculation); another
     // becomes a copy with the trimmed texts, its nested values shared with the input.
-    recipients.push(source.id === id && source.parcelNo === parcelNo ? source as SettlementRecipient : { ...source, id, parcelNo });
+    const recipient = source.id === id && source.parcelNo === parcelNo ? source as SettlementRecipient : { ...source, id, parcelNo };
+    const party: Party = {
+      recipient,
+      id,
+      parcelNo,
+      utilityEligible: source.utilityEligible !== false,
+      sharedFeeEligible: source.sharedFeeEligible !== false,
+      workHoursEligible: source.workHoursEligible !== false,
+      workHoursGroupId: source.workHoursGroupId,
+      tenantSince: source.tenantSince,
+      position: parties.length,
+      rank: 0,
+      statement: { recipient, lines: [], totalCents: 0 },
+      since: undefined,
+      periodYear: '',
+      period: undefined,
+    };
+    parties.push(party);
+    byId.set(id, party);
   }
-  return recipients;
+  return { parties, byId };
 }
 
 /** Appends a given line, which becomes the statement's own: callers hand over fresh records. */
@@ -333,7 +358,7 @@ function selectedRecipients(run: Run, ids: unknown, flag: 'utilityEligible' | 's
     }
     chosen = kept;
   } else {
-    chosen = run.ordered.filter((party) => party.recipient[flag] !== false);
+    chosen = run.ordered.filter((party) => party[flag]);
   }
   if (!allowEmpty && chosen.length === 0) throw new Error('Für einen Verteilungsschlüssel fehlt mindestens eine berechtigte Parzelle.');
   return chosen;
@@ -351,6 +376,8 @@ function addBaseCharges(run: Run, charges: unknown): void {
 interface Usage {
   party: Party;
   usage: number;
+  /** The usage's digits, read once for its sum, its amount and its text; undefined beyond plain numbers. */
+  plain: PlainDecimal | undefined;
   reading: { previous: number; current: number; replacement: number | null };
 }
 
@@ -374,7 +401,7 @@ function readUsages(run: Run, readings: unknown, label: string): Usage[] {
     if (seen.has(recipientId)) throw new Error(`${label}: Für eine Parzelle wurde mehr als ein Zählerstand übergeben.`);
     seen.add(recipientId);
     const blankReplacement = absent(reading.replacement) || (typeof reading.replacement === 'string' && reading.replacement.trim() === '');
-    usages.push({ party, usage, reading: { previous, current, replacement: blankReplacement ? null : replacement } });
+    usages.push({ party, usage, plain: plainDecimalOf(usage), reading: { previous, current, replacement: blankReplacement ? null : replacement } });
   }
   return usages;
 }
@@ -395,9 +422,11 @@ function invoiceUsageAmounts(run: Run, usages: readonly Usage[], invoiceShareCen
  * number and those roundings may stand; null where the big integers have to decide.
  */
 function smallInvoiceUsageAmounts(usages: readonly Usage[], invoiceShareCents: number, billed: number): number[] | null {
-  const values = usages.map((entry) => entry.usage);
-  values.push(billed);
-  const common = smallCommonScale(values);
+  const values = plainDecimals(usages);
+  const billedPlain = plainDecimalOf(billed);
+  if (!values || !billedPlain) return null;
+  values.push(billedPlain);
+  const common = plainCommonScale(values);
   if (!common) return null;
   const { digits } = common;
   const billedDigits = digits[usages.length];
@@ -413,6 +442,17 @@ function smallInvoiceUsageAmounts(usages: readonly Usage[], invoiceShareCents: n
   }
   if (!Number.isSafeInteger(usedDigits)) return null;
   return roundedSum <= invoiceShareCents || usedDigits > billedDigits ? rounded : null;
+}
+
+/** The usages' plain decimals, or undefined where one has none. */
+function plainDecimals(usages: readonly Usage[]): PlainDecimal[] | undefined {
+  const values = new Array<PlainDecimal>(usages.length);
+  for (let index = 0; index < usages.length; index += 1) {
+    const plain = usages[index].plain;
+    if (!plain) return undefined;
+    values[index] = plain;
+  }
+  return values;
 }
 
 function exactInvoiceUsageAmounts(run: Run, usages: readonly Usage[], invoiceShareCents: number, billed: number): number[] {
@@ -466,16 +506,23 @@ function groupedDigits(digits: string): string {
   return digits.length <= 3 ? digits : digits.replace(/\B(?=(\d{3})+$)/g, '.');
 }
 
-function quantityText(value: number): string {
+function quantityText(value: number, plain?: PlainDecimal): string {
   // Most quantities are whole (hours, many meter readings): their text is their digits, grouped.
   if (Number.isSafeInteger(value)) return value < 0 ? `-${groupedDigits(String(-value))}` : groupedDigits(String(value));
+  // Digits read from the shortest text already, to three places: that text with a comma, nothing to round.
+  if (plain !== undefined && plain.scale <= 3) {
+    const negative = plain.digits < 0;
+    const digits = String(negative ? -plain.digits : plain.digits).padStart(plain.scale + 1, '0');
+    const fraction = digits.slice(digits.length - plain.scale);
+    return `${negative ? '-' : ''}${groupedDigits(digits.slice(0, digits.length - plain.scale))}${fraction === '' ? '' : `,${fraction}`}`;
+  }
   return germanDecimal(String(value), 0, 3);
 }
 
 function tenancyPeriod(run: Run, party: Party, year: string): ProrationPeriod {
   if (party.period !== undefined && party.periodYear === year) return party.period;
   // A period depends on nothing but the start's text and the year; many tenancies share a start.
-  const tenantSince = party.recipient.tenantSince;
+  const { tenantSince } = party;
   const since = party.since ?? (party.since = tenantSince === undefined || tenantSince === null ? '' : String(tenantSince));
   let ofYear = run.periods.get(year);
   if (!ofYear) run.periods.set(year, (ofYear = new Map()));
@@ -503,7 +550,8 @@ function addUtilityCharges(run: Run, utilities: unknown, summaries: UtilitySumma
     }
 
     const usages = readUsages(run, utility.readings, label);
-    const totalUsage = decimalSum(usages.map((entry) => entry.usage));
+    const plainUsages = plainDecimals(usages);
+    const totalUsage = plainUsages ? plainDecimalSum(plainUsages) : decimalSum(usages.map((entry) => entry.usage));
     const supplierConsumption = numberValue(utility.supplierConsumption, `${label}: Gesamtverbrauch laut Hauptzähler`);
     const billed = supplierConsumption > 0 ? supplierConsumption : totalUsage;
     const invoiceShare = invoice - base;
@@ -528,7 +576,7 @@ function addUtilityCharges(run: Run, utilities: unknown, summaries: UtilitySumma
       addLine(entry.party, {
         kind: 'utility_usage',
         utilityId: id,
-        description: `${label}: ${quantityText(entry.usage)} ${unit} × ${price} €`,
+        description: `${label}: ${quantityText(entry.usage, entry.plain)} ${unit} × ${price} €`,
         amountCents: amounts[index],
         usage: entry.usage,
         unit,
@@ -621,8 +669,8 @@ function addWorkHours(run: Run, rule: unknown, summaries: WorkHourSummary[]): vo
 
   const groups = new Map<string, Party[]>();
   for (const party of run.parties) {
-    const { workHoursEligible, workHoursGroupId } = party.recipient;
-    if (workHoursEligible === false) continue;
+    const { workHoursEligible, workHoursGroupId } = party;
+    if (!workHoursEligible) continue;
     const groupId = absent(workHoursGroupId) ? party.id : String(workHoursGroupId);
     const members = groups.get(groupId);
     if (members) members.push(party);
@@ -674,22 +722,12 @@ function addWorkHours(run: Run, rule: unknown, summaries: WorkHourSummary[]): vo
  */
 export function calculateAnnualSettlement(input: SettlementCalculationInput): AnnualSettlementCalculation {
   const source = isRecord(input) ? input : ({} as SettlementCalculationInput);
-  const parties = activeRecipients(source.recipients).map((recipient, position): Party => ({
-    recipient,
-    id: recipient.id,
-    parcelNo: recipient.parcelNo,
-    position,
-    rank: 0,
-    statement: { recipient, lines: [], totalCents: 0 },
-    since: undefined,
-    periodYear: '',
-    period: undefined,
-  }));
+  const { parties, byId } = activeParties(source.recipients);
   const ordered = inParcelOrder(parties);
   ordered.forEach((party, rank) => {
     party.rank = rank;
   });
-  const run: Run = { parties, ordered, byId: new Map(parties.map((party) => [party.id, party])), periods: new Map(), named: new Map() };
+  const run: Run = { parties, ordered, byId, periods: new Map(), named: new Map() };
   const utilitySummaries: UtilitySummary[] = [];
   const sharedFeeSummaries: SharedFeeSummary[] = [];
   const workHourSummaries: WorkHourSummary[] = [];
