@@ -65,6 +65,8 @@ export class BillingReadings {
   private readonly kept = new WeakMap<object, Kept>();
   /** Documents that came out of a shaping as they went in: in shape for as long as they live. */
   private readonly documentsInShape = new WeakSet<object>();
+  /** Annual settlement years a write carried forward last, which a second carry-forward leaves as they are. */
+  private readonly settlementsInShape = new WeakSet<object>();
   /** The committed billing state read last, and its reading. */
   private last: { committed: JsonRecord; made: Kept } | undefined;
 
@@ -127,9 +129,14 @@ export class BillingReadings {
     return true;
   }
 
-  /** Committed documents a write brought into shape before committing them. */
-  noteInShape(documents: readonly unknown[]): void {
+  /**
+   * Committed documents a write brought into shape before committing them, and the annual
+   * settlement years it committed right after carrying them forward (its reading would carry
+   * nothing further, as long as the recipients stay those the write read).
+   */
+  noteInShape(documents: readonly unknown[], annualSettlements?: unknown): void {
     for (const document of documents) if (isRecord(document)) this.documentsInShape.add(document);
+    if (isRecord(annualSettlements)) this.settlementsInShape.add(annualSettlements);
   }
 
   private remember(committed: JsonRecord, made: Kept): Kept {
@@ -140,9 +147,10 @@ export class BillingReadings {
 
   /**
    * After a write that changed only documents (and the log) of a billing state read in shape as
-   * it was stored, as a payment, a write-off or a cancellation does: only the documents not in
-   * shape yet are shaped, each by itself, and where they need nothing the reading is the
-   * committed billing state itself. Nothing else of it needs looking at.
+   * it was stored, as a payment, a write-off or a cancellation does, or the annual settlement
+   * years it carried forward last, as a save of a year does: only the documents not in shape yet
+   * are shaped, each by itself, and where they need nothing the reading is the committed billing
+   * state itself. Nothing else of it needs looking at.
    */
   private afterDocumentWrite(workspace: JsonRecord, committed: JsonRecord, bookings: unknown): Kept | undefined {
     const last = this.last;
@@ -154,7 +162,8 @@ export class BillingReadings {
     for (let index = 0; index < keys.length; index += 1) {
       const name = keys[index];
       if (name !== lastKeys[index]) return undefined;
-      if (name !== 'documents' && name !== 'auditEntries' && committed[name] !== last.committed[name]) return undefined;
+      if (name === 'documents' || name === 'auditEntries' || committed[name] === last.committed[name]) continue;
+      if (name !== 'annualSettlements' || !this.settlementsInShape.has(committed[name] as object)) return undefined;
     }
     const documents: unknown[] = Array.isArray(committed.documents) ? committed.documents : [];
     const before: unknown[] = Array.isArray(last.committed.documents) ? last.committed.documents : [];

@@ -149,6 +149,8 @@ export interface BillingWrite {
   audit(eventType: string, entityId: string, summary: string): void;
   /** Brings a document this write changed into shape as a reading would, so that the reading after the write need not. */
   shapeWritten(document: JsonRecord): void;
+  /** Tells that this write carried the annual settlement years forward after its last change of them, as a reading would. */
+  settlementsCarried(): void;
 }
 
 /** A year as the annual settlement page opens it. */
@@ -247,6 +249,7 @@ export class BillingService {
       const context: BillingContext = { createId: this.context.createId, clock: () => new Date(at) };
       const billing = this.readings.forWrite(draft as JsonRecord, { ...stateOptions, ...context });
       const inShape: JsonRecord[] = [];
+      let carried: unknown;
       const write: BillingWrite = {
         draft,
         billing,
@@ -258,13 +261,16 @@ export class BillingService {
         shapeWritten: (document) => {
           if (this.readings.shapeWritten(billing, document)) inShape.push(document);
         },
+        settlementsCarried: () => {
+          carried = billing.annualSettlements;
+        },
       };
       // An awaited change (the SEPA file step) keeps the store's queue held until it is done.
       const value = await change(write);
       // The store hands back the drafts in this as the records they were committed as.
-      return { value, inShape };
-    }).then(({ value, inShape }) => {
-      this.readings.noteInShape(inShape);
+      return { value, inShape, carried };
+    }).then(({ value, inShape, carried }) => {
+      this.readings.noteInShape(inShape, carried);
       return value;
     });
   }
@@ -719,6 +725,7 @@ export class BillingService {
       const preview = annualCalculation(billing, data);
       billing.annualSettlements[fiscalYear] = data;
       const rollover = carryForwardActiveReadings(billing, write.context.clock);
+      write.settlementsCarried();
       write.audit('annual_settlement.saved', fiscalYear, `Zählerstände und Arbeitsstunden ${fiscalYear} gespeichert`);
       if (rollover.length > 0) {
         write.audit('annual_settlement.readings_carried_forward', fiscalYear, `${rollover.length} Anfangszählerstände für das Folgejahr ergänzt`);

@@ -65,6 +65,30 @@ describe('Billing states shaped for reading', () => {
       'as a reading of the whole state gives it');
   });
 
+  it('after a save of annual settlement years, take them as they stand where the write carried them forward last, and carry forward any other', () => {
+    const readings = new BillingReadings(context);
+    const workspace = committed({ recipients: [recipient], documents: [document] });
+    assert.equal(readings.shaped(workspace).billing, workspace.billing);
+    // A year whose end a carry-forward hands to the next year: only the note tells the reading to leave it.
+    const saved = () => freezeDeep({
+      ...workspace,
+      billing: {
+        ...workspace.billing,
+        annualSettlements: { 2026: { fiscalYear: '2026', consumptionYear: '2025', utilities: { electricity: { readingsByRecipientId: { recipient_1: { previous: 100, current: 250, replacement: null } } } } } },
+        auditEntries: [{ id: 'audit_1' }],
+      },
+    });
+    const noted = saved();
+    readings.noteInShape([], noted.billing.annualSettlements);
+    assert.equal(readings.shaped(noted).billing, noted.billing, 'the years the write noted are read as it left them');
+    // Noted years do not stand for a write that changed the recipients as well.
+    const renamed = freezeDeep({ ...noted, billing: { ...noted.billing, recipients: [{ ...recipient, name: 'Anna Muster' }] } });
+    assert.ok(readings.shaped(renamed).billing.annualSettlements['2027'], 'with other recipients the years are carried forward again');
+    const other = saved();
+    const start = readings.shaped(other).billing.annualSettlements['2027']?.utilities?.electricity?.readingsByRecipientId?.recipient_1;
+    assert.equal(start?.previous, 250, 'years nobody noted are carried forward by the reading');
+  });
+
   it('a write over a payment no read followed takes the billing state as it stands where the payment left it in shape', () => {
     const readings = new BillingReadings(context);
     const workspace = committed({ recipients: [recipient], documents: [document, { ...document, id: 'document_2' }] });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
+import { BillingReadings } from '../../../src/desktop/services/billing-reading.ts';
 import { defaultAnnualSettlement } from '../../../src/shared/billing/annual-settlement.ts';
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
 import {
@@ -167,6 +168,37 @@ describe('saveAnnualSettlement: storing, carrying forward and the log', () => {
     const again = await f.billing.saveAnnualSettlement(yearInput('2024'), 'Kassenwartin');
     assert.deepEqual(again.rollover, []);
     assert.deepEqual((await billingAudit(f)).slice(-1).map((entry) => [entry.eventType, entry.actor]), [['annual_settlement.saved', 'Kassenwartin']]);
+  });
+
+  it('leaves the years in shape for the reading after it: the committed state itself, without shaping it again', async () => {
+    const [p1, p2] = await tenants(f, 'P1', 'P2');
+    const readings = (f.billing as unknown as { readings: { afterDocumentWrite(...args: unknown[]): unknown } }).readings;
+    const own = readings.afterDocumentWrite.bind(readings);
+    const quick: boolean[] = [];
+    readings.afterDocumentWrite = (...args) => {
+      const made = own(...args);
+      quick.push(made !== undefined);
+      return made;
+    };
+    const save = (current: number) => f.billing.saveAnnualSettlement(yearInput('2024', {
+      electricity: { invoiceAmountCents: 1000, readings: { [p1]: reading(100, current), [p2]: reading(10, 20) } },
+      workHours: NO_WORK_HOURS,
+    }));
+    // The first write brings the new recipients' tenancy starts into shape, and its reading finds them so.
+    await save(240);
+    await f.billing.getAnnualSettlement('2024');
+    for (const current of [250, 260]) {
+      await save(current);
+      quick.length = 0;
+      const view = await f.billing.getAnnualSettlement('2025');
+      assert.deepEqual(quick, [true], `${current}: the reading looked only at what the save changed`);
+      assert.equal(view.data.utilities.electricity.readingsByRecipientId[p1].previous, current, 'the carried start is read');
+      const stored = (await f.store.get()) as JsonRecord;
+      const read = await f.billing.shapedWorkspace();
+      assert.equal(read.billing, stored.billing, `${current}: nothing left to repair after the save`);
+      const afresh = new BillingReadings({ createId: (prefix: string) => `${prefix}_x`, clock: () => new Date('2025-03-01T09:00:00.000Z') }).shaped(stored).billing;
+      assert.deepEqual(JSON.parse(JSON.stringify(read.billing)), JSON.parse(JSON.stringify(afresh)), `${current}: as a whole reading makes it`);
+    }
   });
 
   it('keeps the marker of the stored start reading while the form leaves the value alone, and drops it once changed', async () => {
