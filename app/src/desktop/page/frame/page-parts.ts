@@ -213,6 +213,10 @@ export function drawShell(runtime: PageRuntime, shell: ShellMarkup): void {
   let drawn: DrawnShell;
   if (previous && previous.pageId === shell.pageId && stillShown(previous, root)) {
     drawn = { ...previous, parts: [] };
+    // What is drawn anew leaves before anything else changes: a modal dialog among it leaves the
+    // top layer, for which the browser brings style and layout up to date at once, which costs
+    // little while nothing else has changed yet (the whole page is restyled once afterwards anyway).
+    for (const part of previous.parts) if (!part.keep) for (const node of part.nodes) if (node.parentNode === drawn.main) drawn.main.removeChild(node);
     drawn.aside.innerHTML = shell.navigation.markup;
     while (drawn.shell.nextSibling) drawn.shell.nextSibling.remove();
     root.insertAdjacentHTML('beforeend', shell.after.markup);
