@@ -83,8 +83,18 @@ export function hasOpenSyncEdits(runtime: PageRuntime): boolean {
   return [...root.querySelectorAll('form')].some((form) => hasUnsavedPrintContext(form));
 }
 
+/** What the host was last told, per page: it holds its sync by the changes alone. */
+const reportedEditing = new WeakMap<PageRuntime, boolean>();
+
+/**
+ * Tells the host whether the page holds open input, when that changed since it was last told:
+ * every render and every key and click asks, and each message crosses the window's boundary.
+ */
 export function reportSyncEditing(runtime: PageRuntime): void {
-  sendSignal(runtime.api, 'setSyncEditing', hasOpenSyncEdits(runtime) === true);
+  const editing = hasOpenSyncEdits(runtime) === true;
+  if (reportedEditing.get(runtime) === editing) return;
+  reportedEditing.set(runtime, editing);
+  sendSignal(runtime.api, 'setSyncEditing', editing);
 }
 
 /**

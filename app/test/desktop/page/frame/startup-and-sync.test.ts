@@ -220,6 +220,28 @@ describe('sync results', () => {
     assert.equal((await hostCalls(page)).length, before);
   });
 
+  test('the host hears whether the page holds open input when that changes, once, not at every key, click and render', async () => {
+    const page = await suite.open(twoClubs);
+    const editing = () => page.evaluate(() => (window as any).__host.signals
+      .filter((signal: { name: string }) => signal.name === 'setSyncEditing').map((signal: { value: unknown }) => signal.value));
+    assert.deepEqual(await editing(), [false]);
+    await page.click('[data-page="associations"]');
+    await page.click('[data-page="dashboard"]');
+    await page.click('[data-page="associations"]');
+    await settle(page);
+    assert.deepEqual(await editing(), [false], 'pages drawn without input');
+    await page.fill('#new-association-form input[name="city"]', 'Neu');
+    await page.type('#new-association-form input[name="city"]', 'stadt');
+    await settle(page);
+    assert.deepEqual(await editing(), [false, true]);
+    await page.fill('#new-association-form input[name="city"]', '');
+    await settle(page);
+    assert.deepEqual(await editing(), [false, true, false]);
+    await page.evaluate(() => (window as any).lumadiPage.openReasonAction('booking_storno', 'booking_1', { title: 'Buchung stornieren' }));
+    await settle(page);
+    assert.deepEqual(await editing(), [false, true, false, true], 'an open dialog');
+  });
+
   test('reads that end after the user began typing keep the data but render nothing', async () => {
     const page = await suite.open(twoClubs);
     await openPageReadingEveryList(page, '<form id="probe-form"><input name="name"></form>');
