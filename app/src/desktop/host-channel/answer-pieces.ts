@@ -7,7 +7,7 @@
 // earlier elements. Nothing is stringified or compared to find out. The page puts the answer
 // together from the new pieces and the values it kept of the previous answer, without
 // parsing again what it holds already.
-import { appendedTo } from '../../shared/core/committed-lists.ts';
+import { appendedTo, replacedPositions } from '../../shared/core/committed-lists.ts';
 import { isRecord } from '../../shared/core/json-values.ts';
 
 /** A list this long is cut into one piece per element. */
@@ -96,9 +96,46 @@ export function piecedAnswer(value: unknown, previous: PieceBase | null, token: 
     return earlier.byKey.get(key);
   };
 
+  /**
+   * The elements of a list of the earlier one's length the store made from it by putting other
+   * entries at the given places: runs of references between the places, each place looked at
+   * alone. A list sent again as it was is one run.
+   */
+  const replacedList = (list: unknown[], earlier: PlacedList, places: readonly number[]): Shape => {
+    const items: ListItem[] = [];
+    const refer = (from: number, until: number) => {
+      if (until <= from) return;
+      referenced = true;
+      const last = items[items.length - 1];
+      if (last && 's' in last && last.s[0] + last.s[1] === earlier.first + from) last.s[1] += until - from;
+      else items.push({ s: [earlier.first + from, until - from] });
+    };
+    let next = 0;
+    for (const place of places) {
+      if (place < next || place >= list.length) continue;
+      refer(next, place);
+      const element = elementAt(list, place);
+      if (elementAt(earlier.list, place) === element) {
+        refer(place, place + 1);
+      } else {
+        const last = items[items.length - 1];
+        if (last && 'vs' in last) last.vs.push(element);
+        else items.push({ vs: [element] });
+      }
+      next = place + 1;
+    }
+    refer(next, list.length);
+    count += list.length;
+    return { l: items };
+  };
+
   const cutList = (path: string, list: unknown[]): Shape => {
     const earlier = previous?.lists.get(path);
     lists.set(path, { list, first: count });
+    if (earlier !== undefined && earlier.list.length === list.length) {
+      const places = list === earlier.list ? [] : replacedPositions(list, earlier.list);
+      if (places) return replacedList(list, earlier, places);
+    }
     const items: ListItem[] = [];
     let index = 0;
     // A list the store grew from the one sent before holds its elements first, unchanged: one

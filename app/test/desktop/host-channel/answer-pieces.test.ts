@@ -9,7 +9,7 @@ import {
   type Shape,
 } from '../../../src/desktop/host-channel/answer-pieces.ts';
 import { HostChannel } from '../../../src/desktop/host-channel/host-channel.ts';
-import { noteAppended } from '../../../src/shared/core/committed-lists.ts';
+import { noteAppended, noteReplaced } from '../../../src/shared/core/committed-lists.ts';
 
 const ENTRY = 'http://lumadi.localhost/index.html';
 
@@ -104,6 +104,66 @@ describe('answers in pieces', () => {
     const [, second] = sendChain([{ bookings, n: 1 }, { bookings: grown, n: 2 }]);
     const list = (second.answer.shape as any).o[0][1].l;
     assert.deepEqual(list, [{ s: [0, 500] }, { vs: [booking(500), null, booking(502)] }]);
+  });
+
+  test('a list the store made by putting other entries in some places refers to the rest in runs; the same list again is one run', () => {
+    const documents = documentsOf(500);
+    const paid = documents.map((entry, n) => (n === 3 || n === 250 ? { ...entry, paid: true } : entry));
+    // Place 7 is named but holds the entry it held: it stays a reference.
+    noteReplaced(paid, documents, [3, 7, 250]);
+    const twice = paid.map((entry, n) => (n === 499 ? { ...entry, paid: true } : entry));
+    noteReplaced(twice, paid, [499]);
+    const lists = (sent: Sent) => (sent.answer.shape as any).o[0][1].l;
+    const [, same, replaced, overTwo] = sendChain([{ documents }, { documents }, { documents: paid }, { documents: twice }]);
+    assert.deepEqual(lists(same), [{ s: [0, 500] }]);
+    assert.deepEqual(lists(replaced), [{ s: [0, 3] }, { vs: [paid[3]] }, { s: [4, 246] }, { vs: [paid[250]] }, { s: [251, 249] }]);
+    assert.deepEqual(lists(overTwo), [{ s: [0, 499] }, { vs: [twice[499]] }]);
+    // A view not sent between two writes: the places of both.
+    const [, skipped] = sendChain([{ documents }, { documents: twice }]);
+    assert.deepEqual(lists(skipped), [{ s: [0, 3] }, { vs: [paid[3]] }, { s: [4, 246] }, { vs: [paid[250]] }, { s: [251, 248] }, { vs: [twice[499]] }]);
+
+    // Only the places named are looked at, in the list and in the one sent before.
+    const looked = new Set<number>();
+    const watched = <T extends object>(list: T[]) => new Proxy(list, {
+      get(target, key, receiver) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) looked.add(Number(key));
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    const before = watched(documentsOf(500));
+    const after = watched(before.map((entry, n) => (n === 42 ? { ...entry, paid: true } : entry)));
+    noteReplaced(after, before, [42]);
+    const { base } = piecedAnswer({ documents: before }, null, 1);
+    looked.clear();
+    piecedAnswer({ documents: after }, base, 2);
+    assert.deepEqual([...looked], [42]);
+  });
+
+  test('seeded replacements the store names, over sent and unsent views, mixed with lists it does not know, give the exact value (seed 5107)', () => {
+    let seed = 5107;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    let documents: any[] = documentsOf(200);
+    const chain: unknown[] = [{ documents }];
+    for (let step = 0; step < 120; step += 1) {
+      const roll = random();
+      const next = [...documents];
+      if (roll < 0.6) {
+        const places = [...new Set(Array.from({ length: 1 + Math.floor(random() * 3) }, () => Math.floor(random() * next.length)))].sort((a, b) => a - b);
+        for (const place of places) if (random() < 0.8) next[place] = { ...next[place], step, gone: random() < 0.2 ? undefined : 'x' };
+        noteReplaced(next, documents, places);
+      } else if (roll < 0.7) {
+        next.splice(Math.floor(random() * next.length), 1);
+      } else if (roll < 0.8) {
+        next.push({ id: `doc_new_${step}`, n: step });
+        noteAppended(next, documents);
+      } else if (roll < 0.9) {
+        next[Math.floor(random() * next.length)] = { id: `doc_other_${step}`, n: step };
+      }
+      documents = next;
+      // Now and then a write whose view is not sent.
+      if (random() < 0.75) chain.push({ documents, step });
+    }
+    sendChain(chain);
   });
 
   test('JSON rules: left-out members, holes and non-finite numbers; short lists and plain values', () => {
