@@ -188,5 +188,30 @@ export function carriedBillingRowOrderAt<T extends JsonRecord>(
     if (!now || !earlier || now.id !== earlier.id || !sameBillingRowPlace(now, earlier)) return undefined;
     replaced.set(earlier, now);
   }
-  return replaced.size === 0 ? [...ordered] : ordered.map((row) => replaced.get(row) ?? row);
+  if (replaced.size === 0) return [...ordered];
+  const places = placesInOrder(ordered);
+  const carried = places ? ordered.slice() : ordered.map((row) => replaced.get(row) ?? row);
+  if (!places) return carried;
+  for (const [earlier, now] of replaced) {
+    const at = places.get(earlier.id);
+    if (at === undefined || carried[at] !== earlier) return ordered.map((row) => replaced.get(row) ?? row);
+    carried[at] = now;
+  }
+  // The carried order holds the same ids in the same places.
+  placesOfOrder.set(carried, places);
+  return carried;
+}
+
+/** Where each id stands in an order, kept with the order and with the orders carried from it. */
+const placesOfOrder = new WeakMap<readonly JsonRecord[], Map<unknown, number>>();
+
+/** The place of each id in the order, once per order; undefined when ids are missing or stand twice. */
+function placesInOrder(ordered: readonly JsonRecord[]): Map<unknown, number> | undefined {
+  let places = placesOfOrder.get(ordered);
+  if (!places) {
+    places = new Map();
+    for (let index = 0; index < ordered.length; index += 1) places.set(ordered[index]?.id, index);
+    placesOfOrder.set(ordered, places);
+  }
+  return places.size === ordered.length && !places.has(undefined) ? places : undefined;
 }

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
+  carriedBillingRowOrder,
+  carriedBillingRowOrderAt,
   compareBillingRowsByParcel,
   compareNaturalText,
   compareParcelIdentifiers,
@@ -103,5 +105,32 @@ describe('sortedByParcelIdentifier', () => {
     const newestFirst = sortedByParcelIdentifier(rows, (row) => row.parcelNo, (left, right) => right.index - left.index);
     assert.deepEqual(newestFirst.filter((row) => row.parcelNo.trim() === 'P7').map((row) => row.index), [11, 4]);
     assert.deepEqual(rows.map((row) => row.index), before);
+  });
+});
+
+describe('carriedBillingRowOrder', () => {
+  const row = (id: string, parcelNo: string, extra: Record<string, unknown> = {}) => ({ id, parcelNo, documentNo: `RE-${id}`, issuedOn: '2026-01-15', ...extra });
+  const rows = [row('c', 'P3'), row('a', 'P1'), row('d', 'P2'), row('b', 'P1', { documentNo: 'RE-z' })];
+  const ordered = sortedByParcelIdentifier(rows, parcelIdentifierOf, compareBillingRowsByParcel);
+
+  it('puts rows replaced in their place into the order, again and again from the order carried, and refuses a row that moved', () => {
+    assert.deepEqual(ordered.map((entry) => entry.id), ['a', 'b', 'd', 'c']);
+    const paid = rows.map((entry) => (entry.id === 'd' ? { ...entry, status: 'paid' } : entry));
+    const once = carriedBillingRowOrder(rows, ordered, paid)!;
+    assert.deepEqual(once, [ordered[0], ordered[1], paid[2], ordered[3]]);
+    assert.deepEqual(ordered.map((entry) => entry.id), ['a', 'b', 'd', 'c'], 'the order carried from stays as it was');
+    const again = paid.map((entry) => (entry.id === 'a' || entry.id === 'c' ? { ...entry, status: 'paid' } : entry));
+    assert.deepEqual(carriedBillingRowOrderAt(paid, once, again, [0, 1]), [again[1], ordered[1], paid[2], again[0]]);
+    assert.deepEqual(carriedBillingRowOrder(rows, ordered, rows), ordered);
+    const moved = rows.map((entry) => (entry.id === 'c' ? { ...entry, parcelNo: 'P0' } : entry));
+    assert.equal(carriedBillingRowOrder(rows, ordered, moved), undefined);
+    assert.equal(carriedBillingRowOrder(rows, ordered, rows.slice(1)), undefined);
+  });
+
+  it('carries an order whose rows share an id or have none', () => {
+    const twice = [row('x', 'P2'), row('x', 'P1'), { parcelNo: 'P3', documentNo: 'RE-n' }];
+    const order = sortedByParcelIdentifier(twice, parcelIdentifierOf, compareBillingRowsByParcel);
+    const changed = twice.map((entry, index) => (index === 0 ? { ...entry, status: 'paid' } : entry));
+    assert.deepEqual(carriedBillingRowOrder(twice, order, changed), [twice[1], changed[0], twice[2]]);
   });
 });
