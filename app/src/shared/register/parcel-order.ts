@@ -1,3 +1,4 @@
+import { noteReplaced } from '../core/committed-lists.ts';
 import { isRecord, type JsonRecord } from '../core/json-values.ts';
 
 /** Base letters only, digit runs by value: "ä" equals "a", "P2" before "P10". */
@@ -192,13 +193,17 @@ export function carriedBillingRowOrderAt<T extends JsonRecord>(
   const places = placesInOrder(ordered);
   const carried = places ? ordered.slice() : ordered.map((row) => replaced.get(row) ?? row);
   if (!places) return carried;
+  const changed: number[] = [];
   for (const [earlier, now] of replaced) {
     const at = places.get(earlier.id);
     if (at === undefined || carried[at] !== earlier) return ordered.map((row) => replaced.get(row) ?? row);
     carried[at] = now;
+    changed.push(at);
   }
-  // The carried order holds the same ids in the same places.
+  // The carried order holds the same ids in the same places; a reader of both (the answer's
+  // pieces) looks only at the places changed.
   placesOfOrder.set(carried, places);
+  noteReplaced(carried, ordered as T[], changed.sort((left, right) => left - right));
   return carried;
 }
 

@@ -9,6 +9,7 @@ import {
   parcelIdentifierOf,
   sortedByParcelIdentifier,
 } from '../../../src/shared/register/parcel-order.ts';
+import { replacedPositions } from '../../../src/shared/core/committed-lists.ts';
 
 describe('compareParcelIdentifiers', () => {
   // Each pair: the left identifier comes first.
@@ -118,9 +119,12 @@ describe('carriedBillingRowOrder', () => {
     const paid = rows.map((entry) => (entry.id === 'd' ? { ...entry, status: 'paid' } : entry));
     const once = carriedBillingRowOrder(rows, ordered, paid)!;
     assert.deepEqual(once, [ordered[0], ordered[1], paid[2], ordered[3]]);
+    assert.deepEqual(replacedPositions(once, ordered), [2], 'a reader of both orders is told the place');
     assert.deepEqual(ordered.map((entry) => entry.id), ['a', 'b', 'd', 'c'], 'the order carried from stays as it was');
     const again = paid.map((entry) => (entry.id === 'a' || entry.id === 'c' ? { ...entry, status: 'paid' } : entry));
-    assert.deepEqual(carriedBillingRowOrderAt(paid, once, again, [0, 1]), [again[1], ordered[1], paid[2], again[0]]);
+    const twice = carriedBillingRowOrderAt(paid, once, again, [0, 1])!;
+    assert.deepEqual(twice, [again[1], ordered[1], paid[2], again[0]]);
+    assert.deepEqual(replacedPositions(twice, ordered), [0, 2, 3], 'also over two changes');
     assert.deepEqual(carriedBillingRowOrder(rows, ordered, rows), ordered);
     const moved = rows.map((entry) => (entry.id === 'c' ? { ...entry, parcelNo: 'P0' } : entry));
     assert.equal(carriedBillingRowOrder(rows, ordered, moved), undefined);
