@@ -1,6 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { createFileDurably, nodeDurableWriteSteps, writeFileDurably, type DurableWriteSteps } from '../../shared/files/durable-write.ts';
+import { createFileDurably, nodeDurableWriteSteps, writeFileDurably, type DurableWriteSteps, type FileContent } from '../../shared/files/durable-write.ts';
 import { diskFaultError, isFileSystemError } from '../../shared/files/disk-faults.ts';
 import type { DataFileText } from '../store/data-file-text.ts';
 import type { IntegrityEnvelope } from './integrity-envelope.ts';
@@ -41,7 +41,11 @@ export async function writeJsonAtomically(targetPath: unknown, envelope: Integri
   const steps = write.steps ?? nodeDurableWriteSteps;
   try {
     await steps.makeFolder(path.dirname(targetPath));
-    const text = write.text ? [...write.text.pieces(envelope), LINE_FEED] : archiveFileText(envelope);
+    // With kept bytes, the file is written while its text is made, as the data file is.
+    const kept = write.text;
+    const text: FileContent = kept
+      ? { produce: (hand) => { kept.stream(envelope, undefined, hand); hand(LINE_FEED); } }
+      : archiveFileText(envelope);
     if (write.keepExisting) return await createFileDurably(targetPath, text, steps);
     await writeFileDurably(targetPath, text, steps);
     return true;
