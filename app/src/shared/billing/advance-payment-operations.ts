@@ -358,10 +358,12 @@ export interface AdvanceContextMemo {
   groups: WeakMap<object, { payments: JsonRecord[]; group: AdvancePaymentGroup }>;
   /** Each free booking's entry. */
   bookings: WeakMap<object, AdvancePaymentContext['bookings'][number]>;
+  /** The groups of each year, with the lists of credits and payers they were made from. */
+  yearGroups: Map<string, { advances: unknown; recipients: unknown; groups: AdvancePaymentGroup[] }>;
 }
 
 export function createAdvanceContextMemo(): AdvanceContextMemo {
-  return { invoices: new WeakMap(), groups: new WeakMap(), bookings: new WeakMap(), yearInvoices: new Map(), free: createFreeBookingsMemo() };
+  return { invoices: new WeakMap(), groups: new WeakMap(), bookings: new WeakMap(), yearInvoices: new Map(), yearGroups: new Map(), free: createFreeBookingsMemo() };
 }
 
 function isYearInvoice(document: unknown, fiscal: string): document is JsonRecord {
@@ -424,6 +426,37 @@ export interface AdvancePaymentContext {
 export function advancePaymentContext(workspace: JsonRecord, year: unknown, memo?: AdvanceContextMemo): AdvancePaymentContext {
   const fiscal = fiscalYear(year);
   const billing = isRecord(workspace.billing) ? workspace.billing : {};
+  const documents = memo
+    ? yearInvoiceViews(memo, Array.isArray(billing.documents) ? billing.documents : [], fiscal)
+    : recordsOf(billing.documents).filter((document) => isYearInvoice(document, fiscal))
+      .map((document) => ({ ...cloneJson(document), ...billingDocumentSettlementTotals(document) }));
+  const bookings = (memo ? unassignedBookingsOfCommitted(workspace, memo.free) : unassignedBookings(workspace))
+    .map((booking) => {
+      const known = memo?.bookings.get(booking);
+      if (known) return known;
+      const entry = {
+        id: textOf(booking.id),
+        accountId: textOf(booking.accountId),
+        receivedOn: textOf(booking.bookedOn),
+        amountCents: booking.amountCents as number,
+        description: textOf(booking.description),
+        receiptNo: textOf(booking.receiptNo),
+      };
+      memo?.bookings.set(booking, entry);
+      return entry;
+    })
+    .sort((left, right) => rootCollator.compare(right.receivedOn, left.receivedOn));
+  return { associationId: textOf(workspace.id), fiscalYear: fiscal, groups: paymentGroups(billing, fiscal, memo), documents, bookings };
+}
+
+/**
+ * Each payer's credits of the year, former payers under a notice to check. Read from committed
+ * records (with a memo) they are made once for the lists of credits and payers they were made
+ * from: a payment of a claim leaves both as they were.
+ */
+function paymentGroups(billing: JsonRecord, fiscal: string, memo: AdvanceContextMemo | undefined): AdvancePaymentGroup[] {
+  const made = memo?.yearGroups.get(fiscal);
+  if (made && made.advances === billing.advancePayments && made.recipients === billing.recipients) return made.groups;
   // Read from committed records (with a memo) the credits are handed out as they are.
   const ofYear = recordsOf(billing.advancePayments).filter((advance) => textOf(advance.fiscalYear) === fiscal);
   const advances = memo ? ofYear : cloneJson(ofYear);
@@ -468,26 +501,6 @@ export function advancePaymentContext(workspace: JsonRecord, year: unknown, memo
     });
     memo?.groups.set(recipient, { payments, group: groups[groups.length - 1] });
   }
-
-  const documents = memo
-    ? yearInvoiceViews(memo, Array.isArray(billing.documents) ? billing.documents : [], fiscal)
-    : recordsOf(billing.documents).filter((document) => isYearInvoice(document, fiscal))
-      .map((document) => ({ ...cloneJson(document), ...billingDocumentSettlementTotals(document) }));
-  const bookings = (memo ? unassignedBookingsOfCommitted(workspace, memo.free) : unassignedBookings(workspace))
-    .map((booking) => {
-      const known = memo?.bookings.get(booking);
-      if (known) return known;
-      const entry = {
-        id: textOf(booking.id),
-        accountId: textOf(booking.accountId),
-        receivedOn: textOf(booking.bookedOn),
-        amountCents: booking.amountCents as number,
-        description: textOf(booking.description),
-        receiptNo: textOf(booking.receiptNo),
-      };
-      memo?.bookings.set(booking, entry);
-      return entry;
-    })
-    .sort((left, right) => rootCollator.compare(right.receivedOn, left.receivedOn));
-  return { associationId: textOf(workspace.id), fiscalYear: fiscal, groups, documents, bookings };
+  memo?.yearGroups.set(fiscal, { advances: billing.advancePayments, recipients: billing.recipients, groups });
+  return groups;
 }

@@ -205,4 +205,42 @@ describe('the advance payment context over committed records', () => {
       workspace = freezeDeep(session.finish(draft, workspace) as JsonRecord);
     }
   });
+
+  it('keeps the payers\' groups while credits and payers stay, and follows a payer or a credit changed', () => {
+    const memo = createAdvanceContextMemo();
+    const write = (workspace: JsonRecord, change: (draft: JsonRecord) => void): JsonRecord => {
+      const session = new DraftSession();
+      const draft = session.draftOf(workspace) as JsonRecord;
+      change(draft);
+      return freezeDeep(session.finish(draft, workspace) as JsonRecord);
+    };
+    let workspace: JsonRecord = freezeDeep({
+      id: 'association_a',
+      bookings: [],
+      billing: {
+        recipients: [0, 1, 2].map((n) => ({ id: `r${n}`, name: `Person ${n}`, parcelNo: `P${n}` })),
+        documents: [0, 1, 2].map((n) => invoice(`d${n}`, [], { recipientId: `r${n}` })),
+        advancePayments: [advance('a0', { recipientId: 'r1' }), advance('a1', { recipientId: 'r9' }), advance('a2', { recipientId: 'r2', fiscalYear: '2024' })],
+        securityDeposits: [],
+      },
+    });
+    const read = (year = '2025') => {
+      const kept = advancePaymentContext(workspace, year, memo);
+      assert.deepEqual(kept, advancePaymentContext(workspace, year));
+      return kept.groups;
+    };
+    const first = read();
+    assert.deepEqual(first.map((group) => [group.recipientId, group.name, group.receivedCents]), [
+      ['r0', 'Person 0', 0], ['r1', 'Person 1', advance('a0').amountCents], ['r2', 'Person 2', 0], ['r9', first[3].name, advance('a1').amountCents],
+    ]);
+    workspace = write(workspace, (draft) => {
+      draft.billing.documents[1] = { ...draft.billing.documents[1], payments: [{ id: 'p1', amountCents: 1000, paymentMethod: 'bank_transfer' }] };
+    });
+    assert.equal(read(), first, 'a claim paid leaves them as they were');
+    workspace = write(workspace, (draft) => { draft.billing.recipients[1] = { ...draft.billing.recipients[1], name: 'Neuer Name' }; });
+    assert.equal(read()[1].name, 'Neuer Name');
+    workspace = write(workspace, (draft) => { draft.billing.advancePayments[0] = { ...draft.billing.advancePayments[0], appliedCents: 500, availableCents: 1500 }; });
+    assert.deepEqual([read()[1].appliedCents, read()[1].availableCents], [500, 1500]);
+    assert.deepEqual(read('2024').map((group) => group.recipientId), ['r0', 'r1', 'r2'], 'another year, its own groups');
+  });
 });
