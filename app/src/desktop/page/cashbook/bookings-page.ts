@@ -5,7 +5,8 @@ import { dateLabel, euro } from '../frame/formats.ts';
 import { supportsApi } from '../frame/host-api.ts';
 import { html, ownMarkup, type SafeHtml } from '../frame/html.ts';
 import { header, yearOptions } from '../frame/navigation.ts';
-import { placeRowWindows, syncRowWindows, windowedBody } from '../frame/row-window.ts';
+import { drawnNow, drawnPart, keptPart, pageParts, partChanged, type PartUpdate } from '../frame/page-parts.ts';
+import { placeRowWindows, refreshRows, syncRowWindows, windowedBody } from '../frame/row-window.ts';
 import type { PageModule, PageRuntime } from '../frame/runtime.ts';
 import { unsupportedAttributes } from '../frame/unsupported-control.ts';
 import {
@@ -101,6 +102,15 @@ function shownJournal(runtime: PageRuntime, year: string): { bookings: JsonRecor
   return { bookings: journal.bookings, shown, row: journal.row };
 }
 
+const JOURNAL_WINDOW = 'journal';
+
+function journalTable(attributes: SafeHtml, body: SafeHtml): SafeHtml {
+  return html`<table class="data-table journal-table" data-journal${attributes}>
+    <thead><tr><th>Datum</th><th>Beleg</th><th>Konto</th><th>Geschäftsvorgang</th><th>Kategorie</th><th class="amount">Einnahme</th><th class="amount">Ausgabe</th><th></th></tr></thead>
+    ${body}
+  </table>`;
+}
+
 /**
  * The journal table of one year (`bookkeepingYear` without one): one list of all its rows,
  * of which only those near the screen are drawn.
@@ -110,17 +120,14 @@ export function bookingTable(runtime: PageRuntime, year = runtime.pageState.book
   const total = bookings.length;
   if (total === 0) return html`<p class="muted" data-journal-none>Noch keine Buchungen vorhanden.</p>`;
   const files = attachmentCounts(runtime.pageState.state?.bookingAttachments);
-  const body = windowedBody(runtime, 'journal', {
+  const body = windowedBody(runtime, JOURNAL_WINDOW, {
     count: shown.length,
     key: (index) => String(bookings[shown[index]].id),
     row: (index) => journalRow(runtime, row(shown[index]), files),
     columns: 8,
     probe: widestRowActions,
   });
-  return html`<table class="data-table journal-table" data-journal data-journal-total="${total}" data-journal-shown="${shown.length}">
-    <thead><tr><th>Datum</th><th>Beleg</th><th>Konto</th><th>Geschäftsvorgang</th><th>Kategorie</th><th class="amount">Einnahme</th><th class="amount">Ausgabe</th><th></th></tr></thead>
-    ${body}
-  </table>`;
+  return journalTable(html` data-journal-total="${total}" data-journal-shown="${shown.length}"`, body);
 }
 
 /** Whether the year has rows of which the chosen account has none. */
@@ -147,6 +154,8 @@ function redrawJournal(runtime: PageRuntime, root: HTMLElement): void {
   const body = root.querySelector<HTMLElement>('[data-journal-body]');
   if (!body) return;
   body.innerHTML = bookingTable(runtime).markup;
+  // The card no longer shows what the page's render drew of it: the next render draws it anew.
+  partChanged(body);
   placeRowWindows(runtime, root);
   syncRowWindows(runtime);
 }
@@ -181,18 +190,63 @@ function bookingForm(runtime: PageRuntime, accounts: JsonRecord[]): SafeHtml {
   <button type="submit" class="primary">Buchung speichern</button></form>`;
 }
 
-export const bookingsPage: PageModule = {
-  render(runtime) {
-    const accounts = activeAccounts(runtime.pageState.state);
-    return html`${header('Buchungen', 'Manuelle und bereits verwendete Buchungen werden per Storno korrigiert. Nur versehentlich übernommene, noch unverknüpfte Kontoauszugbuchungen können mit Prüfspur gelöscht werden.')}
-      ${bankJournalCard(runtime)}
-      ${yearCard(runtime, accounts.length > 0)}
-      ${supportsApi(runtime.api, 'postBooking') ? html`<section class="card"><h3>Neue Buchung</h3>${bookingForm(runtime, accounts)}</section>` : ''}
-      <section class="card"><h3>Buchungsjournal ${runtime.pageState.bookkeepingYear}</h3>
-        <div data-journal-body>${bookingTable(runtime)}</div>
-        <p class="muted" id="journal-empty-notice" data-journal-empty${accountJournalEmpty(runtime) ? '' : html` hidden`}>${EMPTY_ACCOUNT_JOURNAL}</p>
+/**
+ * "Buchungsjournal <year>", and how the card kept on screen is brought up to date while it
+ * shows the same year's table: the drawn rows are compared and a new or changed booking's row
+ * drawn in its place, the table's counts and the empty-account notice set.
+ */
+function journalCard(runtime: PageRuntime): { markup: SafeHtml; update?: PartUpdate } {
+  const year = runtime.pageState.bookkeepingYear;
+  const table = bookingTable(runtime, year);
+  const { bookings, shown } = shownJournal(runtime, year);
+  const empty = accountJournalEmpty(runtime);
+  const card = (inner: SafeHtml, notice: SafeHtml) => html`<section class="card" data-journal-card><h3>Buchungsjournal ${year}</h3>
+        <div data-journal-body>${inner}</div>
+        <p class="muted" id="journal-empty-notice" data-journal-empty${notice}>${EMPTY_ACCOUNT_JOURNAL}</p>
       </section>`;
-  },
+  const markup = card(table, empty ? html`` : html` hidden`);
+  if (bookings.length === 0) return { markup };
+  return {
+    markup,
+    update: {
+      outline: card(journalTable(html``, html`<tbody data-row-window="${JOURNAL_WINDOW}"></tbody>`), html``).markup,
+      // The treasurer scrolls to the journal's end before a booking: the rows drawn then are compared too.
+      overRedrawnRows: true,
+      apply: (nodes) => {
+        const section = nodes.find((node): node is Element => node instanceof Element && node.matches('[data-journal-card]'));
+        const shownTable = section?.querySelector<HTMLElement>('[data-journal-body] > table[data-journal]');
+        const body = shownTable?.querySelector<HTMLTableSectionElement>(`tbody[data-row-window="${JOURNAL_WINDOW}"]`);
+        const notice = section?.querySelector<HTMLElement>('[data-journal-empty]');
+        if (!shownTable || !body || !notice || !refreshRows(runtime, JOURNAL_WINDOW, body)) return false;
+        shownTable.dataset.journalTotal = String(bookings.length);
+        shownTable.dataset.journalShown = String(shown.length);
+        notice.hidden = !empty;
+        return true;
+      },
+    },
+  };
+}
+
+/**
+ * The page in parts: after a booking only the balances card, the year choice, the form (which
+ * starts afresh) and the journal's new row are drawn; the header and the journal's other rows
+ * stay on screen as they are.
+ */
+function renderBookings(runtime: PageRuntime): SafeHtml {
+  const accounts = activeAccounts(runtime.pageState.state);
+  const journal = journalCard(runtime);
+  return pageParts([
+    keptPart('header', header('Buchungen', 'Manuelle und bereits verwendete Buchungen werden per Storno korrigiert. Nur versehentlich übernommene, noch unverknüpfte Kontoauszugbuchungen können mit Prüfspur gelöscht werden.')),
+    drawnPart('bank-journal', bankJournalCard(runtime)),
+    // Drawn anew: the statement import binds its button at every render, wherever it stands.
+    drawnPart('year', yearCard(runtime, accounts.length > 0)),
+    drawnPart('booking-form', supportsApi(runtime.api, 'postBooking') ? html`<section class="card"><h3>Neue Buchung</h3>${bookingForm(runtime, accounts)}</section>` : ''),
+    keptPart('journal', journal.markup, [], journal.update),
+  ]);
+}
+
+export const bookingsPage: PageModule = {
+  render: renderBookings,
   // The bank panels keep their typed setup over page changes, until the club changes.
   hasKeptInput: (runtime) => runtime.ui.bankJournal.hasTypedInput(),
   bind(runtime, root) {
@@ -206,8 +260,9 @@ export const bookingsPage: PageModule = {
       form.addEventListener('submit', (event) => void handleBookingSubmit(runtime, event as SubmitEvent));
     }
     root.querySelector('[data-bank-journal]')?.addEventListener(JOURNAL_CHOICE_EVENT, () => redrawJournal(runtime, root));
-    // One listener for the buttons of all rows, also of those drawn later while scrolling or for another account.
-    root.querySelector('[data-journal-body]')?.addEventListener('click', (event) => {
+    // One listener for the buttons of all rows, also of those drawn later while scrolling or for
+    // another account; a journal kept on screen has it from the render that drew it.
+    drawnNow(runtime, root.querySelector('[data-journal-body]'))?.addEventListener('click', (event) => {
       const button = (event.target as Element | null)?.closest<HTMLButtonElement>('button');
       if (!button || button.disabled) return;
       if (button.dataset.storno !== undefined) handleBookingStornoClick(runtime, button);

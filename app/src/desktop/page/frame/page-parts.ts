@@ -28,6 +28,11 @@ export interface PagePart {
 export interface PartUpdate {
   outline: string;
   apply(nodes: readonly Node[]): boolean;
+  /**
+   * Whether `apply` also brings up to date a table whose row window drew other rows since the
+   * render (on scrolling), as it compares the rows on screen; else the part is drawn anew then.
+   */
+  overRedrawnRows?: boolean;
 }
 
 /** The page's markup as parts in their order; as markup it is all of them joined, made when asked. */
@@ -72,20 +77,34 @@ interface DrawnShell {
 
 const drawnOf = new WeakMap<PageRuntime, DrawnShell>();
 const keptOf = new WeakMap<PageRuntime, Set<Node>>();
-/** Nodes the page changed after they were drawn (rows a table drew on scrolling), by document. */
+/** Nodes the page changed after they were drawn (a form whose input was saved), by document. */
 const changedOf = new WeakMap<Document, Set<Node>>();
+/** Bodies of long tables that drew other rows since the last render (on scrolling), by document. */
+const redrawnRowsOf = new WeakMap<Document, Set<Node>>();
 
-/**
- * Tells that what a part drew changed or was used up (rows a table drew on scrolling, a form
- * whose input was saved), so that the part is drawn anew at the next render even when its
- * markup stays.
- */
-export function partChanged(node: Node): void {
+function mark(marks: WeakMap<Document, Set<Node>>, node: Node): void {
   const document = node.ownerDocument;
   if (!document) return;
-  let changed = changedOf.get(document);
-  if (!changed) changedOf.set(document, (changed = new Set()));
-  changed.add(node);
+  let marked = marks.get(document);
+  if (!marked) marks.set(document, (marked = new Set()));
+  marked.add(node);
+}
+
+/**
+ * Tells that what a part drew changed or was used up (a form whose input was saved), so that
+ * the part is drawn anew at the next render even when its markup stays.
+ */
+export function partChanged(node: Node): void {
+  mark(changedOf, node);
+}
+
+/**
+ * Tells that a long table's body drew other rows than the render gave it (the row window on
+ * scrolling): a part holding it is drawn anew, unless its update takes such rows over
+ * (`PartUpdate.overRedrawnRows`).
+ */
+export function rowsRedrawn(body: Node): void {
+  mark(redrawnRowsOf, body);
 }
 
 /** Whether the element belongs to a part the last render kept, whose listeners are bound already. */
@@ -154,9 +173,9 @@ function keepable(part: PagePart, old: DrawnPart, main: Element, changed: Set<No
 }
 
 /** A kept part of the same outline and inputs, brought up to date in place by its own update. */
-function updated(part: PagePart, old: DrawnPart, main: Element, changed: Set<Node> | undefined): boolean {
+function updated(part: PagePart, old: DrawnPart, main: Element, changed: Set<Node> | undefined, changedOrRedrawn: Set<Node> | undefined): boolean {
   if (!part.keep || !part.update || !old.keep || !old.update || old.update.outline !== part.update.outline || !sameInputs(old.inputs, part.inputs)) return false;
-  return untouched(old, main, changed) && part.update.apply(old.nodes);
+  return untouched(old, main, part.update.overRedrawnRows ? changed : changedOrRedrawn) && part.update.apply(old.nodes);
 }
 
 /**
@@ -203,6 +222,9 @@ export function drawShell(runtime: PageRuntime, shell: ShellMarkup): void {
   const document = root.ownerDocument;
   const changed = changedOf.get(document);
   changedOf.delete(document);
+  const redrawnRows = redrawnRowsOf.get(document);
+  redrawnRowsOf.delete(document);
+  const changedOrRedrawn = redrawnRows ? new Set([...(changed ?? []), ...redrawnRows]) : changed;
   const parts = shell.content instanceof PageParts ? shell.content.parts : null;
   const previous = drawnOf.get(runtime);
   drawnOf.delete(runtime);
@@ -229,10 +251,10 @@ export function drawShell(runtime: PageRuntime, shell: ShellMarkup): void {
   for (const part of parts) {
     const old: DrawnPart | undefined = earlier.get(part.key);
     earlier.delete(part.key);
-    if (old && keepable(part, old, drawn.main, changed)) {
+    if (old && keepable(part, old, drawn.main, changedOrRedrawn)) {
       drawn.parts.push(old);
       for (const node of old.nodes) kept.add(node);
-    } else if (old && updated(part, old, drawn.main, changed)) {
+    } else if (old && updated(part, old, drawn.main, changed, changedOrRedrawn)) {
       // The nodes stay, now showing this render's markup; what the update drew in them is served by delegated listeners.
       drawn.parts.push({ ...part, nodes: old.nodes });
       for (const node of old.nodes) kept.add(node);

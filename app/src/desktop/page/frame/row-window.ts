@@ -5,7 +5,7 @@
 // keeps the row the user looks at where it is. Nothing of it walks the whole list: a render
 // costs the rows it draws.
 import { html, type SafeHtml } from './html.ts';
-import { partChanged, placeChildren } from './page-parts.ts';
+import { placeChildren, rowsRedrawn } from './page-parts.ts';
 import type { PageRuntime } from './runtime.ts';
 
 /** The rows of one windowed table, as its page hands them over at render. */
@@ -314,7 +314,7 @@ function write(runtime: PageRuntime, reading: Reading, scrolled: { by: number })
     keepColumns(state, body);
     for (const probe of body.querySelectorAll(`[${PROBE}]`)) {
       probe.remove();
-      partChanged(body);
+      rowsRedrawn(body);
     }
     const shown = shownIn.get(body);
     if (shown) shown.probe = false;
@@ -379,9 +379,9 @@ function redraw(state: WindowState, body: HTMLTableSectionElement, first: number
   state.drawn = null;
   body.innerHTML = rowsMarkup(state).markup;
   shownIn.set(body, state.shown);
-  // The body no longer shows the markup its page drew: a kept page part holding it is drawn anew
-  // (or brought up to date row by row, see `refreshRows`).
-  partChanged(body);
+  // The body no longer shows the markup its page drew: a kept page part holding it is drawn anew,
+  // or brought up to date row by row where its update takes redrawn rows over (see `refreshRows`).
+  rowsRedrawn(body);
   sizeSpacers(state, body);
   if (!focused) return;
   const row = drawnRows(body)[focused.index - state.first];

@@ -120,6 +120,54 @@ describe('a journal of thousands of bookings', () => {
     assert.equal(await page.getAttribute('[data-journal]', 'data-journal-total'), String(COUNT + 1));
   });
 
+  test('a booking keeps the header and the journal\'s other rows on screen as they are; the form starts afresh; row buttons act once', async () => {
+    const page = await suite.open(config());
+    await openCashbookPage(page, 'bookings', 'Buchungen');
+    await page.fill('#booking-form input[name="amount"]', '7,00');
+    await page.fill('#booking-form input[name="description"]', 'Gießwasser');
+    // Typed above, then scrolled down to the journal's end (the row window draws other rows).
+    await scrollTo(page, 'end');
+    const keptId = (await drawnIds(page)).at(-3)!;
+    await page.evaluate((id) => {
+      const kept = window as unknown as Record<string, unknown>;
+      kept.keptRow = document.querySelector(`[data-booking-row="${id}"]`);
+      kept.keptHeader = document.querySelector('.page-header');
+      kept.keptBody = document.querySelector('[data-journal-body]');
+      // What the render after the booking left on screen, before the row window's next frame measures.
+      const runtime = (window as any).lumadiPage;
+      const render = runtime.renderPage;
+      runtime.renderPage = (...args: unknown[]) => {
+        const result = render.apply(runtime, args);
+        kept.afterRender = [kept.keptRow === document.querySelector(`[data-booking-row="${id}"]`), kept.keptHeader === document.querySelector('.page-header'), kept.keptBody === document.querySelector('[data-journal-body]')];
+        runtime.renderPage = render;
+        return result;
+      };
+    }, keptId);
+    const reads = await stateReads(page);
+    await page.evaluate(() => (document.querySelector('#booking-form') as HTMLFormElement).requestSubmit());
+    await waitForRefresh(page, reads);
+    await settle(page);
+    assert.deepEqual(await page.evaluate(() => (window as any).afterRender), [true, true, true]);
+    assert.equal(await page.locator('[data-booking-row]', { hasText: 'Gießwasser' }).count(), 1);
+    assert.equal(await page.getAttribute('[data-journal]', 'data-journal-total'), String(COUNT + 1));
+    assert.equal(await page.getAttribute('[data-journal]', 'data-journal-shown'), String(COUNT + 1));
+    assert.deepEqual([await page.inputValue('#booking-form input[name="amount"]'), await page.inputValue('#booking-form input[name="description"]')], ['', '']);
+    // The delegated listener of the kept journal serves its rows once, also the new one.
+    await page.evaluate(() => {
+      const runtime = (window as any).lumadiPage;
+      const open = runtime.openReasonAction;
+      const calls: string[] = [];
+      runtime.openReasonAction = (...args: unknown[]) => { calls.push(String(args[1])); return open.apply(runtime, args); };
+      (window as any).openedFor = calls;
+    });
+    await page.click(`[data-booking-row="${keptId}"] [data-storno]`);
+    await page.locator('#reason-action-close, [data-reason-action-close]').first().click();
+    const newId = await page.locator('[data-booking-row]', { hasText: 'Gießwasser' }).getAttribute('data-booking-row');
+    await page.click(`[data-booking-row="${newId}"] [data-storno]`);
+    assert.deepEqual(await page.evaluate(() => (window as any).openedFor), [keptId, newId]);
+    assert.deepEqual(errorsOf(page), []);
+  });
+
   test('the account the journal card chooses narrows the rows; an account without rows shows the notice', async () => {
     const page = await suite.open(config());
     await openCashbookPage(page, 'bookings', 'Buchungen');
