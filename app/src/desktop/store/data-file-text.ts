@@ -181,19 +181,15 @@ export class DataFileText {
   /** Writes the pieces of a record or list to `out` and answers what is kept of them. */
   private compose(value: object, depth: number, listed: boolean, previous: unknown, out: Piece[]): CachedText {
     const lead = listed ? `,\n${pad(depth)}` : '';
-    const single = (piece: Piece): CachedText => {
-      out.push(piece);
-      return { depth, listed, pieces: [piece] };
-    };
     if (Array.isArray(value)) {
       const composed = depth < COMPOSED_RECORD_DEPTH || (depth <= COMPOSED_LIST_DEPTH && value.length >= COMPOSED_LIST_LENGTH);
-      if (value.length === 0) return single(this.punctuation.get(`${lead}[]`));
-      if (!composed) return single(this.whole(value, depth, listed));
+      if (value.length === 0) return singlePiece(this.punctuation.get(`${lead}[]`), depth, listed, out);
+      if (!composed) return singlePiece(this.whole(value, depth, listed), depth, listed, out);
       return this.composeList(value, depth, listed, lead, previous, out);
     }
     if (depth > COMPOSED_RECORD_DEPTH) {
       const revised = this.revisedRecord(value as JsonRecord, depth, listed, previous);
-      if (revised === undefined) return single(this.whole(value, depth, listed));
+      if (revised === undefined) return singlePiece(this.whole(value, depth, listed), depth, listed, out);
       for (const piece of revised) out.push(piece);
       return { depth, listed, pieces: revised };
     }
@@ -210,7 +206,7 @@ export class DataFileText {
       if (this.emit(record[key], depth + 1, false, hint, out)) first = false;
       else out.length = at;
     }
-    if (first) return single(this.punctuation.get(`${lead}{}`));
+    if (first) return singlePiece(this.punctuation.get(`${lead}{}`), depth, listed, out);
     out.push(this.punctuation.get(`\n${pad(depth)}}`));
     return { depth, listed, pieces: out.slice(from) };
   }
@@ -488,6 +484,15 @@ export class DataFileText {
     const tail = depth * depth + depth;
     return text.slice(listed ? head - 1 - 2 * depth : head, text.length - tail);
   }
+}
+
+/**
+ * A record or list whose text is one piece, written to `out` and kept as it is. A function of its
+ * own rather than a closure per record: each closure made costs its name being set.
+ */
+function singlePiece(piece: Piece, depth: number, listed: boolean, out: Piece[]): CachedText {
+  out.push(piece);
+  return { depth, listed, pieces: [piece] };
 }
 
 /** A value's text at its depth: indented inside, and as a list entry with its comma and line in front. */
