@@ -154,5 +154,7 @@ export async function startPage(runtime: PageRuntime): Promise<void> {
     await runtime.refresh();
   } catch (error) {
     root.innerHTML = startFailureCard(error).markup;
+    // A page loaded again over open input: the host holds its sync until it hears there is none.
+    runtime.reportSyncEditing();
   }
 }

@@ -58,6 +58,8 @@ describe('start-up', () => {
     assert.equal(await page.locator('#app img').count(), 0);
     assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
     assert.deepEqual(await noticeTexts(page), []);
+    // A page loaded again over open input that cannot start holds none: the host may sync again.
+    assert.equal(await page.evaluate(() => (window as any).__host.lastSignal('setSyncEditing')), false);
 
     const silent = await suite.open(twoClubs, { before: [['getState', { error: null }]] });
     assert.equal(await silent.locator('#app p').textContent(), 'Die Aktion konnte nicht ausgeführt werden.');
