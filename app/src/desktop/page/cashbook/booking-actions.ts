@@ -4,6 +4,7 @@
 import { formRecord, submitButtonOf } from '../frame/form-records.ts';
 import { callHost } from '../frame/host-api.ts';
 import { html } from '../frame/html.ts';
+import { partChanged } from '../frame/page-parts.ts';
 import { keepComputedView, namedFields, writeAndRefresh } from '../frame/page-write.ts';
 import { bookingImportDeleteOptions, bookingStornoOptions, bookingStornoUndoOptions } from '../frame/reason-actions.ts';
 import { writeWithReads } from '../frame/reads-after-write.ts';
@@ -37,7 +38,12 @@ export async function handleBookingSubmit(runtime: PageRuntime, event: SubmitEve
   event.preventDefault();
   const form = event.currentTarget as HTMLFormElement;
   const input = namedFields(form, ['accountId', 'bookedOn', 'receiptNo', 'direction', 'categoryId', 'amount', 'description']);
-  await writeAndRefresh(runtime, submitButtonOf(event, form), () => writeWithReads(runtime, 'postBooking', input), BOOKING_POSTED);
+  await writeAndRefresh(runtime, submitButtonOf(event, form), async () => {
+    const result = await writeWithReads(runtime, 'postBooking', input);
+    // A saved booking's form starts afresh.
+    partChanged(form);
+    return result;
+  }, BOOKING_POSTED);
 }
 
 export function handleBookingStornoClick(runtime: PageRuntime, button: HTMLButtonElement): void {

@@ -230,7 +230,7 @@ function journalCard(runtime: PageRuntime): { markup: SafeHtml; update?: PartUpd
 /**
  * The page in parts: after a booking only the balances card, the year choice, the form (which
  * starts afresh) and the journal's new row are drawn; the header and the journal's other rows
- * stay on screen as they are.
+ * stay on screen as they are, and so does the form with its input at any other render.
  */
 function renderBookings(runtime: PageRuntime): SafeHtml {
   const accounts = activeAccounts(runtime.pageState.state);
@@ -240,7 +240,9 @@ function renderBookings(runtime: PageRuntime): SafeHtml {
     drawnPart('bank-journal', bankJournalCard(runtime)),
     // Drawn anew: the statement import binds its button at every render, wherever it stands.
     drawnPart('year', yearCard(runtime, accounts.length > 0)),
-    drawnPart('booking-form', supportsApi(runtime.api, 'postBooking') ? html`<section class="card"><h3>Neue Buchung</h3>${bookingForm(runtime, accounts)}</section>` : ''),
+    // Kept with what was typed while other parts change (a storno dialog, the year choice); a
+    // saved booking's form starts afresh.
+    keptPart('booking-form', supportsApi(runtime.api, 'postBooking') ? html`<section class="card"><h3>Neue Buchung</h3>${bookingForm(runtime, accounts)}</section>` : ''),
     keptPart('journal', journal.markup, [], journal.update),
   ]);
 }
@@ -252,7 +254,7 @@ export const bookingsPage: PageModule = {
   bind(runtime, root) {
     const year = root.querySelector<HTMLSelectElement>('#bookkeeping-year');
     year?.addEventListener('change', () => handleBookkeepingYearChange(runtime, year));
-    const form = root.querySelector<HTMLFormElement>('#booking-form');
+    const form = drawnNow(runtime, root.querySelector<HTMLFormElement>('#booking-form'));
     if (form) {
       for (const id of ['booking-direction', 'booking-account']) {
         form.querySelector(`#${id}`)?.addEventListener('change', () => updateBookingCategories(runtime, form));

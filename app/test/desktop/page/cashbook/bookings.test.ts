@@ -176,6 +176,38 @@ describe('journal', () => {
     assert.deepEqual(errorsOf(page), []);
   });
 
+  test('what is typed into the booking form stays over a storno dialog, a storno and another year; the booking is sent once', async () => {
+    const page = await openBookings(cashbookClub({ accounts: [BANK], categories: CATEGORIES, bookings: [{ ...fee, bookedOn: `${YEAR}-01-01` }] }));
+    await page.selectOption('#booking-direction', 'expense');
+    await page.fill('#booking-form input[name="amount"]', '12,00');
+    await page.fill('#booking-form input[name="description"]', 'Gießkanne');
+    const typed = () => Promise.all([
+      page.inputValue('#booking-direction'), page.inputValue('#booking-category'),
+      page.inputValue('#booking-form input[name="amount"]'), page.inputValue('#booking-form input[name="description"]'),
+    ]);
+    const expected = ['expense', 'category_water', '12,00', 'Gießkanne'];
+    await page.click('[data-storno="booking_fee"]');
+    assert.deepEqual(await typed(), expected, 'the dialog opened');
+    await page.click('[data-reason-action-close]');
+    assert.deepEqual(await typed(), expected, 'the dialog closed');
+    await page.click('[data-storno="booking_fee"]');
+    const reads = await stateReads(page);
+    await confirmReason(page, 'Doppelt erfasst');
+    await waitForRefresh(page, reads);
+    await settle(page);
+    assert.deepEqual(await typed(), expected, 'after the storno');
+    await page.selectOption('#bookkeeping-year', String(Number(YEAR) - 1));
+    assert.deepEqual(await typed(), expected, 'another year of the journal');
+
+    const before = await stateReads(page);
+    await page.click('#booking-form button[type="submit"]');
+    await waitForRefresh(page, before);
+    await settle(page);
+    assert.deepEqual((await callsOf(page, 'postBooking')).map(([input]) => [(input as Record<string, unknown>).amount, (input as Record<string, unknown>).description]), [['12,00', 'Gießkanne']]);
+    assert.deepEqual(await typed(), ['income', 'category_fees', '', ''], 'a saved booking\'s form starts afresh');
+    assert.deepEqual(errorsOf(page), []);
+  });
+
   test('storno, lifting it and storno again move marks and buttons', async () => {
     // On the first day of the year, so that the storno and its lifting, dated today, follow it.
     const page = await openBookings(cashbookClub({ accounts: [BANK], categories: CATEGORIES, bookings: [{ ...fee, bookedOn: `${YEAR}-01-01` }] }));
