@@ -202,13 +202,13 @@ export function documentNumberConflictNotice(documents: readonly unknown[]): { c
   return conflictNotice(conflicts);
 }
 
-function markedIssuedTwice(document: unknown): boolean {
+function markedIssuedTwice(document: unknown): document is JsonRecord {
   return isRecord(document) && document.numberConflict === true;
 }
 
 /** Adds (`sign` 1) or takes away (-1) a document marked as issued twice under its number. */
 function countConflict(conflicts: Map<string, number>, document: unknown, sign: 1 | -1): void {
-  if (!isRecord(document) || !markedIssuedTwice(document)) return;
+  if (!markedIssuedTwice(document)) return;
   const number = textOf(document.documentNo);
   const count = (conflicts.get(number) ?? 0) + sign;
   if (count === 0) conflicts.delete(number);
@@ -292,7 +292,10 @@ function documentFigures(documents: unknown[], year: string, annualYear: string,
         countYear(figures.years, now, 1);
       }
       if (markedIssuedTwice(before) || markedIssuedTwice(now)) {
-        if (figures.conflicts === kept.conflicts) figures = { ...figures, conflicts: new Map(kept.conflicts), conflictNotice: undefined };
+        if (figures.conflicts === kept.conflicts) {
+          figures.conflicts = new Map(kept.conflicts);
+          figures.conflictNotice = undefined;
+        }
         countConflict(figures.conflicts, before, -1);
         countConflict(figures.conflicts, now, 1);
       }
