@@ -55,8 +55,7 @@ export function completedMeterEnd(reading: unknown): number | undefined {
 
 /** The carry-forward marker, valid only while the start value is untouched and the year not begun. */
 export function normalizedMeterCarryForward(reading: unknown, existing?: unknown): CarryForwardMarker | undefined {
-  const marker = (isRecord(existing) ? existing.carriedForwardFrom : undefined)
-    ?? (isRecord(reading) ? reading.carriedForwardFrom : undefined);
+  const marker = givenCarryForward(reading, existing);
   if (!isRecord(reading) || !isRecord(marker)) return undefined;
   const fiscalYear = String(marker.fiscalYear ?? '');
   const consumptionYear = String(marker.consumptionYear ?? '');
@@ -64,6 +63,11 @@ export function normalizedMeterCarryForward(reading: unknown, existing?: unknown
   if (!FOUR_DIGITS.test(fiscalYear) || !FOUR_DIGITS.test(consumptionYear) || value === undefined) return undefined;
   if (meterValue(reading.previous) !== value || !blank(reading.current) || !blank(reading.replacement)) return undefined;
   return { fiscalYear, consumptionYear, value };
+}
+
+/** The marker a reading brings, unchecked: the stored reading's, else its own. */
+export function givenCarryForward(reading: unknown, existing?: unknown): unknown {
+  return (isRecord(existing) ? existing.carriedForwardFrom : undefined) ?? (isRecord(reading) ? reading.carriedForwardFrom : undefined);
 }
 
 /** The consumption year of a record; older records without one bill their own fiscal year. */

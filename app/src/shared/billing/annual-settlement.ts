@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../core/clock.ts';
 import { cloneJson, isRecord, readingView, type JsonRecord } from '../core/json-values.ts';
-import { normalizedMeterCarryForward } from './annual-meter-rollover.ts';
+import { givenCarryForward, normalizedMeterCarryForward } from './annual-meter-rollover.ts';
 import { emptyAnnualUtility, UTILITY_IDS, UTILITY_NAMES, type AnnualUtility, type MeterReading, type UtilityId } from './annual-utilities.ts';
 import { centsValue, cleanBillingText, nullableNumber, numericValue } from './billing-values.ts';
 
@@ -91,7 +91,7 @@ function normalizedReading(value: unknown, labels: ReadingLabels, existing: unkn
     replacement: nullableNumber(source.replacement, labels.replacement),
   };
   // Only a reading with a marker, its own or the stored one's, can keep one.
-  if (isRecord((isRecord(existing) ? existing.carriedForwardFrom : undefined) ?? source.carriedForwardFrom)) {
+  if (isRecord(givenCarryForward(source, existing))) {
     const marker = normalizedMeterCarryForward({ ...reading, carriedForwardFrom: source.carriedForwardFrom }, existing);
     if (marker) reading.carriedForwardFrom = marker;
   }
