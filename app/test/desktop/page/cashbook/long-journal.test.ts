@@ -50,6 +50,19 @@ describe('a journal of thousands of bookings', () => {
   const bookings = manyBookings(COUNT);
   const config = () => cashbookClub({ accounts: [BANK, CASH], categories: CATEGORIES, bookings });
 
+  /**
+   * The bookings page with a booking typed into the form above, then scrolled down to the
+   * journal's end, as the treasurer checks the list (the row window draws other rows).
+   */
+  async function typedThenAtJournalEnd(amount: string, description: string): Promise<Page> {
+    const page = await suite.open(config());
+    await openCashbookPage(page, 'bookings', 'Buchungen');
+    await page.fill('#booking-form input[name="amount"]', amount);
+    await page.fill('#booking-form input[name="description"]', description);
+    await scrollTo(page, 'end');
+    return page;
+  }
+
   test('draws the rows near the screen; the page is as long as all rows; scrolling draws the others', async () => {
     const page = await suite.open(config());
     await openCashbookPage(page, 'bookings', 'Buchungen');
@@ -103,12 +116,7 @@ describe('a journal of thousands of bookings', () => {
   });
 
   test('a booking posted at the end of the journal shows where the treasurer looks', async () => {
-    const page = await suite.open(config());
-    await openCashbookPage(page, 'bookings', 'Buchungen');
-    await page.fill('#booking-form input[name="amount"]', '12,50');
-    await page.fill('#booking-form input[name="description"]', 'Neue Buchung am Ende');
-    // Typed above, then scrolled down to the journal's end, as the treasurer checks the list.
-    await scrollTo(page, 'end');
+    const page = await typedThenAtJournalEnd('12,50', 'Neue Buchung am Ende');
     const reads = await stateReads(page);
     await page.evaluate(() => (document.querySelector('#booking-form') as HTMLFormElement).requestSubmit());
     await waitForRefresh(page, reads);
@@ -121,12 +129,7 @@ describe('a journal of thousands of bookings', () => {
   });
 
   test('a booking keeps the header and the journal\'s other rows on screen as they are; the form starts afresh; row buttons act once', async () => {
-    const page = await suite.open(config());
-    await openCashbookPage(page, 'bookings', 'Buchungen');
-    await page.fill('#booking-form input[name="amount"]', '7,00');
-    await page.fill('#booking-form input[name="description"]', 'Gießwasser');
-    // Typed above, then scrolled down to the journal's end (the row window draws other rows).
-    await scrollTo(page, 'end');
+    const page = await typedThenAtJournalEnd('7,00', 'Gießwasser');
     const keptId = (await drawnIds(page)).at(-3)!;
     await page.evaluate((id) => {
       const kept = window as unknown as Record<string, unknown>;
