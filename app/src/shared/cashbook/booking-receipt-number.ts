@@ -53,14 +53,77 @@ export function compareBookingJournalRows(left: JsonRecord, right: JsonRecord): 
   return compareJournalKeys(journalKey(left), journalKey(right));
 }
 
+const isDigit = (code: number) => code >= 48 && code <= 57;
+
+/** "2025-03-07" as 20250307; NaN for any other value (other texts, padded ones), which sorts by its full key. */
+function plainDateValue(value: unknown): number {
+  if (typeof value !== 'string' || value.length !== 10 || value.charCodeAt(4) !== 45 || value.charCodeAt(7) !== 45) return NaN;
+  let number = 0;
+  for (let at = 0; at < 10; at += 1) {
+    if (at === 4 || at === 7) continue;
+    const code = value.charCodeAt(at);
+    if (!isDigit(code)) return NaN;
+    number = number * 10 + code - 48;
+  }
+  return number;
+}
+
 /**
- * Sorts the list in place in journal order, stable like `sort` with `compareBookingJournalRows`,
- * but reads each booking's fields once instead of at every comparison.
+ * The value of a receipt number of 1 to 15 plain digits without a leading zero, whose value
+ * stands for its text; NaN for any other (a leading zero, a fraction, letters, padding).
  */
+function plainReceiptValue(value: unknown): number {
+  if (typeof value !== 'string' || value.length === 0 || value.length > 15 || (value.length > 1 && value.charCodeAt(0) === 48)) return NaN;
+  let number = 0;
+  for (let at = 0; at < value.length; at += 1) {
+    const code = value.charCodeAt(at);
+    if (!isDigit(code)) return NaN;
+    number = number * 10 + code - 48;
+  }
+  return number;
+}
+
+/**
+ * The positions of the bookings in journal order, as a stable sort with `compareBookingJournalRows`
+ * would put them. Most bookings carry a plain date and a plain receipt number: those are read
+ * once into numbers and compared as such, without a key record per booking; a comparison they
+ * do not decide (a text of another shape, equal numbers and sequences) takes the full keys,
+ * made when needed.
+ */
+export function journalOrder(bookings: readonly JsonRecord[]): number[] {
+  const count = bookings.length;
+  const dates = new Float64Array(count);
+  const receipts = new Float64Array(count);
+  const sequences = new Float64Array(count);
+  const order: number[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const booking = bookings[index];
+    dates[index] = plainDateValue(booking.bookedOn);
+    receipts[index] = plainReceiptValue(booking.receiptNo);
+    sequences[index] = Number(booking.sequence) || 0;
+    order.push(index);
+  }
+  const keys: Array<JournalKey | undefined> = new Array(count);
+  const fully = (left: number, right: number) => compareJournalKeys(keys[left] ??= journalKey(bookings[left]), keys[right] ??= journalKey(bookings[right]));
+  return order.sort((left, right) => {
+    const leftDate = dates[left];
+    const rightDate = dates[right];
+    // NaN stands for a value that only its full key orders.
+    if (leftDate !== leftDate || rightDate !== rightDate) return fully(left, right);
+    if (leftDate !== rightDate) return leftDate < rightDate ? -1 : 1;
+    const leftReceipt = receipts[left];
+    const rightReceipt = receipts[right];
+    if (leftReceipt !== leftReceipt || rightReceipt !== rightReceipt) return fully(left, right);
+    if (leftReceipt !== rightReceipt) return leftReceipt < rightReceipt ? -1 : 1;
+    const bySequence = sequences[left] - sequences[right];
+    return bySequence !== 0 ? bySequence : fully(left, right);
+  });
+}
+
+/** Sorts the list in place in journal order, stable like `sort` with `compareBookingJournalRows`. */
 export function sortInJournalOrder<T extends JsonRecord>(bookings: T[]): T[] {
-  const keyed = bookings.map((booking) => ({ booking, key: journalKey(booking) }));
-  keyed.sort((left, right) => compareJournalKeys(left.key, right.key));
-  for (let i = 0; i < keyed.length; i += 1) bookings[i] = keyed[i].booking;
+  const sorted = journalOrder(bookings).map((index) => bookings[index]);
+  for (let index = 0; index < sorted.length; index += 1) bookings[index] = sorted[index];
   return bookings;
 }
 
@@ -77,8 +140,6 @@ export function parseNumericReceiptNo(value: unknown): NumericReceiptNo | undefi
   if (!match) return undefined;
   return { whole: BigInt(match[1]), fraction: match[2] === undefined ? undefined : BigInt(match[2]) };
 }
-
-const isDigit = (code: number) => code >= 48 && code <= 57;
 
 /** The whole part of a numeric receipt number without leading zeros ("007.2" gives "7"), else undefined. */
 function wholeDigits(value: unknown): string | undefined {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { compareBookingJournalRows, sortInJournalOrder } from '../../../src/shared/cashbook/booking-receipt-number.ts';
+import { compareBookingJournalRows, journalOrder, sortInJournalOrder } from '../../../src/shared/cashbook/booking-receipt-number.ts';
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
 import { seededRandom } from '../../support/seeded-random.ts';
 
@@ -51,6 +51,25 @@ describe('journal order', () => {
       }
     });
   }
+
+  it('sorts odd dates, receipt numbers of other types and ties like the plain collator order (seed 5104)', () => {
+    const random = seededRandom(5104);
+    const dates: Array<() => unknown> = [
+      () => `2025-0${1 + Math.floor(random() * 2)}-0${1 + Math.floor(random() * 2)}`,
+      () => ` 2025-01-0${1 + Math.floor(random() * 2)}`, () => '2025-1-2', () => '2025-01-01T08:00', () => '', () => undefined, () => 20250101, () => '2O25-01-01',
+    ];
+    const receipts: Array<() => unknown> = [() => String(Math.floor(random() * 4)), () => Math.floor(random() * 4), () => '0', () => '01', () => null, () => '1 '];
+    const bookings = Array.from({ length: 600 }, (_, tag) => ({
+      id: ['a', 'A', 'b', 'ä', ' a', `x${Math.floor(random() * 3)}`][Math.floor(random() * 6)],
+      tag,
+      bookedOn: dates[Math.floor(random() * dates.length)](),
+      receiptNo: receipts[Math.floor(random() * receipts.length)](),
+      sequence: [0, 1, '1', undefined, 'x'][Math.floor(random() * 5)],
+    })) as JsonRecord[];
+    const expected = [...bookings].sort(referenceOrder).map((booking) => booking.tag);
+    assert.deepEqual(sortInJournalOrder([...bookings]).map((booking) => booking.tag), expected);
+    assert.deepEqual(journalOrder(bookings).map((position) => bookings[position].tag), expected);
+  });
 
   it('sorts in place and returns the same list', () => {
     const list = [{ id: 'b', bookedOn: '2025-01-02', receiptNo: '1' }, { id: 'a', bookedOn: '2025-01-01', receiptNo: '2' }];

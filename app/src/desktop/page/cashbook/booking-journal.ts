@@ -1,9 +1,9 @@
 // The journal of one year as the bookings page shows it: its rows in journal order, and per
 // row the marks and which storno, undo and deletion actions it may offer.
 import { BANK_STATEMENT_IMPORT, BANK_STATEMENT_IMPORT_ACTOR } from '../../../shared/cashbook/booking-deletion.ts';
-import { compareBookingJournalRows, sortInJournalOrder } from '../../../shared/cashbook/booking-receipt-number.ts';
+import { compareBookingJournalRows, journalOrder, sortInJournalOrder } from '../../../shared/cashbook/booking-receipt-number.ts';
 import { activeStornoBookings } from '../../../shared/cashbook/booking-storno.ts';
-import type { JsonRecord } from '../../../shared/core/json-values.ts';
+import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { recordList } from './cashbook-lookups.ts';
 
 export type BookingBadge = 'Aufhebung Storno' | 'Storno' | 'storniert';
@@ -38,8 +38,13 @@ const isDigit = (code: number) => code >= 48 && code <= 57;
 function yearOfDate(value: unknown): number | undefined {
   const text = typeof value === 'string' ? value : String(value ?? '');
   if (text.length < 5 || text.charCodeAt(4) !== 45) return undefined;
-  for (let at = 0; at < 4; at += 1) if (!isDigit(text.charCodeAt(at))) return undefined;
-  return Number(text.slice(0, 4));
+  let year = 0;
+  for (let at = 0; at < 4; at += 1) {
+    const code = text.charCodeAt(at);
+    if (!isDigit(code)) return undefined;
+    year = year * 10 + code - 48;
+  }
+  return year;
 }
 
 /** The distinct calendar years in which a booking lies. */
@@ -137,10 +142,20 @@ export function attachmentCounts(chunks: unknown): Map<string, number> {
 }
 
 const journalsKept = new WeakMap<object, Map<string, Journal>>();
-const marksKept = new WeakMap<object, Map<string, StornoMarks>>();
 
-/** The journal last made of each year, with the list it was made from. */
-const lastJournals = new Map<string, { list: unknown[]; all: JsonRecord[]; marks: StornoMarks; ofYear: JsonRecord[] }>();
+/**
+ * The journal last made of each year, with the list it was made from: the year's bookings in
+ * list order and the positions among them in journal order.
+ */
+interface LastJournal {
+  list: unknown[];
+  all: JsonRecord[];
+  marks: StornoMarks;
+  ofYear: JsonRecord[];
+  order: number[];
+}
+
+const lastJournals = new Map<string, LastJournal>();
 
 /**
  * The bookings a list holds after all of another's, the very same ones first: a refresh after
@@ -152,20 +167,40 @@ function appendedAfter(list: unknown, before: unknown[]): unknown[] | null {
   return list.slice(before.length);
 }
 
-/** Puts bookings into a list in journal order at their places, after the equal ones, as a stable sort would. */
-function insertInJournalOrder(ordered: JsonRecord[], added: JsonRecord[]): JsonRecord[] {
-  const list = [...ordered];
-  for (const booking of added) {
+/**
+ * Puts the positions of the bookings from `from` on into an order of the earlier ones, each
+ * after the equal ones, as a stable sort would.
+ */
+function insertInJournalOrder(order: readonly number[], ofYear: readonly JsonRecord[], from: number): number[] {
+  const list = [...order];
+  for (let position = from; position < ofYear.length; position += 1) {
+    const booking = ofYear[position];
     let low = 0;
     let high = list.length;
     while (low < high) {
       const middle = (low + high) >> 1;
-      if (compareBookingJournalRows(list[middle], booking) <= 0) low = middle + 1;
+      if (compareBookingJournalRows(ofYear[list[middle]], booking) <= 0) low = middle + 1;
       else high = middle;
     }
-    list.splice(low, 0, booking);
+    list.splice(low, 0, position);
   }
   return list;
+}
+
+/**
+ * Whether two lists hold, position by position, bookings of the same id, date, receipt number
+ * and sequence: then the journal order of one is that of the other. A view read afresh (another
+ * club and back, the page opened again) brings the same bookings as new records.
+ */
+function sameJournalKeys(list: readonly JsonRecord[], before: readonly JsonRecord[]): boolean {
+  if (list.length !== before.length) return false;
+  for (let index = 0; index < list.length; index += 1) {
+    const booking = list[index];
+    const earlier = before[index];
+    if (booking === earlier) continue;
+    if (booking.id !== earlier.id || booking.bookedOn !== earlier.bookedOn || booking.receiptNo !== earlier.receiptNo || booking.sequence !== earlier.sequence) return false;
+  }
+  return true;
 }
 
 function isCorrection(booking: JsonRecord): boolean {
@@ -176,7 +211,7 @@ function isCorrection(booking: JsonRecord): boolean {
  * The journal of a year of the view's booking list, made once per list and year. Only the
  * rows that are drawn need their marks, so those are worked out when a row is asked for. A
  * list that holds the bookings of the journal made last and new ones after them puts only the
- * new ones in their places.
+ * new ones in their places; a list of the same bookings read afresh takes the order over.
  */
 export function keptJournal(bookings: unknown, year?: string): Journal {
   return keptFor(journalsKept, bookings, year ?? '', () => {
@@ -185,30 +220,81 @@ export function keptJournal(bookings: unknown, year?: string): Journal {
     let all: JsonRecord[];
     let marks: StornoMarks;
     let ofYear: JsonRecord[];
+    let order: number[];
     if (last && added) {
       const records = recordList(added);
       all = [...last.all, ...records];
       marks = records.some(isCorrection) ? stornoMarks(all) : last.marks;
-      ofYear = insertInJournalOrder(last.ofYear, year ? records.filter((booking) => String(booking.bookedOn ?? '').startsWith(`${year}-`)) : records);
+      ofYear = [...last.ofYear, ...(year ? records.filter((booking) => String(booking.bookedOn ?? '').startsWith(`${year}-`)) : records)];
+      order = insertInJournalOrder(last.order, ofYear, last.ofYear.length);
     } else {
-      all = keptRecords(bookings);
-      marks = keptFor(marksKept, bookings, '', () => stornoMarks(all));
-      ofYear = bookingsOfYear(all, year);
+      const index = keptIndex(bookings);
+      all = index.all;
+      marks = index.marks;
+      ofYear = index.ofYear(year);
+      order = last && sameJournalKeys(ofYear, last.ofYear) ? last.order : journalOrder(ofYear);
     }
-    if (Array.isArray(bookings)) lastJournals.set(year ?? '', { list: bookings, all, marks, ofYear });
-    const rows: Array<JournalRow | undefined> = new Array(ofYear.length);
+    if (Array.isArray(bookings)) lastJournals.set(year ?? '', { list: bookings, all, marks, ofYear, order });
+    const ordered = order.map((position) => ofYear[position]);
+    const rows: Array<JournalRow | undefined> = new Array(ordered.length);
     return {
-      bookings: ofYear,
-      row: (index) => (rows[index] ??= journalRow(ofYear[index], marks)),
+      bookings: ordered,
+      row: (index) => (rows[index] ??= journalRow(ordered[index], marks)),
     };
   });
 }
 
-const recordsKept = new WeakMap<object, Map<string, JsonRecord[]>>();
+/** What the journal and the year choice read of a whole booking list, in one pass over it. */
+interface ListIndex {
+  /** The list's records. */
+  all: JsonRecord[];
+  marks: StornoMarks;
+  /** The distinct years, in the order of their first booking. */
+  years: number[];
+  /** The bookings of the year (all without one), in list order. */
+  ofYear(year?: string): JsonRecord[];
+}
 
-/** The records of the view's booking list, sifted once for all that is derived from it. */
-function keptRecords(bookings: unknown): JsonRecord[] {
-  return keptFor(recordsKept, bookings, '', () => recordList(bookings));
+const FOUR_DIGITS = /^\d{4}$/;
+
+function listIndex(bookings: unknown): ListIndex {
+  const all: JsonRecord[] = [];
+  const corrections: JsonRecord[] = [];
+  const byYear = new Map<number, JsonRecord[]>();
+  // Bookings of one year mostly stand together.
+  let lastYear: number | undefined;
+  let ofLastYear: JsonRecord[] = [];
+  if (Array.isArray(bookings)) {
+    for (const booking of bookings) {
+      if (!isRecord(booking)) continue;
+      all.push(booking);
+      if (isCorrection(booking)) corrections.push(booking);
+      const year = yearOfDate(booking.bookedOn);
+      if (year === undefined) continue;
+      if (year !== lastYear) {
+        lastYear = year;
+        const known = byYear.get(year);
+        if (known) ofLastYear = known;
+        else byYear.set(year, (ofLastYear = []));
+      }
+      ofLastYear.push(booking);
+    }
+  }
+  return {
+    all,
+    // Only stornos and their undos say what is reversed.
+    marks: stornoMarks(corrections),
+    years: [...byYear.keys()],
+    // A date text begins with a year of four digits and a hyphen exactly when its year is that year.
+    ofYear: (year) => (year === undefined || year === '' ? all : FOUR_DIGITS.test(year) ? byYear.get(Number(year)) ?? [] : all.filter((booking) => String(booking.bookedOn ?? '').startsWith(`${year}-`))),
+  };
+}
+
+const indexesKept = new WeakMap<object, Map<string, ListIndex>>();
+
+/** The view's booking list read once for all that is derived from it. */
+function keptIndex(bookings: unknown): ListIndex {
+  return keptFor(indexesKept, bookings, '', () => listIndex(bookings));
 }
 
 const yearsKept = new WeakMap<object, Map<string, number[]>>();
@@ -219,7 +305,7 @@ let lastYears: { list: unknown[]; years: number[] } | undefined;
 export function keptBookingYears(bookings: unknown): number[] {
   return keptFor(yearsKept, bookings, '', () => {
     const added = lastYears ? appendedAfter(bookings, lastYears.list) : null;
-    const years = lastYears && added ? [...new Set([...lastYears.years, ...bookingYears(added)])] : bookingYears(keptRecords(bookings));
+    const years = lastYears && added ? [...new Set([...lastYears.years, ...bookingYears(added)])] : keptIndex(bookings).years;
     if (Array.isArray(bookings)) lastYears = { list: bookings, years };
     return years;
   });

@@ -146,6 +146,39 @@ describe('journal rows', () => {
     }
   });
 
+  test('the kept journal of lists read afresh, with corrections, deletions and odd dates, equals one made afresh (seed 5103)', () => {
+    const random = seededRandom(5103);
+    const dates = [() => `2026-0${1 + Math.floor(random() * 3)}-1${Math.floor(random() * 3)}`, () => '2025-12-31', () => ' 2026-02-10', () => '2026-2-3', () => 'kein Datum', () => 20260105, () => undefined];
+    let bookings: Array<Record<string, unknown>> = [];
+    for (let step = 0; step < 120; step += 1) {
+      const id = `b${step}`;
+      const base: Record<string, unknown> = { id, bookedOn: dates[Math.floor(random() * dates.length)](), receiptNo: String(Math.floor(random() * 6)), sequence: Math.floor(random() * 4) };
+      const storno = bookings.find((booking) => booking.isStorno === true && random() < 0.3);
+      const reversible = bookings.find((booking) => !booking.isStorno && !booking.isStornoUndo && random() < 0.1);
+      if (storno && random() < 0.5) base.isStornoUndo = true, base.reversesStornoId = storno.id;
+      else if (reversible) base.isStorno = true, base.reversesBookingId = reversible.id;
+      if (random() < 0.05) base.deletedAt = '2026-03-01T10:00:00Z';
+      bookings = [...bookings, base];
+      // The same bookings as new records (a view read afresh), and now and then one of them changed.
+      const variants = [structuredClone(bookings)];
+      const changed = structuredClone(bookings);
+      const at = Math.floor(random() * changed.length);
+      const field = ['bookedOn', 'receiptNo', 'sequence', 'id', 'isStorno', 'deletedAt'][Math.floor(random() * 6)];
+      changed[at] = { ...changed[at], [field]: field === 'sequence' ? 9 : field === 'isStorno' ? !changed[at].isStorno : field === 'bookedOn' ? '2026-01-01' : `${String(changed[at][field] ?? '')}x` };
+      variants.push(changed, structuredClone(changed));
+      for (const list of [bookings, ...variants]) {
+        for (const year of ['2026', '2025', '', '26', undefined]) {
+          const kept = keptJournal(list, year);
+          const fresh = journalRows(list, year);
+          assert.deepEqual(kept.bookings.map((booking) => booking.id), fresh.map((row) => row.booking.id), `step ${step}, year ${year}`);
+          assert.deepEqual(kept.bookings.map((_booking, index) => kept.row(index)), fresh, `step ${step}, year ${year}`);
+          assert.ok(kept.bookings.every((booking, index) => booking === fresh[index].booking), 'the rows hold the list\'s own records');
+        }
+        assert.deepEqual(keptBookingYears(list), bookingYears(list));
+      }
+    }
+  });
+
   test('receipt files are counted by their first chunk', () => {
     const chunks = [
       { bookingId: 'a', fileId: 'f1', index: 0 }, { bookingId: 'a', fileId: 'f1', index: 1 },
