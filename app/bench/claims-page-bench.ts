@@ -147,8 +147,8 @@ interface RealFigures {
 /** The view state with its billing figures and the same without them, each read right after a change. */
 async function viewStateFigures(host: DesktopHost, change: () => Promise<unknown>): Promise<[number, number]> {
   const services = host.services;
-  const billing = services.billing as unknown as { viewSummaryOf(view: unknown): unknown };
-  const own = billing.viewSummaryOf;
+  const billing = services.billing as unknown as { viewStateSummaryOf(view: unknown): unknown };
+  const own = billing.viewStateSummaryOf;
   const fixed = own.call(billing, await services.store.get());
   const [withFigures, without] = await interleavedReportedMediansMs(9, [
     async () => {
@@ -157,11 +157,11 @@ async function viewStateFigures(host: DesktopHost, change: () => Promise<unknown
     },
     async () => {
       await change();
-      billing.viewSummaryOf = () => fixed;
+      billing.viewStateSummaryOf = () => fixed;
       try {
         return await timedMs(() => services.getViewState());
       } finally {
-        billing.viewSummaryOf = own;
+        billing.viewStateSummaryOf = own;
       }
     },
   ]);

@@ -139,6 +139,23 @@ export class BillingReadings {
     if (isRecord(annualSettlements)) this.settlementsInShape.add(annualSettlements);
   }
 
+  /**
+   * The quick reading (see `afterDocumentWrite`) of a version a write is about to commit, made
+   * while its records are fresh; the billing state of the version read before it, where the
+   * quick reading holds. Kept by the committed record, as every reading: where the write then
+   * fails, it is never asked for.
+   */
+  prepare(workspace: JsonRecord): JsonRecord | undefined {
+    const committed = workspace.billing;
+    const before = this.last?.committed;
+    if (!isRecord(committed) || before === undefined) return undefined;
+    if (committed === before) return before;
+    const quick = this.afterDocumentWrite(workspace, committed, bookingsRead(committed, workspace.bookings));
+    if (!quick) return undefined;
+    this.remember(committed, quick);
+    return before;
+  }
+
   private remember(committed: JsonRecord, made: Kept): Kept {
     this.kept.set(committed, made);
     this.last = { committed, made };

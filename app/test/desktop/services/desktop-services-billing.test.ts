@@ -1,20 +1,25 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { desktopBillingService } from '../../../src/desktop/services/billing-service.ts';
+import { billingDocumentSettlementTotals } from '../../../src/shared/billing/billing-document-settlement.ts';
 import { DesktopServices } from '../../../src/desktop/services/desktop-services.ts';
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
+import { faultyWriteSteps, type FaultyWriteSteps } from '../../support/faulty-write-steps.ts';
 import { countingIds, manualClock } from '../../support/fixed-context.ts';
+import { seededRandom } from '../../support/seeded-random.ts';
 import { tempFolder } from '../../support/temp-folder.ts';
 
 const CLUB = { name: 'KGV Sonnenhang e. V.', street: 'Gartenweg 1', postalCode: '12345', city: 'Grünstadt', parcelCount: 40 };
 
-async function services(): Promise<DesktopServices> {
+async function services(writeSteps?: FaultyWriteSteps): Promise<DesktopServices> {
   const instance = new DesktopServices({
     dataFilePath: path.join(await tempFolder('lumadi-billing-facade'), 'lumadi-data.json'),
     runtimeConfig: { centralServerUrl: '', allowInsecureLocalhost: false },
     appVersion: '1.0.0',
     clock: manualClock('2025-06-01T08:00:00.000Z'),
     createId: countingIds(),
+    writeSteps,
   });
   await instance.initialize();
   return instance;
@@ -54,6 +59,81 @@ describe('the billing summary of the view state', () => {
     assert.deepEqual([summary.recipients, summary.totalParcels, summary.years], [2, 40, ['2025']]);
     await assert.rejects(instance.forward('getBillingSummary', []), { message });
     assert.equal(((await instance.forward('getBillingSummary', ['2024'])) as JsonRecord).annualChargeRows.length, 2);
+  });
+});
+
+describe('the billing summary of the view state over a run of writes', () => {
+  /** What a billing service that never read this club before makes of the committed records. */
+  async function freshSummary(instance: DesktopServices): Promise<JsonRecord> {
+    const committed = await instance.store.get();
+    const store = { get: async () => committed, update: () => Promise.reject(new Error('nur lesen')) };
+    return desktopBillingService(store, { clock: () => new Date('2025-06-01T08:00:00.000Z') }).viewStateSummaryOf(committed as JsonRecord) as unknown as JsonRecord;
+  }
+
+  it('is after every write what the committed records give afresh: payments, write-offs, cancellations, new claims, a renamed payer, a failed write, reads left out (seed 5161)', async () => {
+    const random = seededRandom(5161);
+    const steps = faultyWriteSteps();
+    const instance = await services(steps);
+    await instance.createAssociation(CLUB);
+    await occupy(instance, 5);
+    await instance.forward('createAnnualBillingDocuments', [{ fiscalYear: '2025', issuedOn: '2025-06-01', dueOn: '2025-06-30' }]);
+    const recipients = await instance.forward('listBillingRecipients', []) as JsonRecord[];
+    const pick = <T>(list: T[]): T | undefined => (list.length === 0 ? undefined : list[Math.floor(random() * list.length)]);
+    const claim = (n: number) => ({
+      recipientId: pick(recipients)!.id, documentType: 'custom', fiscalYear: random() < 0.7 ? '2025' : '2024', issuedOn: '2025-06-01', dueOn: '2025-06-30',
+      title: `Forderung ${n}`, lines: [{ description: 'Schlüssel', amountCents: 500 + Math.floor(random() * 5000) }],
+    });
+    for (let n = 0; n < 4; n += 1) await instance.forward('createBillingDocument', [claim(n)]);
+    let failed = 0;
+    const done = new Set<string>();
+    for (let step = 0; step < 70; step += 1) {
+      const documents = (await instance.store.get()).billing.documents as JsonRecord[];
+      const open = documents.filter((document) => ['issued', 'partially_paid'].includes(String(document.status))
+        && billingDocumentSettlementTotals(document).outstandingCents >= 1000);
+      const partly = documents.filter((document) => document.status === 'partially_paid');
+      const unpaid = documents.filter((document) => document.status === 'issued');
+      const roll = random();
+      const write = async (): Promise<unknown> => {
+        if (roll < 0.4 && open.length > 0) {
+          done.add('payment');
+          return instance.forward('recordBillingPayment', [pick(open)!.id, { receivedOn: '2025-06-01', amount: random() < 0.5 ? '1,00' : '10,00' }]);
+        }
+        if (roll < 0.5 && partly.length > 0) {
+          done.add('write-off');
+          return instance.forward('writeOffBillingDocumentBalance', [pick(partly)!.id, { reason: 'Vorstandsbeschluss' }]);
+        }
+        if (roll < 0.6 && unpaid.length > 0) {
+          done.add('cancellation');
+          return instance.forward('cancelBillingDocument', [pick(unpaid)!.id, 'Irrtümlich ausgestellt']);
+        }
+        if (roll < 0.7) {
+          done.add('new claim');
+          return instance.forward('createBillingDocument', [claim(step)]);
+        }
+        if (roll < 0.78) {
+          done.add('renamed payer');
+          const payer = pick(recipients)!;
+          return instance.forward('updateBillingRecipient', [payer.id, { ...payer, name: `${String(payer.name).split(' (')[0]} (${step})` }]);
+        }
+        if (roll < 0.86) {
+          done.add('association');
+          return instance.forward('saveAssociation', [{ ...CLUB, parcelCount: 40 + step }]);
+        }
+        if (open.length === 0) return undefined;
+        // A payment whose file write fails: the view keeps the committed figures.
+        done.add('failed write');
+        steps.failNext('flush', 'ENOSPC');
+        await assert.rejects(instance.forward('recordBillingPayment', [pick(open)!.id, { receivedOn: '2025-06-01', amount: '2,00' }]));
+        failed += 1;
+        return undefined;
+      };
+      await write();
+      // Now and then two writes come before the next read.
+      if (random() < 0.25) continue;
+      assert.deepEqual((await instance.getViewState()).billingSummary, await freshSummary(instance), `step ${step}`);
+    }
+    assert.deepEqual([...done].sort(), ['association', 'cancellation', 'failed write', 'new claim', 'payment', 'renamed payer', 'write-off'], 'every kind of write met');
+    assert.ok(failed > 0);
   });
 });
 
