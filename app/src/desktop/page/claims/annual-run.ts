@@ -4,6 +4,7 @@ import type { JsonRecord } from '../../../shared/core/json-values.ts';
 import { addDays } from '../frame/formats.ts';
 import { callHost } from '../frame/host-api.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
+import { partChanged } from '../frame/page-parts.ts';
 import { namedFields, writeAndRefresh } from '../frame/page-write.ts';
 import { askQuestion } from '../frame/question-dialog.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
@@ -56,6 +57,10 @@ export async function handleAnnualDocumentsSubmit(runtime: PageRuntime, event: S
     const count = contributionPayers(runtime.pageState).length;
     const question = `Für bis zu ${count} Hauptpächter und Zusatzmitglieder werden zahlbare Forderungen für ${request.fiscalYear} angelegt. Bereits vorhandene Rechnung 1 wird übersprungen. Fortfahren?`;
     if (!(await askQuestion(runtime, question, { yes: 'Forderungen anlegen', no: 'Abbrechen' }))) return;
-    await writeAndRefresh(runtime, null, () => callHost(runtime.api, 'createAnnualBillingDocuments', request), (result) => runCountsNotice(result, 'Forderungen'));
+    await writeAndRefresh(runtime, null, () => callHost(runtime.api, 'createAnnualBillingDocuments', request), (result) => {
+      // The run is done: its form starts afresh, also where its markup stays.
+      partChanged(form);
+      return runCountsNotice(result, 'Forderungen');
+    });
   });
 }

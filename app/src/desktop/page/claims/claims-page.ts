@@ -7,7 +7,7 @@
 import { addDays } from '../frame/formats.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { header, yearOptions } from '../frame/navigation.ts';
-import { drawnPart, keptPart, pageParts } from '../frame/page-parts.ts';
+import { drawnNow, drawnPart, keptPart, pageParts } from '../frame/page-parts.ts';
 import type { PageModule, PageRuntime } from '../frame/runtime.ts';
 import { ADVANCE_FORM_ID } from './advance-payments-card.ts';
 import { ANNUAL_RUN_FORM, annualRunCard, handleAnnualDocumentsSubmit } from './annual-run.ts';
@@ -37,10 +37,9 @@ function specialInvoiceCards(runtime: PageRuntime): ReturnType<typeof renderSpec
 }
 
 /**
- * The page in parts: the cards with a payer choice of every payer, the long tables and the
- * texts stay on screen while their markup stays (after a payment only the claims list and the
- * dialog change); the dialog and the cards whose listeners are bound at every render are drawn
- * anew.
+ * The page in parts: the cards with a payer choice of every payer, the long tables, the year
+ * choice, the Rechnung 1 card and the texts stay on screen while their markup stays (after a
+ * payment only the claims list and the dialog change); the dialog is drawn anew.
  */
 export function renderDocuments(runtime: PageRuntime): SafeHtml {
   keepSpecialInvoiceDraft(runtime);
@@ -51,9 +50,9 @@ export function renderDocuments(runtime: PageRuntime): SafeHtml {
     keptPart('header', html`${header('Forderungen', 'Jahresübersicht mit festen Pachten und Beiträgen; unbezahlte Fehleingaben können gelöscht werden.')}`),
     drawnPart('billing-action-dialog', renderBillingActionDialog(runtime)),
     keptPart('number-conflict', numberConflictNotice(runtime.pageState.state?.billingSummary)),
-    drawnPart('year', yearCard(runtime)),
+    keptPart('year', yearCard(runtime)),
     keptPart('fixed-amounts', fixedAmountsCard(runtime, rows)),
-    drawnPart('annual-run', annualRunCard(runtime, rows.length)),
+    keptPart('annual-run', annualRunCard(runtime, rows.length)),
     keptPart('claims', claims.markup, [], claims.update),
     keptPart('special-catalog', special.catalog),
     keptPart('special-invoice', special.invoice),
@@ -72,7 +71,7 @@ export const claimsPage: PageModule = {
   // The advance editor stays open over page changes until the club or year changes.
   hasKeptInput: (runtime) => runtime.ui.advancePayments.hasTypedInput(),
   bind(runtime, root) {
-    root.querySelector<HTMLFormElement>(`#${ANNUAL_RUN_FORM}`)
+    drawnNow(runtime, root.querySelector<HTMLFormElement>(`#${ANNUAL_RUN_FORM}`))
       ?.addEventListener('submit', (event) => void handleAnnualDocumentsSubmit(runtime, event as SubmitEvent));
     bindSpecialInvoiceSections(runtime, root);
     bindSingleClaimForm(runtime, root);
