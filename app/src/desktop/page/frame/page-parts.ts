@@ -72,6 +72,8 @@ interface DrawnShell {
   aside: Element;
   main: Element;
   pageId: string;
+  /** The sidebar's markup as drawn. */
+  navigation: string;
   parts: DrawnPart[];
 }
 
@@ -163,7 +165,7 @@ function stillShown(drawn: DrawnShell, root: HTMLElement): boolean {
 }
 
 /** The part's nodes are still in place and show what the part drew. */
-function untouched(old: DrawnPart, main: Element, changed: Set<Node> | undefined): boolean {
+function untouched(old: Pick<DrawnPart, 'nodes'>, main: Element, changed: Set<Node> | undefined): boolean {
   return old.nodes.every((node) => node.parentNode === main && ![...(changed ?? [])].some((mark) => node === mark || node.contains(mark)));
 }
 
@@ -212,8 +214,8 @@ function shellMarkup(shell: ShellMarkup, content: SafeHtml): string {
 
 /**
  * Draws the shell with the page: all of it anew, unless the page came in parts and its last
- * render is still on screen, when the sidebar and what follows the shell are drawn anew and
- * each part is kept or drawn anew in its place.
+ * render is still on screen, when the sidebar stays while its markup does, what follows the
+ * shell is drawn anew and each part is kept or drawn anew in its place.
  */
 export function drawShell(runtime: PageRuntime, shell: ShellMarkup): void {
   const { root } = runtime;
@@ -234,18 +236,20 @@ export function drawShell(runtime: PageRuntime, shell: ShellMarkup): void {
   }
   let drawn: DrawnShell;
   if (previous && previous.pageId === shell.pageId && stillShown(previous, root)) {
-    drawn = { ...previous, parts: [] };
+    drawn = { ...previous, navigation: shell.navigation.markup, parts: [] };
     // What is drawn anew leaves before anything else changes: a modal dialog among it leaves the
     // top layer, for which the browser brings style and layout up to date at once, which costs
     // little while nothing else has changed yet (the whole page is restyled once afterwards anyway).
     for (const part of previous.parts) if (!part.keep) for (const node of part.nodes) if (node.parentNode === drawn.main) drawn.main.removeChild(node);
-    drawn.aside.innerHTML = shell.navigation.markup;
+    // The sidebar stays while its markup does (some 40 elements styled and laid out again after every booking).
+    if (previous.navigation === drawn.navigation && untouched({ nodes: [drawn.aside] }, drawn.shell, changed)) kept.add(drawn.aside);
+    else drawn.aside.innerHTML = drawn.navigation;
     while (drawn.shell.nextSibling) drawn.shell.nextSibling.remove();
     root.insertAdjacentHTML('beforeend', shell.after.markup);
   } else {
     root.innerHTML = shellMarkup(shell, html``);
     const shellElement = root.firstElementChild!;
-    drawn = { shell: shellElement, aside: shellElement.querySelector('aside')!, main: shellElement.querySelector('main')!, pageId: shell.pageId, parts: [] };
+    drawn = { shell: shellElement, aside: shellElement.querySelector('aside')!, main: shellElement.querySelector('main')!, pageId: shell.pageId, navigation: shell.navigation.markup, parts: [] };
   }
   const earlier = new Map((previous?.parts ?? []).map((part) => [part.key, part]));
   for (const part of parts) {
