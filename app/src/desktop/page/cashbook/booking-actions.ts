@@ -1,13 +1,14 @@
 // What the controls of the bookings and booking overview pages do: the journal year, the
 // category list of the booking form, posting, opening storno, storno undo and import
 // deletion in the reason dialog, and computing the overview.
+import { clearFieldErrors } from '../frame/field-errors.ts';
 import { formRecord, submitButtonOf } from '../frame/form-records.ts';
 import { callHost } from '../frame/host-api.ts';
 import { html } from '../frame/html.ts';
-import { partChanged } from '../frame/page-parts.ts';
 import { keepComputedView, namedFields, writeAndRefresh } from '../frame/page-write.ts';
 import { bookingImportDeleteOptions, bookingStornoOptions, bookingStornoUndoOptions } from '../frame/reason-actions.ts';
 import { writeWithReads } from '../frame/reads-after-write.ts';
+import { noteRowsOnScreen } from '../frame/row-window.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
 import { activeClubId } from '../frame/view-state.ts';
 import { bookingOverviewFilter } from './booking-overview-filter.ts';
@@ -40,10 +41,25 @@ export async function handleBookingSubmit(runtime: PageRuntime, event: SubmitEve
   const input = namedFields(form, ['accountId', 'bookedOn', 'receiptNo', 'direction', 'categoryId', 'amount', 'description']);
   await writeAndRefresh(runtime, submitButtonOf(event, form), async () => {
     const result = await writeWithReads(runtime, 'postBooking', input);
-    // A saved booking's form starts afresh.
-    partChanged(form);
+    // The journal's row on screen, while the page is still laid out as painted.
+    noteRowsOnScreen(runtime);
+    startAfresh(runtime, form);
     return result;
   }, BOOKING_POSTED);
+}
+
+/**
+ * A saved booking's form starts afresh where it stands: its fields as drawn, no field marked,
+ * the categories of the direction and account it was drawn with. The page keeps it on screen
+ * then, as its markup stays (drawn anew, its some 30 elements were styled and laid out again).
+ */
+function startAfresh(runtime: PageRuntime, form: HTMLFormElement): void {
+  const chosen = () => ['#booking-direction', '#booking-account'].map((selector) => form.querySelector<HTMLSelectElement>(selector)?.value).join('\n');
+  const before = chosen();
+  clearFieldErrors(form);
+  form.reset();
+  // The categories follow direction and account: those listed are the drawn ones while both stay.
+  if (chosen() !== before) updateBookingCategories(runtime, form);
 }
 
 export function handleBookingStornoClick(runtime: PageRuntime, button: HTMLButtonElement): void {

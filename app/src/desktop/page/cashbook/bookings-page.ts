@@ -5,7 +5,7 @@ import { dateLabel, euro } from '../frame/formats.ts';
 import { supportsApi } from '../frame/host-api.ts';
 import { html, ownMarkup, type SafeHtml } from '../frame/html.ts';
 import { header, yearOptions } from '../frame/navigation.ts';
-import { drawnNow, drawnPart, keptPart, pageParts, partChanged, type PartUpdate } from '../frame/page-parts.ts';
+import { drawnNow, keptPart, pageParts, partChanged, type PartUpdate } from '../frame/page-parts.ts';
 import { placeRowWindows, refreshRows, syncRowWindows, windowedBody } from '../frame/row-window.ts';
 import type { PageModule, PageRuntime } from '../frame/runtime.ts';
 import { unsupportedAttributes } from '../frame/unsupported-control.ts';
@@ -136,10 +136,27 @@ function accountJournalEmpty(runtime: PageRuntime): boolean {
   return bookings.length > 0 && shown.length === 0;
 }
 
-/** The journal card: balances, the journal's account and that account's bank panel. */
-function bankJournalCard(runtime: PageRuntime): SafeHtml {
-  const markup = runtime.ui.bankJournal.render();
-  return markup ? ownMarkup(String(markup)) : html``;
+/**
+ * The journal card: balances, the journal's account and that account's bank panel. Kept on
+ * screen while only the balances' amounts change (after a booking), which are then set in place.
+ */
+function bankJournalCard(runtime: PageRuntime): { markup: SafeHtml; update?: PartUpdate } {
+  const journal = runtime.ui.bankJournal;
+  const markup = journal.render();
+  if (!markup) return { markup: html`` };
+  const outline = journal.outline?.();
+  const refresh = journal.refreshFigures?.bind(journal);
+  if (outline === undefined || !refresh) return { markup: ownMarkup(String(markup)) };
+  return {
+    markup: ownMarkup(String(markup)),
+    update: {
+      outline,
+      apply: (nodes) => {
+        const card = nodes.find((node): node is Element => node instanceof Element && node.matches('[data-bank-journal]'));
+        return card !== undefined && refresh(card);
+      },
+    },
+  };
 }
 
 /** The active bank account chosen in the bank journal, which a statement read from here is bound to. */
@@ -235,11 +252,11 @@ function journalCard(runtime: PageRuntime): { markup: SafeHtml; update?: PartUpd
 function renderBookings(runtime: PageRuntime): SafeHtml {
   const accounts = activeAccounts(runtime.pageState.state);
   const journal = journalCard(runtime);
+  const bankJournal = bankJournalCard(runtime);
   return pageParts([
     keptPart('header', header('Buchungen', 'Manuelle und bereits verwendete Buchungen werden per Storno korrigiert. Nur versehentlich übernommene, noch unverknüpfte Kontoauszugbuchungen können mit Prüfspur gelöscht werden.')),
-    drawnPart('bank-journal', bankJournalCard(runtime)),
-    // Drawn anew: the statement import binds its button at every render, wherever it stands.
-    drawnPart('year', yearCard(runtime, accounts.length > 0)),
+    keptPart('bank-journal', bankJournal.markup, [], bankJournal.update),
+    keptPart('year', yearCard(runtime, accounts.length > 0)),
     // Kept with what was typed while other parts change (a storno dialog, the year choice); a
     // saved booking's form starts afresh.
     keptPart('booking-form', supportsApi(runtime.api, 'postBooking') ? html`<section class="card"><h3>Neue Buchung</h3>${bookingForm(runtime, accounts)}</section>` : ''),
@@ -252,7 +269,7 @@ export const bookingsPage: PageModule = {
   // The bank panels keep their typed setup over page changes, until the club changes.
   hasKeptInput: (runtime) => runtime.ui.bankJournal.hasTypedInput(),
   bind(runtime, root) {
-    const year = root.querySelector<HTMLSelectElement>('#bookkeeping-year');
+    const year = drawnNow(runtime, root.querySelector<HTMLSelectElement>('#bookkeeping-year'));
     year?.addEventListener('change', () => handleBookkeepingYearChange(runtime, year));
     const form = drawnNow(runtime, root.querySelector<HTMLFormElement>('#booking-form'));
     if (form) {
@@ -261,7 +278,7 @@ export const bookingsPage: PageModule = {
       }
       form.addEventListener('submit', (event) => void handleBookingSubmit(runtime, event as SubmitEvent));
     }
-    root.querySelector('[data-bank-journal]')?.addEventListener(JOURNAL_CHOICE_EVENT, () => redrawJournal(runtime, root));
+    drawnNow(runtime, root.querySelector('[data-bank-journal]'))?.addEventListener(JOURNAL_CHOICE_EVENT, () => redrawJournal(runtime, root));
     // One listener for the buttons of all rows, also of those drawn later while scrolling or for
     // another account; a journal kept on screen has it from the render that drew it.
     drawnNow(runtime, root.querySelector('[data-journal-body]'))?.addEventListener('click', (event) => {

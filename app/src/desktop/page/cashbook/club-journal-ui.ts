@@ -31,6 +31,8 @@ export interface ClubJournalOptions {
 
 export interface ClubJournalUi extends BankJournalUi {
   render(): string;
+  outline(): string;
+  refreshFigures(card: Element): boolean;
 }
 
 function records(value: unknown): JsonRecord[] {
@@ -118,17 +120,20 @@ export function createClubJournalUi(options: ClubJournalOptions): ClubJournalUi 
     bank.showPushedStatus(panel, read.status as BankStatus);
   });
 
-  const journal: ClubJournalUi = {
-    render() {
-      checkSelection();
-      const view = getState();
-      const summaries = records(view?.accountSummaries);
-      const total = summaries.reduce((sum, entry) => sum + (Number(entry.balanceCents) || 0), 0);
-      const markup: SafeHtml = html`<section class="card bank-journal-card" data-bank-journal>
+  /** The balances shown: the total, then each account's. */
+  function figures(): Array<{ label: string; value: string }> {
+    const summaries = records(getState()?.accountSummaries);
+    const total = summaries.reduce((sum, entry) => sum + (Number(entry.balanceCents) || 0), 0);
+    return [{ label: 'Gesamtbestand', value: euro(total) }, ...summaries.map((entry) => ({ label: text(entry.name), value: euro(entry.balanceCents) }))];
+  }
+
+  /** The card, with the balances' amounts or without them (what stays while only amounts change). */
+  function card(withAmounts: boolean): string {
+    checkSelection();
+    const markup: SafeHtml = html`<section class="card bank-journal-card" data-bank-journal>
         <h3>Geldbestände und Journal</h3>
         <div class="figures">
-          <div class="figure"><span class="figure-label">Gesamtbestand</span><span class="figure-value">${euro(total)}</span></div>
-          ${summaries.map((entry) => html`<div class="figure"><span class="figure-label">${text(entry.name)}</span><span class="figure-value">${euro(entry.balanceCents)}</span></div>`)}
+          ${figures().map((figure) => html`<div class="figure"><span class="figure-label">${figure.label}</span><span class="figure-value">${withAmounts ? figure.value : ''}</span></div>`)}
         </div>
         <label class="field bank-journal-choice">Journal auswählen<select id="bank-journal-account" data-bank-journal-select>
           <option value=""${selected === '' ? html` selected` : ''}>${ALL_ACCOUNTS}</option>
@@ -138,7 +143,23 @@ export function createClubJournalUi(options: ClubJournalOptions): ClubJournalUi 
         <p class="muted" data-bank-journal-summary></p>
       </section>
       <div class="bank-panels" data-bank-panels></div>`;
-      return markup.markup;
+    return markup.markup;
+  }
+
+  /** Choices whose listener is bound: a card kept on screen over a render keeps it. */
+  const bound = new WeakSet<HTMLSelectElement>();
+
+  const journal: ClubJournalUi = {
+    render: () => card(true),
+    outline: () => card(false),
+    refreshFigures(shown) {
+      const values = shown.querySelectorAll('.figures .figure-value');
+      const now = figures();
+      if (values.length !== now.length) return false;
+      now.forEach((figure, index) => {
+        if (values[index].textContent !== figure.value) values[index].textContent = figure.value;
+      });
+      return true;
     },
     mount(root) {
       checkSelection();
@@ -146,17 +167,20 @@ export function createClubJournalUi(options: ClubJournalOptions): ClubJournalUi 
       const container = root.querySelector<HTMLElement>('[data-bank-panels]');
       if (!select || !container) return;
       select.value = selected;
-      select.addEventListener('change', () => {
-        if (journal.busy()) {
-          select.value = selected;
-          notify(BANK_BUSY_MESSAGE, 'error');
-          return;
-        }
-        selected = select.value;
-        // The page draws the journal of the new choice first, then the card counts its rows.
-        select.dispatchEvent(new CustomEvent(JOURNAL_CHOICE_EVENT, { bubbles: true }));
-        updateView(root, container);
-      });
+      if (!bound.has(select)) {
+        bound.add(select);
+        select.addEventListener('change', () => {
+          if (journal.busy()) {
+            select.value = selected;
+            notify(BANK_BUSY_MESSAGE, 'error');
+            return;
+          }
+          selected = select.value;
+          // The page draws the journal of the new choice first, then the card counts its rows.
+          select.dispatchEvent(new CustomEvent(JOURNAL_CHOICE_EVENT, { bubbles: true }));
+          updateView(root, container);
+        });
+      }
       updateView(root, container);
     },
     reset() {

@@ -8,6 +8,7 @@ import { submitButtonOf } from './form-records.ts';
 import { messageFrom } from './formats.ts';
 import { callHost } from './host-api.ts';
 import { previewRows, type OpenImport } from './import-review-markup.ts';
+import { isKept } from './page-parts.ts';
 import type { PageState } from './page-state.ts';
 import type { PageRuntime } from './runtime.ts';
 import { activeClubId } from './view-state.ts';
@@ -171,13 +172,15 @@ export interface ImportHandlers {
 }
 
 /**
- * Binds the choose buttons (wherever they are drawn), the review form, going back and
- * cancelling; a kind with handlers of its own names them, the others get the plain ones.
+ * Binds the choose buttons (wherever they are drawn; one of a part the render kept has its
+ * listener already), the review form, going back and cancelling; a kind with handlers of its
+ * own names them, the others get the plain ones.
  */
 export function bindImportReview(runtime: PageRuntime, root: HTMLElement, kind: ImportReviewKind, handlers?: ImportHandlers): void {
   const choose = handlers?.choose ?? ((_runtime, button) => handleImportChooseClick(runtime, kind, button));
   const submit = handlers?.submit ?? ((_runtime, event) => handleImportSubmit(runtime, kind, event));
   for (const button of root.querySelectorAll<HTMLElement>(`[data-action="${kind.chooseAction}"]`)) {
+    if (isKept(runtime, button)) continue;
     button.addEventListener('click', () => void choose(runtime, button));
   }
   root.querySelector<HTMLFormElement>(`#${kind.formId}`)?.addEventListener('submit', (event) => void submit(runtime, event));

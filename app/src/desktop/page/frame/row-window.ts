@@ -147,6 +147,31 @@ function rowsMarkup(state: WindowState): SafeHtml {
 /** What each body on screen shows, so that a body kept over a render can be brought up to date row by row. */
 const shownIn = new WeakMap<HTMLTableSectionElement, ShownRows>();
 
+type OnScreen = { key: string; top: number } | null;
+
+/** The rows on screen of each table as noted before the page changed, for its next render; gone at the next frame. */
+const notedOf = new WeakMap<PageRuntime, Map<string, OnScreen>>();
+
+/**
+ * Notes the row on screen of each table while the layout is still as painted (an answer just
+ * arrived, before the page changes anything), so that the render that follows keeps it in
+ * place without laying out the half-changed page to find it.
+ */
+export function noteRowsOnScreen(runtime: PageRuntime): void {
+  const noted = new Map<string, OnScreen>();
+  for (const [name, state] of windows(runtime)) if (state.body?.isConnected) noted.set(name, keyOnScreen(runtime, state));
+  notedOf.set(runtime, noted);
+}
+
+/** The row on screen of the table before this render: as noted, else read now. */
+function onScreenBefore(runtime: PageRuntime, name: string, previous: WindowState): OnScreen {
+  const noted = notedOf.get(runtime);
+  if (!noted?.has(name)) return keyOnScreen(runtime, previous);
+  const found = noted.get(name) ?? null;
+  noted.delete(name);
+  return found;
+}
+
 /**
  * The body of a windowed table, for the page's markup. `name` ties it to the same table of
  * the next render, which starts from the rows drawn now.
@@ -156,7 +181,7 @@ export function windowedBody(runtime: PageRuntime, name: string, rows: WindowedR
   const previous = all.get(name);
   const state: WindowState = {
     rows, body: null, first: 0, last: 0, drawnCount: 0, heights: previous?.heights ?? { byKey: new Map(), sum: 0, columns: null }, drawn: null, before: 0, spacedWith: 0,
-    anchorKey: previous ? keyOnScreen(runtime, previous) : null, needed: previous?.needed ?? null, shown: { keys: [], markups: [], probe: false },
+    anchorKey: previous ? onScreenBefore(runtime, name, previous) : null, needed: previous?.needed ?? null, shown: { keys: [], markups: [], probe: false },
   };
   startingRange(runtime, state, previous);
   all.set(name, state);
@@ -218,7 +243,7 @@ function anchorIn(runtime: PageRuntime, state: WindowState, boxes: readonly DOMR
 }
 
 /** The key of the row on screen of a table still shown, before a render replaces it. */
-function keyOnScreen(runtime: PageRuntime, state: WindowState): { key: string; top: number } | null {
+function keyOnScreen(runtime: PageRuntime, state: WindowState): OnScreen {
   if (!state.body?.isConnected) return null;
   const anchor = anchorIn(runtime, state, drawnRows(state.body).map((row) => row.getBoundingClientRect()));
   return anchor ? { key: state.rows.key(anchor.index), top: anchor.top } : null;
@@ -442,6 +467,8 @@ const scheduled = new WeakSet<PageRuntime>();
  * then written. A frame that drew rows asks for the next one, which measures them.
  */
 function frame(runtime: PageRuntime): void {
+  // What was noted before a render that did not come holds no longer.
+  notedOf.delete(runtime);
   const readings = [...windows(runtime).values()].map(read).filter((reading): reading is Reading => reading !== null);
   let again = false;
   const scrolled = { by: 0 };

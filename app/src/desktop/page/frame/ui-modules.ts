@@ -52,6 +52,9 @@ export interface MeterStartReviewUi {
 export interface BankJournalUi {
   /** The journal card at the top of the bookings page. */
   render(): string | SafeHtml;
+  /** The card without its balances' amounts, and how a card kept on screen is given the amounts of now (false: it cannot). */
+  outline?(): string;
+  refreshFigures?(card: Element): boolean;
   busy(): boolean;
   reset(): void;
   mount(root: HTMLElement): void;

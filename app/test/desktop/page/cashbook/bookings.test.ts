@@ -119,6 +119,66 @@ describe('booking form', () => {
     assert.deepEqual(await callsOf(page, 'postBooking'), []);
   });
 
+  test('a booking keeps sidebar, balances, year choice and form on screen: new balances, the form afresh, each control acting once', async () => {
+    const page = await openBookings(cashbookClub({ accounts: [BANK, CASH], categories: CATEGORIES, bookings: [booking('booking_fee', { bookedOn: `${YEAR}-01-02` })] }));
+    const figures = () => page.$$eval('[data-bank-journal] .figure', (nodes) => nodes.map((node) => (node as HTMLElement).innerText.replace(/[ \t\n]+/g, ' ').trim()));
+    assert.deepEqual(await figures(), [`Gesamtbestand 1.595,00${NBSP}€`, `Vereinskonto Sparkasse 1.545,00${NBSP}€`, `Handkasse Vereinsheim 50,00${NBSP}€`]);
+    await page.evaluate(() => {
+      const kept = window as unknown as Record<string, unknown>;
+      kept.keptNodes = ['aside', '[data-bank-journal]', '#bookkeeping-year', '#booking-form'].map((selector) => document.querySelector(selector));
+    });
+    const stillKept = () => page.evaluate(() => ['aside', '[data-bank-journal]', '#bookkeeping-year', '#booking-form']
+      .map((selector, index) => ((window as any).keptNodes as Element[])[index] === document.querySelector(selector)));
+    await page.selectOption('#booking-account', CASH.id);
+    await page.selectOption('#booking-direction', 'expense');
+    /** Types amount and description, saves the booking and waits for the page's refresh after it. */
+    const post = async (amount: string, description: string) => {
+      await page.fill('#booking-form input[name="amount"]', amount);
+      await page.fill('#booking-form input[name="description"]', description);
+      const reads = await stateReads(page);
+      await page.click('#booking-form button[type="submit"]');
+      await waitForRefresh(page, reads);
+      await settle(page);
+    };
+    await post('12,50', 'Gießkanne');
+    assert.deepEqual(await stillKept(), [true, true, true, true]);
+    assert.deepEqual(await figures(), [`Gesamtbestand 1.582,50${NBSP}€`, `Vereinskonto Sparkasse 1.545,00${NBSP}€`, `Handkasse Vereinsheim 37,50${NBSP}€`]);
+    assert.deepEqual(await Promise.all(['#booking-account', '#booking-direction', '#booking-category'].map((selector) => page.inputValue(selector))),
+      [BANK.id, 'income', 'category_fees']);
+    assert.deepEqual(await optionTexts(page, '#booking-category'), ['Mitgliedsbeiträge', 'Zinsen']);
+    assert.deepEqual(await page.$$eval('#booking-form input', (inputs) => inputs.map((input) => (input as HTMLInputElement).value)), [today(), '', '', '']);
+    assert.equal(await page.evaluate(() => (window as any).__host.lastSignal('setSyncEditing')), false, 'a form afresh holds no open input');
+
+    // A second booking in the kept form is sent once, and the kept controls still answer once.
+    await post('3,00', 'Spende');
+    assert.deepEqual(await stillKept(), [true, true, true, true]);
+    assert.deepEqual((await callsOf(page, 'postBooking')).map(([input]) => (input as Record<string, unknown>).description), ['Gießkanne', 'Spende']);
+    await page.evaluate(() => {
+      const counted = window as unknown as Record<string, number>;
+      counted.journalRedraws = 0;
+      new MutationObserver((records) => { counted.journalRedraws += records.length; })
+        .observe(document.querySelector('[data-journal-body]')!, { childList: true });
+      const runtime = (window as any).lumadiPage;
+      const render = runtime.renderPage;
+      counted.renders = 0;
+      runtime.renderPage = (...args: unknown[]) => { counted.renders += 1; return render.apply(runtime, args); };
+    });
+    await page.selectOption('#bank-journal-account', BANK.id);
+    assert.equal(await page.evaluate(() => (window as any).journalRedraws), 1, 'the journal drawn once for the account chosen');
+    await page.click('[data-action="choose-bank-import"]');
+    await page.waitForFunction(() => (window as any).__host.count('chooseBankStatement') >= 1);
+    await settle(page);
+    assert.equal((await callsOf(page, 'chooseBankStatement')).length, 1);
+    assert.equal(await page.getAttribute('[data-journal]', 'data-journal-shown'), '2', 'the journal of the account chosen');
+    const renders = await page.evaluate(() => (window as any).renders);
+    await page.selectOption('#bookkeeping-year', String(Number(YEAR) - 1));
+    assert.equal(await page.locator('main .card h3:text-matches("^Buchungsjournal")').textContent(), `Buchungsjournal ${Number(YEAR) - 1}`);
+    assert.equal(await page.evaluate(() => (window as any).renders), renders + 1, 'one render for the year chosen');
+    await page.click('[data-page="dashboard"]');
+    await page.waitForFunction(() => document.querySelector('main .page-header h2')?.textContent === 'Gesamtübersicht');
+    assert.deepEqual(errorsOf(page), []);
+  });
+
   test('without an active account only the hint; the statement button waits for an account', async () => {
     const page = await suite.open(cashbookClub({ accounts: [{ ...BANK, active: false }] }));
     await page.evaluate(() => {
