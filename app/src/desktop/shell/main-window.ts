@@ -5,6 +5,7 @@ import { apiObjectScript } from './api-object-script.ts';
 import { QUIET_BROWSER_FLAGS } from './browser-flags.ts';
 import { germanEnvironment, prepareGermanProfile } from './german-environment.ts';
 import type { NativeDialogs } from './native-dialogs.ts';
+import { bindPage, pageBindingScript, type SenderIdentity } from './page-binding.ts';
 import type { PageFiles } from './page-files.ts';
 import { unavailablePrintDialog, windowPrintDialog, type PrintDialog } from './print-window.ts';
 
@@ -14,12 +15,7 @@ export const MINIMUM_WINDOW_SIZE = { width: 1020, height: 700 };
 const BINDING = '__lumadiHost';
 const DISPATCH = '__lumadiEvent';
 
-/** Who sent a message: the real page, frame and address as the browser reports them. */
-export interface SenderIdentity {
-  fromMainWindow: boolean;
-  topFrame: boolean;
-  address: string;
-}
+export type { SenderIdentity } from './page-binding.ts';
 
 /** What the window asks of the host channel: the API's members and an answer per message. */
 export interface WindowChannel {
@@ -59,15 +55,6 @@ export interface MainWindow {
   readonly printer: PrintDialog;
   /** The browser page behind the window, for tests and diagnostics only. */
   automation(): { page: Page; context: BrowserContext };
-}
-
-/**
- * A request's answer crosses to the page as one JSON text, which the API object parses: the
- * driver's own encoding of a large record tree costs many times more than the text (the view
- * state of a large club took seconds).
- */
-function answerAsText(answer: unknown): unknown {
-  return answer instanceof Promise ? answer.then((value: unknown) => JSON.stringify(value)) : answer;
 }
 
 /**
@@ -180,9 +167,8 @@ async function prepareWindow(
   context.once('close', finish);
 
   const focusListeners: Array<() => void> = [];
-  let cdp: CDPSession | undefined;
+  const cdp: CDPSession = await context.newCDPSession(page);
   const keepMinimumSize = async () => {
-    cdp ??= await context.newCDPSession(page);
     const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
     if (bounds.windowState !== 'normal') return;
     const width = Math.max(bounds.width ?? 0, MINIMUM_WINDOW_SIZE.width);
@@ -192,23 +178,23 @@ async function prepareWindow(
     }
   };
 
-  await page.exposeBinding(BINDING, (source, message: unknown) => {
-    const sender: SenderIdentity = {
-      fromMainWindow: open && source.page === page,
-      topFrame: source.frame === page.mainFrame(),
-      address: source.frame.url(),
-    };
-    const control = isRecord(message) && message.kind === 'control' ? message.name : undefined;
-    if (control === 'resized' && sender.fromMainWindow) {
-      keepMinimumSize().catch(() => undefined);
-      return null;
-    }
-    if (control === 'focus' && sender.fromMainWindow && sender.topFrame && sender.address === pageFiles.entryUrl) {
-      for (const listener of focusListeners) listener();
-      return null;
-    }
-    return answerAsText(channel.receive(sender, message));
+  // A request's answer crosses to the page as one JSON text, which the API object parses.
+  await bindPage(cdp, {
+    isOpen: () => open,
+    answer(sender: SenderIdentity, message: unknown) {
+      const control = isRecord(message) && message.kind === 'control' ? message.name : undefined;
+      if (control === 'resized' && sender.fromMainWindow) {
+        keepMinimumSize().catch(() => undefined);
+        return null;
+      }
+      if (control === 'focus' && sender.fromMainWindow && sender.topFrame && sender.address === pageFiles.entryUrl) {
+        for (const listener of focusListeners) listener();
+        return null;
+      }
+      return channel.receive(sender, message);
+    },
   });
+  await page.addInitScript(pageBindingScript(BINDING));
   await page.addInitScript(apiObjectScript({
     entryUrl: pageFiles.entryUrl,
     title: options.title,
