@@ -144,13 +144,16 @@ interface RealFigures {
   viewWithoutAfterPayment?: number;
 }
 
+/** Rounds of the view state figures: a read takes under a millisecond, so its median needs many. */
+const VIEW_RUNS = 25;
+
 /** The view state with its billing figures and the same without them, each read right after a change. */
 async function viewStateFigures(host: DesktopHost, change: () => Promise<unknown>): Promise<[number, number]> {
   const services = host.services;
   const billing = services.billing as unknown as { viewStateSummaryOf(view: unknown): unknown };
   const own = billing.viewStateSummaryOf;
   const fixed = own.call(billing, await services.store.get());
-  const [withFigures, without] = await interleavedReportedMediansMs(9, [
+  const [withFigures, without] = await interleavedReportedMediansMs(VIEW_RUNS, [
     async () => {
       await change();
       return timedMs(() => services.getViewState());
@@ -184,7 +187,8 @@ async function measureRealHost(pageFolder: string, claims: number, year: string)
     if (claims < 6_000) return { opened };
 
     const documents = (await host.services.forward('listBillingDocuments', [])) as Array<Record<string, any>>;
-    const forHost = documents.filter((document) => document.status === 'issued').slice(-40).map((document) => String(document.id));
+    // Paid by the host alone: the payment rounds and those of the view state after a payment.
+    const forHost = documents.filter((document) => document.status === 'issued').slice(-(10 + 2 * (VIEW_RUNS + 1))).map((document) => String(document.id));
     const view = await host.services.getViewState();
     const bank = view.accountSummaries.find((account) => account.type === 'bank')!;
     const income = view.categories.find((category) => category.direction === 'income' && category.active !== false)!;
@@ -219,10 +223,10 @@ async function runRealHostFigures(): Promise<void> {
     printRow('6,000 claims: page opened until its first claim shows', `${large.opened.toFixed(1)} ms = ${ratio(large.opened, small.opened)} 600 claims (goal < 2)`);
     printRow('6,000 claims: recordBillingPayment alone', `${large.payAlone!.toFixed(1)} ms`);
     printRow('6,000 claims: payment submitted until its row shows it paid', `${large.pay!.toFixed(1)} ms = ${ratio(large.pay!, large.payAlone!)} host operation (goal < 1.5)`);
-    printRow('6,000 claims: view state after a booking without billing figures', `${large.viewWithout!.toFixed(1)} ms`);
-    printRow('6,000 claims: view state after a booking with billing figures', `${large.viewWith!.toFixed(1)} ms = ${ratio(large.viewWith!, large.viewWithout!)} without (goal < 1.5)`);
-    printRow('6,000 claims: view state after a payment without billing figures', `${large.viewWithoutAfterPayment!.toFixed(1)} ms`);
-    printRow('6,000 claims: view state after a payment with billing figures', `${large.viewWithAfterPayment!.toFixed(1)} ms = ${ratio(large.viewWithAfterPayment!, large.viewWithoutAfterPayment!)} without (goal < 1.5)`);
+    printRow('6,000 claims: view state after a booking without billing figures', `${large.viewWithout!.toFixed(2)} ms`);
+    printRow('6,000 claims: view state after a booking with billing figures', `${large.viewWith!.toFixed(2)} ms = ${ratio(large.viewWith!, large.viewWithout!)} without (goal < 1.5)`);
+    printRow('6,000 claims: view state after a payment without billing figures', `${large.viewWithoutAfterPayment!.toFixed(2)} ms`);
+    printRow('6,000 claims: view state after a payment with billing figures', `${large.viewWithAfterPayment!.toFixed(2)} ms = ${ratio(large.viewWithAfterPayment!, large.viewWithoutAfterPayment!)} without (goal < 1.5)`);
   } finally {
     await rm(root, { recursive: true, force: true });
   }
