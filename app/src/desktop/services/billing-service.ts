@@ -346,9 +346,7 @@ export class BillingService {
     const made = this.madeSummaries.get('view');
     if (made === undefined || made.directory !== workspace.directory) return;
     const before = this.readings.prepare(workspace);
-    if (before === undefined || made.billing !== before || !isRecord(workspace.billing)) return;
-    const documents = workspace.billing.documents;
-    if (!Array.isArray(documents) || !Array.isArray(before.documents) || documents.length !== before.documents.length) return;
+    if (before === undefined || made.billing !== before) return;
     this.viewStateSummaryOf(workspace);
   }
 
