@@ -169,6 +169,11 @@ function untouched(old: Pick<DrawnPart, 'nodes'>, main: Element, changed: Set<No
   return old.nodes.every((node) => node.parentNode === main && ![...(changed ?? [])].some((mark) => node === mark || node.contains(mark)));
 }
 
+/** Every choice shows the option it was drawn with (a club change the host refused left the picker on the other club). */
+function choicesAsDrawn(element: Element): boolean {
+  return [...element.querySelectorAll('select')].every((select) => [...select.options].every((option) => option.selected === option.defaultSelected));
+}
+
 function keepable(part: PagePart, old: DrawnPart, main: Element, changed: Set<Node> | undefined): boolean {
   if (!part.keep || !old.keep || old.markup.markup !== part.markup.markup || !sameInputs(old.inputs, part.inputs)) return false;
   return untouched(old, main, changed);
@@ -242,7 +247,7 @@ export function drawShell(runtime: PageRuntime, shell: ShellMarkup): void {
     // little while nothing else has changed yet (the whole page is restyled once afterwards anyway).
     for (const part of previous.parts) if (!part.keep) for (const node of part.nodes) if (node.parentNode === drawn.main) drawn.main.removeChild(node);
     // The sidebar stays while its markup does (some 40 elements styled and laid out again after every booking).
-    if (previous.navigation === drawn.navigation && untouched({ nodes: [drawn.aside] }, drawn.shell, changed)) kept.add(drawn.aside);
+    if (previous.navigation === drawn.navigation && untouched({ nodes: [drawn.aside] }, drawn.shell, changed) && choicesAsDrawn(drawn.aside)) kept.add(drawn.aside);
     else drawn.aside.innerHTML = drawn.navigation;
     while (drawn.shell.nextSibling) drawn.shell.nextSibling.remove();
     root.insertAdjacentHTML('beforeend', shell.after.markup);

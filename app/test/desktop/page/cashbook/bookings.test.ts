@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { systemClock, todayIso } from '../../../../src/shared/core/clock.ts';
-import { errorsOf, noticeTexts, scriptHost, settle, useBrowserSuite, type HostConfig } from '../support/browser-harness.ts';
+import { club, errorsOf, noticeTexts, scriptHost, settle, useBrowserSuite, type HostConfig } from '../support/browser-harness.ts';
 import { BANK, booking, CASH, CATEGORIES, cashbookClub, CLUB_ID, callsOf, openCashbookPage, stateReads, waitForRefresh, YEAR } from './cashbook-fixture.ts';
 
 const suite = useBrowserSuite();
@@ -177,6 +177,18 @@ describe('booking form', () => {
     await page.click('[data-page="dashboard"]');
     await page.waitForFunction(() => document.querySelector('main .page-header h2')?.textContent === 'Gesamtübersicht');
     assert.deepEqual(errorsOf(page), []);
+  });
+
+  test('the sidebar kept over renders shows the active club again after a club change the host refused', async () => {
+    const page = await openBookings(cashbookClub({ accounts: [BANK], categories: CATEGORIES }, { clubs: [club(CLUB_ID, 'KGV Alpha e. V.', 'Alpha'), club('association_b', 'KGV Beta e. V.', 'Beta')] }));
+    await page.evaluate(() => {
+      (window as any).lumadi.switchAssociation = async () => { throw new Error('Der Verein konnte nicht gewechselt werden.'); };
+    });
+    await page.selectOption('#association-picker', 'association_b');
+    await page.waitForFunction(() => document.querySelector('#toast')?.textContent?.includes('Der Verein konnte nicht gewechselt werden.'));
+    await page.evaluate(() => (window as any).lumadiPage.renderPage());
+    assert.equal(await page.inputValue('#association-picker'), CLUB_ID);
+    assert.equal(await page.locator('main .page-header h2').textContent(), 'Buchungen');
   });
 
   test('without an active account only the hint; the statement button waits for an account', async () => {
