@@ -54,12 +54,19 @@ export async function handleBookingSubmit(runtime: PageRuntime, event: SubmitEve
  * then, as its markup stays (drawn anew, its some 30 elements were styled and laid out again).
  */
 function startAfresh(runtime: PageRuntime, form: HTMLFormElement): void {
-  const chosen = () => ['#booking-direction', '#booking-account'].map((selector) => form.querySelector<HTMLSelectElement>(selector)?.value).join('\n');
-  const before = chosen();
   clearFieldErrors(form);
-  form.reset();
+  // Only what differs from the drawn form is set back: a reset of the whole form restyles every control.
+  let choiceChanged = false;
+  for (const field of form.elements) {
+    if (field instanceof HTMLInputElement && field.value !== field.defaultValue) field.value = field.defaultValue;
+    if (!(field instanceof HTMLSelectElement)) continue;
+    const drawn = Math.max(0, [...field.options].findIndex((option) => option.defaultSelected));
+    if (field.selectedIndex === drawn) continue;
+    field.selectedIndex = drawn;
+    if (field.id !== 'booking-category') choiceChanged = true;
+  }
   // The categories follow direction and account: those listed are the drawn ones while both stay.
-  if (chosen() !== before) updateBookingCategories(runtime, form);
+  if (choiceChanged) updateBookingCategories(runtime, form);
 }
 
 export function handleBookingStornoClick(runtime: PageRuntime, button: HTMLButtonElement): void {
