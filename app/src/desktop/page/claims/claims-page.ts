@@ -46,12 +46,13 @@ export function renderDocuments(runtime: PageRuntime): SafeHtml {
   const rows = fixedAmountRows(runtime);
   const special = specialInvoiceCards(runtime);
   const claims = claimsList(runtime);
+  const fixedAmounts = fixedAmountsCard(runtime, rows);
   return pageParts([
     keptPart('header', html`${header('Forderungen', 'Jahresübersicht mit festen Pachten und Beiträgen; unbezahlte Fehleingaben können gelöscht werden.')}`),
     drawnPart('billing-action-dialog', renderBillingActionDialog(runtime)),
     keptPart('number-conflict', numberConflictNotice(runtime.pageState.state?.billingSummary)),
     keptPart('year', yearCard(runtime)),
-    keptPart('fixed-amounts', fixedAmountsCard(runtime, rows)),
+    keptPart('fixed-amounts', fixedAmounts.markup, [], fixedAmounts.update),
     keptPart('annual-run', annualRunCard(runtime, rows.length)),
     keptPart('claims', claims.markup, [], claims.update),
     keptPart('special-catalog', special.catalog),

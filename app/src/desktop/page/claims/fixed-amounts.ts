@@ -9,8 +9,8 @@ import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { dateLabel, euro } from '../frame/formats.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { roleLabel } from '../frame/labels.ts';
-import { sameInput } from '../frame/page-parts.ts';
-import { windowedBody } from '../frame/row-window.ts';
+import { sameInput, type PartUpdate } from '../frame/page-parts.ts';
+import { refreshRows, windowedBody } from '../frame/row-window.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
 import {
   activeRecipients, annualChargeRow, billsContribution, contributionPayers, pageSummary, summaryOfYear, summarySettings, text,
@@ -167,30 +167,53 @@ function overviewRow(row: FixedAmountRow, parts: ReturnType<typeof shownParts>):
   </tr>`;
 }
 
-/** The overview of the year with its sum over all rows; only the rows near the screen are drawn. */
-export function fixedAmountsCard(runtime: PageRuntime, rows: FixedAmountRow[]): SafeHtml {
+const FIXED_AMOUNTS_WINDOW = 'fixed-amounts';
+
+/**
+ * The overview of the year with its sum over all rows; only the rows near the screen are drawn.
+ * Where it has rows, also how the card kept on screen is brought up to date: the drawn rows
+ * are compared, also those drawn while scrolling, so that the card stays the node it was (a
+ * card far off the screen, which the browser skips, stays skipped).
+ */
+export function fixedAmountsCard(runtime: PageRuntime, rows: FixedAmountRow[]): { markup: SafeHtml; update?: PartUpdate } {
   const year = text(runtime.pageState.billingYear);
   const note = 'Diese Werte berücksichtigen „Pächter seit“ und die Jahresregeln unter Zahlungsdaten. Jahresansätze in den Abrechnungsgrundlagen ändern; ausgestellte Rechnungen bleiben unverändert.';
   if (rows.length === 0) {
-    return html`<section class="card" data-fixed-amounts>
+    return {
+      markup: html`<section class="card" data-fixed-amounts>
       <h3>Feste Jahresbeträge ${year}</h3>
       <p class="muted">${note}</p>
       ${endedPayersNote(runtime)}
       <p class="muted">Keine festen Jahresbeträge vorhanden.</p>
-    </section>`;
+    </section>`,
+    };
   }
   const parts = shownParts(rows);
   const sum = rows.reduce((total, row) => total + row.totalCents, 0);
-  return html`<section class="card" data-fixed-amounts>
+  const ended = endedPayersNote(runtime);
+  const card = (body: SafeHtml) => html`<section class="card" data-fixed-amounts>
     <h3>Feste Jahresbeträge ${year}</h3>
     <p class="muted">${note}</p>
-    ${endedPayersNote(runtime)}
+    ${ended}
     <div class="table-scroll"><table class="data-table fixed-amounts-table">
       <thead><tr><th>Parzelle / Person</th><th>Rolle</th>${parts.map((part) => html`<th class="amount">${part.label}</th>`)}<th class="amount">Gesamt</th></tr></thead>
-      ${windowedBody(runtime, 'fixed-amounts', {
-        count: rows.length, key: (index) => text(rows[index].recipient.id), row: (index) => overviewRow(rows[index], parts), columns: parts.length + 3,
-      })}
+      ${body}
       <tfoot><tr data-fixed-amount-sum><td colspan="${parts.length + 2}"><strong>Summe</strong></td><td class="amount"><strong>${euro(sum)}</strong></td></tr></tfoot>
     </table></div>
   </section>`;
+  const body = windowedBody(runtime, FIXED_AMOUNTS_WINDOW, {
+    count: rows.length, key: (index) => text(rows[index].recipient.id), row: (index) => overviewRow(rows[index], parts), columns: parts.length + 3,
+  });
+  return {
+    markup: card(body),
+    update: {
+      outline: card(html`<tbody data-row-window="${FIXED_AMOUNTS_WINDOW}"></tbody>`).markup,
+      overRedrawnRows: true,
+      apply: (nodes) => {
+        const shown = nodes.find((node): node is Element => node instanceof Element && node.matches('[data-fixed-amounts]'));
+        const kept = shown?.querySelector<HTMLTableSectionElement>(`tbody[data-row-window="${FIXED_AMOUNTS_WINDOW}"]`);
+        return kept ? refreshRows(runtime, FIXED_AMOUNTS_WINDOW, kept) : false;
+      },
+    },
+  };
 }

@@ -68,6 +68,22 @@ const PROBE = 'data-row-window-probe';
 
 const windowsOf = new WeakMap<PageRuntime, Map<string, WindowState>>();
 const listening = new WeakSet<PageRuntime>();
+/**
+ * Elements of `content-visibility: auto` the browser skips now (far off the screen), as it
+ * tells on each change: a table within one is neither measured nor drawn anew until it comes
+ * near the screen, since reading its layout would make the browser lay the skipped card out.
+ */
+const skippedOf = new WeakMap<PageRuntime, Set<Element>>();
+
+function isSkipped(runtime: PageRuntime, body: Node): boolean {
+  const skipped = skippedOf.get(runtime);
+  if (!skipped || skipped.size === 0) return false;
+  for (const element of skipped) {
+    if (!element.isConnected) skipped.delete(element);
+    else if (element.contains(body)) return true;
+  }
+  return false;
+}
 
 function windows(runtime: PageRuntime): Map<string, WindowState> {
   let found = windowsOf.get(runtime);
@@ -244,7 +260,7 @@ function anchorIn(runtime: PageRuntime, state: WindowState, boxes: readonly DOMR
 
 /** The key of the row on screen of a table still shown, before a render replaces it. */
 function keyOnScreen(runtime: PageRuntime, state: WindowState): OnScreen {
-  if (!state.body?.isConnected) return null;
+  if (!state.body?.isConnected || isSkipped(runtime, state.body)) return null;
   const anchor = anchorIn(runtime, state, drawnRows(state.body).map((row) => row.getBoundingClientRect()));
   return anchor ? { key: state.rows.key(anchor.index), top: anchor.top } : null;
 }
@@ -469,7 +485,8 @@ const scheduled = new WeakSet<PageRuntime>();
 function frame(runtime: PageRuntime): void {
   // What was noted before a render that did not come holds no longer.
   notedOf.delete(runtime);
-  const readings = [...windows(runtime).values()].map(read).filter((reading): reading is Reading => reading !== null);
+  const shown = [...windows(runtime).values()].filter((state) => !state.body || !isSkipped(runtime, state.body));
+  const readings = shown.map(read).filter((reading): reading is Reading => reading !== null);
   let again = false;
   const scrolled = { by: 0 };
   for (const reading of readings) if (write(runtime, reading, scrolled)) again = true;
@@ -561,6 +578,18 @@ export function syncRowWindows(runtime: PageRuntime): void {
   listening.add(runtime);
   let width = runtime.window.innerWidth;
   runtime.window.addEventListener('scroll', () => later(runtime), { passive: true });
+  const skipped = new Set<Element>();
+  skippedOf.set(runtime, skipped);
+  // The event does not bubble: it is heard on its way down. A card coming near the screen has its tables measured.
+  runtime.document.addEventListener('contentvisibilityautostatechange', (event) => {
+    if (!(event.target instanceof Element)) return;
+    if ((event as Event & { skipped?: boolean }).skipped === true) {
+      skipped.add(event.target);
+    } else {
+      skipped.delete(event.target);
+      later(runtime);
+    }
+  }, true);
   runtime.window.addEventListener('resize', () => {
     // Other widths wrap other texts: the remembered heights no longer hold.
     if (runtime.window.innerWidth !== width) {

@@ -1,6 +1,7 @@
 // The claims page of a large club in headless Chromium: the claims list and the fixed annual
 // amounts draw the rows near the screen, count all rows in their figures, and serve the
-// buttons, the mouse and the keyboard on every row, also on those drawn while scrolling.
+// buttons, the mouse and the keyboard on every row, also on those drawn while scrolling; a
+// table the browser skips far off the screen is left alone until it comes near.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -65,6 +66,46 @@ describe('the claims page of thousands of claims', () => {
     const sum = annualChargeRows.reduce((total, row) => total + row.totalCents, 0);
     const expected = new Intl.NumberFormat('de-DE', { style: 'currency', currency: 'EUR' }).format(sum / 100);
     assert.equal((await page.locator('[data-fixed-amount-sum] td.amount').innerText()).replace(/\s/g, ' '), expected.replace(/\s/g, ' '));
+  });
+
+  test('the fixed amounts far off the screen are not measured over a payment; scrolled to, their rows there are drawn', async () => {
+    const page = await suite.open(config());
+    await openClaims(page);
+    await nextFrames(page);
+    await page.evaluate(() => {
+      const list = document.querySelector('[data-claims-list] table')!;
+      window.scrollTo(0, list.getBoundingClientRect().top + window.scrollY + list.getBoundingClientRect().height / 2);
+    });
+    for (let frame = 0; frame < 3; frame += 1) await nextFrames(page);
+    // Every layout read of the fixed amounts card from here on is counted.
+    await page.evaluate(() => {
+      const own = Element.prototype.getBoundingClientRect;
+      (window as any).fixedAmountReads = 0;
+      Element.prototype.getBoundingClientRect = function (this: Element) {
+        if (this.closest('[data-fixed-amounts]')) (window as any).fixedAmountReads += 1;
+        return own.call(this);
+      };
+    });
+    const open = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-claims-list] [data-billing-action="payment"]')]
+      .find((button) => { const box = button.getBoundingClientRect(); return box.top > 0 && box.bottom < window.innerHeight; })!
+      .closest('[data-claim-row]')!.getAttribute('data-claim-row')!);
+    await page.click(`[data-claim-row="${open}"] [data-billing-action="payment"]`);
+    await page.waitForSelector('#billing-action-form');
+    await page.click('#billing-action-form button[type="submit"]');
+    await page.waitForSelector('#billing-action-dialog', { state: 'detached' });
+    await page.waitForFunction((id) => document.querySelector(`[data-claim-row="${id}"]`)?.textContent?.includes('bezahlt'), open);
+    for (let frame = 0; frame < 3; frame += 1) await nextFrames(page);
+    assert.equal(await page.evaluate(() => (window as any).fixedAmountReads), 0);
+
+    await page.evaluate(() => {
+      const table = document.querySelector('[data-fixed-amounts] table')!;
+      window.scrollTo(0, table.getBoundingClientRect().top + window.scrollY + table.getBoundingClientRect().height / 2);
+    });
+    for (let frame = 0; frame < 4; frame += 1) await nextFrames(page);
+    const onScreen = await page.evaluate(() => [...document.querySelectorAll('[data-fixed-amount-row]')]
+      .filter((row) => { const box = row.getBoundingClientRect(); return box.bottom > 0 && box.top < window.innerHeight; }).length);
+    assert.ok(onScreen > 5, `${onScreen} fixed amount rows on screen`);
+    assert.deepEqual(errorsOf(page), []);
   });
 
   test('Tab from the last button drawn goes on into the claims not drawn yet, Shift+Tab comes back', async () => {
