@@ -48,6 +48,15 @@ function cents(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+/** Elements that have their listeners: a mount binds each element once, however often the page draws around it. */
+const mounted = new WeakSet<Element>();
+
+function firstMount(element: Element): boolean {
+  if (mounted.has(element)) return false;
+  mounted.add(element);
+  return true;
+}
+
 export function createAdvancePaymentsUi(services: PageServices): AdvancePaymentsUi {
   let context: JsonRecord | null = null;
   let editor: AdvanceEditor | null = null;
@@ -266,15 +275,19 @@ export function createAdvancePaymentsUi(services: PageServices): AdvancePayments
       shownRoot = root;
       const card = root.querySelector<HTMLElement>('[data-advance-card]');
       if (!card) return;
-      card.addEventListener('click', (event) => {
-        const button = (event.target as Element | null)?.closest<HTMLButtonElement>('[data-advance-open]');
-        if (!button || button.disabled || busy) return;
-        openFromButton(button);
-      });
+      // A card the page kept over a render listens already.
+      if (firstMount(card)) {
+        card.addEventListener('click', (event) => {
+          const button = (event.target as Element | null)?.closest<HTMLButtonElement>('[data-advance-open]');
+          if (!button || button.disabled || busy) return;
+          openFromButton(button);
+        });
+      }
       const section = root.querySelector<HTMLElement>(`#${ADVANCE_EDIT_ID}`);
-      section?.querySelector('[data-advance-close]')?.addEventListener('click', close);
+      const closeButton = section?.querySelector('[data-advance-close]');
+      if (closeButton && firstMount(closeButton)) closeButton.addEventListener('click', close);
       const form = section?.querySelector<HTMLFormElement>(`#${ADVANCE_FORM_ID}`);
-      if (form) bindEditor(form);
+      if (form && firstMount(form)) bindEditor(form);
     },
   };
 }

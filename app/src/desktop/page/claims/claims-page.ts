@@ -1,7 +1,7 @@
 // "Forderungen": the year view of all claims. From top to bottom: the billing action dialog
-// when one is open, the year choice, each payer's fixed annual amounts, the collective
-// Rechnung 1 run (the advance payments card is placed before it), the year's claims with
-// their actions, the special invoice cards, and the single claim form. The page
+// when one is open, the year choice, each payer's fixed annual amounts, the advance payments
+// card, the collective Rechnung 1 run, the year's claims with their actions, the special
+// invoice cards, and the single claim form. The page
 // keeps no state beyond the billing year and the typed special invoice lines over a redraw;
 // every write ends with a refresh that draws anew what changed.
 import { addDays } from '../frame/formats.ts';
@@ -16,6 +16,7 @@ import { claimsList, numberConflictNotice } from './claim-rows.ts';
 import { activeRecipients, pageSummary, paymentTermDays } from './claims-lookups.ts';
 import { fixedAmountRows, fixedAmountsCard } from './fixed-amounts.ts';
 import { bindSingleClaimForm, payerOptions, singleClaimCard, singleClaimInputs } from './single-claim-form.ts';
+import { markupOf } from './deposit-pages.ts';
 import { bindSpecialInvoiceSections, keepSpecialInvoiceDraft } from './extra-invoice-actions.ts';
 import { renderSpecialInvoiceSections } from './extra-invoice-markup.ts';
 
@@ -38,8 +39,9 @@ function specialInvoiceCards(runtime: PageRuntime): ReturnType<typeof renderSpec
 
 /**
  * The page in parts: the cards with a payer choice of every payer, the long tables, the year
- * choice, the Rechnung 1 card and the texts stay on screen while their markup stays (after a
- * payment only the claims list and the dialog change); the dialog is drawn anew.
+ * choice, the advance payments and Rechnung 1 cards and the texts stay on screen while their
+ * markup stays (after a payment only the claims list and the dialog change); the dialog is
+ * drawn anew.
  */
 export function renderDocuments(runtime: PageRuntime): SafeHtml {
   keepSpecialInvoiceDraft(runtime);
@@ -53,6 +55,7 @@ export function renderDocuments(runtime: PageRuntime): SafeHtml {
     keptPart('number-conflict', numberConflictNotice(runtime.pageState.state?.billingSummary)),
     keptPart('year', yearCard(runtime)),
     keptPart('fixed-amounts', fixedAmounts.markup, [], fixedAmounts.update),
+    keptPart('advance-payments', markupOf(runtime.ui.advancePayments.render())),
     keptPart('annual-run', annualRunCard(runtime, rows.length)),
     keptPart('claims', claims.markup, [], claims.update),
     keptPart('special-catalog', special.catalog),

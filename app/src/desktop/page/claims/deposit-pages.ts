@@ -3,7 +3,8 @@
 import { ownMarkup, SafeHtml } from '../frame/html.ts';
 import type { PageModule } from '../frame/runtime.ts';
 
-function markupOf(rendered: string | SafeHtml): SafeHtml {
+/** The markup a UI object drew, as markup of the page. */
+export function markupOf(rendered: string | SafeHtml): SafeHtml {
   return rendered instanceof SafeHtml ? rendered : ownMarkup(String(rendered ?? ''));
 }
 

@@ -3,7 +3,7 @@
 // see page-parts.ts), and brings the new content to life.
 import type { JsonRecord } from '../../../shared/core/json-values.ts';
 import { bindEvents } from './binding.ts';
-import { html, ownMarkup } from './html.ts';
+import { html } from './html.ts';
 import { navigation } from './navigation.ts';
 import { drawShell } from './page-parts.ts';
 import { pagesAllowed } from './page-table.ts';
@@ -39,11 +39,6 @@ export function renderPage(runtime: PageRuntime): void {
   });
   placeRowWindows(runtime, root);
 
-  if (pageState.currentPage === 'documents') {
-    const annualCard = root.querySelector('#billing-annual-form')?.closest('.card');
-    const advanceCard = String(ui.advancePayments.render() ?? '');
-    if (annualCard && advanceCard) annualCard.insertAdjacentHTML('beforebegin', ownMarkup(advanceCard).markup);
-  }
   const recipientForm = root.querySelector<HTMLFormElement>('#billing-recipient-form');
   // The invoice mail reads it to give an edited recipient's form its delivery choice.
   if (recipientForm) recipientForm.dataset.editingRecipientId = pageState.editingRecipientId ?? '';

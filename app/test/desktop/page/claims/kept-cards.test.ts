@@ -1,8 +1,9 @@
 // What a write leaves unchanged on the claims page stays on screen, in headless Chromium
-// against the scripted host: after a payment the forms with a choice of every payer are the
-// nodes that were there, with what was typed and chosen in them and each listener once; a
-// form whose claim was saved starts afresh; a list the row window redrew while scrolling is
-// drawn from the render's rows again.
+// against the scripted host: after a payment the forms with a choice of every payer, the year
+// choice and the advance payments and Rechnung 1 cards are the nodes that were there, with
+// what was typed and chosen in them and each listener once; a form whose claim was saved or
+// whose run was done starts afresh; a list the row window redrew while scrolling is drawn from
+// the render's rows again.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -81,6 +82,36 @@ describe('the claims page keeps what a write did not change', () => {
     assert.deepEqual(await Promise.all([
       page.inputValue(`${SINGLE} [name="note"]`), page.inputValue(`${SINGLE} [name="documentType"]`), page.inputValue(`${SPECIAL} [name="title"]`),
     ]), ['', 'contribution_notice', 'Schlüssel']);
+    assert.deepEqual(errorsOf(page), []);
+  });
+
+  test('the year choice, the advance payments card and the Rechnung 1 card stay over a payment, listen once, and a run done starts its form afresh', async () => {
+    const advance = {
+      groups: [{ recipientId: ANNA.id, name: ANNA.name, parcelNo: ANNA.parcelNo, active: true, receivedCents: 0, appliedCents: 0, availableCents: 0, payments: [] }],
+      documents: [], bookings: [],
+    };
+    const page = await suite.open(claimsConfig({ runLines: { [BERT.id]: [{ description: 'Pacht', amountCents: 12_000 }] } }, { advance }));
+    await openClaims(page);
+    const cards = ['.year-card', '[data-advance-card]', '[data-annual-run]'];
+    const RUN = '#billing-annual-form';
+    await page.fill(`${RUN} [name="issuedOn"]`, `${YEAR}-03-01`);
+    await mark(page, cards);
+
+    await pay(page, String(CLAIMS.open.id));
+    assert.deepEqual(await stillMarked(page, cards), [true, true, true]);
+    assert.equal(await page.inputValue(`${RUN} [name="issuedOn"]`), `${YEAR}-03-01`);
+    // The advance card's buttons open their editor as before.
+    await page.click('[data-advance-card] [data-advance-open="record"]');
+    await page.waitForSelector('#advance-payment-form');
+
+    // One listener: one question, one run; the run done draws its form afresh.
+    await page.click(`${RUN} button[type="submit"]`);
+    assert.match(await answerQuestion(page, 'yes'), /^Für bis zu \d+ Hauptpächter/);
+    await waitForNotice(page, 'Forderungen angelegt');
+    await settle(page);
+    assert.equal((await callsOf(page, 'createAnnualBillingDocuments')).length, 1);
+    assert.deepEqual(await stillMarked(page, cards.slice(2)), [false]);
+    assert.notEqual(await page.inputValue(`${RUN} [name="issuedOn"]`), `${YEAR}-03-01`);
     assert.deepEqual(errorsOf(page), []);
   });
 
