@@ -1,14 +1,14 @@
 // What a write leaves unchanged on the claims page stays on screen, in headless Chromium
-// against the scripted host: after a payment the forms with a choice of every payer, the year
-// choice and the advance payments and Rechnung 1 cards are the nodes that were there, with
+// against the scripted host: after a payment the sidebar, the forms with a choice of every payer,
+// the year choice and the advance payments and Rechnung 1 cards are the nodes that were there, with
 // what was typed and chosen in them and each listener once; a form whose claim was saved or
 // whose run was done starts afresh; a list the row window redrew while scrolling is drawn from
 // the render's rows again.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { answerQuestion, errorsOf, settle, useBrowserSuite } from '../support/browser-harness.ts';
-import { ANNA, BERT, callsOf, claim, CLAIMS, claimsConfig, openClaims, rowButtons, rowTexts, waitForNotice, YEAR } from './claims-fixture.ts';
+import { answerQuestion, club, errorsOf, hostCalls, scriptHost, settle, useBrowserSuite } from '../support/browser-harness.ts';
+import { ANNA, BERT, callsOf, claim, CLAIMS, claimsConfig, CLUB_ID, openClaims, rowButtons, rowTexts, waitForNotice, YEAR } from './claims-fixture.ts';
 
 const suite = useBrowserSuite();
 const SINGLE = '#billing-document-form';
@@ -112,6 +112,26 @@ describe('the claims page keeps what a write did not change', () => {
     assert.equal((await callsOf(page, 'createAnnualBillingDocuments')).length, 1);
     assert.deepEqual(await stillMarked(page, cards.slice(2)), [false]);
     assert.notEqual(await page.inputValue(`${RUN} [name="issuedOn"]`), `${YEAR}-03-01`);
+    assert.deepEqual(errorsOf(page), []);
+  });
+
+  test('the sidebar stays over a payment and answers; a club choice the host refused is drawn back at the next render', async () => {
+    const page = await suite.open(claimsConfig({}, { clubs: [club(CLUB_ID, 'KGV Alpha e. V.', 'Alpha'), club('association_b', 'KGV Beta e. V.')] }));
+    await openClaims(page);
+    await mark(page, ['.sidebar', '#association-picker']);
+    await pay(page, String(CLAIMS.open.id));
+    assert.deepEqual(await stillMarked(page, ['.sidebar', '#association-picker']), [true, true]);
+
+    await scriptHost(page, 'switchAssociation', { error: 'Der ausgewählte Verein wurde nicht gefunden.' });
+    await page.selectOption('#association-picker', 'association_b');
+    await waitForNotice(page, 'Der ausgewählte Verein wurde nicht gefunden.');
+    await page.evaluate(() => (window as any).lumadiPage.renderPage());
+    assert.equal(await page.inputValue('#association-picker'), CLUB_ID);
+
+    // The kept buttons still open their pages, once.
+    await page.click('.nav-button[data-page="accounts"]');
+    await page.waitForSelector('main[data-current-page="accounts"]');
+    assert.equal((await hostCalls(page)).filter((name) => name === 'switchAssociation').length, 1);
     assert.deepEqual(errorsOf(page), []);
   });
 
