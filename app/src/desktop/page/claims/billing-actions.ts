@@ -14,6 +14,7 @@ import { formRecord } from '../frame/form-records.ts';
 import { euro, euroToCents, messageFrom } from '../frame/formats.ts';
 import { writeWithReads } from '../frame/reads-after-write.ts';
 import { billingDocumentDeleteOptions } from '../frame/reason-actions.ts';
+import { noteRowsOnScreen } from '../frame/row-window.ts';
 import { CONFIRMATION_MISSING, DATE_MISSING, REASON_TOO_SHORT } from '../frame/reason-dialog.ts';
 import type { PageRuntime } from '../frame/runtime.ts';
 import {
@@ -160,6 +161,8 @@ export async function handleBillingActionSubmit(runtime: PageRuntime, form: HTML
       runtime.notify(messageFrom(error), 'error');
       return;
     }
+    // The claims list's row on screen, while the page is still laid out as painted.
+    noteRowsOnScreen(runtime);
     runtime.notify(submission.notice(result), 'ok');
     pageState.billingActionDialog = null;
     pageState.billingActionBusy = false;
