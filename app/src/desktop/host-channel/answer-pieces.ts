@@ -206,13 +206,27 @@ export function piecedAnswer(value: unknown, previous: PieceBase | null, token: 
  * to, and the pieces of this one for the next answer.
  */
 export const REBUILD_PIECED_SOURCE = `(shape, held) => {
-  const pieces = [];
+  // A run of held pieces is copied as one slice (a list sent again is mostly runs of
+  // thousands); the pieces are gathered as runs of their own and joined once at the end.
+  const runs = [];
+  let fresh = [];
+  const keep = (value) => { fresh.push(value); };
+  const keepRun = (slice) => {
+    if (fresh.length > 0) { runs.push(fresh); fresh = []; }
+    runs.push(slice);
+  };
+  // Joined in chunks: a list may have more runs than a call takes arguments.
+  const joined = (parts) => {
+    let all = [];
+    for (let at = 0; at < parts.length; at += 4096) all = all.concat(...parts.slice(at, at + 4096));
+    return all;
+  };
   const own = (node, key) => Object.prototype.hasOwnProperty.call(node, key);
   const build = (node) => {
-    if (own(node, 'v')) { pieces.push(node.v); return node.v; }
+    if (own(node, 'v')) { keep(node.v); return node.v; }
     if (own(node, 'r')) {
       if (!(node.r in held)) throw new Error('missing piece');
-      pieces.push(held[node.r]);
+      keep(held[node.r]);
       return held[node.r];
     }
     if (own(node, 'o')) {
@@ -224,19 +238,23 @@ export const REBUILD_PIECED_SOURCE = `(shape, held) => {
       }
       return record;
     }
-    const list = [];
+    const parts = [];
     for (const item of node.l) {
       if (own(item, 's')) {
-        for (let index = item.s[0]; index < item.s[0] + item.s[1]; index += 1) {
-          if (!(index in held)) throw new Error('missing piece');
-          list.push(held[index]);
-          pieces.push(held[index]);
-        }
+        const [first, count] = item.s;
+        if (!Number.isInteger(first) || !Number.isInteger(count) || first < 0 || count < 0 || first + count > held.length) throw new Error('missing piece');
+        const slice = held.slice(first, first + count);
+        parts.push(slice);
+        keepRun(slice);
       } else {
-        for (const element of item.vs) { list.push(element); pieces.push(element); }
+        parts.push(item.vs);
+        for (const element of item.vs) keep(element);
       }
     }
-    return list;
+    // The list is an array of its own, never one the pieces are kept in.
+    return parts.length === 1 ? parts[0].slice() : joined(parts);
   };
-  return { value: build(shape), pieces };
+  const value = build(shape);
+  if (fresh.length > 0) runs.push(fresh);
+  return { value, pieces: runs.length === 1 ? runs[0] : joined(runs) };
 }`;

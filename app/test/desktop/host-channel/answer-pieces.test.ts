@@ -197,6 +197,27 @@ describe('answers in pieces', () => {
     sendChain(chain);
   });
 
+  test('the page\'s lists are its own: changing one in place leaves the pieces the next answer refers to; runs past the held pieces are refused', () => {
+    const documents = documentsOf(10_000);
+    const crossed = (answer: PiecedAnswer) => JSON.parse(JSON.stringify(answer.shape)) as Shape;
+    // A listing answers with the list alone.
+    const first = piecedAnswer(documents, null, 1);
+    // The same list again: one run of the pieces held.
+    const again = piecedAnswer(documents, first.base, 2);
+    const built = rebuild(crossed(again.answer), rebuild(crossed(first.answer), []).pieces);
+    const shown = built.value as unknown[];
+    shown.reverse();
+    shown.length = 3;
+    // Every other document replaced: more runs than a call takes arguments at once.
+    const changed = documents.map((document, n) => (n % 2 === 0 ? { ...document, paid: true } : document));
+    const second = piecedAnswer(changed, again.base, 3);
+    const shape = crossed(second.answer);
+    assert.equal(JSON.stringify(rebuild(shape, built.pieces).value), JSON.stringify(changed));
+    for (const run of [[0, built.pieces.length + 1], [-1, 2], [1.5, 1], [0, -1]]) {
+      assert.throws(() => rebuild({ l: [{ s: run as [number, number] }] }, built.pieces), /missing piece/, JSON.stringify(run));
+    }
+  });
+
   test('the channel refers only to the answer whose token the page names as its base', async () => {
     const main = { fromMainWindow: true, topFrame: true, address: ENTRY };
     let value = view(many(100), []);
