@@ -101,7 +101,8 @@ async function showPage(page: Page, pageId: string): Promise<void> {
 /**
  * Opens the payment dialog of the first open claim on screen, then submits the payment of its
  * open amount (booked into the cash book, as the dialog proposes) and resolves with the
- * milliseconds until that claim's row shows it paid.
+ * milliseconds until that claim's row shows it paid: its status "bezahlt" (a partly paid
+ * claim's row says "teilbezahlt" before).
  */
 async function payInPage(page: Page): Promise<number> {
   const id = await page.evaluate(() => {
@@ -117,7 +118,7 @@ async function payInPage(page: Page): Promise<number> {
     const root = document.getElementById('app')!;
     const paid = () => {
       const row = root.querySelector(`[data-claim-row="${claim}"]`);
-      return row !== null && row.textContent!.includes('bezahlt') && row.getBoundingClientRect().height > 0;
+      return row !== null && row.querySelector('.badge')?.textContent === 'bezahlt' && row.getBoundingClientRect().height > 0;
     };
     const start = performance.now();
     const done = new Promise<number>((resolve, reject) => {
