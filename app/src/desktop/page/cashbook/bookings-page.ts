@@ -78,6 +78,32 @@ function journalRow(runtime: PageRuntime, row: JournalRow, files: Map<string, nu
   </tr>`;
 }
 
+interface KeptRow {
+  marks: string;
+  accounts: unknown;
+  categories: unknown;
+  api: unknown;
+  markup: SafeHtml;
+}
+
+/** Each booking's row as last drawn, with what it was drawn from besides the booking itself. */
+const rowsKept = new WeakMap<JsonRecord, KeptRow>();
+
+/**
+ * The row of a booking, made once while its marks, its receipt files' count and the view's
+ * accounts and categories it names stay: a render after a booking draws the rows near the
+ * screen again, all but the new one as they were.
+ */
+function keptJournalRow(runtime: PageRuntime, row: JournalRow, files: Map<string, number>): SafeHtml {
+  const view = runtime.pageState.state;
+  const marks = `${row.badge}|${row.canStorno}|${row.canUndoStorno}|${row.canDeleteImport}|${files.get(String(row.booking.id)) ?? 0}`;
+  const kept = rowsKept.get(row.booking);
+  if (kept && kept.marks === marks && kept.accounts === view?.accounts && kept.categories === view?.categories && kept.api === runtime.api) return kept.markup;
+  const markup = journalRow(runtime, row, files);
+  rowsKept.set(row.booking, { marks, accounts: view?.accounts, categories: view?.categories, api: runtime.api, markup });
+  return markup;
+}
+
 /** The widest buttons a journal row may carry, one above the other: what the last column must hold. */
 function widestRowActions(): SafeHtml {
   return html`<td></td><td></td><td></td><td></td><td></td><td></td><td></td>
@@ -123,7 +149,7 @@ export function bookingTable(runtime: PageRuntime, year = runtime.pageState.book
   const body = windowedBody(runtime, JOURNAL_WINDOW, {
     count: shown.length,
     key: (index) => String(bookings[shown[index]].id),
-    row: (index) => journalRow(runtime, row(shown[index]), files),
+    row: (index) => keptJournalRow(runtime, row(shown[index]), files),
     columns: 8,
     probe: widestRowActions,
   });

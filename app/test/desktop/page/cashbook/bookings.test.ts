@@ -280,6 +280,22 @@ describe('journal', () => {
     assert.deepEqual(errorsOf(page), []);
   });
 
+  test('a row drawn again names the account and category as the view now has them', async () => {
+    const page = await openBookings(config());
+    await page.evaluate(() => {
+      const runtime = (window as any).lumadiPage;
+      const state = runtime.pageState.state;
+      const renamed = (list: Array<Record<string, unknown>>, id: string, name: string) => list.map((entry) => (entry.id === id ? { ...entry, name } : entry));
+      runtime.pageState.state = { ...state, accounts: renamed(state.accounts, 'account_bank', 'Girokonto'), categories: renamed(state.categories, 'category_fees', 'Beiträge') };
+      runtime.renderPage();
+    });
+    assert.deepEqual((await journal(page)).map((row) => row.slice(2, 5)), [
+      ['Handkasse Vereinsheim', 'Wasserrechnung', 'Wasser'],
+      ['Girokonto', 'Mitgliedsbeitrag Schneider', 'Beiträge'],
+      ['Girokonto', 'Überweisung <Meier> Kontoauszugimport · auszug-maerz.pdf', 'Beiträge'],
+    ]);
+  });
+
   test('storno, lifting it and storno again move marks and buttons', async () => {
     // On the first day of the year, so that the storno and its lifting, dated today, follow it.
     const page = await openBookings(cashbookClub({ accounts: [BANK], categories: CATEGORIES, bookings: [{ ...fee, bookedOn: `${YEAR}-01-01` }] }));
