@@ -6,6 +6,7 @@ import { isRecord, type JsonRecord } from '../../../shared/core/json-values.ts';
 import { activeAccounts, activeCategories } from '../cashbook/cashbook-lookups.ts';
 import { callHost } from '../frame/host-api.ts';
 import { html } from '../frame/html.ts';
+import { partChanged } from '../frame/page-parts.ts';
 import { newRequestId } from '../frame/request-ids.ts';
 import type { AdvancePaymentsUi, PageServices } from '../frame/ui-modules.ts';
 import {
@@ -190,6 +191,10 @@ export function createAdvancePaymentsUi(services: PageServices): AdvancePayments
       submitButton.setAttribute('aria-busy', 'true');
     }
     for (const button of shownRoot?.querySelectorAll<HTMLButtonElement>('[data-advance-card] button') ?? []) button.disabled = true;
+    // Set busy here, not by a render: the render after the answer draws card and editor anew, also where their markup stays.
+    partChanged(form);
+    const card = shownRoot?.querySelector('[data-advance-card]');
+    if (card) partChanged(card);
     let focus: string | null = `#${ADVANCE_FORM_ID} button[type="submit"]`;
     try {
       let stored = false;

@@ -285,6 +285,20 @@ describe('allocating, reversing and un-assigning', () => {
     assert.equal(await page.isChecked(`${FORM} [name="confirmed"]`), false);
   });
 
+  test('a refused allocation of the proposed amount draws its editor ready again: buttons enabled, confirmation unticked', async () => {
+    const page = await openCard();
+    await groupButton(page, ANNA.id).click();
+    await page.check(`${FORM} [name="confirmed"]`);
+    const refusal = 'Der Anrechnungsbetrag übersteigt Guthaben oder offenen Rechnungsbetrag.';
+    await scriptHost(page, 'allocateAdvancePayments', { error: refusal });
+    await page.click(`${FORM} button[type="submit"]`);
+    await waitForNotice(page, refusal);
+    await settle(page);
+    assert.equal(await shownText(page, `${FORM} button[type="submit"]`), 'Bestätigen und speichern');
+    assert.deepEqual(await Promise.all([`${FORM} button[type="submit"]`, '[data-advance-close]', '[data-advance-open="record"]'].map((selector) => page.isEnabled(selector))), [true, true, true]);
+    assert.equal(await page.isChecked(`${FORM} [name="confirmed"]`), false);
+  });
+
   test('reversing an allocation and un-assigning an advance send the chosen record with the reason', async () => {
     const page = await openCard();
     await page.click(`[data-advance-group="${ANNA.id}"] summary`);
