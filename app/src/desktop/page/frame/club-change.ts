@@ -14,14 +14,17 @@ function resetForNewClub(runtime: PageRuntime): void {
   runtime.ui.bankJournal.reset();
 }
 
-/** Runs the host's change; on success tells the notice (if any), resets and reads the new club. */
-export async function changeClub(runtime: PageRuntime, change: () => Promise<unknown>, successNotice?: string): Promise<void> {
+/**
+ * Runs the host's change; on success tells the notice (if any), resets and reads the new club.
+ * False when the host refused it.
+ */
+export async function changeClub(runtime: PageRuntime, change: () => Promise<unknown>, successNotice?: string): Promise<boolean> {
   try {
     await change();
   } catch (error) {
     // The previous club stays active and shown.
     runtime.notify(messageFrom(error), 'error');
-    return;
+    return false;
   }
   if (successNotice) runtime.notify(successNotice, 'ok');
   resetForNewClub(runtime);
@@ -30,6 +33,7 @@ export async function changeClub(runtime: PageRuntime, change: () => Promise<unk
   } catch (error) {
     runtime.notify(messageFrom(error), 'error');
   }
+  return true;
 }
 
 export async function handleAssociationPickerChange(runtime: PageRuntime, picker: HTMLSelectElement): Promise<void> {
@@ -43,5 +47,8 @@ export async function handleAssociationPickerChange(runtime: PageRuntime, picker
     picker.value = activeClubId(runtime.pageState.state);
     return;
   }
-  await changeClub(runtime, () => callHost(runtime.api, 'switchAssociation', clubId));
+  // Refused, the picker shows the club that stays active (no render follows to draw it).
+  if (!(await changeClub(runtime, () => callHost(runtime.api, 'switchAssociation', clubId))) && picker.isConnected) {
+    picker.value = activeClubId(runtime.pageState.state);
+  }
 }

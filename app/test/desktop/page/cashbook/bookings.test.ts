@@ -191,6 +191,15 @@ describe('booking form', () => {
     assert.equal(await page.locator('main .page-header h2').textContent(), 'Buchungen');
   });
 
+  test('a club change the host refused shows the active club in the picker at once, without a render after it', async () => {
+    const page = await openBookings(cashbookClub({ accounts: [BANK], categories: CATEGORIES }, { clubs: [club(CLUB_ID, 'KGV Alpha e. V.', 'Alpha'), club('association_b', 'KGV Beta e. V.', 'Beta')] }));
+    await scriptHost(page, 'switchAssociation', { error: 'Der ausgewählte Verein wurde nicht gefunden.' });
+    await page.selectOption('#association-picker', 'association_b');
+    await page.waitForFunction(() => document.querySelector('#toast')?.textContent?.includes('Der ausgewählte Verein wurde nicht gefunden.'));
+    await settle(page);
+    assert.equal(await page.inputValue('#association-picker'), CLUB_ID);
+  });
+
   test('without an active account only the hint; the statement button waits for an account', async () => {
     const page = await suite.open(cashbookClub({ accounts: [{ ...BANK, active: false }] }));
     await page.evaluate(() => {
