@@ -166,6 +166,8 @@ export interface PageBinding {
 interface ContextPlace {
   frameId: string;
   mainWorld: boolean;
+  /** The browser's id of the context across processes; the number alone is given again in another. */
+  uniqueId: string | undefined;
 }
 
 /**
@@ -186,21 +188,26 @@ export async function bindPage(session: CDPSession, binding: PageBinding): Promi
   session.on('Page.frameDetached', ({ frameId }) => addresses.delete(frameId));
   session.on('Runtime.executionContextCreated', ({ context }) => {
     const place: Record<string, unknown> = isRecord(context.auxData) ? context.auxData : {};
-    if (typeof place.frameId === 'string') contexts.set(context.id, { frameId: place.frameId, mainWorld: place.isDefault === true });
+    if (typeof place.frameId === 'string') {
+      contexts.set(context.id, { frameId: place.frameId, mainWorld: place.isDefault === true, uniqueId: typeof context.uniqueId === 'string' ? context.uniqueId : undefined });
+    }
   });
   session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
   session.on('Runtime.executionContextsCleared', () => contexts.clear());
 
-  const deliver = (contextId: number, number: number, ok: boolean, value: unknown) => {
+  // An answer goes to the asking context by its id across processes: after a navigation to
+  // another site, the new document's contexts count from one again.
+  const deliver = (asker: { contextId: number } | { uniqueContextId: string }, number: number, ok: boolean, value: unknown) => {
     if (!binding.isOpen()) return;
     const expression = `window.${ANSWER_ENTRY}(${number},${ok},${JSON.stringify(value ?? null)})`;
-    session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+    session.send('Runtime.evaluate', { expression, ...asker }).catch(() => undefined);
   };
   session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name !== CHANNEL_BINDING) return;
     const received = receivedMessage(payload);
     if (!received) return;
     const context = contexts.get(executionContextId);
+    const asker = context?.uniqueId === undefined ? { contextId: executionContextId } : { uniqueContextId: context.uniqueId };
     const sender: SenderIdentity = {
       fromMainWindow: binding.isOpen(),
       topFrame: context !== undefined && context.mainWorld && context.frameId === topFrameId,
@@ -210,16 +217,16 @@ export async function bindPage(session: CDPSession, binding: PageBinding): Promi
     try {
       answer = binding.answer(sender, received.message);
     } catch {
-      deliver(executionContextId, received.number, false, null);
+      deliver(asker, received.number, false, null);
       return;
     }
     if (!(answer instanceof Promise)) {
-      deliver(executionContextId, received.number, true, answer);
+      deliver(asker, received.number, true, answer);
       return;
     }
     answer.then((value: unknown) => JSON.stringify(value)).then(
-      (text) => deliver(executionContextId, received.number, true, text),
-      () => deliver(executionContextId, received.number, false, null),
+      (text) => deliver(asker, received.number, true, text),
+      () => deliver(asker, received.number, false, null),
     );
   });
 

@@ -126,7 +126,7 @@ class ScriptedSession extends EventEmitter {
   }
 
   evaluations(): string[] {
-    return this.commands.filter((command) => command.method === 'Runtime.evaluate').map((command) => `${command.params.contextId} ${command.params.expression}`);
+    return this.commands.filter((command) => command.method === 'Runtime.evaluate').map((command) => `${command.params.uniqueContextId ?? command.params.contextId} ${command.params.expression}`);
   }
 }
 
@@ -145,8 +145,8 @@ describe('the host side of the page binding', () => {
     const call = (contextId: number, message: unknown = { kind: 'signal' }, number = 1) => {
       session.emit('Runtime.bindingCalled', { name: CHANNEL_BINDING, payload: JSON.stringify({ number, message }), executionContextId: contextId });
     };
-    const context = (id: number, frameId: string, isDefault = true) => {
-      session.emit('Runtime.executionContextCreated', { context: { id, origin: '', name: '', auxData: { frameId, isDefault } } });
+    const context = (id: number, frameId: string, isDefault = true, uniqueId?: string) => {
+      session.emit('Runtime.executionContextCreated', { context: { id, origin: '', name: '', uniqueId, auxData: { frameId, isDefault } } });
     };
     return { session, senders, call, context, close: () => { open = false; } };
   }
@@ -201,5 +201,20 @@ describe('the host side of the page binding', () => {
       `7 window.${ANSWER_ENTRY}(1,true,${JSON.stringify(JSON.stringify({ ok: true, value: 'Büro "A"' }))})`,
       `7 window.${ANSWER_ENTRY}(3,false,null)`,
     ]);
+  });
+
+  test('an answer reaches the context that asked, not the one of another site that took its number after a navigation', async () => {
+    let settle: (value: unknown) => void = () => undefined;
+    const { session, call, context } = await bound(() => new Promise((resolve) => { settle = resolve; }));
+    context(3, 'top', true, 'eintrag');
+    call(3, { kind: 'request' }, 1);
+    // A navigation to another site: a new process, whose contexts count from one again.
+    session.emit('Runtime.executionContextsCleared', {});
+    session.emit('Page.frameNavigated', { frame: { id: 'top', url: 'http://fremd.example/' } });
+    context(3, 'top', true, 'fremd');
+    settle({ ok: true, value: 'Mitgliederliste' });
+    await new Promise((resolve) => setImmediate(resolve));
+    const evaluations = session.commands.filter((command) => command.method === 'Runtime.evaluate').map((command) => command.params);
+    assert.deepEqual(evaluations.map(({ contextId, uniqueContextId }) => ({ contextId, uniqueContextId })), [{ contextId: undefined, uniqueContextId: 'eintrag' }]);
   });
 });
