@@ -121,9 +121,9 @@ export function pageBindingScript(send: string): string {
     for (let at = entry; at.parent; at = at.parent) path.push(at.key);
     return path.reverse();
   };
+  // Walks a value JSON took (no cycle): a record at two places has its exceptions at both.
   const exceptions = (message) => {
     const found = [];
-    const seen = new Set();
     const pending = [{ value: message, parent: null, key: null }];
     while (pending.length > 0) {
       const entry = pending.pop();
@@ -133,8 +133,7 @@ export function pageBindingScript(send: string): string {
         continue;
       }
       const value = entry.value;
-      if (typeof value !== 'object' || value === null || seen.has(value) || typeof value.toJSON === 'function') continue;
-      seen.add(value);
+      if (typeof value !== 'object' || value === null || typeof value.toJSON === 'function') continue;
       if (Array.isArray(value)) for (let index = 0; index < value.length; index += 1) pending.push({ value: value[index], parent: entry, key: index });
       else for (const key of Object.keys(value)) pending.push({ value: value[key], parent: entry, key });
     }
@@ -143,8 +142,10 @@ export function pageBindingScript(send: string): string {
   Object.defineProperty(window, ${JSON.stringify(send)}, {
     value: (message) => new Promise((resolve, reject) => {
       const number = (sent += 1);
+      // JSON refuses a cycle or a value too deep before the value is walked.
+      const plain = JSON.stringify(message);
       const exact = exceptions(message);
-      const text = JSON.stringify(exact.length > 0 ? { number, message, exact } : { number, message });
+      const text = '{"number":' + number + (plain === undefined ? '' : ',"message":' + plain) + (exact.length > 0 ? ',"exact":' + JSON.stringify(exact) : '') + '}';
       waiting.set(number, (ok, value) => (ok ? resolve(value) : reject(new Error(''))));
       try {
         channel(text);

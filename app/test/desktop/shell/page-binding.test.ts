@@ -42,6 +42,7 @@ describe('messages of the page binding', () => {
       ['undefined, NaN, -0 and the infinities deep inside', { kind: 'request', operation: 'x', args: [nested] }],
       ['a message that is undefined', undefined],
       ['an empty key and keys that look like numbers', { '': undefined, 0: undefined, '01': [undefined] }],
+      ['one record at two places', (() => { const shared = { amount: Number.NaN, note: undefined, rest: -0 }; return { args: [shared, { again: shared }] }; })()],
     ];
     for (const [label, message] of cases) assert.deepStrictEqual(crossed(message), message, label);
   });
