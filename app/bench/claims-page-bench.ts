@@ -148,48 +148,28 @@ interface RealFigures {
 /** Rounds of the view state figures: a read takes under a millisecond, so its median needs many. */
 const VIEW_RUNS = 25;
 
-/**
- * The view state with its billing figures and the same without them, each read right after a
- * change. A billing write makes the figures of the version it commits before its file is
- * written: that time counts with the figures too, as they are only moved there.
- */
+/** The view state with its billing figures and the same without them, each read right after a change. */
 async function viewStateFigures(host: DesktopHost, change: () => Promise<unknown>): Promise<[number, number]> {
   const services = host.services;
-  const billing = services.billing as unknown as { viewStateSummaryOf(view: unknown): unknown; prepareViewSummary(workspace: unknown): void };
-  const own = billing.viewStateSummaryOf;
+  const billing = services.billing as unknown as { viewSummaryOf(view: unknown): unknown };
+  const own = billing.viewSummaryOf;
   const fixed = own.call(billing, await services.store.get());
-  const prepare = billing.prepareViewSummary;
-  let prepared = 0;
-  billing.prepareViewSummary = (workspace) => {
-    const start = performance.now();
-    try {
-      prepare.call(billing, workspace);
-    } finally {
-      prepared += performance.now() - start;
-    }
-  };
-  try {
-    const [withFigures, without] = await interleavedReportedMediansMs(VIEW_RUNS, [
-      async () => {
-        prepared = 0;
-        await change();
-        const read = await timedMs(() => services.getViewState());
-        return prepared + read;
-      },
-      async () => {
-        await change();
-        billing.viewStateSummaryOf = () => fixed;
-        try {
-          return await timedMs(() => services.getViewState());
-        } finally {
-          billing.viewStateSummaryOf = own;
-        }
-      },
-    ]);
-    return [withFigures, without];
-  } finally {
-    delete (billing as Partial<typeof billing>).prepareViewSummary;
-  }
+  const [withFigures, without] = await interleavedReportedMediansMs(VIEW_RUNS, [
+    async () => {
+      await change();
+      return timedMs(() => services.getViewState());
+    },
+    async () => {
+      await change();
+      billing.viewSummaryOf = () => fixed;
+      try {
+        return await timedMs(() => services.getViewState());
+      } finally {
+        billing.viewSummaryOf = own;
+      }
+    },
+  ]);
+  return [withFigures, without];
 }
 
 async function measureRealHost(pageFolder: string, claims: number, year: string): Promise<RealFigures> {

@@ -50,9 +50,6 @@ function documentsStandAlone(billing: JsonRecord, documents: unknown[]): boolean
   return true;
 }
 
-/** How many documents a write may have replaced for its reading to be made before it is written: a payment replaces one. */
-const PREPARED_DOCUMENTS_AT_MOST = 8;
-
 /** Same members, each the very same value: the copy stands for the record. */
 function sameMembers(copy: JsonRecord, record: JsonRecord): boolean {
   const keys = Object.keys(copy);
@@ -140,30 +137,6 @@ export class BillingReadings {
   noteInShape(documents: readonly unknown[], annualSettlements?: unknown): void {
     for (const document of documents) if (isRecord(document)) this.documentsInShape.add(document);
     if (isRecord(annualSettlements)) this.settlementsInShape.add(annualSettlements);
-  }
-
-  /**
-   * The quick reading (see `afterDocumentWrite`) of a version a write is about to commit, made
-   * while its records are fresh, where the write replaced documents of the version read before
-   * in their places (a payment, a write-off, a cancellation): it then looks at those alone. The
-   * billing state of the version before, where the quick reading holds. Kept by the committed
-   * record, as every reading: where the write then fails, it is never asked for.
-   */
-  prepare(workspace: JsonRecord): JsonRecord | undefined {
-    const committed = workspace.billing;
-    const before = this.last?.committed;
-    if (!isRecord(committed) || before === undefined) return undefined;
-    if (committed === before) return before;
-    // A run that issued or changed many documents leaves their reading to the read after it, as before.
-    if (!Array.isArray(committed.documents) || !Array.isArray(before.documents)) return undefined;
-    if (committed.documents !== before.documents) {
-      const replaced = replacedPositions(committed.documents, before.documents);
-      if (replaced === undefined || replaced.length > PREPARED_DOCUMENTS_AT_MOST) return undefined;
-    }
-    const quick = this.afterDocumentWrite(workspace, committed, bookingsRead(committed, workspace.bookings));
-    if (!quick) return undefined;
-    this.remember(committed, quick);
-    return before;
   }
 
   private remember(committed: JsonRecord, made: Kept): Kept {

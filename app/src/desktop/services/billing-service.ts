@@ -119,7 +119,6 @@ import {
 import { systemClock, todayIso, type Clock } from '../../shared/core/clock.ts';
 import { BillingListings } from './billing-listings.ts';
 import { BillingReadings } from './billing-reading.ts';
-import { withParcelFigures, type ViewBillingSummary } from './page-view.ts';
 import { cloneJson, isRecord, readingView, type JsonRecord } from '../../shared/core/json-values.ts';
 import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
 import type { StoreContract, WorkspaceDraft } from '../../shared/workspace/store-contract.ts';
@@ -206,8 +205,6 @@ export class BillingService {
   protected readonly summaries = createSummaryMemo();
   /** The document and payer lists, made once per committed version. */
   protected readonly listings = new BillingListings();
-  /** The view state's summary with the club's parcel figures, with the summary and association record it was made of. */
-  private lastViewStateSummary: { summary: BillingSummary; association: unknown; made: ViewBillingSummary } | undefined;
   /** The summaries last made, by kind, with the records they were made from. */
   private readonly madeSummaries = new Map<string, { billing: unknown; directory: unknown; currentYear: string; summary: BillingSummary }>();
   /** Each year's annual settlement view, with the records it was made from. */
@@ -272,11 +269,6 @@ export class BillingService {
       const value = await change(write);
       // The store hands back the drafts in this as the records they were committed as.
       return { value, inShape, carried };
-    }, {
-      prepareReads: (workspace, { inShape, carried }) => {
-        this.readings.noteInShape(inShape, carried);
-        this.prepareViewSummary(workspace as unknown as JsonRecord);
-      },
     }).then(({ value, inShape, carried }) => {
       this.readings.noteInShape(inShape, carried);
       return value;
@@ -335,21 +327,6 @@ export class BillingService {
     return String(this.context.clock().getFullYear()).padStart(4, '0');
   }
 
-  /**
-   * Before a write that replaced documents in their places (a payment, a write-off, a
-   * cancellation) commits: the reading and the view's summary of the version it makes, while
-   * its records are fresh, where the view's summary made last is that of the version before.
-   * The summary carries the write's change over (the replaced documents' figures), which costs
-   * a few microseconds here and several times that in the read after the write went to disk.
-   */
-  private prepareViewSummary(workspace: JsonRecord): void {
-    const made = this.madeSummaries.get('view');
-    if (made === undefined || made.directory !== workspace.directory) return;
-    const before = this.readings.prepare(workspace);
-    if (before === undefined || made.billing !== before) return;
-    this.viewStateSummaryOf(workspace);
-  }
-
   /** The billing overview of a fiscal year, or of every year with the annual rows of the current one. */
   async getSummary(year?: unknown): Promise<BillingSummary> {
     return this.readBuilt((billing, workspace) => this.keptSummary(`year:${String(year ?? '')}`, workspace, billing, (currentYear) => billingSummary(workspace, billing, {
@@ -388,16 +365,6 @@ export class BillingService {
       });
       return refusal === undefined ? summary : { ...summary, billingStateError: refusal };
     });
-  }
-
-  /** The view state's summary: `viewSummaryOf` with the club's parcel figures, made once per summary and association record. */
-  viewStateSummaryOf(committed: JsonRecord): ViewBillingSummary {
-    const summary = this.viewSummaryOf(committed);
-    const last = this.lastViewStateSummary;
-    if (last && last.summary === summary && last.association === committed.association) return last.made;
-    const made = withParcelFigures(summary, committed.association);
-    this.lastViewStateSummary = { summary, association: committed.association, made };
-    return made;
   }
 
   /** Every document of every year as its view, in parcel order. */

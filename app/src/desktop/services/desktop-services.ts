@@ -15,6 +15,7 @@ import type { RuntimeConfig } from '../startup/runtime-config.ts';
 import { isDiskFault } from '../../shared/files/disk-faults.ts';
 import { LocalStore } from '../store/local-store.ts';
 import { normalizeAssociationInput } from '../../shared/cashbook/association-master-data.ts';
+import type { BillingSummary } from '../../shared/billing/billing-summary.ts';
 import { desktopBillingService, type DesktopBillingService } from './billing-service.ts';
 import { BookkeepingService } from './bookkeeping-service.ts';
 import { DesktopImportService } from './desktop-import-service.ts';
@@ -40,7 +41,7 @@ import {
   type BankSettlementRun,
 } from '../banking/automatic-settlement.ts';
 import { bankReceiptSummary, type BankReceiptSummary } from '../banking/bank-receipt-plan.ts';
-import { PageViewParts, type AccountSummary, type ViewBillingSummary } from './page-view.ts';
+import { PageViewParts, withParcelFigures, type AccountSummary, type ViewBillingSummary } from './page-view.ts';
 import { PersonParcelService } from './person-parcel-service.ts';
 import { SERVICE_FORWARDS, type ForwardTarget } from './service-forwards.ts';
 import { sepaExportFile } from './sepa-export-file.ts';
@@ -185,6 +186,7 @@ export class DesktopServices {
   private sepaExports: Promise<unknown> = Promise.resolve();
   /** What the view state derives from the committed records, kept with them. */
   private readonly viewParts = new PageViewParts();
+  private lastViewSummary: { summary: BillingSummary; association: unknown; made: ViewBillingSummary } | undefined;
   private bankIdentityKept = false;
 
   constructor(options: DesktopServicesOptions) {
@@ -258,7 +260,7 @@ export class DesktopServices {
       ...this.viewParts.pageView(view),
       bookings: this.viewParts.liveBookings(view.bookings),
       accountSummaries: this.viewParts.accountSummaries(view),
-      billingSummary: this.billing.viewStateSummaryOf(view),
+      billingSummary: this.summaryWithParcels(this.billing.viewSummaryOf(view), view.association),
       appVersion: this.appVersion,
       centralServerConfigured: configuredServerUrl(this.runtimeConfig.centralServerUrl) !== '',
       organizationId: bankOrganizationIdOf(installation),
@@ -279,6 +281,15 @@ export class DesktopServices {
   async deviceClockNotice(): Promise<string> {
     const installation = await this.store.select((workspace) => workspace.installation as unknown);
     return deviceClockNotice(clockOffsetOf(installation));
+  }
+
+  /** The summary with the club's parcel figures, made once per summary and association record. */
+  private summaryWithParcels(summary: BillingSummary, association: unknown): ViewBillingSummary {
+    const last = this.lastViewSummary;
+    if (last && last.summary === summary && last.association === association) return last.made;
+    const made = withParcelFigures(summary, association);
+    this.lastViewSummary = { summary, association, made };
+    return made;
   }
 
   /** Whether the installation record names an organisation at the central server. */

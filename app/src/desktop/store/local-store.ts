@@ -11,7 +11,7 @@ import { CLOCK_OFFSET_FIELD, CLOCK_OFFSET_TOLERANCE_MS, clockOffsetOf } from '..
 import { assertAssociationSetAllowed } from '../../shared/workspace/association-scope.ts';
 import { migratedFromVersion, unreadableRoot } from '../../shared/workspace/data-file-shape.ts';
 import { createId as defaultCreateId, type IdFactory } from '../../shared/workspace/ids.ts';
-import type { Mutator, StoreContract, UpdateOptions, WorkspaceDraft } from '../../shared/workspace/store-contract.ts';
+import type { Mutator, StoreContract, WorkspaceDraft } from '../../shared/workspace/store-contract.ts';
 import {
   activeView,
   completeRoot,
@@ -114,17 +114,6 @@ function shareWithCommitted(workspaces: AssociationWorkspace[], committed: Store
     const before = byId.get(workspace.id);
     return before === undefined ? workspace : (shareEqualParts(workspace, before) as AssociationWorkspace);
   });
-}
-
-/** A writer's preparation of the reads of the root it is about to commit; it never fails the write. */
-function prepareReadsOf<T>(root: StoreRoot, result: T, prepare: NonNullable<UpdateOptions<T>['prepareReads']>): void {
-  const workspace = findActiveWorkspace(root);
-  if (!workspace) return;
-  try {
-    prepare(workspace, result);
-  } catch {
-    // Only work ahead: the readers make it themselves.
-  }
 }
 
 function isMissingFile(error: unknown): boolean {
@@ -407,7 +396,7 @@ export class LocalStore implements StoreContract {
    * What the mutator returns comes back as it is, with the records it stored as they are stored
    * and drafts in it replaced by the records they became; nothing of it is copied.
    */
-  update<T>(mutator: Mutator<T>, options: UpdateOptions<T> = {}): Promise<T> {
+  update<T>(mutator: Mutator<T>): Promise<T> {
     return this.enqueue(async (committed) => {
       const index = activeIndex(committed);
       const before = committed.associations[index];
@@ -429,12 +418,10 @@ export class LocalStore implements StoreContract {
         const finished = session.finish(workspace, before) as AssociationWorkspace;
         const settled = changed ? stampWrittenWorkspace(before, finished, this.nextStamp(committed.installation)) as AssociationWorkspace : finished;
         const root = completeRoot(replacedAt(committed.associations, index, settled), committed.activeAssociationId, installation, this.context);
-        // The result shares the records the write stored: like every read, it is for reading only.
-        const stored = session.result(result) as T;
-        if (options.prepareReads) prepareReadsOf(root, stored, options.prepareReads);
         await this.commit(root);
         if (changed) this.notify();
-        return handedOut(stored);
+        // The result shares the records the write stored: like every read, it is for reading only.
+        return handedOut(session.result(result)) as T;
       } finally {
         session.end();
       }

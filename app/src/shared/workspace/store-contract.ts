@@ -7,22 +7,10 @@ export type WorkspaceDraft = AssociationWorkspace & { installation: Installation
 
 export type Mutator<T> = (draft: WorkspaceDraft) => T | Promise<T>;
 
-/** What a writer may ask of the store besides its change. */
-export interface UpdateOptions<T> {
-  /**
-   * Called with the active workspace as the write will commit it and the mutator's result as it
-   * will come back, right before the write goes to disk: what readers of that version will ask
-   * can be made while its records are fresh in memory, kept by record identity, so nothing is
-   * wrong where the write then fails. It changes nothing; what it throws is ignored. A store may
-   * leave it out.
-   */
-  prepareReads?: (workspace: AssociationWorkspace, result: T) => void;
-}
-
 /** The contract every domain service writes through; both hosts implement it. */
 export interface StoreContract {
   get(): Promise<WorkspaceView>;
-  update<T>(mutator: Mutator<T>, options?: UpdateOptions<T>): Promise<T>;
+  update<T>(mutator: Mutator<T>): Promise<T>;
 }
 
 /**

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { desktopBillingService } from '../../../src/desktop/services/billing-service.ts';
+import { withParcelFigures } from '../../../src/desktop/services/page-view.ts';
 import { billingDocumentSettlementTotals } from '../../../src/shared/billing/billing-document-settlement.ts';
 import { DesktopServices } from '../../../src/desktop/services/desktop-services.ts';
 import type { JsonRecord } from '../../../src/shared/core/json-values.ts';
@@ -67,47 +68,9 @@ describe('the billing summary of the view state over a run of writes', () => {
   async function freshSummary(instance: DesktopServices): Promise<JsonRecord> {
     const committed = await instance.store.get();
     const store = { get: async () => committed, update: () => Promise.reject(new Error('nur lesen')) };
-    return desktopBillingService(store, { clock: () => new Date('2025-06-01T08:00:00.000Z') }).viewStateSummaryOf(committed as JsonRecord) as unknown as JsonRecord;
+    const summary = desktopBillingService(store, { clock: () => new Date('2025-06-01T08:00:00.000Z') }).viewSummaryOf(committed as JsonRecord);
+    return withParcelFigures(summary, committed.association) as unknown as JsonRecord;
   }
-
-  it('after a payment, a write-off or a cancellation is made by the write before its file is written; a new claim or a renamed payer leaves it to the read', async () => {
-    const steps = faultyWriteSteps();
-    const instance = await services(steps);
-    await instance.createAssociation(CLUB);
-    await occupy(instance, 3);
-    const run = await instance.forward('createAnnualBillingDocuments', [{ fiscalYear: '2025', issuedOn: '2025-06-01', dueOn: '2025-06-30' }]) as JsonRecord;
-    const [first, second, third] = run.created as JsonRecord[];
-    const billing = instance.billing as unknown as { viewStateSummaryOf(view: JsonRecord): JsonRecord };
-    const own = billing.viewStateSummaryOf;
-    let made: Array<{ summary: JsonRecord; fileStarted: boolean }> = [];
-    billing.viewStateSummaryOf = function (this: unknown, view: JsonRecord) {
-      const summary = own.call(this, view);
-      made.push({ summary, fileStarted: steps.log.some((entry) => entry.startsWith('create ')) });
-      return summary;
-    };
-    const writes: Array<[string, () => Promise<unknown>, boolean]> = [
-      ['payment', () => instance.forward('recordBillingPayment', [first.id, { receivedOn: '2025-06-01', amount: '10,00' }]), true],
-      ['write-off', () => instance.forward('writeOffBillingDocumentBalance', [first.id, { reason: 'Vorstandsbeschluss' }]), true],
-      ['cancellation', () => instance.forward('cancelBillingDocument', [second.id, 'Irrtümlich ausgestellt']), true],
-      ['new claim', () => instance.forward('createBillingDocument', [{ recipientId: third.recipientId, documentType: 'custom', issuedOn: '2025-06-01',
-        dueOn: '2025-06-30', title: 'Schlüssel', lines: [{ description: 'Schlüssel', amountCents: 500 }] }]), false],
-      ['renamed payer', async () => {
-        const payer = (await instance.forward('listBillingRecipients', []) as JsonRecord[])[0];
-        return instance.forward('updateBillingRecipient', [payer.id, { ...payer, name: 'Pächterin 1' }]);
-      }, false],
-    ];
-    for (const [label, write, inWrite] of writes) {
-      await instance.getViewState();
-      made = [];
-      steps.log.length = 0;
-      await write();
-      assert.ok(steps.log.includes('flush'), `${label}: written`);
-      assert.deepEqual(made.map((entry) => entry.fileStarted), inWrite ? [false] : [], label);
-      const view = await instance.getViewState();
-      if (inWrite) assert.equal(view.billingSummary, made[0].summary, `${label}: the read takes what the write made`);
-      assert.deepEqual(view.billingSummary, await freshSummary(instance), label);
-    }
-  });
 
   it('is after every write what the committed records give afresh: payments, write-offs, cancellations, new claims, a renamed payer, a failed write, reads left out (seed 5161)', async () => {
     const random = seededRandom(5161);

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -92,27 +91,6 @@ describe('LocalStore updates', () => {
     await next;
     assert.deepEqual((await onDisk(filePath)).associations[0].accounts.map((a: any) => a.id), ['account_kept']);
     assert.equal((await store.get()).syncRevision, 2);
-  });
-
-  it('lets a writer prepare the reads of what it commits: the workspace and result as stored, before the file is written; a throw there fails nothing', async () => {
-    const { store, filePath } = await newStore();
-    const seen: Array<{ workspace: any; result: any; onDisk: string[] }> = [];
-    const result = await store.update((draft) => {
-      draft.accounts.push({ id: 'account_1', name: 'Bank' });
-      return { account: draft.accounts[0] };
-    }, {
-      prepareReads: (workspace, stored) => {
-        seen.push({ workspace, result: stored, onDisk: JSON.parse(readFileSync(filePath, 'utf8')).associations[0].accounts.map((a: any) => a.id) });
-      },
-    });
-    assert.equal(seen.length, 1);
-    assert.deepEqual(seen[0].onDisk, [], 'the file still holds the version before');
-    const view = await store.get();
-    assert.equal(seen[0].workspace.accounts, view.accounts, 'the records it got are the ones committed');
-    assert.equal(seen[0].result, result, 'and the result the write resolves with, no draft in it');
-
-    await store.update((draft) => { draft.accounts.push({ id: 'account_2' }); }, { prepareReads: () => { throw new Error('nur vorbereitet'); } });
-    assert.deepEqual((await onDisk(filePath)).associations[0].accounts.map((a: any) => a.id), ['account_1', 'account_2']);
   });
 
   it('raises revision and change time only when synced data changed, and tells listeners then', async () => {
