@@ -1,4 +1,4 @@
-import { euroDigits } from '../cashbook/amounts.ts';
+import { euroDigits, groupedThousands } from '../cashbook/amounts.ts';
 import {
   commonDecimalScale,
   decimalSum,
@@ -191,7 +191,7 @@ function germanDecimal(text: string, minFraction: number, maxFraction: number): 
     ? String(Number(digitText) + (roundsUp ? 1 : 0))
     : (BigInt(digitText) + (roundsUp ? 1n : 0n)).toString();
   const all = rounded.padStart(maxFraction + 1, '0');
-  const integer = groupedDigits(all.slice(0, all.length - maxFraction));
+  const integer = groupedThousands(all.slice(0, all.length - maxFraction));
   let kept = all.slice(all.length - maxFraction);
   while (kept.length > minFraction && kept.endsWith('0')) kept = kept.slice(0, -1);
   const negative = sign === '-' && /[1-9]/.test(integer + kept);
@@ -501,20 +501,15 @@ function priceText(invoiceBased: boolean, invoiceShare: number, billed: number, 
   return germanDecimal(`${negative ? '-' : ''}${magnitude / 10000n}.${fraction}`, 2, 4);
 }
 
-/** Digits with a thousands point before every group of three from the right. */
-function groupedDigits(digits: string): string {
-  return digits.length <= 3 ? digits : digits.replace(/\B(?=(\d{3})+$)/g, '.');
-}
-
 function quantityText(value: number, plain?: PlainDecimal): string {
   // Most quantities are whole (hours, many meter readings): their text is their digits, grouped.
-  if (Number.isSafeInteger(value)) return value < 0 ? `-${groupedDigits(String(-value))}` : groupedDigits(String(value));
+  if (Number.isSafeInteger(value)) return value < 0 ? `-${groupedThousands(String(-value))}` : groupedThousands(String(value));
   // Digits read from the shortest text already, to three places: that text with a comma, nothing to round.
   if (plain !== undefined && plain.scale <= 3) {
     const negative = plain.digits < 0;
     const digits = String(negative ? -plain.digits : plain.digits).padStart(plain.scale + 1, '0');
     const fraction = digits.slice(digits.length - plain.scale);
-    return `${negative ? '-' : ''}${groupedDigits(digits.slice(0, digits.length - plain.scale))}${fraction === '' ? '' : `,${fraction}`}`;
+    return `${negative ? '-' : ''}${groupedThousands(digits.slice(0, digits.length - plain.scale))}${fraction === '' ? '' : `,${fraction}`}`;
   }
   return germanDecimal(String(value), 0, 3);
 }

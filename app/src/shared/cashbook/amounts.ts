@@ -75,7 +75,7 @@ export function euroDigits(value: unknown, thousands = true): string {
 }
 
 /** Digits with a point before each group of three from the right: "1234567" gives "1.234.567". */
-function groupedThousands(digits: string): string {
+export function groupedThousands(digits: string): string {
   const first = digits.length % 3 || 3;
   let grouped = digits.slice(0, first);
   for (let at = first; at < digits.length; at += 3) grouped += `.${digits.slice(at, at + 3)}`;
