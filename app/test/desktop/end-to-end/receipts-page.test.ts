@@ -122,7 +122,10 @@ describe('receipts on the real host', () => {
     assert.deepEqual([receipt.status, receipt.cancellationReason], ['cancelled', 'Fehlerhafte Ausstellung']);
     assert.deepEqual(after.bookings.filter((booking: any) => !booking.isStorno).length, before.bookings.length);
     assert.ok(!after.bookings.some((booking: any) => booking.isStorno), 'no storno booking was made');
-    assert.match(await page.locator(`[data-receipt-row="${receiptId}"]`).innerText(), /Storniert/);
+    // The notice comes with the answer, the row with the refresh after it.
+    const row = page.locator(`[data-receipt-row="${receiptId}"]`);
+    await row.filter({ hasText: 'Storniert' }).waitFor({ timeout: 10_000 }).catch(() => undefined);
+    assert.match(await row.innerText(), /Storniert/);
   });
 
   it('stores a signature drawn on a pad 1,600 CSS pixels wide at three pixels per CSS pixel', async () => {
