@@ -136,7 +136,10 @@ describe('a final settlement on the real host', () => {
     await noticeShown(page, 'Abschlussrechnung ausgestellt und Sicherheitsleistung verrechnet.');
     const [settlement] = (await storedClub(app)).billing.finalSettlements;
     assert.deepEqual([settlement.status, settlement.preview.refundCents, settlement.input.note], ['issued', 15_000, 'Schlüssel übergeben']);
-    assert.equal(await page.locator('[data-settlement-preview] h3').innerText(), settlement.documentNo);
+    // The notice comes with the answer, the issued settlement with the refresh after it.
+    const heading = page.locator('[data-settlement-preview] h3');
+    await heading.filter({ hasText: settlement.documentNo }).waitFor({ timeout: 10_000 }).catch(() => undefined);
+    assert.equal(await heading.innerText(), settlement.documentNo);
 
     const refund = page.locator(REFUND);
     assert.equal(await refund.locator('[name="amount"]').inputValue(), '150,00');
